@@ -1,0 +1,64 @@
+/** What the download service knows of one transfer. */
+export interface DownloadTask {
+  /** Identifier; the queue uses the record's `id`. */
+  taskId: string;
+  url: string;
+  filename: string;
+  displayName: string;
+  /** Directory relative to the download directory; "" for the download directory itself. */
+  directory: string;
+  allowPause: boolean;
+  /** Extra request headers some media hosts need (Referer, User-Agent). */
+  headers?: Record<string, string>;
+}
+
+export type TaskStatus =
+  | 'enqueued'
+  | 'running'
+  | 'complete'
+  | 'failed'
+  | 'canceled'
+  | 'paused'
+  | 'notFound'
+  | 'waitingToRetry';
+
+export const finalStatuses: ReadonlySet<TaskStatus> = new Set(['complete', 'failed', 'canceled', 'notFound']);
+
+/** One row of the task database. */
+export interface TaskRecord {
+  task: DownloadTask;
+  status: TaskStatus;
+  /** 0.0 to 1.0; never ahead of the bytes on disk. */
+  progress: number;
+  /** Bytes on disk so far. */
+  bytesDone: number;
+  /** Announced total size, or -1 when unknown. */
+  expectedFileSize: number;
+  /** Why the task failed, when it did. */
+  failureReason?: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type TaskUpdate =
+  | { kind: 'status'; task: DownloadTask; status: TaskStatus; failureReason?: string }
+  | { kind: 'progress'; task: DownloadTask; progress: number; expectedFileSize: number };
+
+export type TaskUpdateListener = (update: TaskUpdate) => void;
+
+/** The background file-download service, as the rest of the app sees it. */
+export interface FileDownloadService {
+  /**
+   * Hands a task over. Resolves once accepted (it does not wait for the transfer).
+   * Rejects when the task is unusable ("Filename cannot be empty", "Filename cannot contain path separators", …).
+   * Re-submitting an identifier that is enqueued or running starts no second transfer.
+   */
+  enqueue(task: DownloadTask): Promise<void>;
+  /** Switches on tracking and, 5 seconds later, re-submits unfinished tasks that are not active. */
+  start(): void;
+  subscribe(listener: TaskUpdateListener): () => void;
+  /** Every task record, in creation order. */
+  loadTasks(): Promise<TaskRecord[]>;
+  /** Stops transfers and timers (tests, shutdown); unfinished tasks stay recorded. */
+  close(): Promise<void>;
+}

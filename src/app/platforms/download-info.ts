@@ -1,0 +1,117 @@
+import { randomUUID } from 'node:crypto';
+import type { DownloadInfoJson, ProfileItemsWrapperJson } from '../../shared/download-info-json.js';
+import type { VideoDownloadManagerType } from './video-download-manager-type.js';
+
+/** One file to fetch, or one text to write (a `fileName` ending in ".txt" carries the text in `url`). */
+export class DownloadInfo {
+  url: string | undefined;
+  progress: number;
+  title: string | undefined;
+  fileName: string;
+  shareUrl: string | undefined;
+  parsing: boolean;
+  readonly id: string;
+  foldName: string | undefined;
+
+  constructor(fields: {
+    url?: string;
+    progress?: number;
+    title?: string;
+    fileName: string;
+    shareUrl?: string;
+    parsing?: boolean;
+    id?: string;
+    foldName?: string;
+  }) {
+    this.url = fields.url;
+    this.progress = fields.progress ?? 0;
+    this.title = fields.title;
+    this.fileName = fields.fileName;
+    this.shareUrl = fields.shareUrl;
+    this.parsing = fields.parsing ?? false;
+    this.id = fields.id ?? randomUUID();
+    this.foldName = fields.foldName;
+  }
+
+  /** Records are equal by `id` (it is also the download task's identifier). */
+  equals(other: unknown): boolean {
+    return other instanceof DownloadInfo && other.id === this.id;
+  }
+
+  get hashCode(): string {
+    return this.id;
+  }
+
+  toJSON(): DownloadInfoJson {
+    return {
+      url: this.url ?? null,
+      progress: this.progress,
+      title: this.title ?? null,
+      file_name: this.fileName,
+      share_url: this.shareUrl ?? null,
+      parsing: this.parsing,
+      id: this.id,
+      fold_name: this.foldName ?? null,
+    };
+  }
+
+  /** Rebuilds a record that travelled through the app API. */
+  static fromJson(json: DownloadInfoJson): DownloadInfo {
+    return new DownloadInfo({
+      url: json.url ?? undefined,
+      progress: json.progress,
+      title: json.title ?? undefined,
+      fileName: json.file_name,
+      shareUrl: json.share_url ?? undefined,
+      parsing: json.parsing,
+      id: json.id,
+      foldName: json.fold_name ?? undefined,
+    });
+  }
+}
+
+/** One entry of a creator's listing. */
+export class ProfileItemsWrapper {
+  readonly id: string;
+  downloadInfos: DownloadInfo[] | undefined;
+  title: string | undefined;
+  foldName: string | undefined;
+  /** The platform's own listing item (Bilibili video item, YouTube channel item), kept for the download step. */
+  extraData: unknown;
+  videoDownloadManagerType: VideoDownloadManagerType;
+
+  constructor(fields: {
+    id?: string;
+    downloadInfos?: DownloadInfo[];
+    title?: string;
+    foldName?: string;
+    extraData?: unknown;
+    videoDownloadManagerType: VideoDownloadManagerType;
+  }) {
+    this.id = fields.id ?? randomUUID();
+    this.downloadInfos = fields.downloadInfos;
+    this.title = fields.title;
+    this.foldName = fields.foldName;
+    this.extraData = fields.extraData;
+    this.videoDownloadManagerType = fields.videoDownloadManagerType;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ProfileItemsWrapper && other.id === this.id;
+  }
+
+  get hashCode(): string {
+    return this.id;
+  }
+
+  toJSON(): ProfileItemsWrapperJson {
+    return {
+      id: this.id,
+      download_infos: this.downloadInfos ? this.downloadInfos.map((info) => info.toJSON()) : null,
+      title: this.title ?? null,
+      fold_name: this.foldName ?? null,
+      extra_data: this.extraData ?? null,
+      video_download_manager_type: this.videoDownloadManagerType.name,
+    };
+  }
+}

@@ -1,0 +1,38 @@
+import type { DownloadInfo, ProfileItemsWrapper } from './download-info.js';
+import type { VideoDownloadManagerType } from './video-download-manager-type.js';
+
+/** A page of a creator listing: the page's raw answer and whether more pages follow. */
+export interface UserProfilePage {
+  response: Record<string, unknown>;
+  hasMore: boolean;
+}
+
+/** What every platform manager offers. Failures (usually TalvoError) pass to the caller unchanged. */
+export interface IVideoDownloadManager {
+  readonly type: VideoDownloadManagerType;
+  parseShareUrl(link: string): Promise<DownloadInfo[]>;
+  /** Waits for `parseShareUrl` and returns its list; it catches nothing. */
+  parseShareUrlCatchError(link: string): Promise<DownloadInfo[]>;
+  parseUserProfileUrl(link: string): Promise<Record<string, unknown> | undefined>;
+  getUserProfileItems(
+    params: Record<string, unknown>,
+    previousResponse?: Record<string, unknown>,
+  ): Promise<UserProfilePage | undefined>;
+  convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[] | undefined>;
+}
+
+/** The one implementation of `parseShareUrlCatchError`; managers extend this. */
+export abstract class BaseVideoDownloadManager implements IVideoDownloadManager {
+  abstract readonly type: VideoDownloadManagerType;
+  abstract parseShareUrl(link: string): Promise<DownloadInfo[]>;
+  abstract parseUserProfileUrl(link: string): Promise<Record<string, unknown> | undefined>;
+  abstract getUserProfileItems(
+    params: Record<string, unknown>,
+    previousResponse?: Record<string, unknown>,
+  ): Promise<UserProfilePage | undefined>;
+  abstract convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[] | undefined>;
+
+  async parseShareUrlCatchError(link: string): Promise<DownloadInfo[]> {
+    return await this.parseShareUrl(link);
+  }
+}

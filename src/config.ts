@@ -1,0 +1,174 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** Public domains of the platforms, by role. Each is matched as a plain, case-sensitive substring of a link. */
+export interface PlatformDomains {
+  douyin: string;
+  /** Douyin's share pages; must end with `douyin`. */
+  douyinShare: string;
+  douyinShortLink: string;
+  xigua: string;
+  toutiao: string;
+  kuaishou: string;
+  kuaishouAlternate: string;
+  xiaohongshu: string;
+  xiaohongshuShortLink: string;
+  tiktok: string;
+  bilibili: string;
+  bilibiliShortLink: string;
+  /** Host of Bilibili's creator pages, under `bilibili`. */
+  bilibiliSpace: string;
+  youtube: string;
+  youtubeShortLink: string;
+}
+
+export interface AppConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  downloadDir: string;
+  /** Account-service base address, without a trailing slash. */
+  accountServiceUrl: string;
+  /** True when the account service runs inside this process (no TALVO_ACCOUNT_SERVICE_URL given). */
+  embeddedAccountService: boolean;
+  accountPort: number;
+  /** Platform-data (TikHub) base address, without a trailing slash. */
+  platformDataUrl: string;
+  tikhubApiKey: string | undefined;
+  /** SQLite path or postgres:// URL of the account-service database. */
+  accountDb: string;
+  smtpUrl: string | undefined;
+  freeCredits: number;
+  accessToken: string | undefined;
+  contactNumber: string;
+  /** How many transfers the download service runs at once. */
+  maxParallelDownloads: number;
+  platformDomains: PlatformDomains;
+}
+
+export const defaultPlatformDomains: PlatformDomains = {
+  douyin: 'douyin.com',
+  douyinShare: 'iesdouyin.com',
+  douyinShortLink: 'v.douyin.com',
+  xigua: 'ixigua.com',
+  toutiao: 'toutiao.com',
+  kuaishou: 'kuaishou.com',
+  kuaishouAlternate: 'chenzhongtech.com',
+  xiaohongshu: 'xiaohongshu.com',
+  xiaohongshuShortLink: 'xhslink.com',
+  tiktok: 'tiktok.com',
+  bilibili: 'bilibili.com',
+  bilibiliShortLink: 'b23.tv',
+  bilibiliSpace: 'space.bilibili.com',
+  youtube: 'youtube.com',
+  youtubeShortLink: 'youtu.be',
+};
+
+type Env = Record<string, string | undefined>;
+
+/** Command-line flags (`--port 8090`) map onto the same settings as the environment. */
+const flagToEnv: Record<string, string> = {
+  '--host': 'TALVO_HOST',
+  '--port': 'TALVO_PORT',
+  '--data-dir': 'TALVO_DATA_DIR',
+  '--download-dir': 'TALVO_DOWNLOAD_DIR',
+  '--account-service-url': 'TALVO_ACCOUNT_SERVICE_URL',
+  '--account-port': 'TALVO_ACCOUNT_PORT',
+  '--platform-data-url': 'TALVO_PLATFORM_DATA_URL',
+  '--account-db': 'TALVO_ACCOUNT_DB',
+  '--smtp-url': 'TALVO_SMTP_URL',
+  '--free-credits': 'TALVO_FREE_CREDITS',
+  '--contact-number': 'TALVO_CONTACT_NUMBER',
+  '--max-parallel-downloads': 'TALVO_MAX_PARALLEL_DOWNLOADS',
+};
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export function envFromArgs(argv: readonly string[]): Env {
+  const env: Env = {};
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    const key = flagToEnv[flag];
+    if (!key) continue;
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new ConfigError(`${flag} needs a value`);
+    env[key] = value;
+  }
+  return env;
+}
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new ConfigError(`${key} must be a whole number of at least ${min}, not "${raw}"`);
+  return Number(raw);
+}
+
+function stripSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function absoluteUrl(env: Env, key: string, fallback: string): string {
+  const raw = text(env, key) ?? fallback;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} must be an http(s) address, not "${raw}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ConfigError(`${key} must be an http(s) address, not "${raw}"`);
+  return stripSlash(raw);
+}
+
+export function loadConfig(env: Env = process.env, argv: readonly string[] = []): AppConfig {
+  const merged: Env = { ...env, ...envFromArgs(argv) };
+  const home = os.homedir();
+  const dataDir = path.resolve(
+    text(merged, 'TALVO_DATA_DIR') ?? path.join(text(merged, 'XDG_DATA_HOME') ?? path.join(home, '.local', 'share'), 'talvo'),
+  );
+  const downloadDir = path.resolve(
+    text(merged, 'TALVO_DOWNLOAD_DIR') ?? path.join(text(merged, 'XDG_DOWNLOAD_DIR') ?? path.join(home, 'Downloads'), 'Talvo'),
+  );
+  const accountPort = integer(merged, 'TALVO_ACCOUNT_PORT', 8091, 1);
+  const remoteAccountService = text(merged, 'TALVO_ACCOUNT_SERVICE_URL');
+  return {
+    host: text(merged, 'TALVO_HOST') ?? '127.0.0.1',
+    port: integer(merged, 'TALVO_PORT', 8090),
+    dataDir,
+    downloadDir,
+    accountServiceUrl: remoteAccountService
+      ? absoluteUrl(merged, 'TALVO_ACCOUNT_SERVICE_URL', remoteAccountService)
+      : `http://127.0.0.1:${accountPort}`,
+    embeddedAccountService: !remoteAccountService,
+    accountPort,
+    platformDataUrl: absoluteUrl(merged, 'TALVO_PLATFORM_DATA_URL', 'https://api.tikhub.io'),
+    tikhubApiKey: text(merged, 'TIKHUB_API_KEY'),
+    accountDb: text(merged, 'TALVO_ACCOUNT_DB') ?? path.join(dataDir, 'account.db'),
+    smtpUrl: text(merged, 'TALVO_SMTP_URL'),
+    freeCredits: integer(merged, 'TALVO_FREE_CREDITS', 10),
+    accessToken: text(merged, 'TALVO_ACCESS_TOKEN'),
+    contactNumber: text(merged, 'TALVO_CONTACT_NUMBER') ?? '123456789',
+    maxParallelDownloads: integer(merged, 'TALVO_MAX_PARALLEL_DOWNLOADS', 3, 1),
+    platformDomains: { ...defaultPlatformDomains },
+  };
+}
+
+let cached: AppConfig | undefined;
+
+/** The process-wide settings, read once. Tests build their own with `loadConfig` instead. */
+export function appConfig(): AppConfig {
+  cached ??= loadConfig(process.env, process.argv.slice(2));
+  return cached;
+}
+
+/** Replaces the process-wide settings (tests, demo mode). */
+export function setAppConfig(config: AppConfig): void {
+  cached = config;
+}

@@ -1,0 +1,25 @@
+/** Wire form of a download record, keys in this order. */
+export interface DownloadInfoJson {
+  url: string | null;
+  progress: number;
+  title: string | null;
+  file_name: string;
+  share_url: string | null;
+  parsing: boolean;
+  id: string;
+  fold_name: string | null;
+}
+
+/** Platform names as they appear in JSON, in declaration order. */
+export const videoDownloadManagerTypeNames = ['douyin', 'kuaishou', 'xiaohongshu', 'tiktok', 'xigua', 'bilibili', 'youtube'] as const;
+export type VideoDownloadManagerTypeName = (typeof videoDownloadManagerTypeNames)[number];
+
+/** Wire form of one creator-listing entry, keys in this order. */
+export interface ProfileItemsWrapperJson {
+  id: string;
+  download_infos: DownloadInfoJson[] | null;
+  title: string | null;
+  fold_name: string | null;
+  extra_data: unknown;
+  video_download_manager_type: VideoDownloadManagerTypeName;
+}

@@ -1,0 +1,27 @@
+/** Addresses of the fakes a platform fixture may point its answers at. */
+export interface FakeHosts {
+  /** Base of the fake platform-data service, e.g. http://127.0.0.1:PORT */
+  platformDataUrl: string;
+  /** Base of the fake media host; fixtures build media addresses under it. */
+  mediaUrl: string;
+  /** Base of the fake short-link host. */
+  shortLinkUrl: string;
+}
+
+export interface FakeAnswer {
+  status?: number;
+  body: unknown;
+}
+
+/** One path of the fake platform-data service. */
+export interface FakeRoute {
+  path: string;
+  answer(query: URLSearchParams, hosts: FakeHosts): FakeAnswer;
+}
+
+/** A short link the fake short-link host redirects: GET <shortLinkUrl><path> answers `status` with `location`. */
+export interface FakeShortLink {
+  path: string;
+  location: string;
+  status?: number;
+}
