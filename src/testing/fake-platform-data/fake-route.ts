@@ -19,9 +19,12 @@ export interface FakeRoute {
   answer(query: URLSearchParams, hosts: FakeHosts): FakeAnswer;
 }
 
-/** A short link the fake short-link host redirects: GET <shortLinkUrl><path> answers `status` with `location`. */
+/**
+ * A short link the fake short-link host redirects: GET <shortLinkUrl><path> answers `status` (302 by default)
+ * with `location`; give a function when the target lies on one of the fakes.
+ */
 export interface FakeShortLink {
   path: string;
-  location: string;
+  location: string | ((hosts: FakeHosts) => string);
   status?: number;
 }
