@@ -1,0 +1,149 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { defaultPlatformDomains, type PlatformDomains } from '../../../config.js';
+import { BilibiliUrlParser } from './bilibili-url-parser.js';
+import { DouyinXiguaVideoParser } from './douyin-xigua-video-parser.js';
+import { KuaishouUrlParser } from './kuaishou-url-parser.js';
+import { NoTypeVideoParser } from './no-type-video-parser.js';
+import { YoutubeVideoParser } from './youtube-video-parser.js';
+
+/**
+ * Answers `/<status>` with that status; `?to=` sets the location header. Short links whose text must
+ * not give the target away are looked up in `shortLinks` by their path.
+ */
+const shortLinks: Record<string, { status: number; location?: string }> = {
+  '/b/short': { status: 302, location: 'https://www.bilibili.com/video/BV1ab411c7XY?p=1' },
+  '/s/ok': { status: 200 },
+  '/s/temporary': { status: 307, location: 'https://www.douyin.com/video/1' },
+};
+let server: http.Server;
+let base: string;
+const requests: string[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
+    const url = new URL(req.url ?? '/', 'http://x');
+    const short = shortLinks[url.pathname];
+    if (short) {
+      res.writeHead(short.status, short.location ? { location: short.location } : {});
+      res.end();
+      return;
+    }
+    const status = Number(url.pathname.split('/')[1]) || 200;
+    const to = url.searchParams.get('to');
+    res.writeHead(status, to ? { location: to } : {});
+    res.end('body');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+afterEach(() => {
+  requests.length = 0;
+  vi.restoreAllMocks();
+});
+
+// The local server stands in for every platform's short-link host.
+const local: PlatformDomains = { ...defaultPlatformDomains, douyin: '127.0.0.1', bilibiliShortLink: '127.0.0.1', kuaishou: '127.0.0.1' };
+
+describe('ids the link holds are taken without a request', () => {
+  const d = defaultPlatformDomains;
+  it.each([
+    ['douyin video id', new DouyinXiguaVideoParser(), 'video', `https://www.${d.douyin}/video/7301234567890123456?x=1`, '7301234567890123456'],
+    ['douyin user id stops at "?"', new DouyinXiguaVideoParser(), 'user', `https://www.${d.douyin}/user/MS4wLjABAAAA-x_y?from=share`, 'MS4wLjABAAAA-x_y'],
+    ['"/share/user/" yields the id, not "share"', new DouyinXiguaVideoParser(), 'user', `https://www.${d.douyinShare}/share/user/abc123&x`, 'abc123'],
+    ['xigua user', new DouyinXiguaVideoParser(), 'user', `https://www.${d.xigua}/xg/user/42/`, '42'],
+    ['kuaishou short-video', new KuaishouUrlParser(), 'video', `https://www.${d.kuaishou}/short-video/3xAbC9?a=b`, '3xAbC9'],
+    ['kuaishou photo', new KuaishouUrlParser(), 'video', `https://v.${d.kuaishouAlternate}/fw/photo/3xq9z2`, '3xq9z2'],
+    ['kuaishou profile', new KuaishouUrlParser(), 'user', `https://www.${d.kuaishou}/profile/3xuser1`, '3xuser1'],
+    ['youtube watch?v= stops at "&"', new YoutubeVideoParser(), 'video', `https://www.${d.youtube}/watch?v=dQw4w9WgXcQ&t=42`, 'dQw4w9WgXcQ'],
+    ['youtube short link stops at "?"', new YoutubeVideoParser(), 'video', `https://${d.youtubeShortLink}/dQw4w9WgXcQ?si=abc`, 'dQw4w9WgXcQ'],
+    ['youtube handle keeps its "@"', new YoutubeVideoParser(), 'user', `https://www.${d.youtube}/@SomeChannel/videos`, '@SomeChannel'],
+    ['bilibili space', new BilibiliUrlParser(), 'user', `https://${d.bilibiliSpace}/123456/video`, '123456'],
+    ['bilibili BV token in a query parameter', new BilibiliUrlParser(), 'video', `https://m.${d.bilibili}/play?bvid=BV1xx411c7mD&p=1`, 'BV1xx411c7mD'],
+    ['a link of another platform still matches the pattern', new DouyinXiguaVideoParser(), 'video', 'https://example.org/video/123', '123'],
+  ] as const)('%s', async (_name, parser, kind, link, expected) => {
+    const id = kind === 'video' ? await parser.extractVideoId(link) : await parser.extractUserId(link);
+    expect(id).toBe(expected);
+    expect(requests).toEqual([]);
+  });
+
+  it('the youtube short-link pattern escapes its dots', async () => {
+    expect(await new YoutubeVideoParser().extractVideoId('https://youtuxbe/abc')).toBeUndefined();
+  });
+});
+
+describe('one redirect step against the short-link host', () => {
+  it('302 with a location yields the id from the location, following it no further', async () => {
+    const parser = new DouyinXiguaVideoParser(local);
+    const target = `${base}/302?to=${encodeURIComponent(`${base}/video/42`)}`;
+    const link = `${base}/302?to=${encodeURIComponent(target)}`;
+    // The first hop leads to another redirect: the id is not in it, so nothing comes back.
+    expect(await parser.extractVideoId(link)).toBeUndefined();
+    expect(requests).toHaveLength(1);
+    requests.length = 0;
+    expect(await parser.extractVideoId(target)).toBe('42');
+    expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['301', `/301?to=/somewhere`, '/somewhere'],
+    ['302 without location', `/302`, undefined],
+    ['307 is not followed', `/307?to=/video/1`, 'self'],
+    ['303 is not followed', `/303?to=/video/1`, 'self'],
+    ['200', `/200`, 'self'],
+    ['404 is an answer', `/404`, 'self'],
+  ])('getRedirectUrl on %s', async (_name, path, expected) => {
+    const link = base + path;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const result = await new NoTypeVideoParser().getRedirectUrl(link);
+    expect(result).toBe(expected === 'self' ? link : expected);
+    expect(log).toHaveBeenCalledWith(`originUrl: ${link}, redirectUrl: ${result}`);
+  });
+
+  it.each(['/s/ok', '/s/temporary'])('the short link %s (200, 307) yields no id', async (path) => {
+    expect(await new DouyinXiguaVideoParser(local).extractVideoId(base + path)).toBeUndefined();
+    expect(requests).toHaveLength(1);
+  });
+
+  it('a bilibili short link without a token is resolved by one request', async () => {
+    expect(await new BilibiliUrlParser(local).extractVideoId(`${base}/b/short`)).toBe('BV1ab411c7XY');
+    expect(requests).toHaveLength(1);
+  });
+
+  it('a host answering 503 yields absent and a console line', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await new DouyinXiguaVideoParser(local).extractVideoId(`${base}/503`)).toBeUndefined();
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('_getRedirectUrl error: '))).toBe(true);
+  });
+
+  it('an unreachable host or an unparsable address yields absent', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const parser = new NoTypeVideoParser();
+    expect(await parser.getRedirectUrl(`http://127.0.0.1:${port}/x`)).toBeUndefined();
+    expect(await parser.getRedirectUrl('not a link')).toBeUndefined();
+    expect(log.mock.calls.filter(([line]) => String(line).startsWith('_getRedirectUrl error: '))).toHaveLength(2);
+  });
+
+  it.each([
+    ['douyin', () => new DouyinXiguaVideoParser()],
+    ['kuaishou', () => new KuaishouUrlParser()],
+    ['bilibili', () => new BilibiliUrlParser()],
+    ['youtube', () => new YoutubeVideoParser()],
+  ])('a link the %s parser does not accept makes no request', async (_name, make) => {
+    const parser = make();
+    expect(await parser.extractVideoId(`${base}/302?to=/x`)).toBeUndefined();
+    expect(await parser.extractUserId(`${base}/302?to=/x`)).toBeUndefined();
+    expect(requests).toEqual([]);
+  });
+});
