@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppConfig } from '../config.js';
+import { setAppConfig, type AppConfig } from '../config.js';
 import { openAppDatabase, type AppDatabase } from './db/app-database.js';
 import { PreferencesStore } from './preferences/preferences-store.js';
 import { AppEventBus } from './events/app-event-bus.js';
+import { LocaleSetting } from './settings/locale-setting.js';
+import { LifecycleService } from './lifecycle/lifecycle-service.js';
+import { buildServer, type ServerOptions } from './api/server.js';
+import { assertSafeBinding, isWildcardHost } from './api/security.js';
 
 /**
  * The process-wide services, built once at start-up in this order:
@@ -17,16 +21,24 @@ export interface AppServices {
   events: AppEventBus;
   // authController: AuthController;                       (sign-in work)
   // videoDownloaderController: VideoDownloaderController;  (downloads work)
-  // settingsController: SettingsController;                (foundation work)
+  /** The stored language choice (the app side of SettingsController). */
+  localeSetting: LocaleSetting;
   // downloadService: FileDownloadService;                  (downloads work)
-  // lifecycleService: LifecycleService;                    (foundation work)
+  lifecycleService: LifecycleService;
 }
 
 export interface TalvoApp {
   services: AppServices;
   server: FastifyInstance;
+  /** The address to open, e.g. http://127.0.0.1:8090 (the real port when started on port 0). */
+  url: string;
   /** Stops servers, timers and transfers, and closes the database. */
   close(): Promise<void>;
+}
+
+export interface StartOptions extends ServerOptions {
+  /** Log lines of the embedded account service's server (off by default). */
+  accountServiceLogger?: boolean;
 }
 
 export function createServices(config: AppConfig): AppServices {
@@ -39,9 +51,91 @@ export function createServices(config: AppConfig): AppServices {
   // 4. AuthController (restores the saved user)                              (sign-in work)
   // 5. VideoDownloaderController (subscribes to the download service,
   //    checks the download directory)                                        (downloads work)
-  // 6. SettingsController                                                     (foundation work)
+  // 6. SettingsController: the stored language choice
+  const localeSetting = new LocaleSetting(preferences);
   // 8. Download service configuration/start, not awaited                     (downloads work)
-  // 9. LifecycleService                                                      (foundation work)
+  // 9. LifecycleService; resume runs the queue's reconciliation              (downloads work hooks onResumed)
+  const lifecycleService = new LifecycleService();
 
-  return { config, db, preferences, events };
+  return { config, db, preferences, events, localeSetting, lifecycleService };
 }
+
+/** Stops what the services run (transfers, timers), then closes the database. */
+async function closeServices(services: AppServices): Promise<void> {
+  // Download service: stop transfers and timers                              (downloads work)
+  // Sign-in store / payment polling: stop timers                             (sign-in work)
+  services.db.close();
+}
+
+interface EmbeddedAccountService {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function startEmbeddedAccountService(config: AppConfig, options: StartOptions): Promise<EmbeddedAccountService | undefined> {
+  // Loaded by name until the account service's start-up module exists in this tree.
+  const modulePath = '../account-service/start-account-service.js';
+  let startAccountService: (options: { config: AppConfig; port?: number; host?: string; logger?: boolean }) => Promise<EmbeddedAccountService>;
+  try {
+    ({ startAccountService } = (await import(modulePath)) as { startAccountService: typeof startAccountService });
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    console.log('The embedded account service is not available; sign-in and parsing will fail until TALVO_ACCOUNT_SERVICE_URL is set.');
+    return undefined;
+  }
+  return startAccountService({ config, port: config.accountPort, host: '127.0.0.1', logger: options.accountServiceLogger ?? false });
+}
+
+function urlHost(host: string): string {
+  if (isWildcardHost(host)) return '127.0.0.1';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/**
+ * Starts Talvo: the embedded account service (unless a remote one is configured), the services in
+ * start-up order, and the server for the app API and the web UI on config.host:config.port.
+ * The given settings become the process-wide ones (`appConfig()`).
+ */
+export async function startTalvo(config: AppConfig, options: StartOptions = {}): Promise<TalvoApp> {
+  assertSafeBinding(config);
+  setAppConfig(config);
+
+  const accountService = config.embeddedAccountService ? await startEmbeddedAccountService(config, options) : undefined;
+  if (accountService) config.accountServiceUrl = accountService.url.replace(/\/+$/, '');
+
+  let services: AppServices | undefined;
+  let server: FastifyInstance | undefined;
+  try {
+    services = createServices(config);
+    server = await buildServer(services, options);
+    await server.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await server?.close();
+    if (services) await closeServices(services);
+    await accountService?.close();
+    throw error;
+  }
+
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const url = `http://${urlHost(config.host)}:${port}`;
+
+  const running = { services, server };
+  let closing: Promise<void> | undefined;
+  return {
+    services,
+    server,
+    url,
+    close() {
+      closing ??= (async () => {
+        await running.server.close();
+        await closeServices(running.services);
+        await accountService?.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** Same as startTalvo. */
+export const createApp = startTalvo;

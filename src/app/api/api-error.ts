@@ -1,0 +1,23 @@
+import type { z } from 'zod';
+
+/** A failure of the app API itself, answered with its status and `code`. */
+export class ApiError extends Error {
+  override name = 'ApiError';
+
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads a request part with a zod schema; bad input becomes a 400 that says what is wrong. */
+export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+  throw new ApiError(400, 'invalid_request', `${where}${issue?.message ?? 'Invalid request'}`);
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppServices } from '../../create-app.js';
+import { registerEventStream } from '../event-stream.js';
+import { registerAccessRoutes } from './access-routes.js';
+import { registerAppInfoRoutes } from './app-info-routes.js';
+import { registerLifecycleRoutes } from './lifecycle-routes.js';
+import { registerSettingsRoutes } from './settings-routes.js';
+
+/** Every route of the app API, in one place. Add one line per route module. */
+export function registerRoutes(app: FastifyInstance, services: AppServices): void {
+  registerAccessRoutes(app, services);
+  registerAppInfoRoutes(app, services);
+  registerSettingsRoutes(app, services);
+  registerLifecycleRoutes(app, services);
+  registerEventStream(app, services.events);
+}

@@ -1,0 +1,136 @@
+import crypto from 'node:crypto';
+import net from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ConfigError, type AppConfig } from '../../config.js';
+import { ApiError } from './api-error.js';
+
+export const accessCookieName = 'talvo_access';
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
+  if (bare === '::1') return true;
+  const v4 = bare.startsWith('::ffff:') ? bare.slice(7) : bare;
+  return net.isIPv4(v4) && v4.startsWith('127.');
+}
+
+export function isWildcardHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '');
+  return bare === '0.0.0.0' || bare === '::';
+}
+
+/** Anyone on the network can reach a non-loopback address, so Talvo must not serve it without a token. */
+export function assertSafeBinding(config: Pick<AppConfig, 'host' | 'accessToken'>): void {
+  if (!isLoopbackHost(config.host) && !config.accessToken) {
+    throw new ConfigError(
+      `TALVO_HOST is ${config.host}, which other machines can reach. Set TALVO_ACCESS_TOKEN as well, so that only people who know it can use Talvo.`,
+    );
+  }
+}
+
+/** Host names (lower case, IPv6 in brackets) under which the app may be addressed. */
+function allowedHostNames(bindHost: string): Set<string> {
+  const bare = bindHost.replace(/^\[|\]$/g, '').toLowerCase();
+  const names = new Set([net.isIPv6(bare) ? `[${bare}]` : bare]);
+  if (isLoopbackHost(bindHost)) for (const name of ['127.0.0.1', 'localhost', '[::1]']) names.add(name);
+  return names;
+}
+
+function splitHostHeader(hostHeader: string): { name: string; port: string } | undefined {
+  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/i.exec(hostHeader.trim());
+  if (!match) return undefined;
+  return { name: match[1].toLowerCase(), port: match[2] ?? '80' };
+}
+
+function sha256(value: string): Buffer {
+  return crypto.createHash('sha256').update(value).digest();
+}
+
+/** Compares two secrets in time that does not depend on where they differ (or on their lengths). */
+export function secretsEqual(given: string, expected: string): boolean {
+  return crypto.timingSafeEqual(sha256(given), sha256(expected));
+}
+
+/** The cookie holds a value derived from the token, so the token itself never sits in the browser. */
+export function accessCookieValue(token: string): string {
+  return crypto.createHmac('sha256', token).update('talvo access cookie').digest('base64url');
+}
+
+function cookie(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** True when the request carries the access token (cookie or bearer header), or none is configured. */
+export function hasAccess(request: FastifyRequest, accessToken: string | undefined): boolean {
+  if (!accessToken) return true;
+  const fromCookie = cookie(request, accessCookieName);
+  if (fromCookie !== undefined && secretsEqual(fromCookie, accessCookieValue(accessToken))) return true;
+  const authorization = request.headers.authorization;
+  if (authorization?.startsWith('Bearer ')) return secretsEqual(authorization.slice(7).trim(), accessToken);
+  return false;
+}
+
+const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Paths that answer without the access token: the token exchange itself and whether one is needed. */
+const openPaths = new Set(['/api/access']);
+
+function needsAccessToken(path: string): boolean {
+  return (path === '/api' || path.startsWith('/api/') || path === '/files' || path.startsWith('/files/')) && !openPaths.has(path);
+}
+
+/**
+ * Guards every request:
+ * - the Host header must name this server (stops DNS rebinding); when bound to every interface
+ *   any name is accepted, since the access token is then required anyway;
+ * - state-changing requests must come from this origin (stops other web pages driving the API);
+ * - with an access token configured, /api and /files need it.
+ */
+export function registerSecurity(app: FastifyInstance, config: AppConfig): void {
+  const hostNames = allowedHostNames(config.host);
+  const anyHost = isWildcardHost(config.host);
+
+  const listeningPort = (): string => {
+    const address = app.server.address();
+    return typeof address === 'object' && address ? String(address.port) : String(config.port);
+  };
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const hostHeader = request.headers.host ?? '';
+    const host = splitHostHeader(hostHeader);
+    if (!host || host.port !== listeningPort() || (!anyHost && !hostNames.has(host.name))) {
+      throw new ApiError(403, 'forbidden_host', 'This address is not Talvo’s own; open Talvo by its own address.');
+    }
+
+    if (!safeMethods.has(request.method)) {
+      const origin = request.headers.origin;
+      if (origin !== undefined) {
+        if (origin !== `http://${hostHeader.toLowerCase()}` && origin !== `https://${hostHeader.toLowerCase()}`) {
+          throw new ApiError(403, 'forbidden_origin', 'Requests from other web sites are refused.');
+        }
+      } else {
+        // Without Origin, browsers still say where a request comes from; anything but this origin is refused.
+        const site = request.headers['sec-fetch-site'];
+        if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+          throw new ApiError(403, 'forbidden_origin', 'Requests from other web sites are refused.');
+        }
+      }
+    }
+
+    const path = request.url.split('?', 1)[0];
+    if (needsAccessToken(path) && !hasAccess(request, config.accessToken)) {
+      throw new ApiError(401, 'access_token_required', 'This Talvo needs its access token.');
+    }
+
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    reply.header('Content-Security-Policy', "frame-ancestors 'self'");
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+}

@@ -1,0 +1,45 @@
+import { PreferenceKeys, type PreferencesStore } from '../preferences/preferences-store.js';
+
+export type LocaleName = 'zh_CN' | 'en_US';
+export type AppLocaleCode = 'zh' | 'en';
+
+export interface LocaleSettingState {
+  /** The stored language code; null until a language was first chosen. */
+  appLocale: AppLocaleCode | null;
+  currentLocale: LocaleName;
+  isChinese: boolean;
+}
+
+/**
+ * The stored language choice (`app_locale`). It does not decide the language in force: the UI starts
+ * in the browser's language and applies a choice itself; this only keeps what was chosen.
+ */
+export class LocaleSetting {
+  constructor(private readonly preferences: PreferencesStore) {}
+
+  /** en_US when `app_locale` holds anything but "zh"; zh_CN when it holds "zh" or nothing. */
+  get currentLocale(): LocaleName {
+    const stored = this.preferences.getString(PreferenceKeys.appLocale);
+    return stored !== undefined && stored !== 'zh' ? 'en_US' : 'zh_CN';
+  }
+
+  get isChinese(): boolean {
+    return this.currentLocale.startsWith('zh');
+  }
+
+  /** Stores the locale's language code ("zh" or "en"). */
+  async updateLocale(locale: LocaleName): Promise<void> {
+    await this.preferences.setString(PreferenceKeys.appLocale, locale === 'zh_CN' ? 'zh' : 'en');
+  }
+
+  state(): LocaleSettingState {
+    const stored = this.preferences.getString(PreferenceKeys.appLocale);
+    const currentLocale = this.currentLocale;
+    return {
+      // Any stored value other than "zh" counts as English, so report it as what it means.
+      appLocale: stored === undefined ? null : currentLocale === 'zh_CN' ? 'zh' : 'en',
+      currentLocale,
+      isChinese: this.isChinese,
+    };
+  }
+}
