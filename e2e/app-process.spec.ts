@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+
+describe('the app process in a real browser', () => {
+  let browser: TestBrowser;
+  beforeAll(async () => {
+    browser = await launchBrowser({ locale: 'fr-FR' });
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  describe('without an access token', () => {
+    let talvo: TestTalvo;
+    beforeAll(async () => {
+      talvo = await startTestTalvo();
+    });
+    afterAll(async () => {
+      await talvo.close();
+    });
+
+    it('serves the web UI for a deep route, in the browser language, and accepts its own writes', async () => {
+      const page = await browser.newPage();
+      const response = await page.goto(`${talvo.url}/settingsPage`);
+      expect(response?.status()).toBe(200);
+      expect(response?.headers()['content-type']).toContain('text/html');
+      expect(await page.evaluate(() => navigator.language)).toBe('fr-FR');
+
+      const answer = await page.evaluate(async () => {
+        const put = await fetch('/api/settings/locale', {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ locale: 'en_US' }),
+        });
+        return { status: put.status, body: await put.json() };
+      });
+      expect(answer).toEqual({ status: 200, body: { appLocale: 'en', currentLocale: 'en_US', isChinese: false } });
+    });
+  });
+
+  describe('with an access token', () => {
+    let talvo: TestTalvo;
+    beforeAll(async () => {
+      talvo = await startTestTalvo({ accessToken: 'correct horse battery staple' });
+    });
+    afterAll(async () => {
+      await talvo.close();
+    });
+
+    it('refuses the API until the token is given, then remembers it in a cookie', async () => {
+      const page = await browser.newPage();
+      await page.goto(`${talvo.url}/home`);
+      const statusOf = () => page.evaluate(async () => (await fetch('/api/app/info')).status);
+      expect(await statusOf()).toBe(401);
+
+      const wrong = await page.evaluate(async () =>
+        (await fetch('/api/access', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"token":"guess"}' })).status,
+      );
+      expect(wrong).toBe(401);
+      expect(await statusOf()).toBe(401);
+
+      const right = await page.evaluate(async () =>
+        (
+          await fetch('/api/access', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ token: 'correct horse battery staple' }),
+          })
+        ).status,
+      );
+      expect(right).toBe(200);
+      expect(await statusOf()).toBe(200);
+      const cookies = await page.context().cookies();
+      expect(cookies).toEqual([expect.objectContaining({ name: 'talvo_access', httpOnly: true, sameSite: 'Strict' })]);
+      expect(cookies[0].value).not.toContain('correct');
+    });
+  });
+});

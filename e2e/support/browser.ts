@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The chromium to drive: TALVO_CHROMIUM, else the first `chromium` on PATH, else Debian's. */
+export function chromiumPath(): string {
+  const configured = process.env.TALVO_CHROMIUM?.trim();
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir && fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return '/usr/bin/chromium';
+}
+
+/** The phone screen the interface is designed for. */
+export const phoneViewport = { width: 390, height: 844 };
+
+export interface PageOptions {
+  /** The browser's language, e.g. "en-US", "zh-CN", "fr-FR". */
+  locale?: string;
+}
+
+export interface TestBrowser {
+  browser: Browser;
+  /** A page in a new, empty context (no cookies, no storage) with the phone viewport. */
+  newPage(options?: PageOptions): Promise<Page>;
+  /** Closes every context and the browser. */
+  close(): Promise<void>;
+}
+
+/**
+ * Launches headless chromium. Each `newPage` gets its own context, so tests never share cookies;
+ * its locale defaults to the one given here.
+ */
+export async function launchBrowser(defaults: PageOptions = {}): Promise<TestBrowser> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    async newPage(options = {}) {
+      const locale = options.locale ?? defaults.locale ?? 'en-US';
+      const context = await browser.newContext({ locale, viewport: phoneViewport });
+      contexts.push(context);
+      return context.newPage();
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+    },
+  };
+}
+
+export const screenshotDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'screenshots');
+
+/** Saves a full-page screenshot as screenshots/<name>.png (git-ignored) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  const file = path.join(screenshotDir, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}

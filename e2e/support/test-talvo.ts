@@ -1,0 +1,75 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig, type AppConfig } from '../../src/config.js';
+import { startTalvo, type AppServices } from '../../src/app/create-app.js';
+
+export interface TestTalvoOptions {
+  /** Base address of a fake platform-data service (see src/testing/). */
+  platformDataUrl?: string;
+  /** Require this access token, as on a network-facing install. */
+  accessToken?: string;
+  /** Any other settings to override. */
+  config?: Partial<AppConfig>;
+}
+
+export interface TestTalvoDirs {
+  /** The temporary folder holding the two below; removed by close(). */
+  root: string;
+  data: string;
+  downloads: string;
+  /** Where the embedded account service writes its mails (.eml), e.g. to read a sign-up code. */
+  outbox: string;
+}
+
+export interface TestTalvo {
+  /** The address to open, e.g. http://127.0.0.1:40123 */
+  url: string;
+  services: AppServices;
+  config: AppConfig;
+  dirs: TestTalvoDirs;
+  /** Stops Talvo and removes its folders. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a whole Talvo on 127.0.0.1 with a free port, fresh data and download folders, and the
+ * embedded account service on another free port. Nothing is read from this machine's environment.
+ */
+export async function startTestTalvo(options: TestTalvoOptions = {}): Promise<TestTalvo> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-e2e-'));
+  const dirs: TestTalvoDirs = {
+    root,
+    data: path.join(root, 'data'),
+    downloads: path.join(root, 'downloads'),
+    outbox: path.join(root, 'data', 'outbox'),
+  };
+  await fs.mkdir(dirs.downloads, { recursive: true });
+
+  const config: AppConfig = {
+    ...loadConfig({ TALVO_DATA_DIR: dirs.data, TALVO_DOWNLOAD_DIR: dirs.downloads, TALVO_HOST: '127.0.0.1', TALVO_PORT: '0' }),
+    accountPort: 0,
+    tikhubApiKey: 'test-tikhub-key',
+    ...(options.platformDataUrl ? { platformDataUrl: options.platformDataUrl.replace(/\/+$/, '') } : {}),
+    ...(options.accessToken ? { accessToken: options.accessToken } : {}),
+    ...options.config,
+  };
+
+  let app;
+  try {
+    app = await startTalvo(config);
+  } catch (error) {
+    await fs.rm(root, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: app.url,
+    services: app.services,
+    config,
+    dirs,
+    async close() {
+      await app.close();
+      await fs.rm(root, { recursive: true, force: true });
+    },
+  };
+}
