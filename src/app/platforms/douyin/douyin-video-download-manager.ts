@@ -1,0 +1,60 @@
+import { MyHttpClient } from '../../http/my-http-client.js';
+import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
+import { DouyinXiguaVideoParser } from '../url-parser/douyin-xigua-video-parser.js';
+import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
+import { readWireRecord } from '../wire-record.js';
+import { DouyinVideo, UserProfileResponse } from './douyin-records.js';
+import { DouyinVideoExtension } from './douyin-video-extension.js';
+
+export const douyinVideoDataPath = '/api/v1/hybrid/video_data';
+export const douyinUserPostsPath = '/api/v1/douyin/app/v3/fetch_user_post_videos';
+const profilePageSize = 20;
+
+export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
+  readonly type = VideoDownloadManagerType.douyin;
+
+  /** The share link goes to the service as given: it resolves short links itself. */
+  async parseShareUrl(link: string): Promise<DownloadInfo[]> {
+    const response = await MyHttpClient.instance.get(douyinVideoDataPath, { queryParameters: { url: link } });
+    const video = readWireRecord(DouyinVideo, response.data, 'DouyinVideo');
+    if (video.data === undefined) return [];
+    return DouyinVideoExtension.determineDownloadList(video.data);
+  }
+
+  /** The creator's secure user id; the key is there even when no id is found. */
+  async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
+    return { user_id: await new DouyinXiguaVideoParser().extractUserId(link) };
+  }
+
+  async getUserProfileItems(params: Record<string, unknown>, previousResponse?: Record<string, unknown>): Promise<UserProfilePage> {
+    const previous = previousResponse ? readWireRecord(UserProfileResponse, previousResponse, 'UserProfileResponse') : undefined;
+    const cursor = previous?.data?.max_cursor ?? 0;
+    const userId = params.user_id;
+    const response = await MyHttpClient.instance.get(douyinUserPostsPath, {
+      queryParameters: {
+        sec_user_id: userId === undefined || userId === null ? undefined : String(userId),
+        max_cursor: cursor,
+        count: profilePageSize,
+      },
+    });
+    const page = readWireRecord(UserProfileResponse, response.data, 'UserProfileResponse');
+    const data = page.data;
+    // A cursor of 0 with has_more 1 would ask for the first page again, so it ends the listing.
+    const hasMore = data !== undefined && data.has_more === 1 && data.max_cursor !== undefined && data.max_cursor > 0;
+    return { response: response.data as Record<string, unknown>, hasMore };
+  }
+
+  async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
+    const page = readWireRecord(UserProfileResponse, response, 'UserProfileResponse');
+    return (page.data?.aweme_list ?? []).map((aweme) => {
+      const [record] = DouyinVideoExtension.determineDownloadList(aweme);
+      return new ProfileItemsWrapper({
+        downloadInfos: [record],
+        title: record.title,
+        foldName: record.foldName,
+        videoDownloadManagerType: VideoDownloadManagerType.douyin,
+      });
+    });
+  }
+}

@@ -1,0 +1,95 @@
+import { MyHttpClient } from '../../http/my-http-client.js';
+import { Utils } from '../../downloads/utils.js';
+import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
+import { KuaishouUrlParser } from '../url-parser/kuaishou-url-parser.js';
+import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
+import { NoElementError, readWireRecord } from '../wire-record.js';
+import { KuaishouPost, KuaishouUser, KuaishouVideoResponse, type KuaishouUrl } from './kuaishou-records.js';
+
+export const kuaishouVideoPath = '/api/v1/kuaishou/web/fetch_one_video_v2';
+export const kuaishouUserPath = '/api/v1/kuaishou/app/fetch_one_user_v2';
+export const kuaishouUserPostsPath = '/api/v1/kuaishou/app/fetch_user_post_v2';
+/** What stands at the start of a file name when the post has no caption. */
+export const kuaishouDefaultStem = 'kuaishou';
+
+/** The first address of a post; a present but empty list has no first entry and fails. */
+function firstAddress(urls: readonly KuaishouUrl[]): string | undefined {
+  if (urls.length === 0) throw new NoElementError('main_mv_urls is empty');
+  return urls[0].url;
+}
+
+function buildRecord(caption: string | undefined, url: string): DownloadInfo {
+  const foldName = caption === undefined ? undefined : Utils.strictSanitizeFileName(caption);
+  return new DownloadInfo({
+    url,
+    progress: 0,
+    title: caption,
+    fileName: `${foldName ?? kuaishouDefaultStem}_${Date.now()}.mp4`,
+    parsing: false,
+    foldName,
+  });
+}
+
+export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
+  readonly type = VideoDownloadManagerType.kuaishou;
+
+  async parseShareUrl(link: string): Promise<DownloadInfo[]> {
+    const photoId = await new KuaishouUrlParser().extractVideoId(link);
+    if (photoId === undefined) return [];
+    const response = await MyHttpClient.instance.get(kuaishouVideoPath, { queryParameters: { photo_id: photoId } });
+    return this.determineDownloadList(readWireRecord(KuaishouVideoResponse, response.data, 'KuaishouVideoResponse'));
+  }
+
+  /** The post's one video: the first `main_mv_urls` address, whatever the manifest offers. */
+  async determineDownloadList(answer: KuaishouVideoResponse): Promise<DownloadInfo[]> {
+    const photo = answer.data?.photo;
+    if (photo?.main_mv_urls === undefined) return [];
+    const url = firstAddress(photo.main_mv_urls);
+    if (url === undefined) return [];
+    return [buildRecord(photo.caption, url)];
+  }
+
+  /** Exchanges the id in the link for the creator's numeric id, under which the posts are listed. */
+  async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
+    const userId = await new KuaishouUrlParser().extractUserId(link);
+    if (userId === undefined) return {};
+    const response = await MyHttpClient.instance.get(kuaishouUserPath, { queryParameters: { user_id: userId } });
+    const numericId = readWireRecord(KuaishouUser, response.data, 'KuaishouUser').data?.userProfile?.profile?.user_id;
+    return numericId === undefined ? {} : { user_id: numericId };
+  }
+
+  async getUserProfileItems(params: Record<string, unknown>, previousResponse?: Record<string, unknown>): Promise<UserProfilePage> {
+    const userId = params.user_id;
+    if (userId === undefined || userId === null) return { response: {}, hasMore: false };
+    const cursor = readWireRecord(KuaishouPost, previousResponse ?? {}, 'KuaishouPost').data?.pcursor;
+    const response = await MyHttpClient.instance.get(kuaishouUserPostsPath, {
+      queryParameters: { user_id: String(userId), pcursor: cursor },
+    });
+    const data = readWireRecord(KuaishouPost, response.data, 'KuaishouPost').data;
+    // Any cursor counts, whatever its text; an empty page ends the listing.
+    const hasMore = data?.pcursor !== undefined && data.feeds !== undefined && data.feeds.length > 0;
+    return { response: { ...(response.data as Record<string, unknown>) }, hasMore };
+  }
+
+  async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
+    const feeds = readWireRecord(KuaishouPost, response, 'KuaishouPost').data?.feeds;
+    if (feeds === undefined) return [];
+    const wrappers: ProfileItemsWrapper[] = [];
+    for (const feed of feeds) {
+      if (feed.main_mv_urls === undefined) continue;
+      const url = firstAddress(feed.main_mv_urls);
+      if (url === undefined) continue;
+      const record = buildRecord(feed.caption, url);
+      wrappers.push(
+        new ProfileItemsWrapper({
+          downloadInfos: [record],
+          title: feed.caption,
+          foldName: record.foldName,
+          videoDownloadManagerType: VideoDownloadManagerType.kuaishou,
+        }),
+      );
+    }
+    return wrappers;
+  }
+}

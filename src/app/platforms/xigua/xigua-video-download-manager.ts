@@ -1,0 +1,73 @@
+import { MyHttpClient } from '../../http/my-http-client.js';
+import { Utils } from '../../downloads/utils.js';
+import { DownloadInfo, type ProfileItemsWrapper } from '../download-info.js';
+import { DouyinXiguaVideoParser } from '../url-parser/douyin-xigua-video-parser.js';
+import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
+import { NoElementError, readWireRecord } from '../wire-record.js';
+import { XiguaVideo } from './xigua-records.js';
+
+export const xiguaVideoPath = '/api/v1/xigua/app/v2/fetch_one_video_v2';
+/** What stands at the start of a file name when the video has no title. */
+export const xiguaDefaultStem = 'xigua';
+
+export class Base64FormatError extends Error {
+  override name = 'FormatException';
+}
+
+/** Standard Base64 (padding optional), each decoded byte taken as one character. */
+export function decodeBase64Latin1(encoded: string): string {
+  const unpadded = encoded.replace(/={1,2}$/, '');
+  if (!/^[A-Za-z0-9+/]*$/.test(unpadded) || unpadded.length % 4 === 1 || (encoded.length !== unpadded.length && encoded.length % 4 !== 0)) {
+    throw new Base64FormatError(`Invalid Base64: ${encoded.slice(0, 40)}`);
+  }
+  return Buffer.from(unpadded, 'base64').toString('latin1');
+}
+
+export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
+  readonly type = VideoDownloadManagerType.xigua;
+
+  async parseShareUrl(link: string): Promise<DownloadInfo[]> {
+    const videoId = await new DouyinXiguaVideoParser().extractVideoId(link);
+    if (videoId === undefined) return [];
+    const response = await MyHttpClient.instance.get(xiguaVideoPath, { queryParameters: { item_id: videoId } });
+    return this.determineDownloadList(readWireRecord(XiguaVideo, response.data, 'XiguaVideo'));
+  }
+
+  /** One record of the largest encoding, or none without play info. */
+  async determineDownloadList(video: XiguaVideo): Promise<DownloadInfo[]> {
+    const playInfo = video.video_play_info;
+    if (playInfo === undefined) {
+      console.log('No video play info found');
+      return [];
+    }
+    // Stable sort: equal sizes keep the order of the keys.
+    const [largest] = Object.values(playInfo.video_list ?? {}).sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
+    if (largest === undefined) throw new NoElementError('video_list is empty');
+    const url = decodeBase64Latin1(largest.main_url ?? '');
+    const stem = video.title === undefined ? undefined : Utils.strictSanitizeFileName(video.title);
+    return [
+      new DownloadInfo({
+        url,
+        progress: 0,
+        title: video.title,
+        fileName: `${stem ?? xiguaDefaultStem}_${Date.now()}.mp4`,
+        parsing: false,
+        foldName: stem,
+      }),
+    ];
+  }
+
+  async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
+    return { user_id: await new DouyinXiguaVideoParser().extractUserId(link) };
+  }
+
+  /** Creators are recognised but not listed. */
+  async getUserProfileItems(): Promise<UserProfilePage> {
+    return { response: {}, hasMore: false };
+  }
+
+  async convertUserProfileUrlToDownloadInfo(): Promise<ProfileItemsWrapper[]> {
+    return [];
+  }
+}
