@@ -1,0 +1,229 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ConfigError, loadConfig, type AppConfig } from '../../config.js';
+import { startTalvo, type TalvoApp } from '../create-app.js';
+
+const tempRoots: string[] = [];
+
+function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-api-'));
+  tempRoots.push(root);
+  return {
+    ...loadConfig({
+      TALVO_DATA_DIR: path.join(root, 'data'),
+      TALVO_DOWNLOAD_DIR: path.join(root, 'downloads'),
+      TALVO_HOST: '127.0.0.1',
+      TALVO_PORT: '0',
+      // A remote account service, so these tests start only the app process.
+      TALVO_ACCOUNT_SERVICE_URL: 'http://127.0.0.1:9',
+    }),
+    ...overrides,
+  };
+}
+
+afterAll(() => {
+  for (const root of tempRoots) fs.rmSync(root, { recursive: true, force: true });
+});
+
+function hostOf(app: TalvoApp): string {
+  return new URL(app.url).host;
+}
+
+describe('start-up', () => {
+  it('creates the app database readable by its owner only', async () => {
+    const config = testConfig();
+    const app = await startTalvo(config);
+    try {
+      const mode = fs.statSync(path.join(config.dataDir, 'app.db')).mode & 0o777;
+      expect(mode).toBe(0o600);
+      expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(new URL(app.url).port).not.toBe('0');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each(['0.0.0.0', '192.168.1.20', '::'])('refuses to listen on %s without an access token', async (host) => {
+    const config = testConfig({ host });
+    await expect(startTalvo(config)).rejects.toThrow(ConfigError);
+    await expect(startTalvo(config)).rejects.toThrow(/TALVO_ACCESS_TOKEN/);
+    expect(fs.existsSync(path.join(config.dataDir, 'app.db'))).toBe(false);
+  });
+});
+
+describe('the app API', () => {
+  let app: TalvoApp;
+  beforeAll(async () => {
+    app = await startTalvo(testConfig({ contactNumber: '555-0100' }));
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('answers the version and contact number', async () => {
+    const response = await app.server.inject({ method: 'GET', url: '/api/app/info', headers: { host: hostOf(app) } });
+    expect(response.json()).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+/), contactNumber: '555-0100' });
+  });
+
+  it('stores the language choice and answers its state', async () => {
+    const host = hostOf(app);
+    const before = await app.server.inject({ method: 'GET', url: '/api/settings/locale', headers: { host } });
+    expect(before.json()).toEqual({ appLocale: null, currentLocale: 'zh_CN', isChinese: true });
+
+    const put = await app.server.inject({ method: 'PUT', url: '/api/settings/locale', headers: { host }, payload: { locale: 'en_US' } });
+    expect(put.json()).toEqual({ appLocale: 'en', currentLocale: 'en_US', isChinese: false });
+    expect(app.services.preferences.getString('app_locale')).toBe('en');
+
+    const bad = await app.server.inject({ method: 'PUT', url: '/api/settings/locale', headers: { host }, payload: { locale: 'fr_FR' } });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().error).toMatchObject({ code: 'invalid_request', isTalvoError: false, message: expect.stringContaining('locale') });
+    expect(app.services.preferences.getString('app_locale')).toBe('en');
+  });
+
+  it('writes the lifecycle lines to the console and reconciles on resume', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const reconcile = vi.fn();
+    const remove = app.services.lifecycleService.onResumed(reconcile);
+    const host = hostOf(app);
+    for (const state of ['paused', 'resumed']) {
+      const response = await app.server.inject({ method: 'POST', url: '/api/lifecycle', headers: { host }, payload: { state } });
+      expect(response.statusCode).toBe(204);
+    }
+    remove();
+    expect(log.mock.calls.map((call) => call[0])).toEqual(['App paused', 'App resumed']);
+    expect(reconcile).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'a foreign Host', headers: { host: 'attacker.example:PORT' }, status: 403, code: 'forbidden_host' },
+    { name: 'the right name on another port', headers: { host: '127.0.0.1:1' }, status: 403, code: 'forbidden_host' },
+    { name: 'no Host at all', headers: { host: '' }, status: 403, code: 'forbidden_host' },
+    { name: 'a cross-origin POST', headers: { origin: 'http://attacker.example' }, status: 403, code: 'forbidden_origin' },
+    { name: 'a POST from another port of this machine', headers: { origin: 'http://127.0.0.1:1' }, status: 403, code: 'forbidden_origin' },
+    { name: 'a POST from an opaque origin', headers: { origin: 'null' }, status: 403, code: 'forbidden_origin' },
+    { name: 'a cross-site POST without Origin', headers: { 'sec-fetch-site': 'cross-site' }, status: 403, code: 'forbidden_origin' },
+    { name: 'a same-site POST without Origin', headers: { 'sec-fetch-site': 'same-site' }, status: 403, code: 'forbidden_origin' },
+    { name: 'a same-origin POST', headers: { origin: 'http://HOST' }, status: 204 },
+    { name: 'a same-origin POST by localhost', headers: { host: 'localhost:PORT', origin: 'http://localhost:PORT' }, status: 204 },
+    { name: 'a POST by [::1]', headers: { host: '[::1]:PORT', origin: 'http://[::1]:PORT' }, status: 204 },
+    { name: 'a POST without browser headers (curl)', headers: {}, status: 204 },
+  ])('$name gets $status', async ({ headers, status, code }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const port = new URL(app.url).port;
+    const fill = (value: string) => value.replace('HOST', hostOf(app)).replace('PORT', port);
+    const filled = Object.fromEntries(Object.entries({ host: hostOf(app), ...headers }).map(([key, value]) => [key, fill(value)]));
+    const response = await app.server.inject({ method: 'POST', url: '/api/lifecycle', headers: filled, payload: { state: 'paused' } });
+    expect(response.statusCode).toBe(status);
+    if (code) expect(response.json()).toEqual({ error: { code, isTalvoError: false, message: expect.any(String) } });
+  });
+
+  it('answers an unknown API path with a JSON 404 and a UI route with the page', async () => {
+    const host = hostOf(app);
+    const missing = await app.server.inject({ method: 'GET', url: '/api/nothing-here', headers: { host } });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json().error).toMatchObject({ code: 'not_found', isTalvoError: false });
+
+    const page = await app.server.inject({ method: 'GET', url: '/folderContentsPage?x=1', headers: { host, accept: 'text/html' } });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+  });
+
+  it('streams the snapshot on connect, then published events', async () => {
+    app.services.events.addSnapshotProvider(() => ({ auth: { isLoggedIn: false, user: null } }));
+    const received = await new Promise<string>((resolve, reject) => {
+      const request = http.get(`${app.url}/api/events`, (response) => {
+        expect(response.headers['content-type']).toContain('text/event-stream');
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes('event: auth\n') && !text.includes('event: snackbar')) app.services.events.showSnackBar('Saved', 'All done');
+          if (text.includes('event: snackbar')) {
+            request.destroy();
+            resolve(text);
+          }
+        });
+      });
+      request.on('error', reject);
+    });
+    const frames = received.split('\n\n').filter((frame) => frame.startsWith('event:'));
+    expect(frames).toEqual([
+      'event: auth\ndata: {"isLoggedIn":false,"user":null}',
+      'event: snackbar\ndata: {"title":"Saved","message":"All done"}',
+    ]);
+  });
+});
+
+describe('with an access token', () => {
+  let app: TalvoApp;
+  const token = 's3cret-token';
+  beforeAll(async () => {
+    app = await startTalvo(testConfig({ accessToken: token }));
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it('refuses /api and /files without it, and lets the page itself through', async () => {
+    const host = hostOf(app);
+    for (const url of ['/api/app/info', '/files/anything']) {
+      const response = await app.server.inject({ method: 'GET', url, headers: { host } });
+      expect(response.statusCode).toBe(401);
+      expect(response.json().error).toMatchObject({ code: 'access_token_required', isTalvoError: false });
+    }
+    const page = await app.server.inject({ method: 'GET', url: '/home', headers: { host } });
+    expect(page.statusCode).toBe(200);
+    const access = await app.server.inject({ method: 'GET', url: '/api/access', headers: { host } });
+    expect(access.json()).toEqual({ required: true, granted: false });
+  });
+
+  it('accepts it as a bearer header or as the cookie that POST /api/access sets', async () => {
+    const host = hostOf(app);
+    const bearer = await app.server.inject({ method: 'GET', url: '/api/app/info', headers: { host, authorization: `Bearer ${token}` } });
+    expect(bearer.statusCode).toBe(200);
+    const wrongBearer = await app.server.inject({ method: 'GET', url: '/api/app/info', headers: { host, authorization: 'Bearer nope' } });
+    expect(wrongBearer.statusCode).toBe(401);
+
+    const wrong = await app.server.inject({ method: 'POST', url: '/api/access', headers: { host }, payload: { token: 'nope' } });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+
+    const right = await app.server.inject({ method: 'POST', url: '/api/access', headers: { host }, payload: { token } });
+    expect(right.statusCode).toBe(200);
+    const setCookie = String(right.headers['set-cookie']);
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).not.toContain(token);
+
+    const cookie = setCookie.split(';', 1)[0];
+    const withCookie = await app.server.inject({ method: 'GET', url: '/api/app/info', headers: { host, cookie } });
+    expect(withCookie.statusCode).toBe(200);
+    const forged = await app.server.inject({ method: 'GET', url: '/api/app/info', headers: { host, cookie: 'talvo_access=forged' } });
+    expect(forged.statusCode).toBe(401);
+  });
+});
+
+describe('bound to every interface', () => {
+  it('accepts any Host name but still requires the token', async () => {
+    const app = await startTalvo(testConfig({ host: '0.0.0.0', accessToken: 'lan-token' }));
+    try {
+      const port = new URL(app.url).port;
+      const headers = { host: `192.168.1.20:${port}` };
+      expect((await app.server.inject({ method: 'GET', url: '/api/app/info', headers })).statusCode).toBe(401);
+      const withToken = await app.server.inject({
+        method: 'GET',
+        url: '/api/app/info',
+        headers: { ...headers, authorization: 'Bearer lan-token' },
+      });
+      expect(withToken.statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});
