@@ -227,3 +227,32 @@ describe('bound to every interface', () => {
     }
   });
 });
+
+describe('serving the built web UI', () => {
+  let app: TalvoApp;
+  beforeAll(async () => {
+    const config = testConfig();
+    const uiDir = path.join(config.dataDir, '..', 'ui');
+    fs.mkdirSync(path.join(uiDir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>app_title</title>');
+    fs.writeFileSync(path.join(uiDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    app = await startTalvo(config, { uiDir });
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it.each([
+    { url: '/', status: 200, type: 'text/html', body: 'app_title', cache: 'no-cache' },
+    { url: '/downloadedFilesPage', status: 200, type: 'text/html', body: 'app_title', cache: 'no-cache' },
+    { url: '/assets/index-abc123.js', status: 200, type: 'javascript', body: 'console.log(1)', cache: 'immutable' },
+    { url: '/assets/missing-000.js', status: 404, type: 'application/json', body: 'not_found' },
+    { url: '/api/unknown', status: 404, type: 'application/json', body: 'not_found' },
+  ])('GET $url answers $status', async ({ url, status, type, body, cache }) => {
+    const response = await app.server.inject({ method: 'GET', url, headers: { host: hostOf(app) } });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.body).toContain(body);
+    if (cache) expect(response.headers['cache-control']).toContain(cache);
+  });
+});

@@ -56,7 +56,8 @@ export async function buildServer(services: AppServices, options: ServerOptions 
   if (uiBuilt) {
     await app.register(fastifyStatic, {
       root: uiDir,
-      index: false,
+      index: ['index.html'],
+      cacheControl: false,
       setHeaders(res, filePath) {
         // Built assets carry a content hash in their names; everything else is looked at each time.
         const hashed = filePath.startsWith(path.join(uiDir, 'assets') + path.sep);
