@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
+import type { BilibiliUrlParser } from '../url-parser/bilibili-url-parser.js';
+import {
+  audioExtension,
+  BilibiliVideoDownloadManager,
+  bilibiliPlayUrlPath,
+  bilibiliUserVideosPath,
+  bilibiliVideoPath,
+} from './bilibili-video-download-manager.js';
+import { BilibiliPlayUrlResponse } from './bilibili-records.js';
+
+interface Request {
+  url: string;
+  query?: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Platform-data paths answer from `answers`; any other address is a stream probe answered with the
+ * status in `probes` (200 when not listed, 0 for a refused connection). Statuses the request does
+ * not accept reject, as the shared client does.
+ */
+function stubClient(answers: Record<string, unknown>, probes: Record<string, number> = {}) {
+  const requests: Request[] = [];
+  const client: HttpClient = {
+    async get<T>(url: string, options?: HttpRequestOptions) {
+      requests.push({ url, query: options?.queryParameters && { ...options.queryParameters }, headers: options?.headers });
+      if (url.startsWith('/api/')) {
+        const answer = answers[url];
+        if (answer instanceof Error) throw answer;
+        return { status: 200, headers: {}, data: answer as T, url };
+      }
+      const status = probes[url] ?? 200;
+      const accepted = options?.validateStatus ?? ((code: number) => code >= 200 && code <= 299);
+      if (status === 0) throw new Error('connection refused');
+      if (!accepted(status)) throw new Error(`HTTP ${status}`);
+      return { status, headers: {}, data: '' as T, url };
+    },
+    post: () => Promise.reject(new Error('no POST expected')),
+  };
+  const probed = () => requests.filter((request) => !request.url.startsWith('/api/')).map((request) => request.url);
+  return { client, requests, probed };
+}
+
+const item = (video: Record<string, unknown> | null) => ({ code: 200, router: bilibiliVideoPath, data: { code: 0, message: '0', ttl: 1, data: video } });
+const play = (dash: Record<string, unknown> | null, extra: Record<string, unknown> = {}) => ({
+  code: 200,
+  router: bilibiliPlayUrlPath,
+  data: { code: 0, message: '0', ttl: 1, data: { quality: 80, format: 'flv', ...extra, dash } },
+});
+const stream = (bandwidth: number | undefined, name: string) => ({
+  id: 80,
+  bandwidth,
+  baseUrl: `https://cdn/${name}/base.m4s`,
+  base_url: `https://cdn/${name}/base2.m4s`,
+  backupUrl: [`https://cdn/${name}/b1.m4s`, `https://cdn/${name}/b2.m4s`],
+  backup_url: [`https://cdn/${name}/c1.m4s`],
+});
+const allFail = (name: string) =>
+  Object.fromEntries(['base', 'base2', 'b1', 'b2', 'c1'].map((file) => [`https://cdn/${name}/${file}.m4s`, 403]));
+
+const share = async (answers: Record<string, unknown>, probes: Record<string, number> = {}, link = 'BV1xx411c7mD') => {
+  const stub = stubClient({ [bilibiliVideoPath]: item({ cid: 1001, title: '测试/视频' }), ...answers }, probes);
+  const records = await new BilibiliVideoDownloadManager(stub.client).parseShareUrl(link);
+  return { records, ...stub };
+};
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('video stream choice', () => {
+  it('skips the best stream whose every address fails for the next one, and never probes the rest', async () => {
+    const { records, probed, requests } = await share(
+      { [bilibiliPlayUrlPath]: play({ video: [stream(300, 's300'), stream(150, 's150'), stream(500, 's500')], audio: [] }) },
+      allFail('s500'),
+    );
+    expect(probed()).toEqual([
+      'https://cdn/s500/base.m4s',
+      'https://cdn/s500/base2.m4s',
+      'https://cdn/s500/b1.m4s',
+      'https://cdn/s500/b2.m4s',
+      'https://cdn/s500/c1.m4s',
+      'https://cdn/s300/base.m4s',
+    ]);
+    expect(records.map((record) => record.url)).toEqual(['https://cdn/s300/base.m4s']);
+    expect(requests[1].query).toEqual({ bv_id: 'BV1xx411c7mD', cid: '1001' });
+  });
+
+  it('a failing baseUrl falls through to the passing second backupUrl', async () => {
+    const { records } = await share(
+      { [bilibiliPlayUrlPath]: play({ video: [stream(300, 's')] }) },
+      { 'https://cdn/s/base.m4s': 404, 'https://cdn/s/base2.m4s': 403, 'https://cdn/s/b1.m4s': 403 },
+    );
+    expect(records.map((record) => record.url)).toEqual(['https://cdn/s/b2.m4s']);
+  });
+
+  it.each([
+    [206, true],
+    [302, true],
+    [301, true],
+    [200, true],
+    [304, false],
+    [403, false],
+    [404, false],
+    [0, false],
+  ])('a probe answered %s is valid: %s', async (status, valid) => {
+    const { client } = stubClient({}, { 'https://cdn/x': status });
+    expect(await new BilibiliVideoDownloadManager(client)._isUrlValid('https://cdn/x')).toBe(valid);
+  });
+
+  it('probes with a Range of the first 1025 bytes and the Bilibili Referer', async () => {
+    const { requests } = await share({ [bilibiliPlayUrlPath]: play({ video: [stream(1, 's')] }) });
+    expect(requests[2].headers).toMatchObject({ Range: 'bytes=0-1024', Referer: 'https://www.bilibili.com/' });
+    expect(requests[2].headers).not.toHaveProperty('Authorization');
+  });
+
+  it('no stream with a working address gives an empty list', async () => {
+    const { records } = await share({ [bilibiliPlayUrlPath]: play({ video: [stream(1, 's')], audio: [stream(1, 'a')] }) }, allFail('s'));
+    expect(records).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith('无法找到有效的视频URL');
+  });
+});
+
+describe('audio stream choice', () => {
+  it.each([
+    ['bandwidth absent, 0 and 132 choose 132', [stream(undefined, 'a0'), stream(0, 'a1'), stream(132, 'a2')], {}, 'https://cdn/a2/base.m4s'],
+    ['equal greatest bandwidth chooses the first', [stream(64, 'a0'), stream(132, 'a1'), stream(132, 'a2')], {}, 'https://cdn/a1/base.m4s'],
+    ['no bandwidth anywhere gives no audio', [stream(undefined, 'a0'), stream(undefined, 'a1')], {}, undefined],
+    ['the chosen stream failing gives no audio, others are not tried', [stream(64, 'a0'), stream(132, 'a1')], allFail('a1'), undefined],
+  ])('%s', async (_name, audio, probes, audioUrl) => {
+    const { records } = await share({ [bilibiliPlayUrlPath]: play({ video: [stream(1, 'v')], audio }) }, probes);
+    expect(records.map((record) => record.url)).toEqual(['https://cdn/v/base.m4s', ...(audioUrl ? [audioUrl] : [])]);
+  });
+
+  it('names the records after the cleaned title, the audio with its extension', async () => {
+    const { records } = await share({ [bilibiliPlayUrlPath]: play({ video: [stream(1, 'v')], audio: [stream(1, 'a')] }) });
+    expect(records.map((record) => [record.title, record.foldName, record.fileName.replace(/_\d{10,}/, '_MS')])).toEqual([
+      ['测试/视频', '测试_视频', '测试_视频_MS.mp4'],
+      ['测试/视频 (音频)', '测试_视频', '测试_视频_audio_MS.m4s'],
+    ]);
+  });
+
+  it('an item without title puts both records in "bilibili_video"', async () => {
+    const { records } = await share({
+      [bilibiliVideoPath]: item({ cid: 7 }),
+      [bilibiliPlayUrlPath]: play({ video: [stream(1, 'v')], audio: [stream(1, 'a')] }),
+    });
+    expect(records.map((record) => [record.title, record.foldName])).toEqual([
+      [undefined, 'bilibili_video'],
+      ['bilibili_video (音频)', 'bilibili_video'],
+    ]);
+  });
+
+  it.each([
+    ['https://upos-sz.bilivideo.com/x/30280.m4s?e=ig8&deadline=1', '.m4s'],
+    ['https://upos-sz.bilivideo.com/x/30280?e=a.b', '.m4a'],
+    ['https://upos-sz.bilivideo.com/x/track.?e=1', '.m4a'],
+    ['https://upos-sz.bilivideo.com/a.b/c.d/audio.mp4a', '.mp4a'],
+  ])('audio extension of %s is %s', (url, extension) => {
+    expect(audioExtension(url)).toBe(extension);
+  });
+});
+
+describe('failures give an empty list', () => {
+  it.each([
+    ['a request failure', { [bilibiliVideoPath]: new Error('Insufficient parse count') }],
+    ['an item without data', { [bilibiliVideoPath]: item(null) }],
+    ['an item without cid', { [bilibiliVideoPath]: item({ title: 'x' }) }],
+    ['a cid that is not an integer', { [bilibiliVideoPath]: item({ cid: 1.5, title: 'x' }) }],
+    ['a play answer without dash', { [bilibiliPlayUrlPath]: play(null, { durl: [{ url: 'https://cdn/flv' }] }) }],
+    ['a play answer with an empty video list', { [bilibiliPlayUrlPath]: play({ video: [] }) }],
+    ['a bandwidth given as text', { [bilibiliPlayUrlPath]: play({ video: [{ ...stream(1, 'v'), bandwidth: '1' }] }) }],
+  ])('%s', async (_name, answers) => {
+    expect((await share(answers)).records).toEqual([]);
+  });
+
+  it('logs the failure with its prefix', async () => {
+    await share({ [bilibiliVideoPath]: new Error('boom') });
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Error parsing Bilibili URL: .*boom/));
+  });
+
+  it('a link the parser finds no id in sends no request', async () => {
+    const parser = { extractVideoId: vi.fn(async () => undefined) } as unknown as BilibiliUrlParser;
+    const { client, requests } = stubClient({});
+    expect(await new BilibiliVideoDownloadManager(client, () => parser).parseShareUrl('https://www.bilibili.com/')).toEqual([]);
+    expect(requests).toEqual([]);
+  });
+
+  it('a bare id is used unchanged, without the parser', async () => {
+    const parser = { extractVideoId: vi.fn() } as unknown as BilibiliUrlParser;
+    const { client, requests } = stubClient({ [bilibiliVideoPath]: item(null) });
+    await new BilibiliVideoDownloadManager(client, () => parser).parseShareUrl('BV1Q541167Qg');
+    expect(requests[0].query).toEqual({ bv_id: 'BV1Q541167Qg' });
+    expect(parser.extractVideoId).not.toHaveBeenCalled();
+  });
+});
+
+describe('creator listing', () => {
+  const page = (pn: unknown, vlist: unknown[] | null) => ({
+    code: 200,
+    router: bilibiliUserVideosPath,
+    params: { uid: '946974', pn },
+    data: { code: 0, data: { list: { vlist, slist: [], tlist: {} }, page: { pn: 1, ps: 30, count: 95 } } },
+  });
+
+  it('asks page 1 first, then the echoed pn plus one', async () => {
+    const { client, requests } = stubClient({ [bilibiliUserVideosPath]: page('2', [{ bvid: 'BV1' }]) });
+    const bilibili = new BilibiliVideoDownloadManager(client);
+    const first = await bilibili.getUserProfileItems({ user_id: '946974' });
+    await bilibili.getUserProfileItems({ user_id: '946974' }, first.response);
+    await bilibili.getUserProfileItems({ user_id: '946974' }, page(undefined, []));
+    expect(requests.map((request) => request.query)).toEqual([
+      { uid: '946974', pn: 1 },
+      { uid: '946974', pn: 3 },
+      { uid: '946974', pn: 2 },
+    ]);
+    expect(first.hasMore).toBe(true);
+  });
+
+  it.each([
+    ['an empty vlist', page('1', []), false],
+    ['a null vlist', page('1', null), false],
+  ])('has-more is false for %s', async (_name, body, hasMore) => {
+    const { client } = stubClient({ [bilibiliUserVideosPath]: body });
+    expect((await new BilibiliVideoDownloadManager(client).getUserProfileItems({ user_id: '1' })).hasMore).toBe(hasMore);
+  });
+
+  it.each([
+    ['a pn that is not decimal', page('two', []), /not a decimal/],
+    ['a pn given as a number', page(2, []), /params\.pn/],
+  ])('%s fails the call', async (_name, previous, message) => {
+    const { client } = stubClient({ [bilibiliUserVideosPath]: page('1', []) });
+    await expect(new BilibiliVideoDownloadManager(client).getUserProfileItems({ user_id: '1' }, previous)).rejects.toThrow(message);
+  });
+
+  it('profile parameters without user_id give an empty page and no request', async () => {
+    const { client, requests } = stubClient({});
+    expect(await new BilibiliVideoDownloadManager(client).getUserProfileItems({})).toEqual({ response: {}, hasMore: false });
+    expect(requests).toEqual([]);
+  });
+
+  it('lists the items, keeping every key of each for the download step', async () => {
+    const listed = { bvid: 'BV1a', title: '第一期：开箱!', aid: 12, author: '某人', length: '03:21' };
+    const { client, requests } = stubClient({});
+    const items = await new BilibiliVideoDownloadManager(client).convertUserProfileUrlToDownloadInfo(page('1', [listed, { bvid: 'BV1b' }]));
+    expect(items.map((entry) => [entry.title, entry.foldName, entry.downloadInfos, entry.extraData])).toEqual([
+      ['第一期：开箱!', '第一期_开箱', undefined, listed],
+      [undefined, undefined, undefined, { bvid: 'BV1b' }],
+    ]);
+    expect(requests).toEqual([]);
+  });
+
+  it('downloads the chosen items one after the other; a failing item adds nothing', async () => {
+    const client: HttpClient = {
+      async get<T>(url: string, options?: HttpRequestOptions) {
+        const bvId = options?.queryParameters?.bv_id;
+        if (url === bilibiliVideoPath) {
+          if (bvId === 'BVbad') throw new Error('upstream failed');
+          return { status: 200, headers: {}, data: item({ cid: 1, title: String(bvId) }) as T, url };
+        }
+        if (url === bilibiliPlayUrlPath) return { status: 200, headers: {}, data: play({ video: [stream(1, String(bvId))] }) as T, url };
+        return { status: 206, headers: {}, data: "" as T, url };
+      },
+      post: () => Promise.reject(new Error('no POST expected')),
+    };
+    const records = await new BilibiliVideoDownloadManager(client).parseShareFromBilibiliProfileItemResponse([
+      { bvid: 'BVone' },
+      { bvid: 'BVbad' },
+      { bvid: 'BVthree' },
+    ]);
+    expect(records.map((record) => record.title)).toEqual(['BVone', 'BVthree']);
+  });
+});
+
+it('reads a missing or null key as absent and rejects a list of the wrong type', () => {
+  expect(BilibiliPlayUrlResponse.parse({ data: { data: { dash: { video: null } } } }).data?.data?.dash?.video).toBeUndefined();
+  expect(BilibiliPlayUrlResponse.safeParse({ data: { data: { dash: { video: [{ backupUrl: 'x' }] } } } }).success).toBe(false);
+});

@@ -1,0 +1,229 @@
+import type { HttpClient } from '../../http/http-types.js';
+import { MyHttpClient } from '../../http/my-http-client.js';
+import { Utils } from '../../downloads/utils.js';
+import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
+import { mediaRequestHeaders } from '../media-request-headers.js';
+import { BilibiliUrlParser } from '../url-parser/bilibili-url-parser.js';
+import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
+import { readWireRecord } from '../wire-record.js';
+import {
+  BilibiliPlayUrlResponse,
+  BilibiliProfileItemResponse,
+  BilibiliResponse,
+  BilibiliVideoItem,
+  type BilibiliMedia,
+  type BilibiliVideo,
+} from './bilibili-records.js';
+
+export const bilibiliVideoPath = '/api/v1/bilibili/web/fetch_one_video';
+export const bilibiliPlayUrlPath = '/api/v1/bilibili/web/fetch_video_playurl';
+export const bilibiliUserVideosPath = '/api/v1/bilibili/web/fetch_user_post_videos';
+
+export const defaultBilibiliFolder = 'bilibili_video';
+
+/**
+ * Bilibili videos: the best DASH video stream whose address answers, and the best audio stream,
+ * as two files side by side in one folder.
+ */
+export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
+  readonly type = VideoDownloadManagerType.bilibili;
+
+  /** `client` defaults to the shared client; `createParser` gives a fresh parser per operation. */
+  constructor(
+    private readonly client?: HttpClient,
+    private readonly createParser: () => BilibiliUrlParser = () => new BilibiliUrlParser(),
+  ) {
+    super();
+  }
+
+  private get http(): HttpClient {
+    return this.client ?? MyHttpClient.instance;
+  }
+
+  /** Never fails: anything going wrong after the BV id is known gives an empty list. */
+  async parseShareUrl(link: string): Promise<DownloadInfo[]> {
+    const bvId = await this._extractBvId(link);
+    if (bvId === undefined) return [];
+    try {
+      const itemResponse = await this.http.get(bilibiliVideoPath, { queryParameters: { bv_id: bvId } });
+      const video = readWireRecord(BilibiliResponse, itemResponse.data, 'BilibiliResponse').data?.data;
+      if (video?.cid === undefined) return [];
+      const playResponse = await this.http.get(bilibiliPlayUrlPath, {
+        queryParameters: { bv_id: bvId, cid: String(video.cid) },
+      });
+      const playUrl = readWireRecord(BilibiliPlayUrlResponse, playResponse.data, 'BilibiliPlayUrlResponse');
+      return await this._determineDownloadList(playUrl, video);
+    } catch (error) {
+      console.log(`Error parsing Bilibili URL: ${describe(error)}`);
+      return [];
+    }
+  }
+
+  /** A text that is not a link is the BV id itself (a listing item's `bvid`). */
+  async _extractBvId(text: string): Promise<string | undefined> {
+    if (!text.startsWith('http')) return text;
+    return await this.createParser().extractVideoId(text);
+  }
+
+  async _determineDownloadList(playUrl: BilibiliPlayUrlResponse, video: BilibiliVideo): Promise<DownloadInfo[]> {
+    const dash = playUrl.data?.data?.dash;
+    if (!dash?.video || dash.video.length === 0) return [];
+
+    // Stable sort: equal bandwidths keep the answer's order. Probing stops at the first stream that answers.
+    const ranked = [...dash.video].sort((a, b) => (b.bandwidth ?? 0) - (a.bandwidth ?? 0));
+    let videoUrl: string | undefined;
+    for (const stream of ranked) {
+      videoUrl = await this._getValidUrl(stream.baseUrl, stream.base_url, stream.backupUrl, stream.backup_url);
+      if (videoUrl !== undefined) break;
+    }
+    if (videoUrl === undefined) {
+      console.log('无法找到有效的视频URL');
+      return [];
+    }
+
+    const folder = video.title !== undefined ? Utils.strictSanitizeFileName(video.title) : defaultBilibiliFolder;
+    const records = [
+      new DownloadInfo({
+        url: videoUrl,
+        title: video.title,
+        fileName: `${folder}_${Date.now()}.mp4`,
+        foldName: folder,
+      }),
+    ];
+
+    const audio = chooseAudio(dash.audio ?? []);
+    if (audio) {
+      const audioUrl = await this._getValidUrl(audio.baseUrl, audio.base_url, audio.backupUrl, audio.backup_url);
+      if (audioUrl !== undefined) {
+        records.push(
+          new DownloadInfo({
+            url: audioUrl,
+            // Without a title the audio entry is still named, after its folder.
+            title: `${video.title ?? folder} (音频)`,
+            fileName: `${folder}_audio_${Date.now()}${audioExtension(audioUrl)}`,
+            foldName: folder,
+          }),
+        );
+      }
+    }
+    return records;
+  }
+
+  /** The first address that passes the probe, trying the four sources in order. */
+  async _getValidUrl(
+    first: string | undefined,
+    second: string | undefined,
+    firstList: readonly string[] | undefined,
+    secondList: readonly string[] | undefined,
+  ): Promise<string | undefined> {
+    const candidates = [
+      ...(first !== undefined ? [first] : []),
+      ...(second !== undefined ? [second] : []),
+      ...(firstList ?? []),
+      ...(secondList ?? []),
+    ];
+    for (const candidate of candidates) {
+      if (await this._isUrlValid(candidate)) return candidate;
+    }
+    return undefined;
+  }
+
+  /**
+   * Asks the media host for the first 1025 bytes. It goes straight to the host, without the account
+   * token, but with the Referer and User-Agent the host insists on.
+   */
+  async _isUrlValid(url: string): Promise<boolean> {
+    let valid = false;
+    try {
+      const response = await this.http.get(url, {
+        headers: { ...mediaRequestHeaders(VideoDownloadManagerType.bilibili), Range: 'bytes=0-1024' },
+        // Every status is an answer here; the verdict is ours.
+        validateStatus: () => true,
+      });
+      valid = (response.status >= 200 && response.status <= 299) || response.status === 301 || response.status === 302;
+    } catch {
+      valid = false;
+    }
+    console.log(`Bilibili stream probe ${url}: ${valid ? 'valid' : 'invalid'}`);
+    return valid;
+  }
+
+  async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
+    const userId = await this.createParser().extractUserId(link);
+    return userId !== undefined ? { user_id: userId } : {};
+  }
+
+  async getUserProfileItems(
+    params: Record<string, unknown>,
+    previousResponse?: Record<string, unknown>,
+  ): Promise<UserProfilePage> {
+    const userId = params.user_id;
+    if (userId === undefined || userId === null) return { response: {}, hasMore: false };
+
+    let pageNumber = 1;
+    if (previousResponse !== undefined) {
+      const previous = readWireRecord(BilibiliProfileItemResponse, previousResponse, 'BilibiliProfileItemResponse');
+      pageNumber = parseDecimal(previous.params?.pn ?? '1') + 1;
+    }
+    const response = await this.http.get(bilibiliUserVideosPath, {
+      queryParameters: { uid: String(userId), pn: pageNumber },
+    });
+    const page = readWireRecord(BilibiliProfileItemResponse, response.data, 'BilibiliProfileItemResponse');
+    const videos = page.data?.data?.list?.vlist;
+    return { response: structuredClone(response.data as Record<string, unknown>), hasMore: !!videos && videos.length > 0 };
+  }
+
+  async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
+    const page = readWireRecord(BilibiliProfileItemResponse, response, 'BilibiliProfileItemResponse');
+    const videos = page.data?.data?.list?.vlist;
+    if (videos === undefined) return [];
+    return videos.map(
+      (item) =>
+        new ProfileItemsWrapper({
+          title: item.title,
+          foldName: item.title !== undefined ? Utils.strictSanitizeFileName(item.title) : undefined,
+          // The item with all its keys; its records are made when it is downloaded.
+          extraData: item,
+          videoDownloadManagerType: VideoDownloadManagerType.bilibili,
+        }),
+    );
+  }
+
+  /** Records of the chosen listing items, one item after the other; a failing item adds nothing. */
+  async parseShareFromBilibiliProfileItemResponse(items: readonly unknown[]): Promise<DownloadInfo[]> {
+    const records: DownloadInfo[] = [];
+    for (const raw of items) {
+      const item = BilibiliVideoItem.safeParse(raw);
+      records.push(...(await this.parseShareUrl((item.success ? item.data.bvid : undefined) ?? '')));
+    }
+    return records;
+  }
+}
+
+/** The greatest bandwidth above 0; the first of equals wins. Streams without bandwidth never qualify. */
+function chooseAudio(streams: readonly BilibiliMedia[]): BilibiliMedia | undefined {
+  let best: BilibiliMedia | undefined;
+  for (const stream of streams) {
+    const bandwidth = stream.bandwidth ?? 0;
+    if (bandwidth > 0 && bandwidth > (best?.bandwidth ?? 0)) best = stream;
+  }
+  return best;
+}
+
+/** The extension of the address's last path segment (query removed), with its dot; ".m4a" without one. */
+export function audioExtension(url: string): string {
+  const path = url.split('?', 1)[0];
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  const dot = segment.lastIndexOf('.');
+  return dot >= 0 && dot < segment.length - 1 ? segment.slice(dot) : '.m4a';
+}
+
+function parseDecimal(value: string): number {
+  if (!/^[+-]?\d+$/.test(value.trim())) throw new Error(`Page number is not a decimal integer: "${value}"`);
+  return Number.parseInt(value, 10);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -1,0 +1,274 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
+import { formatDateTime } from './format-date-time.js';
+import { XhsMediaDownloadManager, xhsNoteInfoPath, xhsUserNotesPath } from './xhs-media-download-manager.js';
+import { determineTitle } from './xiaohongshu-note-extension.js';
+import { XiaohongshuNoteDetail, XiaohongshuResponse } from './xiaohongshu-records.js';
+
+/** Answers every GET with `body` and keeps what was asked. */
+function stubClient(body: unknown | ((path: string, options?: HttpRequestOptions) => unknown)) {
+  const requests: { path: string; query: Record<string, unknown> }[] = [];
+  const client: HttpClient = {
+    async get<T>(path: string, options?: HttpRequestOptions) {
+      requests.push({ path, query: { ...options?.queryParameters } });
+      const data = typeof body === 'function' ? (body as (p: string, o?: HttpRequestOptions) => unknown)(path, options) : body;
+      return { status: 200, headers: {}, data: data as T, url: path };
+    },
+    post: () => Promise.reject(new Error('no POST expected')),
+  };
+  return { client, requests };
+}
+
+const noteAnswer = (detail: Record<string, unknown>, user: Record<string, unknown> | null = { nickname: '阿梨' }) => ({
+  code: 200,
+  router: xhsNoteInfoPath,
+  params: {},
+  data: { code: 0, message: 'success', data: { data: [{ user, note_list: [detail], track_id: 't1' }] } },
+});
+
+const detail = (fields: Record<string, unknown>) => XiaohongshuNoteDetail.parse(fields);
+const manager = new XhsMediaDownloadManager(stubClient({}).client);
+
+beforeAll(() => {
+  // The date line is local time; pin the zone so the expected dates hold everywhere.
+  process.env.TZ = 'Asia/Shanghai';
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('share link to the note request', () => {
+  it.each([
+    ['a link with item/<id> sends note_id only', 'https://www.xiaohongshu.com/discovery/item/64f1a2b3c4d5e6f7?xsec_token=AB', { note_id: '64f1a2b3c4d5e6f7' }],
+    ['a short link goes whole as share_text', 'http://xhslink.com/a/Zx9Qp', { share_text: 'http://xhslink.com/a/Zx9Qp' }],
+    ['an explore link without item/ goes whole as share_text', 'https://www.xiaohongshu.com/explore/abc', { share_text: 'https://www.xiaohongshu.com/explore/abc' }],
+  ])('%s', async (_name, link, query) => {
+    const { client, requests } = stubClient(noteAnswer({ title: 't', desc: 'd' }));
+    await new XhsMediaDownloadManager(client).parseShareUrl(link);
+    expect(requests).toEqual([{ path: xhsNoteInfoPath, query }]);
+  });
+});
+
+describe('determineTitle', () => {
+  it.each([
+    ['title first', { title: '标题', desc: '描述', display_title: '展示' }, '标题'],
+    ['empty title falls to desc', { title: '', desc: '描述', display_title: '展示' }, '描述'],
+    ['empty title and desc fall to display_title', { title: '', desc: '', display_title: '展示' }, '展示'],
+    ['nothing usable gives the default', { title: '', desc: null }, '小红书笔记'],
+  ])('%s', (_name, fields, title) => {
+    expect(determineTitle(detail(fields))).toBe(title);
+  });
+});
+
+describe('video stream choice', () => {
+  const stream = (avg_bitrate: number | undefined, url: string, more: Record<string, unknown> = {}) => ({ avg_bitrate, url, ...more });
+  it.each([
+    [
+      'highest avg_bitrate among 800, absent and 1200',
+      { video_info_v2: { media: { stream: { h264: [stream(800, 'a'), stream(undefined, 'b')], h265: [stream(1200, 'c')] } } } },
+      'c',
+    ],
+    [
+      'h264 before h265 at equal bitrate',
+      { video_info_v2: { media: { stream: { h265: [stream(900, 'h265')], h264: [stream(900, 'h264')], av1: [stream(900, 'av1')] } } } },
+      'h264',
+    ],
+    ['a truncated bitrate still ranks', { video_info_v2: { media: { stream: { h264: [stream(899.9, 'low'), stream(900.2, 'high')] } } } }, 'high'],
+    [
+      'an empty url falls to master_url',
+      { video: { url: '', url_info_list: [stream(1, '', { master_url: 'master' })] } },
+      'master',
+    ],
+    [
+      'then the backup_urls in order',
+      { video: { url: 'x', url_info_list: [stream(1, '', { master_url: '', backup_urls: ['', 'backup2'] })] } },
+      'backup2',
+    ],
+    ['no usable address gives an empty address', { video: { url: 'x', url_info_list: [stream(1, '')] } }, ''],
+  ])('%s', (_name, fields, url) => {
+    const records = manager._realDetermineDownloadList(detail({ title: 'T', ...fields }));
+    expect(records.map((record) => record.url)).toEqual([url]);
+    expect(records[0].fileName).toMatch(/^T_video_\d+\.mp4$/);
+  });
+
+  it('a present video.url with an empty url_info_list gives no video, even with video_info_v2 streams', () => {
+    const records = manager._realDetermineDownloadList(
+      detail({ title: 'T', video: { url: '', url_info_list: [] }, video_info_v2: { media: { stream: { h264: [stream(1, 'v2')] } } } }),
+    );
+    expect(records).toEqual([]);
+  });
+});
+
+describe('images and live photos', () => {
+  const livePhoto = (url: string) => ({ media: { stream: { h265: [{ master_url: url }, { master_url: 'second' }] } } });
+
+  it('numbers by position, counting images without an address, and needs live_photo_file_id', () => {
+    const records = manager._realDetermineDownloadList(
+      detail({
+        title: '春日/花#开',
+        images_list: [
+          { original: 'o1', url_size_large: 'l1' },
+          { original: '', url_size_large: '', url: null, live_photo_file_id: 'lp2', live_photo: livePhoto('live2') },
+          { original: '', url_size_large: 'l3', live_photo: livePhoto('never') },
+          { url: 'u4', live_photo_file_id: '', live_photo: livePhoto('live4') },
+          { url: 'u5', live_photo_file_id: 'lp5', live_photo: livePhoto('') },
+        ],
+      }),
+    );
+    expect(records.map((record) => [record.title, record.url])).toEqual([
+      ['春日/花#开 - 图片1', 'o1'],
+      ['春日/花#开 - LivePhoto2', 'live2'],
+      ['春日/花#开 - 图片3', 'l3'],
+      ['春日/花#开 - 图片4', 'u4'],
+      ['春日/花#开 - LivePhoto4', 'live4'],
+      ['春日/花#开 - 图片5', 'u5'],
+    ]);
+    expect(records.map((record) => record.fileName.replace(/_\d{10,}\./, '_MS.'))).toEqual([
+      '春日_花_开_1_MS.jpg',
+      '春日_花_开_livephoto_2_MS.mp4',
+      '春日_花_开_3_MS.jpg',
+      '春日_花_开_4_MS.jpg',
+      '春日_花_开_livephoto_4_MS.mp4',
+      '春日_花_开_5_MS.jpg',
+    ]);
+    expect(new Set(records.map((record) => record.foldName))).toEqual(new Set(['春日_花_开']));
+  });
+
+  it('puts the video before the images', () => {
+    const records = manager._realDetermineDownloadList(
+      detail({ title: 'T', images_list: [{ url: 'img' }], video: { url: 'v', url_info_list: [{ url: 'video' }] } }),
+    );
+    expect(records.map((record) => record.url)).toEqual(['video', 'img']);
+  });
+});
+
+describe('description text', () => {
+  const time = Date.UTC(2024, 0, 31, 17, 30) / 1000; // 2024-02-01 01:30 in Shanghai
+
+  it.each([
+    [
+      'every line present',
+      { title: '周末', desc: '去看海\n第二行', time, ip_location: '浙江' },
+      { nickname: '阿梨', name: 'ali' },
+      '标题: 周末\n作者: 阿梨\n时间: 2024-02-01\n位置: 浙江\n' + '-'.repeat(50) + '\n去看海\n第二行\n',
+    ],
+    [
+      'fallbacks for author, time and location',
+      { desc: '只有描述' },
+      null,
+      '标题: 只有描述\n作者: 未知用户\n时间: 未知时间\n位置: 未知位置\n' + '-'.repeat(50) + '\n只有描述\n',
+    ],
+    [
+      'name when there is no nickname; an empty location stays empty',
+      { title: 'T', desc: 'd', ip_location: '' },
+      { name: 'ali' },
+      '标题: T\n作者: ali\n时间: 未知时间\n位置: \n' + '-'.repeat(50) + '\nd\n',
+    ],
+  ])('%s', async (_name, fields, user, expected) => {
+    const records = await new XhsMediaDownloadManager(stubClient(noteAnswer(fields, user)).client).parseShareUrl(
+      'https://www.xiaohongshu.com/discovery/item/abc',
+    );
+    const description = records.at(-1)!;
+    expect(description.fileName).toMatch(/_description_\d+\.txt$/);
+    expect(description.url).toBe(expected);
+  });
+
+  it('a shared note with an empty desc gives no description record', async () => {
+    const records = await new XhsMediaDownloadManager(stubClient(noteAnswer({ title: 'T', desc: '', images_list: [{ url: 'i' }] })).client).parseShareUrl(
+      'https://www.xiaohongshu.com/discovery/item/abc',
+    );
+    expect(records.map((record) => record.url)).toEqual(['i']);
+  });
+
+  it('formatDateTime fails outside the representable range', () => {
+    expect(() => formatDateTime(8.7e15)).toThrow(RangeError);
+  });
+});
+
+describe('answers that yield nothing or fail', () => {
+  it.each([
+    ['no data.data.data', { data: { data: {} } }, []],
+    ['an absent note_list', { data: { data: { data: [{ user: null }] } } }, []],
+  ])('%s gives an empty list', async (_name, body, expected) => {
+    expect(await new XhsMediaDownloadManager(stubClient(body).client).parseShareUrl('https://x/item/a')).toEqual(expected);
+  });
+
+  it.each([
+    ['an empty note entry list', { data: { data: { data: [] } } }, /No element/],
+    ['a text where a number belongs', noteAnswer({ title: 'T', time: '1700000000' }), /time/],
+    ['a body that is not a JSON object', '<html>', /Cannot read XiaohongshuResponse/],
+  ])('%s fails the call', async (_name, body, message) => {
+    await expect(new XhsMediaDownloadManager(stubClient(body).client).parseShareUrl('https://x/item/a')).rejects.toThrow(message);
+  });
+
+  it('reads a missing or null key as absent', () => {
+    const answer = XiaohongshuResponse.parse({ data: { data: { data: [{ user: null, note_list: [{ title: null, images_list: null }] }] } } });
+    expect(answer.data?.data?.data?.[0].note_list?.[0].images_list).toBeUndefined();
+  });
+});
+
+describe('creator listing', () => {
+  const page = (notes: unknown[] | null, has_more: boolean) => ({
+    code: 200,
+    router: xhsUserNotesPath,
+    params: { user_id: 'u1', lastCursor: '' },
+    data: { code: 0, data: { notes, has_more, cursor: 'ignored' } },
+  });
+
+  it('takes the creator id from user/profile/<id> without a request', async () => {
+    expect(await manager.parseUserProfileUrl('https://www.xiaohongshu.com/user/profile/5ff0e6a1000000000101d84f?xsec=1')).toEqual({
+      user_id: '5ff0e6a1000000000101d84f',
+    });
+    expect(await manager.parseUserProfileUrl('https://www.xiaohongshu.com/explore')).toEqual({});
+  });
+
+  it('pages with the id of the previous page last note as cursor', async () => {
+    const first = page([{ id: 'n1' }, { id: 'n2' }], true);
+    const { client, requests } = stubClient(first);
+    const xhs = new XhsMediaDownloadManager(client);
+    const one = await xhs.getUserProfileItems({ user_id: 'u1' });
+    const two = await xhs.getUserProfileItems({ user_id: 'u1' }, one.response);
+    await xhs.getUserProfileItems({}, page([{ title: 'no id' }], true));
+    expect(requests.map((request) => request.query)).toEqual([
+      { user_id: 'u1', lastCursor: '' },
+      { user_id: 'u1', lastCursor: 'n2' },
+      { user_id: undefined, lastCursor: '' },
+    ]);
+    expect(one).toEqual({ response: first, hasMore: true });
+    expect(two.response).not.toBe(first);
+  });
+
+  it.each([
+    ['has_more with notes', page([{ id: 'n1' }], true), true],
+    ['has_more without notes', page([], true), false],
+    ['has_more with notes null', page(null, true), false],
+    ['no has_more', page([{ id: 'n1' }], false), false],
+  ])('has-more: %s', async (_name, body, hasMore) => {
+    expect((await new XhsMediaDownloadManager(stubClient(body).client).getUserProfileItems({ user_id: 'u' })).hasMore).toBe(hasMore);
+  });
+
+  it('an empty previous notes list fails the call', async () => {
+    await expect(manager.getUserProfileItems({ user_id: 'u' }, page([], true))).rejects.toThrow(/No element/);
+  });
+
+  it('lists every note with its media and a description, also without desc', async () => {
+    const items = await manager.convertUserProfileUrlToDownloadInfo(
+      page(
+        [
+          { id: 'n1', title: '海边', desc: '风很大', images_list: [{ url: 'i1' }], user: { nickname: '阿梨' }, time: 1706722200 },
+          { id: 'n2', display_title: '无描述', video: { url: 'v', url_info_list: [{ url: 'video' }] } },
+        ],
+        true,
+      ),
+    );
+    expect(items.map((item) => [item.title, item.foldName, item.extraData, item.videoDownloadManagerType.name])).toEqual([
+      ['海边', '海边', undefined, 'xiaohongshu'],
+      ['无描述', '无描述', undefined, 'xiaohongshu'],
+    ]);
+    expect(items[0].downloadInfos?.map((record) => record.url)).toEqual(['i1', expect.stringContaining('\n风很大\n')]);
+    expect(items[1].downloadInfos?.map((record) => record.url)).toEqual([
+      'video',
+      '标题: 无描述\n作者: 未知用户\n时间: 未知时间\n位置: 未知位置\n' + '-'.repeat(50) + '\n\n',
+    ]);
+    expect(await manager.convertUserProfileUrlToDownloadInfo(page(null, false))).toEqual([]);
+  });
+});

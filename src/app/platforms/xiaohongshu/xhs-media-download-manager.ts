@@ -1,0 +1,226 @@
+import type { HttpClient } from '../../http/http-types.js';
+import { MyHttpClient } from '../../http/my-http-client.js';
+import { Utils } from '../../downloads/utils.js';
+import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
+import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
+import { formatDateTime } from './format-date-time.js';
+import { authorName, determineTitle, firstNotNullUrl, isNotNullOrEmpty } from './xiaohongshu-note-extension.js';
+import { NoElementError, readWireRecord } from '../wire-record.js';
+import {
+  XhsUserProfileResponse,
+  XiaohongshuResponse,
+  type XiaohongshuImage,
+  type XiaohongshuNote,
+  type XiaohongshuNoteDetail,
+  type XiaohongshuVideoUrlInfo,
+} from './xiaohongshu-records.js';
+
+export const xhsNoteInfoPath = '/api/v1/xiaohongshu/web/get_note_info';
+export const xhsUserNotesPath = '/api/v1/xiaohongshu/web/get_user_notes_v2';
+
+const noteIdPattern = /item\/([a-zA-Z0-9]+)/;
+const profileUserIdPattern = /user\/profile\/([a-zA-Z0-9]+)/;
+
+/** Xiaohongshu notes: the video or the images and live photos of a note, and its description text. */
+export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
+  readonly type = VideoDownloadManagerType.xiaohongshu;
+
+  /** `client` defaults to the shared client, looked up when a request is made. */
+  constructor(private readonly client?: HttpClient) {
+    super();
+  }
+
+  private get http(): HttpClient {
+    return this.client ?? MyHttpClient.instance;
+  }
+
+  async parseShareUrl(link: string): Promise<DownloadInfo[]> {
+    const noteId = this._extractNoteIdFromUrl(link);
+    // The service resolves short links itself, so anything without an id goes whole as share text.
+    const queryParameters = isNotNullOrEmpty(noteId) ? { note_id: noteId } : { share_text: link };
+    const response = await this.http.get(xhsNoteInfoPath, { queryParameters });
+    const answer = readWireRecord(XiaohongshuResponse, response.data, 'XiaohongshuResponse');
+    return [...(await this.determineDownloadList(answer)), ...(await this._getNoteDescriptionDownloadInfos(answer))];
+  }
+
+  /** The media records of the answer's first note. */
+  async determineDownloadList(answer: XiaohongshuResponse): Promise<DownloadInfo[]> {
+    const notes = answer.data?.data?.data;
+    if (notes === undefined) return [];
+    const detail = firstNoteDetail(first(notes, 'data.data.data'));
+    return detail ? this._realDetermineDownloadList(detail) : [];
+  }
+
+  async _getNoteDescriptionDownloadInfos(answer: XiaohongshuResponse): Promise<DownloadInfo[]> {
+    const notes = answer.data?.data?.data;
+    if (notes === undefined) return [];
+    const note = first(notes, 'data.data.data');
+    const detail = firstNoteDetail(note);
+    if (!detail || !isNotNullOrEmpty(detail.desc)) return [];
+    return this._realGetNoteDescriptionDownloadInfos(detail, authorName(note.user));
+  }
+
+  /** Video first, then each image followed by its live-photo video. */
+  _realDetermineDownloadList(note: XiaohongshuNoteDetail): DownloadInfo[] {
+    const title = determineTitle(note);
+    const folder = Utils.strictSanitizeFileName(title);
+    const records: DownloadInfo[] = [];
+
+    const stream = chooseStream(videoCandidates(note));
+    if (stream) {
+      records.push(
+        new DownloadInfo({
+          url: streamAddress(stream),
+          title,
+          fileName: `${folder}_video_${Date.now()}.mp4`,
+          foldName: folder,
+        }),
+      );
+    }
+
+    (note.images_list ?? []).forEach((image, index) => {
+      // Positions count every image, also those that give no record.
+      const position = index + 1;
+      const imageUrl = firstNotNullUrl(image);
+      if (imageUrl !== undefined) {
+        records.push(
+          new DownloadInfo({
+            url: imageUrl,
+            title: `${title} - 图片${position}`,
+            fileName: `${folder}_${position}_${Date.now()}.jpg`,
+            foldName: folder,
+          }),
+        );
+      }
+      const livePhotoUrl = livePhotoAddress(image);
+      if (livePhotoUrl !== undefined) {
+        records.push(
+          new DownloadInfo({
+            url: livePhotoUrl,
+            title: `${title} - LivePhoto${position}`,
+            fileName: `${folder}_livephoto_${position}_${Date.now()}.mp4`,
+            foldName: folder,
+          }),
+        );
+      }
+    });
+    return records;
+  }
+
+  /** The note's description text file: title, author, date, location, a rule and the description. */
+  _realGetNoteDescriptionDownloadInfos(note: XiaohongshuNoteDetail, author: string): DownloadInfo[] {
+    const title = determineTitle(note);
+    const folder = Utils.strictSanitizeFileName(title);
+    const lines = [
+      `标题: ${title}`,
+      `作者: ${author}`,
+      `时间: ${note.time !== undefined ? formatDateTime(note.time * 1000) : '未知时间'}`,
+      `位置: ${note.ip_location ?? '未知位置'}`,
+      '-'.repeat(50),
+      // A listed note may have no description; its line is then empty.
+      note.desc ?? '',
+    ];
+    const text = lines.map((line) => `${line}\n`).join('');
+    return [
+      new DownloadInfo({
+        url: text,
+        title,
+        fileName: `${folder}_description_${Date.now()}.txt`,
+        foldName: folder,
+      }),
+    ];
+  }
+
+  convertNoteToDownloadInfo(note: XiaohongshuNoteDetail): DownloadInfo[] {
+    return [...this._realDetermineDownloadList(note)];
+  }
+
+  _extractNoteIdFromUrl(link: string): string | undefined {
+    return noteIdPattern.exec(link)?.[1];
+  }
+
+  async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
+    const userId = profileUserIdPattern.exec(link)?.[1];
+    return userId !== undefined ? { user_id: userId } : {};
+  }
+
+  async getUserProfileItems(
+    params: Record<string, unknown>,
+    previousResponse?: Record<string, unknown>,
+  ): Promise<UserProfilePage> {
+    let cursor = '';
+    if (previousResponse !== undefined) {
+      const previous = readWireRecord(XhsUserProfileResponse, previousResponse, 'XhsUserProfileResponse');
+      const notes = previous.data?.data?.notes;
+      if (notes !== undefined) cursor = last(notes, 'data.data.notes').id ?? '';
+    }
+    const userId = params.user_id;
+    const response = await this.http.get(xhsUserNotesPath, {
+      queryParameters: { user_id: typeof userId === 'string' ? userId : undefined, lastCursor: cursor },
+    });
+    const page = readWireRecord(XhsUserProfileResponse, response.data, 'XhsUserProfileResponse');
+    const notes = page.data?.data?.notes;
+    const hasMore = page.data?.data?.has_more === true && notes !== undefined && notes.length > 0;
+    return { response: structuredClone(response.data as Record<string, unknown>), hasMore };
+  }
+
+  async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
+    const page = readWireRecord(XhsUserProfileResponse, response, 'XhsUserProfileResponse');
+    const notes = page.data?.data?.notes;
+    if (notes === undefined || notes.length === 0) return [];
+    return notes.map((note) => {
+      const title = determineTitle(note);
+      const downloadInfos = [
+        ...this.convertNoteToDownloadInfo(note),
+        // Listed notes always get their description file, with or without `desc`.
+        ...this._realGetNoteDescriptionDownloadInfos(note, authorName(note.user)),
+      ];
+      return new ProfileItemsWrapper({
+        downloadInfos,
+        title,
+        foldName: Utils.strictSanitizeFileName(title),
+        videoDownloadManagerType: VideoDownloadManagerType.xiaohongshu,
+      });
+    });
+  }
+}
+
+function first<T>(list: readonly T[], what: string): T {
+  if (list.length === 0) throw new NoElementError(what);
+  return list[0];
+}
+
+function last<T>(list: readonly T[], what: string): T {
+  if (list.length === 0) throw new NoElementError(what);
+  return list[list.length - 1];
+}
+
+function firstNoteDetail(note: XiaohongshuNote): XiaohongshuNoteDetail | undefined {
+  return note.note_list?.[0];
+}
+
+/** A present `video.url` (even empty) selects `url_info_list`; otherwise every list of `video_info_v2`. */
+function videoCandidates(note: XiaohongshuNoteDetail): XiaohongshuVideoUrlInfo[] {
+  if (note.video?.url !== undefined) return note.video.url_info_list ?? [];
+  const stream = note.video_info_v2?.media?.stream;
+  if (!stream) return [];
+  return [...(stream.h264 ?? []), ...(stream.h265 ?? []), ...(stream.h266 ?? []), ...(stream.av1 ?? [])];
+}
+
+/** Highest average bitrate; the sort is stable, so equal bitrates keep h264 before h265 and so on. */
+function chooseStream(candidates: XiaohongshuVideoUrlInfo[]): XiaohongshuVideoUrlInfo | undefined {
+  return [...candidates].sort((a, b) => (b.avg_bitrate ?? 0) - (a.avg_bitrate ?? 0))[0];
+}
+
+/** Empty when the stream has no usable address: the queue then reports the record's empty address. */
+function streamAddress(stream: XiaohongshuVideoUrlInfo): string {
+  return [stream.url, stream.master_url, ...(stream.backup_urls ?? [])].find(isNotNullOrEmpty) ?? '';
+}
+
+/** Only images marked with `live_photo_file_id` (any text) are live photos. */
+function livePhotoAddress(image: XiaohongshuImage): string | undefined {
+  if (image.live_photo === undefined || image.live_photo_file_id === undefined) return undefined;
+  const masterUrl = image.live_photo.media?.stream?.h265?.[0]?.master_url;
+  return isNotNullOrEmpty(masterUrl) ? masterUrl : undefined;
+}

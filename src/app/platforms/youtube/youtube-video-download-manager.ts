@@ -1,0 +1,130 @@
+import type { HttpClient } from '../../http/http-types.js';
+import { MyHttpClient } from '../../http/my-http-client.js';
+import { Utils } from '../../downloads/utils.js';
+import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
+import type { YoutubeVideoParser } from '../url-parser/youtube-video-parser.js';
+import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
+import { readWireRecord } from '../wire-record.js';
+import { YoutubeChannelItem, YoutubeChannelResponse, YoutubeVideo, type YoutubeVideoData } from './youtube-records.js';
+
+export const youtubeVideoInfoPath = '/api/v1/youtube/web/get_video_info';
+export const youtubeChannelVideosPath = '/api/v1/youtube/web/get_channel_videos_v2';
+
+/** Any address holding "watch?v=" and the id serves: the video pattern takes the id from it directly. */
+export const youtubeWatchPageUrl = 'https://www.youtube.com/watch?v=';
+
+/** Name stem of a video that has no title. */
+export const defaultYoutubeStem = 'youtube_video';
+
+/** YouTube videos: the largest video stream of a watch link, and a channel's videos page by page. */
+export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
+  readonly type = VideoDownloadManagerType.youtube;
+
+  /** The parser lives as long as the manager; `client` defaults to the shared client. */
+  constructor(
+    private readonly parser: YoutubeVideoParser,
+    private readonly client?: HttpClient,
+  ) {
+    super();
+  }
+
+  private get http(): HttpClient {
+    return this.client ?? MyHttpClient.instance;
+  }
+
+  async parseShareUrl(link: string): Promise<DownloadInfo[]> {
+    const videoId = await this.parser.extractVideoId(link);
+    if (videoId === undefined) return [];
+    const response = await this.http.get(youtubeVideoInfoPath, { queryParameters: { video_id: videoId } });
+    const video = readWireRecord(YoutubeVideo, response.data, 'YoutubeVideo');
+    return await this.determineDownloadList(video.data);
+  }
+
+  /** The largest stream by `size` (stable: equal sizes keep the answer's order); audio is never fetched. */
+  async determineDownloadList(data: YoutubeVideoData | undefined): Promise<DownloadInfo[]> {
+    const items = data?.videos?.items;
+    if (!data || !items || items.length === 0) return [];
+    const chosen = [...items].sort((a, b) => (b.size ?? 0) - (a.size ?? 0))[0];
+    const stem = data.title !== undefined ? Utils.strictSanitizeFileName(data.title) : undefined;
+    return [
+      new DownloadInfo({
+        url: chosen.url,
+        title: data.title,
+        fileName: `${stem ?? defaultYoutubeStem}_${Date.now()}.mp4`,
+        foldName: stem,
+      }),
+    ];
+  }
+
+  async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
+    const handle = await this.parser.extractUserId(link);
+    return handle !== undefined ? { user_id: handle } : {};
+  }
+
+  async getUserProfileItems(
+    params: Record<string, unknown>,
+    previousResponse?: Record<string, unknown>,
+  ): Promise<UserProfilePage> {
+    const channelId = params.user_id;
+    if (channelId === undefined || channelId === null) return { response: {}, hasMore: false };
+
+    let pageToken: string | undefined;
+    if (previousResponse !== undefined) {
+      const previous = readWireRecord(YoutubeChannelResponse, previousResponse, 'YoutubeChannelResponse');
+      pageToken = nextPageToken(previous);
+    }
+    const response = await this.http.get(youtubeChannelVideosPath, {
+      queryParameters: {
+        channel_id: String(channelId),
+        lang: undefined,
+        sort_by: undefined,
+        content_type: undefined,
+        next_token: pageToken,
+        // The live service reads its own spelling of the key; it goes along only with a token.
+        ...(pageToken !== undefined ? { nextToken: pageToken } : {}),
+      },
+    });
+    const page = readWireRecord(YoutubeChannelResponse, response.data, 'YoutubeChannelResponse');
+    const items = page.data?.items;
+    const hasMore = nextPageToken(page) !== undefined && !!items && items.length > 0;
+    return { response: structuredClone(response.data as Record<string, unknown>), hasMore };
+  }
+
+  async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
+    const page = readWireRecord(YoutubeChannelResponse, response, 'YoutubeChannelResponse');
+    const items = page.data?.items;
+    if (items === undefined) return [];
+    return items.map(
+      (item) =>
+        new ProfileItemsWrapper({
+          title: item.title,
+          foldName: item.title !== undefined ? Utils.strictSanitizeFileName(item.title) : undefined,
+          // Records are made only when the item is downloaded.
+          extraData: item,
+          videoDownloadManagerType: VideoDownloadManagerType.youtube,
+        }),
+    );
+  }
+
+  /** Records of the chosen channel items, one after the other; a failing item adds nothing. */
+  async parseShareFromYoutubeChannelItemResponse(items: readonly unknown[]): Promise<DownloadInfo[]> {
+    const records: DownloadInfo[] = [];
+    for (const raw of items) {
+      try {
+        const item = readWireRecord(YoutubeChannelItem, raw, 'YoutubeChannelItem');
+        // Without an id there is no watch link to resolve (and nothing to ask the video's host).
+        if (!item.id) continue;
+        records.push(...(await this.parseShareUrl(`${youtubeWatchPageUrl}${item.id}`)));
+      } catch (error) {
+        console.log(`parseShareFromYoutubeChannelItemResponse error: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return records;
+  }
+}
+
+/** `next_token`, or the live service's `nextToken` where `next_token` is absent. */
+function nextPageToken(page: YoutubeChannelResponse): string | undefined {
+  return page.data?.next_token ?? page.data?.nextToken;
+}
