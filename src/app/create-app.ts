@@ -3,6 +3,9 @@ import { setAppConfig, type AppConfig } from '../config.js';
 import { openAppDatabase, type AppDatabase } from './db/app-database.js';
 import { PreferencesStore } from './preferences/preferences-store.js';
 import { AppEventBus } from './events/app-event-bus.js';
+import { AuthService } from './account/auth-service.js';
+import { AuthController } from './account/auth-controller.js';
+import { MyHttpClient } from './http/my-http-client.js';
 import { LocaleSetting } from './settings/locale-setting.js';
 import { LifecycleService } from './lifecycle/lifecycle-service.js';
 import { buildServer, type ServerOptions } from './api/server.js';
@@ -19,7 +22,9 @@ export interface AppServices {
   db: AppDatabase;
   preferences: PreferencesStore;
   events: AppEventBus;
-  // authController: AuthController;                       (sign-in work)
+  /** The sign-in store (also reachable as AuthService.instance). */
+  authService: AuthService;
+  authController: AuthController;
   // videoDownloaderController: VideoDownloaderController;  (downloads work)
   /** The stored language choice (the app side of SettingsController). */
   localeSetting: LocaleSetting;
@@ -47,8 +52,14 @@ export function createServices(config: AppConfig): AppServices {
   const preferences = new PreferencesStore(db);
   const events = new AppEventBus();
 
-  // 3. Sign-in store: AuthService.init(preferences)                          (sign-in work)
-  // 4. AuthController (restores the saved user)                              (sign-in work)
+  // 3. Sign-in store. Every change of the sign-in reaches the UI as an `auth` event; the shared
+  //    HTTP client is created afresh on first use, from the process settings and the restored user.
+  const authService = AuthService.init(preferences);
+  MyHttpClient.resetInstance();
+  authService.onChange((state) => events.publish('auth', state));
+  events.addSnapshotProvider(() => ({ auth: authService.authState() }));
+  // 4. AuthController, which restores the saved user
+  const authController = AuthController.register(new AuthController(preferences, events));
   // 5. VideoDownloaderController (subscribes to the download service,
   //    checks the download directory)                                        (downloads work)
   // 6. SettingsController: the stored language choice
@@ -57,7 +68,7 @@ export function createServices(config: AppConfig): AppServices {
   // 9. LifecycleService; resume runs the queue's reconciliation              (downloads work hooks onResumed)
   const lifecycleService = new LifecycleService();
 
-  return { config, db, preferences, events, localeSetting, lifecycleService };
+  return { config, db, preferences, events, authService, authController, localeSetting, lifecycleService };
 }
 
 /** Stops what the services run (transfers, timers), then closes the database. */

@@ -1,5 +1,6 @@
 import type { ApiFailureBody } from '../../shared/api-failure.js';
 import { ApiError } from './api-error.js';
+import { TalvoError } from '../http/talvo-error.js';
 
 export interface ApiFailureReply {
   status: number;
@@ -16,6 +17,24 @@ function statusOf(error: unknown): number | undefined {
 export function toApiFailure(error: unknown): ApiFailureReply {
   if (error instanceof ApiError) {
     return { status: error.status, body: { error: { message: error.message, isTalvoError: false, code: error.code } } };
+  }
+
+  // A failed request of the shared client: everything the UI's error handling looks at.
+  if (error instanceof TalvoError) {
+    return {
+      status: 502,
+      body: {
+        error: {
+          message: error.message,
+          isTalvoError: true,
+          kind: error.kind,
+          status: error.response?.status,
+          body: error.response?.data,
+          apiError: error.apiError?.toJson(),
+          tikhubError: error.tikhubError?.toJson(),
+        },
+      },
+    };
   }
 
   // Fastify's own failures (malformed JSON, body too large, unsupported media type, …) carry a 4xx status.

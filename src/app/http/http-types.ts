@@ -4,9 +4,11 @@ export type QueryValue = string | number | boolean | null | undefined;
 export interface HttpRequestOptions {
   queryParameters?: Record<string, QueryValue>;
   headers?: Record<string, string>;
-  /** JSON body (objects are sent as JSON). */
+  /** JSON body (sent as JSON, with `Content-Type: application/json` unless a content type is given). */
   body?: unknown;
   signal?: AbortSignal;
+  /** Which statuses count as an answer rather than a failure; 200 to 299 unless given. */
+  validateStatus?: (status: number) => boolean;
 }
 
 /** A response that counted as success. `data` is decoded JSON for JSON bodies, otherwise text. */

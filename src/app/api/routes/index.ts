@@ -3,6 +3,7 @@ import type { AppServices } from '../../create-app.js';
 import { registerEventStream } from '../event-stream.js';
 import { registerAccessRoutes } from './access-routes.js';
 import { registerAppInfoRoutes } from './app-info-routes.js';
+import { registerAuthStateRoutes } from './auth-state-routes.js';
 import { registerLifecycleRoutes } from './lifecycle-routes.js';
 import { registerSettingsRoutes } from './settings-routes.js';
 
@@ -10,6 +11,7 @@ import { registerSettingsRoutes } from './settings-routes.js';
 export function registerRoutes(app: FastifyInstance, services: AppServices): void {
   registerAccessRoutes(app, services);
   registerAppInfoRoutes(app, services);
+  registerAuthStateRoutes(app, services);
   registerSettingsRoutes(app, services);
   registerLifecycleRoutes(app, services);
   registerEventStream(app, services.events);

@@ -1,0 +1,44 @@
+import { AuthService } from '../../account/auth-service.js';
+import { withHeader } from '../headers.js';
+import { isJsonObject } from '../error-handler.js';
+import type { MyHttpClient } from '../my-http-client.js';
+import type { FailureStep, Interceptor, PipelineRequest } from '../pipeline.js';
+import { TalvoError } from '../talvo-error.js';
+
+/** Account-service answer codes of a 401. */
+export const tokenExpiredCode = 10001;
+export const signOutCode = 10002;
+
+/**
+ * The expiry rule: a 401 with code 10001 renews the token and repeats the request once;
+ * 10002 signs the user out. Sign-in, registration and renewal themselves are exempt.
+ */
+export class ErrorInterceptor implements Interceptor {
+  constructor(private readonly client: MyHttpClient) {}
+
+  async onError(failure: TalvoError, request: PipelineRequest): Promise<FailureStep> {
+    const { client } = this;
+    if (failure.response?.status !== 401 || client.isExemptFromExpiry(request.url)) return { next: failure };
+
+    const body = failure.response.data;
+    const code = isJsonObject(body) ? body.code : undefined;
+
+    if (code === tokenExpiredCode && !request.repeated) {
+      await AuthService.instance.refreshToken();
+      const repeat: PipelineRequest = {
+        ...request,
+        headers: withHeader(request.headers, 'Authorization', client.commonHeaders.Authorization),
+        repeated: true,
+      };
+      try {
+        return { resolve: await client.dispatch(repeat) };
+      } catch (repeatFailure) {
+        if (repeatFailure instanceof TalvoError) return { reject: repeatFailure };
+        throw repeatFailure;
+      }
+    }
+
+    if (code === signOutCode) client.startSignOut();
+    return { next: failure };
+  }
+}

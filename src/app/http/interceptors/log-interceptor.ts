@@ -1,0 +1,60 @@
+import type { HttpResponse } from '../http-types.js';
+import type { FailureStep, Interceptor, PipelineRequest, ResponseStep } from '../pipeline.js';
+import { maskBody, maskHeaders, maskText } from '../redact.js';
+import type { TalvoError } from '../talvo-error.js';
+
+/** Bodies of platform-data answers can be large; the console gets their beginning. */
+const maxBodyChars = 2000;
+
+function bodyText(data: unknown): string {
+  let text: string;
+  if (typeof data === 'string') text = maskText(data);
+  else {
+    try {
+      text = JSON.stringify(maskBody(data)) ?? String(data);
+    } catch {
+      text = String(data);
+    }
+  }
+  return text.length > maxBodyChars ? `${text.slice(0, maxBodyChars)}… (${text.length} characters)` : text;
+}
+
+function headersText(headers: Record<string, string>): string {
+  return JSON.stringify(maskHeaders(headers));
+}
+
+/**
+ * Writes each request (method, address, headers), each response (headers, body) and each failure.
+ * Never a request body, an `Authorization` value or a token: request bodies hold passwords.
+ */
+export class LogInterceptor implements Interceptor {
+  constructor(private readonly log: (line: string) => void) {}
+
+  private write(line: string): void {
+    try {
+      this.log(line);
+    } catch {
+      // Logging never breaks a request.
+    }
+  }
+
+  onRequest(request: PipelineRequest): PipelineRequest {
+    const relayed = request.relayedUrl ? ` (relays GET ${request.relayedUrl})` : '';
+    this.write(`HTTP request: ${request.method} ${request.url}${relayed} headers: ${headersText(request.headers)}`);
+    return request;
+  }
+
+  onResponse(response: HttpResponse, request: PipelineRequest): ResponseStep {
+    this.write(
+      `HTTP response: ${response.status} ${request.method} ${request.url} headers: ${headersText(response.headers)} body: ${bodyText(response.data)}`,
+    );
+    return { next: response };
+  }
+
+  onError(failure: TalvoError, request: PipelineRequest): FailureStep {
+    const response = failure.response;
+    const answer = response ? ` status: ${response.status} headers: ${headersText(response.headers)} body: ${bodyText(response.data)}` : '';
+    this.write(`HTTP failure: ${request.method} ${request.url} ${failure.kind}: ${maskText(failure.message)}${answer}`);
+    return { next: failure };
+  }
+}

@@ -1,0 +1,271 @@
+import { appConfig } from '../../config.js';
+import { AuthController } from '../account/auth-controller.js';
+import { AuthService } from '../account/auth-service.js';
+import { findHeader, mergeHeaders, withHeader } from './headers.js';
+import type { HttpClient, HttpRequestOptions, HttpResponse, QueryValue } from './http-types.js';
+import { ErrorInterceptor } from './interceptors/error-interceptor.js';
+import { LogInterceptor } from './interceptors/log-interceptor.js';
+import { RelayInterceptor } from './interceptors/relay-interceptor.js';
+import { ResponseInterceptor } from './interceptors/response-interceptor.js';
+import { requestInfo, type Interceptor, type PipelineRequest } from './pipeline.js';
+import { maskText } from './redact.js';
+import { TalvoError, type TalvoErrorKind } from './talvo-error.js';
+
+export interface MyHttpClientOptions {
+  /** Platform-data base address; relative paths resolve against it. */
+  platformDataUrl: string;
+  /** Account-service base address. */
+  accountServiceUrl: string;
+  /** Where the log stage writes; the console unless NODE_ENV is "production". */
+  log?: (line: string) => void;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** `url` is `base` itself or lies under it (the next character starts a path, query or fragment). */
+function isUnder(url: string, base: string): boolean {
+  if (!url.startsWith(base)) return false;
+  const next = url.charAt(base.length);
+  return next === '' || next === '/' || next === '?' || next === '#';
+}
+
+function encodeQuery(parameters: Record<string, QueryValue>): string {
+  return Object.entries(parameters)
+    .map(([name, value]) =>
+      value === null || value === undefined ? encodeURIComponent(name) : `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`,
+    )
+    .join('&');
+}
+
+function isJsonContentType(contentType: string | undefined): boolean {
+  return contentType !== undefined && /^application\/(?:[\w.+-]+\+)?json\b/i.test(contentType.trim());
+}
+
+function decodeBody(text: string, contentType: string | undefined): unknown {
+  if (!isJsonContentType(contentType)) return text;
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/** A short description of a failure answer for the error's message. */
+function failureMessage(status: number, data: unknown): string {
+  let said: unknown;
+  if (typeof data === 'string') said = data;
+  else if (typeof data === 'object' && data !== null) {
+    const body = data as { message?: unknown; detail?: unknown };
+    said = typeof body.message === 'string' ? body.message : (body.detail as { message?: unknown } | null)?.message;
+  }
+  const text = typeof said === 'string' ? maskText(said.trim()) : '';
+  return text && text.length <= 300 ? `Request failed with status ${status}: ${text}` : `Request failed with status ${status}`;
+}
+
+const timeoutCodes = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ETIMEDOUT']);
+
+function transportKind(error: unknown): TalvoErrorKind {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'TimeoutError') return 'connectionTimeout';
+  if (name === 'AbortError') return 'cancel';
+  const code = ((error as { cause?: { code?: unknown } } | null)?.cause as { code?: unknown } | undefined)?.code;
+  if (typeof code === 'string' && timeoutCodes.has(code)) return 'connectionTimeout';
+  if (error instanceof TypeError) return 'connectionError';
+  return 'unknown';
+}
+
+const defaultLog = (line: string): void => {
+  if (process.env.NODE_ENV !== 'production') console.log(line);
+};
+
+/**
+ * The one HTTP client of the app process. It adds the signed-in user's bearer token, relays every
+ * platform-data request through the account service, turns platform-data errors reported with
+ * status 200 into failures, renews an expired token and repeats the request once, signs the user out
+ * when the account service asks, logs without secrets, and fails only with TalvoError.
+ */
+export class MyHttpClient implements HttpClient {
+  private static current: MyHttpClient | undefined;
+
+  /** The shared client, created on first use from the process settings. */
+  static get instance(): MyHttpClient {
+    MyHttpClient.current ??= new MyHttpClient({
+      platformDataUrl: appConfig().platformDataUrl,
+      accountServiceUrl: appConfig().accountServiceUrl,
+    });
+    return MyHttpClient.current;
+  }
+
+  /** Drops the shared client; the next use creates a new one from the current settings. */
+  static resetInstance(): void {
+    MyHttpClient.current = undefined;
+  }
+
+  /** Account-service paths to which the expiry rule does not apply. */
+  static readonly exemptPaths: readonly string[] = ['/login', '/register', '/refresh-token'];
+
+  readonly platformDataUrl: string;
+  readonly accountServiceUrl: string;
+  readonly defaultValidateStatus = (status: number): boolean => status >= 200 && status <= 299;
+  private headers: Record<string, string> = {};
+  /** Error, relay, response, log: the order in which every request, response and failure meets them. */
+  private readonly interceptors: readonly Interceptor[];
+
+  constructor(options: MyHttpClientOptions) {
+    this.platformDataUrl = withoutTrailingSlash(options.platformDataUrl);
+    this.accountServiceUrl = withoutTrailingSlash(options.accountServiceUrl);
+    this.interceptors = [
+      new ErrorInterceptor(this),
+      new RelayInterceptor(this),
+      new ResponseInterceptor(),
+      new LogInterceptor(options.log ?? defaultLog),
+    ];
+    this.updateToken();
+  }
+
+  /** A copy of the headers every request starts from. */
+  get commonHeaders(): Record<string, string> {
+    return { ...this.headers };
+  }
+
+  setCommonHeader(name: string, value: string | undefined): void {
+    this.headers = withHeader(this.headers, name, value);
+  }
+
+  /** Sets `Authorization` from the signed-in user's token, or removes it when there is none. */
+  updateToken(): void {
+    const token = AuthService.instance.user.value?.token;
+    this.setCommonHeader('Authorization', token ? `Bearer ${token}` : undefined);
+  }
+
+  /** The account-service address of `path`, e.g. `accountServiceAddress('/login')`. */
+  accountServiceAddress(path: string): string {
+    return `${this.accountServiceUrl}${path.startsWith('/') ? path : `/${path}`}`;
+  }
+
+  isPlatformDataAddress(url: string): boolean {
+    return isUnder(url, this.platformDataUrl);
+  }
+
+  isAccountServiceAddress(url: string): boolean {
+    return isUnder(url, this.accountServiceUrl);
+  }
+
+  /** Only account-service answers carry the expiry codes, and sign-in, registration and renewal are exempt. */
+  isExemptFromExpiry(url: string): boolean {
+    if (!this.isAccountServiceAddress(url)) return true;
+    const path = url.slice(this.accountServiceUrl.length).split(/[?#]/, 1)[0];
+    return MyHttpClient.exemptPaths.includes(path);
+  }
+
+  /** Starts the sign-out that the account service asked for; the caller's request does not wait for it. */
+  startSignOut(): void {
+    const controller = AuthController.find();
+    if (!controller) return;
+    void controller.logout().catch((error: unknown) => {
+      console.log(`logout error: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  get<T = unknown>(pathOrUrl: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
+    return this.request<T>('GET', pathOrUrl, options);
+  }
+
+  post<T = unknown>(pathOrUrl: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
+    return this.request<T>('POST', pathOrUrl, options);
+  }
+
+  async request<T = unknown>(method: string, pathOrUrl: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
+    const response = await this.dispatch({
+      method,
+      url: this.resolveAddress(pathOrUrl, options.queryParameters),
+      headers: mergeHeaders(this.headers, options.headers),
+      body: options.body,
+      signal: options.signal,
+      validateStatus: options.validateStatus ?? this.defaultValidateStatus,
+      repeated: false,
+    });
+    return response as HttpResponse<T>;
+  }
+
+  /** The complete address: a relative path under the platform-data base address, then the query. */
+  resolveAddress(pathOrUrl: string, queryParameters: Record<string, QueryValue> = {}): string {
+    const absolute = /^[a-z][a-z\d+.-]*:\/\//i.test(pathOrUrl);
+    const address = absolute ? pathOrUrl : `${this.platformDataUrl}${pathOrUrl.startsWith('/') ? '' : '/'}${pathOrUrl}`;
+    const query = encodeQuery(queryParameters);
+    if (!query) return address;
+    return `${address}${address.includes('?') ? '&' : '?'}${query}`;
+  }
+
+  /** Runs one request through every stage: requests, then the transfer, then responses or failures. */
+  async dispatch(initial: PipelineRequest): Promise<HttpResponse> {
+    let request = initial;
+    for (const interceptor of this.interceptors) if (interceptor.onRequest) request = await interceptor.onRequest(request);
+
+    let response: HttpResponse;
+    try {
+      response = await this.transfer(request);
+    } catch (error) {
+      if (!(error instanceof TalvoError)) throw error;
+      return this.handleFailure(error, request);
+    }
+
+    for (const interceptor of this.interceptors) {
+      if (!interceptor.onResponse) continue;
+      const step = await interceptor.onResponse(response, request);
+      // A stage that turns the response into a failure ends the request: no later stage sees it.
+      if ('reject' in step) throw step.reject;
+      response = step.next;
+    }
+    return response;
+  }
+
+  private async handleFailure(initial: TalvoError, request: PipelineRequest): Promise<HttpResponse> {
+    let failure = initial;
+    for (const interceptor of this.interceptors) {
+      if (!interceptor.onError) continue;
+      const step = await interceptor.onError(failure, request);
+      if ('resolve' in step) return step.resolve;
+      if ('reject' in step) throw step.reject;
+      failure = step.next;
+    }
+    throw failure;
+  }
+
+  private async transfer(request: PipelineRequest): Promise<HttpResponse> {
+    let headers = request.headers;
+    let body: string | undefined;
+    if (request.body !== undefined) {
+      body = JSON.stringify(request.body);
+      if (findHeader(headers, 'Content-Type') === undefined) headers = withHeader(headers, 'Content-Type', 'application/json');
+    }
+
+    let status: number;
+    let responseHeaders: Record<string, string>;
+    let text: string;
+    let finalUrl: string;
+    try {
+      const answer = await fetch(request.url, { method: request.method, headers, body, redirect: 'follow', signal: request.signal });
+      status = answer.status;
+      responseHeaders = Object.fromEntries(answer.headers);
+      finalUrl = answer.url || request.url;
+      text = await answer.text();
+    } catch (error) {
+      throw new TalvoError({ kind: transportKind(error), error, request: requestInfo(request) });
+    }
+
+    const response: HttpResponse = {
+      status,
+      headers: responseHeaders,
+      data: decodeBody(text, responseHeaders['content-type']),
+      url: finalUrl,
+    };
+    if (!request.validateStatus(status)) {
+      throw new TalvoError({ kind: 'badResponse', error: failureMessage(status, response.data), request: requestInfo(request), response });
+    }
+    return response;
+  }
+}

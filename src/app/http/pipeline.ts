@@ -1,0 +1,40 @@
+import type { HttpResponse } from './http-types.js';
+import type { TalvoError, TalvoRequestInfo } from './talvo-error.js';
+import { maskHeaders } from './redact.js';
+
+/** A request on its way through the client's stages. */
+export interface PipelineRequest {
+  method: string;
+  /** The complete address, query string included. */
+  url: string;
+  headers: Record<string, string>;
+  /** JSON body; undefined sends none. */
+  body?: unknown;
+  signal?: AbortSignal;
+  validateStatus: (status: number) => boolean;
+  /** The repetition after a token refresh; it is never refreshed and repeated again. */
+  repeated: boolean;
+  /** For a relayed request: the platform-data address inside its envelope. */
+  relayedUrl?: string;
+}
+
+/** What a stage does with a failure: pass it on, or end the caller's request here. */
+export type FailureStep = { next: TalvoError } | { resolve: HttpResponse } | { reject: TalvoError };
+
+/** What a stage does with a response: pass it on, or end the caller's request with a failure here. */
+export type ResponseStep = { next: HttpResponse } | { reject: TalvoError };
+
+/**
+ * One stage of the client. Requests pass the stages' `onRequest` in order before they are sent;
+ * a response passes their `onResponse` in order, a failure their `onError` in order.
+ */
+export interface Interceptor {
+  onRequest?(request: PipelineRequest): PipelineRequest | Promise<PipelineRequest>;
+  onResponse?(response: HttpResponse, request: PipelineRequest): ResponseStep | Promise<ResponseStep>;
+  onError?(failure: TalvoError, request: PipelineRequest): FailureStep | Promise<FailureStep>;
+}
+
+/** The request as a failure keeps it: no body, credential headers masked. */
+export function requestInfo(request: PipelineRequest): TalvoRequestInfo {
+  return { method: request.method, url: request.url, headers: maskHeaders(request.headers) };
+}

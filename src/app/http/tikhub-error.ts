@@ -1,0 +1,105 @@
+import { z } from 'zod';
+import type { TikhubErrorDetailJson } from '../../shared/api-failure.js';
+
+const tikhubErrorDetailSchema = z.object({
+  code: z.int().nullish(),
+  message: z.string().nullish(),
+  support: z.string().nullish(),
+  time: z.string().nullish(),
+  router: z.string().nullish(),
+  params: z.record(z.string(), z.unknown()).nullish(),
+});
+
+export interface TikhubErrorDetailFields {
+  code?: number;
+  message?: string;
+  support?: string;
+  time?: string;
+  router?: string;
+  params?: Record<string, unknown>;
+}
+
+/** The object under a platform-data error body's `detail`. */
+export class TikhubErrorDetail implements TikhubErrorDetailFields {
+  readonly code?: number;
+  readonly message?: string;
+  readonly support?: string;
+  readonly time?: string;
+  readonly router?: string;
+  readonly params?: Record<string, unknown>;
+
+  constructor(fields: TikhubErrorDetailFields = {}) {
+    this.code = fields.code;
+    this.message = fields.message;
+    this.support = fields.support;
+    this.time = fields.time;
+    this.router = fields.router;
+    this.params = fields.params;
+  }
+
+  /** Fails when the value is not an object or a key holds a value of another type. */
+  static fromJson(json: unknown): TikhubErrorDetail {
+    const read = tikhubErrorDetailSchema.parse(json);
+    return new TikhubErrorDetail({
+      code: read.code ?? undefined,
+      message: read.message ?? undefined,
+      support: read.support ?? undefined,
+      time: read.time ?? undefined,
+      router: read.router ?? undefined,
+      params: read.params ?? undefined,
+    });
+  }
+
+  toJson(): TikhubErrorDetailJson {
+    return {
+      code: this.code ?? null,
+      message: this.message ?? null,
+      support: this.support ?? null,
+      time: this.time ?? null,
+      router: this.router ?? null,
+      params: this.params ?? null,
+    };
+  }
+}
+
+const tikhubErrorSchema = z.object({ detail: z.unknown() });
+
+/** A platform-data error body: `{ "detail": { "code": …, "message": … } }`. */
+export class TikhubError {
+  constructor(readonly detail?: TikhubErrorDetail) {}
+
+  static fromJson(json: unknown): TikhubError {
+    const { detail } = tikhubErrorSchema.parse(json);
+    return new TikhubError(detail === undefined || detail === null ? undefined : TikhubErrorDetail.fromJson(detail));
+  }
+
+  toJson(): { detail: TikhubErrorDetailJson | null } {
+    return { detail: this.detail ? this.detail.toJson() : null };
+  }
+
+  /** The Chinese message shown to the user for this error. */
+  getUserFriendlyMessage(): string {
+    const detail = this.detail;
+    if (!detail) return '未知错误，请稍后再试';
+    const message = detail.message ?? '未知错误';
+    const firstPart = message.split('|', 1)[0].trim();
+    const code = detail.code;
+    if (code === undefined || code >= 500) return '服务器暂时不可用，请稍后再试';
+    switch (code) {
+      case 400:
+        return message.includes('account will not be charged')
+          ? '服务器处理请求失败，您的账户不会因此被收费。请稍后再试。'
+          : `请求参数有误: ${firstPart}`;
+      case 401:
+        return '授权失败，请重新登录';
+      case 403:
+        return '没有访问权限';
+      case 404:
+        return '请求的资源不存在';
+      case 429:
+        return '请求过于频繁，请稍后再试';
+      default:
+        return firstPart;
+    }
+  }
+}
