@@ -1,0 +1,23 @@
+import { createRoot } from 'react-dom/client';
+import { appEvents } from './api/event-stream.js';
+import { followBrowserLanguage } from './i18n/translator.js';
+import { installDesignScale } from './layout/design-units.js';
+import { MyApp } from './my-app.js';
+import { createAppRouter } from './routes/app-router.js';
+import { reportLifecycle } from './state/lifecycle-reporter.js';
+import { sessionStore } from './state/session-store.js';
+import { settingsController } from './state/settings-controller.js';
+import { Utils } from './utils/utils.js';
+
+// Start-up of the UI: the permanent state first, then the event stream, then the first screen.
+installDesignScale();
+followBrowserLanguage();
+sessionStore.connect(appEvents);
+appEvents.on('snackbar', ({ title, message }) => Utils.showSnackBar(title, { message }));
+void sessionStore.load();
+void settingsController.load();
+appEvents.start();
+reportLifecycle();
+
+const router = createAppRouter();
+createRoot(document.getElementById('root')!).render(<MyApp router={router} />);

@@ -1,0 +1,136 @@
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Typography from '@mui/material/Typography';
+import AddLink from '@mui/icons-material/AddLink';
+import Download from '@mui/icons-material/Download';
+import Folder from '@mui/icons-material/Folder';
+import MenuIcon from '@mui/icons-material/Menu';
+import Person from '@mui/icons-material/Person';
+import Settings from '@mui/icons-material/Settings';
+import logoUrl from '../../../../assets/ic_logo.svg';
+import { tr } from '../../i18n/translator.js';
+import type { TranslationKey } from '../../i18n/app-translations.js';
+import { navigation } from '../../routes/navigation.js';
+import { paths, type NoArgsPath } from '../../routes/paths.js';
+import { sessionStore } from '../../state/session-store.js';
+import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { primaryColor } from '../../theme.js';
+import { r, sp, w } from '../../layout/design-units.js';
+
+const drawerEntries: { icon: typeof AddLink; text: TranslationKey; path: NoArgsPath }[] = [
+  { icon: AddLink, text: 'input_url', path: paths.downloadFromShareUrlPage },
+  { icon: Person, text: 'parse_user_profile', path: paths.downloadUserProfilePage },
+  { icon: Download, text: 'download_progress', path: paths.videoDownloaderPage },
+  { icon: Folder, text: 'view_downloaded_files', path: paths.downloadedFilesPage },
+  { icon: Settings, text: 'settings', path: paths.settingsPage },
+];
+
+/** The home hub: signed in, a drawer leads to the working screens; signed out, only to sign-in. */
+export const WelcomePage = observer(function WelcomePage() {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const isLoggedIn = sessionStore.isLoggedIn;
+
+  // Every way of opening the drawer (menu button, "Get Started", a swipe) comes through here.
+  const openDrawer = () => {
+    setDrawerOpen(true);
+    void sessionStore.checkLoginInterval();
+  };
+  const openFromDrawer = (path: NoArgsPath) => {
+    setDrawerOpen(false);
+    void navigation.push(path);
+  };
+
+  const drawer = isLoggedIn ? (
+    <SwipeableDrawer
+      anchor="left"
+      open={drawerOpen}
+      onOpen={openDrawer}
+      onClose={() => setDrawerOpen(false)}
+      swipeAreaWidth={20}
+      SwipeAreaProps={{ style: { position: 'absolute' } }}
+      slotProps={{ paper: { sx: { width: '78%', maxWidth: 320 } } }}
+    >
+      <Box
+        sx={{
+          bgcolor: primaryColor,
+          color: '#fff',
+          px: 2.5,
+          pt: 6,
+          pb: 2.5,
+          minHeight: 150,
+          display: 'flex',
+          alignItems: 'flex-end',
+        }}
+      >
+        <Typography sx={{ color: '#fff', fontSize: sp(24), fontWeight: 500, lineHeight: 1.25 }}>{tr('app_description')}</Typography>
+      </Box>
+      <List component="nav" sx={{ pt: 1 }}>
+        {drawerEntries.map(({ icon: Icon, text, path }) => (
+          <ListItemButton key={path} onClick={() => openFromDrawer(path)} sx={{ py: 1.5, px: 2.5 }}>
+            <ListItemIcon sx={{ minWidth: 44 }}>
+              <Icon />
+            </ListItemIcon>
+            <ListItemText primary={tr(text)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </SwipeableDrawer>
+  ) : null;
+
+  return (
+    <PageScaffold
+      title={tr('app_description')}
+      leading={
+        isLoggedIn ? (
+          <IconButton edge="start" aria-label="menu" onClick={openDrawer}>
+            <MenuIcon />
+          </IconButton>
+        ) : null
+      }
+      hideBack
+      overlay={drawer}
+    >
+      <Box
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 3,
+          py: 4,
+          background: 'radial-gradient(120% 60% at 50% 0%, rgba(103, 58, 183, 0.07) 0%, rgba(103, 58, 183, 0) 70%)',
+        }}
+      >
+        <Box component="img" src={logoUrl} alt="" sx={{ width: w(100), height: w(100), objectFit: 'contain' }} />
+        <Typography component="h2" sx={{ mt: 2.5, fontSize: sp(28), fontWeight: 700 }}>
+          {tr('welcome')}
+        </Typography>
+        <Box sx={{ mt: 4, minHeight: r(48) }}>
+          {!sessionStore.ready ? null : isLoggedIn ? (
+            <Button variant="contained" size="large" onClick={openDrawer} sx={{ fontWeight: 600, px: 4, borderRadius: r(24) }}>
+              {tr('get_started')}
+            </Button>
+          ) : (
+            <Button
+              variant="contained"
+              size="large"
+              onClick={() => void navigation.push(paths.loginPage)}
+              sx={{ borderRadius: '8px', px: 4 }}
+            >
+              {tr('login_or_register')}
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </PageScaffold>
+  );
+});

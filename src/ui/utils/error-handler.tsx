@@ -1,0 +1,31 @@
+import { isApiRequestError } from '../api/api-error.js';
+import { tr } from '../i18n/translator.js';
+import { navigation } from '../routes/navigation.js';
+import { paths } from '../routes/paths.js';
+import { showErrorDialog } from '../widgets/error-dialog.js';
+
+/** The account service's answer when the user has no parse credits left. */
+const insufficientParseCountBody = 'Insufficient parse count';
+
+export const ErrorHandler = {
+  /**
+   * When `error` is the failure "no parse credits left", shows the dialog that leads to the
+   * recharge page and returns true; returns false for anything else. Never throws.
+   */
+  handleInsufficientParseCount(error: unknown): boolean {
+    try {
+      if (!isApiRequestError(error)) return false;
+      const body = error.failure.body;
+      if (typeof body !== 'string' || body !== insufficientParseCountBody) return false;
+      void showErrorDialog({
+        title: tr('insufficient_parse_count_dialog_title'),
+        message: tr('insufficient_parse_count'),
+        buttonText: tr('go_to_payment'),
+        onPress: () => void navigation.push(paths.paymentPage),
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};

@@ -1,0 +1,98 @@
+import { action, makeObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { sp } from '../layout/design-units.js';
+
+interface SnackBarMessage {
+  id: number;
+  title: string;
+  message: string;
+}
+
+const displayMs = 3_000;
+
+class SnackBarQueue {
+  current: SnackBarMessage | null = null;
+  open = false;
+  private waiting: SnackBarMessage[] = [];
+  private next = 0;
+
+  constructor() {
+    makeObservable(this, { current: observable.ref, open: observable, add: action, close: action, closed: action });
+  }
+
+  add(title: string, message: string): void {
+    this.waiting.push({ id: ++this.next, title, message });
+    if (!this.current) this.showNext();
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  /** The closing animation has ended: the next waiting snack bar comes up. */
+  closed(): void {
+    this.current = null;
+    this.showNext();
+  }
+
+  private showNext(): void {
+    const message = this.waiting.shift();
+    if (!message) return;
+    this.current = message;
+    this.open = true;
+  }
+}
+
+const snackBars = new SnackBarQueue();
+
+export interface SnackBarOptions {
+  /** The second line; empty when not given. */
+  message?: string;
+}
+
+export const Utils = {
+  /** Shows a snack bar at the bottom of the screen with a title line and a message line. */
+  showSnackBar(title: string, { message = '' }: SnackBarOptions = {}): void {
+    snackBars.add(title, message);
+  },
+};
+
+/** Draws the snack bars one after another; mounted once by the app shell. */
+export const SnackBarHost = observer(function SnackBarHost() {
+  const current = snackBars.current;
+  return (
+    <Snackbar
+      key={current?.id}
+      open={snackBars.open}
+      autoHideDuration={displayMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') snackBars.close();
+      }}
+      slotProps={{ transition: { onExited: () => snackBars.closed() } }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ left: 12, right: 12, bottom: 16, transform: 'none' }}
+    >
+      <Box
+        role="status"
+        aria-live="polite"
+        sx={{
+          width: '100%',
+          px: 2,
+          py: 1.5,
+          borderRadius: 3,
+          bgcolor: 'rgba(33, 33, 33, 0.92)',
+          color: '#fff',
+          boxShadow: 6,
+        }}
+      >
+        <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: sp(16) }}>{current?.title}</Typography>
+        <Typography data-testid="snack-bar-message" sx={{ color: 'rgba(255,255,255,0.85)', fontSize: sp(14), minHeight: '1.2em' }}>
+          {current?.message}
+        </Typography>
+      </Box>
+    </Snackbar>
+  );
+});
