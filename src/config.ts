@@ -39,6 +39,18 @@ export interface AppConfig {
   accountDb: string;
   smtpUrl: string | undefined;
   freeCredits: number;
+  /** Interface the standalone account service listens on. */
+  accountHost: string;
+  /** Address at which users' browsers reach the account service (payment pages); unset: the address it listens on. */
+  accountPublicUrl: string | undefined;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
+  accountTrustProxy: boolean;
+  /** Sender of the account service's mails. */
+  mailFrom: string;
+  /** `demo` serves a built-in payment page that marks orders paid; `disabled` refuses new orders. */
+  paymentProvider: 'demo' | 'disabled';
+  /** How long a relayed platform-data request may take, in milliseconds. */
+  relayTimeoutMs: number;
   accessToken: string | undefined;
   contactNumber: string;
   /** How many transfers the download service runs at once. */
@@ -78,6 +90,8 @@ const flagToEnv: Record<string, string> = {
   '--account-db': 'TALVO_ACCOUNT_DB',
   '--smtp-url': 'TALVO_SMTP_URL',
   '--free-credits': 'TALVO_FREE_CREDITS',
+  '--account-host': 'TALVO_ACCOUNT_HOST',
+  '--account-public-url': 'TALVO_ACCOUNT_PUBLIC_URL',
   '--contact-number': 'TALVO_CONTACT_NUMBER',
   '--max-parallel-downloads': 'TALVO_MAX_PARALLEL_DOWNLOADS',
 };
@@ -127,6 +141,12 @@ function absoluteUrl(env: Env, key: string, fallback: string): string {
   return stripSlash(raw);
 }
 
+function paymentProvider(env: Env): AppConfig['paymentProvider'] {
+  const raw = text(env, 'TALVO_PAYMENT_PROVIDER') ?? 'demo';
+  if (raw !== 'demo' && raw !== 'disabled') throw new ConfigError(`TALVO_PAYMENT_PROVIDER must be "demo" or "disabled", not "${raw}"`);
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env, argv: readonly string[] = []): AppConfig {
   const merged: Env = { ...env, ...envFromArgs(argv) };
   const home = os.homedir();
@@ -153,6 +173,14 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     accountDb: text(merged, 'TALVO_ACCOUNT_DB') ?? path.join(dataDir, 'account.db'),
     smtpUrl: text(merged, 'TALVO_SMTP_URL'),
     freeCredits: integer(merged, 'TALVO_FREE_CREDITS', 10),
+    accountHost: text(merged, 'TALVO_ACCOUNT_HOST') ?? '127.0.0.1',
+    accountPublicUrl: text(merged, 'TALVO_ACCOUNT_PUBLIC_URL')
+      ? absoluteUrl(merged, 'TALVO_ACCOUNT_PUBLIC_URL', '')
+      : undefined,
+    accountTrustProxy: /^(1|true|yes)$/i.test(text(merged, 'TALVO_ACCOUNT_TRUST_PROXY') ?? ''),
+    mailFrom: text(merged, 'TALVO_MAIL_FROM') ?? 'Talvo <no-reply@talvo.invalid>',
+    paymentProvider: paymentProvider(merged),
+    relayTimeoutMs: integer(merged, 'TALVO_RELAY_TIMEOUT_MS', 30_000, 1),
     accessToken: text(merged, 'TALVO_ACCESS_TOKEN'),
     contactNumber: text(merged, 'TALVO_CONTACT_NUMBER') ?? '123456789',
     maxParallelDownloads: integer(merged, 'TALVO_MAX_PARALLEL_DOWNLOADS', 3, 1),

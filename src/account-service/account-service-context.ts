@@ -1,0 +1,149 @@
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppConfig } from '../config.js';
+import { migrateAccountDatabase, openAccountDatabase, type AccountDb } from './db/account-database.js';
+import { UsersRepository } from './db/users-repository.js';
+import { TokensRepository } from './db/tokens-repository.js';
+import { EmailCodesRepository } from './db/email-codes-repository.js';
+import { CreditsRepository } from './db/credits-repository.js';
+import { OrdersRepository } from './db/orders-repository.js';
+import { RateLimitRepository } from './db/rate-limit-repository.js';
+import { createOutboxMailer, createSmtpMailer, type Mailer } from './mail/mailer.js';
+import { PasswordHasher } from './services/password-hasher.js';
+import { TokenService, RENEWAL_GRACE_MS } from './services/token-service.js';
+import { RegistrationService } from './services/registration-service.js';
+import { SignInService } from './services/sign-in-service.js';
+import { RelayService } from './services/relay-service.js';
+import { OrderService } from './services/order-service.js';
+import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimit, type RateLimitedRoute } from './services/rate-limiter.js';
+import { DAY, systemClock, type Clock } from './services/clock.js';
+import { demoPaymentProvider } from './payments/demo-payment-provider.js';
+import type { PaymentProvider } from './payments/payment-provider.js';
+
+export interface AccountServiceOptions {
+  config: AppConfig;
+  /** Log lines to stdout (on by default). */
+  logger?: boolean;
+  clock?: Clock;
+  /** log2 of scrypt's N for new hashes (17 unless a test wants speed). */
+  passwordCostLog2?: number;
+  rateLimits?: Partial<Record<RateLimitedRoute, RateLimit>>;
+  relayMaxResponseBytes?: number;
+  mailer?: Mailer;
+  /** Replaces the provider chosen by `config.paymentProvider`. */
+  paymentProvider?: PaymentProvider;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+export interface Repositories {
+  users: UsersRepository;
+  tokens: TokensRepository;
+  codes: EmailCodesRepository;
+  credits: CreditsRepository;
+  orders: OrdersRepository;
+  rateLimits: RateLimitRepository;
+}
+
+export interface AccountServiceContext {
+  config: AppConfig;
+  db: AccountDb;
+  backend: 'sqlite' | 'postgres';
+  clock: Clock;
+  repositories: Repositories;
+  tokens: TokenService;
+  registration: RegistrationService;
+  signIn: SignInService;
+  relay: RelayService;
+  orders: OrderService;
+  rateLimiter: RateLimiter;
+  paymentProvider: PaymentProvider | undefined;
+  mailer: Mailer;
+  /** Removes what has outlived every rule (old codes, tokens, counters). */
+  purge(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_RELAY_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+
+export function createRepositories(db: AccountDb): Repositories {
+  const credits = new CreditsRepository(db);
+  return {
+    users: new UsersRepository(db),
+    tokens: new TokensRepository(db),
+    codes: new EmailCodesRepository(db),
+    credits,
+    orders: new OrdersRepository(db, credits),
+    rateLimits: new RateLimitRepository(db),
+  };
+}
+
+/** Opens and migrates the database, then builds repositories and services on it. */
+export async function createAccountServiceContext(
+  options: AccountServiceOptions,
+  log: FastifyBaseLogger,
+  publicBaseUrl: () => string,
+): Promise<AccountServiceContext> {
+  const { config } = options;
+  const clock = options.clock ?? systemClock;
+  const opened = openAccountDatabase(config.accountDb, { poolSize: options.poolSize });
+  try {
+    await migrateAccountDatabase(opened.db);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  const repositories = createRepositories(opened.db);
+  const mailer =
+    options.mailer ??
+    (config.smtpUrl
+      ? createSmtpMailer(config.smtpUrl, config.mailFrom)
+      : createOutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, (line) => log.info(line), clock));
+  const hasher = new PasswordHasher(options.passwordCostLog2);
+  const tokens = new TokenService(repositories.tokens, clock);
+  const paymentProvider = options.paymentProvider ?? (config.paymentProvider === 'demo' ? demoPaymentProvider : undefined);
+  const rateLimiter = new RateLimiter(repositories.rateLimits, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, clock);
+
+  return {
+    config,
+    db: opened.db,
+    backend: opened.backend,
+    clock,
+    repositories,
+    tokens,
+    registration: new RegistrationService({
+      db: opened.db,
+      users: repositories.users,
+      codes: repositories.codes,
+      credits: repositories.credits,
+      mailer,
+      hasher,
+      tokens,
+      clock,
+      freeCredits: config.freeCredits,
+    }),
+    signIn: new SignInService(repositories.users, hasher, tokens),
+    relay: new RelayService({
+      platformDataUrl: config.platformDataUrl,
+      apiKey: config.tikhubApiKey,
+      timeoutMs: config.relayTimeoutMs,
+      maxResponseBytes: options.relayMaxResponseBytes ?? DEFAULT_RELAY_MAX_RESPONSE_BYTES,
+      credits: repositories.credits,
+      clock,
+    }),
+    orders: new OrderService(repositories.orders, paymentProvider, publicBaseUrl, clock),
+    rateLimiter,
+    paymentProvider,
+    mailer,
+    async purge() {
+      const now = clock();
+      await repositories.tokens.deleteCreatedBefore(now - RENEWAL_GRACE_MS - DAY);
+      await repositories.codes.deleteOlderThan(now - DAY);
+      await rateLimiter.purge(now - DAY);
+    },
+    async close() {
+      mailer.close();
+      await opened.close();
+    },
+  };
+}

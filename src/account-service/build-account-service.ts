@@ -1,0 +1,86 @@
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createAccountServiceContext, type AccountServiceContext, type AccountServiceOptions } from './account-service-context.js';
+import { registerErrorHandling, registerJsonBodies } from './plugins/error-handler.js';
+import { authRoutes } from './routes/auth-routes.js';
+import { signedInRoutes } from './routes/signed-in-routes.js';
+
+export type { AccountServiceOptions } from './account-service-context.js';
+
+const PURGE_EVERY_MS = 60 * 60_000;
+
+/** Nothing secret reaches a log line: headers and body fields that carry credentials are masked. */
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.code',
+  'req.body.token',
+  'body.password',
+  'body.code',
+  'body.token',
+  '*.password',
+  '*.token',
+  '*.authorization',
+  '*.apiKey',
+];
+
+function listeningBaseUrl(app: FastifyInstance, fallbackPort: number): string {
+  const address = app.server.address() as AddressInfo | null;
+  if (!address || typeof address !== 'object') return `http://127.0.0.1:${fallbackPort}`;
+  const wildcard = address.address === '0.0.0.0' || address.address === '::';
+  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+const contexts = new WeakMap<FastifyInstance, AccountServiceContext>();
+
+/** The services behind an instance made by `buildAccountService` (operator tools, tests). */
+export function accountServiceContext(app: FastifyInstance): AccountServiceContext {
+  const context = contexts.get(app);
+  if (!context) throw new Error('not an account-service instance');
+  return context;
+}
+
+/**
+ * The account service as a Fastify instance, not yet listening. Order: server settings and logging,
+ * error handling and body parsing, database and services, then the routes.
+ */
+export async function buildAccountService(options: AccountServiceOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+    trustProxy: config.accountTrustProxy,
+    bodyLimit: 64 * 1024,
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  registerErrorHandling(app);
+  registerJsonBodies(app);
+
+  const publicBaseUrl = () => config.accountPublicUrl ?? listeningBaseUrl(app, config.accountPort);
+  const context = await createAccountServiceContext(options, app.log, publicBaseUrl);
+  contexts.set(app, context);
+  const purge = () => context.purge().catch((error: unknown) => app.log.warn({ err: error }, 'purge of expired records failed'));
+  const timer = setInterval(purge, PURGE_EVERY_MS);
+  timer.unref();
+  app.addHook('onReady', purge);
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await context.close();
+  });
+
+  await app.register(authRoutes, { context });
+  await app.register(signedInRoutes, { context });
+  if (context.paymentProvider) {
+    await context.paymentProvider.registerRoutes(app, context.orders);
+  } else {
+    app.log.info('Recharging is switched off (TALVO_PAYMENT_PROVIDER=disabled)');
+  }
+  if (!config.tikhubApiKey) app.log.warn('TIKHUB_API_KEY is not set: relayed platform-data requests will fail until it is');
+  return app;
+}

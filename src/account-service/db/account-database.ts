@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import type { AccountDatabase } from './schema.js';
+import { migrations } from './migrations/index.js';
+
+export type AccountDb = Kysely<AccountDatabase>;
+
+export interface OpenedAccountDatabase {
+  db: AccountDb;
+  backend: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+// pg reads int8 (our millisecond times, counts) as text by default; every such value here fits a double.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** Opens the account database: a `postgres://` URL or the path of a SQLite file (created with mode 0600). */
+export function openAccountDatabase(target: string, options: { poolSize?: number } = {}): OpenedAccountDatabase {
+  if (isPostgresUrl(target)) {
+    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes });
+    const db = new Kysely<AccountDatabase>({ dialect: new PostgresDialect({ pool }) });
+    return { db, backend: 'postgres', close: () => db.destroy() };
+  }
+  if (target !== ':memory:') {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    // The file holds password hashes and token hashes: keep it private from the start.
+    fs.closeSync(fs.openSync(target, 'a', 0o600));
+  }
+  const sqlite = new SqliteDatabase(target);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<AccountDatabase>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db, backend: 'sqlite', close: () => db.destroy() };
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; safe to run from several instances at once (Kysely takes a lock). */
+export async function migrateAccountDatabase(db: AccountDb): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error');
+    throw new Error(`Account database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? String(error)}`);
+  }
+}

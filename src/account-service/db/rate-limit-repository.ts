@@ -1,0 +1,22 @@
+import { sql } from 'kysely';
+import type { AccountDb } from './account-database.js';
+
+/** Fixed-window hit counters, kept in the database so that every instance shares them. */
+export class RateLimitRepository {
+  constructor(private readonly db: AccountDb) {}
+
+  /** Counts one hit for the key in the window and returns the window's count. */
+  async hit(key: string, windowStart: number): Promise<number> {
+    const row = await this.db
+      .insertInto('rate_limit_hits')
+      .values({ key, window_start: windowStart, hits: 1 })
+      .onConflict((conflict) => conflict.columns(['key', 'window_start']).doUpdateSet({ hits: sql<number>`rate_limit_hits.hits + 1` }))
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    return row.hits;
+  }
+
+  async deleteBefore(time: number): Promise<void> {
+    await this.db.deleteFrom('rate_limit_hits').where('window_start', '<', time).execute();
+  }
+}

@@ -1,0 +1,87 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since the Unix epoch; ids are random UUIDs. */
+export interface UsersTable {
+  id: string;
+  /** Lower-cased, trimmed address; one account per address. */
+  email: string;
+  username: string | null;
+  /** `scrypt$…` encoded hash; null until the first password is set. */
+  password_hash: string | null;
+  parse_count: number;
+  created_at: number;
+  password_set_at: number | null;
+}
+
+export interface AuthTokensTable {
+  id: string;
+  user_id: string;
+  /** SHA-256 of the bearer token, hex. The token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Set when the token was renewed; it then stops being renewable after a short overlap. */
+  replaced_at: number | null;
+  revoked_at: number | null;
+}
+
+export interface EmailCodesTable {
+  id: string;
+  email: string;
+  /** HMAC-SHA256 of the code keyed with `salt`, hex. */
+  code_hash: string;
+  salt: string;
+  created_at: number;
+  expires_at: number;
+  attempts: Generated<number>;
+  used_at: number | null;
+}
+
+export interface EmailVerificationsTable {
+  id: string;
+  email: string;
+  /** Client address that entered the code; only it may set the password. */
+  client_address: string;
+  verified_at: number;
+  consumed_at: number | null;
+}
+
+export interface OrdersTable {
+  id: string;
+  user_id: string;
+  out_trade_no: string;
+  cents: number;
+  credits: number;
+  provider: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export type LedgerReason = 'signup' | 'relay' | 'refund' | 'order' | 'grant';
+
+export interface CreditLedgerTable {
+  id: string;
+  user_id: string;
+  delta: number;
+  reason: LedgerReason;
+  /** Request id of a relay charge or refund, order id of a payment. */
+  reference: string | null;
+  balance_after: number;
+  created_at: number;
+}
+
+export interface RateLimitHitsTable {
+  key: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface AccountDatabase {
+  users: UsersTable;
+  auth_tokens: AuthTokensTable;
+  email_codes: EmailCodesTable;
+  email_verifications: EmailVerificationsTable;
+  orders: OrdersTable;
+  credit_ledger: CreditLedgerTable;
+  rate_limit_hits: RateLimitHitsTable;
+}

@@ -1,0 +1,86 @@
+import type { Selectable } from 'kysely';
+import type { AuthTokensTable } from './schema.js';
+import type { AccountDb } from './account-database.js';
+import type { UserRow } from './users-repository.js';
+
+export type TokenRow = Selectable<AuthTokensTable>;
+
+export interface TokenWithUser {
+  token: TokenRow;
+  user: UserRow;
+}
+
+export class TokensRepository {
+  constructor(private readonly db: AccountDb) {}
+
+  async insert(row: TokenRow): Promise<void> {
+    await this.db.insertInto('auth_tokens').values(row).execute();
+  }
+
+  async findByHash(tokenHash: string): Promise<TokenWithUser | undefined> {
+    const row = await this.db
+      .selectFrom('auth_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select([
+        't.id as token_id',
+        't.user_id',
+        't.token_hash',
+        't.created_at as token_created_at',
+        't.expires_at',
+        't.replaced_at',
+        't.revoked_at',
+        'u.email',
+        'u.username',
+        'u.password_hash',
+        'u.parse_count',
+        'u.created_at as user_created_at',
+        'u.password_set_at',
+      ])
+      .where('t.token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    return {
+      token: {
+        id: row.token_id,
+        user_id: row.user_id,
+        token_hash: row.token_hash,
+        created_at: row.token_created_at,
+        expires_at: row.expires_at,
+        replaced_at: row.replaced_at,
+        revoked_at: row.revoked_at,
+      },
+      user: {
+        id: row.user_id,
+        email: row.email,
+        username: row.username,
+        password_hash: row.password_hash,
+        parse_count: row.parse_count,
+        created_at: row.user_created_at,
+        password_set_at: row.password_set_at,
+      },
+    };
+  }
+
+  /**
+   * Marks a token as renewed (the first renewal counts). The old token keeps working until
+   * `expiresAt`, a short overlap, so that requests already under way with it do not fail.
+   */
+  async markReplaced(id: string, now: number, expiresAt: number): Promise<void> {
+    await this.db
+      .updateTable('auth_tokens')
+      .set({ replaced_at: now, expires_at: expiresAt })
+      .where('id', '=', id)
+      .where('replaced_at', 'is', null)
+      .execute();
+  }
+
+  async revokeAllOf(userId: string, now: number, exceptTokenId?: string): Promise<void> {
+    let query = this.db.updateTable('auth_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null);
+    if (exceptTokenId) query = query.where('id', '!=', exceptTokenId);
+    await query.execute();
+  }
+
+  async deleteCreatedBefore(time: number): Promise<void> {
+    await this.db.deleteFrom('auth_tokens').where('created_at', '<', time).execute();
+  }
+}

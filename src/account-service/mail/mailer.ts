@@ -1,0 +1,65 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: OutgoingMail): Promise<void>;
+  close(): void;
+}
+
+type LogLine = (message: string) => void;
+
+/** Sends through the SMTP server of `smtpUrl` (smtp:// or smtps://, credentials in the address). */
+export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, ...mail });
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** A file-name form of an address: only letters, digits and `@._+-`, at most 100 characters. */
+export function safeFileNamePart(address: string): string {
+  const safe = address.replace(/[^A-Za-z0-9@._+-]/g, '_').replace(/^\.+/, '_').slice(0, 100);
+  return safe || 'mail';
+}
+
+function timePart(time: number): string {
+  // 2025-06-01T09-30-00-123Z: sorts by time and is a valid file name everywhere.
+  return new Date(time).toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Without an SMTP server every mail becomes `<outbox>/<time>-<address>.eml`, readable only by the
+ * service's user; one log line names the file (never its content).
+ */
+export function createOutboxMailer(outboxDir: string, from: string, log: LogLine, clock: () => number = Date.now): Mailer {
+  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(mail) {
+      const info = await composer.sendMail({ from, ...mail });
+      await fs.mkdir(outboxDir, { recursive: true, mode: 0o700 });
+      const base = `${timePart(clock())}-${safeFileNamePart(mail.to)}`;
+      let file = path.join(outboxDir, `${base}.eml`);
+      for (let n = 2; ; n++) {
+        try {
+          await fs.writeFile(file, info.message as Buffer, { mode: 0o600, flag: 'wx' });
+          break;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n > 100) throw error;
+          file = path.join(outboxDir, `${base}-${n}.eml`);
+        }
+      }
+      log(`Mail to ${mail.to} written to ${file}`);
+    },
+    close: () => composer.close(),
+  };
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccountServiceContext } from '../account-service-context.js';
+import { loginBody, parseInput, registerBody, setPasswordBody, verifyCodeBody } from '../validation.js';
+import { userRecord } from '../user-record.js';
+
+/** Registration, codes, passwords and tokens: the routes used before a user is signed in. */
+export async function authRoutes(app: FastifyInstance, { context }: { context: AccountServiceContext }): Promise<void> {
+  const { registration, signIn, tokens, rateLimiter } = context;
+
+  app.post('/register', async (request) => {
+    const { email } = parseInput(registerBody, request.body);
+    await rateLimiter.check('register', request.ip, email);
+    await registration.requestCode(email, request.ip);
+    return { message: 'If the address can receive mail, a verification code is on its way' };
+  });
+
+  app.post('/verify-code', async (request) => {
+    const { email, code } = parseInput(verifyCodeBody, request.body);
+    await rateLimiter.check('verifyCode', request.ip, email);
+    await registration.verifyCode(email, code, request.ip);
+    return { message: 'The address is verified' };
+  });
+
+  app.post('/set-password', async (request) => {
+    const { email, password } = parseInput(setPasswordBody, request.body);
+    const current = await tokens.optionalSession(request.headers.authorization);
+    await registration.setPassword(email, password, request.ip, current && { userId: current.user.id, tokenId: current.tokenId });
+    return { message: 'The password is set' };
+  });
+
+  app.post('/login', async (request) => {
+    const { email, password } = parseInput(loginBody, request.body);
+    await rateLimiter.check('login', request.ip, email);
+    const session = await signIn.login(email, password);
+    return userRecord(session.user, session.token);
+  });
+
+  app.post('/refresh-token', async (request) => {
+    const session = await tokens.renew(request.headers.authorization);
+    return userRecord(session.user, session.token);
+  });
+}

@@ -1,0 +1,96 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { AccountServiceError, FailureCode } from '../account-service-error.js';
+import type { TokensRepository, TokenWithUser } from '../db/tokens-repository.js';
+import type { UserRow } from '../db/users-repository.js';
+import { DAY, type Clock } from './clock.js';
+
+export const TOKEN_LIFETIME_MS = 7 * DAY;
+/** A token can be renewed up to this age, also after it has expired. */
+export const RENEWAL_GRACE_MS = 30 * DAY;
+/** How long a renewed token keeps working (and renewing), for requests that were already under way. */
+export const RENEWAL_OVERLAP_MS = 60_000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The bearer token of an `Authorization` header, or undefined. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const match = /^Bearer +([A-Za-z0-9_-]{16,128})$/.exec(header?.trim() ?? '');
+  return match?.[1];
+}
+
+export interface Session {
+  user: UserRow;
+  tokenId: string;
+  token: string;
+}
+
+const invalidToken = () => new AccountServiceError(401, FailureCode.tokenInvalid, 'Not signed in: the token is unknown, revoked or too old');
+
+export class TokenService {
+  constructor(
+    private readonly tokens: TokensRepository,
+    private readonly clock: Clock,
+  ) {}
+
+  /** A new opaque token: 32 random bytes; only its SHA-256 is stored. */
+  async issue(userId: string): Promise<{ token: string; tokenId: string }> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.clock();
+    const tokenId = randomUUID();
+    await this.tokens.insert({
+      id: tokenId,
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now,
+      expires_at: now + TOKEN_LIFETIME_MS,
+      replaced_at: null,
+      revoked_at: null,
+    });
+    return { token, tokenId };
+  }
+
+  private async lookUp(header: string | undefined): Promise<{ found: TokenWithUser; token: string }> {
+    const token = bearerToken(header);
+    const found = token ? await this.tokens.findByHash(hashToken(token)) : undefined;
+    if (!token || !found || found.token.revoked_at !== null) throw invalidToken();
+    return { found, token };
+  }
+
+  /** The session of a valid token: 10001 once it has expired, 10002 when it is unknown or revoked. */
+  async authenticate(header: string | undefined): Promise<Session> {
+    const { found, token } = await this.lookUp(header);
+    const now = this.clock();
+    if (now - found.token.created_at > RENEWAL_GRACE_MS) throw invalidToken();
+    if (now >= found.token.expires_at) {
+      throw new AccountServiceError(401, FailureCode.tokenExpired, 'The token has expired: renew it with /refresh-token');
+    }
+    return { user: found.user, tokenId: found.token.id, token };
+  }
+
+  /** The session of the header's token if it is a valid one, else undefined. */
+  async optionalSession(header: string | undefined): Promise<Session | undefined> {
+    if (!header) return undefined;
+    return this.authenticate(header).catch(() => undefined);
+  }
+
+  /**
+   * Renews a token up to 30 days old, expired or not, and retires it. A token renewed moments ago
+   * may be renewed again (parallel renewals from the same app); after the overlap it may not.
+   */
+  async renew(header: string | undefined): Promise<Session> {
+    const { found } = await this.lookUp(header);
+    const now = this.clock();
+    const { token: old } = found;
+    if (now - old.created_at > RENEWAL_GRACE_MS) throw invalidToken();
+    if (old.replaced_at !== null && now - old.replaced_at > RENEWAL_OVERLAP_MS) throw invalidToken();
+    if (old.replaced_at === null) await this.tokens.markReplaced(old.id, now, Math.min(old.expires_at, now + RENEWAL_OVERLAP_MS));
+    const issued = await this.issue(found.user.id);
+    return { user: found.user, ...issued };
+  }
+
+  revokeAllOf(userId: string, exceptTokenId?: string): Promise<void> {
+    return this.tokens.revokeAllOf(userId, this.clock(), exceptTokenId);
+  }
+}
