@@ -20,6 +20,15 @@ export interface FakeRoute {
 }
 
 /**
+ * A media path the fake media host always refuses with `status` while the fakes run (a withdrawn or
+ * expired CDN address that an answer still lists), matched as a path prefix.
+ */
+export interface FakeMediaFailure {
+  path: string;
+  status: number;
+}
+
+/**
  * A short link the fake short-link host redirects: GET <shortLinkUrl><path> answers `status` (302 by default)
  * with `location`; give a function when the target lies on one of the fakes.
  */
