@@ -1,0 +1,457 @@
+import path from 'node:path';
+import type { AppDatabase } from '../../db/app-database.js';
+import type {
+  DownloadTask,
+  FileDownloadService,
+  TaskRecord,
+  TaskStatus,
+  TaskUpdate,
+  TaskUpdateListener,
+} from './download-task.js';
+import { checkTaskHeaders, checkTaskUrl, resolveTaskPaths, type TaskPaths } from './task-paths.js';
+import { TaskStore, type StoredTask } from './task-store.js';
+import { runAttempt, type AttemptOutcome, type KnownResource } from './transfer.js';
+
+export interface RetrySettings {
+  /** Further attempts after the first one fails for a passing reason. */
+  maxRetries: number;
+  /** Wait before the first retry; doubles with every further one. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** Longest `Retry-After` honoured; a longer one is cut to this. */
+  maxRetryAfterMs: number;
+}
+
+export interface ServiceTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface FileDownloadServiceOptions {
+  db: AppDatabase;
+  /** Every task's directory is relative to this one. */
+  downloadDir: string;
+  /** Transfers running at once. */
+  maxParallel?: number;
+  retry?: Partial<RetrySettings>;
+  /** A transfer that receives nothing for this long is cut and retried. */
+  stallTimeoutMs?: number;
+  /** Delay between `start()` (or creation) and the re-submission of unfinished tasks. */
+  resubmitDelayMs?: number;
+  /** Shortest gap between two progress events of one task. */
+  progressIntervalMs?: number;
+  /** Shortest gap between two progress writes of one task to the task database. */
+  persistIntervalMs?: number;
+  now?: () => number;
+  timers?: ServiceTimers;
+  /** Diagnostics. */
+  log?: (line: string) => void;
+}
+
+export const defaultRetrySettings: RetrySettings = {
+  maxRetries: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 60_000,
+  maxRetryAfterMs: 10 * 60_000,
+};
+
+/** Statuses whose task the service takes up again after a restart, when nothing runs it. */
+const resumableStatuses: ReadonlySet<TaskStatus> = new Set(['enqueued', 'running', 'waitingToRetry']);
+
+/** Intermediate progress stays below 1 so that 1.0 always means "renamed into place". */
+const almostDone = 0.999;
+
+interface Running {
+  controller: AbortController;
+  done: Promise<void>;
+  part: string;
+}
+
+interface Attempts {
+  retries: number;
+  /** Most bytes ever on disk in this submission; a retry that gets further starts the count anew. */
+  furthest: number;
+}
+
+/**
+ * The background file-download service of the app process. Tasks are recorded in the app
+ * database, run at most `maxParallel` at a time, resume their `.part` after any interruption
+ * (a dropped connection, a stall, a killed process) and report status and progress to subscribers.
+ */
+export function createFileDownloadService(options: FileDownloadServiceOptions): FileDownloadService {
+  return new DownloadService(options);
+}
+
+class DownloadService implements FileDownloadService {
+  private readonly store: TaskStore;
+  private readonly downloadDir: string;
+  private readonly maxParallel: number;
+  private readonly retry: RetrySettings;
+  private readonly stallTimeoutMs: number;
+  private readonly resubmitDelayMs: number;
+  private readonly progressIntervalMs: number;
+  private readonly persistIntervalMs: number;
+  private readonly now: () => number;
+  private readonly timers: ServiceTimers;
+  private readonly log: (line: string) => void;
+
+  private readonly listeners = new Set<TaskUpdateListener>();
+  /** Accepted, waiting for a free slot, in order. */
+  private readonly waiting: string[] = [];
+  private readonly running = new Map<string, Running>();
+  private readonly retryTimers = new Map<string, unknown>();
+  private readonly attempts = new Map<string, Attempts>();
+  private resubmitTimer: unknown;
+  private closed = false;
+
+  constructor(options: FileDownloadServiceOptions) {
+    this.store = new TaskStore(options.db);
+    this.downloadDir = path.resolve(options.downloadDir);
+    this.maxParallel = Math.max(1, options.maxParallel ?? 3);
+    this.retry = { ...defaultRetrySettings, ...options.retry };
+    this.stallTimeoutMs = options.stallTimeoutMs ?? 30_000;
+    this.resubmitDelayMs = options.resubmitDelayMs ?? 5000;
+    this.progressIntervalMs = options.progressIntervalMs ?? 100;
+    this.persistIntervalMs = options.persistIntervalMs ?? 1000;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    };
+    this.log = options.log ?? ((line) => console.info(line));
+    // The service shares the app's process: tasks handed over before a crash are taken up again
+    // shortly after start-up, whether or not anyone calls start().
+    this.scheduleResubmission();
+  }
+
+  async enqueue(task: DownloadTask): Promise<void> {
+    if (this.closed) throw new Error('The download service is closed');
+    checkTaskUrl(task.url);
+    checkTaskHeaders(task.headers);
+    resolveTaskPaths(this.downloadDir, task);
+    this.submit(task);
+  }
+
+  /**
+   * Records are always kept (the service and the app share one process, so nothing is collected
+   * unseen); start() schedules the re-submission of unfinished tasks.
+   */
+  start(): void {
+    this.scheduleResubmission();
+  }
+
+  subscribe(listener: TaskUpdateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async loadTasks(): Promise<TaskRecord[]> {
+    return this.store.all().map(publicRecord);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.resubmitTimer !== undefined) this.timers.clearTimeout(this.resubmitTimer);
+    this.resubmitTimer = undefined;
+    for (const handle of this.retryTimers.values()) this.timers.clearTimeout(handle);
+    this.retryTimers.clear();
+    this.waiting.length = 0;
+    const transfers = [...this.running.values()];
+    for (const transfer of transfers) transfer.controller.abort();
+    await Promise.all(transfers.map((transfer) => transfer.done));
+  }
+
+  /** Whether the task is waiting, running or waiting to retry in this process. */
+  private isActive(taskId: string): boolean {
+    return this.running.has(taskId) || this.retryTimers.has(taskId) || this.waiting.includes(taskId);
+  }
+
+  private submit(task: DownloadTask): void {
+    // A second submission of an active task would only start a second transfer into the same file.
+    if (this.isActive(task.taskId)) return;
+    this.store.submit(task, this.now());
+    this.attempts.set(task.taskId, { retries: 0, furthest: 0 });
+    this.waiting.push(task.taskId);
+    this.emit({ kind: 'status', task, status: 'enqueued' });
+    this.pump();
+  }
+
+  private scheduleResubmission(): void {
+    if (this.closed || this.resubmitTimer !== undefined) return;
+    this.resubmitTimer = this.timers.setTimeout(() => {
+      this.resubmitTimer = undefined;
+      this.resubmitUnfinished();
+    }, this.resubmitDelayMs);
+  }
+
+  private resubmitUnfinished(): void {
+    if (this.closed) return;
+    for (const record of this.store.all()) {
+      if (!resumableStatuses.has(record.status) || this.isActive(record.task.taskId)) continue;
+      this.log(`Re-submitting unfinished download task ${record.task.taskId}`);
+      try {
+        checkTaskUrl(record.task.url);
+        checkTaskHeaders(record.task.headers);
+        resolveTaskPaths(this.downloadDir, record.task);
+      } catch (error) {
+        this.finishFailed(record, (error as Error).message);
+        continue;
+      }
+      this.submit(record.task);
+    }
+  }
+
+  /** Starts waiting tasks while slots are free; two tasks never write the same file at once. */
+  private pump(): void {
+    if (this.closed) return;
+    const busy = new Set([...this.running.values()].map((transfer) => transfer.part));
+    for (let i = 0; i < this.waiting.length && this.running.size < this.maxParallel; ) {
+      const taskId = this.waiting[i];
+      const record = this.store.get(taskId);
+      if (!record) {
+        this.waiting.splice(i, 1);
+        continue;
+      }
+      let paths: TaskPaths;
+      try {
+        paths = resolveTaskPaths(this.downloadDir, record.task);
+      } catch (error) {
+        this.waiting.splice(i, 1);
+        this.finishFailed(record, (error as Error).message);
+        continue;
+      }
+      if (busy.has(paths.part)) {
+        i++;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      busy.add(paths.part);
+      this.startTransfer(record, paths);
+    }
+  }
+
+  private startTransfer(record: StoredTask, paths: TaskPaths): void {
+    const controller = new AbortController();
+    const running: Running = { controller, part: paths.part, done: Promise.resolve() };
+    this.running.set(record.task.taskId, running);
+    running.done = this.runTask(record, paths, controller.signal)
+      .catch((error: unknown) => {
+        this.log(`Download task ${record.task.taskId} ended unexpectedly: ${String(error)}`);
+        const latest = this.store.get(record.task.taskId);
+        if (latest && !this.closed) this.finishFailed(latest, `Unexpected error: ${String(error)}`);
+      })
+      .finally(() => {
+        this.running.delete(record.task.taskId);
+        this.pump();
+      });
+  }
+
+  private async runTask(record: StoredTask, paths: TaskPaths, signal: AbortSignal): Promise<void> {
+    const { task } = record;
+    const taskId = task.taskId;
+    this.setStatus(task, 'running');
+
+    let known: KnownResource = { expectedFileSize: record.expectedFileSize };
+    if (record.etag !== undefined) known.etag = record.etag;
+    if (record.lastModified !== undefined) known.lastModified = record.lastModified;
+    const progress = new ProgressReporter(this.now, this.progressIntervalMs, this.persistIntervalMs, record, {
+      emit: (value, expectedFileSize) => this.emit({ kind: 'progress', task, progress: value, expectedFileSize }),
+      persist: (bytesDone, value) => this.store.update(taskId, { bytesDone, progress: value }, this.now()),
+    });
+
+    const outcome: AttemptOutcome = await runAttempt({
+      url: task.url,
+      headers: task.headers ?? {},
+      paths,
+      known,
+      signal,
+      stallTimeoutMs: this.stallTimeoutMs,
+      now: this.now,
+      onResource: (resource, startAt) => {
+        known = resource;
+        this.store.update(
+          taskId,
+          { expectedFileSize: resource.expectedFileSize, etag: resource.etag, lastModified: resource.lastModified },
+          this.now(),
+        );
+        progress.begin(startAt, resource.expectedFileSize);
+      },
+      onBytes: (bytes) => progress.report(bytes),
+    });
+
+    // The transfer is over: a listener that submits the task again on its final status must be heard.
+    if (outcome.kind !== 'aborted') this.running.delete(taskId);
+    switch (outcome.kind) {
+      case 'complete':
+        progress.end(outcome.bytes, 1);
+        this.store.update(
+          taskId,
+          { status: 'complete', progress: 1, bytesDone: outcome.bytes, expectedFileSize: outcome.expectedFileSize, failureReason: undefined },
+          this.now(),
+        );
+        this.emit({ kind: 'status', task, status: 'complete' });
+        this.attempts.delete(taskId);
+        return;
+      case 'aborted':
+        // Closing: the record stays unfinished so that the next start takes it up again.
+        progress.end(outcome.bytesOnDisk);
+        return;
+      case 'fail':
+        progress.end(outcome.bytesOnDisk);
+        this.finishFailed(this.store.get(taskId) ?? record, outcome.reason);
+        return;
+      case 'retry': {
+        progress.end(outcome.bytesOnDisk);
+        const attempts = this.attempts.get(taskId) ?? { retries: 0, furthest: 0 };
+        if (outcome.bytesOnDisk > attempts.furthest) {
+          attempts.furthest = outcome.bytesOnDisk;
+          attempts.retries = 0;
+        }
+        if (attempts.retries >= this.retry.maxRetries) {
+          this.finishFailed(this.store.get(taskId) ?? record, `${outcome.reason} (gave up after ${attempts.retries + 1} attempts)`);
+          return;
+        }
+        attempts.retries++;
+        this.attempts.set(taskId, attempts);
+        this.scheduleRetry(task, this.retryDelay(attempts.retries, outcome.retryAfterMs), outcome.reason);
+        return;
+      }
+    }
+  }
+
+  private retryDelay(retry: number, retryAfterMs: number | undefined): number {
+    const backoff = Math.min(this.retry.maxDelayMs, this.retry.baseDelayMs * 2 ** (retry - 1));
+    if (retryAfterMs === undefined) return backoff;
+    return Math.min(this.retry.maxRetryAfterMs, Math.max(backoff, retryAfterMs));
+  }
+
+  private scheduleRetry(task: DownloadTask, delayMs: number, reason: string): void {
+    this.log(`Download task ${task.taskId}: ${reason}; retrying in ${Math.round(delayMs)} ms`);
+    this.setStatus(task, 'waitingToRetry');
+    // The slot is freed while waiting; the retry queues up again at the front.
+    this.retryTimers.set(
+      task.taskId,
+      this.timers.setTimeout(() => {
+        this.retryTimers.delete(task.taskId);
+        if (this.closed) return;
+        this.waiting.unshift(task.taskId);
+        this.setStatus(task, 'enqueued');
+        this.pump();
+      }, delayMs),
+    );
+  }
+
+  private finishFailed(record: StoredTask, reason: string): void {
+    this.attempts.delete(record.task.taskId);
+    this.store.update(record.task.taskId, { status: 'failed', failureReason: reason }, this.now());
+    this.log(`Download task ${record.task.taskId} failed: ${reason}`);
+    this.emit({ kind: 'status', task: record.task, status: 'failed', failureReason: reason });
+  }
+
+  private setStatus(task: DownloadTask, status: TaskStatus): void {
+    this.store.update(task.taskId, { status }, this.now());
+    this.emit({ kind: 'status', task, status });
+  }
+
+  private emit(update: TaskUpdate): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(update);
+      } catch (error) {
+        this.log(`Download update listener failed: ${String(error)}`);
+      }
+    }
+  }
+}
+
+interface ProgressSink {
+  emit(progress: number, expectedFileSize: number): void;
+  persist(bytesDone: number, progress: number): void;
+}
+
+/**
+ * Turns bytes on disk into progress events (at most one per interval, the last value never lost)
+ * and into task-database writes (less often).
+ */
+class ProgressReporter {
+  private expected: number;
+  private bytes: number;
+  private lastEmitAt = -Infinity;
+  private lastEmitted: number | undefined;
+  private lastPersistAt = -Infinity;
+  private lastPersisted: number;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly emitIntervalMs: number,
+    private readonly persistIntervalMs: number,
+    recorded: { bytesDone: number; expectedFileSize: number },
+    private readonly sink: ProgressSink,
+  ) {
+    this.expected = recorded.expectedFileSize;
+    this.bytes = recorded.bytesDone;
+    this.lastPersisted = recorded.bytesDone;
+  }
+
+  begin(startAt: number, expectedFileSize: number): void {
+    this.expected = expectedFileSize;
+    this.bytes = startAt;
+    this.lastEmitAt = -Infinity;
+    this.lastPersistAt = -Infinity;
+    this.report(startAt);
+  }
+
+  report(bytes: number): void {
+    this.bytes = bytes;
+    const now = this.now();
+    if (now - this.lastEmitAt >= this.emitIntervalMs) this.emitNow(now);
+    if (now - this.lastPersistAt >= this.persistIntervalMs) this.persistNow(now);
+  }
+
+  /** Delivers the last value: `final` when given (1.0 on completion), else the bytes on disk. */
+  end(bytes: number, final?: number): void {
+    this.bytes = bytes;
+    const now = this.now();
+    if (final !== undefined) {
+      this.lastEmitted = final;
+      this.sink.emit(final, this.expected >= 0 ? this.expected : bytes);
+      return;
+    }
+    this.emitNow(now);
+    this.persistNow(now);
+  }
+
+  private value(): number | undefined {
+    if (this.expected <= 0) return undefined;
+    return Math.min(almostDone, this.bytes / this.expected);
+  }
+
+  private emitNow(now: number): void {
+    const value = this.value();
+    if (value === undefined || value === this.lastEmitted) return;
+    this.lastEmitAt = now;
+    this.lastEmitted = value;
+    this.sink.emit(value, this.expected);
+  }
+
+  private persistNow(now: number): void {
+    if (this.bytes === this.lastPersisted) return;
+    this.lastPersistAt = now;
+    this.lastPersisted = this.bytes;
+    this.sink.persist(this.bytes, this.value() ?? 0);
+  }
+}
+
+function publicRecord(stored: StoredTask): TaskRecord {
+  const record: TaskRecord = {
+    task: stored.task,
+    status: stored.status,
+    progress: stored.progress,
+    bytesDone: stored.bytesDone,
+    expectedFileSize: stored.expectedFileSize,
+    createdAt: stored.createdAt,
+    updatedAt: stored.updatedAt,
+  };
+  if (stored.failureReason !== undefined) record.failureReason = stored.failureReason;
+  return record;
+}

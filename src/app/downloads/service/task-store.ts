@@ -1,0 +1,152 @@
+import type { AppDatabase } from '../../db/app-database.js';
+import type { DownloadTask, TaskRecord, TaskStatus } from './download-task.js';
+
+/** What the service keeps of a task beyond its public record: the validators for resuming. */
+export interface StoredTask extends TaskRecord {
+  /** Entity tag of the resource as last seen, verbatim (weak ones included). */
+  etag?: string;
+  lastModified?: string;
+}
+
+export type TaskChanges = Partial<
+  Pick<StoredTask, 'status' | 'progress' | 'bytesDone' | 'expectedFileSize' | 'failureReason' | 'etag' | 'lastModified'>
+>;
+
+interface Row {
+  task_id: string;
+  url: string;
+  filename: string;
+  display_name: string;
+  directory: string;
+  allow_pause: number;
+  headers: string | null;
+  status: string;
+  progress: number;
+  bytes_done: number;
+  expected_size: number;
+  failure_reason: string | null;
+  etag: string | null;
+  last_modified: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+const columns: Record<keyof TaskChanges, keyof Row> = {
+  status: 'status',
+  progress: 'progress',
+  bytesDone: 'bytes_done',
+  expectedFileSize: 'expected_size',
+  failureReason: 'failure_reason',
+  etag: 'etag',
+  lastModified: 'last_modified',
+};
+
+/** The task database: one row per task identifier, kept in the app database. */
+export class TaskStore {
+  private readonly selectOne;
+  private readonly selectAll;
+  private readonly upsert;
+
+  constructor(private readonly db: AppDatabase) {
+    db.exec(`CREATE TABLE IF NOT EXISTS download_tasks (
+      task_id TEXT PRIMARY KEY,
+      url TEXT NOT NULL,
+      filename TEXT NOT NULL,
+      display_name TEXT NOT NULL,
+      directory TEXT NOT NULL,
+      allow_pause INTEGER NOT NULL,
+      headers TEXT,
+      status TEXT NOT NULL,
+      progress REAL NOT NULL DEFAULT 0,
+      bytes_done INTEGER NOT NULL DEFAULT 0,
+      expected_size INTEGER NOT NULL DEFAULT -1,
+      failure_reason TEXT,
+      etag TEXT,
+      last_modified TEXT,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    )`);
+    this.selectOne = db.prepare('SELECT * FROM download_tasks WHERE task_id = ?');
+    this.selectAll = db.prepare('SELECT * FROM download_tasks ORDER BY created_at, rowid');
+    // A re-submission keeps the row (creation time, validators, sizes) and takes the new task fields.
+    this.upsert = db.prepare(`INSERT INTO download_tasks
+        (task_id, url, filename, display_name, directory, allow_pause, headers, status, created_at, updated_at)
+      VALUES (@task_id, @url, @filename, @display_name, @directory, @allow_pause, @headers, @status, @now, @now)
+      ON CONFLICT(task_id) DO UPDATE SET
+        url = excluded.url, filename = excluded.filename, display_name = excluded.display_name,
+        directory = excluded.directory, allow_pause = excluded.allow_pause, headers = excluded.headers,
+        status = excluded.status, failure_reason = NULL, updated_at = excluded.updated_at,
+        progress = CASE WHEN status = 'complete' THEN 0 ELSE progress END,
+        bytes_done = CASE WHEN status = 'complete' THEN 0 ELSE bytes_done END`);
+  }
+
+  get(taskId: string): StoredTask | undefined {
+    const row = this.selectOne.get(taskId) as Row | undefined;
+    return row && fromRow(row);
+  }
+
+  all(): StoredTask[] {
+    return (this.selectAll.all() as Row[]).map(fromRow);
+  }
+
+  /** Records a (re-)submitted task as enqueued. */
+  submit(task: DownloadTask, now: number): StoredTask {
+    this.upsert.run({
+      task_id: task.taskId,
+      url: task.url,
+      filename: task.filename,
+      display_name: task.displayName,
+      directory: task.directory,
+      allow_pause: task.allowPause ? 1 : 0,
+      headers: task.headers ? JSON.stringify(task.headers) : null,
+      status: 'enqueued' satisfies TaskStatus,
+      now,
+    });
+    return this.get(task.taskId)!;
+  }
+
+  update(taskId: string, changes: TaskChanges, now: number): void {
+    const entries = Object.entries(changes) as [keyof TaskChanges, unknown][];
+    const sets = entries.map(([key]) => `${columns[key]} = @${key}`);
+    const params: Record<string, unknown> = { taskId, now };
+    for (const [key, value] of entries) params[key] = value ?? null;
+    // Statements are cached per shape; the set of shapes is small and fixed by the callers.
+    this.statement(`UPDATE download_tasks SET ${[...sets, 'updated_at = @now'].join(', ')} WHERE task_id = @taskId`).run(params);
+  }
+
+  private readonly statements = new Map<string, ReturnType<AppDatabase['prepare']>>();
+
+  private statement(sql: string) {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function fromRow(row: Row): StoredTask {
+  const task: DownloadTask = {
+    taskId: row.task_id,
+    url: row.url,
+    filename: row.filename,
+    displayName: row.display_name,
+    directory: row.directory,
+    allowPause: row.allow_pause !== 0,
+  };
+  if (row.headers) task.headers = JSON.parse(row.headers) as Record<string, string>;
+  const record: StoredTask = {
+    task,
+    status: row.status as TaskStatus,
+    progress: row.progress,
+    bytesDone: row.bytes_done,
+    expectedFileSize: row.expected_size,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+  if (row.failure_reason !== null) record.failureReason = row.failure_reason;
+  if (row.etag !== null) record.etag = row.etag;
+  if (row.last_modified !== null) record.lastModified = row.last_modified;
+  return record;
+}

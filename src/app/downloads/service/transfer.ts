@@ -1,0 +1,302 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { finished } from 'node:stream/promises';
+import type { TaskPaths } from './task-paths.js';
+import {
+  ifRangeValidator,
+  parseContentLength,
+  parseContentRange,
+  parseRetryAfter,
+  parseUnsatisfiedRange,
+} from './http-headers.js';
+
+/** What the service knows of the resource before an attempt. */
+export interface KnownResource {
+  /** Announced total size, or -1. */
+  expectedFileSize: number;
+  etag?: string;
+  lastModified?: string;
+}
+
+export interface AttemptOptions {
+  url: string;
+  headers: Record<string, string>;
+  paths: TaskPaths;
+  known: KnownResource;
+  signal: AbortSignal;
+  /** No bytes for this long ends the attempt as a stall. */
+  stallTimeoutMs: number;
+  now: () => number;
+  /** The server's answer was accepted: its validators and size, and where the bytes start. */
+  onResource(resource: KnownResource, startAt: number): void;
+  /** Bytes now on disk (counted after the file system took them). */
+  onBytes(bytesOnDisk: number): void;
+}
+
+export type AttemptOutcome =
+  | { kind: 'complete'; bytes: number; expectedFileSize: number }
+  /** A passing fault: worth another attempt, which resumes the `.part`. */
+  | { kind: 'retry'; reason: string; retryAfterMs?: number; bytesOnDisk: number }
+  | { kind: 'fail'; reason: string; bytesOnDisk: number }
+  /** The service is closing. */
+  | { kind: 'aborted'; bytesOnDisk: number };
+
+const maxRedirects = 10;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const writeBufferBytes = 1 << 20;
+
+class StallError extends Error {
+  constructor(ms: number) {
+    super(`No data received for ${Math.round(ms / 1000)} s`);
+  }
+}
+
+/** The answer of a resume request was not usable: start the file again from its first byte. */
+class RestartFromZero extends Error {}
+
+/**
+ * One attempt at a task: resumes the `.part` when the server can prove it holds the same
+ * resource, otherwise starts from zero; renames into place once the announced length is on disk.
+ */
+export async function runAttempt(options: AttemptOptions): Promise<AttemptOutcome> {
+  const { paths, signal } = options;
+  let bytesOnDisk = 0;
+  try {
+    await onDisk(fsp.mkdir(paths.directory, { recursive: true }));
+    bytesOnDisk = await fileSize(paths.part);
+    let known = options.known;
+    if (known.expectedFileSize >= 0 && bytesOnDisk > known.expectedFileSize) bytesOnDisk = await truncate(paths.part);
+    // Without a validator a resumed range is only trusted when its total matches the known size.
+    if (bytesOnDisk > 0 && !ifRangeValidator(known.etag, known.lastModified) && known.expectedFileSize < 0) {
+      bytesOnDisk = await truncate(paths.part);
+    }
+
+    for (let restarted = false; ; restarted = true) {
+      try {
+        return await transfer(options, known, bytesOnDisk, (bytes) => (bytesOnDisk = bytes));
+      } catch (error) {
+        if (!(error instanceof RestartFromZero) || restarted) throw error;
+        bytesOnDisk = await truncate(paths.part);
+        known = { expectedFileSize: -1 };
+      }
+    }
+  } catch (error) {
+    if (signal.aborted) return { kind: 'aborted', bytesOnDisk };
+    return classify(error, bytesOnDisk);
+  }
+}
+
+async function transfer(
+  options: AttemptOptions,
+  known: KnownResource,
+  partSize: number,
+  setBytes: (bytes: number) => void,
+): Promise<AttemptOutcome> {
+  const { paths } = options;
+  const headers: Record<string, string> = { ...options.headers, 'Accept-Encoding': 'identity' };
+  const ranged = partSize > 0;
+  if (ranged) {
+    headers.Range = `bytes=${partSize}-`;
+    const validator = ifRangeValidator(known.etag, known.lastModified);
+    if (validator) headers['If-Range'] = validator;
+  }
+
+  const { response, stalled } = await get(options.url, headers, options.signal, options.stallTimeoutMs);
+  const status = response.statusCode ?? 0;
+  const etag = header(response, 'etag');
+  const lastModified = header(response, 'last-modified');
+
+  let startAt: number;
+  let expected: number;
+  if (status === 200) {
+    // A full answer, also to a ranged request (resource changed, or no range support): from zero.
+    startAt = 0;
+    expected = parseContentLength(header(response, 'content-length')) ?? -1;
+  } else if (status === 206) {
+    const range = parseContentRange(header(response, 'content-range'));
+    const total = range?.total ?? (known.expectedFileSize >= 0 ? known.expectedFileSize : undefined);
+    const length = parseContentLength(header(response, 'content-length'));
+    const changed =
+      (etag !== undefined && known.etag !== undefined && etag !== known.etag) ||
+      (known.etag === undefined && lastModified !== undefined && known.lastModified !== undefined && lastModified !== known.lastModified) ||
+      (range?.total !== undefined && known.expectedFileSize >= 0 && range.total !== known.expectedFileSize);
+    const usable =
+      range !== undefined &&
+      range.first === partSize &&
+      (total === undefined || range.last === total - 1) &&
+      (length === undefined || length === range.last - range.first + 1);
+    if (!ranged || changed || !usable) {
+      response.destroy();
+      throw new RestartFromZero();
+    }
+    startAt = partSize;
+    expected = total ?? -1;
+  } else if (status === 416 && ranged) {
+    response.resume();
+    const total = parseUnsatisfiedRange(header(response, 'content-range'));
+    const whole = known.expectedFileSize >= 0 && partSize === known.expectedFileSize && (total === undefined || total === partSize);
+    if (!whole) throw new RestartFromZero();
+    return await finish(paths, partSize, known.expectedFileSize);
+  } else {
+    response.resume();
+    const reason = `HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ''}`;
+    if (status === 429 || status >= 500) {
+      return { kind: 'retry', reason, retryAfterMs: parseRetryAfter(header(response, 'retry-after'), options.now()), bytesOnDisk: partSize };
+    }
+    return { kind: 'fail', reason, bytesOnDisk: partSize };
+  }
+
+  const resource: KnownResource = { expectedFileSize: expected };
+  if (etag !== undefined) resource.etag = etag;
+  if (lastModified !== undefined) resource.lastModified = lastModified;
+  // A 206 that omits the validators still concerns the resource they describe.
+  if (status === 206) {
+    resource.etag ??= known.etag;
+    resource.lastModified ??= known.lastModified;
+  }
+  options.onResource(resource, startAt);
+  setBytes(startAt);
+
+  // 'w' truncates: a full answer never lands after old bytes. 'r+' writes at the exact offset.
+  const out = fs.createWriteStream(paths.part, { flags: startAt === 0 ? 'w' : 'r+', start: startAt, highWaterMark: writeBufferBytes });
+  // Errors reach us through finished(out); this keeps a late one (after an early end) from going unhandled.
+  out.on('error', () => {});
+  let readError: unknown;
+  // When the answer breaks off, what already arrived is still written: the next attempt resumes after it.
+  finished(response).catch((error: unknown) => {
+    readError = error;
+    response.unpipe(out);
+    if (!out.destroyed) out.end();
+  });
+  response.pipe(out);
+  response.on('data', () => {
+    const bytes = startAt + out.bytesWritten;
+    setBytes(bytes);
+    options.onBytes(bytes);
+  });
+  try {
+    await finished(out);
+  } catch (error) {
+    response.destroy();
+    setBytes(startAt + out.bytesWritten);
+    throw new FileSystemError(error as NodeJS.ErrnoException);
+  }
+  if (readError !== undefined) {
+    setBytes(startAt + out.bytesWritten);
+    options.onBytes(startAt + out.bytesWritten);
+    throw stalled() ? new StallError(options.stallTimeoutMs) : readError;
+  }
+  const bytes = startAt + out.bytesWritten;
+  setBytes(bytes);
+  options.onBytes(bytes);
+  if (expected >= 0 && bytes !== expected) {
+    return { kind: 'retry', reason: `Connection closed after ${bytes} of ${expected} bytes`, bytesOnDisk: bytes };
+  }
+  return await finish(paths, bytes, expected >= 0 ? expected : bytes);
+}
+
+/** The `.part` holds the whole file: make it durable, then give it its name. */
+async function finish(paths: TaskPaths, bytes: number, expectedFileSize: number): Promise<AttemptOutcome> {
+  const handle = await onDisk(fsp.open(paths.part, 'r+'));
+  try {
+    await onDisk(handle.sync());
+  } finally {
+    await handle.close();
+  }
+  await onDisk(fsp.rename(paths.part, paths.file));
+  return { kind: 'complete', bytes, expectedFileSize };
+}
+
+interface Answer {
+  response: http.IncomingMessage;
+  /** Whether the connection was cut for want of data. */
+  stalled(): boolean;
+}
+
+/** A GET that follows redirects (http and https only) and ends on the first non-redirect answer. */
+async function get(url: string, headers: Record<string, string>, signal: AbortSignal, stallTimeoutMs: number): Promise<Answer> {
+  let current = new URL(url);
+  for (let redirects = 0; ; redirects++) {
+    const answer = await requestOnce(current, headers, signal, stallTimeoutMs);
+    const { response } = answer;
+    const location = header(response, 'location');
+    if (!redirectStatuses.has(response.statusCode ?? 0) || !location) return answer;
+    response.resume();
+    if (redirects >= maxRedirects) throw new PermanentError(`Too many redirects (more than ${maxRedirects})`);
+    const next = new URL(location, current);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new PermanentError(`Redirected to an unsupported address: ${next.protocol}`);
+    current = next;
+  }
+}
+
+function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSignal, stallTimeoutMs: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let stalled = false;
+    const client = url.protocol === 'https:' ? https : http;
+    const request = client.request(url, { method: 'GET', headers, signal, timeout: stallTimeoutMs });
+    // The socket's idle timer covers connecting, waiting for the answer and every gap between chunks.
+    request.on('timeout', () => {
+      stalled = true;
+      request.destroy(new StallError(stallTimeoutMs));
+    });
+    request.on('response', (response) => resolve({ response, stalled: () => stalled }));
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+class PermanentError extends Error {}
+
+function classify(error: unknown, bytesOnDisk: number): AttemptOutcome {
+  if (error instanceof StallError) return { kind: 'retry', reason: error.message, bytesOnDisk };
+  if (error instanceof PermanentError) return { kind: 'fail', reason: error.message, bytesOnDisk };
+  if (error instanceof FileSystemError) {
+    const { cause } = error;
+    if (cause.code === 'ENOSPC' || cause.code === 'EDQUOT') {
+      return { kind: 'fail', reason: `Disk full: no space left to write ${cause.path ?? 'the file'}`, bytesOnDisk };
+    }
+    return { kind: 'fail', reason: `File system error: ${cause.message}`, bytesOnDisk };
+  }
+  // Everything else happened on the wire: refused, reset, cut short, unreadable answer.
+  return { kind: 'retry', reason: `Connection error: ${(error as Error)?.message ?? String(error)}`, bytesOnDisk };
+}
+
+/** A failure of the local disk, not of the transfer: retrying would not help. */
+class FileSystemError extends Error {
+  constructor(override readonly cause: NodeJS.ErrnoException) {
+    super(cause.message);
+  }
+}
+
+async function onDisk<T>(operation: Promise<T>): Promise<T> {
+  try {
+    return await operation;
+  } catch (error) {
+    throw new FileSystemError(error as NodeJS.ErrnoException);
+  }
+}
+
+function header(response: http.IncomingMessage, name: string): string | undefined {
+  const value = response.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+async function fileSize(file: string): Promise<number> {
+  try {
+    return (await fsp.stat(file)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw new FileSystemError(error as NodeJS.ErrnoException);
+  }
+}
+
+async function truncate(file: string): Promise<number> {
+  try {
+    await fsp.truncate(file, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new FileSystemError(error as NodeJS.ErrnoException);
+  }
+  return 0;
+}
