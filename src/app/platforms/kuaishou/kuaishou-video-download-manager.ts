@@ -1,4 +1,5 @@
 import { MyHttpClient } from '../../http/my-http-client.js';
+import type { HttpClient } from '../../http/http-types.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { KuaishouUrlParser } from '../url-parser/kuaishou-url-parser.js';
@@ -34,10 +35,15 @@ function buildRecord(caption: string | undefined, url: string): DownloadInfo {
 export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.kuaishou;
 
+  /** `client` defaults to the shared client, looked up at each request. */
+  constructor(private readonly client: () => HttpClient = () => MyHttpClient.instance) {
+    super();
+  }
+
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
     const photoId = await new KuaishouUrlParser().extractVideoId(link);
     if (photoId === undefined) return [];
-    const response = await MyHttpClient.instance.get(kuaishouVideoPath, { queryParameters: { photo_id: photoId } });
+    const response = await this.client().get(kuaishouVideoPath, { queryParameters: { photo_id: photoId } });
     return this.determineDownloadList(readWireRecord(KuaishouVideoResponse, response.data, 'KuaishouVideoResponse'));
   }
 
@@ -54,7 +60,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
     const userId = await new KuaishouUrlParser().extractUserId(link);
     if (userId === undefined) return {};
-    const response = await MyHttpClient.instance.get(kuaishouUserPath, { queryParameters: { user_id: userId } });
+    const response = await this.client().get(kuaishouUserPath, { queryParameters: { user_id: userId } });
     const numericId = readWireRecord(KuaishouUser, response.data, 'KuaishouUser').data?.userProfile?.profile?.user_id;
     return numericId === undefined ? {} : { user_id: numericId };
   }
@@ -63,7 +69,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
     const userId = params.user_id;
     if (userId === undefined || userId === null) return { response: {}, hasMore: false };
     const cursor = readWireRecord(KuaishouPost, previousResponse ?? {}, 'KuaishouPost').data?.pcursor;
-    const response = await MyHttpClient.instance.get(kuaishouUserPostsPath, {
+    const response = await this.client().get(kuaishouUserPostsPath, {
       queryParameters: { user_id: String(userId), pcursor: cursor },
     });
     const data = readWireRecord(KuaishouPost, response.data, 'KuaishouPost').data;

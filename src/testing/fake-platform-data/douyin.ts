@@ -1,0 +1,253 @@
+import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
+import { tikhubError, tikhubOk } from './tikhub-answers.js';
+
+/**
+ * Douyin on the fakes: posts addressed by their 19-digit aweme id, short links on the short-link
+ * host (v.douyin.com/<code>/ → the post's share page), one creator with three pages.
+ */
+
+export const douyinIds = {
+  /** A video post with H.264, H.265 and plain encodings, all served by the media host. */
+  videoPost: '7301234567890123456',
+  /** An image post: images, music, and no video address at all. */
+  imagePost: '7301234567890123457',
+  /** A video post without `desc`. */
+  postWithoutDesc: '7301234567890123458',
+  /** Answers the service's error body with status 400. */
+  errorPost: '7301234567890000400',
+  /** Answers the service's error body with status 200. */
+  errorPostStatus200: '7301234567890000200',
+  creator: 'MS4wLjABAAAAv7iSuuXDJGDvJkmH_vz1qkDZYo1apxgzaxdBSeIuPiM',
+  /** The creator's three pages start at these cursors; the last answers has_more 1 with max_cursor 0. */
+  creatorCursors: [0, 1730000000000, 1720000000000] as const,
+} as const;
+
+const shortCodes = { videoPost: 'iRNBho6u', imagePost: 'iRNBnote', postWithoutDesc: 'iRNBnodesc', creator: 'iRNBuser', errorPost: 'iRNBerr4' };
+
+const videoDesc = '今天的晚霞太美了 #日落 #治愈系 @小鹿同学';
+
+function mediaAddress(hosts: FakeHosts, file: string, query: string): string {
+  return `${hosts.mediaUrl}/douyin/tos-cn-ve-15/${file}?a=6383&ch=26&cr=3&dr=0&lr=all&cd=0%7C0%7C0%7C3&cv=1&${query}&mime_type=video_mp4&qs=0`;
+}
+
+function encoding(hosts: FakeHosts, awemeId: string, codec: string, dataSize: number | undefined, backup = true) {
+  const file = `${awemeId}_${codec}.mp4`;
+  return {
+    uri: `v0300fg10000${awemeId}${codec}`,
+    url_list: [
+      mediaAddress(hosts, file, `br=1180&bt=1180&cs=0&ds=4&l=20241102201531A5E6F${codec}`),
+      ...(backup ? [mediaAddress(hosts, `backup/${file}`, 'br=1180&bt=1180&cs=0&ds=4&l=bak')] : []),
+    ],
+    width: 1080,
+    height: 1920,
+    url_key: `v0300fg10000${awemeId}_${codec}_1180`,
+    ...(dataSize === undefined ? {} : { data_size: dataSize }),
+    file_hash: `6a4b1f0e${awemeId.slice(-8)}${codec}`,
+    file_cs: 'c:0-21354-9b2f|a:v0300fg10000',
+  };
+}
+
+function cover(hosts: FakeHosts, name: string) {
+  return {
+    uri: `tos-cn-p-0015/${name}`,
+    url_list: [`${hosts.mediaUrl}/douyin/tos-cn-p-0015/${name}.jpeg?x-expires=1731808800&x-signature=abc%3D`],
+    width: 720,
+    height: 720,
+  };
+}
+
+function author(nickname: string) {
+  return {
+    uid: '93847562019',
+    sec_uid: douyinIds.creator,
+    nickname,
+    signature: '记录生活里的光',
+    avatar_thumb: { uri: '100x100/aweme-avatar/tos-cn-avt-0015', url_list: [], width: 720, height: 720 },
+    follower_count: 128000,
+  };
+}
+
+function music(hosts: FakeHosts, awemeId: string) {
+  return {
+    id_str: '7301000000000000001',
+    title: '@小鹿同学创作的原声',
+    author: '小鹿同学',
+    duration: 15,
+    play_url: {
+      uri: `${hosts.mediaUrl}/douyin/music/${awemeId}.mp3`,
+      url_list: [`${hosts.mediaUrl}/douyin/music/${awemeId}.mp3`],
+      width: 720,
+      height: 720,
+      url_key: `${awemeId}_music`,
+    },
+  };
+}
+
+/** A video post as the hybrid endpoint answers it: many more keys than the app reads. */
+export function douyinVideoAweme(hosts: FakeHosts, awemeId: string, desc: string | undefined, createTime: number) {
+  return {
+    aweme_id: awemeId,
+    aweme_type: 0,
+    ...(desc === undefined ? {} : { desc }),
+    item_title: '',
+    caption: desc ?? '',
+    create_time: createTime,
+    author: author('小鹿同学'),
+    music: music(hosts, awemeId),
+    images: null,
+    video: {
+      play_addr: encoding(hosts, awemeId, 'play', undefined, false),
+      play_addr_h264: encoding(hosts, awemeId, 'h264', 2_345_678),
+      // The service answers the H.265 encoding under this key on some posts.
+      play_addr_265: encoding(hosts, awemeId, 'h265', 1_456_789, false),
+      download_addr: encoding(hosts, awemeId, 'watermark', 2_600_000, false),
+      cover: cover(hosts, `${awemeId}-cover`),
+      origin_cover: cover(hosts, `${awemeId}-origin-cover`),
+      dynamic_cover: cover(hosts, `${awemeId}-dynamic`),
+      height: 1920,
+      width: 1080,
+      ratio: '1080p',
+      duration: 15_066,
+      is_bytevc1: 0,
+      is_h265: 0,
+      format: 'mp4',
+      audio: { original_sound_infos: null },
+      big_thumbs: [
+        { img_num: 16, uri: `tos-cn-p-0015/${awemeId}-thumbs`, img_url: `${hosts.mediaUrl}/douyin/thumbs/${awemeId}.jpeg`, img_x_size: 240 },
+      ],
+      bit_rate: [{ gear_name: 'normal_1080_0', quality_type: 1, bit_rate: 1_245_000, is_h265: 0 }],
+    },
+    statistics: { digg_count: 25_431, comment_count: 812, share_count: 1_204, collect_count: 3_100, play_count: 0 },
+    share_url: `https://www.iesdouyin.com/share/video/${awemeId}/?region=CN&mid=7301000000000000001`,
+    text_extra: desc ? [{ hashtag_name: '日落', type: 1 }] : [],
+  };
+}
+
+function imageAweme(hosts: FakeHosts) {
+  const awemeId = douyinIds.imagePost;
+  const image = (n: number) => ({
+    uri: `tos-cn-i-0813/${awemeId}-${n}`,
+    url_list: [`${hosts.mediaUrl}/douyin/tos-cn-i-0813/${awemeId}-${n}.webp?x-expires=1731808800`],
+    download_url_list: [`${hosts.mediaUrl}/douyin/tos-cn-i-0813/${awemeId}-${n}-watermark.jpeg`],
+    width: 1440,
+    height: 1920,
+  });
+  return {
+    aweme_id: awemeId,
+    aweme_type: 68,
+    desc: '周末的咖啡馆 分享几张图 #探店',
+    item_title: '',
+    create_time: 1730500000,
+    author: author('小鹿同学'),
+    music: music(hosts, awemeId),
+    images: [image(1), image(2), image(3)],
+    // Image posts carry a video object without any address.
+    video: {
+      play_addr: { uri: '', url_list: [], width: 720, height: 720 },
+      cover: cover(hosts, `${awemeId}-cover`),
+      height: 720,
+      width: 720,
+      ratio: 'default',
+      big_thumbs: null,
+      duration: 0,
+    },
+    statistics: { digg_count: 911, comment_count: 40, share_count: 12, collect_count: 88, play_count: 0 },
+  };
+}
+
+/** The creator's posts, newest first: eight videos over three pages. */
+const creatorPosts = [
+  ['7299000000000000001', '山顶的日出 #旅行'],
+  ['7299000000000000002', '第一次做提拉米苏 成功了吗？'],
+  ['7299000000000000003', '猫咪的一天 🐱 #萌宠'],
+  ['7299000000000000004', '城市夜景延时摄影'],
+  ['7299000000000000005', '周末骑行 40 公里 #运动'],
+  ['7299000000000000006', '老街里的小吃合集'],
+  ['7299000000000000007', '下雨天适合听的歌'],
+  ['7299000000000000008', '给自己做的生日蛋糕'],
+] as const;
+const creatorPages: { posts: (typeof creatorPosts)[number][]; maxCursor: number; hasMore: number }[] = [
+  { posts: creatorPosts.slice(0, 3), maxCursor: douyinIds.creatorCursors[1], hasMore: 1 },
+  { posts: creatorPosts.slice(3, 6), maxCursor: douyinIds.creatorCursors[2], hasMore: 1 },
+  // The service's last page still says has_more 1, with a cursor of 0.
+  { posts: creatorPosts.slice(6), maxCursor: 0, hasMore: 1 },
+];
+
+function awemeFor(hosts: FakeHosts, awemeId: string) {
+  if (awemeId === douyinIds.videoPost) return douyinVideoAweme(hosts, awemeId, videoDesc, 1730550000);
+  if (awemeId === douyinIds.imagePost) return imageAweme(hosts);
+  if (awemeId === douyinIds.postWithoutDesc) return douyinVideoAweme(hosts, awemeId, undefined, 1730540000);
+  const listed = creatorPosts.find(([id]) => id === awemeId);
+  if (listed) return douyinVideoAweme(hosts, listed[0], listed[1], 1730000000);
+  return undefined;
+}
+
+export const douyinShortLinks: FakeShortLink[] = [
+  { path: `/v.douyin.com/${shortCodes.videoPost}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.videoPost}/?region=CN&mid=7301000000000000001&u_code=0` },
+  { path: `/v.douyin.com/${shortCodes.imagePost}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/note/${douyinIds.imagePost}/?region=CN` },
+  { path: `/v.douyin.com/${shortCodes.postWithoutDesc}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.postWithoutDesc}/?region=CN` },
+  { path: `/v.douyin.com/${shortCodes.errorPost}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.errorPost}/` },
+  { path: `/v.douyin.com/${shortCodes.creator}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/user/${douyinIds.creator}?from_ssr=1&u_code=0` },
+];
+
+/** The service resolves short links itself: the aweme id from the link, or from where it redirects. */
+function awemeIdOf(link: string, hosts: FakeHosts): string | undefined {
+  const direct = /(?:video|note)\/(\d+)/.exec(link);
+  if (direct) return direct[1];
+  const short = douyinShortLinks.find((entry) => link.startsWith(`${hosts.shortLinkUrl}${entry.path}`) || link.includes(entry.path));
+  if (!short) return undefined;
+  const target = typeof short.location === 'function' ? short.location(hosts) : short.location;
+  return /(?:video|note)\/(\d+)/.exec(target)?.[1];
+}
+
+export const douyinRoutes: FakeRoute[] = [
+  {
+    path: '/api/v1/hybrid/video_data',
+    answer(query, hosts) {
+      const router = '/api/v1/hybrid/video_data';
+      const awemeId = awemeIdOf(query.get('url') ?? '', hosts);
+      if (awemeId === douyinIds.errorPost) return tikhubError({ code: 400, router, query });
+      if (awemeId === douyinIds.errorPostStatus200) return tikhubError({ code: 400, status: 200, router, query });
+      const aweme = awemeId === undefined ? undefined : awemeFor(hosts, awemeId);
+      if (!aweme) {
+        return tikhubError({ code: 400, router, query, message: 'Failed to get video data, please check the url. | 获取视频数据失败，请检查链接。' });
+      }
+      return tikhubOk(router, query, aweme);
+    },
+  },
+  {
+    path: '/api/v1/douyin/app/v3/fetch_user_post_videos',
+    answer(query, hosts) {
+      const router = '/api/v1/douyin/app/v3/fetch_user_post_videos';
+      const secUserId = query.get('sec_user_id');
+      if (!secUserId) return tikhubError({ code: 422, router, query, message: 'Field required: sec_user_id | 缺少参数: sec_user_id' });
+      const cursor = Number(query.get('max_cursor') ?? '0');
+      const pageIndex = douyinIds.creatorCursors.findIndex((start) => start === cursor);
+      const page = secUserId === douyinIds.creator && pageIndex >= 0 ? creatorPages[pageIndex] : undefined;
+      const count = Number(query.get('count') ?? '20');
+      return tikhubOk(router, query, {
+        status_code: 0,
+        min_cursor: cursor,
+        max_cursor: page ? page.maxCursor : 0,
+        has_more: page ? page.hasMore : 0,
+        aweme_list: (page?.posts ?? []).slice(0, count).map(([id, desc]) => douyinVideoAweme(hosts, id, desc, 1730000000)),
+        time_list: null,
+        log_pb: { impr_id: '20241102201531A5E6F' },
+      });
+    },
+  },
+];
+
+/** Share texts as Douyin's share button writes them, pointing at the fakes. */
+export function douyinShareTexts(hosts: FakeHosts) {
+  const short = (code: string) => `${hosts.shortLinkUrl}/v.douyin.com/${code}/`;
+  return {
+    videoPost: `7.43 复制打开抖音，看看【小鹿同学的作品】今天的晚霞太美了 # 日落 # 治愈系 @小鹿同学 ${short(shortCodes.videoPost)} m@Q.xS 02/03 DHV:/ `,
+    imagePost: `3.58 复制打开抖音，看看【小鹿同学的图文作品】周末的咖啡馆 分享几张图 # 探店 ${short(shortCodes.imagePost)} 01/08 yGV:/ b@N.wS `,
+    postWithoutDesc: `9.12 复制打开抖音，看看【小鹿同学的作品】 ${short(shortCodes.postWithoutDesc)} 10/24 ZZn:/ i@p.Dh `,
+    errorPost: `5.20 复制打开抖音，看看【小鹿同学的作品】这条作品已经删除了 ${short(shortCodes.errorPost)} 05/06 aaA:/ `,
+    /** A creator's page as the profile share button gives it. */
+    creatorProfile: `长按复制此条消息，打开抖音搜索，查看TA的更多作品。 ${short(shortCodes.creator)} 7@5.com :9pm`,
+    creatorProfileLink: `${hosts.shortLinkUrl}/www.douyin.com/user/${douyinIds.creator}?from_tab_name=main`,
+  };
+}

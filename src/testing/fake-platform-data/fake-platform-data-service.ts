@@ -1,0 +1,135 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FakeAnswer, FakeHosts, FakeRoute } from './fake-route.js';
+import { tikhubError } from './tikhub-answers.js';
+
+export interface FakePlatformDataRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  /** The query as it arrived, e.g. "sec_user_id&max_cursor=0&count=20". */
+  rawQuery: string;
+  headers: http.IncomingHttpHeaders;
+  status: number;
+}
+
+/** Answers a request ahead of the fixtures; `undefined` lets the fixtures answer. */
+export type FakeOverride = (query: URLSearchParams, hosts: FakeHosts) => FakeAnswer | undefined;
+
+export interface FailNextOptions {
+  /** The `detail.code` of the error body (400 by default). */
+  code?: number;
+  message?: string;
+  /** HTTP status; the service also reports errors with 200. Defaults to `code`. */
+  status?: number;
+  /** How many requests fail (1 by default). */
+  times?: number;
+}
+
+export interface FakePlatformDataService {
+  /** Base address to use as the platform-data base address, e.g. http://127.0.0.1:40123 */
+  url: string;
+  readonly requests: FakePlatformDataRequest[];
+  requestsTo(path: string): FakePlatformDataRequest[];
+  clearRequests(): void;
+  /** The next requests to `path` answer the service's error body instead. */
+  failNext(path: string, options?: FailNextOptions): void;
+  /** Answers requests to `path` with `answer` (when it gives one) until the returned function is called. */
+  override(path: string, answer: FakeOverride): () => void;
+  /** Removes every override and pending failure. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export interface FakePlatformDataOptions {
+  routes: readonly FakeRoute[];
+  /** The fakes' addresses, read at answer time (the media and short-link hosts may start later). */
+  hosts: () => FakeHosts;
+  /** When set, requests must carry `Authorization: Bearer <apiKey>`, as the real service demands. */
+  apiKey?: string;
+}
+
+/**
+ * The platform-data service on 127.0.0.1: every path of the fixture modules, answered in the
+ * service's own shapes, with error bodies on demand and a log of the requests that arrived.
+ */
+export async function startFakePlatformDataService(options: FakePlatformDataOptions): Promise<FakePlatformDataService> {
+  const routes = new Map<string, FakeRoute>(options.routes.map((route) => [route.path, route]));
+  const requests: FakePlatformDataRequest[] = [];
+  let overrides: { path: string; answer: FakeOverride }[] = [];
+  let failures: { path: string; options: FailNextOptions; remaining: number }[] = [];
+
+  function answerFor(method: string, path: string, query: URLSearchParams, headers: http.IncomingHttpHeaders): FakeAnswer {
+    if (method !== 'GET') return { status: 405, body: { detail: 'Method Not Allowed' } };
+    if (options.apiKey !== undefined && headers.authorization !== `Bearer ${options.apiKey}`) {
+      return tikhubError({ code: 401, router: path, query });
+    }
+    const failure = failures.find((entry) => entry.path === path && entry.remaining > 0);
+    if (failure) {
+      failure.remaining -= 1;
+      const { code = 400, message, status } = failure.options;
+      return tikhubError({ code, message, status, router: path, query });
+    }
+    const hosts = options.hosts();
+    for (const override of [...overrides].reverse()) {
+      if (override.path !== path) continue;
+      const answer = override.answer(query, hosts);
+      if (answer) return answer;
+    }
+    const route = routes.get(path);
+    // An unknown path answers as the service's framework does.
+    if (!route) return { status: 404, body: { detail: 'Not Found' } };
+    return route.answer(query, hosts);
+  }
+
+  const server = http.createServer((req, res) => {
+    const address = new URL(req.url ?? '/', 'http://platform-data.invalid');
+    const method = req.method ?? 'GET';
+    let answer: FakeAnswer;
+    try {
+      answer = answerFor(method, address.pathname, address.searchParams, req.headers);
+    } catch (error) {
+      answer = tikhubError({ code: 500, router: address.pathname, query: address.searchParams, message: `Fixture failed: ${String(error)}` });
+    }
+    const status = answer.status ?? 200;
+    requests.push({
+      method,
+      path: address.pathname,
+      query: address.searchParams,
+      rawQuery: address.search.replace(/^\?/, ''),
+      headers: req.headers,
+      status,
+    });
+    const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    res
+      .writeHead(status, { 'Content-Type': typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json', 'Content-Length': Buffer.byteLength(body) })
+      .end(body);
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    requestsTo: (path) => requests.filter((request) => request.path === path),
+    clearRequests: () => void requests.splice(0),
+    failNext(path, failOptions = {}) {
+      failures.push({ path, options: failOptions, remaining: failOptions.times ?? 1 });
+    },
+    override(path, answer) {
+      const entry = { path, answer };
+      overrides.push(entry);
+      return () => {
+        overrides = overrides.filter((item) => item !== entry);
+      };
+    },
+    reset() {
+      overrides = [];
+      failures = [];
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+    },
+  };
+}

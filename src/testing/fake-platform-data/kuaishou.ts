@@ -1,0 +1,205 @@
+import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
+import { tikhubError, tikhubOk } from './tikhub-answers.js';
+
+/**
+ * Kuaishou on the fakes: posts addressed by photo id, v.kuaishou.com short links that redirect to
+ * the share page on the alternate domain, and one creator (profile id → numeric id) with three pages.
+ */
+
+export const kuaishouIds = {
+  /** The web post in the service's camelCase form (`mainMvUrls`); two addresses, the first is taken. */
+  video: '3xk8m2n4p6q8r9s',
+  /** The snake_case form, with a camelCase twin that must not win over it. */
+  videoSnakeCase: '3xsnake7c4s3e2a',
+  /** A post whose first address entry has no `url`. */
+  videoWithoutUrl: '3xnourl5b2c9d1e',
+  /** Answers the service's error body. */
+  errorVideo: '3xerror4d0e0f0a',
+  /** The id in the creator's profile link, and the numeric id the service exchanges it for. */
+  creatorProfileId: '3xuserabc123def',
+  creatorUserId: 2468013579,
+  /** Cursors of the creator's second and third pages. */
+  creatorCursors: ['1730000000000', '1720000000000'] as const,
+} as const;
+
+const shortCodes = { video: 'KsAbC1', videoSnakeCase: 'KsSnk2', videoWithoutUrl: 'KsNoU3', errorVideo: 'KsErr4', creator: 'KsUsr5' };
+
+export function kuaishouMediaAddress(hosts: FakeHosts, photoId: string, quality: string): string {
+  return `${hosts.mediaUrl}/kuaishou/upic/2024/11/02/20/BMjAyNDExMDIyMDE1MzFf_${photoId}_${quality}.mp4?tag=1-1730603731-xpcwebdetail-0-fbnuxvtd2s-1a2b3c4d5e&clientCacheKey=${photoId}_${quality}.mp4&tt=b&di=7a3f2c1b&bp=10004`;
+}
+
+function manifest(hosts: FakeHosts, photoId: string) {
+  return {
+    version: '1.0.0',
+    businessType: 1,
+    mediaType: 2,
+    adaptationSet: [
+      {
+        id: 1,
+        duration: 23_467,
+        representation: [
+          { id: 1, url: kuaishouMediaAddress(hosts, photoId, 'b'), width: 720, height: 1280, avgBitrate: 1120, qualityType: '720p', quality: 1.5 },
+          // A higher quality than the first address: never taken.
+          { id: 2, url: kuaishouMediaAddress(hosts, photoId, 'hd'), width: 1080, height: 1920, avgBitrate: 2890, qualityType: '1080p', quality: 3 },
+        ],
+      },
+    ],
+  };
+}
+
+function urls(hosts: FakeHosts, photoId: string) {
+  return [
+    { cdn: 'k0u3dx4ex1.a.kwimgs.com', url: kuaishouMediaAddress(hosts, photoId, 'b') },
+    { cdn: 'k0u1dx4ex1.a.yximgs.com', url: kuaishouMediaAddress(hosts, photoId, 'hd') },
+  ];
+}
+
+function webPost(hosts: FakeHosts, photoId: string, caption: string) {
+  // The web post answers in camelCase.
+  return {
+    photoId,
+    caption,
+    duration: 23_467,
+    width: 720,
+    height: 1280,
+    likeCount: '3.1万',
+    viewCount: '12.4万',
+    timestamp: 1730603731000,
+    coverUrls: [{ cdn: 'p2.a.yximgs.com', url: `${hosts.mediaUrl}/kuaishou/cover/${photoId}.jpg` }],
+    mainMvUrls: urls(hosts, photoId),
+    manifest: manifest(hosts, photoId),
+  };
+}
+
+function snakeCasePost(hosts: FakeHosts, photoId: string, caption: string) {
+  return {
+    photo_id: photoId,
+    caption,
+    duration: 18_021,
+    width: 1080,
+    height: 1920,
+    like_count: 5_204,
+    view_count: 98_310,
+    timestamp: 1730500000000,
+    cover_urls: [{ cdn: 'p2.a.yximgs.com', url: `${hosts.mediaUrl}/kuaishou/cover/${photoId}.jpg` }],
+    main_mv_urls: urls(hosts, photoId),
+    mainMvUrls: [{ cdn: 'k0u1dx4ex1.a.yximgs.com', url: kuaishouMediaAddress(hosts, photoId, 'camel-twin') }],
+    manifest: manifest(hosts, photoId),
+  };
+}
+
+/** One post of a creator page, as the app endpoint answers it (snake_case). */
+function feed(hosts: FakeHosts, photoId: string, caption: string, withUrls = true) {
+  return {
+    photo_id: photoId,
+    caption,
+    user_id: kuaishouIds.creatorUserId,
+    user_name: '山野小记',
+    duration: 15_000,
+    like_count: 1_024,
+    view_count: 20_480,
+    timestamp: 1730000000000,
+    cover_thumbnail_urls: [{ cdn: 'p2.a.yximgs.com', url: `${hosts.mediaUrl}/kuaishou/cover/${photoId}.jpg` }],
+    ...(withUrls ? { main_mv_urls: urls(hosts, photoId) } : {}),
+    ext_params: { mtype: 3, color: '3E3A37', w: 720, h: 1280, interval: 30, video: 15000 },
+  };
+}
+
+const creatorFeeds = [
+  ['3xfeed00000001a', '清晨的山谷 云海翻涌 #风景'],
+  ['3xfeed00000002b', '露营装备清单，新手必看！'],
+  ['3xfeed00000003c', '溪边煮一壶茶'],
+  ['3xfeed00000004d', '直播回放片段'],
+  ['3xfeed00000005e', '夜里的星空 ✨'],
+  ['3xfeed00000006f', '徒步二十公里的第一视角'],
+  ['3xfeed00000007g', '山里的秋天来了'],
+] as const;
+
+function creatorPage(hosts: FakeHosts, pcursor: string | undefined) {
+  const page = (entries: readonly (readonly [string, string])[], next: string | undefined, withoutUrls?: string) => ({
+    result: 1,
+    llsid: 2001730603731123,
+    'host-name': 'public-bjzyx-rs3-kce-node123.idcyz.hb1.kwaidc.com',
+    ...(next === undefined ? {} : { pcursor: next }),
+    feeds: entries.map(([id, caption]) => feed(hosts, id, caption, id !== withoutUrls)),
+  });
+  if (pcursor === undefined || pcursor === '') return page(creatorFeeds.slice(0, 3), kuaishouIds.creatorCursors[0]);
+  // The second page holds a live replay without video addresses (skipped when listed).
+  if (pcursor === kuaishouIds.creatorCursors[0]) return page(creatorFeeds.slice(3, 5), kuaishouIds.creatorCursors[1], creatorFeeds[3][0]);
+  if (pcursor === kuaishouIds.creatorCursors[1]) return page(creatorFeeds.slice(5), undefined);
+  return page([], undefined);
+}
+
+export const kuaishouShortLinks: FakeShortLink[] = [
+  ...(['video', 'videoSnakeCase', 'videoWithoutUrl', 'errorVideo'] as const).map((key) => ({
+    path: `/v.kuaishou.com/${shortCodes[key]}`,
+    location: (hosts: FakeHosts) =>
+      `${hosts.shortLinkUrl}/v.m.chenzhongtech.com/fw/photo/${kuaishouIds[key]}?cc=share_copylink&followRefer=151&shareMethod=TOKEN&kpn=KUAISHOU&subBiz=BROWSE_SLIDE_PHOTO&shareId=17937432104829&shareToken=X-4fd2gK3s1Rz7sa`,
+  })),
+  {
+    path: `/v.kuaishou.com/${shortCodes.creator}`,
+    location: (hosts) => `${hosts.shortLinkUrl}/v.m.chenzhongtech.com/fw/user/${kuaishouIds.creatorProfileId}?cc=share_copylink&kpn=KUAISHOU`,
+  },
+];
+
+export const kuaishouRoutes: FakeRoute[] = [
+  {
+    path: '/api/v1/kuaishou/web/fetch_one_video_v2',
+    answer(query, hosts) {
+      const router = '/api/v1/kuaishou/web/fetch_one_video_v2';
+      const photoId = query.get('photo_id') ?? '';
+      if (photoId === kuaishouIds.errorVideo) return tikhubError({ code: 400, router, query });
+      let photo: unknown;
+      if (photoId === kuaishouIds.video) photo = webPost(hosts, photoId, '周末去爬山啦⛰️ 山顶的风好大 #户外 #徒步');
+      else if (photoId === kuaishouIds.videoSnakeCase) photo = snakeCasePost(hosts, photoId, '家常红烧肉的做法');
+      else if (photoId === kuaishouIds.videoWithoutUrl) photo = { ...webPost(hosts, photoId, '这条没有地址'), mainMvUrls: [{ cdn: 'k0u3dx4ex1.a.kwimgs.com' }] };
+      else return tikhubError({ code: 404, router, query, message: 'The photo does not exist or has been deleted. | 作品不存在或已删除。' });
+      return tikhubOk(router, query, { result: 1, photo, serverTimeStamp: 1730603731000 });
+    },
+  },
+  {
+    path: '/api/v1/kuaishou/app/fetch_one_user_v2',
+    answer(query) {
+      const router = '/api/v1/kuaishou/app/fetch_one_user_v2';
+      if (query.get('user_id') !== kuaishouIds.creatorProfileId) return tikhubOk(router, query, { result: 1, userProfile: null });
+      return tikhubOk(router, query, {
+        result: 1,
+        userProfile: {
+          ownerCount: { fan: 56_230, photo_public: creatorFeeds.length, follow: 210 },
+          profile: {
+            user_id: kuaishouIds.creatorUserId,
+            user_name: '山野小记',
+            user_sex: 'F',
+            user_text: '一个热爱户外的普通人',
+            headurl: 'https://p2.a.yximgs.com/uhead/AB/2024/11/02/20/avatar.jpg',
+            kwaiId: 'shanye_xiaoji',
+          },
+          isFollowing: false,
+        },
+      });
+    },
+  },
+  {
+    path: '/api/v1/kuaishou/app/fetch_user_post_v2',
+    answer(query, hosts) {
+      const router = '/api/v1/kuaishou/app/fetch_user_post_v2';
+      if (query.get('user_id') !== String(kuaishouIds.creatorUserId)) return tikhubOk(router, query, { result: 1, feeds: [] });
+      return tikhubOk(router, query, creatorPage(hosts, query.get('pcursor') ?? undefined));
+    },
+  },
+];
+
+/** Share texts as Kuaishou's share button writes them, pointing at the fakes. */
+export function kuaishouShareTexts(hosts: FakeHosts) {
+  const short = (code: string) => `${hosts.shortLinkUrl}/v.kuaishou.com/${code}`;
+  return {
+    video: `${short(shortCodes.video)} 周末去爬山啦⛰️ 山顶的风好大 #户外 #徒步 该作品在快手被播放过12.4万次，点击链接，打开【快手】直接观看！`,
+    videoSnakeCase: `${short(shortCodes.videoSnakeCase)} 家常红烧肉的做法 该作品在快手被播放过9.8万次，点击链接，打开【快手】直接观看！`,
+    videoWithoutUrl: `${short(shortCodes.videoWithoutUrl)} 这条没有地址 该作品在快手被播放过1次，点击链接，打开【快手】直接观看！`,
+    errorVideo: `${short(shortCodes.errorVideo)} 出错的作品 点击链接，打开【快手】直接观看！`,
+    /** The web address form: the id sits after "short-video/", no redirect needed. */
+    videoLink: `${hosts.shortLinkUrl}/www.kuaishou.com/short-video/${kuaishouIds.video}?authorId=${kuaishouIds.creatorProfileId}&streamSource=profile&area=profilexxnull`,
+    creatorProfile: `${short(shortCodes.creator)} 快来看看山野小记的快手主页吧！`,
+    creatorProfileLink: `${hosts.shortLinkUrl}/www.kuaishou.com/profile/${kuaishouIds.creatorProfileId}`,
+  };
+}

@@ -1,0 +1,374 @@
+import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
+import { tikhubError, tikhubOk } from './tikhub-answers.js';
+
+/**
+ * Xiaohongshu on the fakes: notes addressed by their 24-character id (from an item/<id> link, or
+ * from where an xhslink.com short link sent as share text redirects), one creator with three pages.
+ */
+
+export const xiaohongshuIds = {
+  /**
+   * Four images: 1 with `original`; 2 without any address but a live photo (LivePhoto2); 3 with
+   * only `url_size_large` and a live-photo object but no `live_photo_file_id` (no live photo);
+   * 4 with `url` only and a live photo (LivePhoto4).
+   */
+  imageNote: '65f2a1b3000000001203c4d5',
+  /** A video note: `video` without `url`, so the streams come from `video_info_v2` (h264 first at equal bitrate). */
+  videoNote: '65f2a1b3000000001203c4d6',
+  /** Title and images, an empty `desc`: a shared copy gets no description file. */
+  noteWithoutDesc: '65f2a1b3000000001203c4d7',
+  /** Answers the service's error body (the note was deleted). */
+  errorNote: '65f2a1b30000000012030404',
+  creator: '5ff0e6a10000000001008e2c',
+} as const;
+
+const shortCodes = {
+  imageNote: 'Wb1yKRQFBBr1',
+  videoNote: 'Wb1yKRQvIdE0',
+  noteWithoutDesc: 'Wb1yKRQnoDsc',
+  errorNote: 'Wb1yKRQgone4',
+  creator: 'Mz7pQe2cRtr9',
+};
+
+const xsecToken = 'ABk3Xq0sV1uSYPDGf2hKn4kHT7wPYqA5cmYhnLMJ1aWqU=';
+
+const author = {
+  id: xiaohongshuIds.creator,
+  nickname: '阿梨的日常',
+  name: '阿梨的日常',
+  image: 'https://sns-avatar-qc.xhscdn.com/avatar/1040g2jo30s7bcdm1gk005p0bm5q08bg2a2ktrf0',
+  followed: false,
+  red_id: '95271234',
+  red_official_verify_type: 0,
+};
+
+function imageAddress(hosts: FakeHosts, fileId: string, variant: string): string {
+  return `${hosts.mediaUrl}/xiaohongshu/sns-webpic-qc/1040g2sg${fileId}!${variant}`;
+}
+
+function image(hosts: FakeHosts, fileId: string, addresses: { original?: string; url_size_large?: string; url?: string | null }) {
+  return {
+    fileid: `1040g2sg${fileId}`,
+    width: 1440,
+    height: 1920,
+    url: addresses.url === undefined ? '' : addresses.url,
+    original: addresses.original ?? '',
+    url_size_large: addresses.url_size_large ?? '',
+    url_multi_level: {
+      low: imageAddress(hosts, fileId, 'nc_n_webp_prv_1'),
+      medium: imageAddress(hosts, fileId, 'nc_n_webp_mw_1'),
+      high: imageAddress(hosts, fileId, 'nd_dft_wlteh_webp_3'),
+    },
+  };
+}
+
+function livePhoto(hosts: FakeHosts, name: string) {
+  const stream = (codec: string, bitrate: number) => ({
+    master_url: `${hosts.mediaUrl}/xiaohongshu/sns-video-bd/livephoto/${name}_${codec}.mp4?sign=8d1f0a&t=66f3b2c1`,
+    backup_urls: [`${hosts.mediaUrl}/xiaohongshu/sns-bak-v1/livephoto/${name}_${codec}.mp4`],
+    avg_bitrate: bitrate,
+    video_codec: codec,
+    width: 1440,
+    height: 1920,
+    duration: 2966,
+    size: 812345,
+    format: 'mp4',
+  });
+  return {
+    image: { width: 1440, height: 1920 },
+    capa: { duration: 2.97 },
+    consumer: { origin_video_key: `livephoto/${name}` },
+    media: {
+      video_id: 137000000000000000,
+      user_level: 0,
+      video: { biz_name: 110, stream_types: [114], duration: 2966 },
+      stream: { h264: [stream('h264', 2_100_000)], h265: [stream('h265', 1_500_000)], h266: [], av1: [] },
+    },
+  };
+}
+
+function videoStream(hosts: FakeHosts, noteId: string, codec: string, bitrate: number, quality: string) {
+  return {
+    stream_type: codec === 'h264' ? 259 : 114,
+    stream_desc: `WM_X264_MP4_${quality}`,
+    quality_type: quality,
+    default_stream: 0,
+    format: 'mp4',
+    width: 1080,
+    height: 1920,
+    fps: 30,
+    duration: 35_112,
+    audio_duration: 35_062,
+    video_duration: 35_112,
+    size: Math.round((bitrate * 35.1) / 8),
+    avg_bitrate: bitrate,
+    video_bitrate: bitrate - 128_000,
+    audio_bitrate: 128_000,
+    audio_channels: 2,
+    audio_codec: 'aac',
+    video_codec: codec,
+    hdr_type: 0,
+    psnr: 0,
+    ssim: 0,
+    vmaf: -1,
+    rotate: 0,
+    volume: 0,
+    weight: 62,
+    sr: 0,
+    opaque1: { amend: '1' },
+    token: '',
+    master_url: `${hosts.mediaUrl}/xiaohongshu/sns-video-bd/stream/${noteId}_${codec}_${bitrate}.mp4?sign=3e5a9b&t=66f3b2c1`,
+    backup_urls: [`${hosts.mediaUrl}/xiaohongshu/sns-bak-v6/stream/${noteId}_${codec}_${bitrate}.mp4`],
+  };
+}
+
+interface NoteFields {
+  id: string;
+  title: string;
+  desc: string;
+  type: 'normal' | 'video';
+  time: number;
+  ipLocation?: string;
+  images?: unknown[];
+  video?: unknown;
+  videoInfo?: unknown;
+}
+
+function noteDetail(hosts: FakeHosts, note: NoteFields) {
+  return {
+    id: note.id,
+    type: note.type,
+    title: note.title,
+    desc: note.desc,
+    display_title: note.title,
+    time: note.time,
+    last_update_time: note.time + 3600,
+    ...(note.ipLocation === undefined ? {} : { ip_location: note.ipLocation }),
+    images_list: note.images ?? [],
+    ...(note.video === undefined ? {} : { video: note.video }),
+    ...(note.videoInfo === undefined ? {} : { video_info_v2: note.videoInfo }),
+    user: author,
+    liked: false,
+    liked_count: 2_318,
+    collected_count: 907,
+    comments_count: 146,
+    shared_count: 58,
+    share_info: {
+      link: `https://www.xiaohongshu.com/discovery/item/${note.id}`,
+      title: note.title,
+      content: note.desc.slice(0, 40),
+      image: imageAddress(hosts, 'cover', 'nc_n_webp_prv_1'),
+    },
+    tag_list: [],
+  };
+}
+
+function imageNote(hosts: FakeHosts) {
+  return noteDetail(hosts, {
+    id: xiaohongshuIds.imageNote,
+    title: '春日野餐清单🧺 照着带就够了',
+    desc: '周末去了滨江草坪野餐，整理了一份清单：\n1. 防潮垫\n2. 保温箱\n3. 水果和三明治\n#野餐[话题]# #春日出游[话题]#',
+    type: 'normal',
+    time: 1710396000,
+    ipLocation: '上海',
+    images: [
+      image(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf1', {
+        original: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf1', 'original.jpg'),
+        url_size_large: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf1', 'nd_dft_wlteh_jpg_3'),
+        url: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf1', 'nd_dft_wlteh_webp_3'),
+      }),
+      {
+        ...image(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf2', { url: null }),
+        live_photo_file_id: '1040g2sg310ao4sjp6e005p0bm5q08bg2a2ktrf2_live',
+        live_photo: livePhoto(hosts, 'picnic_2'),
+      },
+      {
+        ...image(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf3', {
+          url_size_large: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf3', 'nd_dft_wlteh_jpg_3'),
+        }),
+        // A live-photo object without the file id is not a live photo.
+        live_photo: livePhoto(hosts, 'picnic_3'),
+      },
+      {
+        ...image(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf4', {
+          url: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf4', 'nd_dft_wlteh_webp_3'),
+        }),
+        live_photo_file_id: '1040g2sg310ao4sjp6e005p0bm5q08bg2a2ktrf4_live',
+        live_photo: livePhoto(hosts, 'picnic_4'),
+      },
+    ],
+  });
+}
+
+function videoNote(hosts: FakeHosts, noteId: string = xiaohongshuIds.videoNote, title = '5分钟学会手冲咖啡 ☕️', desc = '第一次在家手冲，步骤记下来了。\n豆子：云南保山 15g\n水温 92℃ #咖啡[话题]#') {
+  return noteDetail(hosts, {
+    id: noteId,
+    title,
+    desc,
+    type: 'video',
+    time: 1710482400,
+    ipLocation: '云南',
+    // The cover still is listed as the note's one image.
+    images: [
+      image(hosts, `${noteId}cover`, {
+        url_size_large: imageAddress(hosts, `${noteId}cover`, 'nd_dft_wlteh_jpg_3'),
+      }),
+    ],
+    // Without `url` this object does not select `url_info_list`; the streams come from video_info_v2.
+    video: { id: `${noteId}v`, duration: 35, avg_bitrate: 1_450_000, width: 1080, height: 1920, thumbnail: imageAddress(hosts, `${noteId}cover`, 'frame') },
+    videoInfo: {
+      capa: { duration: 35.1 },
+      consumer: { origin_video_key: `pre_post/${noteId}` },
+      image: { first_frame: `${noteId}_frame`, thumbnail: `${noteId}_thumb` },
+      media: {
+        video_id: 137100000000000000,
+        user_level: 0,
+        video: { biz_name: 110, duration: 35, md5: '8f3a0c', stream_types: [259, 114] },
+        stream: {
+          h264: [videoStream(hosts, noteId, 'h264', 1_450_000, 'HD'), videoStream(hosts, noteId, 'h264', 820_000, 'SD')],
+          // Same bitrate as the best h264 stream: the h264 one comes first and wins.
+          h265: [videoStream(hosts, noteId, 'h265', 1_450_000, 'HD')],
+          h266: [],
+          av1: [],
+        },
+      },
+    },
+  });
+}
+
+function noteWithoutDesc(hosts: FakeHosts) {
+  return noteDetail(hosts, {
+    id: xiaohongshuIds.noteWithoutDesc,
+    title: '今日份晚霞',
+    desc: '',
+    type: 'normal',
+    time: 1710568800,
+    images: [
+      image(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf9', {
+        original: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf9', 'original.jpg'),
+      }),
+    ],
+  });
+}
+
+/** The creator's notes, newest first: eight notes over three pages. */
+function creatorNote(hosts: FakeHosts, index: number) {
+  const id = `6601c0de00000000${String(index).padStart(8, '0')}`;
+  const titles = ['通勤穿搭｜一周不重样', '', '阳台小菜园第30天', '租房改造前后对比', '周末citywalk路线', '', '读书笔记：《额尔古纳河右岸》', '年度好物分享'];
+  const descs = ['身高165 体重50 #穿搭[话题]#', '下雨天的咖啡馆', '小番茄终于红了', '', '从武康路走到安福路', '', '读完久久不能平静', '用了一年真心推荐'];
+  if (index === 5) return videoNote(hosts, id, '两分钟的雨声', '');
+  const detail = noteDetail(hosts, {
+    id,
+    title: titles[index],
+    desc: descs[index],
+    type: 'normal',
+    time: 1711000000 - index * 86400,
+    ipLocation: index % 2 === 0 ? '上海' : '浙江',
+    images: [
+      image(hosts, `${id}a`, { url_size_large: imageAddress(hosts, `${id}a`, 'nd_dft_wlteh_jpg_3') }),
+      image(hosts, `${id}b`, { url_size_large: imageAddress(hosts, `${id}b`, 'nd_dft_wlteh_jpg_3') }),
+    ],
+  });
+  // A listed note may come without `desc` at all; its description file then ends with an empty line.
+  if (descs[index] === '') delete (detail as { desc?: string }).desc;
+  return detail;
+}
+
+const creatorPages = [
+  { cursor: '', notes: [0, 1, 2], hasMore: true },
+  { cursor: `6601c0de0000000000000002`, notes: [3, 4, 5], hasMore: true },
+  { cursor: `6601c0de0000000000000005`, notes: [6, 7], hasMore: false },
+];
+
+export const xiaohongshuShortLinks: FakeShortLink[] = [
+  ...(['imageNote', 'videoNote', 'noteWithoutDesc', 'errorNote'] as const).map((key) => ({
+    path: `/xhslink.com/a/${shortCodes[key]}`,
+    location: (h: FakeHosts) =>
+      `${h.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds[key]}?app_platform=android&app_version=8.30.0&share_from_user_hidden=true&xsec_source=app_share&type=normal&xsec_token=${xsecToken}`,
+  })),
+  {
+    path: `/xhslink.com/m/${shortCodes.creator}`,
+    location: (h) => `${h.shortLinkUrl}/www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=app_share`,
+  },
+];
+
+const noteIdPattern = /item\/([a-zA-Z0-9]+)/;
+
+/** The service resolves a share text itself: the note id of its link, or of where its short link leads. */
+function noteIdOf(query: URLSearchParams, hosts: FakeHosts): string | undefined {
+  const noteId = query.get('note_id');
+  if (noteId) return noteId;
+  const shareText = query.get('share_text') ?? '';
+  const direct = noteIdPattern.exec(shareText);
+  if (direct) return direct[1];
+  const short = xiaohongshuShortLinks.find((entry) => shareText.includes(entry.path));
+  if (!short) return undefined;
+  const target = typeof short.location === 'function' ? short.location(hosts) : short.location;
+  return noteIdPattern.exec(target)?.[1];
+}
+
+function noteFor(hosts: FakeHosts, noteId: string) {
+  if (noteId === xiaohongshuIds.imageNote) return imageNote(hosts);
+  if (noteId === xiaohongshuIds.videoNote) return videoNote(hosts);
+  if (noteId === xiaohongshuIds.noteWithoutDesc) return noteWithoutDesc(hosts);
+  const listed = [0, 1, 2, 3, 4, 5, 6, 7].find((index) => creatorNote(hosts, index).id === noteId);
+  return listed === undefined ? undefined : creatorNote(hosts, listed);
+}
+
+const notePath = '/api/v1/xiaohongshu/web/get_note_info';
+const userNotesPath = '/api/v1/xiaohongshu/web/get_user_notes_v2';
+
+export const xiaohongshuRoutes: FakeRoute[] = [
+  {
+    path: notePath,
+    answer(query, hosts) {
+      const noteId = noteIdOf(query, hosts);
+      const note = noteId === undefined || noteId === xiaohongshuIds.errorNote ? undefined : noteFor(hosts, noteId);
+      if (!note) {
+        return tikhubError({ code: 400, router: notePath, query, message: 'Note not found or deleted, please check the note id. | 笔记不存在或已被删除，请检查笔记ID。' });
+      }
+      return tikhubOk(notePath, query, {
+        code: 0,
+        success: true,
+        message: '成功',
+        msg: '成功',
+        record_time: '2024-11-02 20:15:31',
+        data: {
+          data: [{ model_type: 'note', user: author, note_list: [note], track_id: `2f8a6c1e${note.id.slice(-8)}` }],
+        },
+      });
+    },
+  },
+  {
+    path: userNotesPath,
+    answer(query, hosts) {
+      const userId = query.get('user_id');
+      if (!userId) return tikhubError({ code: 422, router: userNotesPath, query, message: 'Field required: user_id | 缺少参数: user_id' });
+      const cursor = query.get('lastCursor') ?? '';
+      const page = userId === xiaohongshuIds.creator ? creatorPages.find((entry) => entry.cursor === cursor) : undefined;
+      const notes = (page?.notes ?? []).map((index) => creatorNote(hosts, index));
+      return tikhubOk(userNotesPath, query, {
+        code: 0,
+        success: true,
+        msg: '成功',
+        data: { notes, has_more: page?.hasMore ?? false, cursor: notes.at(-1)?.id ?? '' },
+      });
+    },
+  },
+];
+
+/** Share texts as Xiaohongshu's share button writes them, pointing at the fakes. */
+export function xiaohongshuShareTexts(hosts: FakeHosts) {
+  const short = (path: string) => `${hosts.shortLinkUrl}/xhslink.com/${path}`;
+  return {
+    imageNote: `64 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.imageNote} 😆 ${short(`a/${shortCodes.imageNote}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
+    videoNote: `87 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.videoNote} 😆 ${short(`a/${shortCodes.videoNote}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
+    noteWithoutDesc: `12 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.noteWithoutDesc} 😆 ${short(`a/${shortCodes.noteWithoutDesc}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
+    errorNote: `33 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.errorNote} 😆 ${short(`a/${shortCodes.errorNote}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
+    /** The note's web address, as the desktop site's share button copies it: the id travels as `note_id`. */
+    imageNoteLink: `${hosts.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds.imageNote}?source=webshare&xhsshare=pc_web&xsec_token=${xsecToken}&xsec_source=pc_share`,
+    /** A creator's page as the profile share button gives it. */
+    creatorProfile: `阿梨的日常 小红书号：95271234 复制这条信息，打开【小红书】App查看TA的主页 ${short(`m/${shortCodes.creator}`)}`,
+    creatorProfileLink: `${hosts.shortLinkUrl}/www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=pc_note`,
+  };
+}

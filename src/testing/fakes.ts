@@ -1,0 +1,81 @@
+import { desktopUserAgent } from '../app/platforms/media-request-headers.js';
+import { startFakeMediaHost, type FakeMediaHost } from './fake-media-host.js';
+import { startFakePlatformDataService, type FakePlatformDataService } from './fake-platform-data/fake-platform-data-service.js';
+import type { FakeHosts } from './fake-platform-data/fake-route.js';
+import { fakeRoutes, fakeShareTexts, fakeShortLinks, type FakeShareTexts } from './fake-platform-data/fixtures.js';
+import { startFakeShortLinkHost, type FakeShortLinkHost } from './fake-short-link-host.js';
+
+export interface StartFakesOptions {
+  /** The platform-data fake then demands `Authorization: Bearer <apiKey>` (the relay's TIKHUB_API_KEY). */
+  apiKey?: string;
+  /** Pace media bodies, so that download progress is visible. */
+  mediaBytesPerSecond?: number;
+  /**
+   * Make the media host refuse, like the platforms' CDNs, Douyin files without Douyin's Referer and a
+   * desktop User-Agent and Bilibili files without Bilibili's Referer (on by default).
+   */
+  enforceMediaHeaders?: boolean;
+}
+
+export interface Fakes {
+  platformData: FakePlatformDataService;
+  media: FakeMediaHost;
+  shortLinks: FakeShortLinkHost;
+  /** The three base addresses (`platformDataUrl` is what the relay forwards to). */
+  hosts: FakeHosts;
+  shareTexts: FakeShareTexts;
+  /** Clears the request logs and every switch that tests set. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+const desktopBrowser = /^Mozilla\/5\.0 \((?:Windows NT|Macintosh|X11)/;
+
+/** Starts the platform-data fake, the media host and the short-link host on 127.0.0.1, on free ports. */
+export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes> {
+  let hosts: FakeHosts | undefined;
+  const currentHosts = () => {
+    if (!hosts) throw new Error('The fakes are still starting');
+    return hosts;
+  };
+  const started: { close(): Promise<void> }[] = [];
+  try {
+    const platformData = await startFakePlatformDataService({ routes: fakeRoutes, hosts: currentHosts, apiKey: options.apiKey });
+    started.push(platformData);
+    const media = await startFakeMediaHost({ bytesPerSecond: options.mediaBytesPerSecond });
+    started.push(media);
+    const shortLinks = await startFakeShortLinkHost(fakeShortLinks, currentHosts);
+    started.push(shortLinks);
+    hosts = { platformDataUrl: platformData.url, mediaUrl: media.url, shortLinkUrl: shortLinks.url };
+
+    const enforceHeaders = () => {
+      if (options.enforceMediaHeaders === false) return;
+      media.requireHeaders('/douyin/', { Referer: 'https://www.douyin.com/', 'User-Agent': desktopBrowser });
+      media.requireHeaders('/bilibili/', { Referer: 'https://www.bilibili.com/' });
+    };
+    enforceHeaders();
+
+    return {
+      platformData,
+      media,
+      shortLinks,
+      hosts,
+      shareTexts: fakeShareTexts(hosts),
+      reset() {
+        platformData.reset();
+        platformData.clearRequests();
+        media.reset();
+        media.clearRequests();
+        shortLinks.clearRequests();
+        enforceHeaders();
+      },
+      async close() {
+        await Promise.all(started.map((fake) => fake.close()));
+      },
+    };
+  } catch (error) {
+    await Promise.allSettled(started.map((fake) => fake.close()));
+    throw error;
+  }
+}
+
