@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, expect, it } from 'vitest';
+import type { DownloadTask } from './download-task.js';
+import { generatedBytes, sha256, startMediaTestServer } from './testing/media-test-server.js';
+
+const script = fileURLToPath(new URL('./testing/service-process.ts', import.meta.url));
+const children: ChildProcess[] = [];
+const cleanups: (() => unknown)[] = [];
+
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Line {
+  at: number;
+  event?: string;
+  status?: string;
+  progress?: number;
+}
+
+function runService(args: string[]): { child: ChildProcess; lines: Line[]; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  const lines: Line[] = [];
+  let rest = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const text = rest + chunk.toString('utf8');
+    const parts = text.split('\n');
+    rest = parts.pop()!;
+    for (const part of parts) if (part.trim()) lines.push(JSON.parse(part) as Line);
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+it('finishes a download after the process was killed mid-transfer, re-submitted about 5 s after the restart', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-restart-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const databaseFile = path.join(dir, 'data', 'app.db');
+  const downloadDir = path.join(dir, 'downloads');
+  const body = generatedBytes(4 * 1024 * 1024);
+  const half = 2 * 1024 * 1024;
+  const server = await startMediaTestServer(body, { holdAfter: half, holds: 1 });
+  cleanups.push(() => server.close());
+  const task: DownloadTask = {
+    taskId: 'killed-task',
+    url: server.url(),
+    filename: 'clip.mp4',
+    displayName: 'clip.mp4',
+    directory: 'item',
+    allowPause: true,
+  };
+  const part = path.join(downloadDir, 'item', 'clip.mp4.part');
+
+  const first = runService([databaseFile, downloadDir, JSON.stringify(task)]);
+  await until(() => fs.existsSync(part) && fs.statSync(part).size === half, 'half the file on disk');
+  first.child.kill('SIGKILL');
+  expect(await first.exited).toBeNull();
+
+  const db = new Database(databaseFile, { readonly: true });
+  expect(db.prepare('SELECT status FROM download_tasks WHERE task_id = ?').get('killed-task')).toEqual({ status: 'running' });
+  db.close();
+
+  const second = runService([databaseFile, downloadDir]);
+  await until(() => second.lines.some((line) => line.event === 'created'), 'the second process to start');
+  expect(await second.exited).toBe(0);
+
+  const createdAt = second.lines.find((line) => line.event === 'created')!.at;
+  const resumed = server.requests[1];
+  expect(server.requests).toHaveLength(2);
+  expect(resumed).toMatchObject({ status: 206, range: `bytes=${half}-` });
+  expect(resumed.at - createdAt).toBeGreaterThanOrEqual(4900);
+  expect(second.lines.filter((line) => line.event === 'status').map((line) => line.status)).toEqual(['enqueued', 'running', 'complete']);
+  expect(sha256(fs.readFileSync(path.join(downloadDir, 'item', 'clip.mp4')))).toBe(sha256(body));
+  expect(fs.readdirSync(path.join(downloadDir, 'item'))).toEqual(['clip.mp4']);
+});
