@@ -36,6 +36,14 @@ describe('the app process in a real browser', () => {
       });
       expect(answer).toEqual({ status: 200, body: { appLocale: 'en', currentLocale: 'en_US', isChinese: false } });
     });
+
+    it('runs the embedded account service on a port of its own', async () => {
+      const { accountServiceUrl } = talvo.config;
+      expect(accountServiceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(new URL(accountServiceUrl).port).not.toMatch(/^(0|8091)$/);
+      const response = await fetch(`${accountServiceUrl}/no-such-path`);
+      expect(response.status).toBe(404);
+    });
   });
 
   describe('with an access token', () => {

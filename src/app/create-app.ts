@@ -10,6 +10,7 @@ import { LocaleSetting } from './settings/locale-setting.js';
 import { LifecycleService } from './lifecycle/lifecycle-service.js';
 import { buildServer, type ServerOptions } from './api/server.js';
 import { assertSafeBinding, isWildcardHost } from './api/security.js';
+import { startAccountService, type RunningAccountService } from '../account-service/start-account-service.js';
 
 /**
  * The process-wide services, built once at start-up in this order:
@@ -78,22 +79,7 @@ async function closeServices(services: AppServices): Promise<void> {
   services.db.close();
 }
 
-interface EmbeddedAccountService {
-  url: string;
-  close(): Promise<void>;
-}
-
-async function startEmbeddedAccountService(config: AppConfig, options: StartOptions): Promise<EmbeddedAccountService | undefined> {
-  // Loaded by name until the account service's start-up module exists in this tree.
-  const modulePath = '../account-service/start-account-service.js';
-  let startAccountService: (options: { config: AppConfig; port?: number; host?: string; logger?: boolean }) => Promise<EmbeddedAccountService>;
-  try {
-    ({ startAccountService } = (await import(modulePath)) as { startAccountService: typeof startAccountService });
-  } catch (error) {
-    if ((error as { code?: string }).code !== 'ERR_MODULE_NOT_FOUND') throw error;
-    console.log('The embedded account service is not available; sign-in and parsing will fail until TALVO_ACCOUNT_SERVICE_URL is set.');
-    return undefined;
-  }
+function startEmbeddedAccountService(config: AppConfig, options: StartOptions): Promise<RunningAccountService> {
   return startAccountService({ config, port: config.accountPort, host: '127.0.0.1', logger: options.accountServiceLogger ?? false });
 }
 
