@@ -1,0 +1,42 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { User } from '../account/user.js';
+import { MyHttpClient } from './my-http-client.js';
+import { setUpClientTest, type ClientTestContext } from './testing/client-test-setup.js';
+
+let t: ClientTestContext;
+const lines: string[] = [];
+
+beforeEach(async () => {
+  lines.length = 0;
+  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
+    lines.push(parts.map(String).join(' '));
+  });
+  t = await setUpClientTest();
+});
+
+afterEach(async () => {
+  await t.close();
+  vi.restoreAllMocks();
+});
+
+it('never writes a password, a token or an Authorization value while signing in, relaying and renewing', async () => {
+  const password = 'pa55-word-secret';
+  t.accountService.reply('/login', { body: { id: 'u1', token: 'tok-from-login', parseCount: 5, email: 'ann@example.com' } });
+  t.accountService.reply('/proxy-tik', { status: 401, body: { code: 10001, message: 'expired' } }, { body: { data: { ok: 1 } } });
+  t.accountService.reply('/refresh-token', { body: { id: 'u1', token: 'tok-from-refresh', parseCount: 4 } });
+  t.accountService.reply('/user-info', { status: 401, body: { code: 10003, message: 'Bearer tok-from-refresh rejected' } });
+  const client = MyHttpClient.instance;
+
+  const login = await client.post<unknown>(client.accountServiceAddress('/login'), { body: { email: 'ann@example.com', password } });
+  t.authService.setUser(User.fromJson(login.data));
+  client.updateToken();
+  await client.get('/api/v1/hybrid/video_data', { queryParameters: { url: 'https://v.douyin.com/x/' } });
+  await client.get(client.accountServiceAddress('/user-info')).catch(() => undefined);
+
+  expect(t.accountService.requestsTo('/proxy-tik')[1].headers.authorization).toBe('Bearer tok-from-refresh');
+  const log = lines.join('\n');
+  expect(log).toContain('HTTP request: POST');
+  expect(log).toContain('HTTP response: 200');
+  expect(log).toContain('HTTP failure:');
+  for (const secret of [password, 'tok-from-login', 'tok-from-refresh', 'Bearer tok']) expect(log).not.toContain(secret);
+});
