@@ -42,8 +42,10 @@ const author = {
   red_official_verify_type: 0,
 };
 
+/** A still on the media host; the CDN's variant (size and format) is part of the path. */
 function imageAddress(hosts: FakeHosts, fileId: string, variant: string): string {
-  return `${hosts.mediaUrl}/xiaohongshu/sns-webpic-qc/1040g2sg${fileId}!${variant}`;
+  const extension = variant.includes('webp') ? 'webp' : 'jpg';
+  return `${hosts.mediaUrl}/xiaohongshu/sns-webpic-qc/202403141530/${variant}/1040g2sg${fileId}.${extension}`;
 }
 
 function image(hosts: FakeHosts, fileId: string, addresses: { original?: string; url_size_large?: string; url?: string | null }) {
@@ -173,7 +175,7 @@ function imageNote(hosts: FakeHosts) {
     ipLocation: '上海',
     images: [
       image(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf1', {
-        original: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf1', 'original.jpg'),
+        original: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf1', 'original'),
         url_size_large: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf1', 'nd_dft_wlteh_jpg_3'),
         url: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf1', 'nd_dft_wlteh_webp_3'),
       }),
@@ -245,7 +247,7 @@ function noteWithoutDesc(hosts: FakeHosts) {
     time: 1710568800,
     images: [
       image(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf9', {
-        original: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf9', 'original.jpg'),
+        original: imageAddress(hosts, '310ao4sjp6e005p0bm5q08bg2a2ktrf9', 'original'),
       }),
     ],
   });
