@@ -51,13 +51,14 @@ export const paymentStatusQuery = z.object({
 /** Reads a request part with a schema; the first problem becomes a 400 with a clear message. */
 export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
   if (value === undefined || value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw invalidRequest('The request body must be a JSON object');
+    throw invalidRequest('The request body must be a JSON object', `got ${Array.isArray(value) ? 'an array' : value === null ? 'null' : typeof value}`);
   }
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const field = issue.path.join('.');
-  const message = issue.code === 'invalid_type' && issue.input === undefined ? `${field} is required` : issue.message;
+  const given = issue.path.reduce<unknown>((part, key) => (part as Record<PropertyKey, unknown> | undefined)?.[key], value);
+  const message = issue.code === 'invalid_type' && given === undefined ? `${field} is required` : issue.message;
   return fail(message, result.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; '));
 }
 

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testBackends } from './testing/test-backends.js';
+import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
+import { startFakeUpstream, type FakeUpstream } from './testing/fake-upstream.js';
+import { PasswordHasher } from './services/password-hasher.js';
+
+describe.each(testBackends())('registration and sign-in on $name', (backend) => {
+  let service: TestAccountService;
+  let upstream: FakeUpstream;
+  let counter = 0;
+  const freshEmail = () => `user${++counter}@example.com`;
+
+  beforeAll(async () => {
+    upstream = await startFakeUpstream();
+    service = await startTestAccountService(backend, { env: { TALVO_PLATFORM_DATA_URL: upstream.url, TALVO_FREE_CREDITS: '3' } });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await upstream?.close();
+  });
+
+  it('registers through the mailed code, signs in, relays one request and charges one credit', async () => {
+    const email = 'Journey@Example.com';
+    expect((await service.post('/register', { email })).status).toBe(200);
+    const code = service.codeFromOutbox('journey@example.com');
+    expect((await service.post('/verify-code', { email, code })).status).toBe(200);
+    expect((await service.post('/set-password', { email, password: 'secret-1' })).status).toBe(200);
+
+    const login = await service.post('/login', { email, password: 'secret-1' });
+    expect(login.status).toBe(200);
+    const user = login.body as Record<string, unknown>;
+    expect(Object.keys(user)).toEqual(['id', 'avatarUrl', 'token', 'parseCount', 'username', 'email']);
+    expect(user).toMatchObject({ avatarUrl: null, parseCount: 3, username: 'journey', email: 'journey@example.com' });
+    const token = user.token as string;
+
+    const relayed = await service.post(
+      '/proxy-tik',
+      {
+        url: `${upstream.url}/api/v1/hybrid/video_data?url=https%3A%2F%2Fv.douyin.com%2Fabc`,
+        method: 'GET',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: null,
+        queryParams: { url: 'https://v.douyin.com/abc' },
+      },
+      token,
+    );
+    expect(relayed.status).toBe(200);
+    expect(relayed.body).toEqual({ code: 200, data: { ok: true } });
+    expect(upstream.hits.at(-1)?.url).toBe('/api/v1/hybrid/video_data?url=https%3A%2F%2Fv.douyin.com%2Fabc');
+
+    const info = await service.call('GET', '/user-info', { token });
+    expect(info.body).toEqual({ ...user, parseCount: 2 });
+  });
+
+  it('answers 10004 while the verified address has no password, and sets it without another code', async () => {
+    const email = freshEmail();
+    await service.post('/register', { email });
+    await service.post('/verify-code', { email, code: service.codeFromOutbox(email) });
+    const again = await service.post('/register', { email });
+    expect(again.status).toBe(409);
+    expect(again.body).toMatchObject({ code: 10004 });
+    expect((await service.post('/set-password', { email, password: 'secret-1' })).status).toBe(200);
+
+    // With the password set, the address gets a code again (a password reset), after the resend pause.
+    service.clock.advance(61_000);
+    expect((await service.post('/register', { email })).status).toBe(200);
+  });
+
+  it('refuses /set-password without a verification, after it was used, and after 30 minutes', async () => {
+    const unverified = freshEmail();
+    await service.post('/register', { email: unverified });
+    const refused = await service.post('/set-password', { email: unverified, password: 'secret-1' });
+    expect(refused.status).toBe(403);
+    expect(refused.body).toMatchObject({ code: 10008 });
+
+    const used = freshEmail();
+    await service.post('/register', { email: used });
+    await service.post('/verify-code', { email: used, code: service.codeFromOutbox(used) });
+    expect((await service.post('/set-password', { email: used, password: 'secret-1' })).status).toBe(200);
+    expect((await service.post('/set-password', { email: used, password: 'secret-2' })).status).toBe(403);
+
+    const late = freshEmail();
+    await service.post('/register', { email: late });
+    await service.post('/verify-code', { email: late, code: service.codeFromOutbox(late) });
+    service.clock.advance(30 * 60_000 + 1);
+    expect((await service.post('/set-password', { email: late, password: 'secret-1' })).status).toBe(403);
+  });
+
+  it('locks a code after five wrong tries, even for the right code', async () => {
+    const email = freshEmail();
+    await service.post('/register', { email });
+    const code = service.codeFromOutbox(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const attempt = await service.post('/verify-code', { email, code: wrong });
+      expect(attempt.status).toBe(400);
+      expect(attempt.body).toMatchObject({ code: 10005 });
+    }
+    const locked = await service.post('/verify-code', { email, code });
+    expect(locked.status).toBe(400);
+    expect((locked.body as { message: string }).message).toMatch(/locked/);
+  });
+
+  it('accepts the right code after four wrong tries, and only once', async () => {
+    const email = freshEmail();
+    await service.post('/register', { email });
+    const code = service.codeFromOutbox(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) await service.post('/verify-code', { email, code: wrong });
+    expect((await service.post('/verify-code', { email, code })).status).toBe(200);
+    expect((await service.post('/verify-code', { email, code })).status).toBe(400);
+  });
+
+  it('refuses a code after ten minutes and a new one within 60 s of the last', async () => {
+    const email = freshEmail();
+    await service.post('/register', { email });
+    const soon = await service.post('/register', { email });
+    expect(soon.status).toBe(429);
+    expect(soon.body).toMatchObject({ code: 10006 });
+    expect(soon.headers.get('retry-after')).toBe('60');
+
+    service.clock.advance(10 * 60_000);
+    expect((await service.post('/verify-code', { email, code: service.codeFromOutbox(email) })).status).toBe(400);
+  });
+
+  it('answers /register and /login alike for known and unknown addresses, with the same scrypt work', async () => {
+    const known = freshEmail();
+    await service.signUp(known, 'secret-1');
+    service.clock.advance(61_000);
+    const unknown = freshEmail();
+
+    const registerKnown = await service.post('/register', { email: known });
+    const registerUnknown = await service.post('/register', { email: unknown });
+    expect([registerKnown.status, registerKnown.body]).toEqual([registerUnknown.status, registerUnknown.body]);
+
+    const check = vi.spyOn(PasswordHasher.prototype as unknown as { check: () => Promise<boolean> }, 'check');
+    const loginKnown = await service.post('/login', { email: known, password: 'wrong-password' });
+    const loginUnknown = await service.post('/login', { email: unknown, password: 'wrong-password' });
+    expect(loginKnown.status).toBe(401);
+    expect([loginKnown.status, loginKnown.body]).toEqual([loginUnknown.status, loginUnknown.body]);
+    expect(check).toHaveBeenCalledTimes(2);
+    check.mockRestore();
+  });
+
+  it.each([
+    ['/register', 'a number as email', { email: 42 }, 'email must be text'],
+    ['/register', 'a malformed email', { email: 'not-an-address' }, 'email must be a valid e-mail address'],
+    ['/register', 'an over-long email', { email: `${'a'.repeat(250)}@example.com` }, 'email must be at most 254 characters'],
+    ['/register', 'no email', {}, 'email is required'],
+    ['/register', 'an array', [1, 2], 'The request body must be a JSON object'],
+    ['/verify-code', 'a five-digit code', { email: 'a@example.com', code: '12345' }, 'code must be six digits'],
+    ['/verify-code', 'a number as code', { email: 'a@example.com', code: 123456 }, 'code must be text'],
+    ['/set-password', 'a short password', { email: 'a@example.com', password: '12345' }, 'password must be at least 6 characters'],
+    ['/login', 'an over-long password', { email: 'a@example.com', password: 'x'.repeat(1025) }, 'password must be at most 1024 characters'],
+  ])('%s refuses %s with 400 and a clear message', async (path, _label, body, message) => {
+    const result = await service.post(path, body);
+    expect(result.status).toBe(400);
+    expect(result.body).toEqual({ message, code: 10000, details: expect.any(String) });
+  });
+
+  it('refuses a body that is not JSON with a failure body', async () => {
+    const result = await service.call('POST', '/login', { headers: { 'content-type': 'application/json' }, body: undefined });
+    expect(result.status).toBe(400);
+    const broken = await fetch(`${service.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":' });
+    expect(broken.status).toBe(400);
+    expect(await broken.json()).toMatchObject({ message: 'The request body is not valid JSON', code: 10000 });
+  });
+});
+
+describe.each(testBackends())('rate limits on $name', (backend) => {
+  let service: TestAccountService;
+  const limit = { perAddress: 3, perClient: 5, windowMs: 60_000 };
+
+  beforeAll(async () => {
+    service = await startTestAccountService(backend, { rateLimits: { register: limit, verifyCode: limit, login: limit } });
+  });
+  afterAll(async () => service?.close());
+
+  it.each([
+    ['/login', (email: string) => ({ email, password: 'wrong-password' })],
+    ['/verify-code', (email: string) => ({ email, code: '000000' })],
+  ])('%s answers 429 after the per-address limit, and again in the next window', async (path, body) => {
+    const email = `limited${path.length}@example.com`;
+    for (let i = 0; i < limit.perAddress; i++) expect((await service.post(path, body(email))).status).not.toBe(429);
+    const limited = await service.post(path, body(email));
+    expect(limited.status).toBe(429);
+    expect(limited.body).toMatchObject({ code: 10007, message: expect.stringMatching(/Too many attempts/) });
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    service.clock.advance(limit.windowMs);
+    expect((await service.post(path, body(email))).status).not.toBe(429);
+  });
+
+  it('limits one client address across many e-mail addresses', async () => {
+    service.clock.advance(limit.windowMs);
+    const statuses: number[] = [];
+    for (let i = 0; i < limit.perClient + 1; i++) statuses.push((await service.post('/register', { email: `spread${i}@example.com` })).status);
+    expect(statuses.slice(0, limit.perClient).every((status) => status === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+  });
+});
