@@ -8,6 +8,12 @@ import { AuthController } from './account/auth-controller.js';
 import { MyHttpClient } from './http/my-http-client.js';
 import { LocaleSetting } from './settings/locale-setting.js';
 import { LifecycleService } from './lifecycle/lifecycle-service.js';
+import { createFileDownloadService } from './downloads/service/file-download-service.js';
+import type { FileDownloadService } from './downloads/service/download-task.js';
+import { DownloadManager } from './downloads/download-manager.js';
+import { VideoDownloaderController } from './downloads/video-downloader-controller.js';
+import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
+import { mediaRequestHeaders } from './platforms/media-request-headers.js';
 import { buildServer, type ServerOptions } from './api/server.js';
 import { assertSafeBinding, isWildcardHost } from './api/security.js';
 import { startAccountService, type RunningAccountService } from '../account-service/start-account-service.js';
@@ -26,10 +32,12 @@ export interface AppServices {
   /** The sign-in store (also reachable as AuthService.instance). */
   authService: AuthService;
   authController: AuthController;
-  // videoDownloaderController: VideoDownloaderController;  (downloads work)
+  /** The download queue. */
+  videoDownloaderController: VideoDownloaderController;
   /** The stored language choice (the app side of SettingsController). */
   localeSetting: LocaleSetting;
-  // downloadService: FileDownloadService;                  (downloads work)
+  /** The background file-download service (transfers and their task records). */
+  downloadService: FileDownloadService;
   lifecycleService: LifecycleService;
 }
 
@@ -61,20 +69,47 @@ export function createServices(config: AppConfig): AppServices {
   events.addSnapshotProvider(() => ({ auth: authService.authState() }));
   // 4. AuthController, which restores the saved user
   const authController = AuthController.register(new AuthController(preferences, events));
-  // 5. VideoDownloaderController (subscribes to the download service,
-  //    checks the download directory)                                        (downloads work)
+  // 5. VideoDownloaderController: subscribes to the download service, then checks that the
+  //    download directory can be written. The service object comes first, to be subscribed to.
+  const downloadService = createFileDownloadService({ db, downloadDir: config.downloadDir, maxParallel: config.maxParallelDownloads });
+  const downloadManager = new DownloadManager({ downloadService, downloadDir: config.downloadDir });
+  const videoDownloaderController = new VideoDownloaderController({
+    downloadService,
+    downloadManager,
+    downloadDir: config.downloadDir,
+    events,
+    managerFactory: VideoDownloadManagerFactory,
+    mediaRequestHeaders,
+  });
+  void videoDownloaderController.onInit();
   // 6. SettingsController: the stored language choice
   const localeSetting = new LocaleSetting(preferences);
-  // 8. Download service configuration/start, not awaited                     (downloads work)
-  // 9. LifecycleService; resume runs the queue's reconciliation              (downloads work hooks onResumed)
+  // 8. The download service needs no configuration call: it takes up the tasks left unfinished
+  //    by an earlier run by itself, about 5 s after it was created.
+  // 9. LifecycleService; every resume reconciles the queue with the task records.
   const lifecycleService = new LifecycleService();
+  lifecycleService.onResumed(async () => {
+    await videoDownloaderController.resumeFromRecords(await downloadService.loadTasks());
+  });
 
-  return { config, db, preferences, events, authService, authController, localeSetting, lifecycleService };
+  return {
+    config,
+    db,
+    preferences,
+    events,
+    authService,
+    authController,
+    localeSetting,
+    videoDownloaderController,
+    downloadService,
+    lifecycleService,
+  };
 }
 
 /** Stops what the services run (transfers, timers), then closes the database. */
 async function closeServices(services: AppServices): Promise<void> {
-  // Download service: stop transfers and timers                              (downloads work)
+  services.videoDownloaderController.close();
+  await services.downloadService.close();
   // Sign-in store / payment polling: stop timers                             (sign-in work)
   services.db.close();
 }

@@ -5,6 +5,7 @@ import { registerAccessRoutes } from './access-routes.js';
 import { registerAppInfoRoutes } from './app-info-routes.js';
 import { registerAuthStateRoutes } from './auth-state-routes.js';
 import { registerLifecycleRoutes } from './lifecycle-routes.js';
+import { registerQueueRoutes } from './queue-routes.js';
 import { registerSettingsRoutes } from './settings-routes.js';
 
 /** Every route of the app API, in one place. Add one line per route module. */
@@ -14,5 +15,6 @@ export function registerRoutes(app: FastifyInstance, services: AppServices): voi
   registerAuthStateRoutes(app, services);
   registerSettingsRoutes(app, services);
   registerLifecycleRoutes(app, services);
+  registerQueueRoutes(app, services);
   registerEventStream(app, services.events);
 }

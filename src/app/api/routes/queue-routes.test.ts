@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadConfig, type AppConfig } from '../../../config.js';
+import { startTalvo, type TalvoApp } from '../../create-app.js';
+import { DownloadInfo } from '../../platforms/download-info.js';
+import { BaseVideoDownloadManager } from '../../platforms/video-download-manager.js';
+import { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
+import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
+import type { AppEventName } from '../../../shared/app-events.js';
+
+/** A Bilibili manager that yields one video record and one description record per link. */
+class FakeBilibiliManager extends BaseVideoDownloadManager {
+  readonly type = VideoDownloadManagerType.bilibili;
+  mediaBase = '';
+  async parseShareUrl(link: string): Promise<DownloadInfo[]> {
+    const id = new URL(link).pathname.split('/').pop() ?? 'x';
+    return [
+      new DownloadInfo({ url: `${this.mediaBase}/${id}.mp4`, title: id, fileName: `${id}.mp4`, foldName: id }),
+      new DownloadInfo({ url: `description of ${id}`, title: id, fileName: `${id}.txt`, foldName: id }),
+    ];
+  }
+  async parseUserProfileUrl() {
+    return undefined;
+  }
+  async getUserProfileItems() {
+    return undefined;
+  }
+  async convertUserProfileUrlToDownloadInfo() {
+    return undefined;
+  }
+}
+
+/**
+ * Serves any path as 64 KiB. Under `/held/` the first half goes out in two parts and the rest waits
+ * until `releaseHeld()`, so a test can look at the download directory while the transfer is under way.
+ */
+const mediaSize = 64 * 1024;
+const media = Buffer.alloc(mediaSize, 7);
+let mediaServer: http.Server;
+let mediaBase: string;
+let releaseHeld: (() => void) | undefined;
+const mediaRequests: http.IncomingHttpHeaders[] = [];
+
+const manager = new FakeBilibiliManager();
+let root: string;
+let config: AppConfig;
+let app: TalvoApp;
+let published: { name: AppEventName; payload: unknown }[] = [];
+
+beforeAll(async () => {
+  mediaServer = http.createServer((req, res) => {
+    mediaRequests.push(req.headers);
+    res.writeHead(200, { 'Content-Length': mediaSize, 'Content-Type': 'video/mp4' });
+    if (!req.url?.startsWith('/held/')) {
+      res.end(media);
+      return;
+    }
+    const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+    res.write(media.subarray(0, mediaSize / 4));
+    // A pause longer than the progress throttle, so that the half-way mark is reported.
+    setTimeout(() => res.write(media.subarray(mediaSize / 4, mediaSize / 2)), 250);
+    void held.then(() => res.end(media.subarray(mediaSize / 2)));
+  });
+  await new Promise<void>((resolve) => mediaServer.listen(0, '127.0.0.1', resolve));
+  mediaBase = `http://127.0.0.1:${(mediaServer.address() as AddressInfo).port}`;
+  manager.mediaBase = `${mediaBase}/held`;
+
+  VideoDownloadManagerFactory.resetRegistry({ bilibili: () => manager });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-queue-api-'));
+  config = loadConfig({
+    TALVO_DATA_DIR: path.join(root, 'data'),
+    TALVO_DOWNLOAD_DIR: path.join(root, 'downloads'),
+    TALVO_PORT: '0',
+    TALVO_ACCOUNT_SERVICE_URL: 'http://127.0.0.1:9',
+  });
+  app = await startTalvo(config);
+  app.services.events.subscribe((name, payload) => published.push({ name, payload }));
+});
+
+afterEach(() => {
+  published = [];
+  releaseHeld?.();
+  vi.restoreAllMocks();
+});
+
+afterAll(async () => {
+  await app.close();
+  VideoDownloadManagerFactory.resetRegistry();
+  mediaServer.closeAllConnections();
+  await new Promise<void>((resolve) => mediaServer.close(() => resolve()));
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const post = (url: string, payload: unknown) =>
+  app.server.inject({ method: 'POST', url, payload: payload as object, headers: { host: new URL(app.url).host } });
+const get = (url: string) => app.server.inject({ method: 'GET', url, headers: { host: new URL(app.url).host } });
+const queueIds = () => app.services.videoDownloaderController.queue.map((entry) => entry.fileName);
+
+describe('POST /api/queue/share-text', () => {
+  it('parses every link of the text, queues the records, and a file appears only once complete', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const response = await post('/api/queue/share-text', { text: '看看这个 https://www.bilibili.com/video/BV1abc 好看' });
+    expect(response.statusCode).toBe(200);
+    const { entries } = response.json() as { entries: { id: string; file_name: string }[] };
+    expect(entries.map((entry) => entry.file_name)).toEqual(['BV1abc.mp4', 'BV1abc.txt']);
+
+    const folder = path.join(config.downloadDir, 'BV1abc');
+    await vi.waitFor(() => expect(fs.existsSync(path.join(folder, 'BV1abc.txt'))).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(path.join(folder, 'BV1abc.mp4.part'))).toBe(true));
+    await vi.waitFor(() => expect(queueIds()).toEqual(['BV1abc.mp4']));
+    expect(fs.existsSync(path.join(folder, 'BV1abc.mp4'))).toBe(false);
+    const listing = await get('/api/queue');
+    expect((listing.json() as { entries: unknown[] }).entries).toHaveLength(1);
+    expect((await app.services.videoDownloaderController.getFolderFiles('BV1abc')).map((file) => file.name)).toEqual(['BV1abc.txt']);
+    // The media request carries the platform's headers.
+    expect(mediaRequests.at(-1)?.referer).toBe('https://www.bilibili.com/');
+
+    // Part of the bytes are on disk: the UI hears of it.
+    await vi.waitFor(() => {
+      const progress = published.filter((event) => event.name === 'queue.progress').at(-1)?.payload as
+        | { updates: { id: string; progress: number }[] }
+        | undefined;
+      expect(progress?.updates).toEqual([{ id: entries[0].id, progress: expect.closeTo(0.375, 0.13) }]);
+    });
+
+    releaseHeld?.();
+    await vi.waitFor(() => expect(queueIds()).toEqual([]));
+    expect(fs.readFileSync(path.join(folder, 'BV1abc.mp4')).equals(media)).toBe(true);
+    expect(fs.readdirSync(folder).sort()).toEqual(['BV1abc.mp4', 'BV1abc.txt']);
+  });
+
+  it('fails whole on an unsupported link, queueing nothing', async () => {
+    const tiktok = 'https://www.tiktok.com/@someone/video/1';
+    const response = await post('/api/queue/share-text', { text: `https://www.bilibili.com/video/BV1x ${tiktok}` });
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ error: { message: `Unsupported platform: ${tiktok}`, isTalvoError: false, code: 'unsupported_platform' } });
+    expect(queueIds()).toEqual([]);
+  });
+
+  it('answers an empty batch for text without links', async () => {
+    const response = await post('/api/queue/share-text', { text: 'no links here' });
+    expect(response.json()).toEqual({ entries: [] });
+  });
+});
+
+describe('POST /api/queue/records', () => {
+  const record = (fields: Partial<Record<string, unknown>> = {}) => ({
+    ...new DownloadInfo({ url: 'x', title: 't', fileName: 'note.txt', foldName: 'picked' }).toJSON(),
+    ...fields,
+  });
+
+  it('queues the records it is given', async () => {
+    const response = await post('/api/queue/records', { records: [record()], platform: 'bilibili' });
+    expect(response.statusCode).toBe(200);
+    await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'picked', 'note.txt'))).toBe(true));
+  });
+
+  it.each([
+    ['no records key', {}],
+    ['a record without a file name', { records: [record({ file_name: undefined })] }],
+    ['a progress that is not a number', { records: [record({ progress: 'half' })] }],
+    ['a folder leading out of the download directory', { records: [record({ fold_name: '../..' })] }],
+    ['a file name with a separator', { records: [record({ file_name: '../x.txt' })] }],
+    ['an unknown platform', { records: [record()], platform: 'myspace' }],
+  ])('refuses %s with 400', async (_name, body) => {
+    const response = await post('/api/queue/records', body);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ error: { isTalvoError: false, code: 'invalid_request' } });
+    expect(queueIds()).toEqual([]);
+  });
+});
+
+it('a resume report reconciles the queue with the task records', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const controller = app.services.videoDownloaderController;
+  // An entry whose task completed while nobody was listening.
+  const done = new DownloadInfo({ url: `${mediaBase}/done.mp4`, fileName: 'done.mp4', foldName: 'done' });
+  await controller.addUrlsToQueue([done]);
+  await vi.waitFor(async () => {
+    const records = await app.services.downloadService.loadTasks();
+    expect(records.find((r) => r.task.taskId === done.id)?.status).toBe('complete');
+  });
+  // As if its completion event had been missed.
+  (controller.queue as DownloadInfo[]).push(done);
+  const response = await post('/api/lifecycle', { state: 'resumed' });
+  expect(response.statusCode).toBe(204);
+  expect(queueIds()).toEqual([]);
+});

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { AppServices } from '../../create-app.js';
+import { checkFileName, resolveItemFolder } from '../../downloads/download-paths.js';
+import { TalvoError } from '../../http/talvo-error.js';
+import { DownloadInfo } from '../../platforms/download-info.js';
+import { extractUrls } from '../../platforms/extract-urls.js';
+import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
+import { videoDownloadManagerTypeNames, type DownloadInfoJson } from '../../../shared/download-info-json.js';
+import { ApiError, parseInput } from '../api-error.js';
+
+const shareTextBody = z.object({ text: z.string() });
+
+const nullableText = z.string().nullish().transform((value) => value ?? null);
+
+const downloadInfoJson = z.object({
+  url: nullableText,
+  progress: z.number().finite().min(0).max(1).default(0),
+  title: nullableText,
+  file_name: z.string().min(1).max(1024),
+  share_url: nullableText,
+  parsing: z.boolean().default(false),
+  id: z.string().min(1).max(200),
+  fold_name: nullableText,
+});
+
+const recordsBody = z.object({
+  records: z.array(downloadInfoJson).max(10_000),
+  /** The platform the records came from, so their media requests carry that platform's headers. */
+  platform: z.enum(videoDownloadManagerTypeNames).optional(),
+});
+
+const unsupportedPlatformPrefix = 'Unsupported platform: ';
+
+/** Records come back from the browser: their names must still be usable inside the download directory. */
+function toRecord(json: DownloadInfoJson, index: number, downloadDir: string): DownloadInfo {
+  try {
+    checkFileName(json.file_name);
+    if (json.fold_name) resolveItemFolder(downloadDir, json.fold_name);
+  } catch (error) {
+    throw new ApiError(400, 'invalid_request', `records.${index}: ${(error as Error).message}`);
+  }
+  return DownloadInfo.fromJson(json);
+}
+
+export function registerQueueRoutes(app: FastifyInstance, services: AppServices): void {
+  const { videoDownloaderController: controller, config } = services;
+
+  app.get('/api/queue', async () => controller.queueJson());
+
+  // The share-link page: every link of the text parsed one after another, then all records queued.
+  app.post('/api/queue/share-text', async (request) => {
+    const { text } = parseInput(shareTextBody, request.body);
+    let records: DownloadInfo[];
+    try {
+      records = await controller.parseShareAndAddToQueue(extractUrls(text));
+    } catch (error) {
+      // A link no platform recognises is the user's input, not a fault of the app.
+      if (error instanceof Error && !(error instanceof TalvoError) && error.message.startsWith(unsupportedPlatformPrefix)) {
+        throw new ApiError(422, 'unsupported_platform', error.message);
+      }
+      throw error;
+    }
+    void controller.addUrlsToQueue(records);
+    return { entries: records.map((record) => record.toJSON()) };
+  });
+
+  // The creator listing's selected items, whose records the app made earlier.
+  app.post('/api/queue/records', async (request) => {
+    const body = parseInput(recordsBody, request.body);
+    const records = body.records.map((json, index) => toRecord(json, index, config.downloadDir));
+    void controller.addUrlsToQueue(records, body.platform ? VideoDownloadManagerType.byName(body.platform) : undefined);
+    return { entries: records.map((record) => record.toJSON()) };
+  });
+}
