@@ -1,6 +1,9 @@
 import type { createBrowserRouter } from 'react-router-dom';
 import { paths, type ArgsFor, type RoutePath } from './paths.js';
 
+/** Navigation state key of a page that starts a new page stack. */
+export const freshStackMark = 'talvoFreshStack';
+
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 let router: AppRouter | null = null;
@@ -82,6 +85,7 @@ export const navigation = {
   async replaceAllWith<P extends RoutePath>(path: P, ...args: ArgsFor<P>): Promise<void> {
     const target = currentRouter();
     if (topIndex > 0) {
+      // Back to the first entry of the history, so that the browser's back leaves the app.
       const done = waitForNavigation(target);
       await target.navigate(-topIndex);
       await done;
@@ -89,7 +93,8 @@ export const navigation = {
     const [routeArgs] = args as [object?];
     await target.navigate(hrefOf(path, ...args), {
       replace: true,
-      state: { ...(routeArgs ? { args: routeArgs } : {}), fresh: Date.now() },
+      // The page stack drops every page it holds when it sees this mark.
+      state: { ...(routeArgs ? { args: routeArgs } : {}), [freshStackMark]: true },
     });
   },
 };

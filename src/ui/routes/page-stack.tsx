@@ -2,7 +2,8 @@ import { createContext, memo, useContext, useEffect, useState } from 'react';
 import { useLocation, useNavigationType, useRoutes, type Location, type NavigationType, type RouteObject } from 'react-router-dom';
 import { keyframes } from '@mui/material/styles';
 import Box from '@mui/material/Box';
-import { setTopIndex } from './navigation.js';
+import { Dialogs } from '../utils/dialogs.js';
+import { freshStackMark, setTopIndex } from './navigation.js';
 
 interface StackEntry {
   location: Location;
@@ -29,8 +30,14 @@ function historyIndex(): number | null {
   return typeof idx === 'number' ? idx : null;
 }
 
+function startsFreshStack(location: Location): boolean {
+  const state: unknown = location.state;
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[freshStackMark] === true;
+}
+
 export function nextStack(stack: StackEntry[], location: Location, action: NavigationType, index: number | null): StackEntry[] {
   const top = stack[stack.length - 1];
+  if (startsFreshStack(location) && action !== 'POP') return [{ location, index: index ?? 0, pushed: false }];
   if (action === 'POP') {
     const found = stack.findIndex((entry) => entry.location.key === location.key);
     if (found >= 0) return stack.slice(0, found + 1);
@@ -91,6 +98,12 @@ export function PageStack({ routes }: { routes: RouteObject[] }) {
 
   const topIndex = entries[entries.length - 1].index;
   useEffect(() => setTopIndex(topIndex), [topIndex]);
+
+  // A dialog belongs to the page it was opened on: going back or starting afresh closes it.
+  const closesDialogs = action === 'POP' || startsFreshStack(location);
+  useEffect(() => {
+    if (closesDialogs) Dialogs.closeAll();
+  }, [location.key, closesDialogs]);
 
   return (
     <>

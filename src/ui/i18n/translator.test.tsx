@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { AppTranslations } from './app-translations.js';
+import { Translator, lookupTranslation, parseLocaleTag } from './translator.js';
+
+describe('translation lookup', () => {
+  it.each([
+    ['zh-CN', 'welcome', undefined, '欢迎'],
+    ['zh-TW', 'welcome', undefined, '欢迎'],
+    ['zh-Hant-HK', 'login_or_register', undefined, '登录或注册'],
+    ['zh', 'app_description', undefined, 'Talvo短视频下载工具'],
+    ['en-US', 'welcome', undefined, 'Welcome'],
+    ['en-GB', 'welcome', undefined, 'Welcome'],
+    ['fr-FR', 'app_description', undefined, 'Talvo video downloader'],
+    ['zh-CN', 'no_such_key', undefined, 'no_such_key'],
+    ['fr-FR', 'app_title', undefined, 'app_title'],
+    ['en-US', 'ok', undefined, 'ok'],
+    ['zh-CN', 'ok', undefined, 'ok'],
+    ['en-US', 'parse_count', { count: 12 }, 'Your parse count left: 12'],
+    ['zh-CN', 'parse_count', { count: 12 }, '您的剩余解析次数: 12'],
+    ['en-US', 'hello', { username: '' }, 'Hello! '],
+    ['zh-CN', 'selected_count', { count: 3 }, '已选数量: 3'],
+    ['en-US', 'partial_downloads_added', { count: 2 }, 'Daily limit allows only {count} more downloads. Added first {count} items to queue.'],
+  ])('%s: %s %o → %s', (tag, key, params, expected) => {
+    expect(new Translator(AppTranslations, parseLocaleTag(tag)).tr(key, params)).toBe(expected);
+  });
+
+  it('shows the key itself when no locale is in force', () => {
+    expect(new Translator(AppTranslations, null).tr('welcome')).toBe('welcome');
+  });
+
+  it('falls back to en_US for a key that the locale lacks, and tries the exact locale first', () => {
+    const table = { en_US: { a: 'A', b: 'B' }, zh_CN: { a: '甲' }, zh_TW: { a: '乙' } };
+    expect(lookupTranslation(table, parseLocaleTag('zh-TW'), 'a')).toBe('乙');
+    expect(lookupTranslation(table, parseLocaleTag('zh-SG'), 'a')).toBe('甲');
+    expect(lookupTranslation(table, parseLocaleTag('zh-TW'), 'b')).toBe('B');
+  });
+
+  it.each([
+    ['zh-CN', { languageCode: 'zh', countryCode: 'CN' }],
+    ['zh_Hans_CN', { languageCode: 'zh', countryCode: 'CN' }],
+    ['es-419', { languageCode: 'es', countryCode: '419' }],
+    ['EN', { languageCode: 'en', countryCode: null }],
+    ['', null],
+  ])('reads the browser language %j', (tag, locale) => {
+    expect(parseLocaleTag(tag)).toEqual(locale);
+  });
+});
+
+describe('the translation table', () => {
+  it('has exactly en_US and zh_CN, with the same 82 keys in the same order and no empty text', () => {
+    expect(Object.keys(AppTranslations)).toEqual(['en_US', 'zh_CN']);
+    const english = Object.keys(AppTranslations.en_US);
+    expect(english).toHaveLength(82);
+    expect(new Set(english).size).toBe(82);
+    expect(Object.keys(AppTranslations.zh_CN)).toEqual(english);
+    for (const texts of Object.values(AppTranslations)) expect(Object.values(texts).filter((text) => text === '')).toEqual([]);
+  });
+
+  it('lacks the keys that show as themselves', () => {
+    for (const key of ['app_title', 'ok', 'cancel', 'delete', 'delete_file', 'delete_file_confirm', 'empty_folder']) {
+      expect(Object.hasOwn(AppTranslations.en_US, key)).toBe(false);
+      expect(Object.hasOwn(AppTranslations.zh_CN, key)).toBe(false);
+    }
+  });
+});
