@@ -1,8 +1,7 @@
-import { desktopUserAgent } from '../app/platforms/media-request-headers.js';
 import { startFakeMediaHost, type FakeMediaHost } from './fake-media-host.js';
 import { startFakePlatformDataService, type FakePlatformDataService } from './fake-platform-data/fake-platform-data-service.js';
 import type { FakeHosts } from './fake-platform-data/fake-route.js';
-import { fakeRoutes, fakeShareTexts, fakeShortLinks, type FakeShareTexts } from './fake-platform-data/fixtures.js';
+import { fakeMediaFailures, fakeRoutes, fakeShareTexts, fakeShortLinks, type FakeShareTexts } from './fake-platform-data/fixtures.js';
 import { startFakeShortLinkHost, type FakeShortLinkHost } from './fake-short-link-host.js';
 
 export interface StartFakesOptions {
@@ -54,6 +53,8 @@ export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes
       media.requireHeaders('/bilibili/', { Referer: 'https://www.bilibili.com/' });
     };
     enforceHeaders();
+    const refuseWithdrawnMedia = () => fakeMediaFailures.forEach((failure) => media.failPath(failure.path, failure.status));
+    refuseWithdrawnMedia();
 
     return {
       platformData,
@@ -68,6 +69,7 @@ export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes
         media.clearRequests();
         shortLinks.clearRequests();
         enforceHeaders();
+        refuseWithdrawnMedia();
       },
       async close() {
         await Promise.all(started.map((fake) => fake.close()));

@@ -1,12 +1,18 @@
-import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
+import type { FakeHosts, FakeMediaFailure, FakeRoute, FakeShortLink } from './fake-route.js';
+import { bilibiliMediaFailures, bilibiliRoutes, bilibiliShareTexts, bilibiliShortLinks } from './bilibili.js';
 import { douyinRoutes, douyinShareTexts, douyinShortLinks } from './douyin.js';
 import { kuaishouRoutes, kuaishouShareTexts, kuaishouShortLinks } from './kuaishou.js';
+import { xiaohongshuRoutes, xiaohongshuShareTexts, xiaohongshuShortLinks } from './xiaohongshu.js';
 import { xiguaRoutes, xiguaShareTexts, xiguaShortLinks } from './xigua.js';
+import { youtubeRoutes, youtubeShareTexts, youtubeShortLinks } from './youtube.js';
 
 /** Every platform's fixture module, in one index: the paths the fake service answers and the short links it redirects. */
-export const fakeRoutes: readonly FakeRoute[] = [...douyinRoutes, ...xiguaRoutes, ...kuaishouRoutes];
+export const fakeRoutes: readonly FakeRoute[] = [...douyinRoutes, ...xiguaRoutes, ...kuaishouRoutes, ...xiaohongshuRoutes, ...bilibiliRoutes, ...youtubeRoutes];
 
-export const fakeShortLinks: readonly FakeShortLink[] = [...douyinShortLinks, ...xiguaShortLinks, ...kuaishouShortLinks];
+export const fakeShortLinks: readonly FakeShortLink[] = [...douyinShortLinks, ...xiguaShortLinks, ...kuaishouShortLinks, ...xiaohongshuShortLinks, ...bilibiliShortLinks, ...youtubeShortLinks];
+
+/** Media paths the media host refuses for as long as the fakes run. */
+export const fakeMediaFailures: readonly FakeMediaFailure[] = [...bilibiliMediaFailures];
 
 /** Share texts in the platforms' share-button forms, pointing at the fakes. */
 export function fakeShareTexts(hosts: FakeHosts) {
@@ -14,6 +20,9 @@ export function fakeShareTexts(hosts: FakeHosts) {
     douyin: douyinShareTexts(hosts),
     xigua: xiguaShareTexts(hosts),
     kuaishou: kuaishouShareTexts(hosts),
+    xiaohongshu: xiaohongshuShareTexts(hosts),
+    bilibili: bilibiliShareTexts(hosts),
+    youtube: youtubeShareTexts(hosts),
   };
 }
 export type FakeShareTexts = ReturnType<typeof fakeShareTexts>;
