@@ -1,0 +1,208 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TalvoError } from '../../http/talvo-error.js';
+import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
+import { douyinIds, douyinVideoAweme } from '../../../testing/fake-platform-data/douyin.js';
+import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
+import { extractUrls } from '../extract-urls.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
+import { WireRecordError } from '../wire-record.js';
+import { AwemeDetail } from './douyin-records.js';
+import { DouyinVideoExtension } from './douyin-video-extension.js';
+import { DouyinVideoDownloadManager, douyinUserPostsPath, douyinVideoDataPath } from './douyin-video-download-manager.js';
+
+const encoding = (dataSize: number | undefined, ...urls: string[]) => ({ url_list: urls, ...(dataSize === undefined ? {} : { data_size: dataSize }) });
+
+describe('the choice of the video address', () => {
+  const h264 = ['https://v26-web.douyinvod.com/a/h264-1.mp4', 'https://v3-web.douyinvod.com/a/h264-2.mp4'];
+  const h265 = 'https://v26-web.douyinvod.com/a/h265.mp4';
+  const plain = 'https://v5-web.douyinvod.com/a/plain.mp4';
+  const apiPlay = 'https://api-play.amemv.com/aweme/v1/play/?video_id=v0300fg1';
+
+  it.each([
+    {
+      name: 'the largest encoding comes first when no host is an "api-play" one',
+      video: { play_addr_h264: encoding(1000, ...h264), play_addr_h265: encoding(2000, h265), play_addr: encoding(undefined, plain) },
+      chosen: h265,
+    },
+    {
+      name: 'an "api-play" host wins over a larger encoding',
+      video: { play_addr_h264: encoding(1000, h264[0], apiPlay), play_addr_h265: encoding(2000, h265), play_addr: encoding(undefined, plain) },
+      chosen: apiPlay,
+    },
+    {
+      name: 'equal sizes keep H.264 before H.265',
+      video: { play_addr_h264: encoding(1500, h264[0]), play_addr_h265: encoding(1500, h265) },
+      chosen: h264[0],
+    },
+    {
+      name: 'missing candidates and sizes count as 0, so the plain encoding with a size leads',
+      video: { play_addr: encoding(10, plain), play_addr_h264: encoding(undefined, h264[0]) },
+      chosen: plain,
+    },
+    {
+      name: 'play_addr_265 stands in for a missing play_addr_h265',
+      video: { play_addr_h264: encoding(1000, h264[0]), play_addr_265: encoding(2000, h265) },
+      chosen: h265,
+    },
+    {
+      name: 'play_addr_h265 wins over play_addr_265 when both are there',
+      video: { play_addr_h265: encoding(2000, h265), play_addr_265: encoding(9000, plain) },
+      chosen: h265,
+    },
+    {
+      name: 'an address that cannot be parsed never counts as "api-play"',
+      video: { play_addr_h264: encoding(1000, 'api-play not a url', h264[0]) },
+      chosen: 'api-play not a url',
+    },
+  ])('$name', ({ video, chosen }) => {
+    expect(DouyinVideoExtension.downloadAbleVideoUrl(AwemeDetail.parse({ video }))).toBe(chosen);
+  });
+
+  it('fails with a "No element" error when no candidate has an address', () => {
+    const aweme = AwemeDetail.parse({ video: { play_addr: { url_list: [] } }, images: [{ url_list: ['https://p3/img.webp'] }] });
+    expect(() => DouyinVideoExtension.determineDownloadList(aweme)).toThrow(/No element/);
+  });
+
+  it.each([
+    ['data_size as text', { video: { play_addr: { data_size: '1000', url_list: [] } } }],
+    ['a whole number written as a fraction', { create_time: 1730000000.5 }],
+    ['url_list holding a number', { video: { play_addr_h264: { url_list: [1] } } }],
+  ])('a value of another type fails the reading: %s', (_name, aweme) => {
+    expect(AwemeDetail.safeParse(aweme).success).toBe(false);
+  });
+});
+
+describe('DouyinVideoDownloadManager through the client and the relay', () => {
+  let t: PlatformTestContext;
+  const manager = new DouyinVideoDownloadManager();
+
+  beforeAll(async () => {
+    t = await setUpPlatformTest();
+  });
+  afterEach(() => t.fakes.reset());
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const linkOf = (shareText: string) => extractUrls(shareText)[0];
+
+  it.each([
+    {
+      name: 'a share text of a video post gives one record of the largest encoding, named after the cleaned desc',
+      text: () => t.fakes.shareTexts.douyin.videoPost,
+      title: '今天的晚霞太美了 #日落 #治愈系 @小鹿同学',
+      foldName: '今天的晚霞太美了 _日落 _治愈系 _小',
+      fileStem: '今天的晚霞太美了 _日落 _治愈系 _小',
+      url: () => `${t.fakes.hosts.mediaUrl}/douyin/tos-cn-ve-15/${douyinIds.videoPost}_h264.mp4`,
+    },
+    {
+      name: 'a post without desc gives a record without title and folder',
+      text: () => t.fakes.shareTexts.douyin.postWithoutDesc,
+      title: undefined,
+      foldName: undefined,
+      fileStem: 'douyin',
+      url: () => `${t.fakes.hosts.mediaUrl}/douyin/tos-cn-ve-15/${douyinIds.postWithoutDesc}_h264.mp4`,
+    },
+  ])('$name', async ({ text, title, foldName, fileStem, url }) => {
+    const link = linkOf(text());
+    const before = Date.now();
+    const records = await manager.parseShareUrl(link);
+
+    expect(records).toHaveLength(1);
+    const [record] = records;
+    expect(record.url?.startsWith(`${url()}?`)).toBe(true);
+    expect(record).toMatchObject({ title, foldName, progress: 0, parsing: false, shareUrl: undefined });
+    const [, stem, time] = /^(.*)_(\d+)\.mp4$/.exec(record.fileName) ?? [];
+    expect(stem).toBe(fileStem);
+    expect(Number(time)).toBeGreaterThanOrEqual(before);
+    expect(record.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // The link goes to the service exactly as given; the service resolves short links itself.
+    const [request] = t.fakes.platformData.requestsTo(douyinVideoDataPath);
+    expect(request.query.get('url')).toBe(link);
+    expect(request.headers.authorization).toBe('Bearer test-tikhub-key');
+    expect(t.fakes.shortLinks.requests).toHaveLength(0);
+  });
+
+  it('an image post without any video address fails with a "No element" error', async () => {
+    await expect(manager.parseShareUrl(linkOf(t.fakes.shareTexts.douyin.imagePost))).rejects.toThrow(/No element/);
+  });
+
+  it('an answer without data gives no records', async () => {
+    t.fakes.platformData.override(douyinVideoDataPath, (query) => tikhubOk(douyinVideoDataPath, query, null));
+    await expect(manager.parseShareUrl('https://v.douyin.com/gone/')).resolves.toEqual([]);
+  });
+
+  it('an answer with a value of another type fails with a reading error, not a TalvoError', async () => {
+    t.fakes.platformData.override(douyinVideoDataPath, (query, hosts) => {
+      const aweme = douyinVideoAweme(hosts, douyinIds.videoPost, 'x', 1);
+      return tikhubOk(douyinVideoDataPath, query, { ...aweme, desc: 42 });
+    });
+    await expect(manager.parseShareUrl('https://v.douyin.com/x/')).rejects.toBeInstanceOf(WireRecordError);
+  });
+
+  it.each([
+    ['with status 400', () => t.fakes.shareTexts.douyin.errorPost],
+    ['with status 200', () => `https://www.douyin.com/video/${douyinIds.errorPostStatus200}`],
+  ])('a platform-data error %s reaches the caller as a TalvoError carrying the error body', async (_name, text) => {
+    const failure = await manager.parseShareUrl(linkOf(text())).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TalvoError);
+    expect((failure as TalvoError).tikhubError?.getUserFriendlyMessage()).toBe(
+      '请求参数有误: Request failed. Please retry, if the error persists please contact support.',
+    );
+  });
+
+  it('lists a creator page by page and stops at has_more 1 with max_cursor 0', async () => {
+    const params = await manager.parseUserProfileUrl(t.fakes.shareTexts.douyin.creatorProfileLink);
+    expect(params).toEqual({ user_id: douyinIds.creator });
+
+    const titles: (string | undefined)[][] = [];
+    const flags: boolean[] = [];
+    let previous: Record<string, unknown> | undefined;
+    for (let page = 0; page < 3; page++) {
+      const result = await manager.getUserProfileItems(params, previous);
+      flags.push(result.hasMore);
+      const wrappers = await manager.convertUserProfileUrlToDownloadInfo(result.response);
+      titles.push(wrappers.map((wrapper) => wrapper.title));
+      for (const wrapper of wrappers) {
+        expect(wrapper.videoDownloadManagerType).toBe(VideoDownloadManagerType.douyin);
+        expect(wrapper.downloadInfos).toHaveLength(1);
+        expect(wrapper.id).not.toBe(wrapper.downloadInfos?.[0].id);
+        expect(wrapper.foldName).toBe(wrapper.downloadInfos?.[0].foldName);
+      }
+      previous = result.response;
+    }
+
+    expect(flags).toEqual([true, true, false]);
+    expect(titles.map((page) => page.length)).toEqual([3, 3, 2]);
+    expect(titles[0][0]).toBe('山顶的日出 #旅行');
+    const requests = t.fakes.platformData.requestsTo(douyinUserPostsPath);
+    expect(requests.map((request) => request.rawQuery)).toEqual(
+      douyinIds.creatorCursors.map((cursor) => `sec_user_id=${douyinIds.creator}&max_cursor=${cursor}&count=20`),
+    );
+  });
+
+  it('takes the creator id from where a short profile link redirects', async () => {
+    await expect(manager.parseUserProfileUrl(linkOf(t.fakes.shareTexts.douyin.creatorProfile))).resolves.toEqual({ user_id: douyinIds.creator });
+    expect(t.fakes.shortLinks.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'has_more 0 with a positive cursor ends the listing', data: { has_more: 0, max_cursor: 99, aweme_list: [] }, hasMore: false },
+    { name: 'a missing max_cursor ends the listing', data: { has_more: 1 }, hasMore: false },
+    { name: 'a missing data ends the listing', data: null, hasMore: false },
+    { name: 'has_more 1 with a positive cursor goes on', data: { has_more: 1, max_cursor: 5 }, hasMore: true },
+  ])('$name', async ({ data, hasMore }) => {
+    t.fakes.platformData.override(douyinUserPostsPath, (query) => tikhubOk(douyinUserPostsPath, query, data));
+    const page = await manager.getUserProfileItems({ user_id: 'MS4wLjABAAAA-other' });
+    expect(page.hasMore).toBe(hasMore);
+    await expect(manager.convertUserProfileUrlToDownloadInfo(page.response)).resolves.toEqual([]);
+  });
+
+  it('a profile link without a user id still asks for the page, with sec_user_id as a bare name', async () => {
+    const params = await manager.parseUserProfileUrl(`${t.fakes.hosts.shortLinkUrl}/www.douyin.com/discover`);
+    expect(params).toEqual({ user_id: undefined });
+    expect('user_id' in params).toBe(true);
+    await manager.getUserProfileItems(params).catch(() => undefined);
+    expect(t.fakes.platformData.requestsTo(douyinUserPostsPath)[0].rawQuery).toBe('sec_user_id&max_cursor=0&count=20');
+  });
+});

@@ -1,0 +1,40 @@
+import { randomUUID } from 'node:crypto';
+import type { AccountServiceContext } from '../account-service/account-service-context.js';
+import { PasswordHasher } from '../account-service/services/password-hasher.js';
+
+export interface DemoAccountOptions {
+  email: string;
+  /** Lets the account sign in on the login screen; without it the account only has a token. */
+  password?: string;
+  credits: number;
+  /** log2 of scrypt's N for the password hash (the service's own cost unless a test wants speed). */
+  passwordCostLog2?: number;
+}
+
+export interface DemoAccount {
+  userId: string;
+  email: string;
+  /** A fresh bearer token of the account. */
+  token: string;
+  credits: number;
+}
+
+/**
+ * Creates an account with a balance straight in the account service's database, as an operator
+ * does: the credits are booked as a grant in the ledger. An existing account keeps its password and
+ * gets the credits added.
+ */
+export async function createAccountWithCredits(context: AccountServiceContext, options: DemoAccountOptions): Promise<DemoAccount> {
+  const { users, credits } = context.repositories;
+  const now = context.clock();
+  await users.insertIfAbsent({ id: randomUUID(), email: options.email, parse_count: 0, created_at: now });
+  const user = await users.findByEmail(options.email);
+  if (!user) throw new Error(`The account ${options.email} could not be created`);
+  if (options.password !== undefined && !user.password_hash) {
+    const hash = await new PasswordHasher(options.passwordCostLog2).hash(options.password);
+    await users.setPasswordHash(user.id, hash, now);
+  }
+  const balance = options.credits > 0 ? await credits.add(user.id, options.credits, 'grant', 'demo', now) : user.parse_count;
+  const { token } = await context.tokens.issue(user.id);
+  return { userId: user.id, email: options.email, token, credits: balance };
+}

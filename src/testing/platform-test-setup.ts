@@ -1,0 +1,81 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { accountServiceContext, buildAccountService } from '../account-service/start-account-service.js';
+import { AuthController } from '../app/account/auth-controller.js';
+import { AuthService } from '../app/account/auth-service.js';
+import { User } from '../app/account/user.js';
+import { openMemoryDatabase } from '../app/db/app-database.js';
+import { MyHttpClient } from '../app/http/my-http-client.js';
+import { PreferencesStore } from '../app/preferences/preferences-store.js';
+import { loadConfig, setAppConfig, type AppConfig } from '../config.js';
+import { createAccountWithCredits, type DemoAccount } from './demo-account.js';
+import { startFakes, type Fakes, type StartFakesOptions } from './fakes.js';
+
+export const testTikhubApiKey = 'test-tikhub-key';
+
+export interface PlatformTestContext {
+  fakes: Fakes;
+  config: AppConfig;
+  /** The signed-in account; its balance lives in the account service. */
+  account: DemoAccount;
+  accountServiceUrl: string;
+  /** The account's balance as the account service now holds it. */
+  balance(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole request path of a platform manager on 127.0.0.1: the fakes, the real account service
+ * (SQLite in a temporary folder) relaying to the platform-data fake with its API key, settings that
+ * point the shared client at both, and a signed-in user with credits.
+ */
+export async function setUpPlatformTest(options: { credits?: number; fakes?: StartFakesOptions } = {}): Promise<PlatformTestContext> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-platform-'));
+  let fakes: Fakes | undefined;
+  let accountService: FastifyInstance | undefined;
+  try {
+    fakes = await startFakes({ apiKey: testTikhubApiKey, ...options.fakes });
+    const base = loadConfig({ TALVO_DATA_DIR: path.join(root, 'data'), TALVO_DOWNLOAD_DIR: path.join(root, 'downloads') });
+    const config: AppConfig = { ...base, platformDataUrl: fakes.hosts.platformDataUrl, tikhubApiKey: testTikhubApiKey, accountPort: 0 };
+    accountService = await buildAccountService({ config, logger: false, passwordCostLog2: 10 });
+    await accountService.listen({ host: '127.0.0.1', port: 0 });
+    const address = accountService.server.address();
+    const accountServiceUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+    const context = accountServiceContext(accountService);
+    const account = await createAccountWithCredits(context, { email: 'tester@talvo.test', credits: options.credits ?? 1000 });
+
+    config.accountServiceUrl = accountServiceUrl;
+    setAppConfig(config);
+    const authService = AuthService.init(new PreferencesStore(openMemoryDatabase()));
+    AuthController.reset();
+    MyHttpClient.resetInstance();
+    authService.setUser(new User({ id: account.userId, token: account.token, parseCount: account.credits, email: account.email }));
+    MyHttpClient.instance.updateToken();
+
+    const running = { fakes, accountService };
+    return {
+      fakes,
+      config,
+      account,
+      accountServiceUrl,
+      async balance() {
+        return (await context.repositories.users.findById(account.userId))?.parse_count ?? 0;
+      },
+      async close() {
+        MyHttpClient.resetInstance();
+        AuthController.reset();
+        AuthService.reset();
+        await running.accountService.close();
+        await running.fakes.close();
+        await fs.rm(root, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await accountService?.close();
+    await fakes?.close();
+    await fs.rm(root, { recursive: true, force: true });
+    throw error;
+  }
+}
