@@ -135,16 +135,21 @@ describe('the app API', () => {
   });
 
   it('streams the snapshot on connect, then published events', async () => {
-    app.services.events.addSnapshotProvider(() => ({ auth: { isLoggedIn: false, user: null } }));
+    app.services.events.addSnapshotProvider(() => ({ snackbar: { title: 'From the snapshot', message: '' } }));
+    const snapshot = app.services.events.snapshot();
     const received = await new Promise<string>((resolve, reject) => {
       const request = http.get(`${app.url}/api/events`, (response) => {
         expect(response.headers['content-type']).toContain('text/event-stream');
         let text = '';
+        let published = false;
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => {
           text += chunk;
-          if (text.includes('event: auth\n') && !text.includes('event: snackbar')) app.services.events.showSnackBar('Saved', 'All done');
-          if (text.includes('event: snackbar')) {
+          if (!published && text.includes('"From the snapshot"')) {
+            published = true;
+            app.services.events.showSnackBar('Saved', 'All done');
+          }
+          if (text.includes('"Saved"')) {
             request.destroy();
             resolve(text);
           }
@@ -154,7 +159,7 @@ describe('the app API', () => {
     });
     const frames = received.split('\n\n').filter((frame) => frame.startsWith('event:'));
     expect(frames).toEqual([
-      'event: auth\ndata: {"isLoggedIn":false,"user":null}',
+      ...snapshot.map(({ name, payload }) => `event: ${name}\ndata: ${JSON.stringify(payload)}`),
       'event: snackbar\ndata: {"title":"Saved","message":"All done"}',
     ]);
   });
@@ -206,6 +211,24 @@ describe('with an access token', () => {
     expect(withCookie.statusCode).toBe(200);
     const forged = await app.server.inject({ method: 'GET', url: '/api/app/info', headers: { host, cookie: 'talvo_access=forged' } });
     expect(forged.statusCode).toBe(401);
+  });
+});
+
+describe('guessing the access token', () => {
+  it('is cut off after 10 tries a minute', async () => {
+    const app = await startTalvo(testConfig({ accessToken: 'the-token' }));
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        const response = await app.server.inject({ method: 'POST', url: '/api/access', headers: { host: hostOf(app) }, payload: { token: `guess-${i}` } });
+        statuses.push(response.statusCode);
+      }
+      expect(statuses).toEqual([...Array<number>(10).fill(401), 429]);
+      const right = await app.server.inject({ method: 'POST', url: '/api/access', headers: { host: hostOf(app) }, payload: { token: 'the-token' } });
+      expect(right.statusCode).toBe(429);
+    } finally {
+      await app.close();
+    }
   });
 });
 
