@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadManager } from './download-manager.js';
 import { getDownloadedFolders, getFolderFiles } from './storage-utils.js';
-import { FakeFileDownloadService } from './test-support.js';
+import { FakeFileDownloadService } from './testing/fake-file-download-service.js';
 
 let root: string;
 let downloadDir: string;

@@ -9,7 +9,7 @@ import { VideoDownloadManagerType } from '../platforms/video-download-manager-ty
 import type { AppEventMap, AppEventName } from '../../shared/app-events.js';
 import { DownloadManager } from './download-manager.js';
 import type { DownloadTask, TaskRecord, TaskStatus } from './service/download-task.js';
-import { FakeFileDownloadService } from './test-support.js';
+import { FakeFileDownloadService } from './testing/fake-file-download-service.js';
 import { VideoDownloaderController, type VideoDownloadManagerLookup } from './video-downloader-controller.js';
 
 class FakeManager extends BaseVideoDownloadManager {

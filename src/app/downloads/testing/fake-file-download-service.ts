@@ -1,4 +1,4 @@
-import type { DownloadTask, FileDownloadService, TaskRecord, TaskUpdate, TaskUpdateListener } from './service/download-task.js';
+import type { DownloadTask, FileDownloadService, TaskRecord, TaskUpdate, TaskUpdateListener } from '../service/download-task.js';
 
 /** A download service that only records what it is handed; tests drive its events. */
 export class FakeFileDownloadService implements FileDownloadService {
