@@ -28,7 +28,7 @@ async function storeSignIn(user: object | string, lastTimeLogin?: number): Promi
   if (lastTimeLogin !== undefined) await t.preferences.setInt(PreferenceKeys.lastTimeLogin, lastTimeLogin);
 }
 
-/** Lets the renewal that a restore starts (without waiting) run to its end. */
+/** Gives a renewal that a restore would start (without waiting) the time to reach the account service. */
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
@@ -64,8 +64,9 @@ describe('restoring the sign-in', () => {
     await storeSignIn(storedUser, lastTimeLogin);
 
     await t.authService.loadUserFromStorage();
-    await settle();
 
+    if (renews) await vi.waitFor(() => expect(t.accountService.requestsTo('/refresh-token')).toHaveLength(1));
+    else await settle();
     expect(t.accountService.requestsTo('/refresh-token')).toHaveLength(renews ? 1 : 0);
   });
 
