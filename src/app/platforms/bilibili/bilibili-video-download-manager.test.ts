@@ -1,5 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bilibiliIds } from '../../../testing/fake-platform-data/bilibili.js';
+import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
+import type { ProfileItemsWrapper } from '../download-info.js';
+import { extractUrls } from '../extract-urls.js';
 import type { BilibiliUrlParser } from '../url-parser/bilibili-url-parser.js';
 import {
   audioExtension,
@@ -279,4 +283,90 @@ describe('creator listing', () => {
 it('reads a missing or null key as absent and rejects a list of the wrong type', () => {
   expect(BilibiliPlayUrlResponse.parse({ data: { data: { dash: { video: null } } } }).data?.data?.dash?.video).toBeUndefined();
   expect(BilibiliPlayUrlResponse.safeParse({ data: { data: { dash: { video: [{ backupUrl: 'x' }] } } } }).success).toBe(false);
+});
+
+describe('BilibiliVideoDownloadManager through the client and the relay', () => {
+  let t: PlatformTestContext;
+  const bilibili = new BilibiliVideoDownloadManager();
+  const linkOf = (shareText: string) => extractUrls(shareText)[0];
+
+  beforeAll(async () => {
+    t = await setUpPlatformTest();
+  });
+  afterEach(() => t.fakes.reset());
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('a short link is resolved once; the refused 4K stream is skipped for 1080P and 720P is never probed', async () => {
+    const records = await bilibili.parseShareUrl(linkOf(t.fakes.shareTexts.bilibili.video));
+
+    expect(t.fakes.shortLinks.requests).toHaveLength(1);
+    expect(t.fakes.platformData.requests.map((request) => request.rawQuery)).toEqual([
+      `bv_id=${bilibiliIds.video}`,
+      `bv_id=${bilibiliIds.video}&cid=279786245`,
+    ]);
+    const probes = t.fakes.media.requests.map((request) => [request.path.replace(/^.*\/(upos[^/]*|cn-[^/]*)\/.*-(\d+)\.m4s$/, '$1 $2'), request.status]);
+    expect(probes).toEqual([
+      ['upos-sz-estgoss.bilivideo.com 100048', 403],
+      ['upos-sz-estgoss.bilivideo.com 100048', 403],
+      ['upos-hz-mirrorakam.akamaized.net 100048', 403],
+      ['cn-gdfs-ct-01-07.bilivideo.com 100048', 403],
+      ['upos-hz-mirrorakam.akamaized.net 100048', 403],
+      ['cn-gdfs-ct-01-07.bilivideo.com 100048', 403],
+      ['upos-sz-estgoss.bilivideo.com 100026', 206],
+      ['upos-sz-estgoss.bilivideo.com 30280', 206],
+    ]);
+    for (const probe of t.fakes.media.requests) {
+      expect(probe.headers).toMatchObject({ range: 'bytes=0-1024', referer: 'https://www.bilibili.com/' });
+      expect(probe.headers.authorization).toBeUndefined();
+    }
+
+    const folder = '4K_城市夜景延时摄影合集_上海_外滩';
+    expect(records.map((record) => [record.title, record.foldName, record.fileName.replace(/_\d{10,}/, '_MS')])).toEqual([
+      ['【4K】城市夜景延时摄影合集｜上海·外滩', folder, `${folder}_MS.mp4`],
+      ['【4K】城市夜景延时摄影合集｜上海·外滩 (音频)', folder, `${folder}_audio_MS.m4s`],
+    ]);
+    expect(records[0].url).toContain('/279786245-1-100026.m4s?');
+  });
+
+  it.each([
+    ['every stream refused', () => linkOf(t.fakes.shareTexts.bilibili.videoWithoutStreams), '无法找到有效的视频URL'],
+    ['a platform-data error', () => linkOf(t.fakes.shareTexts.bilibili.errorVideo), expect.stringMatching(/^Error parsing Bilibili URL: TalvoError/)],
+  ])('%s gives an empty list and a console line', async (_name, link, line) => {
+    await expect(bilibili.parseShareUrl(link())).resolves.toEqual([]);
+    expect(console.log).toHaveBeenCalledWith(line);
+  });
+
+  it('lists a creator by page number and downloads the chosen items from their listing data', async () => {
+    const params = await bilibili.parseUserProfileUrl(linkOf(t.fakes.shareTexts.bilibili.creatorProfile));
+    expect(params).toEqual({ user_id: bilibiliIds.creator });
+
+    const flags: boolean[] = [];
+    const listed: ProfileItemsWrapper[] = [];
+    let previous: Record<string, unknown> | undefined;
+    do {
+      const page = await bilibili.getUserProfileItems(params, previous);
+      flags.push(page.hasMore);
+      listed.push(...(await bilibili.convertUserProfileUrlToDownloadInfo(page.response)));
+      previous = page.response;
+    } while (flags.at(-1) && flags.length < 10);
+
+    expect(flags).toEqual([true, true, true, false]);
+    expect(t.fakes.platformData.requestsTo(bilibiliUserVideosPath).map((request) => request.rawQuery)).toEqual(
+      [1, 2, 3, 4].map((pn) => `uid=${bilibiliIds.creator}&pn=${pn}`),
+    );
+    expect(listed).toHaveLength(8);
+    expect(listed[0]).toMatchObject({ title: '【开箱】等了三个月的机械键盘到了！', foldName: '开箱_等了三个月的机械键盘到了', downloadInfos: undefined });
+
+    // The listing data travels through the UI as JSON and comes back for the download step.
+    const chosen = JSON.parse(JSON.stringify(listed.slice(0, 2).map((item) => item.extraData))) as unknown[];
+    const records = await bilibili.parseShareFromBilibiliProfileItemResponse(chosen);
+    expect(records.map((record) => record.title)).toEqual([
+      '【开箱】等了三个月的机械键盘到了！',
+      '【开箱】等了三个月的机械键盘到了！ (音频)',
+      '一个人去新疆自驾的第7天',
+      '一个人去新疆自驾的第7天 (音频)',
+    ]);
+  });
 });

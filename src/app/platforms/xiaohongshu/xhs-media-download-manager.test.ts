@@ -1,5 +1,10 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { xiaohongshuIds } from '../../../testing/fake-platform-data/xiaohongshu.js';
+import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
+import { TalvoError } from '../../http/talvo-error.js';
+import type { ProfileItemsWrapper } from '../download-info.js';
+import { extractUrls } from '../extract-urls.js';
 import { formatDateTime } from './format-date-time.js';
 import { XhsMediaDownloadManager, xhsNoteInfoPath, xhsUserNotesPath } from './xhs-media-download-manager.js';
 import { determineTitle } from './xiaohongshu-note-extension.js';
@@ -270,5 +275,106 @@ describe('creator listing', () => {
       '标题: 无描述\n作者: 未知用户\n时间: 未知时间\n位置: 未知位置\n' + '-'.repeat(50) + '\n\n',
     ]);
     expect(await manager.convertUserProfileUrlToDownloadInfo(page(null, false))).toEqual([]);
+  });
+});
+
+describe('XhsMediaDownloadManager through the client and the relay', () => {
+  let t: PlatformTestContext;
+  const xhs = new XhsMediaDownloadManager();
+  const linkOf = (shareText: string) => extractUrls(shareText)[0];
+  const withoutTime = (fileName: string) => fileName.replace(/_\d{10,}\./, '_MS.');
+
+  beforeAll(async () => {
+    t = await setUpPlatformTest();
+  });
+  beforeEach(() => {
+    // The client's request log is not what these tests look at.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => t.fakes.reset());
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('a shared image note gives its images, live photos and description, asked by share text', async () => {
+    const link = linkOf(t.fakes.shareTexts.xiaohongshu.imageNote);
+    const records = await xhs.parseShareUrl(link);
+
+    const folder = '春日野餐清单_ 照着带就够了';
+    expect(records.map((record) => [record.title, withoutTime(record.fileName), record.foldName])).toEqual([
+      ['春日野餐清单🧺 照着带就够了 - 图片1', `${folder}_1_MS.jpg`, folder],
+      ['春日野餐清单🧺 照着带就够了 - LivePhoto2', `${folder}_livephoto_2_MS.mp4`, folder],
+      ['春日野餐清单🧺 照着带就够了 - 图片3', `${folder}_3_MS.jpg`, folder],
+      ['春日野餐清单🧺 照着带就够了 - 图片4', `${folder}_4_MS.jpg`, folder],
+      ['春日野餐清单🧺 照着带就够了 - LivePhoto4', `${folder}_livephoto_4_MS.mp4`, folder],
+      ['春日野餐清单🧺 照着带就够了', `${folder}_description_MS.txt`, folder],
+    ]);
+    const media = `${t.fakes.hosts.mediaUrl}/xiaohongshu`;
+    expect(records[0].url).toMatch(new RegExp(`^${media}/sns-webpic-qc/\\d+/original/`));
+    expect(records[1].url).toMatch(new RegExp(`^${media}/sns-video-bd/livephoto/picnic_2_h265\\.mp4\\?`));
+    expect(records[2].url).toMatch(/\/nd_dft_wlteh_jpg_3\//);
+    expect(records[5].url).toMatch(/^标题: 春日野餐清单🧺 照着带就够了\n作者: 阿梨的日常\n时间: 2024-03-14\n位置: 上海\n-{50}\n周末去了滨江草坪野餐/);
+
+    const [request] = t.fakes.platformData.requestsTo(xhsNoteInfoPath);
+    expect(request.rawQuery).toBe(`share_text=${encodeURIComponent(link)}`);
+    expect(request.headers.authorization).toBe('Bearer test-tikhub-key');
+    // The service resolves the short link; the manager follows no redirect itself.
+    expect(t.fakes.shortLinks.requests).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: 'a note link sends note_id; a video note takes the best h264 stream',
+      text: () => `${t.fakes.hosts.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds.videoNote}?xsec_token=x`,
+      query: `note_id=${xiaohongshuIds.videoNote}`,
+      kinds: ['_video_MS.mp4', '_1_MS.jpg', '_description_MS.txt'],
+      first: /\/stream\/65f2a1b3000000001203c4d6_h264_1450000\.mp4\?/,
+    },
+    {
+      name: 'a note with an empty desc gets no description file',
+      text: () => t.fakes.shareTexts.xiaohongshu.noteWithoutDesc,
+      query: /^share_text=/,
+      kinds: ['_1_MS.jpg'],
+      first: /\/original\//,
+    },
+  ])('$name', async ({ text, query, kinds, first }) => {
+    const records = await xhs.parseShareUrl(linkOf(text()));
+    expect(records.map((record) => withoutTime(record.fileName).replace(/^[^_]*/, ''))).toEqual(kinds);
+    expect(records[0].url).toMatch(first);
+    expect(t.fakes.platformData.requestsTo(xhsNoteInfoPath)[0].rawQuery).toMatch(query);
+  });
+
+  it('a platform-data error reaches the caller as a TalvoError', async () => {
+    const failure = await xhs.parseShareUrl(linkOf(t.fakes.shareTexts.xiaohongshu.errorNote)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TalvoError);
+    expect((failure as TalvoError).tikhubError).toBeDefined();
+  });
+
+  it('lists a creator over three pages, each cursor the id of the previous page last note', async () => {
+    const params = await xhs.parseUserProfileUrl(t.fakes.shareTexts.xiaohongshu.creatorProfileLink);
+    expect(params).toEqual({ user_id: xiaohongshuIds.creator });
+
+    const flags: boolean[] = [];
+    const pages: ProfileItemsWrapper[][] = [];
+    let previous: Record<string, unknown> | undefined;
+    for (let page = 0; page < 3; page++) {
+      const result = await xhs.getUserProfileItems(params, previous);
+      flags.push(result.hasMore);
+      pages.push(await xhs.convertUserProfileUrlToDownloadInfo(result.response));
+      previous = result.response;
+    }
+
+    expect(flags).toEqual([true, true, false]);
+    expect(pages.map((page) => page.length)).toEqual([3, 3, 2]);
+    expect(t.fakes.platformData.requestsTo(xhsUserNotesPath).map((request) => request.rawQuery)).toEqual([
+      `user_id=${xiaohongshuIds.creator}&lastCursor=`,
+      `user_id=${xiaohongshuIds.creator}&lastCursor=6601c0de0000000000000002`,
+      `user_id=${xiaohongshuIds.creator}&lastCursor=6601c0de0000000000000005`,
+    ]);
+    // A listed note without desc still gets its description file, ending in an empty line.
+    const withoutDesc = pages[1][0];
+    expect(withoutDesc.title).toBe('租房改造前后对比');
+    expect(withoutDesc.downloadInfos?.at(-1)?.url).toMatch(/-{50}\n\n$/);
+    expect(pages[1][2].downloadInfos?.[0].fileName).toMatch(/_video_\d+\.mp4$/);
   });
 });

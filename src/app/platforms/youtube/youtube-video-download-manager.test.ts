@@ -1,6 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultPlatformDomains } from '../../../config.js';
+import { youtubeChannelTokens, youtubeIds } from '../../../testing/fake-platform-data/youtube.js';
+import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
+import { TalvoError } from '../../http/talvo-error.js';
+import type { ProfileItemsWrapper } from '../download-info.js';
+import { extractUrls } from '../extract-urls.js';
 import { YoutubeVideoParser } from '../url-parser/youtube-video-parser.js';
 import { YoutubeVideo } from './youtube-records.js';
 import { youtubeChannelVideosPath, YoutubeVideoDownloadManager, youtubeVideoInfoPath } from './youtube-video-download-manager.js';
@@ -157,5 +162,71 @@ describe('channel listing', () => {
     expect(records.map((record) => record.title)).toEqual(['v1', 'v3']);
     expect(requests.map((request) => request.query.video_id)).toEqual(['v1', 'v2', 'v3']);
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('YoutubeVideoDownloadManager through the client and the relay', () => {
+  let t: PlatformTestContext;
+  let youtube: YoutubeVideoDownloadManager;
+  const linkOf = (shareText: string) => extractUrls(shareText)[0];
+
+  beforeAll(async () => {
+    t = await setUpPlatformTest();
+    youtube = new YoutubeVideoDownloadManager(new YoutubeVideoParser());
+  });
+  beforeEach(() => {
+    // The client's request log is not what these tests look at.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => t.fakes.reset());
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it.each([
+    ['a youtu.be share link holds the id: no redirect', () => t.fakes.shareTexts.youtube.video, youtubeIds.video, 0],
+    ['a shorts link is resolved by one redirect', () => t.fakes.shareTexts.youtube.shortVideo, youtubeIds.shortVideo, 1],
+  ])('%s; the largest stream is chosen', async (_name, text, videoId, redirects) => {
+    const records = await youtube.parseShareUrl(linkOf(text()));
+    expect(t.fakes.shortLinks.requests).toHaveLength(redirects);
+    expect(t.fakes.platformData.requestsTo(youtubeVideoInfoPath).map((request) => request.rawQuery)).toEqual([`video_id=${videoId}`]);
+    expect(records).toHaveLength(1);
+    expect(records[0].url).toMatch(new RegExp(`/videoplayback/${videoId}_137\\.mp4\\?`));
+    expect(records[0].fileName).toMatch(new RegExp(`^${records[0].foldName}_\\d+\\.mp4$`));
+  });
+
+  it('a platform-data error reaches the caller as a TalvoError', async () => {
+    await expect(youtube.parseShareUrl(linkOf(t.fakes.shareTexts.youtube.errorVideo))).rejects.toBeInstanceOf(TalvoError);
+  });
+
+  it('lists a channel over three pages and downloads chosen items, skipping the one that fails', async () => {
+    const params = await youtube.parseUserProfileUrl(t.fakes.shareTexts.youtube.creatorProfileLink);
+    expect(params).toEqual({ user_id: youtubeIds.channel });
+
+    const flags: boolean[] = [];
+    const pages: ProfileItemsWrapper[][] = [];
+    let previous: Record<string, unknown> | undefined;
+    for (let page = 0; page < 3; page++) {
+      const result = await youtube.getUserProfileItems(params, previous);
+      flags.push(result.hasMore);
+      pages.push(await youtube.convertUserProfileUrlToDownloadInfo(result.response));
+      previous = result.response;
+    }
+    expect(flags).toEqual([true, true, false]);
+    expect(pages.map((page) => page.length)).toEqual([3, 3, 2]);
+    const channel = encodeURIComponent(youtubeIds.channel);
+    const token = (index: 1 | 2) => encodeURIComponent(youtubeChannelTokens[index]);
+    expect(t.fakes.platformData.requestsTo(youtubeChannelVideosPath).map((request) => request.rawQuery)).toEqual([
+      `channel_id=${channel}&lang&sort_by&content_type&next_token`,
+      `channel_id=${channel}&lang&sort_by&content_type&next_token=${token(1)}&nextToken=${token(1)}`,
+      `channel_id=${channel}&lang&sort_by&content_type&next_token=${token(2)}&nextToken=${token(2)}`,
+    ]);
+
+    t.fakes.platformData.clearRequests();
+    const chosen = JSON.parse(JSON.stringify(pages[0].map((item) => item.extraData))) as unknown[];
+    const records = await youtube.parseShareFromYoutubeChannelItemResponse(chosen);
+    expect(records.map((record) => record.title)).toEqual(['Hand-pulled noodles, step by step', 'Making ramen from scratch | Full recipe']);
+    expect(t.fakes.platformData.requestsTo(youtubeVideoInfoPath)).toHaveLength(3);
+    expect(t.fakes.shortLinks.requests).toHaveLength(0);
   });
 });
