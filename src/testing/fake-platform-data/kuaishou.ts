@@ -109,8 +109,8 @@ const creatorFeeds = [
   ['3xfeed00000001a', '清晨的山谷 云海翻涌 #风景'],
   ['3xfeed00000002b', '露营装备清单，新手必看！'],
   ['3xfeed00000003c', '溪边煮一壶茶'],
-  ['3xfeed00000004d', '直播回放片段'],
-  ['3xfeed00000005e', '夜里的星空 ✨'],
+  ['3xfeed00000004d', '夜里的星空 ✨'],
+  ['3xfeed00000005e', '直播回放片段'],
   ['3xfeed00000006f', '徒步二十公里的第一视角'],
   ['3xfeed00000007g', '山里的秋天来了'],
 ] as const;
@@ -124,9 +124,9 @@ function creatorPage(hosts: FakeHosts, pcursor: string | undefined) {
     feeds: entries.map(([id, caption]) => feed(hosts, id, caption, id !== withoutUrls)),
   });
   if (pcursor === undefined || pcursor === '') return page(creatorFeeds.slice(0, 3), kuaishouIds.creatorCursors[0]);
-  // The second page holds a live replay without video addresses (skipped when listed).
-  if (pcursor === kuaishouIds.creatorCursors[0]) return page(creatorFeeds.slice(3, 5), kuaishouIds.creatorCursors[1], creatorFeeds[3][0]);
-  if (pcursor === kuaishouIds.creatorCursors[1]) return page(creatorFeeds.slice(5), undefined);
+  // The second page's middle post is a live replay without video addresses (skipped when listed).
+  if (pcursor === kuaishouIds.creatorCursors[0]) return page(creatorFeeds.slice(3, 6), kuaishouIds.creatorCursors[1], creatorFeeds[4][0]);
+  if (pcursor === kuaishouIds.creatorCursors[1]) return page(creatorFeeds.slice(6), undefined);
   return page([], undefined);
 }
 

@@ -1,0 +1,191 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TalvoError } from '../../http/talvo-error.js';
+import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
+import { kuaishouIds, kuaishouMediaAddress } from '../../../testing/fake-platform-data/kuaishou.js';
+import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
+import { extractUrls } from '../extract-urls.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
+import { KuaishouPost, KuaishouVideoResponse } from './kuaishou-records.js';
+import {
+  KuaishouVideoDownloadManager,
+  kuaishouUserPath,
+  kuaishouUserPostsPath,
+  kuaishouVideoPath,
+} from './kuaishou-video-download-manager.js';
+
+const url = (address?: string) => (address === undefined ? { cdn: 'k0u3dx4ex1.a.kwimgs.com' } : { cdn: 'k0u3dx4ex1.a.kwimgs.com', url: address });
+
+describe('reading Kuaishou answers', () => {
+  it.each([
+    ['pcursor as a number', KuaishouPost, { data: { pcursor: 1730000000000 } }],
+    ['main_mv_urls as an object', KuaishouVideoResponse, { data: { photo: { main_mv_urls: { url: 'https://a' } } } }],
+    ['caption as a number', KuaishouVideoResponse, { data: { photo: { caption: 1 } } }],
+  ] as const)('a value of another type fails the reading: %s', (_name, schema, body) => {
+    expect(schema.safeParse(body).success).toBe(false);
+  });
+
+  it('truncates numbers to integers', () => {
+    expect(KuaishouPost.parse({ data: { result: 1.9, llsid: -2.5 } }).data).toMatchObject({ result: 1, llsid: -2 });
+  });
+});
+
+describe('KuaishouVideoDownloadManager through the client and the relay', () => {
+  let t: PlatformTestContext;
+  const manager = new KuaishouVideoDownloadManager();
+
+  beforeAll(async () => {
+    t = await setUpPlatformTest();
+  });
+  afterEach(() => t.fakes.reset());
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const first = (text: string) => extractUrls(text)[0];
+
+  it.each([
+    {
+      name: 'a short link is resolved once; the web post in camelCase gives its first address only',
+      text: () => first(t.fakes.shareTexts.kuaishou.video),
+      photoId: kuaishouIds.video,
+      redirects: 1,
+      caption: '周末去爬山啦⛰️ 山顶的风好大 #户外 #徒步',
+      foldName: '周末去爬山啦_ 山顶的风好大 _户外 _',
+    },
+    {
+      name: 'a link holding "short-video/" and the id needs no redirect',
+      text: () => t.fakes.shareTexts.kuaishou.videoLink,
+      photoId: kuaishouIds.video,
+      redirects: 0,
+      caption: '周末去爬山啦⛰️ 山顶的风好大 #户外 #徒步',
+      foldName: '周末去爬山啦_ 山顶的风好大 _户外 _',
+    },
+    {
+      name: 'main_mv_urls wins over its camelCase twin when both are there',
+      text: () => first(t.fakes.shareTexts.kuaishou.videoSnakeCase),
+      photoId: kuaishouIds.videoSnakeCase,
+      redirects: 1,
+      caption: '家常红烧肉的做法',
+      foldName: '家常红烧肉的做法',
+    },
+  ])('$name', async ({ text, photoId, redirects, caption, foldName }) => {
+    const records = await manager.parseShareUrl(text());
+
+    expect(t.fakes.shortLinks.requests).toHaveLength(redirects);
+    expect(t.fakes.platformData.requestsTo(kuaishouVideoPath).map((request) => request.rawQuery)).toEqual([`photo_id=${photoId}`]);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ url: kuaishouMediaAddress(t.fakes.hosts, photoId, 'b'), title: caption, foldName, progress: 0, parsing: false });
+    expect(records[0].fileName.startsWith(`${foldName}_`)).toBe(true);
+    expect(records[0].fileName).toMatch(/_\d{13}\.mp4$/);
+  });
+
+  it('a first address entry without url gives no records', async () => {
+    await expect(manager.parseShareUrl(first(t.fakes.shareTexts.kuaishou.videoWithoutUrl))).resolves.toEqual([]);
+  });
+
+  it('a link without a post id gives no records and makes no platform-data request', async () => {
+    await expect(manager.parseShareUrl(`${t.fakes.hosts.shortLinkUrl}/www.kuaishou.com/new-reco`)).resolves.toEqual([]);
+    expect(t.fakes.platformData.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { name: 'without data', photo: undefined, records: 0 },
+    { name: 'without main_mv_urls', photo: { caption: 'x' }, records: 0 },
+    { name: 'without caption: no title, no folder, a file name of its own', photo: { mainMvUrls: [url('https://a/v.mp4')] }, records: 1 },
+  ])('a post $name', async ({ photo, records }) => {
+    t.fakes.platformData.override(kuaishouVideoPath, (query) => tikhubOk(kuaishouVideoPath, query, photo === undefined ? null : { result: 1, photo }));
+    const list = await manager.parseShareUrl(t.fakes.shareTexts.kuaishou.videoLink);
+    expect(list).toHaveLength(records);
+    if (records) {
+      expect(list[0]).toMatchObject({ url: 'https://a/v.mp4', title: undefined, foldName: undefined });
+      expect(list[0].fileName).toMatch(/^kuaishou_\d{13}\.mp4$/);
+    }
+  });
+
+  it('a present but empty main_mv_urls fails with a "No element" error', async () => {
+    t.fakes.platformData.override(kuaishouVideoPath, (query) => tikhubOk(kuaishouVideoPath, query, { photo: { caption: 'x', main_mv_urls: [] } }));
+    await expect(manager.parseShareUrl(t.fakes.shareTexts.kuaishou.videoLink)).rejects.toThrow(/No element/);
+  });
+
+  it('a platform-data error reaches the caller as a TalvoError', async () => {
+    await expect(manager.parseShareUrl(first(t.fakes.shareTexts.kuaishou.errorVideo))).rejects.toBeInstanceOf(TalvoError);
+  });
+
+  it('exchanges the profile id for the numeric id and lists three pages, skipping a post without addresses', async () => {
+    const params = await manager.parseUserProfileUrl(t.fakes.shareTexts.kuaishou.creatorProfileLink);
+    expect(params).toEqual({ user_id: kuaishouIds.creatorUserId });
+    expect(t.fakes.platformData.requestsTo(kuaishouUserPath)[0].rawQuery).toBe(`user_id=${kuaishouIds.creatorProfileId}`);
+
+    const flags: boolean[] = [];
+    const titles: (string | undefined)[][] = [];
+    let previous: Record<string, unknown> | undefined;
+    for (let page = 0; page < 3; page++) {
+      const result = await manager.getUserProfileItems(params, previous);
+      flags.push(result.hasMore);
+      const wrappers = await manager.convertUserProfileUrlToDownloadInfo(result.response);
+      titles.push(wrappers.map((wrapper) => wrapper.title));
+      for (const wrapper of wrappers) {
+        expect(wrapper).toMatchObject({ videoDownloadManagerType: VideoDownloadManagerType.kuaishou, extraData: undefined });
+        expect(wrapper.downloadInfos?.[0]).toMatchObject({ title: wrapper.title, foldName: wrapper.foldName });
+        expect(wrapper.id).not.toBe(wrapper.downloadInfos?.[0].id);
+      }
+      previous = result.response;
+    }
+
+    expect(flags).toEqual([true, true, false]);
+    expect(titles).toEqual([
+      ['清晨的山谷 云海翻涌 #风景', '露营装备清单，新手必看！', '溪边煮一壶茶'],
+      ['夜里的星空 ✨', '徒步二十公里的第一视角'],
+      ['山里的秋天来了'],
+    ]);
+    expect(t.fakes.platformData.requestsTo(kuaishouUserPostsPath).map((request) => request.rawQuery)).toEqual([
+      `user_id=${kuaishouIds.creatorUserId}&pcursor`,
+      `user_id=${kuaishouIds.creatorUserId}&pcursor=${kuaishouIds.creatorCursors[0]}`,
+      `user_id=${kuaishouIds.creatorUserId}&pcursor=${kuaishouIds.creatorCursors[1]}`,
+    ]);
+  });
+
+  it.each([
+    { name: 'a short profile link is resolved once', link: () => first(t.fakes.shareTexts.kuaishou.creatorProfile), params: { user_id: kuaishouIds.creatorUserId } },
+    { name: 'an unknown creator gives empty parameters', link: () => `https://www.kuaishou.com/profile/3xnobody`, params: {} },
+    { name: 'a link without a creator id gives empty parameters', link: () => `${t.fakes.hosts.shortLinkUrl}/www.kuaishou.com/new-reco`, params: {} },
+  ])('$name', async ({ link, params }) => {
+    await expect(manager.parseUserProfileUrl(link())).resolves.toEqual(params);
+  });
+
+  it('truncates the numeric creator id', async () => {
+    t.fakes.platformData.override(kuaishouUserPath, (query) => tikhubOk(kuaishouUserPath, query, { userProfile: { profile: { user_id: 77.9 } } }));
+    await expect(manager.parseUserProfileUrl('https://www.kuaishou.com/profile/3xany')).resolves.toEqual({ user_id: 77 });
+  });
+
+  const feed = (caption: string, urls?: unknown[]) => ({ caption, ...(urls ? { main_mv_urls: urls } : {}) });
+  it.each([
+    { name: 'a cursor with an empty page reports no more', data: { pcursor: 'abc', feeds: [] }, hasMore: false, titles: [] },
+    { name: 'posts without a cursor report no more', data: { feeds: [feed('a', [url('https://a/1')])] }, hasMore: false, titles: ['a'] },
+    { name: 'any cursor text counts', data: { pcursor: 'no_more', feeds: [feed('a', [url('https://a/1')])] }, hasMore: true, titles: ['a'] },
+    {
+      name: 'feeds without main_mv_urls or without a first url are skipped',
+      data: { pcursor: '1', feeds: [feed('a', [url('https://a/1')]), feed('b'), feed('c', [url()]), feed('d', [url('https://a/4'), url('https://a/5')])] },
+      hasMore: true,
+      titles: ['a', 'd'],
+    },
+    { name: 'a page without data lists nothing', data: null, hasMore: false, titles: [] },
+  ])('$name', async ({ data, hasMore, titles }) => {
+    t.fakes.platformData.override(kuaishouUserPostsPath, (query) => tikhubOk(kuaishouUserPostsPath, query, data));
+    const page = await manager.getUserProfileItems({ user_id: 1 });
+    expect(page.hasMore).toBe(hasMore);
+    const wrappers = await manager.convertUserProfileUrlToDownloadInfo(page.response);
+    expect(wrappers.map((wrapper) => wrapper.title)).toEqual(titles);
+  });
+
+  it('an empty main_mv_urls fails the whole page', async () => {
+    await expect(
+      manager.convertUserProfileUrlToDownloadInfo({ data: { feeds: [feed('a', [url('https://a/1')]), feed('b', [])] } }),
+    ).rejects.toThrow(/No element/);
+  });
+
+  it('profile parameters without user_id give an empty page and make no request', async () => {
+    await expect(manager.getUserProfileItems({})).resolves.toEqual({ response: {}, hasMore: false });
+    expect(t.fakes.platformData.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,127 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
+import { xiguaIds, xiguaMediaAddress } from '../../../testing/fake-platform-data/xigua.js';
+import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
+import { extractUrls } from '../extract-urls.js';
+import { WireRecordError } from '../wire-record.js';
+import { XiguaVideo } from './xigua-records.js';
+import { XiguaVideoDownloadManager, xiguaVideoPath } from './xigua-video-download-manager.js';
+
+const base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
+const answer = (fields: Record<string, unknown> | undefined) => ({ code: 200, router: xiguaVideoPath, data: { status_code: 0, data: fields } });
+const video = (videoList: Record<string, unknown>, title: string | undefined = '标题') =>
+  XiguaVideo.parse(answer({ title, video_play_info: JSON.stringify({ status: 10, video_duration: 12.5, video_list: videoList }) }));
+
+describe('the choice of the encoding', () => {
+  const manager = new XiguaVideoDownloadManager();
+
+  it.each([
+    {
+      name: 'the largest size wins; a missing size counts as 0',
+      list: { video_1: { size: 1_000_000, main_url: base64('https://a/1') }, video_2: { size: 4_000_000, main_url: base64('https://a/2') }, video_3: { main_url: base64('https://a/3') } },
+      url: 'https://a/2',
+    },
+    {
+      name: 'equal largest sizes keep the order of the keys',
+      list: { video_1: { size: 10, main_url: base64('https://a/1') }, video_2: { size: 30, main_url: base64('https://a/2') }, video_3: { size: 30, main_url: base64('https://a/3') } },
+      url: 'https://a/2',
+    },
+    {
+      name: 'main_url is decoded byte for byte, each byte one character',
+      list: { video_1: { size: 1, main_url: base64('https://v3-xg.ixigua.com/a%7Cb/vidéo.mp4?x=1&y=é') } },
+      url: 'https://v3-xg.ixigua.com/a%7Cb/vidéo.mp4?x=1&y=é',
+    },
+    { name: 'unpadded Base64 decodes too', list: { video_1: { main_url: 'aHR0cHM6Ly9hLzE' } }, url: 'https://a/1' },
+    { name: 'a missing main_url gives an empty address', list: { video_1: { size: 1 } }, url: '' },
+  ])('$name', async ({ list, url }) => {
+    const [record] = await manager.determineDownloadList(video(list));
+    expect(record.url).toBe(url);
+  });
+
+  it.each([
+    ['an empty video_list fails with a "No element" error', {}, /No element/],
+    ['a main_url that is not Base64 fails with a format error', { video_1: { main_url: 'not*base64!' } }, /Invalid Base64/],
+  ])('%s', async (_name, list, failure) => {
+    await expect(manager.determineDownloadList(video(list))).rejects.toThrow(failure);
+  });
+
+  it.each([
+    ['video_play_info that is not JSON text', { video_play_info: '{not json' }],
+    ['video_play_info holding a list', { video_play_info: '[]' }],
+    ['video_play_info as an object instead of text', { video_play_info: { video_list: {} } }],
+    ['a size given as text', { video_play_info: JSON.stringify({ video_list: { v: { size: '1' } } }) }],
+  ])('a value of another type fails the reading: %s', (_name, fields) => {
+    expect(XiguaVideo.safeParse(answer(fields)).success).toBe(false);
+  });
+
+  it('reads a 19-digit item_id, which JSON only holds approximately', () => {
+    expect(XiguaVideo.parse(answer({ item_id: JSON.parse('7302345678901234567') as number })).item_id).toBeGreaterThan(7e18);
+  });
+});
+
+describe('XiguaVideoDownloadManager through the client and the relay', () => {
+  let t: PlatformTestContext;
+  const manager = new XiguaVideoDownloadManager();
+
+  beforeAll(async () => {
+    t = await setUpPlatformTest();
+  });
+  afterEach(() => {
+    t.fakes.reset();
+    vi.restoreAllMocks();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it.each([
+    { name: 'a short link in a share text is resolved once, then the video is asked for by item_id', text: () => t.fakes.shareTexts.xigua.video, redirects: 1 },
+    { name: 'a link holding "video/" and the id needs no redirect', text: () => t.fakes.shareTexts.xigua.videoLink, redirects: 0 },
+  ])('$name', async ({ text, redirects }) => {
+    const records = await manager.parseShareUrl(extractUrls(text())[0]);
+
+    expect(t.fakes.shortLinks.requests).toHaveLength(redirects);
+    expect(t.fakes.platformData.requestsTo(xiguaVideoPath).map((request) => request.rawQuery)).toEqual([`item_id=${xiguaIds.video}`]);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      // 480p and 720p have the same largest size: 480p comes first in video_list.
+      url: xiguaMediaAddress(t.fakes.hosts, xiguaIds.video, '480p'),
+      title: '川西秋色｜新都桥到理塘的自驾路线！',
+      foldName: '川西秋色_新都桥到理塘的自驾路线',
+      progress: 0,
+      parsing: false,
+    });
+    expect(records[0].fileName).toMatch(/^川西秋色_新都桥到理塘的自驾路线_\d{13}\.mp4$/);
+  });
+
+  it('a video without title has no folder and a file name of its own', async () => {
+    const [record] = await manager.parseShareUrl(extractUrls(t.fakes.shareTexts.xigua.videoWithoutTitle)[0]);
+    expect(record).toMatchObject({ title: undefined, foldName: undefined });
+    expect(record.fileName).toMatch(/^xigua_\d{13}\.mp4$/);
+  });
+
+  it('an answer whose inner data is missing gives no records and says so on the console', async () => {
+    const log = vi.spyOn(console, 'log');
+    await expect(manager.parseShareUrl(extractUrls(t.fakes.shareTexts.xigua.missingData)[0])).resolves.toEqual([]);
+    expect(log).toHaveBeenCalledWith('No video play info found');
+  });
+
+  it('an answer without its data object fails with a reading error', async () => {
+    t.fakes.platformData.override(xiguaVideoPath, (query) => ({ body: { ...tikhubOk(xiguaVideoPath, query, null).body as object, data: undefined } }));
+    await expect(manager.parseShareUrl(`https://www.ixigua.com/video/${xiguaIds.video}`)).rejects.toBeInstanceOf(WireRecordError);
+  });
+
+  it('a link without an id makes no platform-data request', async () => {
+    await expect(manager.parseShareUrl(`${t.fakes.hosts.shortLinkUrl}/www.ixigua.com/channel/food`)).resolves.toEqual([]);
+    expect(t.fakes.platformData.requests).toHaveLength(0);
+  });
+
+  it('a creator link gives the creator id, and the listing yields nothing without a request', async () => {
+    const params = await manager.parseUserProfileUrl(`https://m.toutiao.com/xg/user/${xiguaIds.creator}/?from=share`);
+    expect(params).toEqual({ user_id: xiguaIds.creator });
+    const page = await manager.getUserProfileItems();
+    expect(page).toEqual({ response: {}, hasMore: false });
+    await expect(manager.convertUserProfileUrlToDownloadInfo()).resolves.toEqual([]);
+    expect(t.fakes.platformData.requests).toHaveLength(0);
+  });
+});
