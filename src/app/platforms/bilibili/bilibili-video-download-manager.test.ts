@@ -116,6 +116,12 @@ describe('video stream choice', () => {
     expect(await new BilibiliVideoDownloadManager(client)._isUrlValid('https://cdn/x')).toBe(valid);
   });
 
+  it.each(['', '/upgcxcode/x.m4s', '//upos-sz.bilivideo.com/x.m4s'])('an address %j that is not absolute is invalid without a request', async (url) => {
+    const { client, requests } = stubClient({});
+    expect(await new BilibiliVideoDownloadManager(client)._isUrlValid(url)).toBe(false);
+    expect(requests).toEqual([]);
+  });
+
   it('probes with a Range of the first 1025 bytes and the Bilibili Referer', async () => {
     const { requests } = await share({ [bilibiliPlayUrlPath]: play({ video: [stream(1, 's')] }) });
     expect(requests[2].headers).toMatchObject({ Range: 'bytes=0-1024', Referer: 'https://www.bilibili.com/' });

@@ -134,19 +134,25 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
    * token, but with the Referer and User-Agent the host insists on.
    */
   async _isUrlValid(url: string): Promise<boolean> {
-    let valid = false;
+    const valid = await this.probe(url);
+    console.log(`Bilibili stream probe ${url}: ${valid ? 'valid' : 'invalid'}`);
+    return valid;
+  }
+
+  private async probe(url: string): Promise<boolean> {
+    // Only an absolute address can be a media host's; the shared client would relay a relative one.
+    if (!/^https?:\/\//i.test(url)) return false;
     try {
-      const response = await this.http.get(url, {
+      const { status } = await this.http.get(url, {
         headers: { ...mediaRequestHeaders(VideoDownloadManagerType.bilibili), Range: 'bytes=0-1024' },
         // Every status is an answer here; the verdict is ours.
         validateStatus: () => true,
       });
-      valid = (response.status >= 200 && response.status <= 299) || response.status === 301 || response.status === 302;
+      return (status >= 200 && status <= 299) || status === 301 || status === 302;
     } catch {
-      valid = false;
+      // No connection and the like: the address does not work.
+      return false;
     }
-    console.log(`Bilibili stream probe ${url}: ${valid ? 'valid' : 'invalid'}`);
-    return valid;
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
