@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AccessTokenDialog } from './api/access-token-dialog.js';
 import { AppFrame } from './layout/app-frame.js';
-import { tr } from './i18n/translator.js';
+import { tr, translator } from './i18n/translator.js';
 import type { AppRouter } from './routes/navigation.js';
 import { theme } from './theme.js';
 import { DialogHost } from './utils/dialogs.js';
@@ -18,6 +18,7 @@ export function MyApp({ router }: { router: AppRouter }) {
     () =>
       autorun(() => {
         document.title = tr('app_title');
+        document.documentElement.lang = translator.locale?.languageCode === 'zh' ? 'zh-CN' : 'en-US';
       }),
     [],
   );

@@ -65,5 +65,7 @@ export const theme = createTheme({
       styleOverrides: { root: { backgroundColor: '#ffffff', borderBottom: '1px solid rgba(0, 0, 0, 0.08)' } },
     },
     MuiButton: { styleOverrides: { root: { fontWeight: 500 } } },
+    // Dialogs take the focus when they open; that is no reason to draw a focus ring around them.
+    MuiDialog: { styleOverrides: { paper: { outline: 'none' }, container: { outline: 'none' } } },
   },
 });

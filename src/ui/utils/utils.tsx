@@ -82,7 +82,7 @@ export const SnackBarHost = observer(function SnackBarHost() {
           width: '100%',
           px: 2,
           py: 1.5,
-          borderRadius: 3,
+          borderRadius: '12px',
           bgcolor: 'rgba(33, 33, 33, 0.92)',
           color: '#fff',
           boxShadow: 6,

@@ -27,7 +27,7 @@ export const ErrorDialog = observer(function ErrorDialog({
   onClose,
 }: ErrorDialogProps & { onClose: () => void }) {
   return (
-    <Dialog open onClose={onClose} aria-labelledby="error-dialog-title" slotProps={{ paper: { sx: { borderRadius: 4, width: '100%' } } }}>
+    <Dialog open onClose={onClose} aria-labelledby="error-dialog-title" maxWidth="xs" slotProps={{ paper: { sx: { borderRadius: '20px', width: '100%' } } }}>
       <Box sx={{ px: 3, pt: 3.5, pb: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
         <Box
           sx={{

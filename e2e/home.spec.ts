@@ -1,0 +1,140 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { User } from '../src/app/account/user.js';
+import { PreferenceKeys } from '../src/app/preferences/preferences-store.js';
+import { launchBrowser, screenshot, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+
+const chinese = ['Talvo短视频下载工具', '欢迎', '登录或注册'];
+const english = ['Talvo video downloader', 'Welcome', 'Login or Register'];
+
+async function expectTexts(page: Page, texts: string[]): Promise<void> {
+  for (const text of texts) await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+}
+
+describe('home page in a real browser', () => {
+  let browser: TestBrowser;
+  let talvo: TestTalvo;
+  beforeAll(async () => {
+    [browser, talvo] = await Promise.all([launchBrowser(), startTestTalvo()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await talvo?.close();
+  });
+
+  it.each([
+    ['zh-CN', chinese],
+    ['zh-TW', chinese],
+    ['fr-FR', english],
+  ])('signed out, with the browser language %s, shows its texts and only the way to sign in', async (locale, texts) => {
+    const page = await browser.newPage({ locale });
+    await page.goto(`${talvo.url}/home`);
+    await expectTexts(page, texts);
+    expect(await page.title()).toBe('app_title');
+    expect(await page.getByRole('button', { name: 'menu' }).count()).toBe(0);
+    if (locale === 'fr-FR') {
+      await screenshot(page, 'home-signed-out');
+      await page.getByRole('button', { name: 'Login or Register' }).click();
+      await page.getByRole('heading', { level: 1, name: 'Login' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/loginPage');
+    }
+  });
+
+  it('signed in: Get Started opens the drawer, which checks the sign-in, and its entries open their pages', async () => {
+    await talvo.services.preferences.setInt(PreferenceKeys.lastTimeLogin, Date.now());
+    talvo.services.authService.setUser(new User({ id: '1', username: 'demo', email: 'demo@example.org', token: 'not-a-real-token', parseCount: 10 }));
+    try {
+      const page = await browser.newPage({ locale: 'en-US' });
+      await page.goto(`${talvo.url}/home`);
+      await page.getByRole('button', { name: 'menu' }).waitFor();
+      await screenshot(page, 'home-signed-in');
+
+      const renewal = page.waitForRequest((request) => request.url().endsWith('/api/auth/check-login-interval') && request.method() === 'POST');
+      await page.getByRole('button', { name: 'Get Started' }).click();
+      await renewal;
+      const entries = page.getByRole('navigation').getByRole('button');
+      await entries.first().waitFor();
+      expect(await entries.allTextContents()).toEqual([
+        'Please enter video link',
+        'Parse User Profile',
+        'Download Progress',
+        'View Downloaded Files',
+        'Settings',
+      ]);
+      await screenshot(page, 'home-drawer');
+
+      await page.getByRole('button', { name: 'Download Progress' }).click();
+      expect(await page.waitForURL('**/videoDownloaderPage').then(() => new URL(page.url()).pathname)).toBe('/videoDownloaderPage');
+      await page.goBack();
+      await page.getByRole('button', { name: 'Get Started' }).waitFor();
+      expect(await page.getByRole('navigation').count()).toBe(0);
+
+      // A sign-out by the app process leaves only a fresh home page, signed out.
+      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.waitForURL('**/settingsPage');
+      talvo.services.events.publish('signed-out', {});
+      talvo.services.authService.setUser(undefined);
+      await page.getByRole('button', { name: 'Login or Register' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/home');
+    } finally {
+      talvo.services.authService.setUser(undefined);
+    }
+  });
+});
+
+describe('language switch in a real browser', () => {
+  let browser: TestBrowser;
+  let root: string;
+  beforeAll(async () => {
+    browser = await launchBrowser({ locale: 'en-US' });
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-e2e-locale-'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  const start = () =>
+    startTestTalvo({ config: { dataDir: path.join(root, 'data'), downloadDir: path.join(root, 'downloads') } });
+
+  it('"中" stores zh and switches the texts at once; after a restart on an English browser the UI is English, "中" selected', async () => {
+    const first = await start();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${first.url}/settingsPage`);
+      await expectTexts(page, ['Settings', 'Language']);
+      // Nothing stored yet: the switch shows the Chinese segment selected.
+      expect(await page.getByRole('button', { name: '中' }).getAttribute('aria-pressed')).toBe('true');
+
+      await page.getByRole('button', { name: 'EN' }).click();
+      await page.locator('button[aria-pressed="true"]', { hasText: 'EN' }).waitFor();
+      expect(first.services.preferences.getString(PreferenceKeys.appLocale)).toBe('en');
+
+      await page.getByRole('button', { name: '中' }).click();
+      await expectTexts(page, ['设置', '语言']);
+      expect(await page.getByText('Settings', { exact: true }).count()).toBe(0);
+      expect(first.services.preferences.getString(PreferenceKeys.appLocale)).toBe('zh');
+      await screenshot(page, 'settings-language-zh');
+
+      await page.getByRole('button', { name: 'back' }).click();
+      await expectTexts(page, chinese);
+    } finally {
+      await first.close();
+    }
+
+    const second = await start();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${second.url}/settingsPage`);
+      await expectTexts(page, ['Settings', 'Language']);
+      await page.locator('button[aria-pressed="true"]', { hasText: '中' }).waitFor();
+      expect(await page.getByRole('button', { name: 'EN' }).getAttribute('aria-pressed')).toBe('false');
+    } finally {
+      await second.close();
+    }
+  });
+});
