@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testBackends } from './testing/test-backends.js';
+import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
+
+const DAY = 24 * 60 * 60_000;
+
+describe.each(testBackends())('tokens on $name', (backend) => {
+  let service: TestAccountService;
+  let counter = 0;
+  const signUp = () => service.signUp(`token${++counter}@example.com`, 'secret-1');
+  const userInfo = (token?: string) => service.call('GET', '/user-info', { token });
+  const refresh = (token?: string) => service.post('/refresh-token', undefined, token);
+
+  beforeAll(async () => {
+    service = await startTestAccountService(backend);
+  });
+  afterAll(async () => service?.close());
+
+  it('answers 10001 once a token is seven days old, and renews it into a working one', async () => {
+    const token = await signUp();
+    service.clock.advance(7 * DAY - 1);
+    expect((await userInfo(token)).status).toBe(200);
+    service.clock.advance(1);
+    const expired = await userInfo(token);
+    expect(expired.status).toBe(401);
+    expect(expired.body).toMatchObject({ code: 10001 });
+
+    const renewed = await refresh(token);
+    expect(renewed.status).toBe(200);
+    const user = renewed.body as { token: string; email: string };
+    expect(user.token).not.toBe(token);
+    expect(user.email).toBe(`token${counter}@example.com`);
+    const info = await userInfo(user.token);
+    expect(info.status).toBe(200);
+    expect(info.body).toEqual(user);
+  });
+
+  it('renews a token with an empty JSON body, as the app sends it', async () => {
+    const token = await signUp();
+    const response = await fetch(`${service.url}/refresh-token`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it('keeps a renewed token working for a moment, then retires it for good', async () => {
+    const token = await signUp();
+    const renewed = ((await refresh(token)).body as { token: string }).token;
+    expect((await userInfo(token)).status).toBe(200);
+    expect((await refresh(token)).status).toBe(200);
+    service.clock.advance(61_000);
+    expect((await userInfo(token)).body).toMatchObject({ code: 10001 });
+    expect((await refresh(token)).body).toMatchObject({ code: 10002 });
+    expect((await userInfo(renewed)).status).toBe(200);
+  });
+
+  it('refuses to renew a token older than 30 days with 10002', async () => {
+    const token = await signUp();
+    service.clock.advance(30 * DAY + 1);
+    const result = await refresh(token);
+    expect(result.status).toBe(401);
+    expect(result.body).toMatchObject({ code: 10002 });
+    expect((await userInfo(token)).body).toMatchObject({ code: 10002 });
+  });
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['an unknown token', 'A'.repeat(43)],
+    ['a malformed header value', 'not a token'],
+  ])('answers 10002 to %s', async (_label, token) => {
+    for (const result of [await userInfo(token), await refresh(token)]) {
+      expect(result.status).toBe(401);
+      expect(result.body).toMatchObject({ code: 10002 });
+    }
+  });
+
+  it("revokes the account's other tokens when a new password is set, and keeps the caller's", async () => {
+    const email = `reset${++counter}@example.com`;
+    const first = await service.signUp(email, 'secret-1');
+    const second = ((await service.post('/login', { email, password: 'secret-1' })).body as { token: string }).token;
+
+    service.clock.advance(61_000);
+    await service.post('/register', { email });
+    await service.post('/verify-code', { email, code: service.codeFromOutbox(email) });
+    expect((await service.call('POST', '/set-password', { body: { email, password: 'secret-2' }, token: second })).status).toBe(200);
+
+    const revoked = await userInfo(first);
+    expect(revoked.status).toBe(401);
+    expect(revoked.body).toMatchObject({ code: 10002 });
+    expect((await refresh(first)).body).toMatchObject({ code: 10002 });
+    expect((await userInfo(second)).status).toBe(200);
+    expect((await service.post('/login', { email, password: 'secret-1' })).status).toBe(401);
+    expect((await service.post('/login', { email, password: 'secret-2' })).status).toBe(200);
+  });
+});
