@@ -6,6 +6,7 @@ export interface DemoAccountOptions {
   email: string;
   /** Lets the account sign in on the login screen; without it the account only has a token. */
   password?: string;
+  /** The balance the account has at least afterwards. */
   credits: number;
   /** log2 of scrypt's N for the password hash (the service's own cost unless a test wants speed). */
   passwordCostLog2?: number;
@@ -21,8 +22,8 @@ export interface DemoAccount {
 
 /**
  * Creates an account with a balance straight in the account service's database, as an operator
- * does: the credits are booked as a grant in the ledger. An existing account keeps its password and
- * gets the credits added.
+ * does: credits are booked as a grant in the ledger. An existing account keeps its password and is
+ * topped up to the balance asked for.
  */
 export async function createAccountWithCredits(context: AccountServiceContext, options: DemoAccountOptions): Promise<DemoAccount> {
   const { users, credits } = context.repositories;
@@ -34,7 +35,8 @@ export async function createAccountWithCredits(context: AccountServiceContext, o
     const hash = await new PasswordHasher(options.passwordCostLog2).hash(options.password);
     await users.setPasswordHash(user.id, hash, now);
   }
-  const balance = options.credits > 0 ? await credits.add(user.id, options.credits, 'grant', 'demo', now) : user.parse_count;
+  const missing = options.credits - user.parse_count;
+  const balance = missing > 0 ? await credits.add(user.id, missing, 'grant', 'demo', now) : user.parse_count;
   const { token } = await context.tokens.issue(user.id);
   return { userId: user.id, email: options.email, token, credits: balance };
 }

@@ -67,6 +67,19 @@ function parseRange(header: string, size: number): { start: number; end: number 
   return { start, end };
 }
 
+/** Waits until the response can take more, or is gone. */
+function drainOrClose(res: http.ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 const lastModified = new Date(Date.UTC(2024, 10, 2, 20, 15, 31)).toUTCString();
 
 /**
@@ -115,8 +128,9 @@ export async function startFakeMediaHost(options: FakeMediaHostOptions = {}): Pr
     for (let offset = 0; offset < limit; offset += chunkSize) {
       if (res.destroyed) return;
       const chunk = body.subarray(offset, Math.min(offset + chunkSize, limit));
-      if (!res.write(chunk)) await new Promise<void>((resolve) => res.once('drain', resolve).once('close', resolve));
-      if (bytesPerSecond) await new Promise((resolve) => setTimeout(resolve, (chunk.length / bytesPerSecond!) * 1000));
+      if (!res.write(chunk)) await drainOrClose(res);
+      const rate = bytesPerSecond;
+      if (rate) await new Promise((resolve) => setTimeout(resolve, (chunk.length / rate) * 1000));
     }
     if (dropAfter !== undefined) {
       res.socket?.destroy();

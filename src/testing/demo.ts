@@ -1,0 +1,154 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { accountServiceContext, buildAccountService } from '../account-service/start-account-service.js';
+import { User } from '../app/account/user.js';
+import { startTalvo, type TalvoApp } from '../app/create-app.js';
+import { MyHttpClient } from '../app/http/my-http-client.js';
+import { PreferenceKeys } from '../app/preferences/preferences-store.js';
+import { ConfigError, loadConfig, type AppConfig } from '../config.js';
+import { createAccountWithCredits } from './demo-account.js';
+import { startFakes, type Fakes } from './fakes.js';
+
+/**
+ * `npm run demo`: Talvo against the fakes, all on 127.0.0.1. The embedded account service relays
+ * to the fake platform-data service, the media files come from the fake media host, and a demo
+ * account with credits is signed in. Its data lives under <data dir>/demo, apart from real use.
+ */
+
+const demoApiKey = 'demo-tikhub-key';
+
+function demoSettings(env: NodeJS.ProcessEnv) {
+  return {
+    email: env.TALVO_DEMO_EMAIL?.trim() || 'demo@talvo.local',
+    password: env.TALVO_DEMO_PASSWORD?.trim() || 'talvo-demo',
+    credits: Number(env.TALVO_DEMO_CREDITS ?? '') || 200,
+    /** Media pace in bytes per second, so that progress can be watched; 0 for full speed. */
+    mediaRate: env.TALVO_DEMO_MEDIA_RATE === undefined ? 256 * 1024 : Number(env.TALVO_DEMO_MEDIA_RATE),
+  };
+}
+
+async function demoConfig(fakes: Fakes): Promise<AppConfig> {
+  const base = loadConfig(process.env, process.argv.slice(2));
+  const demoDir = path.join(base.dataDir, 'demo');
+  const config: AppConfig = {
+    ...base,
+    // Everything stays on this machine, whatever the settings say.
+    host: '127.0.0.1',
+    dataDir: demoDir,
+    downloadDir: process.env.TALVO_DOWNLOAD_DIR ? base.downloadDir : path.join(demoDir, 'downloads'),
+    accountServiceUrl: 'http://127.0.0.1:0',
+    embeddedAccountService: true,
+    accountPort: process.env.TALVO_ACCOUNT_PORT ? base.accountPort : 0,
+    accountDb: path.join(demoDir, 'account.db'),
+    accountPublicUrl: undefined,
+    platformDataUrl: fakes.hosts.platformDataUrl,
+    tikhubApiKey: demoApiKey,
+    smtpUrl: undefined,
+    paymentProvider: 'demo',
+    accessToken: undefined,
+  };
+  await fs.mkdir(config.downloadDir, { recursive: true });
+  return config;
+}
+
+/** The demo account, created or topped up before the app starts on the same database. */
+async function prepareAccount(config: AppConfig, settings: ReturnType<typeof demoSettings>) {
+  const service = await buildAccountService({ config, logger: false });
+  try {
+    return await createAccountWithCredits(accountServiceContext(service), {
+      email: settings.email,
+      password: settings.password,
+      credits: settings.credits,
+    });
+  } finally {
+    await service.close();
+  }
+}
+
+async function listen(config: AppConfig): Promise<TalvoApp> {
+  try {
+    return await startTalvo(config);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    console.log(`Port ${config.port} is in use; the demo takes a free one.`);
+    return await startTalvo({ ...config, port: 0, accountServiceUrl: 'http://127.0.0.1:0' });
+  }
+}
+
+function printWelcome(app: TalvoApp, config: AppConfig, fakes: Fakes, settings: ReturnType<typeof demoSettings>): void {
+  const texts = fakes.shareTexts;
+  const lines = [
+    '',
+    `Talvo demo is running at ${app.url}`,
+    `Signed in as ${settings.email} (password: ${settings.password}) with ${settings.credits}+ parse credits.`,
+    `Downloads go to ${config.downloadDir}`,
+    'Everything answers from fakes on 127.0.0.1; nothing leaves this machine.',
+    '',
+    'Paste these on the "Download from share links" page:',
+    `  抖音 video:        ${texts.douyin.videoPost}`,
+    `  西瓜 video:        ${texts.xigua.video}`,
+    `  快手 video:        ${texts.kuaishou.video}`,
+    `  抖音 image post (fails: it has no video): ${texts.douyin.imagePost}`,
+    `  抖音 platform-data error:                ${texts.douyin.errorPost}`,
+    '',
+    'Creator pages for the user-profile page:',
+    `  抖音 (three pages): ${texts.douyin.creatorProfileLink}`,
+    `  快手 (three pages): ${texts.kuaishou.creatorProfile}`,
+    '',
+    'To try registration, sign out: the code mails are written to',
+    `  ${path.join(config.dataDir, 'outbox')}`,
+    '',
+    'Press Ctrl+C to stop.',
+  ];
+  console.log(lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  const settings = demoSettings(process.env);
+  const fakes = await startFakes({ apiKey: demoApiKey, mediaBytesPerSecond: settings.mediaRate || undefined });
+  let app: TalvoApp | undefined;
+  try {
+    const config = await demoConfig(fakes);
+    const account = await prepareAccount(config, settings);
+    app = await listen(config);
+
+    // Signed in as a sign-in would leave it, so the first paste works at once.
+    const { authService, preferences } = app.services;
+    if (!authService.isLoggedIn.value) {
+      const user = new User({ id: account.userId, token: account.token, parseCount: account.credits, username: 'Demo', email: account.email });
+      await preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
+      await preferences.setInt(PreferenceKeys.lastTimeLogin, Date.now());
+      authService.setUser(user);
+      MyHttpClient.instance.updateToken();
+    }
+    printWelcome(app, config, fakes, settings);
+  } catch (error) {
+    await app?.close();
+    await fakes.close();
+    console.error(error instanceof ConfigError ? error.message : error);
+    process.exitCode = 1;
+    return;
+  }
+
+  const running = app;
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    console.log('Stopping the demo…');
+    void running
+      .close()
+      .then(() => fakes.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('The demo did not stop cleanly: ', error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+await main();
