@@ -47,6 +47,11 @@ export class VideoDownloadManagerFactory {
     return manager;
   }
 
+  /** The manager of a platform, when it has one (the creator listing holds its platform between calls). */
+  static managerFor(type: VideoDownloadManagerType): IVideoDownloadManager | undefined {
+    return VideoDownloadManagerFactory.managers().get(type);
+  }
+
   /** The display names of the supported platforms, in declaration order: "抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube". */
   static getSupportedPlatforms(): string {
     return VideoDownloadManagerType.values

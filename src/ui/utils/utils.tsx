@@ -9,6 +9,7 @@ interface SnackBarMessage {
   id: number;
   title: string;
   message: string;
+  position: SnackBarPosition;
 }
 
 const displayMs = 3_000;
@@ -23,8 +24,8 @@ class SnackBarQueue {
     makeObservable(this, { current: observable.ref, open: observable, add: action, close: action, closed: action });
   }
 
-  add(title: string, message: string): void {
-    this.waiting.push({ id: ++this.next, title, message });
+  add(title: string, message: string, position: SnackBarPosition): void {
+    this.waiting.push({ id: ++this.next, title, message, position });
     if (!this.current) this.showNext();
   }
 
@@ -48,21 +49,26 @@ class SnackBarQueue {
 
 const snackBars = new SnackBarQueue();
 
+export type SnackBarPosition = 'top' | 'bottom';
+
 export interface SnackBarOptions {
   /** The second line; empty when not given. */
   message?: string;
+  /** Where it shows; the bottom when not given. */
+  position?: SnackBarPosition;
 }
 
 export const Utils = {
-  /** Shows a snack bar at the bottom of the screen with a title line and a message line. */
-  showSnackBar(title: string, { message = '' }: SnackBarOptions = {}): void {
-    snackBars.add(title, message);
+  /** Shows a snack bar (at the bottom unless told otherwise) with a title line and a message line. */
+  showSnackBar(title: string, { message = '', position = 'bottom' }: SnackBarOptions = {}): void {
+    snackBars.add(title, message, position);
   },
 };
 
 /** Draws the snack bars one after another; mounted once by the app shell. */
 export const SnackBarHost = observer(function SnackBarHost() {
   const current = snackBars.current;
+  const vertical = current?.position ?? 'bottom';
   return (
     <Snackbar
       key={current?.id}
@@ -72,8 +78,8 @@ export const SnackBarHost = observer(function SnackBarHost() {
         if (reason !== 'clickaway') snackBars.close();
       }}
       slotProps={{ transition: { onExited: () => snackBars.closed() } }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ left: 12, right: 12, bottom: 16, transform: 'none' }}
+      anchorOrigin={{ vertical, horizontal: 'center' }}
+      sx={{ left: 12, right: 12, [vertical]: 16, transform: 'none' }}
     >
       <Box
         role="status"
