@@ -43,6 +43,18 @@ describe('home page in a real browser', () => {
     }
   });
 
+  it('shows the snack bars that the app process pushes, at the bottom', async () => {
+    const page = await browser.newPage({ locale: 'en-US' });
+    const connected = page.waitForResponse((response) => response.url().endsWith('/api/events'));
+    await page.goto(`${talvo.url}/home`);
+    await connected;
+    talvo.services.events.showSnackBar('Download directory is not writable', 'Check TALVO_DOWNLOAD_DIR');
+    const snackBar = page.getByRole('status').filter({ hasText: 'Download directory is not writable' });
+    await snackBar.getByText('Check TALVO_DOWNLOAD_DIR').waitFor();
+    const box = await snackBar.boundingBox();
+    expect(box!.y + box!.height).toBeGreaterThan(844 - 60);
+  });
+
   it('signed in: Get Started opens the drawer, which checks the sign-in, and its entries open their pages', async () => {
     await talvo.services.preferences.setInt(PreferenceKeys.lastTimeLogin, Date.now());
     talvo.services.authService.setUser(new User({ id: '1', username: 'demo', email: 'demo@example.org', token: 'not-a-real-token', parseCount: 10 }));
@@ -136,5 +148,38 @@ describe('language switch in a real browser', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('access token in a real browser', () => {
+  let browser: TestBrowser;
+  let talvo: TestTalvo;
+  beforeAll(async () => {
+    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo({ accessToken: 'open sesame' })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await talvo?.close();
+  });
+
+  it('asks for the token once, refuses a wrong one, and goes on with the right one', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${talvo.url}/home`);
+    const dialog = page.getByRole('dialog', { name: 'Access token' });
+    await dialog.waitFor();
+    const field = dialog.getByLabel('Access token');
+    await field.fill('guess');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await dialog.getByText('This token is not the right one.').waitFor();
+
+    await field.fill('open sesame');
+    await field.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Login or Register' }).waitFor();
+
+    // The cookie now lets a reload straight through.
+    await page.reload();
+    await page.getByRole('button', { name: 'Login or Register' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 });

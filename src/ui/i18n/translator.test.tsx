@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppTranslations } from './app-translations.js';
-import { Translator, lookupTranslation, parseLocaleTag } from './translator.js';
+import { Translator, followBrowserLanguage, lookupTranslation, parseLocaleTag, tr, translator } from './translator.js';
 
 describe('translation lookup', () => {
   it.each([
@@ -60,6 +60,28 @@ describe('the translation table', () => {
     for (const key of ['app_title', 'ok', 'cancel', 'delete', 'delete_file', 'delete_file_confirm', 'empty_folder']) {
       expect(Object.hasOwn(AppTranslations.en_US, key)).toBe(false);
       expect(Object.hasOwn(AppTranslations.zh_CN, key)).toBe(false);
+    }
+  });
+});
+
+describe('the language in force', () => {
+  it("follows the browser's language change, without storing anything", () => {
+    const fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    const language = vi.spyOn(navigator, 'language', 'get').mockReturnValue('zh-CN');
+    const stop = followBrowserLanguage();
+    try {
+      window.dispatchEvent(new Event('languagechange'));
+      expect(tr('welcome')).toBe('欢迎');
+      language.mockReturnValue('de-DE');
+      window.dispatchEvent(new Event('languagechange'));
+      expect(tr('welcome')).toBe('Welcome');
+      expect(fetchMock).not.toHaveBeenCalled();
+    } finally {
+      stop();
+      language.mockRestore();
+      vi.unstubAllGlobals();
+      translator.setLocale(parseLocaleTag('en-US'));
     }
   });
 });
