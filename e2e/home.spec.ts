@@ -11,7 +11,8 @@ const chinese = ['Talvo短视频下载工具', '欢迎', '登录或注册'];
 const english = ['Talvo video downloader', 'Welcome', 'Login or Register'];
 
 async function expectTexts(page: Page, texts: string[]): Promise<void> {
-  for (const text of texts) await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible' });
+  // Pages covered by another stay in the document, hidden: only the visible texts count.
+  for (const text of texts) await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
 }
 
 describe('home page in a real browser', () => {
