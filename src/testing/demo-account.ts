@@ -1,6 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { AccountServiceContext } from '../account-service/account-service-context.js';
 import { PasswordHasher } from '../account-service/services/password-hasher.js';
+import { accountServiceContext, buildAccountService } from '../account-service/start-account-service.js';
+import { User } from '../app/account/user.js';
+import type { AppServices } from '../app/create-app.js';
+import { MyHttpClient } from '../app/http/my-http-client.js';
+import { PreferenceKeys } from '../app/preferences/preferences-store.js';
+import type { AppConfig } from '../config.js';
 
 export interface DemoAccountOptions {
   email: string;
@@ -39,4 +45,30 @@ export async function createAccountWithCredits(context: AccountServiceContext, o
   const balance = missing > 0 ? await credits.add(user.id, missing, 'grant', 'demo', now) : user.parse_count;
   const { token } = await context.tokens.issue(user.id);
   return { userId: user.id, email: options.email, token, credits: balance };
+}
+
+/** What signing in leaves behind in the app process: the stored record, the sign-in store's user, the client's token. */
+export async function signInAppAs(
+  services: Pick<AppServices, 'authService' | 'preferences'>,
+  account: DemoAccount,
+  username = 'Demo',
+): Promise<void> {
+  const user = new User({ id: account.userId, token: account.token, parseCount: account.credits, username, email: account.email });
+  await services.preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
+  await services.preferences.setInt(PreferenceKeys.lastTimeLogin, Date.now());
+  services.authService.setUser(user);
+  MyHttpClient.instance.updateToken();
+}
+
+/**
+ * Creates (or tops up) an account in the account-service database that `config` names, while the
+ * service itself may be running on it, as an operator tool would.
+ */
+export async function createAccountInDatabase(config: AppConfig, options: DemoAccountOptions): Promise<DemoAccount> {
+  const service = await buildAccountService({ config, logger: false });
+  try {
+    return await createAccountWithCredits(accountServiceContext(service), options);
+  } finally {
+    await service.close();
+  }
 }

@@ -1,12 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { accountServiceContext, buildAccountService } from '../account-service/start-account-service.js';
-import { User } from '../app/account/user.js';
 import { startTalvo, type TalvoApp } from '../app/create-app.js';
-import { MyHttpClient } from '../app/http/my-http-client.js';
-import { PreferenceKeys } from '../app/preferences/preferences-store.js';
 import { ConfigError, loadConfig, type AppConfig } from '../config.js';
-import { createAccountWithCredits } from './demo-account.js';
+import { createAccountInDatabase, signInAppAs } from './demo-account.js';
 import { startFakes, type Fakes } from './fakes.js';
 
 /**
@@ -51,20 +47,6 @@ async function demoConfig(fakes: Fakes): Promise<AppConfig> {
   return config;
 }
 
-/** The demo account, created or topped up before the app starts on the same database. */
-async function prepareAccount(config: AppConfig, settings: ReturnType<typeof demoSettings>) {
-  const service = await buildAccountService({ config, logger: false });
-  try {
-    return await createAccountWithCredits(accountServiceContext(service), {
-      email: settings.email,
-      password: settings.password,
-      credits: settings.credits,
-    });
-  } finally {
-    await service.close();
-  }
-}
-
 async function listen(config: AppConfig): Promise<TalvoApp> {
   try {
     return await startTalvo(config);
@@ -80,7 +62,7 @@ function printWelcome(app: TalvoApp, config: AppConfig, fakes: Fakes, settings: 
   const lines = [
     '',
     `Talvo demo is running at ${app.url}`,
-    `Signed in as ${settings.email} (password: ${settings.password}) with ${settings.credits}+ parse credits.`,
+    `Signed in as ${app.services.authService.user.value?.email ?? settings.email}. The demo account ${settings.email} (password: ${settings.password}) has ${settings.credits}+ parse credits.`,
     `Downloads go to ${config.downloadDir}`,
     'Everything answers from fakes on 127.0.0.1; nothing leaves this machine.',
     '',
@@ -109,18 +91,12 @@ async function main(): Promise<void> {
   let app: TalvoApp | undefined;
   try {
     const config = await demoConfig(fakes);
-    const account = await prepareAccount(config, settings);
+    // Created or topped up before the app starts on the same database.
+    const account = await createAccountInDatabase(config, { email: settings.email, password: settings.password, credits: settings.credits });
     app = await listen(config);
 
     // Signed in as a sign-in would leave it, so the first paste works at once.
-    const { authService, preferences } = app.services;
-    if (!authService.isLoggedIn.value) {
-      const user = new User({ id: account.userId, token: account.token, parseCount: account.credits, username: 'Demo', email: account.email });
-      await preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
-      await preferences.setInt(PreferenceKeys.lastTimeLogin, Date.now());
-      authService.setUser(user);
-      MyHttpClient.instance.updateToken();
-    }
+    if (!app.services.authService.isLoggedIn.value) await signInAppAs(app.services, account);
     printWelcome(app, config, fakes, settings);
   } catch (error) {
     await app?.close();

@@ -1,0 +1,74 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
+import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-account.js';
+import { startFakes, type Fakes } from '../src/testing/fakes.js';
+import { startTestTalvo, type TestTalvo } from './support/index.js';
+
+async function waitForFile(file: string): Promise<Buffer> {
+  for (let attempt = 0; attempt < 300; attempt++) {
+    const content = await fs.readFile(file).catch(() => undefined);
+    if (content) return content;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`${file} never appeared`);
+}
+
+describe('share texts through the app API to files on disk', () => {
+  let fakes: Fakes;
+  let talvo: TestTalvo;
+
+  beforeAll(async () => {
+    fakes = await startFakes({ apiKey: 'test-tikhub-key' });
+    talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl });
+    const account = await createAccountInDatabase(talvo.config, { email: 'e2e@talvo.test', credits: 20 });
+    await signInAppAs(talvo.services, account);
+  });
+  afterAll(async () => {
+    await talvo?.close();
+    await fakes?.close();
+  });
+
+  it.each([
+    { platform: 'Douyin', text: () => fakes.shareTexts.douyin.videoPost, folder: '今天的晚霞太美了 _日落 _治愈系 _小' },
+    { platform: 'Xigua', text: () => fakes.shareTexts.xigua.video, folder: '川西秋色_新都桥到理塘的自驾路线' },
+    { platform: 'Kuaishou', text: () => fakes.shareTexts.kuaishou.video, folder: '周末去爬山啦_ 山顶的风好大 _户外 _' },
+  ])('a $platform share text queues its record and the video lands in the post folder', async ({ text, folder }) => {
+    const response = await fetch(`${talvo.url}/api/queue/share-text`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: talvo.url },
+      body: JSON.stringify({ text: text() }),
+    });
+    expect(response.status).toBe(200);
+    const { entries } = (await response.json()) as { entries: DownloadInfoJson[] };
+
+    expect(entries).toHaveLength(1);
+    const [entry] = entries;
+    expect(entry.fold_name).toBe(folder);
+    expect(entry.file_name).toMatch(new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}_\\d{13}\\.mp4$`));
+    const content = await waitForFile(path.join(talvo.dirs.downloads, folder, entry.file_name));
+    expect(content.equals(fakes.media.contentOf(new URL(entry.url ?? '').pathname))).toBe(true);
+  });
+
+  it('media requests carry the platform headers its CDN demands', () => {
+    const douyin = fakes.media.requestsTo('/douyin/');
+    expect(douyin.length).toBeGreaterThan(0);
+    expect(douyin.every((request) => request.status < 300)).toBe(true);
+    expect(douyin[0].headers.referer).toBe('https://www.douyin.com/');
+  });
+
+  it('an image post without video fails the batch and queues nothing', async () => {
+    const before = ((await (await fetch(`${talvo.url}/api/queue`)).json()) as { entries: unknown[] }).entries.length;
+    const response = await fetch(`${talvo.url}/api/queue/share-text`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: talvo.url },
+      body: JSON.stringify({ text: `${fakes.shareTexts.douyin.imagePost} ${fakes.shareTexts.kuaishou.video}` }),
+    });
+    expect(response.status).toBe(500);
+    const { error } = (await response.json()) as { error: { isTalvoError: boolean } };
+    expect(error.isTalvoError).toBe(false);
+    const after = ((await (await fetch(`${talvo.url}/api/queue`)).json()) as { entries: unknown[] }).entries.length;
+    expect(after).toBe(before);
+  });
+});
