@@ -83,7 +83,7 @@ describe('home page in a real browser', () => {
       expect(await page.waitForURL('**/videoDownloaderPage').then(() => new URL(page.url()).pathname)).toBe('/videoDownloaderPage');
       await page.goBack();
       await page.getByRole('button', { name: 'Get Started' }).waitFor();
-      expect(await page.getByRole('navigation').count()).toBe(0);
+      await page.getByRole('navigation').waitFor({ state: 'detached' });
 
       // A sign-out by the app process leaves only a fresh home page, signed out.
       await page.getByRole('button', { name: 'menu' }).click();
