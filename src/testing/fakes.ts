@@ -23,7 +23,7 @@ export interface Fakes {
   /** The three base addresses (`platformDataUrl` is what the relay forwards to). */
   hosts: FakeHosts;
   shareTexts: FakeShareTexts;
-  /** Clears the request logs and every switch that tests set. */
+  /** Clears the request logs and every switch that tests set (the fixtures' refused media paths stay). */
   reset(): void;
   close(): Promise<void>;
 }
@@ -47,12 +47,14 @@ export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes
     started.push(shortLinks);
     hosts = { platformDataUrl: platformData.url, mediaUrl: media.url, shortLinkUrl: shortLinks.url };
 
-    const enforceHeaders = () => {
+    // Switches that hold while the fakes run; a reset puts them back.
+    const standingSwitches = () => {
+      for (const failure of fakeMediaFailures) media.failPath(failure.path, failure.status);
       if (options.enforceMediaHeaders === false) return;
       media.requireHeaders('/douyin/', { Referer: 'https://www.douyin.com/', 'User-Agent': desktopBrowser });
       media.requireHeaders('/bilibili/', { Referer: 'https://www.bilibili.com/' });
     };
-    enforceHeaders();
+    standingSwitches();
     const refuseWithdrawnMedia = () => fakeMediaFailures.forEach((failure) => media.failPath(failure.path, failure.status));
     refuseWithdrawnMedia();
 
@@ -68,7 +70,7 @@ export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes
         media.reset();
         media.clearRequests();
         shortLinks.clearRequests();
-        enforceHeaders();
+        standingSwitches();
         refuseWithdrawnMedia();
       },
       async close() {

@@ -6,12 +6,27 @@ import { xiaohongshuRoutes, xiaohongshuShareTexts, xiaohongshuShortLinks } from 
 import { xiguaRoutes, xiguaShareTexts, xiguaShortLinks } from './xigua.js';
 import { youtubeRoutes, youtubeShareTexts, youtubeShortLinks } from './youtube.js';
 
-/** Every platform's fixture module, in one index: the paths the fake service answers and the short links it redirects. */
-export const fakeRoutes: readonly FakeRoute[] = [...douyinRoutes, ...xiguaRoutes, ...kuaishouRoutes, ...xiaohongshuRoutes, ...bilibiliRoutes, ...youtubeRoutes];
+/** Every platform's fixture module, in one index: the paths the fake service answers. */
+export const fakeRoutes: readonly FakeRoute[] = [
+  ...douyinRoutes,
+  ...xiguaRoutes,
+  ...kuaishouRoutes,
+  ...xiaohongshuRoutes,
+  ...bilibiliRoutes,
+  ...youtubeRoutes,
+];
 
-export const fakeShortLinks: readonly FakeShortLink[] = [...douyinShortLinks, ...xiguaShortLinks, ...kuaishouShortLinks, ...xiaohongshuShortLinks, ...bilibiliShortLinks, ...youtubeShortLinks];
+/** The short links the fake short-link host redirects. */
+export const fakeShortLinks: readonly FakeShortLink[] = [
+  ...douyinShortLinks,
+  ...xiguaShortLinks,
+  ...kuaishouShortLinks,
+  ...xiaohongshuShortLinks,
+  ...bilibiliShortLinks,
+  ...youtubeShortLinks,
+];
 
-/** Media paths the media host refuses for as long as the fakes run. */
+/** Media paths the fake media host refuses while the fakes run. */
 export const fakeMediaFailures: readonly FakeMediaFailure[] = [...bilibiliMediaFailures];
 
 /** Share texts in the platforms' share-button forms, pointing at the fakes. */
