@@ -76,7 +76,7 @@ function printWelcome(app: TalvoApp, config: AppConfig, fakes: Fakes, settings: 
     `  抖音 image post (fails: it has no video): ${texts.douyin.imagePost}`,
     `  抖音 platform-data error:                ${texts.douyin.errorPost}`,
     '',
-    'Creator pages for the user-profile page (three pages each):',
+    'Creator pages for the user-profile page:',
     `  抖音:     ${texts.douyin.creatorProfileLink}`,
     `  快手:     ${texts.kuaishou.creatorProfile}`,
     `  小红书:   ${texts.xiaohongshu.creatorProfileLink}`,
