@@ -1,11 +1,43 @@
+import { accountSnackBars, type SnackBarJson } from '../../shared/account-api.js';
 import type { AppEventBus } from '../events/app-event-bus.js';
+import type { HttpResponse } from '../http/http-types.js';
 import { MyHttpClient } from '../http/my-http-client.js';
+import { describeReadingFailure, TalvoError } from '../http/talvo-error.js';
+import { maskBody } from '../http/redact.js';
 import { PreferenceKeys } from '../preferences/preferences-store.js';
 import { AuthService, type SignInPreferences } from './auth-service.js';
+import { User } from './user.js';
+
+/** The account service's answer to a code request for an address verified already, whose password is not set yet. */
+export const emailVerifiedCode = 10004;
+
+/** Where an operation's snack bar goes: by default every open browser, through the event stream. */
+export type SnackBarSink = (snackBar: SnackBarJson) => void;
+
+/** What a code request came to. */
+export type SendCodeOutcome = 'sent' | 'email_verified' | 'failed';
+
+function describe(error: unknown): string {
+  return error instanceof TalvoError ? String(error) : describeReadingFailure(error);
+}
+
+function bodyLine(data: unknown): string {
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(maskBody(data)) ?? String(data);
+  } catch {
+    return String(data);
+  }
+}
 
 /**
- * The account operations of the app process. One per process, registered at start-up; the HTTP
- * client finds it to sign the user out when the account service asks for it.
+ * The account operations of the app process: codes, verification, password, sign-in, reloading
+ * the account and sign-out. Requests and the storing of the sign-in happen here, so the token
+ * never leaves the process; what the sign-in and registration screens show (busy flag, countdown,
+ * registration step) is the UI's, which learns the outcome from the return values.
+ *
+ * One per process, registered at start-up; the HTTP client finds it to sign the user out when the
+ * account service asks for it.
  */
 export class AuthController {
   private static registered: AuthController | undefined;
@@ -27,10 +59,15 @@ export class AuthController {
     AuthController.registered = undefined;
   }
 
+  private readonly defaultSink: SnackBarSink;
+
   constructor(
     private readonly preferences: SignInPreferences,
     private readonly events: AppEventBus,
-  ) {}
+    private readonly now: () => number = Date.now,
+  ) {
+    this.defaultSink = ({ title, message }) => this.events.showSnackBar(title, message);
+  }
 
   get isLoggedIn(): boolean {
     return AuthService.instance.isLoggedIn.value;
@@ -43,13 +80,111 @@ export class AuthController {
 
   onClose(): void {}
 
-  /** Signs out: forgets the user and the stored record (the last sign-in time stays), stops sending the token. */
-  async logout(): Promise<void> {
+  /**
+   * Signs in; with `shouldSetPassword` it first sets the account's password (the last step of
+   * registration). Reports a failure itself ("Failed to login") and resolves true once signed in.
+   */
+  async loginWithPassword(email: string, password: string, shouldSetPassword = false, report: SnackBarSink = this.defaultSink): Promise<boolean> {
+    try {
+      if (shouldSetPassword) await this.setPassword(email, password);
+      await this._realLogin(email, password);
+      return true;
+    } catch (error) {
+      console.log(`loginWithPassword error: ${describe(error)}`);
+      report(accountSnackBars.loginFailed);
+      return false;
+    }
+  }
+
+  /**
+   * The sign-in request and the storing of the sign-in. Fails with the client's TalvoError (or the
+   * reading failure of the answer) before anything is stored. Showing the home page is the UI's part.
+   */
+  async _realLogin(email: string, password: string): Promise<User> {
+    const client = MyHttpClient.instance;
+    const response = await client.post(client.accountServiceAddress('/login'), { body: { email, password } });
+    const user = User.fromJson(response.data);
+    await this.storeSignIn(user, { renewSignInTime: true });
+    return user;
+  }
+
+  /** Sets the account's password; fails when the request fails. Touches neither the sign-in nor the busy state. */
+  setPassword(email: string, password: string): Promise<HttpResponse> {
+    const client = MyHttpClient.instance;
+    return client.post(client.accountServiceAddress('/set-password'), { body: { email, password } });
+  }
+
+  /**
+   * Requests an e-mail code. An address that is verified already and has no password yet
+   * (`code` 10004) moves registration on to the password step without a message.
+   */
+  async sendVerificationCode(email: string, report: SnackBarSink = this.defaultSink): Promise<SendCodeOutcome> {
+    const client = MyHttpClient.instance;
+    try {
+      const response = await client.post(client.accountServiceAddress('/register'), { body: { email } });
+      console.log(bodyLine(response.data));
+      report(accountSnackBars.codeSent);
+      return 'sent';
+    } catch (error) {
+      if (!(error instanceof TalvoError)) throw error;
+      console.log(`error===>${describe(error)}`);
+      if (error.apiError?.code === emailVerifiedCode) return 'email_verified';
+      report(accountSnackBars.codeFailed);
+      return 'failed';
+    }
+  }
+
+  /** Checks an e-mail code; resolves true when the address is verified. Reports a failure itself. */
+  async verifyEmail(email: string, code: string, report: SnackBarSink = this.defaultSink): Promise<boolean> {
+    try {
+      const client = MyHttpClient.instance;
+      await client.post(client.accountServiceAddress('/verify-code'), { body: { email, code } });
+      return true;
+    } catch (error) {
+      console.log(`verifyEmail error: ${describe(error)}`);
+      report(accountSnackBars.verifyFailed);
+      return false;
+    }
+  }
+
+  /**
+   * Reloads the signed-in user's record (the balance). The stored token stays: the answer's own
+   * token is not taken while a record is stored. Never fails; a failure changes nothing.
+   */
+  async userInfo(): Promise<void> {
+    try {
+      const client = MyHttpClient.instance;
+      const response = await client.get(client.accountServiceAddress('/user-info'));
+      let user = User.fromJson(response.data);
+      const storedText = this.preferences.getString(PreferenceKeys.userData);
+      if (storedText !== undefined) user = user.withToken(User.fromJson(JSON.parse(storedText)).token);
+      // A sign-out while the reload was under way stands: its answer must not sign the user in again.
+      if (!AuthService.instance.isLoggedIn.value) return;
+      await this.storeSignIn(user, { renewSignInTime: false });
+    } catch (error) {
+      console.log(`userInfo error: ${describe(error)}`);
+    }
+  }
+
+  /**
+   * Signs out: forgets the user and the stored record (the last sign-in time stays), stops sending
+   * the token and tells every open browser to show a fresh signed-out home page. Does nothing
+   * while signed out; resolves whether it signed out.
+   */
+  async logout(): Promise<boolean> {
     const authService = AuthService.instance;
-    if (!authService.isLoggedIn.value) return;
+    if (!authService.isLoggedIn.value) return false;
     authService.setUser(undefined);
     await this.preferences.remove(PreferenceKeys.userData);
     MyHttpClient.instance.updateToken();
     this.events.publish('signed-out', {});
+    return true;
+  }
+
+  private async storeSignIn(user: User, { renewSignInTime }: { renewSignInTime: boolean }): Promise<void> {
+    AuthService.instance.setUser(user);
+    await this.preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
+    if (renewSignInTime) await this.preferences.setInt(PreferenceKeys.lastTimeLogin, this.now());
+    MyHttpClient.instance.updateToken();
   }
 }

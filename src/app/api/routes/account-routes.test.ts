@@ -1,0 +1,110 @@
+import Fastify from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthController } from '../../account/auth-controller.js';
+import type { AppServices } from '../../create-app.js';
+import { setUpClientTest, type ClientTestContext } from '../../http/testing/client-test-setup.js';
+import { PaymentService } from '../../payment/payment-service.js';
+import { toApiFailure } from '../to-api-failure.js';
+import { registerAccountRoutes } from './account-routes.js';
+import { registerPaymentRoutes } from './payment-routes.js';
+
+let t: ClientTestContext;
+let published: string[];
+
+function app() {
+  const server = Fastify();
+  server.setErrorHandler((error, _request, reply) => {
+    const { status, body } = toApiFailure(error);
+    return reply.status(status).send(body);
+  });
+  const services = { authService: t.authService, authController: new AuthController(t.preferences, t.events) } as AppServices;
+  registerAccountRoutes(server, services);
+  registerPaymentRoutes(server, services);
+  return server;
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  t = await setUpClientTest();
+  PaymentService.resetInstance();
+  published = [];
+  t.events.subscribe((name) => published.push(name));
+});
+
+afterEach(async () => {
+  await t.close();
+  PaymentService.resetInstance();
+  vi.restoreAllMocks();
+});
+
+describe('account routes', () => {
+  it('answer the snack bar to the browser that asked instead of publishing it', async () => {
+    t.accountService.reply('/register', { status: 429, body: { message: 'Too many', code: 10003 } });
+
+    const answer = await app().inject({ method: 'POST', url: '/api/account/send-code', payload: { email: 'a@b.co' } });
+
+    expect(answer.json()).toEqual({ outcome: 'failed', snackBar: { title: 'Error', message: 'Failed to send verification code' } });
+    expect(published).toEqual([]);
+  });
+
+  it('answer a sign-in with the new state, never the token', async () => {
+    t.accountService.reply('/login', { body: { id: 'u1', token: 'secret-token', parseCount: 3, username: 'reader01', email: 'a@b.co' } });
+
+    const answer = await app().inject({ method: 'POST', url: '/api/account/login', payload: { email: 'a@b.co', password: 'secret1' } });
+
+    expect(answer.json()).toEqual({
+      signedIn: true,
+      auth: { isLoggedIn: true, user: { id: 'u1', avatarUrl: null, parseCount: 3, username: 'reader01', email: 'a@b.co' } },
+      snackBar: null,
+    });
+    expect(answer.body).not.toContain('secret-token');
+    expect(published).not.toContain('snackbar');
+  });
+
+  it('refuse a body without the texts', async () => {
+    const answer = await app().inject({ method: 'POST', url: '/api/account/verify-code', payload: { email: 'a@b.co', code: 123456 } });
+    expect(answer.statusCode).toBe(400);
+    expect(t.accountService.requests).toHaveLength(0);
+  });
+});
+
+describe('payment routes', () => {
+  it('make an order and answer its number with the payment page', async () => {
+    t.signIn();
+    t.accountService.reply('/pay', { body: { code: 0, data: 'http://127.0.0.1:9/demo-pay/1' } });
+
+    const answer = await app().inject({ method: 'POST', url: '/api/payment/orders', payload: { cents: 500 } });
+
+    const { outTradeNo, payUrl } = answer.json();
+    expect(payUrl).toBe('http://127.0.0.1:9/demo-pay/1');
+    expect(outTradeNo).toMatch(/^[0-9a-f]{16}\d{13}$/);
+    expect(t.accountService.requestsTo('/pay')[0].body).toMatchObject({ out_trade_no: outTradeNo, total_fee: '5.00' });
+  });
+
+  it.each([
+    ['a fraction', { cents: 15.5 }],
+    ['text', { cents: '1500' }],
+    ['nothing', {}],
+  ])('refuse an amount given as %s', async (_case, payload) => {
+    expect((await app().inject({ method: 'POST', url: '/api/payment/orders', payload })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['a readable status', { body: { outTradeNo: 'n1', isSuccessful: true } }, 200, { isSuccessful: true }],
+    ['isSuccessful as text', { body: { isSuccessful: 'true' } }, 502, { error: { code: 'unreadable_answer', isTalvoError: false } }],
+    ['a failed request', { status: 404, body: { message: 'No such order', code: 10020 } }, 502, { error: { isTalvoError: true, status: 404 } }],
+  ])('answer the status of an order after %s', async (_case, reply, status, body) => {
+    t.signIn();
+    t.accountService.reply('/last-payment-status', reply);
+
+    const answer = await app().inject({ method: 'GET', url: '/api/payment/orders/n1/status' });
+
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toMatchObject(body);
+  });
+
+  it('refuse an order number that is not one', async () => {
+    expect((await app().inject({ method: 'GET', url: '/api/payment/orders/a%20b/status' })).statusCode).toBe(400);
+    expect(t.accountService.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,78 @@
+import { randomUUID } from 'node:crypto';
+import { describeReadingFailure, TalvoError } from '../http/talvo-error.js';
+import { formatCentsToDollarPrice } from './format-cents.js';
+import { PayRequest, payRequestBody } from './pay-request.js';
+import { PaymentResponse } from './payment-response.js';
+import { RequestManager } from './request-manager.js';
+
+export interface PaymentServiceOptions {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** A random version-4 UUID in its text form. */
+  uuid?: () => string;
+  requestManager?: () => RequestManager;
+}
+
+/** One order: its number, and the address of its payment page when the order could be made. */
+export interface PlacedOrder {
+  outTradeNo: string;
+  payUrl: string | undefined;
+}
+
+/**
+ * An order number: 16 characters of a hyphen-free v4 UUID, then the time in milliseconds. The
+ * UUID part keeps two orders of the same millisecond apart.
+ */
+export function makeOutTradeNo(now: number, uuid: string): string {
+  return `${uuid.replaceAll('-', '').slice(0, 16)}${now}`;
+}
+
+/** Makes recharge orders with the account service. */
+export class PaymentService {
+  private static current: PaymentService | undefined;
+
+  static get instance(): PaymentService {
+    PaymentService.current ??= new PaymentService();
+    return PaymentService.current;
+  }
+
+  /** Forgets the shared instance (tests). */
+  static resetInstance(): void {
+    PaymentService.current = undefined;
+  }
+
+  /** The number of the order made last (kept also when that order failed). */
+  outTradeNo = '';
+
+  private readonly now: () => number;
+  private readonly uuid: () => string;
+  private readonly requestManager: () => RequestManager;
+
+  constructor(options: PaymentServiceOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.uuid = options.uuid ?? randomUUID;
+    this.requestManager = options.requestManager ?? (() => RequestManager.instance);
+  }
+
+  /** Makes and sends an order for `cents` fen; resolves the payment page's address, or undefined. Never fails. */
+  async pay(cents: number): Promise<string | undefined> {
+    return (await this.placeOrder(cents)).payUrl;
+  }
+
+  /**
+   * Like `pay`, but also answers the order's own number: with two orders under way at once,
+   * `outTradeNo` already names the later one when the earlier one is answered.
+   */
+  async placeOrder(cents: number): Promise<PlacedOrder> {
+    const outTradeNo = makeOutTradeNo(this.now(), this.uuid());
+    this.outTradeNo = outTradeNo;
+    try {
+      const request = new PayRequest({ outTradeNo, totalFee: formatCentsToDollarPrice(cents), body: payRequestBody });
+      const response = await this.requestManager().pay(request);
+      return { outTradeNo, payUrl: PaymentResponse.fromJson(response.data).data };
+    } catch (error) {
+      console.log(`pay error: ${error instanceof TalvoError ? String(error) : describeReadingFailure(error)}`);
+      return { outTradeNo, payUrl: undefined };
+    }
+  }
+}
