@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 
-/** A page's state. `onClose` runs when the page's route is removed (stop timers, cancel requests). */
-export interface PageController {
-  onClose?(): void;
-}
+/**
+ * A page's state: any object. `onClose`, when it has one, runs when the page's route is removed
+ * (stop timers, cancel requests, stop listening to events).
+ */
+export type PageController = object & { onClose?(): void };
 
 type ControllerType<T> = abstract new (...args: never[]) => T;
 
