@@ -55,7 +55,7 @@ describe('the fake media host', () => {
     expect((await (await get(file)).arrayBuffer()).byteLength).toBe(200_000);
   });
 
-  it.each([
+  it.each<{ name: string; arrange: () => void; headers: Record<string, string>; status: number }>([
     { name: 'a refused path answers its status', arrange: () => media.failPath('/douyin/', 404), headers: {}, status: 404 },
     {
       name: 'a required header that is missing answers 403',

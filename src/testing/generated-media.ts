@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
+import { sampleVideoBase64 } from './sample-video.js';
 
 /**
  * Small media files for the fake media host, generated from their path so that every address
- * always serves the same bytes: images are real PNG pictures, .mp3 is silent MPEG audio, videos
- * and DASH segments are ISO-BMFF shaped (an `ftyp` box, then filler).
+ * always serves the same bytes: images are real PNG pictures, .mp3 is silent MPEG audio, .mp4 is
+ * a short playable clip, and DASH segments and other audio are ISO-BMFF shaped (an `ftyp` box).
+ * Each file ends in a `free` box of filler seeded by its path, so no two paths serve equal bytes.
  */
 
 export const mediaContentTypes: Record<string, string> = {
@@ -54,6 +56,14 @@ function isoMedia(seed: string, size: number, brand: string): Buffer {
   const ftyp = box('ftyp', Buffer.concat([Buffer.from(brand, 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from(`${brand}iso2avc1mp41`, 'latin1')]));
   const fillerSize = Math.max(0, size - ftyp.length - 8);
   return Buffer.concat([ftyp, box('free', fillerBytes(seed, fillerSize))]);
+}
+
+const sampleVideo = Buffer.from(sampleVideoBase64, 'base64');
+
+/** The sample clip followed by a `free` box, which players skip: still playable, of the size asked for. */
+function playableVideo(seed: string, size: number): Buffer {
+  const fillerSize = Math.max(0, size - sampleVideo.length - 8);
+  return Buffer.concat([sampleVideo, box('free', fillerBytes(seed, fillerSize))]);
 }
 
 /** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz frames with empty side information: silence. */
@@ -133,6 +143,7 @@ export function generateMedia(pathname: string, size?: number): Buffer {
     case 'mp3':
       return silentMp3(size ?? defaultMediaSizes.mp3);
     case 'mp4':
+      return playableVideo(pathname, size ?? defaultMediaSizes.mp4);
     case 'm4s':
     case 'm4a':
     case 'webm':
