@@ -1,0 +1,73 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractUrls } from '../src/app/platforms/extract-urls.js';
+import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
+
+describe('npm run demo', () => {
+  let root: string;
+  let demo: ChildProcess;
+  let output = '';
+  let url: string;
+
+  beforeAll(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-demo-'));
+    const env = { ...process.env, TALVO_DATA_DIR: root, TALVO_PORT: '0', TALVO_DEMO_MEDIA_RATE: '0' };
+    delete env.TALVO_DOWNLOAD_DIR;
+    demo = spawn(process.execPath, ['--import', 'tsx', 'src/testing/demo.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    demo.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    demo.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setInterval(() => {
+        const found = /Talvo demo is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (found && output.includes('Press Ctrl+C')) {
+          clearInterval(timer);
+          resolve(found[1]);
+        }
+      }, 100);
+      demo.once('exit', (code) => {
+        clearInterval(timer);
+        reject(new Error(`the demo ended with ${code}:\n${output}`));
+      });
+    });
+  });
+
+  afterAll(async () => {
+    if (demo.exitCode === null) {
+      const exited = new Promise((resolve) => demo.once('exit', resolve));
+      demo.kill('SIGTERM');
+      await exited;
+    }
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  it('starts signed in, on 127.0.0.1, and a printed share text downloads into the demo folder', async () => {
+    const state = (await (await fetch(`${url}/api/auth/state`)).json()) as { isLoggedIn: boolean; user: { email: string } | null };
+    expect(state).toMatchObject({ isLoggedIn: true, user: { email: 'demo@talvo.local' } });
+
+    const kuaishouLine = output.split('\n').find((line) => line.includes('快手:')) ?? '';
+    const [link] = extractUrls(kuaishouLine);
+    expect(link.startsWith('http://127.0.0.1:')).toBe(true);
+    const response = await fetch(`${url}/api/queue/share-text`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: url },
+      body: JSON.stringify({ text: kuaishouLine }),
+    });
+    const { entries } = (await response.json()) as { entries: DownloadInfoJson[] };
+    expect(entries).toHaveLength(1);
+
+    const file = path.join(root, 'demo', 'downloads', entries[0].fold_name ?? '', entries[0].file_name);
+    for (let attempt = 0; attempt < 300 && !(await fs.stat(file).catch(() => undefined)); attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect((await fs.stat(file)).size).toBeGreaterThan(0);
+  });
+
+  it('stops cleanly on SIGTERM', async () => {
+    const exited = new Promise<number | null>((resolve) => demo.once('exit', resolve));
+    demo.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+});
