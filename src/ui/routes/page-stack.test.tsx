@@ -1,10 +1,14 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { Navigate, RouterProvider, createMemoryRouter, type RouteObject } from 'react-router-dom';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePageController } from '../controllers/page-controller.js';
 import { sessionStore } from '../state/session-store.js';
-import { renderApp, settle } from '../test-support/render-app.js';
-import { navigation } from './navigation.js';
+import { settle } from '../test-support/render-app.js';
+import { WelcomePage } from '../pages/welcome/welcome-page.js';
+import { PageStack } from './page-stack.js';
+import { bindRouter, navigation } from './navigation.js';
+import { usePageArgs } from './page-args.js';
 import { paths } from './paths.js';
 
 function visibleTitles(): string[] {
@@ -14,56 +18,74 @@ function visibleTitles(): string[] {
     .map((heading) => heading.textContent ?? '');
 }
 
-describe('page stack and navigation', () => {
-  const fetchMock = vi.fn(async () => new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } }));
-  beforeEach(() => {
-    vi.stubGlobal('fetch', fetchMock);
-    fetchMock.mockClear();
-    act(() => sessionStore.apply({ isLoggedIn: false, user: null }));
-  });
-  afterEach(() => vi.unstubAllGlobals());
+// A route table of simple probe pages, so that the stack is tested apart from the real pages.
+function ProbePage({ title }: { title: string }) {
+  const args = usePageArgs(paths.webViewPage);
+  return (
+    <main>
+      <h1>{title}</h1>
+      <p data-testid="args">{JSON.stringify(args)}</p>
+    </main>
+  );
+}
 
+function renderProbes(path: string, { realHome = false } = {}) {
+  const probes: RouteObject[] = [
+    ...Object.values(paths).map((route) => ({
+      path: route,
+      element: realHome && route === paths.home ? <WelcomePage /> : <ProbePage title={route} />,
+    })),
+    { path: '*', element: <Navigate to={paths.home} replace /> },
+  ];
+  const router = createMemoryRouter([{ path: '*', element: <PageStack routes={probes} /> }], { initialEntries: [path] });
+  bindRouter(router);
+  render(<RouterProvider router={router} />);
+  return router;
+}
+
+describe('page stack and navigation', () => {
   it('keeps the page underneath alive while another is on top, and back removes the top page', async () => {
-    renderApp('/home');
-    const home = screen.getByRole('heading', { level: 1, name: 'Talvo video downloader' });
+    renderProbes('/home');
+    const home = screen.getByRole('heading', { level: 1, name: '/home' });
     await settle(() => navigation.push(paths.settingsPage));
     await settle(() => navigation.push(paths.aboutPage));
-    expect(visibleTitles()).toEqual(['About']);
+    expect(visibleTitles()).toEqual(['/aboutPage']);
     expect(home).toBeInTheDocument();
-    expect(screen.getByRole('heading', { level: 1, hidden: true, name: 'Settings' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1, hidden: true, name: '/settingsPage' })).toBeInTheDocument();
 
     await settle(() => navigation.back());
-    expect(visibleTitles()).toEqual(['Settings']);
-    expect(screen.queryByRole('heading', { level: 1, hidden: true, name: 'About' })).toBeNull();
+    expect(visibleTitles()).toEqual(['/settingsPage']);
+    expect(screen.queryByRole('heading', { level: 1, hidden: true, name: '/aboutPage' })).toBeNull();
     await settle(() => navigation.back());
-    expect(visibleTitles()).toEqual(['Talvo video downloader']);
-    expect(screen.getByRole('heading', { level: 1, name: 'Talvo video downloader' })).toBe(home);
+    expect(visibleTitles()).toEqual(['/home']);
+    expect(screen.getByRole('heading', { level: 1, name: '/home' })).toBe(home);
   });
 
   it('replaceAllWith leaves a new home page alone on the stack', async () => {
-    renderApp('/home');
-    const firstHome = screen.getByRole('heading', { level: 1, name: 'Talvo video downloader' });
+    renderProbes('/home');
+    const firstHome = screen.getByRole('heading', { level: 1, name: '/home' });
     await settle(() => navigation.push(paths.settingsPage));
     await settle(() => navigation.push(paths.accountPage));
     await settle(() => navigation.replaceAllWith(paths.home));
     expect(screen.getAllByRole('heading', { level: 1, hidden: true })).toHaveLength(1);
-    const home = screen.getByRole('heading', { level: 1, name: 'Talvo video downloader' });
-    expect(home).not.toBe(firstHome);
+    expect(screen.getByRole('heading', { level: 1, name: '/home' })).not.toBe(firstHome);
     expect(navigation.canGoBack()).toBe(false);
   });
 
   it('back on the first page of the history goes home, and an unknown address leads home', async () => {
-    renderApp('/aboutPage');
+    renderProbes('/aboutPage');
     await settle(() => navigation.back());
-    expect(visibleTitles()).toEqual(['Talvo video downloader']);
-    renderApp('/noSuchPage').unmount();
+    expect(visibleTitles()).toEqual(['/home']);
+    cleanup();
+    const router = renderProbes('/noSuchPage');
+    await waitFor(() => expect(router.state.location.pathname).toBe('/home'));
   });
 
-  it('hands route arguments to the page, from the navigation state or from the address', async () => {
-    renderApp('/webViewPage?url=https%3A%2F%2Fexample.org%2Fa');
-    expect(visibleTitles()).toEqual(['https://example.org/a']);
+  it('hands route arguments to the page, from the address after a reload and from the navigation state', async () => {
+    renderProbes('/webViewPage?url=https%3A%2F%2Fexample.org%2Fa');
+    expect(screen.getByTestId('args')).toHaveTextContent('{"url":"https://example.org/a"}');
     await settle(() => navigation.push(paths.folderContentsPage, { arg_folder: 'douyin/My video' }));
-    expect(visibleTitles()).toEqual(['My video']);
+    expect(screen.getAllByTestId('args').at(-1)).toHaveTextContent('{"arg_folder":"douyin/My video"}');
   });
 });
 
@@ -79,15 +101,15 @@ describe('the home page', () => {
 
   it('signed out: no menu button, and the only way on is the sign-in page', async () => {
     act(() => sessionStore.apply({ isLoggedIn: false, user: null }));
-    renderApp('/home');
+    const router = renderProbes('/home', { realHome: true });
     expect(screen.queryByRole('button', { name: 'menu' })).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Login or Register' }));
-    expect(visibleTitles()).toEqual(['Login']);
+    expect(router.state.location.pathname).toBe('/loginPage');
   });
 
   it('signed in: Get Started and the menu button open the drawer, each time checking the sign-in', async () => {
     act(() => sessionStore.apply({ isLoggedIn: true, user: null }));
-    renderApp('/home');
+    const router = renderProbes('/home', { realHome: true });
     await userEvent.click(screen.getByRole('button', { name: 'Get Started' }));
     const entries = screen.getAllByRole('button').map((button) => button.textContent);
     expect(entries).toEqual(
@@ -96,7 +118,7 @@ describe('the home page', () => {
     expect(renewalChecks()).toBe(1);
 
     await userEvent.click(screen.getByRole('button', { name: 'Download Progress' }));
-    expect(visibleTitles()).toEqual(['Talvo video downloader']);
+    expect(router.state.location.pathname).toBe('/videoDownloaderPage');
     await settle(() => navigation.back());
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Download Progress' })).toBeNull());
     await userEvent.click(screen.getByRole('button', { name: 'menu' }));
@@ -105,7 +127,7 @@ describe('the home page', () => {
 
   it('turns into the signed-out form as soon as the sign-in ends', async () => {
     act(() => sessionStore.apply({ isLoggedIn: true, user: null }));
-    renderApp('/home');
+    renderProbes('/home', { realHome: true });
     expect(screen.getByRole('button', { name: 'menu' })).toBeInTheDocument();
     act(() => sessionStore.apply({ isLoggedIn: false, user: null }));
     expect(screen.queryByRole('button', { name: 'menu' })).toBeNull();

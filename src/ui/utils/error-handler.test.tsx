@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { ApiFailure } from '../../shared/api-failure.js';
@@ -25,7 +25,7 @@ describe('ErrorHandler.handleInsufficientParseCount', () => {
   });
 
   it('shows the dialog for exactly "Insufficient parse count"; its button closes it and opens the recharge page', async () => {
-    renderApp('/home');
+    const { router } = renderApp('/home');
     let handled = false;
     await settle(() => {
       handled = ErrorHandler.handleInsufficientParseCount(failure('Insufficient parse count'));
@@ -36,6 +36,6 @@ describe('ErrorHandler.handleInsufficientParseCount', () => {
 
     await userEvent.click(within(dialog).getByRole('button', { name: 'Go to recharge' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(await screen.findByRole('heading', { level: 1, name: 'Pay' })).toBeInTheDocument();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/paymentPage'));
   });
 });
