@@ -14,7 +14,7 @@ describe('npm run demo', () => {
 
   beforeAll(async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-demo-'));
-    const env = { ...process.env, TALVO_DATA_DIR: root, TALVO_PORT: '0', TALVO_DEMO_MEDIA_RATE: '0' };
+    const env: NodeJS.ProcessEnv = { ...process.env, TALVO_DATA_DIR: root, TALVO_PORT: '0', TALVO_DEMO_MEDIA_RATE: '0' };
     delete env.TALVO_DOWNLOAD_DIR;
     demo = spawn(process.execPath, ['--import', 'tsx', 'src/testing/demo.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     demo.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
