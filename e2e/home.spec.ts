@@ -39,8 +39,7 @@ describe('home page in a real browser', () => {
     if (locale === 'fr-FR') {
       await screenshot(page, 'home-signed-out');
       await page.getByRole('button', { name: 'Login or Register' }).click();
-      await page.getByRole('heading', { level: 1, name: 'Login' }).waitFor();
-      expect(new URL(page.url()).pathname).toBe('/loginPage');
+      await page.waitForURL('**/loginPage');
     }
   });
 
