@@ -6,6 +6,8 @@ import { DownloadFromShareUrlPage } from '../pages/download-from-share-url/downl
 import { DownloadedFoldersPage } from '../pages/downloaded-files/downloaded-folders-page.js';
 import { FolderContentsPage } from '../pages/downloaded-files/folder-contents-page.js';
 import { LoginPage } from '../pages/login/login-page.js';
+import { RegisterPage } from '../pages/login/register-page.js';
+import { registerPagePath } from '../pages/login/register-route.js';
 import { PaymentPage } from '../pages/payment/payment-page.js';
 import { SettingsPage } from '../pages/settings/settings-page.js';
 import { UserProfilePage } from '../pages/user-profile/user-profile-page.js';
@@ -48,6 +50,8 @@ export const AppPages = {
   get routeObjects(): RouteObject[] {
     routeObjects ??= [
       ...AppPages.routes.map(({ path, page: Page }) => ({ path, element: <Page /> })),
+      // Pushed from the sign-in screen; not a named route.
+      { path: registerPagePath, element: <RegisterPage /> },
       { path: '*', element: <Navigate to={paths.home} replace /> },
     ];
     return routeObjects;

@@ -1,8 +1,60 @@
+import type { ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import { usePageController } from '../../controllers/page-controller.js';
 import { tr } from '../../i18n/translator.js';
+import { r, sp } from '../../layout/design-units.js';
+import { primaryColor } from '../../theme.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { AboutController } from './about-controller.js';
 
-/** The about page (title bar only so far). */
+function InfoCard({ heading, children }: { heading: string; children: ReactNode }) {
+  return (
+    <Paper component="section" variant="outlined" sx={{ p: 2.5, borderRadius: '16px' }}>
+      <Typography component="h2" sx={{ fontSize: sp(20), fontWeight: 700, mb: 1.5 }}>
+        {heading}
+      </Typography>
+      {children}
+    </Paper>
+  );
+}
+
+/** The contact number, copied with a tap, and the app's version. */
 export const AboutPage = observer(function AboutPage() {
-  return <PageScaffold title={tr('about')} />;
+  const controller = usePageController(() => new AboutController());
+  const info = controller.info;
+  return (
+    <PageScaffold title={tr('about')}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <InfoCard heading={tr('contact')}>
+          <ButtonBase
+            onClick={() => void controller.copyContactNumber()}
+            sx={{
+              width: '100%',
+              justifyContent: 'space-between',
+              px: 1.5,
+              py: 1.25,
+              mx: -1.5,
+              boxSizing: 'content-box',
+              borderRadius: '10px',
+              fontFamily: 'inherit',
+              '&:hover': { bgcolor: 'rgba(103, 58, 183, 0.06)' },
+            }}
+          >
+            <Typography variant="body1">{`QQ: ${info?.contactNumber ?? ''}`}</Typography>
+            <ContentCopyRounded aria-hidden sx={{ color: primaryColor, fontSize: r(22) }} />
+          </ButtonBase>
+        </InfoCard>
+        <InfoCard heading={tr('version_info')}>
+          <Typography variant="body1" sx={{ minHeight: '1.5em' }}>
+            {info ? `${tr('version')} ${info.version}` : ''}
+          </Typography>
+        </InfoCard>
+      </Box>
+    </PageScaffold>
+  );
 });

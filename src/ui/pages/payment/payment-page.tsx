@@ -1,8 +1,45 @@
 import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { usePageController } from '../../controllers/page-controller.js';
 import { tr } from '../../i18n/translator.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { RadiusButton } from '../../widgets/radius-button.js';
+import { PaymentOption } from '../../widgets/payment/payment-option.js';
+import { showPollingPaymentResultDialog } from '../../widgets/payment/polling-payment-result-dialog.js';
+import { launcherFor, openPendingTab, PaymentController, paymentOptions } from './payment-controller.js';
 
-/** The recharge page (title bar only so far). */
+function _buildPaymentOption(controller: PaymentController, label: string, cents: number) {
+  return <PaymentOption key={cents} label={label} selected={controller.selectedCents === cents} onTap={() => controller.select(cents)} />;
+}
+
+/** Buying parse credits: three packages, the pay button, and the order's result in a dialog. */
 export const PaymentPage = observer(function PaymentPage() {
-  return <PageScaffold title={tr('pay')} centerTitle />;
+  const controller = usePageController(() => new PaymentController());
+
+  const pay = () => {
+    // The tab opens now, inside the tap, where popup blockers allow it; its address follows.
+    const tab = openPendingTab();
+    void controller.pay(launcherFor(tab), () => void showPollingPaymentResultDialog()).then((ordered) => {
+      if (!ordered) tab?.close();
+    });
+  };
+
+  return (
+    <PageScaffold title={tr('pay')} centerTitle>
+      <Box sx={{ px: 2.5, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <Typography variant="body1" sx={{ color: 'text.secondary', lineHeight: 1.5 }}>
+          {tr('pay_desc')}
+        </Typography>
+        <Box
+          role="radiogroup"
+          aria-label={tr('pay')}
+          sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', py: 0.5, px: 0.25, mx: -0.25, justifyContent: 'space-between' }}
+        >
+          {paymentOptions.map(({ label, cents }) => _buildPaymentOption(controller, label, cents))}
+        </Box>
+        <RadiusButton enabled fullWidth text={tr('pay')} onTap={pay} />
+      </Box>
+    </PageScaffold>
+  );
 });

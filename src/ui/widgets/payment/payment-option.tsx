@@ -1,0 +1,55 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import Box from '@mui/material/Box';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import { r, sp, w } from '../../layout/design-units.js';
+import { primaryColor } from '../../theme.js';
+
+/** Border of a package box that is not selected. */
+export const unselectedBorderColor = '#D9D9D9';
+
+export interface PaymentOptionProps {
+  /** Price and credits on two lines, e.g. "15元\n500次". */
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+/** One recharge package: a box bordered in the primary colour while selected, light grey otherwise. */
+export function PaymentOption({ label, selected, onTap }: PaymentOptionProps) {
+  const [price, credits] = label.split('\n');
+  return (
+    <ButtonBase
+      role="radio"
+      aria-checked={selected}
+      aria-label={label}
+      onClick={onTap}
+      sx={{
+        position: 'relative',
+        flex: '0 0 auto',
+        width: w(104),
+        minHeight: r(96),
+        borderRadius: '14px',
+        border: `2px solid ${selected ? primaryColor : unselectedBorderColor}`,
+        bgcolor: selected ? 'rgba(103, 58, 183, 0.06)' : '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        fontFamily: 'inherit',
+        transition: 'border-color 150ms, background-color 150ms',
+        '&.Mui-focusVisible': { outline: '3px solid rgba(103, 58, 183, 0.35)', outlineOffset: 2 },
+      }}
+    >
+      {selected && <CheckCircleRounded aria-hidden sx={{ position: 'absolute', top: 6, right: 6, fontSize: r(18), color: primaryColor }} />}
+      {/* One text, as the label reads; the two lines are only styled apart. */}
+      <Box component="span" sx={{ whiteSpace: 'pre-line', textAlign: 'center', lineHeight: 1.35 }}>
+        <Box component="span" sx={{ display: 'block', fontSize: sp(22), fontWeight: 700, color: selected ? primaryColor : '#000000' }}>
+          {price}
+        </Box>
+        {'\n'}
+        <Box component="span" sx={{ display: 'block', fontSize: sp(14), color: 'text.secondary' }}>
+          {credits}
+        </Box>
+      </Box>
+    </ButtonBase>
+  );
+}
