@@ -51,6 +51,29 @@ describe('share texts through the app API to files on disk', () => {
     expect(content.equals(fakes.media.contentOf(new URL(entry.url ?? '').pathname))).toBe(true);
   });
 
+  it.each([
+    { platform: 'Xiaohongshu', text: () => fakes.shareTexts.xiaohongshu.imageNote, files: 6, texts: 1 },
+    { platform: 'Bilibili', text: () => fakes.shareTexts.bilibili.video, files: 2, texts: 0 },
+    { platform: 'YouTube', text: () => fakes.shareTexts.youtube.video, files: 1, texts: 0 },
+  ])('a $platform share text lands as $files files in one post folder', async ({ text, files, texts }) => {
+    const response = await fetch(`${talvo.url}/api/queue/share-text`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: talvo.url },
+      body: JSON.stringify({ text: text() }),
+    });
+    expect(response.status).toBe(200);
+    const { entries } = (await response.json()) as { entries: DownloadInfoJson[] };
+
+    expect(entries).toHaveLength(files);
+    expect(new Set(entries.map((entry) => entry.fold_name)).size).toBe(1);
+    expect(entries.filter((entry) => entry.file_name.endsWith('.txt'))).toHaveLength(texts);
+    for (const entry of entries) {
+      const content = await waitForFile(path.join(talvo.dirs.downloads, entry.fold_name ?? '', entry.file_name));
+      if (entry.file_name.endsWith('.txt')) expect(content.toString('utf8')).toBe(entry.url);
+      else expect(content.equals(fakes.media.contentOf(new URL(entry.url ?? '').pathname))).toBe(true);
+    }
+  });
+
   it('media requests carry the platform headers its CDN demands', () => {
     const douyin = fakes.media.requestsTo('/douyin/');
     expect(douyin.length).toBeGreaterThan(0);
