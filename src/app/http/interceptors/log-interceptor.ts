@@ -6,8 +6,13 @@ import type { TalvoError } from '../talvo-error.js';
 /** Bodies of platform-data answers can be large; the console gets their beginning. */
 const maxBodyChars = 2000;
 
+// Media bytes (the stream probe's answer) decoded as text: control characters other than line breaks and tabs.
+// eslint-disable-next-line no-control-regex
+const binaryText = /[\u0000-\u0008\u000e-\u001f\ufffd]/;
+
 function bodyText(data: unknown): string {
   let text: string;
+  if (typeof data === 'string' && binaryText.test(data.slice(0, maxBodyChars))) return `<binary, ${data.length} characters>`;
   if (typeof data === 'string') text = maskText(data);
   else {
     try {
