@@ -5,7 +5,9 @@ import { registerAccessRoutes } from './access-routes.js';
 import { registerAccountRoutes } from './account-routes.js';
 import { registerAppInfoRoutes } from './app-info-routes.js';
 import { registerAuthStateRoutes } from './auth-state-routes.js';
+import { registerFileRoutes } from './file-routes.js';
 import { registerLifecycleRoutes } from './lifecycle-routes.js';
+import { registerProfileRoutes } from './profile-routes.js';
 import { registerPaymentRoutes } from './payment-routes.js';
 import { registerQueueRoutes } from './queue-routes.js';
 import { registerSettingsRoutes } from './settings-routes.js';
@@ -18,6 +20,8 @@ export function registerRoutes(app: FastifyInstance, services: AppServices): voi
   registerSettingsRoutes(app, services);
   registerLifecycleRoutes(app, services);
   registerQueueRoutes(app, services);
+  registerProfileRoutes(app, services);
+  registerFileRoutes(app, services);
   registerAccountRoutes(app, services);
   registerPaymentRoutes(app, services);
   registerEventStream(app, services.events);

@@ -1,10 +1,99 @@
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import DeleteOutline from '@mui/icons-material/DeleteOutline';
+import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
+import MoreVert from '@mui/icons-material/MoreVert';
+import type { DownloadedFileJson } from '../../../shared/files-api.js';
+import { usePageController } from '../../controllers/page-controller.js';
+import { tr } from '../../i18n/translator.js';
+import { r, sp } from '../../layout/design-units.js';
 import { usePageArgs } from '../../routes/page-args.js';
 import { paths } from '../../routes/paths.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { confirmDelete } from './confirm-delete-dialog.js';
+import { DownloadedFileController } from './downloaded-file-controller.js';
+import { FileIcon } from './file-icon.js';
+import { ListingEmpty, ListingProgress } from './listing-states.js';
+import { MarqueeTitle } from './marquee-title.js';
+import { useListing } from './use-listing.js';
 
-/** The files of one downloaded folder (title bar only so far). */
+/** The browser opens the file in a new tab, with the viewer it has for the file's type. */
+function openFile(file: DownloadedFileJson): void {
+  window.open(file.url, '_blank', 'noopener');
+}
+
+const FileCard = observer(function FileCard({ file, onDelete }: { file: DownloadedFileJson; onDelete: () => void }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <Card variant="outlined" sx={{ borderRadius: r(14), display: 'flex', alignItems: 'center' }}>
+      <CardActionArea
+        onClick={() => openFile(file)}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: r(14), px: r(14), py: r(12) }}
+      >
+        <Box sx={{ display: 'flex', flexShrink: 0 }}>
+          <FileIcon name={file.name} />
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography sx={{ fontSize: sp(15), fontWeight: 500, wordBreak: 'break-all', lineHeight: 1.35 }}>{file.name}</Typography>
+          <Typography sx={{ fontSize: sp(12), color: 'text.secondary', mt: '2px' }}>{file.modifiedText}</Typography>
+          <Typography sx={{ fontSize: sp(12), color: 'text.secondary' }}>{file.sizeText}</Typography>
+        </Box>
+      </CardActionArea>
+      <IconButton aria-label="more" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)} sx={{ mx: r(4) }}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
+            onDelete();
+          }}
+        >
+          <ListItemIcon>
+            <DeleteOutline sx={{ color: 'error.main' }} />
+          </ListItemIcon>
+          <ListItemText>{tr('delete')}</ListItemText>
+        </MenuItem>
+      </Menu>
+    </Card>
+  );
+});
+
+/** The files of one downloaded folder, newest first: open one, or delete it. */
 export const FolderContentsPage = observer(function FolderContentsPage() {
   const { arg_folder: folder = '' } = usePageArgs(paths.folderContentsPage);
-  return <PageScaffold title={folder.split('/').filter(Boolean).pop() ?? ''} />;
+  const controller = usePageController(() => new DownloadedFileController(folder));
+  const { listing, reload } = useListing(() => controller.getFolderFiles());
+
+  const deleteFile = async (file: DownloadedFileJson) => {
+    const deleted = await confirmDelete({
+      title: tr('delete_file'),
+      message: tr('delete_file_confirm'),
+      onDelete: () => controller.deleteFile(file.name),
+    });
+    if (deleted) reload();
+  };
+
+  let body;
+  if (listing.status === 'loading') body = <ListingProgress />;
+  else if (listing.status === 'failed' || listing.items.length === 0) body = <ListingEmpty icon={<InsertDriveFile />} text={tr('empty_folder')} />;
+  else {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: r(10), p: r(12) }}>
+        {listing.items.map((file) => (
+          <FileCard key={file.name} file={file} onDelete={() => void deleteFile(file)} />
+        ))}
+      </Box>
+    );
+  }
+  return <PageScaffold title={<MarqueeTitle text={controller.folder} />}>{body}</PageScaffold>;
 });

@@ -1,10 +1,69 @@
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { usePageController } from '../../controllers/page-controller.js';
+import { r, sp } from '../../layout/design-units.js';
+import { navigation } from '../../routes/navigation.js';
 import { usePageArgs } from '../../routes/page-args.js';
 import { paths } from '../../routes/paths.js';
-import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { primaryColor } from '../../theme.js';
+import { isWebAddress, VdWebViewController } from './vd-web-view-controller.js';
 
-/** Shows one web address inside the app (title bar only so far). */
+/** Leaves the page; the frame fills the screen, so this is its only control. */
+function BackButton() {
+  return (
+    <IconButton
+      aria-label="back"
+      onClick={() => void navigation.back()}
+      sx={{ position: 'absolute', top: r(10), left: r(10), zIndex: 2, bgcolor: 'rgba(255,255,255,0.9)', boxShadow: 2, '&:hover': { bgcolor: '#fff' } }}
+    >
+      <ArrowBack />
+    </IconButton>
+  );
+}
+
+const WebView = observer(function WebView({ url }: { url: string }) {
+  const [tag] = useState(() => VdWebViewController.newTag());
+  usePageController(() => VdWebViewController.register(url, tag));
+  const controller = VdWebViewController.find(tag);
+  if (!controller) return null;
+  return (
+    <>
+      <Box
+        component="iframe"
+        src={controller.url}
+        title={controller.url}
+        onLoad={() => controller.onPageFinished()}
+        allow="fullscreen; autoplay; clipboard-write"
+        referrerPolicy="no-referrer"
+        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, bgcolor: '#fff' }}
+      />
+      {controller.pageLoading ? (
+        <Box data-testid="web-view-cover" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1 }}>
+          <CircularProgress sx={{ color: primaryColor }} aria-label="loading" />
+        </Box>
+      ) : null}
+    </>
+  );
+});
+
+/** One web address inside the app, under a white cover with a spinner until it has loaded once. */
 export const WebViewPage = observer(function WebViewPage() {
-  const { url = '' } = usePageArgs(paths.webViewPage);
-  return <PageScaffold title={url} />;
+  const { url } = usePageArgs(paths.webViewPage);
+  return (
+    <Box sx={{ flex: 1, position: 'relative', bgcolor: '#fff', overflow: 'hidden' }}>
+      {typeof url === 'string' && isWebAddress(url) ? (
+        <WebView url={url} />
+      ) : (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', px: r(32) }}>
+          <Typography sx={{ color: 'grey.600', fontSize: sp(15), textAlign: 'center', wordBreak: 'break-all' }}>{url ?? ''}</Typography>
+        </Box>
+      )}
+      <BackButton />
+    </Box>
+  );
 });

@@ -1,0 +1,179 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-account.js';
+import { tikhubErrorMessages } from '../src/testing/fake-platform-data/tikhub-answers.js';
+import {
+  downloadedTree,
+  eventually,
+  openFromDrawer,
+  snackBarTexts,
+  startDownloadTalvo,
+  switchToChinese,
+  switchToEnglish,
+  type DownloadTalvo,
+} from './download-setup.js';
+import { launchBrowser, screenshot, type TestBrowser } from './support/index.js';
+
+/** Every percentage the progress page has shown, recorded as the page draws them. */
+async function recordPercentages(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    (window as unknown as { seenPercentages: Set<string> }).seenPercentages = seen;
+    const collect = () => document.querySelectorAll('[data-testid="queue-progress"]').forEach((node) => seen.add(node.textContent ?? ''));
+    new MutationObserver(collect).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { seenPercentages: Set<string> }).seenPercentages]);
+}
+
+async function openSharePage(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/downloadFromShareUrlPage`);
+  await page.getByText('支持的平台: 抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube', { exact: true }).waitFor();
+}
+
+async function paste(page: Page, text: string, field = 'Please enter video link'): Promise<void> {
+  await page.getByRole('textbox', { name: field }).fill(text);
+}
+
+async function overlayGone(page: Page): Promise<void> {
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+}
+
+describe('share-link batch page and download progress', () => {
+  let browser: TestBrowser;
+  let app: DownloadTalvo;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo({ mediaBytesPerSecond: 48 * 1024 })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  afterEach(() => app.fakes.reset());
+
+  it('two share texts: the progress page shows each entry from 0.0%, growing, gone when done; one folder per post on disk', async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await openSharePage(page, talvo.url);
+    await screenshot(page, 'download-share-links');
+    const percentages = await recordPercentages(page);
+
+    await paste(page, `${fakes.shareTexts.douyin.videoPost}\n${fakes.shareTexts.kuaishou.video}`);
+    await page.getByRole('button', { name: 'Start Batch Download' }).click();
+    await page.waitForURL('**/videoDownloaderPage');
+    await page.getByRole('heading', { name: 'Download Progress' }).waitFor();
+    const rows = page.getByRole('list', { name: 'Download Progress' }).getByRole('listitem');
+    await rows.first().waitFor();
+    await eventually('progress above 0', async () => (await percentages()).some((text) => text !== '0.0%' && text !== '100.0%'));
+    await screenshot(page, 'download-progress');
+
+    // Both links were parsed, in the order they were pasted.
+    const parsed = fakes.platformData.requests.map((request) => request.path);
+    expect(parsed.findIndex((p) => p.includes('douyin'))).toBeLessThan(parsed.findIndex((p) => p.includes('kuaishou')));
+
+    await rows.first().waitFor({ state: 'detached', timeout: 60_000 });
+    const seen = await percentages();
+    expect(seen).toContain('0.0%');
+    expect(seen.every((text) => /^\d{1,3}\.\d%$/.test(text))).toBe(true);
+
+    const tree = await eventually('two finished folders', async () => {
+      const current = await downloadedTree(talvo.dirs.downloads);
+      const folders = Object.values(current);
+      return folders.length === 2 && folders.every((files) => files.some((file) => file.endsWith('.mp4'))) ? current : undefined;
+    });
+    expect(Object.keys(tree)).toHaveLength(2);
+    expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
+  });
+
+  it('a text without links opens the progress page and queues nothing, without asking the platform-data service', async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await openSharePage(page, talvo.url);
+    await paste(page, '今天的晚霞太美了，没有链接');
+    await page.getByRole('button', { name: 'Start Batch Download' }).click();
+    await page.waitForURL('**/videoDownloaderPage');
+    await page.getByRole('heading', { name: 'Download Progress' }).waitFor();
+    expect(await page.getByRole('listitem').count()).toBe(0);
+    expect(fakes.platformData.requests).toHaveLength(0);
+    expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
+  });
+
+  it('a supported link followed by a TikTok link queues nothing and says nothing', async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await openSharePage(page, talvo.url);
+    await paste(page, `${fakes.shareTexts.kuaishou.video} https://www.tiktok.com/@someone/video/7301234567890123456`);
+    await page.getByRole('button', { name: 'Start Batch Download' }).click();
+    await overlayGone(page);
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).toBe('/downloadFromShareUrlPage');
+    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
+    // The text stays for another try.
+    expect(await page.getByRole('textbox', { name: 'Please enter video link' }).inputValue()).toContain('tiktok.com');
+  });
+
+  it('a platform-data error shows "Sorry" with exactly its message and queues nothing', async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await openSharePage(page, talvo.url);
+    await paste(page, `${fakes.shareTexts.kuaishou.video} ${fakes.shareTexts.douyin.errorPost}`);
+    await page.getByRole('button', { name: 'Start Batch Download' }).click();
+    expect(await snackBarTexts(page)).toEqual({ title: 'Sorry', message: tikhubErrorMessages[400] });
+    await overlayGone(page);
+    await screenshot(page, 'download-share-links-error');
+    expect(new URL(page.url()).pathname).toBe('/downloadFromShareUrlPage');
+    expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
+  });
+
+  it('without parse credits only the insufficient-credit dialog shows, and its button opens the recharge page', async () => {
+    const { fakes, talvo } = app;
+    const broke = await createAccountInDatabase(talvo.config, { email: 'broke@talvo.test', credits: 0 });
+    await signInAppAs(talvo.services, broke);
+    try {
+      const page = await browser.newPage();
+      await openSharePage(page, talvo.url);
+      await paste(page, fakes.shareTexts.kuaishou.video);
+      await page.getByRole('button', { name: 'Start Batch Download' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Insufficient parse count' });
+      await dialog.waitFor();
+      await overlayGone(page);
+      expect(await dialog.getByText('Insufficient parse count, please go to recharge').count()).toBe(1);
+      expect(await page.getByRole('status').count()).toBe(0);
+      await screenshot(page, 'download-share-links-no-credits');
+      await dialog.getByRole('button', { name: 'Go to recharge' }).click();
+      await page.waitForURL('**/paymentPage');
+      expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
+    } finally {
+      await signInAppAs(talvo.services, app.account);
+    }
+  });
+
+  it('in Chinese after choosing "中": the same page, progress page and messages in Chinese; the platforms line unchanged', async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await switchToChinese(page, talvo.url);
+    try {
+      await openFromDrawer(page, '请输入视频链接');
+      await page.getByRole('heading', { level: 1, name: '请输入视频链接' }).waitFor();
+      await page.getByText('支持的平台: 抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube', { exact: true }).waitFor();
+      await screenshot(page, 'download-share-links-zh');
+
+      await paste(page, fakes.shareTexts.douyin.errorPost, '请输入视频链接');
+      await page.getByRole('button', { name: '开始批量下载' }).click();
+      expect(await snackBarTexts(page)).toEqual({ title: 'Sorry', message: tikhubErrorMessages[400] });
+      await overlayGone(page);
+
+      await paste(page, fakes.shareTexts.kuaishou.video, '请输入视频链接');
+      await page.getByRole('button', { name: '开始批量下载' }).click();
+      await page.waitForURL('**/videoDownloaderPage');
+      await page.getByRole('heading', { level: 1, name: 'Talvo短视频下载工具' }).waitFor();
+      await page.getByRole('heading', { name: '下载进度' }).waitFor();
+      await page.getByRole('list', { name: '下载进度' }).getByRole('listitem').first().waitFor();
+      await screenshot(page, 'download-progress-zh');
+    } finally {
+      await switchToEnglish(page, talvo.url);
+    }
+  });
+});

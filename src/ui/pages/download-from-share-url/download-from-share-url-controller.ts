@@ -1,0 +1,51 @@
+import { action, makeObservable, observable } from 'mobx';
+import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
+import { api, isApiRequestError } from '../../api/api-client.js';
+import type { PageController } from '../../controllers/page-controller.js';
+import { navigation } from '../../routes/navigation.js';
+import { paths } from '../../routes/paths.js';
+import { ErrorHandler } from '../../utils/error-handler.js';
+import { LoadingUtils } from '../../utils/loading-utils.js';
+import { Utils } from '../../utils/utils.js';
+
+/** The share-link page's state: the pasted text, kept while the page is on the stack. */
+export class DownloadFromShareUrlController implements PageController {
+  text = '';
+
+  constructor() {
+    makeObservable(this, { text: observable, setText: action });
+  }
+
+  setText(text: string): void {
+    this.text = text;
+  }
+
+  onClose(): void {
+    // Nothing to release: the text goes with the controller.
+  }
+
+  /**
+   * Parses every link of the text one after another and queues all their records, then opens the
+   * progress page. A failure queues nothing: the credit dialog, else "Sorry" with the platform-data
+   * service's message, else nothing on screen.
+   */
+  async startBatchDownload(): Promise<void> {
+    void LoadingUtils.show();
+    try {
+      await api.post<{ entries: DownloadInfoJson[] }>('/api/queue/share-text', { text: this.text });
+      await navigation.push(paths.videoDownloaderPage);
+    } catch (error) {
+      if (!isApiRequestError(error) || !error.failure.isTalvoError) {
+        // An unsupported link and the like: not the page's to report.
+        console.error(error);
+        return;
+      }
+      console.log(`startBatchDownload error: ${error.message}`);
+      if (ErrorHandler.handleInsufficientParseCount(error)) return;
+      const tikhubError = error.failure.tikhubError;
+      if (tikhubError) Utils.showSnackBar('Sorry', { message: tikhubError.detail?.message ?? '未知错误' });
+    } finally {
+      LoadingUtils.dismiss();
+    }
+  }
+}

@@ -1,0 +1,20 @@
+import type { DownloadedFileJson, DownloadedFolderJson, DownloadedFoldersAnswer, FolderFilesAnswer } from '../../../shared/files-api.js';
+import { api } from '../../api/api-client.js';
+
+const part = encodeURIComponent;
+
+/** The file operations of the app's download queue, as the browsing pages use them. */
+export const downloadedFilesApi = {
+  /** The item folders, newest first. */
+  async getDownloadedFiles(): Promise<DownloadedFolderJson[]> {
+    return (await api.get<DownloadedFoldersAnswer>('/api/files/folders')).folders;
+  },
+  /** The files of one folder, newest first. */
+  async getFolderFiles(folder: string): Promise<DownloadedFileJson[]> {
+    return (await api.get<FolderFilesAnswer>(`/api/files/folders/${part(folder)}`)).files;
+  },
+  deleteFolder: (folder: string) => api.delete(`/api/files/folders/${part(folder)}`),
+  deleteFile: (folder: string, file: string) => api.delete(`/api/files/folders/${part(folder)}/files/${part(file)}`),
+};
+
+export type DownloadedFilesApi = typeof downloadedFilesApi;

@@ -1,0 +1,196 @@
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import type { ProfileItemsWrapperJson, VideoDownloadManagerTypeName } from '../../../shared/download-info-json.js';
+import type { PageController } from '../../controllers/page-controller.js';
+import { tr } from '../../i18n/translator.js';
+import { navigation } from '../../routes/navigation.js';
+import { paths } from '../../routes/paths.js';
+import { ErrorHandler } from '../../utils/error-handler.js';
+import { LoadingUtils } from '../../utils/loading-utils.js';
+import { Utils } from '../../utils/utils.js';
+import { profileApi } from './profile-api.js';
+
+type Json = Record<string, unknown>;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The creator listing's state. The app process keeps nothing between calls: the platform (chosen
+ * once per visit), the creator and the last page's raw answer live here and go with each call.
+ */
+export class UserProfileController implements PageController {
+  /** The link field; replaced by the resolved link once the creator is identified. */
+  linkText = '';
+  hasMore = true;
+  items: ProfileItemsWrapperJson[] = [];
+  /** The ticked entries, in the order ticked. */
+  selection: ProfileItemsWrapperJson[] = [];
+  allSelected = false;
+  /** The manager's platform: chosen by the first link identified, then kept for the visit. */
+  platform: VideoDownloadManagerTypeName | undefined = undefined;
+  creator: Json | undefined = undefined;
+  lastPage: Json | undefined = undefined;
+
+  constructor(private readonly api = profileApi) {
+    makeObservable<UserProfileController, 'setPlatform'>(this, {
+      linkText: observable,
+      hasMore: observable,
+      items: observable.shallow,
+      selection: observable.shallow,
+      allSelected: observable,
+      platform: observable,
+      creator: observable.ref,
+      lastPage: observable.ref,
+      selectedIds: computed,
+      setLinkText: action,
+      onClose: action,
+      toggleVideoSelection: action,
+      toggleSelectAll: action,
+      setPlatform: action,
+    });
+  }
+
+  setLinkText(text: string): void {
+    this.linkText = text;
+  }
+
+  /** The visit is over: a later visit starts with an empty field and nothing listed. */
+  onClose(): void {
+    this.linkText = '';
+  }
+
+  get selectedIds(): ReadonlySet<string> {
+    return new Set(this.selection.map((entry) => entry.id));
+  }
+
+  isVideoSelected(entry: ProfileItemsWrapperJson): boolean {
+    return this.selectedIds.has(entry.id);
+  }
+
+  /** The main button: identifies the creator on the first press, then fetches the next page. */
+  async fetchVideosOnce(): Promise<void> {
+    if (this.creator === undefined) {
+      runInAction(() => {
+        this.items = [];
+        this.selection = [];
+        this.allSelected = false;
+      });
+      await this.parseUserUrl();
+    }
+    runInAction(() => (this.hasMore = true));
+    await this.fetchUserVideos();
+  }
+
+  /** The held platform, or the one of `link`, which is then held for the rest of the visit. */
+  async getVideoDownloadManager(link: string): Promise<VideoDownloadManagerTypeName> {
+    if (this.platform !== undefined) return this.platform;
+    const { platform } = await this.api.manager(link);
+    this.setPlatform(platform);
+    return platform;
+  }
+
+  private setPlatform(platform: VideoDownloadManagerTypeName): void {
+    this.platform = platform;
+  }
+
+  /** Identifies the creator from the field's first link; on failure the "Error" snack bar at the top. */
+  async parseUserUrl(): Promise<void> {
+    const text = this.linkText;
+    void LoadingUtils.show();
+    try {
+      const { resolvedLink } = await this.api.resolve(text);
+      const link = resolvedLink ?? '';
+      this.setLinkText(link);
+      const platform = await this.getVideoDownloadManager(link);
+      const { creator } = await this.api.creator(platform, link);
+      runInAction(() => {
+        this.creator = creator ?? undefined;
+        this.items = [];
+      });
+    } catch (error) {
+      console.log(`parseUserUrl error: ${describe(error)}`);
+      if (!ErrorHandler.handleInsufficientParseCount(error)) {
+        Utils.showSnackBar('Error', { message: tr('error_parsing_url'), position: 'top' });
+      }
+    } finally {
+      LoadingUtils.dismiss();
+    }
+  }
+
+  /** Fetches the next page and appends its entries; also the `load_more` row. */
+  async fetchUserVideos(): Promise<void> {
+    if (!this.hasMore) return;
+    void LoadingUtils.show();
+    try {
+      const platform = await this.getVideoDownloadManager(this.linkText);
+      const page = await this.api.page(platform, this.creator ?? {}, this.lastPage);
+      runInAction(() => (this.lastPage = page.lastPage ?? undefined));
+      const { items } = await this.api.items(platform, this.lastPage ?? {});
+      runInAction(() => {
+        if (items) this.items.push(...items);
+        this.hasMore = page.hasMore && (items?.length ?? 0) > 0;
+      });
+    } catch (error) {
+      console.log(`error=====>${describe(error)}`);
+      if (ErrorHandler.handleInsufficientParseCount(error)) return;
+      Utils.showSnackBar(tr('error_fetching_videos'));
+      runInAction(() => (this.hasMore = false));
+    } finally {
+      LoadingUtils.dismiss();
+    }
+  }
+
+  toggleVideoSelection(entry: ProfileItemsWrapperJson): void {
+    if (this.isVideoSelected(entry)) {
+      this.selection = this.selection.filter((selected) => selected.id !== entry.id);
+      this.allSelected = false;
+      return;
+    }
+    this.selection.push(entry);
+    if (this.selection.length === this.items.length) this.allSelected = true;
+  }
+
+  toggleSelectAll(): void {
+    if (this.allSelected) {
+      this.selection = [];
+      this.allSelected = false;
+    } else {
+      this.selection = [...this.items];
+      this.allSelected = true;
+    }
+  }
+
+  /** Queues the ticked entries, or every listed one when none is ticked, then opens the progress page. */
+  async downloadSelectedVideos(): Promise<void> {
+    const list = this.selection.length > 0 ? [...this.selection] : [...this.items];
+    if (list.length === 0) return;
+    const platform = list[0].video_download_manager_type;
+
+    if (platform === 'bilibili' || platform === 'youtube') {
+      void LoadingUtils.show();
+      try {
+        await this.api.download(
+          platform,
+          list.map((entry) => entry.extra_data),
+        );
+        await navigation.push(paths.videoDownloaderPage);
+      } catch (error) {
+        // Nothing is queued then, and nothing is said.
+        console.log(`downloadSelectedVideos error: ${describe(error)}`);
+      } finally {
+        LoadingUtils.dismiss();
+      }
+      return;
+    }
+
+    const records = list.flatMap((entry) => entry.download_infos ?? []);
+    try {
+      await this.api.queueRecords(records, platform);
+    } catch (error) {
+      console.log(`downloadSelectedVideos error: ${describe(error)}`);
+      return;
+    }
+    await navigation.push(paths.videoDownloaderPage);
+  }
+}
