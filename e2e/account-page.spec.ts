@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createAccountInDatabase } from '../src/testing/demo-account.js';
+import { startFakes, type Fakes } from '../src/testing/fakes.js';
+import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
+import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { restingScreenshot, signInThroughUi } from './account-support.js';
+
+const email = 'reader01@talvo.test';
+const password = 'reader-secret';
+
+async function openAccountPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Account Information' }).click();
+  await page.getByRole('heading', { name: 'Account Information' }).waitFor();
+}
+
+describe('account page in a real browser', () => {
+  let browser: TestBrowser;
+  let fakes: Fakes;
+  let talvo: TestTalvo;
+  beforeAll(async () => {
+    [browser, fakes] = await Promise.all([launchBrowser({ locale: 'en-US' }), startFakes({ apiKey: testTikhubApiKey })]);
+    talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl, config: { tikhubApiKey: testTikhubApiKey } });
+    await createAccountInDatabase(talvo.config, { email, password, credits: 10, passwordCostLog2: 10 });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await talvo?.close();
+    await fakes?.close();
+  });
+
+  it('greets the user with the balance, and shows the lower balance after a download when opened again', async () => {
+    const page = await browser.newPage();
+    await signInThroughUi(page, talvo.url, email, password);
+    await page.goto(`${talvo.url}/settingsPage`);
+    await openAccountPage(page);
+    await page.getByText('Hello! reader01', { exact: true }).waitFor();
+    await page.getByText(email, { exact: true }).waitFor();
+    const balance = page.getByText(/^Your parse count left: \d+$/);
+    expect(await balance.textContent()).toBe('Your parse count left: 10');
+    await restingScreenshot(page, 'account');
+
+    await page.goto(`${talvo.url}/downloadFromShareUrlPage`);
+    await page.getByRole('textbox', { name: 'Please enter video link' }).fill(fakes.shareTexts.douyin.videoPost);
+    await page.getByRole('button', { name: 'Start Batch Download' }).click();
+    await page.waitForURL('**/videoDownloaderPage');
+
+    await page.goto(`${talvo.url}/settingsPage`);
+    const reload = page.waitForRequest((request) => request.url().endsWith('/api/account/user-info'));
+    await openAccountPage(page);
+    await reload;
+    await page.getByText('Your parse count left: 9', { exact: true }).waitFor();
+  });
+});

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { codeFromOutbox, field, restingScreenshot, snackBar, stackedPages } from './account-support.js';
+
+const email = 'newcomer@talvo.test';
+const password = 'first-secret';
+
+async function authState(page: Page): Promise<{ isLoggedIn: boolean }> {
+  return page.evaluate(async () => (await fetch('/api/auth/state')).json());
+}
+
+describe('registration, sign-in and sign-out in a real browser', () => {
+  let browser: TestBrowser;
+  let talvo: TestTalvo;
+  beforeAll(async () => {
+    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await talvo?.close();
+  });
+
+  it('registers a new address with the mailed code and lands signed in on the home page with the drawer', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${talvo.url}/home`);
+    await page.getByRole('button', { name: 'Login or Register' }).click();
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+    await restingScreenshot(page, 'login');
+    await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+    await page.getByRole('heading', { name: 'Create Account' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/loginPage/register');
+    await restingScreenshot(page, 'register-email-step');
+
+    // The e-mail step: a code by mail, a wrong-length code, then the right one.
+    await field(page, 'Email').fill(email);
+    const sendCode = page.getByRole('button', { name: 'Send Code' });
+    await sendCode.click();
+    await page.getByRole('button', { name: '60s' }).waitFor();
+    expect(await page.getByRole('button', { name: /^\d+s$/ }).isDisabled()).toBe(true);
+    expect(await snackBar(page, 'Success')).toEqual({ title: 'Success', message: 'Verification code sent to your email' });
+    await restingScreenshot(page, 'register-countdown');
+    const code = await codeFromOutbox(talvo.dirs.outbox, email);
+
+    await field(page, 'Verification Code').fill(code.slice(0, 5));
+    await page.getByRole('button', { name: 'Verify Code' }).click();
+    await page.getByText('验证码必须是6位数字', { exact: true }).waitFor();
+    await restingScreenshot(page, 'register-code-rule');
+    await field(page, 'Verification Code').fill(code);
+    await page.getByRole('button', { name: 'Verify Code' }).click();
+    await field(page, 'Confirm Password').waitFor();
+    expect(await page.getByRole('button', { name: 'Verify Code' }).count()).toBe(0);
+    expect(await field(page, 'Email').isDisabled()).toBe(true);
+    await restingScreenshot(page, 'register-password-step');
+
+    // Opened afresh, the registration screen starts at the e-mail step again.
+    await page.getByRole('button', { name: 'Already have an account? Login' }).click();
+    await page.getByRole('heading', { name: 'Welcome Back' }).waitFor();
+    await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+    await page.getByRole('button', { name: 'Verify Code' }).waitFor();
+    expect(await field(page, 'Email').inputValue()).toBe('');
+
+    // A fresh page (no countdown): the verified address without a password goes straight to the password step.
+    await page.reload();
+    await field(page, 'Email').fill(email);
+    await page.getByRole('button', { name: 'Send Code' }).click();
+    await field(page, 'Confirm Password').waitFor();
+    expect(await page.getByRole('button', { name: 'Send Code' }).isDisabled()).toBe(true);
+
+    await field(page, 'Password').fill(password);
+    await field(page, 'Confirm Password').fill(`${password}!`);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByText('Passwords do not match', { exact: true }).waitFor();
+    await restingScreenshot(page, 'register-passwords-differ');
+    await field(page, 'Confirm Password').fill(password);
+    await page.getByRole('button', { name: 'Register' }).click();
+
+    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await stackedPages(page)).toBe(1);
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).waitFor();
+    expect(await authState(page)).toMatchObject({ isLoggedIn: true, user: { email } });
+  });
+
+  it('signing out from the settings page leaves only the signed-out home page', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${talvo.url}/home`);
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await restingScreenshot(page, 'settings');
+
+    await page.getByRole('button', { name: 'Log Out' }).click();
+
+    await page.getByRole('button', { name: 'Login or Register' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await stackedPages(page)).toBe(1);
+    expect(await page.getByRole('button', { name: 'menu' }).count()).toBe(0);
+    expect(await authState(page)).toMatchObject({ isLoggedIn: false });
+  });
+
+  it('then a wrong password shows "Failed to login", leaves the app signed out, and the button works again', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${talvo.url}/loginPage`);
+    await field(page, 'Email').fill(email);
+    await field(page, 'Password').fill('not-the-password');
+    const login = page.getByRole('button', { name: 'Login', exact: true });
+    await login.click();
+
+    expect(await snackBar(page, 'Failed to login')).toEqual({ title: 'Failed to login', message: '' });
+    await restingScreenshot(page, 'login-failed');
+    expect(await login.isEnabled()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/loginPage');
+    expect(await authState(page)).toMatchObject({ isLoggedIn: false });
+
+    // The typed texts survive leaving the screen and coming back.
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Login or Register' }).click();
+    expect(await field(page, 'Email').inputValue()).toBe(email);
+    expect(await field(page, 'Password').inputValue()).toBe('not-the-password');
+  });
+});
