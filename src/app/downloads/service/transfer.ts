@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { finished } from 'node:stream/promises';
+import { PartFileWriter } from './part-file-writer.js';
 import type { TaskPaths } from './task-paths.js';
 import {
   ifRangeValidator,
@@ -45,7 +45,8 @@ export type AttemptOutcome =
 
 const maxRedirects = 10;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-const writeBufferBytes = 1 << 20;
+/** Bytes waiting for the disk before the connection pauses: a few large writes' worth. */
+const writeHighWaterMark = 4 * 1024 * 1024;
 
 class StallError extends Error {
   constructor(ms: number) {
@@ -138,7 +139,7 @@ async function transfer(
     const total = parseUnsatisfiedRange(header(response, 'content-range'));
     const whole = known.expectedFileSize >= 0 && partSize === known.expectedFileSize && (total === undefined || total === partSize);
     if (!whole) throw new RestartFromZero();
-    return await finish(paths, partSize, known.expectedFileSize);
+    return await finish(paths, partSize, known.expectedFileSize, false);
   } else {
     response.resume();
     const reason = `HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ''}`;
@@ -159,51 +160,64 @@ async function transfer(
   options.onResource(resource, startAt);
   setBytes(startAt);
 
-  // 'w' truncates: a full answer never lands after old bytes. 'r+' writes at the exact offset.
-  const out = fs.createWriteStream(paths.part, { flags: startAt === 0 ? 'w' : 'r+', start: startAt, highWaterMark: writeBufferBytes });
-  // Errors reach us through finished(out); this keeps a late one (after an early end) from going unhandled.
-  out.on('error', () => {});
-  let readError: unknown;
-  // When the answer breaks off, what already arrived is still written: the next attempt resumes after it.
-  finished(response).catch((error: unknown) => {
-    readError = error;
-    response.unpipe(out);
-    if (!out.destroyed) out.end();
-  });
-  response.pipe(out);
-  response.on('data', () => {
-    const bytes = startAt + out.bytesWritten;
-    setBytes(bytes);
-    options.onBytes(bytes);
-  });
-  try {
-    await finished(out);
-  } catch (error) {
-    response.destroy();
-    setBytes(startAt + out.bytesWritten);
-    throw new FileSystemError(error as NodeJS.ErrnoException);
+  const out = await onDisk(PartFileWriter.open(paths.part, startAt, writeHighWaterMark));
+  const bytes = await receive(response, out, startAt, options, stalled, setBytes);
+  if (expected >= 0 && bytes !== expected) {
+    return { kind: 'retry', reason: `Connection closed after ${bytes} of ${expected} bytes`, bytesOnDisk: bytes };
   }
-  if (readError !== undefined) {
-    setBytes(startAt + out.bytesWritten);
+  return await finish(paths, bytes, expected >= 0 ? expected : bytes, true);
+}
+
+/**
+ * Streams the answer's body into the `.part`, pausing the connection while the disk is behind.
+ * A body that breaks off still has what arrived written, so the next attempt resumes after it.
+ */
+async function receive(
+  response: http.IncomingMessage,
+  out: PartFileWriter,
+  startAt: number,
+  options: AttemptOptions,
+  stalled: () => boolean,
+  setBytes: (bytes: number) => void,
+): Promise<number> {
+  let writeError: NodeJS.ErrnoException | undefined;
+  out.onError = (error) => {
+    writeError = error;
+    response.destroy();
+  };
+  out.onDrain = () => response.resume();
+  response.on('data', (chunk: Buffer) => {
+    if (!out.write(chunk)) response.pause();
     options.onBytes(startAt + out.bytesWritten);
-    throw stalled() ? new StallError(options.stallTimeoutMs) : readError;
+  });
+  let readError: unknown;
+  try {
+    await finished(response);
+  } catch (error) {
+    readError = error;
+  }
+  try {
+    await out.end({ sync: readError === undefined && writeError === undefined });
+  } catch (error) {
+    writeError ??= error as NodeJS.ErrnoException;
   }
   const bytes = startAt + out.bytesWritten;
   setBytes(bytes);
   options.onBytes(bytes);
-  if (expected >= 0 && bytes !== expected) {
-    return { kind: 'retry', reason: `Connection closed after ${bytes} of ${expected} bytes`, bytesOnDisk: bytes };
-  }
-  return await finish(paths, bytes, expected >= 0 ? expected : bytes);
+  if (writeError) throw new FileSystemError(writeError);
+  if (readError !== undefined) throw stalled() ? new StallError(options.stallTimeoutMs) : readError;
+  return bytes;
 }
 
 /** The `.part` holds the whole file: make it durable, then give it its name. */
-async function finish(paths: TaskPaths, bytes: number, expectedFileSize: number): Promise<AttemptOutcome> {
-  const handle = await onDisk(fsp.open(paths.part, 'r+'));
-  try {
-    await onDisk(handle.sync());
-  } finally {
-    await handle.close();
+async function finish(paths: TaskPaths, bytes: number, expectedFileSize: number, synced: boolean): Promise<AttemptOutcome> {
+  if (!synced) {
+    const handle = await onDisk(fsp.open(paths.part, 'r+'));
+    try {
+      await onDisk(handle.sync());
+    } finally {
+      await handle.close();
+    }
   }
   await onDisk(fsp.rename(paths.part, paths.file));
   return { kind: 'complete', bytes, expectedFileSize };

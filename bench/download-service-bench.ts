@@ -1,0 +1,345 @@
+// Download service against curl: the same files from the same local static server, wall time and
+// the service's peak resident memory.
+//
+//   TALVO_BENCH_LARGE_MIB   size of the large file (default 1024)
+//   TALVO_BENCH_SMALL       number of files downloaded in parallel (default 8)
+//   TALVO_BENCH_SMALL_MIB   size of each of them (default 32)
+//   TALVO_BENCH_RUNS        runs per case and client; the median counts (default 3)
+//   TALVO_BENCH_DIR         where the files are served from and written to (default the system's temp directory)
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { openAppDatabase } from '../src/app/db/app-database.js';
+import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
+
+const MiB = 1024 * 1024;
+
+function setting(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** Serves the files of one directory with lengths, entity tags and single ranges. */
+function serve(root: string): void {
+  const server = http.createServer(async (request, response) => {
+    const name = path.basename(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = path.join(root, name);
+    let stat: fs.Stats;
+    try {
+      stat = await fsp.stat(file);
+    } catch {
+      response.writeHead(404).end();
+      return;
+    }
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Type': 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      ETag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+    };
+    let start = 0;
+    const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+    if (range) {
+      start = Number(range[1]);
+      headers['Content-Range'] = `bytes ${start}-${stat.size - 1}/${stat.size}`;
+    }
+    headers['Content-Length'] = stat.size - start;
+    response.writeHead(range ? 206 : 200, headers);
+    await pipeline(fs.createReadStream(file, { start, highWaterMark: MiB }), response).catch(() => {});
+  });
+  server.listen(0, '127.0.0.1', () => process.stdout.write(`${(server.address() as AddressInfo).port}\n`));
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * This file and what it imports from the repository, transpiled to JavaScript, so that the
+ * service's process runs on plain node and its memory is the service's, not the TypeScript
+ * loader's. Lives under node_modules so that packages resolve as usual.
+ */
+async function buildForNode(): Promise<string> {
+  // Loaded here only: the service's process must not carry the compiler.
+  const { default: ts } = await import('typescript');
+  const outRoot = path.join(repoRoot, 'node_modules', '.cache', 'talvo-bench');
+  const pending = [fileURLToPath(import.meta.url)];
+  const seen = new Set<string>();
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const source = fs.readFileSync(file, 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+      fileName: file,
+    });
+    const out = path.join(outRoot, path.relative(repoRoot, file)).replace(/\.ts$/, '.js');
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    fs.writeFileSync(out, outputText);
+    for (const match of outputText.matchAll(/from '(\.{1,2}\/[^']+)\.js'/g)) {
+      pending.push(path.resolve(path.dirname(file), `${match[1]}.ts`));
+    }
+  }
+  return path.join(outRoot, path.relative(repoRoot, fileURLToPath(import.meta.url))).replace(/\.ts$/, '.js');
+}
+
+let builtSelf: string;
+
+/** Runs this file again in a child process in the given mode, talking JSON lines over stdin and stdout. */
+function runSelf(args: string[]): { next(): Promise<string>; send(message: object): void; stop(): void } {
+  const child = spawn(process.execPath, [builtSelf, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let failure: Error | undefined;
+  const failed: ((error: Error) => void)[] = [];
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+      const line = text.slice(0, end);
+      text = text.slice(end + 1);
+      const wake = waiting.shift();
+      if (wake) wake(line);
+      else lines.push(line);
+    }
+  });
+  child.once('exit', (code) => {
+    failure = new Error(`bench ${args[0]} process exited with ${code}`);
+    for (const reject of failed.splice(0)) reject(failure);
+  });
+  return {
+    next: () =>
+      new Promise((resolve, reject) => {
+        if (lines.length > 0) return resolve(lines.shift()!);
+        if (failure) return reject(failure);
+        waiting.push(resolve);
+        failed.push(reject);
+      }),
+    send: (message) => void child.stdin.write(`${JSON.stringify(message)}\n`),
+    stop: () => {
+      child.stdin.end();
+      child.kill();
+    },
+  };
+}
+
+async function startServer(root: string): Promise<{ port: number; stop(): void }> {
+  const child = runSelf(['serve', root]);
+  return { port: Number(await child.next()), stop: child.stop };
+}
+
+async function writeRandomFile(file: string, bytes: number): Promise<void> {
+  const handle = await fsp.open(file, 'w');
+  try {
+    for (let done = 0; done < bytes; ) {
+      const chunk = crypto.randomBytes(Math.min(MiB, bytes - done));
+      await handle.write(chunk);
+      done += chunk.length;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A large file without holding it in memory: sparse, with a random head and tail so that misplaced bytes show. */
+async function writeLargeFile(file: string, bytes: number): Promise<void> {
+  const handle = await fsp.open(file, 'w');
+  try {
+    await handle.truncate(bytes);
+    await handle.write(crypto.randomBytes(Math.min(MiB, bytes)), 0, Math.min(MiB, bytes), 0);
+    const tail = Math.min(MiB, bytes);
+    await handle.write(crypto.randomBytes(tail), 0, tail, bytes - tail);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function hashFile(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  await pipeline(fs.createReadStream(file, { highWaterMark: MiB }), hash);
+  return hash.digest('hex');
+}
+
+interface Case {
+  label: string;
+  files: string[];
+}
+
+interface ClientRun {
+  files: string[];
+  outDir: string;
+}
+
+interface ClientResult {
+  ms: number;
+  /** Resident memory when the run started and at its highest. */
+  startRss: number;
+  peakRss: number;
+}
+
+/**
+ * The service's side: one long-lived process, as in the app, with its own memory. It takes runs
+ * as JSON lines on stdin and answers each with a line of results.
+ */
+async function serviceClient(port: number, dataDir: string, downloadDir: string, maxParallel: number): Promise<void> {
+  const db = openAppDatabase(dataDir, 'bench.db');
+  const service = createFileDownloadService({ db, downloadDir, maxParallel, log: () => {} });
+  const pending = new Map<string, () => void>();
+  service.subscribe((update) => {
+    if (update.kind !== 'status') return;
+    if (update.status === 'failed') throw new Error(`${update.task.filename}: ${update.failureReason}`);
+    if (update.status === 'complete') pending.get(update.task.taskId)?.();
+  });
+  let runs = 0;
+  const download = async ({ files, outDir }: ClientRun): Promise<void> => {
+    const directory = path.relative(downloadDir, outDir);
+    const run = ++runs;
+    const done = files.map((name) => new Promise<void>((resolve) => pending.set(`${run}/${name}`, resolve)));
+    for (const name of files) {
+      const taskId = `${run}/${name}`;
+      await service.enqueue({ taskId, url: `http://127.0.0.1:${port}/${name}`, filename: name, displayName: name, directory, allowPause: true });
+    }
+    await Promise.all(done);
+  };
+
+  // Warm up, as a long-running app process is.
+  await download({ files: ['warm-up.bin'], outDir: path.join(downloadDir, 'warm-up') });
+  process.stdout.write('ready\n');
+
+  let input = '';
+  for await (const chunk of process.stdin) {
+    input += (chunk as Buffer).toString();
+    for (let end = input.indexOf('\n'); end >= 0; end = input.indexOf('\n')) {
+      const request = JSON.parse(input.slice(0, end)) as ClientRun;
+      input = input.slice(end + 1);
+      const startRss = process.memoryUsage.rss();
+      let peakRss = startRss;
+      const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10);
+      const started = performance.now();
+      await download(request);
+      const ms = performance.now() - started;
+      clearInterval(sampler);
+      peakRss = Math.max(peakRss, process.memoryUsage.rss());
+      process.stdout.write(`${JSON.stringify({ ms, startRss, peakRss } satisfies ClientResult)}\n`);
+    }
+  }
+  await service.close();
+  db.close();
+}
+
+async function runCurl(port: number, files: string[], outDir: string): Promise<number> {
+  const started = performance.now();
+  await Promise.all(
+    files.map(
+      (name) =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn('curl', ['-s', '-o', path.join(outDir, name), `http://127.0.0.1:${port}/${name}`], { stdio: 'ignore' });
+          child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+        }),
+    ),
+  );
+  return performance.now() - started;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function main(): Promise<void> {
+  if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).status !== 0) {
+    console.log('curl not found: download-service bench skipped');
+    return;
+  }
+  const largeMiB = setting('TALVO_BENCH_LARGE_MIB', 1024);
+  const smallCount = setting('TALVO_BENCH_SMALL', 8);
+  const smallMiB = setting('TALVO_BENCH_SMALL_MIB', 32);
+  const runs = setting('TALVO_BENCH_RUNS', 3);
+
+  const base = process.env.TALVO_BENCH_DIR || os.tmpdir();
+  const work = fs.mkdtempSync(path.join(base, 'talvo-bench-'));
+  const source = path.join(work, 'source');
+  const downloads = path.join(work, 'downloads');
+  fs.mkdirSync(source);
+  fs.mkdirSync(downloads);
+  const stops: (() => void)[] = [];
+  try {
+    const small = Array.from({ length: smallCount }, (_, i) => `small-${i}.bin`);
+    for (const name of small) await writeRandomFile(path.join(source, name), smallMiB * MiB);
+    await writeRandomFile(path.join(source, 'warm-up.bin'), 8 * MiB);
+    await writeLargeFile(path.join(source, 'large.bin'), largeMiB * MiB);
+    const expected = new Map<string, string>();
+    for (const name of [...small, 'large.bin']) expected.set(name, await hashFile(path.join(source, name)));
+
+    builtSelf = await buildForNode();
+    const server = await startServer(source);
+    stops.push(server.stop);
+    const client = runSelf(['client', String(server.port), path.join(work, 'data'), downloads, String(smallCount)]);
+    stops.push(client.stop);
+    if ((await client.next()) !== 'ready') throw new Error('The bench service process did not start');
+
+    const cases: Case[] = [
+      { label: `1 × ${largeMiB} MiB`, files: ['large.bin'] },
+      { label: `${smallCount} × ${smallMiB} MiB in parallel`, files: small },
+    ];
+    console.log(`download service vs curl, median of ${runs} runs (127.0.0.1, files in ${base})`);
+    console.log(['case'.padEnd(26), 'service'.padStart(9), 'curl'.padStart(9), 'ratio'.padStart(7), 'peak RSS'.padStart(10), 'at start'.padStart(10)].join(' '));
+    let worstRatio = 0;
+    let largePeak = 0;
+    for (const benchCase of cases) {
+      const serviceTimes: number[] = [];
+      const curlTimes: number[] = [];
+      let peak = 0;
+      let start = Infinity;
+      for (let run = 0; run < runs; run++) {
+        for (const kind of run % 2 === 0 ? ['service', 'curl'] : ['curl', 'service']) {
+          const out = path.join(downloads, `out-${kind}-${run}`);
+          fs.mkdirSync(out);
+          if (kind === 'service') {
+            client.send({ files: benchCase.files, outDir: out } satisfies ClientRun);
+            const result = JSON.parse(await client.next()) as ClientResult;
+            serviceTimes.push(result.ms);
+            peak = Math.max(peak, result.peakRss);
+            start = Math.min(start, result.startRss);
+          } else {
+            curlTimes.push(await runCurl(server.port, benchCase.files, out));
+          }
+          if (run === 0) {
+            for (const name of benchCase.files) {
+              const hash = await hashFile(path.join(out, name));
+              if (hash !== expected.get(name)) throw new Error(`${kind} produced wrong bytes for ${name}`);
+            }
+          }
+          fs.rmSync(out, { recursive: true, force: true });
+        }
+      }
+      const ratio = median(serviceTimes) / median(curlTimes);
+      worstRatio = Math.max(worstRatio, ratio);
+      if (benchCase.files.includes('large.bin')) largePeak = peak;
+      console.log(
+        [
+          benchCase.label.padEnd(26),
+          `${(median(serviceTimes) / 1000).toFixed(2)} s`.padStart(9),
+          `${(median(curlTimes) / 1000).toFixed(2)} s`.padStart(9),
+          ratio.toFixed(2).padStart(7),
+          `${Math.round(peak / MiB)} MiB`.padStart(10),
+          `${Math.round(start / MiB)} MiB`.padStart(10),
+        ].join(' '),
+      );
+    }
+    console.log(`aim: ratio ≤ 1.10 (worst ${worstRatio.toFixed(2)}), peak RSS < 150 MB for the large file (${(largePeak / 1e6).toFixed(0)} MB)`);
+  } finally {
+    for (const stop of stops.reverse()) stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const [mode, ...args] = process.argv.slice(2);
+if (mode === 'serve') serve(args[0]);
+else if (mode === 'client') await serviceClient(Number(args[0]), args[1], args[2], Number(args[3]));
+else await main();

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+
+/**
+ * Writes a transfer's bytes to its `.part`. Chunks queue up while one write is on its way to
+ * disk and then go down together in one positional `writev`; the source is paused while more
+ * than `highWaterMark` bytes wait and resumed as soon as the backlog is below it again (not
+ * only once it is empty), so the disk never idles waiting for the network to restart. Memory
+ * stays bounded whatever the file size. `bytesWritten` counts only what the file system took.
+ */
+export class PartFileWriter {
+  /** Bytes taken by the file system so far, from the start position. */
+  bytesWritten = 0;
+  /** Called when a paused source may send again. */
+  onDrain: (() => void) | undefined;
+  /** Called once, on the first write failure. */
+  onError: ((error: NodeJS.ErrnoException) => void) | undefined;
+
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private inFlight = 0;
+  private paused = false;
+  private error: NodeJS.ErrnoException | undefined;
+  private idle: (() => void) | undefined;
+
+  private constructor(
+    private readonly fd: number,
+    private position: number,
+    private readonly highWaterMark: number,
+  ) {}
+
+  /**
+   * Opens the file: truncated when `start` is 0 (a full answer never lands after old bytes),
+   * otherwise kept and written from `start` on.
+   */
+  static async open(file: string, start: number, highWaterMark: number): Promise<PartFileWriter> {
+    const fd = await new Promise<number>((resolve, reject) =>
+      fs.open(file, start === 0 ? 'w' : 'r+', 0o644, (error, fd) => (error ? reject(error) : resolve(fd))),
+    );
+    return new PartFileWriter(fd, start, highWaterMark);
+  }
+
+  /** Takes a chunk; false when the source should pause until `onDrain`. */
+  write(chunk: Buffer): boolean {
+    if (this.error) return false;
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    this.flush();
+    if (this.queued + this.inFlight >= this.highWaterMark) this.paused = true;
+    return !this.paused;
+  }
+
+  /** Writes what is queued, makes the file durable when asked, and closes it. */
+  async end({ sync }: { sync: boolean }): Promise<void> {
+    try {
+      await new Promise<void>((resolve) => {
+        this.idle = resolve;
+        this.flush();
+        this.checkIdle();
+      });
+      if (this.error) throw this.error;
+      if (sync) await new Promise<void>((resolve, reject) => fs.fsync(this.fd, (error) => (error ? reject(error) : resolve())));
+    } finally {
+      await new Promise<void>((resolve) => fs.close(this.fd, () => resolve()));
+    }
+  }
+
+  private flush(): void {
+    if (this.inFlight > 0 || this.queued === 0 || this.error) return;
+    const buffers = this.queue;
+    this.inFlight = this.queued;
+    this.queue = [];
+    this.queued = 0;
+    this.writeAll(buffers);
+  }
+
+  private writeAll(buffers: Buffer[]): void {
+    fs.writev(this.fd, buffers, this.position, (error, written) => {
+      if (error) return this.fail(error);
+      this.position += written;
+      this.bytesWritten += written;
+      this.inFlight -= written;
+      // A short write (a disk filling up, a signal) continues with the rest; the next call reports any error.
+      if (this.inFlight > 0) return this.writeAll(rest(buffers, written));
+      this.flush();
+      if (this.paused && this.queued + this.inFlight < this.highWaterMark) {
+        this.paused = false;
+        this.onDrain?.();
+      }
+      this.checkIdle();
+    });
+  }
+
+  private fail(error: NodeJS.ErrnoException): void {
+    this.inFlight = 0;
+    this.queue = [];
+    this.queued = 0;
+    if (!this.error) {
+      this.error = error;
+      this.onError?.(error);
+    }
+    this.checkIdle();
+  }
+
+  private checkIdle(): void {
+    if (!this.idle || this.inFlight > 0 || (!this.error && this.queued > 0)) return;
+    const idle = this.idle;
+    this.idle = undefined;
+    idle();
+  }
+}
+
+/** The buffers without their first `skip` bytes. */
+function rest(buffers: Buffer[], skip: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (const buffer of buffers) {
+    if (skip >= buffer.length) {
+      skip -= buffer.length;
+      continue;
+    }
+    out.push(skip > 0 ? buffer.subarray(skip) : buffer);
+    skip = 0;
+  }
+  return out;
+}
