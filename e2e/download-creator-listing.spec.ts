@@ -1,0 +1,203 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
+import {
+  downloadedTree,
+  eventually,
+  openFromDrawer,
+  snackBarTexts,
+  startDownloadTalvo,
+  switchToChinese,
+  switchToEnglish,
+  type DownloadTalvo,
+} from './download-setup.js';
+import { launchBrowser, screenshot, type TestBrowser } from './support/index.js';
+
+const douyinTitles = [
+  '山顶的日出 #旅行',
+  '第一次做提拉米苏 成功了吗？',
+  '猫咪的一天 🐱 #萌宠',
+  '城市夜景延时摄影',
+  '周末骑行 40 公里 #运动',
+  '老街里的小吃合集',
+  '下雨天适合听的歌',
+  '给自己做的生日蛋糕',
+];
+
+async function openListing(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/downloadUserProfilePage`);
+  await page.getByRole('heading', { level: 1, name: 'Parse User Profile' }).waitFor();
+}
+
+async function listedTitles(page: Page): Promise<string[]> {
+  const boxes = page.getByRole('checkbox');
+  const titles: string[] = [];
+  for (const box of await boxes.all()) {
+    const id = await box.getAttribute('aria-labelledby');
+    titles.push((await page.locator(`[id="${id}"]`).textContent()) ?? '');
+  }
+  return titles;
+}
+
+async function overlayGone(page: Page): Promise<void> {
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+}
+
+/** Presses a button and returns the records the page then sent to the queue. */
+async function queuedBy(page: Page, press: () => Promise<void>, path = '/api/queue/records'): Promise<DownloadInfoJson[]> {
+  const sent = page.waitForRequest((request) => request.url().endsWith(path) && request.method() === 'POST');
+  await press();
+  const request = await sent;
+  if (path === '/api/queue/records') return (request.postDataJSON() as { records: DownloadInfoJson[] }).records;
+  const answer = await (await request.response())?.json();
+  return (answer as { entries: DownloadInfoJson[] }).entries;
+}
+
+describe('creator listing', () => {
+  let browser: TestBrowser;
+  let app: DownloadTalvo;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  afterEach(() => app.fakes.reset());
+
+  it('lists page by page; Select All, Load More and unticking keep their rules; Download selected queues only the ticked posts', async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await openListing(page, talvo.url);
+    await page.getByText('Video Count 0', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(1);
+    await screenshot(page, 'download-creator-listing-empty');
+
+    const field = page.getByRole('textbox', { name: 'Enter user profile URL' });
+    await field.fill(fakes.shareTexts.douyin.creatorProfile);
+    await page.getByRole('button', { name: 'Parse User Profile' }).click();
+    await page.getByText('Video Count 3', { exact: true }).waitFor();
+    await overlayGone(page);
+    expect(await listedTitles(page)).toEqual(douyinTitles.slice(0, 3));
+    // The field now holds the link the short link led to.
+    expect(await field.inputValue()).toContain('/www.iesdouyin.com/share/user/');
+
+    await page.getByRole('button', { name: 'Load More' }).click();
+    await page.getByText('Video Count 6', { exact: true }).waitFor();
+    await overlayGone(page);
+    expect(await listedTitles(page)).toEqual(douyinTitles.slice(0, 6));
+
+    await page.getByRole('button', { name: 'Select All' }).click();
+    await page.getByText('Selected Count: 6', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Unselect All' }).waitFor();
+    await screenshot(page, 'download-creator-listing');
+
+    await page.getByRole('button', { name: 'Load More' }).click();
+    await page.getByText('Video Count 8', { exact: true }).waitFor();
+    await overlayGone(page);
+    // The new entries are not ticked, and the label still offers to clear the selection.
+    expect(await page.getByRole('button', { name: 'Unselect All' }).count()).toBe(1);
+    expect(await page.getByRole('checkbox', { name: douyinTitles[7] }).isChecked()).toBe(false);
+    expect(await page.getByRole('checkbox', { name: douyinTitles[0] }).isChecked()).toBe(true);
+
+    await page.getByRole('checkbox', { name: douyinTitles[1] }).click();
+    await page.getByText('Selected Count: 5', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Select All' }).waitFor();
+
+    const records = await queuedBy(page, () => page.getByRole('button', { name: 'Download selected' }).click());
+    await page.waitForURL('**/videoDownloaderPage');
+    const ticked = [0, 2, 3, 4, 5].map((index) => douyinTitles[index]);
+    expect([...new Set(records.map((record) => record.title))]).toEqual(ticked);
+  });
+
+  it('with nothing ticked, Download selected queues every listed post', async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await openListing(page, talvo.url);
+    await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.douyin.creatorProfileLink);
+    await page.getByRole('button', { name: 'Parse User Profile' }).click();
+    await page.getByText('Video Count 3', { exact: true }).waitFor();
+    await overlayGone(page);
+    const records = await queuedBy(page, () => page.getByRole('button', { name: 'Download selected' }).click());
+    expect([...new Set(records.map((record) => record.title))]).toEqual(douyinTitles.slice(0, 3));
+    await page.waitForURL('**/videoDownloaderPage');
+  });
+
+  it('an empty field shows "Error" / "Error parsing URL" at the top, then "Error fetching videos" at the bottom', async () => {
+    const { talvo } = app;
+    const page = await browser.newPage();
+    await openListing(page, talvo.url);
+    await page.getByRole('button', { name: 'Parse User Profile' }).click();
+    expect(await snackBarTexts(page)).toEqual({ title: 'Error', message: 'Error parsing URL' });
+    const top = await page.getByRole('status').boundingBox();
+    expect(top && top.y).toBeLessThan(200);
+    await screenshot(page, 'download-creator-listing-error');
+    await page.getByRole('status').filter({ hasText: 'Error fetching videos' }).waitFor({ timeout: 15_000 });
+    const bottom = await page.getByRole('status').boundingBox();
+    expect(bottom && bottom.y).toBeGreaterThan(600);
+    expect(await page.getByText('Video Count 0', { exact: true }).count()).toBe(1);
+  });
+
+  it("a Bilibili creator's selected videos download with their video and audio files", async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await openListing(page, talvo.url);
+    await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.bilibili.creatorProfile);
+    await page.getByRole('button', { name: 'Parse User Profile' }).click();
+    await page.getByText('Video Count 3', { exact: true }).waitFor();
+    await overlayGone(page);
+    const [first, second] = await listedTitles(page);
+    await page.getByRole('checkbox', { name: first }).click();
+    await page.getByRole('checkbox', { name: second }).click();
+    await page.getByText('Selected Count: 2', { exact: true }).waitFor();
+
+    const entries = await queuedBy(page, () => page.getByRole('button', { name: 'Download selected' }).click(), '/api/profile/download');
+    await page.waitForURL('**/videoDownloaderPage');
+    // Each video comes with its audio track, in the video's folder.
+    const folders = [...new Set(entries.map((entry) => entry.fold_name))];
+    expect(entries.filter((entry) => entry.title === first || entry.title === second)).toHaveLength(2);
+    expect(folders).toHaveLength(2);
+    expect(entries).toHaveLength(4);
+
+    const tree = await eventually('both folders with video and audio', async () => {
+      const current = await downloadedTree(talvo.dirs.downloads);
+      const done = folders.every((name) => {
+        const files = current[name ?? ''] ?? [];
+        return files.some((file) => file.endsWith('.mp4')) && files.some((file) => file.includes('_audio_'));
+      });
+      return done ? current : undefined;
+    });
+    for (const name of folders) expect(tree[name ?? ''].length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('in Chinese after choosing "中": the same listing with the Chinese texts', async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await switchToChinese(page, talvo.url);
+    try {
+      await openFromDrawer(page, '开始解析用户主页');
+      await page.getByRole('heading', { level: 1, name: '开始解析用户主页' }).waitFor();
+      await page.getByText('视频数量 0', { exact: true }).waitFor();
+      await page.getByRole('main').getByRole('button', { name: '开始解析用户主页' }).click();
+      expect(await snackBarTexts(page)).toEqual({ title: 'Error', message: '解析链接出错' });
+      await page.getByRole('status').filter({ hasText: '获取视频列表出错' }).waitFor({ timeout: 15_000 });
+
+      // A new visit starts afresh.
+      await page.getByRole('button', { name: 'back' }).click();
+      await openFromDrawer(page, '开始解析用户主页');
+      await page.getByRole('textbox', { name: '输入用户主页链接' }).fill(fakes.shareTexts.bilibili.creatorProfileLink);
+      await page.getByRole('main').getByRole('button', { name: '开始解析用户主页' }).click();
+      await page.getByText(/^视频数量 [1-9]/).waitFor();
+      await overlayGone(page);
+      await page.getByRole('button', { name: '全选' }).click();
+      await page.getByRole('button', { name: '取消全选' }).waitFor();
+      await page.getByText(/^已选数量: [1-9]/).waitFor();
+      expect(await page.getByRole('button', { name: '加载更多' }).count()).toBe(1);
+      expect(await page.getByRole('button', { name: '下载选中的视频' }).count()).toBe(1);
+      await screenshot(page, 'download-creator-listing-zh');
+    } finally {
+      await switchToEnglish(page, talvo.url);
+    }
+  });
+});
