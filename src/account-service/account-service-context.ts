@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig } from '../config.js';
-import { migrateAccountDatabase, openAccountDatabase, type AccountDb } from './db/account-database.js';
+import { migrateAccountDatabase, openAccountDatabase, type AccountDb, type OpenedAccountDatabase } from './db/account-database.js';
 import { UsersRepository } from './db/users-repository.js';
 import { TokensRepository } from './db/tokens-repository.js';
 import { EmailCodesRepository } from './db/email-codes-repository.js';
@@ -66,8 +66,9 @@ export interface AccountServiceContext {
 
 export const DEFAULT_RELAY_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
-export function createRepositories(db: AccountDb): Repositories {
-  const credits = new CreditsRepository(db);
+export function createRepositories(opened: Pick<OpenedAccountDatabase, 'db' | 'backend' | 'sqlite'>): Repositories {
+  const { db } = opened;
+  const credits = new CreditsRepository(opened);
   return {
     users: new UsersRepository(db),
     tokens: new TokensRepository(db),
@@ -93,7 +94,7 @@ export async function createAccountServiceContext(
     await opened.close();
     throw error;
   }
-  const repositories = createRepositories(opened.db);
+  const repositories = createRepositories(opened);
   const mailer =
     options.mailer ??
     (config.smtpUrl
@@ -103,6 +104,15 @@ export async function createAccountServiceContext(
   const tokens = new TokenService(repositories.tokens, clock);
   const paymentProvider = options.paymentProvider ?? (config.paymentProvider === 'demo' ? demoPaymentProvider : undefined);
   const rateLimiter = new RateLimiter(repositories.rateLimits, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, clock);
+
+  const relay = new RelayService({
+    platformDataUrl: config.platformDataUrl,
+    apiKey: config.tikhubApiKey,
+    timeoutMs: config.relayTimeoutMs,
+    maxResponseBytes: options.relayMaxResponseBytes ?? DEFAULT_RELAY_MAX_RESPONSE_BYTES,
+    credits: repositories.credits,
+    clock,
+  });
 
   return {
     config,
@@ -123,14 +133,7 @@ export async function createAccountServiceContext(
       freeCredits: config.freeCredits,
     }),
     signIn: new SignInService(repositories.users, hasher, tokens),
-    relay: new RelayService({
-      platformDataUrl: config.platformDataUrl,
-      apiKey: config.tikhubApiKey,
-      timeoutMs: config.relayTimeoutMs,
-      maxResponseBytes: options.relayMaxResponseBytes ?? DEFAULT_RELAY_MAX_RESPONSE_BYTES,
-      credits: repositories.credits,
-      clock,
-    }),
+    relay,
     orders: new OrderService(repositories.orders, paymentProvider, publicBaseUrl, clock),
     rateLimiter,
     paymentProvider,
@@ -142,6 +145,7 @@ export async function createAccountServiceContext(
       await rateLimiter.purge(now - DAY);
     },
     async close() {
+      relay.close();
       mailer.close();
       await opened.close();
     },

@@ -8,7 +8,7 @@ async function withRepositories<T>(config: AppConfig, work: (repositories: Repos
   const opened = openAccountDatabase(config.accountDb);
   try {
     await migrateAccountDatabase(opened.db);
-    return await work(createRepositories(opened.db));
+    return await work(createRepositories(opened));
   } finally {
     await opened.close();
   }

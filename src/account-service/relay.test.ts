@@ -19,7 +19,7 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
     const opened = openAccountDatabase(service.database.url);
     try {
       const user = await opened.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
-      return await new CreditsRepository(opened.db).ledgerOf(user.id);
+      return await new CreditsRepository(opened).ledgerOf(user.id);
     } finally {
       await opened.close();
     }

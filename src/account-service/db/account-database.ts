@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import type { AccountDatabase } from './schema.js';
 import { migrations } from './migrations/index.js';
 
@@ -11,7 +11,18 @@ export type AccountDb = Kysely<AccountDatabase>;
 export interface OpenedAccountDatabase {
   db: AccountDb;
   backend: 'sqlite' | 'postgres';
+  /** SQLite only: the statements of the hottest path, run synchronously on Kysely's one connection. */
+  sqlite?: SqliteFastPath;
   close(): Promise<void>;
+}
+
+/**
+ * Runs synchronous work on the raw SQLite handle while holding Kysely's single connection, so it can
+ * never interleave with a Kysely transaction. Used where one relayed request would otherwise pay
+ * for four asynchronous statement round trips.
+ */
+export interface SqliteFastPath {
+  run<T>(work: (sqlite: SqliteDatabase.Database, statement: (sql: string) => SqliteDatabase.Statement) => T): Promise<T>;
 }
 
 export function isPostgresUrl(target: string): boolean {
@@ -24,6 +35,33 @@ const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
+
+/**
+ * Kysely prepares every query anew; the same few statements run for every relayed request, so keep
+ * them prepared (SQLite re-prepares a cached statement by itself after a schema change).
+ */
+function statementCache(sqlite: SqliteDatabase.Database): (sql: string) => SqliteDatabase.Statement {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= 500) statements.clear();
+      statement = sqlite.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+function withStatementCache(sqlite: SqliteDatabase.Database, prepare: (sql: string) => SqliteDatabase.Statement): KyselySqliteDatabase {
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare,
+  };
+}
 
 /** Opens the account database: a `postgres://` URL or the path of a SQLite file (created with mode 0600). */
 export function openAccountDatabase(target: string, options: { poolSize?: number } = {}): OpenedAccountDatabase {
@@ -42,8 +80,10 @@ export function openAccountDatabase(target: string, options: { poolSize?: number
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<AccountDatabase>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, backend: 'sqlite', close: () => db.destroy() };
+  const prepare = statementCache(sqlite);
+  const db = new Kysely<AccountDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, prepare) }) });
+  const fastPath: SqliteFastPath = { run: (work) => db.connection().execute(async () => work(sqlite, prepare)) };
+  return { db, backend: 'sqlite', sqlite: fastPath, close: () => db.destroy() };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,19 +1,57 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { AccountDatabase, LedgerReason } from './schema.js';
-import type { AccountDb } from './account-database.js';
+import type { AccountDb, OpenedAccountDatabase, SqliteFastPath } from './account-database.js';
 
 type Executor = Kysely<AccountDatabase>;
 
 /** Balance changes; each one writes its ledger row in the same transaction. */
 export class CreditsRepository {
-  constructor(private readonly db: AccountDb) {}
+  private readonly db: AccountDb;
+  private readonly backend: OpenedAccountDatabase['backend'];
+  private readonly sqlite: SqliteFastPath | undefined;
+  private sqliteCharge: ((userId: string, ledgerId: string, reference: string, now: number) => number | undefined) | undefined;
+
+  constructor(opened: Pick<OpenedAccountDatabase, 'db' | 'backend' | 'sqlite'>) {
+    this.db = opened.db;
+    this.backend = opened.backend;
+    this.sqlite = opened.sqlite;
+  }
 
   /**
-   * Takes one credit if there is one. The conditional decrement is atomic on both backends, so
-   * parallel requests can never take the balance below zero. Returns the new balance, or undefined.
+   * Takes one credit if there is one, with its ledger row in the same transaction. The conditional
+   * decrement is atomic on both backends, so parallel requests can never take the balance below
+   * zero. Returns the new balance, or undefined. This runs once per relayed request, so each
+   * backend gets its cheapest form of the same two statements.
    */
-  chargeOne(userId: string, reference: string, now: number): Promise<number | undefined> {
+  async chargeOne(userId: string, reference: string, now: number): Promise<number | undefined> {
+    const id = randomUUID();
+    if (this.sqlite) {
+      return this.sqlite.run((sqlite, statement) => {
+        this.sqliteCharge ??= sqlite.transaction((chargedUser: string, ledgerId: string, ref: string, time: number) => {
+          const row = statement('update "users" set "parse_count" = "parse_count" - 1 where "id" = ? and "parse_count" > 0 returning "parse_count"').get(
+            chargedUser,
+          ) as { parse_count: number } | undefined;
+          if (!row) return undefined;
+          statement(
+            'insert into "credit_ledger" ("id", "user_id", "delta", "reason", "reference", "balance_after", "created_at") values (?, ?, -1, \'relay\', ?, ?, ?)',
+          ).run(ledgerId, chargedUser, ref, row.parse_count, time);
+          return row.parse_count;
+        });
+        return this.sqliteCharge(userId, id, reference, now);
+      });
+    }
+    if (this.backend === 'postgres') {
+      // One statement: PostgreSQL runs both parts in one implicit transaction, in one round trip.
+      const result = await sql<{ balance_after: number }>`
+        with charged as (
+          update users set parse_count = parse_count - 1 where id = ${userId} and parse_count > 0 returning id, parse_count
+        )
+        insert into credit_ledger (id, user_id, delta, reason, reference, balance_after, created_at)
+        select ${id}, id, -1, 'relay', ${reference}, parse_count, ${now} from charged
+        returning balance_after`.execute(this.db);
+      return result.rows[0]?.balance_after;
+    }
     return this.db.transaction().execute(async (trx) => {
       const row = await trx
         .updateTable('users')

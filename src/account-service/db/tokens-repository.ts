@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import type { CompiledQuery, InferResult, Selectable } from 'kysely';
 import type { AuthTokensTable } from './schema.js';
 import type { AccountDb } from './account-database.js';
 import type { UserRow } from './users-repository.js';
@@ -10,6 +10,8 @@ export interface TokenWithUser {
   user: UserRow;
 }
 
+type ByHashRow = InferResult<ReturnType<TokensRepository['byHash']>>[number];
+
 export class TokensRepository {
   constructor(private readonly db: AccountDb) {}
 
@@ -17,8 +19,8 @@ export class TokensRepository {
     await this.db.insertInto('auth_tokens').values(row).execute();
   }
 
-  async findByHash(tokenHash: string): Promise<TokenWithUser | undefined> {
-    const row = await this.db
+  private byHash() {
+    return this.db
       .selectFrom('auth_tokens as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
       .select([
@@ -36,8 +38,17 @@ export class TokensRepository {
         'u.created_at as user_created_at',
         'u.password_set_at',
       ])
-      .where('t.token_hash', '=', tokenHash)
-      .executeTakeFirst();
+      .where('t.token_hash', '=', '');
+  }
+
+  // Every signed-in request looks its token up: build the query once and only swap the parameter.
+  private byHashCompiled: CompiledQuery<ByHashRow> | undefined;
+
+  async findByHash(tokenHash: string): Promise<TokenWithUser | undefined> {
+    this.byHashCompiled ??= this.byHash().compile();
+    const query: CompiledQuery<ByHashRow> = { ...this.byHashCompiled, parameters: [tokenHash] };
+    const { rows } = await this.db.executeQuery(query);
+    const row = rows[0];
     if (!row) return undefined;
     return {
       token: {

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import https from 'node:https';
 import { AccountServiceError, FailureCode } from '../account-service-error.js';
 import type { CreditsRepository } from '../db/credits-repository.js';
 import type { Clock } from './clock.js';
@@ -29,7 +31,9 @@ export interface RelayOptions {
   clock: Clock;
 }
 
+/** The upstream answered, but with nothing the app can use. */
 class UpstreamFailure extends Error {}
+class UpstreamTimeout extends Error {}
 
 const refused = (message: string) => new AccountServiceError(400, FailureCode.relayRefused, message);
 
@@ -40,6 +44,9 @@ const refused = (message: string) => new AccountServiceError(400, FailureCode.re
 export class RelayService {
   private readonly base: URL;
   private readonly basePath: string;
+  // Kept-alive connections: a new TCP (and TLS) connection per relayed request would dominate its cost.
+  private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 256 });
 
   constructor(private readonly options: RelayOptions) {
     this.base = new URL(options.platformDataUrl);
@@ -88,67 +95,84 @@ export class RelayService {
       if (error instanceof UpstreamFailure) {
         throw new AccountServiceError(502, FailureCode.upstreamFailed, 'The platform-data service gave no usable answer', null, {}, error);
       }
-      const timedOut = (error as Error).name === 'TimeoutError';
+      const timedOut = error instanceof UpstreamTimeout;
       throw new AccountServiceError(
         timedOut ? 504 : 502,
         FailureCode.upstreamFailed,
         timedOut ? 'The platform-data service did not answer in time' : 'The platform-data service could not be reached',
         null,
         {},
-        (error as Error).cause ?? error,
+        error,
       );
     }
     if (answer.status >= 500) await credits.add(userId, 1, 'refund', requestId, clock());
     return answer;
   }
 
-  private async forward(target: URL): Promise<RelayAnswer> {
-    const signal = AbortSignal.timeout(this.options.timeoutMs);
-    const response = await fetch(target, {
-      method: 'GET',
-      headers: { authorization: `Bearer ${this.options.apiKey}`, accept: 'application/json' },
-      redirect: 'manual',
-      signal,
+  /** GET with the service's own key; no redirects followed, the answer bounded in size and time. */
+  private forward(target: URL): Promise<RelayAnswer> {
+    const { timeoutMs, maxResponseBytes: limit, apiKey } = this.options;
+    const secure = target.protocol === 'https:';
+    return new Promise<RelayAnswer>((resolve, reject) => {
+      let settled = false;
+      const finish = (error: Error | undefined, answer?: RelayAnswer) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error) {
+          request.destroy();
+          reject(error);
+        } else resolve(answer as RelayAnswer);
+      };
+      const request = (secure ? https : http).request(
+        target,
+        {
+          method: 'GET',
+          headers: { authorization: `Bearer ${apiKey}`, accept: 'application/json', 'user-agent': 'talvo-account-service' },
+          agent: secure ? this.httpsAgent : this.httpAgent,
+        },
+        (response) => {
+          response.on('error', (error) => finish(error));
+          const status = response.statusCode ?? 502;
+          if (status >= 300 && status < 400) return finish(new UpstreamFailure(`status ${status}: redirects are not followed`));
+          const tooLarge = () => finish(new UpstreamFailure(`the answer is larger than ${limit} bytes`));
+          if (Number(response.headers['content-length'] ?? 0) > limit) return tooLarge();
+          const chunks: Buffer[] = [];
+          let size = 0;
+          response.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > limit) tooLarge();
+            else chunks.push(chunk);
+          });
+          response.on('end', () => {
+            const body = Buffer.concat(chunks, size);
+            const contentType = response.headers['content-type'] ?? '';
+            // Some proxies in front of the service drop the type; a JSON body is accepted all the same.
+            if (!/[/+]json\b/i.test(contentType) && !isJson(body)) {
+              return finish(new UpstreamFailure(`status ${status}: the answer is not JSON (${contentType || 'no content type'})`));
+            }
+            finish(undefined, { status, contentType: 'application/json; charset=utf-8', body });
+          });
+        },
+      );
+      const timer = setTimeout(() => finish(new UpstreamTimeout(`no answer within ${timeoutMs} ms`)), timeoutMs);
+      request.on('error', (error) => finish(error));
+      request.end();
     });
-    if (response.status >= 300 && response.status < 400) {
-      await response.body?.cancel();
-      throw new UpstreamFailure(`status ${response.status}: redirects are not followed`);
-    }
-    const body = await this.readBounded(response);
-    const contentType = response.headers.get('content-type') ?? '';
-    if (!/[/+]json\b/i.test(contentType)) {
-      // Some proxies in front of the service drop the type; accept the body if it is JSON all the same.
-      try {
-        JSON.parse(body.toString('utf8'));
-      } catch {
-        throw new UpstreamFailure(`status ${response.status}: the answer is not JSON (${contentType || 'no content type'})`);
-      }
-    }
-    return { status: response.status, contentType: 'application/json; charset=utf-8', body };
   }
 
-  private async readBounded(response: Response): Promise<Buffer> {
-    const limit = this.options.maxResponseBytes;
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (declared > limit) {
-      await response.body?.cancel();
-      throw new UpstreamFailure(`the answer is larger than ${limit} bytes`);
-    }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    const reader = response.body?.getReader();
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > limit) {
-          await reader.cancel();
-          throw new UpstreamFailure(`the answer is larger than ${limit} bytes`);
-        }
-        chunks.push(value);
-      }
-    }
-    return Buffer.concat(chunks, size);
+  /** Lets go of the kept-alive upstream connections. */
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+}
+
+function isJson(body: Buffer): boolean {
+  try {
+    JSON.parse(body.toString('utf8'));
+    return true;
+  } catch {
+    return false;
   }
 }
