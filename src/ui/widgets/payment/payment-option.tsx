@@ -41,12 +41,12 @@ export function PaymentOption({ label, selected, onTap }: PaymentOptionProps) {
     >
       {selected && <CheckCircleRounded aria-hidden sx={{ position: 'absolute', top: 6, right: 6, fontSize: r(18), color: primaryColor }} />}
       {/* One text, as the label reads; the two lines are only styled apart. */}
-      <Box component="span" sx={{ whiteSpace: 'pre-line', textAlign: 'center', lineHeight: 1.35 }}>
+      <Box component="span" sx={{ textAlign: 'center', lineHeight: 1.35 }}>
         <Box component="span" sx={{ display: 'block', fontSize: sp(22), fontWeight: 700, color: selected ? primaryColor : '#000000' }}>
           {price}
         </Box>
         {'\n'}
-        <Box component="span" sx={{ display: 'block', fontSize: sp(14), color: 'text.secondary' }}>
+        <Box component="span" sx={{ display: 'block', mt: 0.5, fontSize: sp(14), color: 'text.secondary' }}>
           {credits}
         </Box>
       </Box>
