@@ -168,11 +168,14 @@ async function hashFile(file: string): Promise<string> {
 interface Case {
   label: string;
   files: string[];
+  /** The service flushes each file to stable storage before the rename (curl never does). */
+  sync: boolean;
 }
 
 interface ClientRun {
   files: string[];
   outDir: string;
+  sync: boolean;
 }
 
 interface ClientResult {
@@ -187,16 +190,21 @@ interface ClientResult {
  * as JSON lines on stdin and answers each with a line of results.
  */
 async function serviceClient(port: number, dataDir: string, downloadDir: string, maxParallel: number): Promise<void> {
-  const db = openAppDatabase(dataDir, 'bench.db');
-  const service = createFileDownloadService({ db, downloadDir, maxParallel, log: () => {} });
   const pending = new Map<string, () => void>();
-  service.subscribe((update) => {
-    if (update.kind !== 'status') return;
-    if (update.status === 'failed') throw new Error(`${update.task.filename}: ${update.failureReason}`);
-    if (update.status === 'complete') pending.get(update.task.taskId)?.();
+  // One service (and task database) per durability setting.
+  const services = [false, true].map((syncOnComplete) => {
+    const db = openAppDatabase(dataDir, `bench-${syncOnComplete ? 'sync' : 'nosync'}.db`);
+    const service = createFileDownloadService({ db, downloadDir, maxParallel, syncOnComplete, log: () => {} });
+    service.subscribe((update) => {
+      if (update.kind !== 'status') return;
+      if (update.status === 'failed') throw new Error(`${update.task.filename}: ${update.failureReason}`);
+      if (update.status === 'complete') pending.get(update.task.taskId)?.();
+    });
+    return { db, service };
   });
   let runs = 0;
-  const download = async ({ files, outDir }: ClientRun): Promise<void> => {
+  const download = async ({ files, outDir, sync }: ClientRun): Promise<void> => {
+    const { service } = services[sync ? 1 : 0];
     const directory = path.relative(downloadDir, outDir);
     const run = ++runs;
     const done = files.map((name) => new Promise<void>((resolve) => pending.set(`${run}/${name}`, resolve)));
@@ -208,7 +216,7 @@ async function serviceClient(port: number, dataDir: string, downloadDir: string,
   };
 
   // Warm up, as a long-running app process is.
-  await download({ files: ['warm-up.bin'], outDir: path.join(downloadDir, 'warm-up') });
+  await download({ files: ['warm-up.bin'], outDir: path.join(downloadDir, 'warm-up'), sync: false });
   process.stdout.write('ready\n');
 
   let input = '';
@@ -228,8 +236,10 @@ async function serviceClient(port: number, dataDir: string, downloadDir: string,
       process.stdout.write(`${JSON.stringify({ ms, startRss, peakRss } satisfies ClientResult)}\n`);
     }
   }
-  await service.close();
-  db.close();
+  for (const { service, db } of services) {
+    await service.close();
+    db.close();
+  }
 }
 
 async function runCurl(port: number, files: string[], outDir: string): Promise<number> {
@@ -284,11 +294,13 @@ async function main(): Promise<void> {
     if ((await client.next()) !== 'ready') throw new Error('The bench service process did not start');
 
     const cases: Case[] = [
-      { label: `1 × ${largeMiB} MiB`, files: ['large.bin'] },
-      { label: `${smallCount} × ${smallMiB} MiB in parallel`, files: small },
+      { label: `1 × ${largeMiB} MiB`, files: ['large.bin'], sync: true },
+      { label: `1 × ${largeMiB} MiB, no fsync`, files: ['large.bin'], sync: false },
+      { label: `${smallCount} × ${smallMiB} MiB in parallel`, files: small, sync: true },
+      { label: `${smallCount} × ${smallMiB} MiB, no fsync`, files: small, sync: false },
     ];
     console.log(`download service vs curl, median of ${runs} runs (127.0.0.1, files in ${base})`);
-    console.log(['case'.padEnd(26), 'service'.padStart(9), 'curl'.padStart(9), 'ratio'.padStart(7), 'peak RSS'.padStart(10), 'at start'.padStart(10)].join(' '));
+    console.log(['case'.padEnd(30), 'service'.padStart(9), 'curl'.padStart(9), 'ratio'.padStart(7), 'peak RSS'.padStart(10), 'at start'.padStart(10)].join(' '));
     let worstRatio = 0;
     let largePeak = 0;
     for (const benchCase of cases) {
@@ -301,7 +313,7 @@ async function main(): Promise<void> {
           const out = path.join(downloads, `out-${kind}-${run}`);
           fs.mkdirSync(out);
           if (kind === 'service') {
-            client.send({ files: benchCase.files, outDir: out } satisfies ClientRun);
+            client.send({ files: benchCase.files, outDir: out, sync: benchCase.sync } satisfies ClientRun);
             const result = JSON.parse(await client.next()) as ClientResult;
             serviceTimes.push(result.ms);
             peak = Math.max(peak, result.peakRss);
@@ -323,7 +335,7 @@ async function main(): Promise<void> {
       if (benchCase.files.includes('large.bin')) largePeak = peak;
       console.log(
         [
-          benchCase.label.padEnd(26),
+          benchCase.label.padEnd(30),
           `${(median(serviceTimes) / 1000).toFixed(2)} s`.padStart(9),
           `${(median(curlTimes) / 1000).toFixed(2)} s`.padStart(9),
           ratio.toFixed(2).padStart(7),

@@ -135,12 +135,22 @@ describe('file download service', () => {
     expect(record.task.headers).toEqual({ Referer: 'https://www.example.com/', 'User-Agent': 'TalvoTest/1' });
   });
 
-  it('follows redirects to the media', async () => {
+  it('follows redirects, keeping cookies for their own origin only', async () => {
     const body = generatedBytes(100_000);
-    const h = await setup(body, { redirects: { '/share': '/file.bin' } });
-    await h.service.enqueue(h.task({ url: h.server.url('/share') }));
+    const h = await setup(body, { redirects: { '/share': '/moved' } });
+    const media = await startMediaTestServer(body);
+    cleanups.push(() => media.close());
+    h.server.switches.redirects['/moved'] = media.url();
+    await h.service.enqueue(h.task({ url: h.server.url('/share'), headers: { Cookie: 'session=1', Referer: 'https://www.example.com/' } }));
+
     expect((await h.settled()).status).toBe('complete');
     expect(sha256(h.file())).toBe(sha256(body));
+    expect(h.server.requests.map((r) => [r.path, r.headers.cookie])).toEqual([
+      ['/share', 'session=1'],
+      ['/moved', 'session=1'],
+    ]);
+    expect(media.requests[0].headers.cookie).toBeUndefined();
+    expect(media.requests[0].headers.referer).toBe('https://www.example.com/');
   });
 
   it('shows only the .part while the transfer runs, and only the file once complete', async () => {

@@ -36,6 +36,11 @@ export interface FileDownloadServiceOptions {
   retry?: Partial<RetrySettings>;
   /** A transfer that receives nothing for this long is cut and retried. */
   stallTimeoutMs?: number;
+  /**
+   * Flush each finished file to stable storage before renaming it into place (default true), so
+   * that a power cut never leaves a complete-looking file with missing bytes.
+   */
+  syncOnComplete?: boolean;
   /** Delay between `start()` (or creation) and the re-submission of unfinished tasks. */
   resubmitDelayMs?: number;
   /** Shortest gap between two progress events of one task. */
@@ -88,6 +93,7 @@ class DownloadService implements FileDownloadService {
   private readonly maxParallel: number;
   private readonly retry: RetrySettings;
   private readonly stallTimeoutMs: number;
+  private readonly syncOnComplete: boolean;
   private readonly resubmitDelayMs: number;
   private readonly progressIntervalMs: number;
   private readonly persistIntervalMs: number;
@@ -110,6 +116,7 @@ class DownloadService implements FileDownloadService {
     this.maxParallel = Math.max(1, options.maxParallel ?? 3);
     this.retry = { ...defaultRetrySettings, ...options.retry };
     this.stallTimeoutMs = options.stallTimeoutMs ?? 30_000;
+    this.syncOnComplete = options.syncOnComplete ?? true;
     this.resubmitDelayMs = options.resubmitDelayMs ?? 5000;
     this.progressIntervalMs = options.progressIntervalMs ?? 100;
     this.persistIntervalMs = options.persistIntervalMs ?? 1000;
@@ -266,6 +273,7 @@ class DownloadService implements FileDownloadService {
       known,
       signal,
       stallTimeoutMs: this.stallTimeoutMs,
+      syncOnComplete: this.syncOnComplete,
       now: this.now,
       onResource: (resource, startAt) => {
         known = resource;

@@ -28,6 +28,8 @@ export interface AttemptOptions {
   signal: AbortSignal;
   /** No bytes for this long ends the attempt as a stall. */
   stallTimeoutMs: number;
+  /** Flush the file to stable storage before giving it its name. */
+  syncOnComplete: boolean;
   now: () => number;
   /** The server's answer was accepted: its validators and size, and where the bytes start. */
   onResource(resource: KnownResource, startAt: number): void;
@@ -139,7 +141,7 @@ async function transfer(
     const total = parseUnsatisfiedRange(header(response, 'content-range'));
     const whole = known.expectedFileSize >= 0 && partSize === known.expectedFileSize && (total === undefined || total === partSize);
     if (!whole) throw new RestartFromZero();
-    return await finish(paths, partSize, known.expectedFileSize, false);
+    return await finish(paths, partSize, known.expectedFileSize, !options.syncOnComplete);
   } else {
     response.resume();
     const reason = `HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ''}`;
@@ -197,7 +199,7 @@ async function receive(
     readError = error;
   }
   try {
-    await out.end({ sync: readError === undefined && writeError === undefined });
+    await out.end({ sync: options.syncOnComplete && readError === undefined && writeError === undefined });
   } catch (error) {
     writeError ??= error as NodeJS.ErrnoException;
   }
@@ -209,9 +211,9 @@ async function receive(
   return bytes;
 }
 
-/** The `.part` holds the whole file: make it durable, then give it its name. */
-async function finish(paths: TaskPaths, bytes: number, expectedFileSize: number, synced: boolean): Promise<AttemptOutcome> {
-  if (!synced) {
+/** The `.part` holds the whole file: make it durable (unless that is done or not wanted), then give it its name. */
+async function finish(paths: TaskPaths, bytes: number, expectedFileSize: number, skipSync: boolean): Promise<AttemptOutcome> {
+  if (!skipSync) {
     const handle = await onDisk(fsp.open(paths.part, 'r+'));
     try {
       await onDisk(handle.sync());
@@ -232,8 +234,9 @@ interface Answer {
 /** A GET that follows redirects (http and https only) and ends on the first non-redirect answer. */
 async function get(url: string, headers: Record<string, string>, signal: AbortSignal, stallTimeoutMs: number): Promise<Answer> {
   let current = new URL(url);
+  let sent = headers;
   for (let redirects = 0; ; redirects++) {
-    const answer = await requestOnce(current, headers, signal, stallTimeoutMs);
+    const answer = await requestOnce(current, sent, signal, stallTimeoutMs);
     const { response } = answer;
     const location = header(response, 'location');
     if (!redirectStatuses.has(response.statusCode ?? 0) || !location) return answer;
@@ -241,6 +244,8 @@ async function get(url: string, headers: Record<string, string>, signal: AbortSi
     if (redirects >= maxRedirects) throw new PermanentError(`Too many redirects (more than ${maxRedirects})`);
     const next = new URL(location, current);
     if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new PermanentError(`Redirected to an unsupported address: ${next.protocol}`);
+    // Credentials meant for one site are not handed to another.
+    if (next.origin !== current.origin) sent = withoutCredentials(sent);
     current = next;
   }
 }
@@ -262,6 +267,10 @@ function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSig
 }
 
 class PermanentError extends Error {}
+
+function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !/^(authorization|cookie|proxy-authorization)$/i.test(name)));
+}
 
 function classify(error: unknown, bytesOnDisk: number): AttemptOutcome {
   if (error instanceof StallError) return { kind: 'retry', reason: error.message, bytesOnDisk };
