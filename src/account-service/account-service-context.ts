@@ -1,5 +1,4 @@
 import path from 'node:path';
-import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig } from '../config.js';
 import { migrateAccountDatabase, openAccountDatabase, type AccountDb, type OpenedAccountDatabase } from './db/account-database.js';
 import { UsersRepository } from './db/users-repository.js';
@@ -34,6 +33,10 @@ export interface AccountServiceOptions {
   paymentProvider?: PaymentProvider;
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void };
+  /** Receives the line that names each mail written to the outbox (default: the log, or stdout without one). */
+  mailLog?: (line: string) => void;
 }
 
 export interface Repositories {
@@ -66,7 +69,7 @@ export interface AccountServiceContext {
 
 export const DEFAULT_RELAY_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
-export function createRepositories(opened: Pick<OpenedAccountDatabase, 'db' | 'backend' | 'sqlite'>): Repositories {
+export function createRepositories(opened: Pick<OpenedAccountDatabase, 'db' | 'sqlite'>): Repositories {
   const { db } = opened;
   const credits = new CreditsRepository(opened);
   return {
@@ -82,7 +85,7 @@ export function createRepositories(opened: Pick<OpenedAccountDatabase, 'db' | 'b
 /** Opens and migrates the database, then builds repositories and services on it. */
 export async function createAccountServiceContext(
   options: AccountServiceOptions,
-  log: FastifyBaseLogger,
+  mailLog: (line: string) => void,
   publicBaseUrl: () => string,
 ): Promise<AccountServiceContext> {
   const { config } = options;
@@ -99,7 +102,7 @@ export async function createAccountServiceContext(
     options.mailer ??
     (config.smtpUrl
       ? createSmtpMailer(config.smtpUrl, config.mailFrom)
-      : createOutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, (line) => log.info(line), clock));
+      : createOutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, mailLog, clock));
   const hasher = new PasswordHasher(options.passwordCostLog2);
   const tokens = new TokenService(repositories.tokens, clock);
   const paymentProvider = options.paymentProvider ?? (config.paymentProvider === 'demo' ? demoPaymentProvider : undefined);

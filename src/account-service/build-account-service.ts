@@ -36,7 +36,7 @@ function listeningBaseUrl(app: FastifyInstance, fallbackPort: number): string {
 
 const contexts = new WeakMap<FastifyInstance, AccountServiceContext>();
 
-/** The services behind an instance made by `buildAccountService` (operator tools, tests). */
+/** The services behind an instance made by `buildAccountService` (operator tools, demo set-up, tests). */
 export function accountServiceContext(app: FastifyInstance): AccountServiceContext {
   const context = contexts.get(app);
   if (!context) throw new Error('not an account-service instance');
@@ -50,7 +50,10 @@ export function accountServiceContext(app: FastifyInstance): AccountServiceConte
 export async function buildAccountService(options: AccountServiceOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify({
-    logger: options.logger === false ? false : { level: 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    logger:
+      options.logger === false
+        ? false
+        : { level: 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) },
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     trustProxy: config.accountTrustProxy,
@@ -63,7 +66,9 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   registerJsonBodies(app);
 
   const publicBaseUrl = () => config.accountPublicUrl ?? listeningBaseUrl(app, config.accountPort);
-  const context = await createAccountServiceContext(options, app.log, publicBaseUrl);
+  // Without a logger the outbox line still has to reach the operator: it is where the codes are.
+  const mailLog = options.mailLog ?? (options.logger === false ? (line: string) => console.log(line) : (line: string) => app.log.info(line));
+  const context = await createAccountServiceContext(options, mailLog, publicBaseUrl);
   contexts.set(app, context);
   const purge = () => context.purge().catch((error: unknown) => app.log.warn({ err: error }, 'purge of expired records failed'));
   const timer = setInterval(purge, PURGE_EVERY_MS);

@@ -8,13 +8,11 @@ type Executor = Kysely<AccountDatabase>;
 /** Balance changes; each one writes its ledger row in the same transaction. */
 export class CreditsRepository {
   private readonly db: AccountDb;
-  private readonly backend: OpenedAccountDatabase['backend'];
   private readonly sqlite: SqliteFastPath | undefined;
   private sqliteCharge: ((userId: string, ledgerId: string, reference: string, now: number) => number | undefined) | undefined;
 
-  constructor(opened: Pick<OpenedAccountDatabase, 'db' | 'backend' | 'sqlite'>) {
+  constructor(opened: Pick<OpenedAccountDatabase, 'db' | 'sqlite'>) {
     this.db = opened.db;
-    this.backend = opened.backend;
     this.sqlite = opened.sqlite;
   }
 
@@ -22,7 +20,8 @@ export class CreditsRepository {
    * Takes one credit if there is one, with its ledger row in the same transaction. The conditional
    * decrement is atomic on both backends, so parallel requests can never take the balance below
    * zero. Returns the new balance, or undefined. This runs once per relayed request, so each
-   * backend gets its cheapest form of the same two statements.
+   * backend gets its cheapest form of the same two statements (the conditional update, then the
+   * ledger row with the balance it left).
    */
   async chargeOne(userId: string, reference: string, now: number): Promise<number | undefined> {
     const id = randomUUID();
@@ -41,29 +40,15 @@ export class CreditsRepository {
         return this.sqliteCharge(userId, id, reference, now);
       });
     }
-    if (this.backend === 'postgres') {
-      // One statement: PostgreSQL runs both parts in one implicit transaction, in one round trip.
-      const result = await sql<{ balance_after: number }>`
-        with charged as (
-          update users set parse_count = parse_count - 1 where id = ${userId} and parse_count > 0 returning id, parse_count
-        )
-        insert into credit_ledger (id, user_id, delta, reason, reference, balance_after, created_at)
-        select ${id}, id, -1, 'relay', ${reference}, parse_count, ${now} from charged
-        returning balance_after`.execute(this.db);
-      return result.rows[0]?.balance_after;
-    }
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .updateTable('users')
-        .set((eb) => ({ parse_count: eb('parse_count', '-', 1) }))
-        .where('id', '=', userId)
-        .where('parse_count', '>', 0)
-        .returning('parse_count')
-        .executeTakeFirst();
-      if (!row) return undefined;
-      await this.writeLedger(trx, userId, -1, 'relay', reference, row.parse_count, now);
-      return row.parse_count;
-    });
+    // PostgreSQL: one statement, so both parts run in one implicit transaction and one round trip.
+    const result = await sql<{ balance_after: number }>`
+      with charged as (
+        update users set parse_count = parse_count - 1 where id = ${userId} and parse_count > 0 returning id, parse_count
+      )
+      insert into credit_ledger (id, user_id, delta, reason, reference, balance_after, created_at)
+      select ${id}, id, -1, 'relay', ${reference}, parse_count, ${now} from charged
+      returning balance_after`.execute(this.db);
+    return result.rows[0]?.balance_after;
   }
 
   /** Adds (or with a negative delta, takes) credits; runs inside the caller's transaction when given one. */

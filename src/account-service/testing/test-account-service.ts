@@ -61,6 +61,7 @@ export async function startTestAccountService(
     logger: false,
     clock: clock.now,
     passwordCostLog2: 10,
+    mailLog: () => undefined,
     rateLimits: { register: GENEROUS, verifyCode: GENEROUS, login: GENEROUS, ...rateLimits },
     ...rest,
   });
