@@ -67,6 +67,9 @@ function withStatementCache(sqlite: SqliteDatabase.Database, prepare: (sql: stri
 export function openAccountDatabase(target: string, options: { poolSize?: number } = {}): OpenedAccountDatabase {
   if (isPostgresUrl(target)) {
     const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes });
+    // An idle connection that the server drops (restart, fail-over) must not end the process: the
+    // pool discards it and the next query connects anew.
+    pool.on('error', () => undefined);
     const db = new Kysely<AccountDatabase>({ dialect: new PostgresDialect({ pool }) });
     return { db, backend: 'postgres', close: () => db.destroy() };
   }

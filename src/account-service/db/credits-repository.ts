@@ -1,15 +1,17 @@
 import { randomUUID } from 'node:crypto';
+import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import type { AccountDatabase, LedgerReason } from './schema.js';
 import type { AccountDb, OpenedAccountDatabase, SqliteFastPath } from './account-database.js';
 
 type Executor = Kysely<AccountDatabase>;
+type ChargeFn = (userId: string, ledgerId: string, reference: string, now: number) => number | undefined;
 
 /** Balance changes; each one writes its ledger row in the same transaction. */
 export class CreditsRepository {
   private readonly db: AccountDb;
   private readonly sqlite: SqliteFastPath | undefined;
-  private sqliteCharge: ((userId: string, ledgerId: string, reference: string, now: number) => number | undefined) | undefined;
+  private sqliteCharge: SqliteDatabase.Transaction<ChargeFn> | undefined;
 
   constructor(opened: Pick<OpenedAccountDatabase, 'db' | 'sqlite'>) {
     this.db = opened.db;
@@ -37,7 +39,8 @@ export class CreditsRepository {
           ).run(ledgerId, chargedUser, ref, row.parse_count, time);
           return row.parse_count;
         });
-        return this.sqliteCharge(userId, id, reference, now);
+        // BEGIN IMMEDIATE: another process on the same file makes this wait (busy timeout) rather than fail.
+        return this.sqliteCharge.immediate(userId, id, reference, now);
       });
     }
     // PostgreSQL: one statement, so both parts run in one implicit transaction and one round trip.
