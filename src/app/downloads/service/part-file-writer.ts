@@ -21,22 +21,29 @@ export class PartFileWriter {
   private paused = false;
   private error: NodeJS.ErrnoException | undefined;
   private idle: (() => void) | undefined;
+  private unsynced = 0;
+  private syncing = false;
 
   private constructor(
     private readonly fd: number,
     private position: number,
     private readonly highWaterMark: number,
+    private readonly syncEveryBytes: number | undefined,
   ) {}
 
   /**
    * Opens the file: truncated when `start` is 0 (a full answer never lands after old bytes),
    * otherwise kept and written from `start` on.
    */
-  static async open(file: string, start: number, highWaterMark: number): Promise<PartFileWriter> {
+  static async open(
+    file: string,
+    start: number,
+    { highWaterMark, syncEveryBytes }: { highWaterMark: number; syncEveryBytes?: number },
+  ): Promise<PartFileWriter> {
     const fd = await new Promise<number>((resolve, reject) =>
       fs.open(file, start === 0 ? 'w' : 'r+', 0o644, (error, fd) => (error ? reject(error) : resolve(fd))),
     );
-    return new PartFileWriter(fd, start, highWaterMark);
+    return new PartFileWriter(fd, start, highWaterMark, syncEveryBytes);
   }
 
   /** Takes a chunk; false when the source should pause until `onDrain`. */
@@ -79,6 +86,8 @@ export class PartFileWriter {
       this.position += written;
       this.bytesWritten += written;
       this.inFlight -= written;
+      this.unsynced += written;
+      this.syncAlong();
       // A short write (a disk filling up, a signal) continues with the rest; the next call reports any error.
       if (this.inFlight > 0) return this.writeAll(rest(buffers, written));
       this.flush();
@@ -86,6 +95,21 @@ export class PartFileWriter {
         this.paused = false;
         this.onDrain?.();
       }
+      this.checkIdle();
+    });
+  }
+
+  /**
+   * Hands written data to the disk while the transfer goes on, so that the final flush has little
+   * left to do and the disk works in parallel with the network instead of after it.
+   */
+  private syncAlong(): void {
+    if (this.syncEveryBytes === undefined || this.syncing || this.unsynced < this.syncEveryBytes) return;
+    this.syncing = true;
+    this.unsynced = 0;
+    fs.fdatasync(this.fd, (error) => {
+      this.syncing = false;
+      if (error) return this.fail(error);
       this.checkIdle();
     });
   }
@@ -102,7 +126,7 @@ export class PartFileWriter {
   }
 
   private checkIdle(): void {
-    if (!this.idle || this.inFlight > 0 || (!this.error && this.queued > 0)) return;
+    if (!this.idle || this.inFlight > 0 || this.syncing || (!this.error && this.queued > 0)) return;
     const idle = this.idle;
     this.idle = undefined;
     idle();

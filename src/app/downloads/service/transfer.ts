@@ -49,6 +49,8 @@ const maxRedirects = 10;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /** Bytes waiting for the disk before the connection pauses: a few large writes' worth. */
 const writeHighWaterMark = 4 * 1024 * 1024;
+/** With durable completion, written data is flushed along the way in steps of this size. */
+const syncEveryBytes = 8 * 1024 * 1024;
 
 class StallError extends Error {
   constructor(ms: number) {
@@ -162,7 +164,12 @@ async function transfer(
   options.onResource(resource, startAt);
   setBytes(startAt);
 
-  const out = await onDisk(PartFileWriter.open(paths.part, startAt, writeHighWaterMark));
+  const out = await onDisk(
+    PartFileWriter.open(paths.part, startAt, {
+      highWaterMark: writeHighWaterMark,
+      syncEveryBytes: options.syncOnComplete ? syncEveryBytes : undefined,
+    }),
+  );
   const bytes = await receive(response, out, startAt, options, stalled, setBytes);
   if (expected >= 0 && bytes !== expected) {
     return { kind: 'retry', reason: `Connection closed after ${bytes} of ${expected} bytes`, bytesOnDisk: bytes };
