@@ -13,6 +13,9 @@ const REQUESTS = 4000;
 const WARM_UP = 500;
 const CONCURRENCY = 16;
 const ROUNDS = 3;
+/** A second, shorter run against an upstream that takes this long, as a real one does. */
+const SLOW_UPSTREAM_MS = 50;
+const SLOW_REQUESTS = 800;
 const TIME_LIMIT_MS = 120_000;
 
 const self = fileURLToPath(import.meta.url);
@@ -32,8 +35,12 @@ async function runUpstream(): Promise<void> {
   const body = JSON.stringify({ code: 200, data: { aweme_id: '7300000000000000000', desc: 'bench', statistics: { digg_count: 1 } } });
   const server = http.createServer((request, response) => {
     request.resume();
-    response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
-    response.end(body);
+    const answer = () => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+      response.end(body);
+    };
+    if (request.url?.startsWith('/slow/')) setTimeout(answer, SLOW_UPSTREAM_MS);
+    else answer();
   });
   server.keepAliveTimeout = 30_000;
   server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
@@ -130,24 +137,30 @@ async function main(): Promise<void> {
     const email = 'bench@example.com';
     const token = await signUp(serviceUrl, dataDir, email, 'bench-password');
     const { grantCredits } = await import('../src/account-service/operator-commands.js');
-    await grantCredits(benchConfig(dataDir, upstreamUrl), email, String((WARM_UP + REQUESTS) * ROUNDS * 2));
+    await grantCredits(benchConfig(dataDir, upstreamUrl), email, String(WARM_UP + REQUESTS * ROUNDS + SLOW_REQUESTS));
 
-    const target = new URL(`${upstreamUrl}/api/v1/douyin/app/v3/fetch_user_post_videos?sec_user_id=MS4wLjABAAAA&max_cursor=0&count=20`);
-    const envelope = JSON.stringify({
-      url: target.toString(),
-      method: 'GET',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: null,
-      queryParams: { sec_user_id: 'MS4wLjABAAAA', max_cursor: '0', count: '20' },
-    });
+    const path = '/api/v1/douyin/app/v3/fetch_user_post_videos?sec_user_id=MS4wLjABAAAA&max_cursor=0&count=20';
     const relayUrl = new URL(`${serviceUrl}/proxy-tik`);
-    const relayHeaders = {
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      'content-length': String(Buffer.byteLength(envelope)),
+    const pair = (target: URL) => {
+      const envelope = JSON.stringify({
+        url: target.toString(),
+        method: 'GET',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: null,
+        queryParams: Object.fromEntries(target.searchParams),
+      });
+      const relayHeaders = {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(envelope)),
+      };
+      return {
+        direct: () => send(target, 'GET', { authorization: 'Bearer bench-key' }),
+        relayed: () => send(relayUrl, 'POST', relayHeaders, envelope),
+      };
     };
-    const direct = () => send(target, 'GET', { authorization: 'Bearer bench-key' });
-    const relayed = () => send(relayUrl, 'POST', relayHeaders, envelope);
+    const { direct, relayed } = pair(new URL(`${upstreamUrl}${path}`));
+    const slow = pair(new URL(`${upstreamUrl}/slow${path}`));
 
     await load(WARM_UP, direct);
     await load(WARM_UP, relayed);
@@ -169,7 +182,16 @@ async function main(): Promise<void> {
     const ratio = r.perSecond / d.perSecond;
     const addedP99 = r.p99 - d.p99;
     console.log(`relay keeps ${(ratio * 100).toFixed(1)} % of the direct rate (aim ≥ 70 %); adds ${addedP99.toFixed(2)} ms at p99 (aim ≤ 5 ms)`);
-    if (d.failures || r.failures) process.exitCode = 1;
+
+    const slowDirect = await load(SLOW_REQUESTS, slow.direct);
+    const slowRelayed = await load(SLOW_REQUESTS, slow.relayed);
+    console.log(`\nthe same with an upstream that answers after ${SLOW_UPSTREAM_MS} ms, ${SLOW_REQUESTS} requests`);
+    console.log(row('direct', slowDirect));
+    console.log(row('relayed', slowRelayed));
+    console.log(
+      `relay keeps ${((slowRelayed.perSecond / slowDirect.perSecond) * 100).toFixed(1)} % of the direct rate; adds ${(slowRelayed.p50 - slowDirect.p50).toFixed(2)} ms at p50, ${(slowRelayed.p99 - slowDirect.p99).toFixed(2)} ms at p99`,
+    );
+    if (d.failures || r.failures || slowDirect.failures || slowRelayed.failures) process.exitCode = 1;
   } finally {
     agent.destroy();
     for (const child of children) child.kill();
