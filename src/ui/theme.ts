@@ -58,6 +58,9 @@ export const theme = createTheme({
   },
   components: {
     MuiModal: { defaultProps: { container: frameContainer } },
+    // A popover names its container itself (the anchor's document body) unless given one; the same
+    // container open and closed keeps its closing transition alive, so it unmounts when closed.
+    MuiPopover: { defaultProps: { container: frameContainer } },
     MuiPopper: { defaultProps: { container: frameContainer } },
     MuiTypography: { defaultProps: { variantMapping: { bodyLarge: 'p' } } },
     MuiAppBar: {
