@@ -39,8 +39,13 @@ const inlineTypes: Readonly<Record<string, string>> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Served files get no scripts, no plug-ins and no requests of their own beyond their media. */
-const fileContentSecurityPolicy = "sandbox; default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+/**
+ * Served files get no scripts, no plug-ins and no requests of their own beyond their media. Files
+ * the browser shows by itself keep their origin: its media viewer loads the file again with CORS,
+ * which a sandboxed (origin-less) document would be refused.
+ */
+const inlineContentSecurityPolicy = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+const attachmentContentSecurityPolicy = `sandbox; ${inlineContentSecurityPolicy}`;
 
 export function contentTypeOf(fileName: string): { type: string; inline: boolean } {
   const type = inlineTypes[path.extname(fileName).toLowerCase()];
@@ -207,7 +212,7 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
         .header('Last-Modified', stat.mtime.toUTCString())
         .header('Cache-Control', 'private, no-cache')
         .header('Content-Disposition', contentDisposition(name, inline))
-        .header('Content-Security-Policy', fileContentSecurityPolicy);
+        .header('Content-Security-Policy', inline ? inlineContentSecurityPolicy : attachmentContentSecurityPolicy);
 
       const range = parseRange(request.headers.range, stat.size);
       if (range === 'unsatisfiable') {

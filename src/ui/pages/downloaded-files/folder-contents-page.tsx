@@ -51,7 +51,11 @@ const FileCard = observer(function FileCard({ file, onDelete }: { file: Download
       <IconButton aria-label="more" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)} sx={{ mx: r(4) }}>
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+      >
         <MenuItem
           onClick={() => {
             setMenuAnchor(null);

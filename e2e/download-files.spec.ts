@@ -1,0 +1,187 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { generateMedia } from '../src/testing/generated-media.js';
+import { openFromDrawer, startDownloadTalvo, switchToChinese, switchToEnglish, type DownloadTalvo } from './download-setup.js';
+import { launchBrowser, screenshot, type TestBrowser } from './support/index.js';
+
+const photoFolder = '周末的咖啡馆 分享几张图 探店 合集 第二季';
+const otherFolder = '山顶的日出';
+
+/** Writes a file and gives it the modification time `minutesAgo` minutes back. */
+async function writeFile(dir: string, folder: string, name: string, content: Buffer | string, minutesAgo: number): Promise<void> {
+  const folderPath = path.join(dir, folder);
+  await fs.mkdir(folderPath, { recursive: true });
+  const file = path.join(folderPath, name);
+  await fs.writeFile(file, content);
+  const time = new Date(Date.now() - minutesAgo * 60_000);
+  await fs.utimes(file, time, time);
+}
+
+async function setFolderTime(dir: string, folder: string, minutesAgo: number): Promise<void> {
+  const time = new Date(Date.now() - minutesAgo * 60_000);
+  await fs.utimes(path.join(dir, folder), time, time);
+}
+
+async function cardNames(page: Page): Promise<string[]> {
+  // Pages under the top one stay in the document, hidden.
+  return await page.locator('main .MuiCard-root .MuiCardActionArea-root p:first-of-type').filter({ visible: true }).allTextContents();
+}
+
+/** Opens the card's file in the new tab the app opens, with the responses it received. */
+async function openInNewTab(page: Page, name: string): Promise<{ tab: Page; responses: Response[] }> {
+  const responses: Response[] = [];
+  const opened = page.context().waitForEvent('page');
+  await page.getByText(name, { exact: true }).click();
+  const tab = await opened;
+  tab.on('response', (response) => responses.push(response));
+  await tab.waitForLoadState();
+  return { tab, responses };
+}
+
+describe('downloaded files pages', () => {
+  let browser: TestBrowser;
+  let app: DownloadTalvo;
+  let downloads: string;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
+    downloads = app.talvo.dirs.downloads;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('an empty download directory shows the open-folder icon and "No downloads"', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${app.talvo.url}/downloadedFilesPage`);
+    await page.getByRole('heading', { level: 1, name: 'View Downloaded Files' }).waitFor();
+    await page.getByText('No downloads', { exact: true }).waitFor();
+    await screenshot(page, 'download-files-empty');
+  });
+
+  it('lists folders and files newest first with times, sizes and icons by extension; files open in the browser', async () => {
+    await writeFile(downloads, photoFolder, 'a.JPG', generateMedia('/a.png'), 40);
+    await writeFile(downloads, photoFolder, 'b.m4a', generateMedia('/b.m4a'), 30);
+    await writeFile(downloads, photoFolder, 'c.mp4', generateMedia('/c.mp4'), 20);
+    await writeFile(downloads, photoFolder, 'd.txt', 'x'.repeat(2048), 10);
+    await fs.mkdir(path.join(downloads, photoFolder, 'nested'));
+    await writeFile(downloads, otherFolder, 'sunrise.txt', '日出', 5);
+    await setFolderTime(downloads, photoFolder, 60);
+    await setFolderTime(downloads, otherFolder, 1);
+
+    const page = await browser.newPage();
+    await page.goto(`${app.talvo.url}/downloadedFilesPage`);
+    await page.getByText(otherFolder, { exact: true }).waitFor();
+    expect(await cardNames(page)).toEqual([otherFolder, photoFolder]);
+    expect(await page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/).count()).toBe(2);
+    await screenshot(page, 'download-files-folders');
+
+    await page.getByText(photoFolder, { exact: true }).click();
+    await page.waitForURL('**/folderContentsPage?*');
+    await page.getByRole('heading', { level: 1, name: photoFolder }).waitFor();
+    await page.getByText('d.txt', { exact: true }).waitFor();
+    // Subfolders are not files.
+    expect(await cardNames(page)).toEqual(['d.txt', 'c.mp4', 'b.m4a', 'a.JPG']);
+    const kinds = await page.locator('main .MuiCard-root svg[data-kind]').filter({ visible: true }).evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-kind')));
+    expect(kinds).toEqual(['video', 'video', 'audio', 'image']);
+    await page.getByText('2.0 KB', { exact: true }).waitFor();
+    await screenshot(page, 'download-files-folder-contents');
+
+    const image = await openInNewTab(page, 'a.JPG');
+    expect(image.tab.url()).toContain('/files/');
+    const size = await image.tab.evaluate(async () => {
+      const img = document.querySelector('img');
+      if (!img) return 0;
+      await img.decode().catch(() => undefined);
+      return img.naturalWidth;
+    });
+    expect(size).toBeGreaterThan(0);
+    await image.tab.close();
+
+    const video = await openInNewTab(page, 'c.mp4');
+    const played = await video.tab.evaluate(
+      () =>
+        new Promise<{ duration: number; seeked: boolean }>((resolve, reject) => {
+          const element = document.querySelector('video');
+          if (!element) return reject(new Error('no video element'));
+          const seek = () => {
+            element.addEventListener('seeked', () => resolve({ duration: element.duration, seeked: true }), { once: true });
+            element.currentTime = Math.min(1, element.duration / 2);
+          };
+          if (element.readyState >= 1) seek();
+          else element.addEventListener('loadedmetadata', seek, { once: true });
+          setTimeout(() => reject(new Error('the video did not load')), 15_000);
+        }),
+    );
+    expect(played.seeked).toBe(true);
+    expect(played.duration).toBeGreaterThan(0);
+    const media = video.responses.filter((response) => response.url().endsWith('/c.mp4'));
+    expect(media.some((response) => response.status() === 206 && response.headers()['content-type'] === 'video/mp4')).toBe(true);
+    await video.tab.close();
+
+    const text = await fetch(`${app.talvo.url}/files/${encodeURIComponent(photoFolder)}/d.txt`);
+    expect(text.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+  });
+
+  it('deletes files after confirming; deleting the only file leaves the folder with "empty_folder"', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${app.talvo.url}/folderContentsPage?arg_folder=${encodeURIComponent(otherFolder)}`);
+    await page.getByText('sunrise.txt', { exact: true }).waitFor();
+
+    await page.getByRole('button', { name: 'more' }).click();
+    await page.getByRole('menuitem', { name: 'delete' }).click();
+    const dialog = page.getByRole('dialog', { name: 'delete_file' });
+    await dialog.getByText('delete_file_confirm', { exact: true }).waitFor();
+    await screenshot(page, 'download-files-delete-file');
+    await dialog.getByRole('button', { name: 'cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByText('sunrise.txt', { exact: true }).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'more' }).click();
+    await page.getByRole('menuitem', { name: 'delete' }).click();
+    await dialog.getByRole('button', { name: 'delete' }).click();
+    await page.getByText('empty_folder', { exact: true }).waitFor();
+    await screenshot(page, 'download-files-empty-folder');
+    expect(await fs.readdir(path.join(downloads, otherFolder))).toEqual([]);
+  });
+
+  it('deletes a folder with everything in it after confirming', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${app.talvo.url}/downloadedFilesPage`);
+    await page.getByText(photoFolder, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Delete Folder' }).last().click();
+    const dialog = page.getByRole('dialog', { name: 'Delete Folder' });
+    await dialog.getByText('Are you sure you want to delete this folder?', { exact: true }).waitFor();
+    await screenshot(page, 'download-files-delete-folder');
+    await dialog.getByRole('button', { name: 'delete' }).click();
+    await page.getByText(photoFolder, { exact: true }).waitFor({ state: 'detached' });
+    expect(await cardNames(page)).toEqual([otherFolder]);
+    await expect(fs.stat(path.join(downloads, photoFolder))).rejects.toThrow();
+  });
+
+  it('in Chinese after choosing "中": the same pages with the Chinese texts; the keys the table lacks stay keys', async () => {
+    const page = await browser.newPage();
+    await switchToChinese(page, app.talvo.url);
+    try {
+      await openFromDrawer(page, '查看已下载文件');
+      await page.getByRole('heading', { level: 1, name: '查看已下载文件' }).waitFor();
+      await page.getByText(otherFolder, { exact: true }).click();
+      await page.getByText('empty_folder', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'back' }).click();
+
+      await page.getByRole('button', { name: '删除文件夹' }).click();
+      const dialog = page.getByRole('dialog', { name: '删除文件夹' });
+      await dialog.getByText('确定要删除这个文件夹吗?', { exact: true }).waitFor();
+      expect(await dialog.getByRole('button').allTextContents()).toEqual(['cancel', 'delete']);
+      await screenshot(page, 'download-files-delete-folder-zh');
+      await dialog.getByRole('button', { name: 'delete' }).click();
+      await page.getByText('没有已下载的文件', { exact: true }).waitFor();
+      await screenshot(page, 'download-files-empty-zh');
+    } finally {
+      await switchToEnglish(page, app.talvo.url);
+    }
+  });
+});
