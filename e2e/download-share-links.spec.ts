@@ -85,6 +85,37 @@ describe('share-link batch page and download progress', () => {
     expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
   });
 
+  it('hundreds of entries: only the rows on screen are drawn, and one progress batch updates them all', async () => {
+    const { talvo } = app;
+    const page = await browser.newPage();
+    await page.goto(`${talvo.url}/videoDownloaderPage`);
+    await page.getByRole('heading', { name: 'Download Progress' }).waitFor();
+    const entries = Array.from({ length: 500 }, (_, index) => ({
+      url: `https://media.example/${index}.mp4`,
+      progress: 0,
+      title: `Entry ${index}`,
+      file_name: `${index}.mp4`,
+      share_url: null,
+      parsing: false,
+      id: `entry-${index}`,
+      fold_name: `entry-${index}`,
+    }));
+    try {
+      talvo.services.events.publish('queue', { entries });
+      const rows = page.getByRole('list', { name: 'Download Progress' }).getByRole('listitem');
+      await page.getByRole('listitem', { name: 'Entry 0', exact: true }).waitFor();
+      expect(await rows.count()).toBeLessThan(40);
+
+      talvo.services.events.publish('queue.progress', { updates: entries.map((entry, index) => ({ id: entry.id, progress: index / 1000 })) });
+      await page.getByRole('listitem', { name: 'Entry 5', exact: true }).getByText('0.5%', { exact: true }).waitFor();
+      await page.getByRole('list', { name: 'Download Progress' }).locator('..').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      await page.getByRole('listitem', { name: 'Entry 499', exact: true }).getByText('49.9%', { exact: true }).waitFor();
+      expect(await rows.count()).toBeLessThan(40);
+    } finally {
+      talvo.services.events.publish('queue', talvo.services.videoDownloaderController.queueJson());
+    }
+  });
+
   it('a text without links opens the progress page and queues nothing, without asking the platform-data service', async () => {
     const { fakes, talvo } = app;
     const page = await browser.newPage();

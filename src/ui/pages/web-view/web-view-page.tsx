@@ -2,29 +2,13 @@ import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { usePageController } from '../../controllers/page-controller.js';
 import { r, sp } from '../../layout/design-units.js';
-import { navigation } from '../../routes/navigation.js';
 import { usePageArgs } from '../../routes/page-args.js';
 import { paths } from '../../routes/paths.js';
 import { primaryColor } from '../../theme.js';
 import { isWebAddress, VdWebViewController } from './vd-web-view-controller.js';
-
-/** Leaves the page; the frame fills the screen, so this is its only control. */
-function BackButton() {
-  return (
-    <IconButton
-      aria-label="back"
-      onClick={() => void navigation.back()}
-      sx={{ position: 'absolute', top: r(10), left: r(10), zIndex: 2, bgcolor: 'rgba(255,255,255,0.9)', boxShadow: 2, '&:hover': { bgcolor: '#fff' } }}
-    >
-      <ArrowBack />
-    </IconButton>
-  );
-}
 
 const WebView = observer(function WebView({ url }: { url: string }) {
   const [tag] = useState(() => VdWebViewController.newTag());
@@ -51,7 +35,10 @@ const WebView = observer(function WebView({ url }: { url: string }) {
   );
 });
 
-/** One web address inside the app, under a white cover with a spinner until it has loaded once. */
+/**
+ * One web address inside the app, under a white cover with a spinner until it has loaded once. It
+ * has no title bar: the frame fills the page, and back leaves it.
+ */
 export const WebViewPage = observer(function WebViewPage() {
   const { url } = usePageArgs(paths.webViewPage);
   return (
@@ -63,7 +50,6 @@ export const WebViewPage = observer(function WebViewPage() {
           <Typography sx={{ color: 'grey.600', fontSize: sp(15), textAlign: 'center', wordBreak: 'break-all' }}>{url ?? ''}</Typography>
         </Box>
       )}
-      <BackButton />
     </Box>
   );
 });

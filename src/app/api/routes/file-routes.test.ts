@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig, type AppConfig } from '../../../config.js';
+import { startTalvo, type TalvoApp } from '../../create-app.js';
+import { parseRange } from './file-routes.js';
+
+let root: string;
+let outside: string;
+let config: AppConfig;
+let app: TalvoApp;
+
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, index) => index % 256));
+
+function write(relative: string, content: Buffer | string, minutesAgo = 0): void {
+  const file = path.join(config.downloadDir, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  const time = new Date(Date.now() - minutesAgo * 60_000);
+  fs.utimesSync(file, time, time);
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-file-api-'));
+  outside = path.join(root, 'outside');
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'not yours');
+  config = loadConfig({
+    TALVO_DATA_DIR: path.join(root, 'data'),
+    TALVO_DOWNLOAD_DIR: path.join(root, 'downloads'),
+    TALVO_PORT: '0',
+    TALVO_ACCOUNT_SERVICE_URL: 'http://127.0.0.1:9',
+  });
+  app = await startTalvo(config);
+
+  write('日落 合集/c.mp4', bytes, 3);
+  write('日落 合集/d.txt', 'x'.repeat(2048), 1);
+  write('日落 合集/page.html', '<script>alert(1)</script>', 2);
+  write('日落 合集/sub/inner.jpg', 'inner');
+  write('older/a.png', 'png', 10);
+  fs.utimesSync(path.join(config.downloadDir, 'older'), new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+  fs.symlinkSync(outside, path.join(config.downloadDir, 'linked-folder'));
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(config.downloadDir, '日落 合集', 'linked.txt'));
+});
+
+afterAll(async () => {
+  await app.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const host = () => new URL(app.url).host;
+const request = (method: 'GET' | 'HEAD' | 'DELETE', url: string, headers: Record<string, string> = {}) =>
+  app.server.inject({ method, url, headers: { host: host(), ...headers } });
+const folder = encodeURIComponent('日落 合集');
+
+describe('file listings', () => {
+  it('lists real folders newest first and a folder’s own files newest first, with times and sizes as shown', async () => {
+    const folders = (await request('GET', '/api/files/folders')).json() as { folders: { name: string; modifiedText: string }[] };
+    expect(folders.folders.map((entry) => entry.name)).toEqual(['日落 合集', 'older']);
+    expect(folders.folders[0].modifiedText).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    const listing = (await request('GET', `/api/files/folders/${folder}`)).json() as {
+      files: { name: string; sizeText: string; url: string }[];
+    };
+    expect(listing.files.map((file) => file.name)).toEqual(['d.txt', 'page.html', 'c.mp4']);
+    expect(listing.files[0]).toMatchObject({ sizeText: '2.0 KB', url: `/files/${folder}/d.txt` });
+  });
+
+  it('a folder that is gone has no files; a link in place of a folder is not listed', async () => {
+    expect((await request('GET', '/api/files/folders/gone')).json()).toEqual({ folder: 'gone', files: [] });
+    expect((await request('GET', '/api/files/folders/linked-folder')).statusCode).toBe(404);
+  });
+});
+
+describe('GET /files/<folder>/<file>', () => {
+  it.each([
+    ['c.mp4', 'video/mp4', 'inline'],
+    ['d.txt', 'text/plain; charset=utf-8', 'inline'],
+    ['page.html', 'application/octet-stream', 'attachment'],
+  ])('serves %s as %s (%s)', async (name, type, disposition) => {
+    const response = await request('GET', `/files/${folder}/${name}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(String(response.headers['content-disposition'])).toMatch(new RegExp(`^${disposition};`));
+    expect(response.headers['accept-ranges']).toBe('bytes');
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['bytes=0-', 206, 'bytes 0-999/1000', [0, 1000]],
+    ['bytes=100-199', 206, 'bytes 100-199/1000', [100, 200]],
+    ['bytes=-10', 206, 'bytes 990-999/1000', [990, 1000]],
+    ['bytes=900-5000', 206, 'bytes 900-999/1000', [900, 1000]],
+    ['bytes=1000-', 416, 'bytes */1000', undefined],
+    ['bytes=0-1,5-6', 200, undefined, [0, 1000]],
+  ] as const)('Range %s answers %i', async (range, status, contentRange, slice) => {
+    const response = await request('GET', `/files/${folder}/c.mp4`, { range });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-range']).toBe(contentRange);
+    if (slice) expect(response.rawPayload.equals(bytes.subarray(slice[0], slice[1]))).toBe(true);
+  });
+
+  it('HEAD gives the headers without the body', async () => {
+    const response = await request('HEAD', `/files/${folder}/c.mp4`);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-length']).toBe('1000');
+    expect(response.rawPayload.length).toBe(0);
+  });
+
+  it.each([
+    ['a parent step', `/files/..%2F..%2Foutside/secret.txt`],
+    ['a parent step as the folder', `/files/../outside/secret.txt`],
+    ['an encoded separator in the file', `/files/${folder}/..%2F..%2F..%2Foutside%2Fsecret.txt`],
+    ['an absolute path', `/files/${encodeURIComponent(outside)}/secret.txt`],
+    ['a folder that is a link out', '/files/linked-folder/secret.txt'],
+    ['a file that is a link out', `/files/${folder}/linked.txt`],
+    ['a file in a subfolder', `/files/${folder}/sub/inner.jpg`],
+    ['a folder', `/files/${folder}/sub`],
+  ])('refuses %s', async (_case, url) => {
+    const response = await request('GET', url);
+    expect([400, 404]).toContain(response.statusCode);
+    expect(response.body).not.toContain('not yours');
+  });
+});
+
+describe('deleting', () => {
+  it('deletes a file and a folder; what is already gone is fine; nothing outside is touched', async () => {
+    write('to-delete/one.txt', 'one');
+    expect((await request('DELETE', `/api/files/folders/to-delete/files/one.txt`)).statusCode).toBe(204);
+    expect(fs.readdirSync(path.join(config.downloadDir, 'to-delete'))).toEqual([]);
+    expect((await request('DELETE', `/api/files/folders/to-delete/files/one.txt`)).statusCode).toBe(204);
+    expect((await request('DELETE', `/api/files/folders/to-delete`)).statusCode).toBe(204);
+    expect(fs.existsSync(path.join(config.downloadDir, 'to-delete'))).toBe(false);
+    expect((await request('DELETE', `/api/files/folders/to-delete`)).statusCode).toBe(204);
+
+    expect((await request('DELETE', `/api/files/folders/..%2Foutside`)).statusCode).toBe(400);
+    expect((await request('DELETE', `/api/files/folders/linked-folder`)).statusCode).toBe(404);
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
+  });
+});
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 10, undefined],
+    ['items=0-1', 10, undefined],
+    ['bytes=5-2', 10, undefined],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    ['bytes=-20', 10, { start: 0, end: 9 }],
+  ] as const)('%s of %i bytes gives %j', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+});
