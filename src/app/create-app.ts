@@ -115,7 +115,7 @@ async function closeServices(services: AppServices): Promise<void> {
 }
 
 function startEmbeddedAccountService(config: AppConfig, options: StartOptions): Promise<RunningAccountService> {
-  return startAccountService({ config, port: config.accountPort, host: '127.0.0.1', logger: options.accountServiceLogger ?? false });
+  return startAccountService({ config, port: config.accountPort, host: config.accountHost, logger: options.accountServiceLogger ?? false });
 }
 
 function urlHost(host: string): string {
