@@ -7,11 +7,12 @@ import {
   openFromDrawer,
   snackBarTexts,
   startDownloadTalvo,
+  stillScreenshot,
   switchToChinese,
   switchToEnglish,
   type DownloadTalvo,
 } from './download-setup.js';
-import { launchBrowser, screenshot, type TestBrowser } from './support/index.js';
+import { launchBrowser, type TestBrowser } from './support/index.js';
 
 const douyinTitles = [
   '山顶的日出 #旅行',
@@ -72,7 +73,7 @@ describe('creator listing', () => {
     await openListing(page, talvo.url);
     await page.getByText('Video Count 0', { exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(1);
-    await screenshot(page, 'download-creator-listing-empty');
+    await stillScreenshot(page, 'download-creator-listing-empty');
 
     const field = page.getByRole('textbox', { name: 'Enter user profile URL' });
     await field.fill(fakes.shareTexts.douyin.creatorProfile);
@@ -91,7 +92,7 @@ describe('creator listing', () => {
     await page.getByRole('button', { name: 'Select All' }).click();
     await page.getByText('Selected Count: 6', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Unselect All' }).waitFor();
-    await screenshot(page, 'download-creator-listing');
+    await stillScreenshot(page, 'download-creator-listing');
 
     await page.getByRole('button', { name: 'Load More' }).click();
     await page.getByText('Video Count 8', { exact: true }).waitFor();
@@ -132,7 +133,7 @@ describe('creator listing', () => {
     expect(await snackBarTexts(page)).toEqual({ title: 'Error', message: 'Error parsing URL' });
     const top = await page.getByRole('status').boundingBox();
     expect(top && top.y).toBeLessThan(200);
-    await screenshot(page, 'download-creator-listing-error');
+    await stillScreenshot(page, 'download-creator-listing-error');
     await page.getByRole('status').filter({ hasText: 'Error fetching videos' }).waitFor({ timeout: 15_000 });
     const bottom = await page.getByRole('status').boundingBox();
     expect(bottom && bottom.y).toBeGreaterThan(600);
@@ -195,7 +196,7 @@ describe('creator listing', () => {
       await page.getByText(/^已选数量: [1-9]/).waitFor();
       expect(await page.getByRole('button', { name: '加载更多' }).count()).toBe(1);
       expect(await page.getByRole('button', { name: '下载选中的视频' }).count()).toBe(1);
-      await screenshot(page, 'download-creator-listing-zh');
+      await stillScreenshot(page, 'download-creator-listing-zh');
     } finally {
       await switchToEnglish(page, talvo.url);
     }

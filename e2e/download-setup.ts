@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { createAccountInDatabase, signInAppAs, type DemoAccount } from '../src/testing/demo-account.js';
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
-import { startTestTalvo, type TestTalvo } from './support/index.js';
+import { screenshot, startTestTalvo, type TestTalvo } from './support/index.js';
 
 export interface DownloadTalvo {
   talvo: TestTalvo;
@@ -101,4 +101,17 @@ export async function switchToEnglish(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/settingsPage`);
   await page.getByRole('button', { name: 'EN' }).click();
   await page.locator('button[aria-pressed="true"]', { hasText: 'EN' }).waitFor();
+}
+
+/** A screenshot once the page's finite animations and transitions (dialogs fading in, pages sliding) have ended. */
+export async function stillScreenshot(page: Page, name: string): Promise<string> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+  return await screenshot(page, name);
 }
