@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Console lines (request logs, diagnostics) are shown for failing tests only.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,

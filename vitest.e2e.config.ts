@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     name: 'e2e',
+    // Console lines (request logs, diagnostics) are shown for failing tests only.
+    silent: 'passed-only',
     environment: 'node',
     include: ['e2e/**/*.spec.ts'],
     testTimeout: 120_000,

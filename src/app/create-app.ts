@@ -110,7 +110,7 @@ export function createServices(config: AppConfig): AppServices {
 async function closeServices(services: AppServices): Promise<void> {
   services.videoDownloaderController.close();
   await services.downloadService.close();
-  // Sign-in store / payment polling: stop timers                             (sign-in work)
+  services.authController.onClose();
   services.db.close();
 }
 

@@ -8,6 +8,7 @@ import type { AppServices } from '../create-app.js';
 import { registerRoutes } from './routes/index.js';
 import { registerSecurity } from './security.js';
 import { toApiFailure } from './to-api-failure.js';
+import { TalvoError } from '../http/talvo-error.js';
 
 export const defaultUiDir = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
 
@@ -45,7 +46,10 @@ export async function buildServer(services: AppServices, options: ServerOptions 
 
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = toApiFailure(error);
-    if (status >= 500) console.error(`Request failed: ${request.method} ${request.url.split('?', 1)[0]}: `, error);
+    const where = `${request.method} ${request.url.split('?', 1)[0]}`;
+    // A failed request of the shared client is an expected outcome (no credits, platform-data error): one line.
+    if (error instanceof TalvoError) console.error(`Request failed: ${where}: ${body.error.message}`);
+    else if (status >= 500) console.error(`Request failed: ${where}: `, error);
     return reply.status(status).send(body);
   });
 
