@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { realpathOfExistingPart } from './service/task-paths.js';
 
 /**
  * Folder and file names come from post titles and paths from the browser: both are outside input,
@@ -56,21 +56,5 @@ function assertRealInside(root: string, candidate: string): void {
   const realRoot = realpathOfExistingPart(root);
   if (!isInside(realRoot, realpathOfExistingPart(candidate))) {
     throw new UnsafePathError(`Path leads outside the download directory: ${candidate}`);
-  }
-}
-
-/** The real path of the deepest existing ancestor, with the missing rest appended. */
-function realpathOfExistingPart(p: string): string {
-  const missing: string[] = [];
-  let current = p;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync(current), ...missing.reverse());
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return p;
-      missing.push(path.basename(current));
-      current = parent;
-    }
   }
 }

@@ -84,7 +84,7 @@ function realpathOrSelf(p: string): string {
 }
 
 /** The real path of the deepest existing ancestor, with the missing rest appended. */
-function realpathOfExistingPart(p: string): string {
+export function realpathOfExistingPart(p: string): string {
   const missing: string[] = [];
   let current = p;
   for (;;) {
