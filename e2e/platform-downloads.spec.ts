@@ -5,6 +5,7 @@ import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
 import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-account.js';
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { startTestTalvo, type TestTalvo } from './support/index.js';
+import { testTikhubApiKey } from '../src/testing/test-credentials.js';
 
 async function waitForFile(file: string): Promise<Buffer> {
   for (let attempt = 0; attempt < 300; attempt++) {
@@ -20,7 +21,7 @@ describe('share texts through the app API to files on disk', () => {
   let talvo: TestTalvo;
 
   beforeAll(async () => {
-    fakes = await startFakes({ apiKey: 'test-tikhub-key' });
+    fakes = await startFakes({ apiKey: testTikhubApiKey });
     talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl });
     const account = await createAccountInDatabase(talvo.config, { email: 'e2e@talvo.test', credits: 20 });
     await signInAppAs(talvo.services, account);

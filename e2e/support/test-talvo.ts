@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type AppConfig } from '../../src/config.js';
 import { startTalvo, type AppServices } from '../../src/app/create-app.js';
+import { testTikhubApiKey } from '../../src/testing/test-credentials.js';
 
 export interface TestTalvoOptions {
   /** Base address of a fake platform-data service (see src/testing/). */
@@ -49,7 +50,7 @@ export async function startTestTalvo(options: TestTalvoOptions = {}): Promise<Te
   const config: AppConfig = {
     ...loadConfig({ TALVO_DATA_DIR: dirs.data, TALVO_DOWNLOAD_DIR: dirs.downloads, TALVO_HOST: '127.0.0.1', TALVO_PORT: '0' }),
     accountPort: 0,
-    tikhubApiKey: 'test-tikhub-key',
+    tikhubApiKey: testTikhubApiKey,
     ...(options.platformDataUrl ? { platformDataUrl: options.platformDataUrl.replace(/\/+$/, '') } : {}),
     ...(options.accessToken ? { accessToken: options.accessToken } : {}),
     ...options.config,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testBackends } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
 import { startFakeUpstream, type FakeUpstream } from './testing/fake-upstream.js';
+import { newTestSecret } from '../testing/test-credentials.js';
 
 describe('log lines', () => {
   let service: TestAccountService;
@@ -24,7 +25,7 @@ describe('log lines', () => {
 
   it('carry request ids and name the outbox file, but never a password, code, token or key', async () => {
     const email = 'quiet@example.com';
-    const password = 'very-secret-password';
+    const password = newTestSecret('password');
     await service.post('/register', { email });
     const code = service.codeFromOutbox(email);
     await service.post('/verify-code', { email, code });
@@ -39,7 +40,7 @@ describe('log lines', () => {
     const log = lines.join('\n');
     expect(log).toMatch(/"reqId":"[0-9a-f-]{36}"/);
     expect(log).toMatch(/Mail to quiet@example\.com written to .*\.eml/);
-    for (const secret of [password, token, 'test-platform-key']) expect(log).not.toContain(secret);
+    for (const secret of [password, token, service.config.tikhubApiKey ?? '']) expect(log).not.toContain(secret);
     // The code on its own, not as digits inside a time or a duration.
     expect(log).not.toMatch(new RegExp(`(?<![0-9.])${code}(?![0-9])`));
   });

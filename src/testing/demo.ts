@@ -4,6 +4,7 @@ import { startTalvo, type TalvoApp } from '../app/create-app.js';
 import { ConfigError, loadConfig, type AppConfig } from '../config.js';
 import { createAccountInDatabase, signInAppAs } from './demo-account.js';
 import { startFakes, type Fakes } from './fakes.js';
+import { newTestSecret } from './test-credentials.js';
 
 /**
  * `npm run demo`: Talvo against the fakes, all on 127.0.0.1. The embedded account service relays
@@ -11,7 +12,8 @@ import { startFakes, type Fakes } from './fakes.js';
  * account with credits is signed in. Its data lives under <data dir>/demo, apart from real use.
  */
 
-const demoApiKey = 'demo-tikhub-key';
+// The fakes and the embedded account service start together, so any key they share will do.
+const demoApiKey = newTestSecret('demo-key');
 
 function demoSettings(env: NodeJS.ProcessEnv) {
   return {

@@ -12,8 +12,9 @@ import { PreferencesStore } from '../app/preferences/preferences-store.js';
 import { loadConfig, setAppConfig, type AppConfig } from '../config.js';
 import { createAccountWithCredits, type DemoAccount } from './demo-account.js';
 import { startFakes, type Fakes, type StartFakesOptions } from './fakes.js';
+import { testTikhubApiKey } from './test-credentials.js';
 
-export const testTikhubApiKey = 'test-tikhub-key';
+export { testTikhubApiKey };
 
 export interface PlatformTestContext {
   fakes: Fakes;

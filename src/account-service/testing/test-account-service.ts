@@ -6,6 +6,7 @@ import { startAccountService } from '../start-account-service.js';
 import type { AccountServiceOptions } from '../account-service-context.js';
 import type { RateLimit, RateLimitedRoute } from '../services/rate-limiter.js';
 import type { TestBackend, TestDatabase } from './test-backends.js';
+import { newTestSecret } from '../../testing/test-credentials.js';
 
 export interface TestClock {
   now(): number;
@@ -49,7 +50,7 @@ export async function startTestAccountService(
   const config = loadConfig({
     TALVO_DATA_DIR: dataDir,
     TALVO_ACCOUNT_DB: database.url,
-    TIKHUB_API_KEY: 'test-platform-key',
+    TIKHUB_API_KEY: newTestSecret('platform-key'),
     TALVO_PLATFORM_DATA_URL: 'http://127.0.0.1:9',
     ...env,
   });

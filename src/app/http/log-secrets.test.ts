@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { User } from '../account/user.js';
 import { MyHttpClient } from './my-http-client.js';
 import { setUpClientTest, type ClientTestContext } from './testing/client-test-setup.js';
+import { newTestSecret } from '../../testing/test-credentials.js';
 
 let t: ClientTestContext;
 const lines: string[] = [];
@@ -20,7 +21,7 @@ afterEach(async () => {
 });
 
 it('never writes a password, a token or an Authorization value while signing in, relaying and renewing', async () => {
-  const password = 'pa55-word-secret';
+  const password = newTestSecret('password');
   t.accountService.reply('/login', { body: { id: 'u1', token: 'tok-from-login', parseCount: 5, email: 'ann@example.com' } });
   t.accountService.reply('/proxy-tik', { status: 401, body: { code: 10001, message: 'expired' } }, { body: { data: { ok: 1 } } });
   t.accountService.reply('/refresh-token', { body: { id: 'u1', token: 'tok-from-refresh', parseCount: 4 } });

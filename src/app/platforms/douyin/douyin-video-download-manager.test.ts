@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TalvoError } from '../../http/talvo-error.js';
-import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
+import { setUpPlatformTest, testTikhubApiKey, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { douyinIds, douyinVideoAweme } from '../../../testing/fake-platform-data/douyin.js';
 import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
@@ -119,7 +119,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
     // The link goes to the service exactly as given; the service resolves short links itself.
     const [request] = t.fakes.platformData.requestsTo(douyinVideoDataPath);
     expect(request.query.get('url')).toBe(link);
-    expect(request.headers.authorization).toBe('Bearer test-tikhub-key');
+    expect(request.headers.authorization).toBe(`Bearer ${testTikhubApiKey}`);
     expect(t.fakes.shortLinks.requests).toHaveLength(0);
   });
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { xiaohongshuIds } from '../../../testing/fake-platform-data/xiaohongshu.js';
-import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
+import { setUpPlatformTest, testTikhubApiKey, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
 import { TalvoError } from '../../http/talvo-error.js';
 import type { ProfileItemsWrapper } from '../download-info.js';
@@ -317,7 +317,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
 
     const [request] = t.fakes.platformData.requestsTo(xhsNoteInfoPath);
     expect(request.rawQuery).toBe(`share_text=${encodeURIComponent(link)}`);
-    expect(request.headers.authorization).toBe('Bearer test-tikhub-key');
+    expect(request.headers.authorization).toBe(`Bearer ${testTikhubApiKey}`);
     // The service resolves the short link; the manager follows no redirect itself.
     expect(t.fakes.shortLinks.requests).toHaveLength(0);
   });
