@@ -87,9 +87,10 @@ export class DownloadManager {
     checkFileName(fileName);
     let directory = this.downloadDir;
     if (foldName) {
-      resolveItemFolder(this.downloadDir, foldName);
+      const folder = resolveItemFolder(this.downloadDir, foldName);
       try {
-        directory = await this.createDownloadFolder(this.downloadDir, foldName);
+        await fs.mkdir(folder, { recursive: true });
+        directory = folder;
       } catch {
         directory = await this.createDownloadFolder(this.downloadDir, `untitled_${this.now()}`);
       }

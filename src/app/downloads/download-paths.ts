@@ -1,5 +1,5 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { realpathOfExistingPart } from './service/task-paths.js';
 
 /**
  * Folder and file names come from post titles and paths from the browser: both are outside input,
@@ -14,7 +14,7 @@ export function isInside(root: string, candidate: string): boolean {
   return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
-/** Checks a file name the way the download service does, plus "." and "..". */
+/** Checks a file name: one non-empty path segment, neither "." nor "..". The download service checks its tasks with it too. */
 export function checkFileName(fileName: string): void {
   if (fileName.length === 0) throw new UnsafePathError('Filename cannot be empty');
   if (/[/\\]/.test(fileName)) throw new UnsafePathError('Filename cannot contain path separators');
@@ -56,5 +56,21 @@ function assertRealInside(root: string, candidate: string): void {
   const realRoot = realpathOfExistingPart(root);
   if (!isInside(realRoot, realpathOfExistingPart(candidate))) {
     throw new UnsafePathError(`Path leads outside the download directory: ${candidate}`);
+  }
+}
+
+/** The real path of the deepest existing ancestor, with the missing rest appended. */
+export function realpathOfExistingPart(p: string): string {
+  const missing: string[] = [];
+  let current = p;
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync(current), ...missing.reverse());
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return p;
+      missing.push(path.basename(current));
+      current = parent;
+    }
   }
 }

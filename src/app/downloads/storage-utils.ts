@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { appConfig } from '../../config.js';
+import { partSuffix } from './service/task-paths.js';
 
 /** One folder or file of the download directory, as the browsing screens show it. */
 export interface StoredEntry {
@@ -17,9 +18,6 @@ export interface StoredEntry {
   size: number;
 }
 
-/** Unfinished transfers are written beside their target under this suffix; they are not files yet. */
-const partSuffix = '.part';
-
 export function getDownloadPath(): string {
   return appConfig().downloadDir;
 }
@@ -29,7 +27,7 @@ export async function getDownloadedFolders(downloadDir: string = getDownloadPath
   return await listEntries(downloadDir, downloadDir, (entry) => entry.isDirectory());
 }
 
-/** The files directly inside a folder, newest first; none when it does not exist. */
+/** The files directly inside a folder (unfinished transfers left out), newest first; none when it does not exist. */
 export async function getFolderFiles(folder: string, downloadDir: string = getDownloadPath()): Promise<StoredEntry[]> {
   return await listEntries(downloadDir, folder, (entry) => entry.isFile() && !entry.name.endsWith(partSuffix));
 }

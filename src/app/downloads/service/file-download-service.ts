@@ -133,9 +133,7 @@ class DownloadService implements FileDownloadService {
 
   async enqueue(task: DownloadTask): Promise<void> {
     if (this.closed) throw new Error('The download service is closed');
-    checkTaskUrl(task.url);
-    checkTaskHeaders(task.headers);
-    resolveTaskPaths(this.downloadDir, task);
+    this.checkTask(task);
     this.submit(task);
   }
 
@@ -168,6 +166,13 @@ class DownloadService implements FileDownloadService {
     await Promise.all(transfers.map((transfer) => transfer.done));
   }
 
+  /** Throws the reason a task is unusable: its address, its headers or its paths. */
+  private checkTask(task: DownloadTask): void {
+    checkTaskUrl(task.url);
+    checkTaskHeaders(task.headers);
+    resolveTaskPaths(this.downloadDir, task);
+  }
+
   /** Whether the task is waiting, running or waiting to retry in this process. */
   private isActive(taskId: string): boolean {
     return this.running.has(taskId) || this.retryTimers.has(taskId) || this.waiting.includes(taskId);
@@ -197,9 +202,7 @@ class DownloadService implements FileDownloadService {
       if (!resumableStatuses.has(record.status) || this.isActive(record.task.taskId)) continue;
       this.log(`Re-submitting unfinished download task ${record.task.taskId}`);
       try {
-        checkTaskUrl(record.task.url);
-        checkTaskHeaders(record.task.headers);
-        resolveTaskPaths(this.downloadDir, record.task);
+        this.checkTask(record.task);
       } catch (error) {
         this.finishFailed(record, (error as Error).message);
         continue;
@@ -451,15 +454,6 @@ class ProgressReporter {
 }
 
 function publicRecord(stored: StoredTask): TaskRecord {
-  const record: TaskRecord = {
-    task: stored.task,
-    status: stored.status,
-    progress: stored.progress,
-    bytesDone: stored.bytesDone,
-    expectedFileSize: stored.expectedFileSize,
-    createdAt: stored.createdAt,
-    updatedAt: stored.updatedAt,
-  };
-  if (stored.failureReason !== undefined) record.failureReason = stored.failureReason;
+  const { etag: _etag, lastModified: _lastModified, ...record } = stored;
   return record;
 }

@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { checkFileName, isInside, realpathOfExistingPart } from '../download-paths.js';
 import type { DownloadTask } from './download-task.js';
 
 export interface TaskPaths {
@@ -22,11 +22,7 @@ const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
  * titles, which are outside input, so nothing here may lead outside the download directory.
  */
 export function resolveTaskPaths(downloadDir: string, task: DownloadTask): TaskPaths {
-  const { filename } = task;
-  if (filename.length === 0) throw new Error('Filename cannot be empty');
-  if (/[/\\]/.test(filename)) throw new Error('Filename cannot contain path separators');
-  if (filename === '.' || filename === '..') throw new Error(`Filename cannot be "${filename}"`);
-  if (filename.includes('\0')) throw new Error('Filename cannot contain a NUL character');
+  checkFileName(task.filename);
 
   if (path.isAbsolute(task.directory)) throw new Error('Directory must be relative to the download directory');
   if (task.directory.includes('\0')) throw new Error('Directory cannot contain a NUL character');
@@ -37,13 +33,12 @@ export function resolveTaskPaths(downloadDir: string, task: DownloadTask): TaskP
 
   const root = path.resolve(downloadDir);
   const directory = path.resolve(root, ...segments);
-  if (!isInside(root, directory)) throw new Error('Directory must stay inside the download directory');
   // A symbolic link inside the download directory must not lead out of it either.
-  const realRoot = realpathOrSelf(root);
-  const realDirectory = realpathOfExistingPart(directory);
-  if (!isInside(realRoot, realDirectory)) throw new Error('Directory must stay inside the download directory');
+  if (!isInside(root, directory) || !isInside(realpathOfExistingPart(root), realpathOfExistingPart(directory))) {
+    throw new Error('Directory must stay inside the download directory');
+  }
 
-  const file = path.join(directory, filename);
+  const file = path.join(directory, task.filename);
   return { directory, file, part: file + partSuffix };
 }
 
@@ -67,34 +62,5 @@ export function checkTaskUrl(url: string): void {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
     throw new Error(`Unsupported download address (only http and https): ${url}`);
-  }
-}
-
-function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (relative !== '..' && !relative.startsWith('..' + path.sep) && !path.isAbsolute(relative));
-}
-
-function realpathOrSelf(p: string): string {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return p;
-  }
-}
-
-/** The real path of the deepest existing ancestor, with the missing rest appended. */
-export function realpathOfExistingPart(p: string): string {
-  const missing: string[] = [];
-  let current = p;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync(current), ...missing.reverse());
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return p;
-      missing.push(path.basename(current));
-      current = parent;
-    }
   }
 }

@@ -90,7 +90,7 @@ export class TaskStore {
   }
 
   /** Records a (re-)submitted task as enqueued. */
-  submit(task: DownloadTask, now: number): StoredTask {
+  submit(task: DownloadTask, now: number): void {
     this.upsert.run({
       task_id: task.taskId,
       url: task.url,
@@ -102,7 +102,6 @@ export class TaskStore {
       status: 'enqueued' satisfies TaskStatus,
       now,
     });
-    return this.get(task.taskId)!;
   }
 
   update(taskId: string, changes: TaskChanges, now: number): void {
