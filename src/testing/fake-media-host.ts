@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { contentTypeOf, generateMedia } from './generated-media.js';
+import { listenOnLoopback } from './listen-on-loopback.js';
 
 /** Which paths a switch applies to: a path prefix, a pattern, or a test of the path. */
 export type PathMatch = string | RegExp | ((pathname: string) => boolean);
@@ -197,11 +197,10 @@ export async function startFakeMediaHost(options: FakeMediaHostOptions = {}): Pr
     void sendBody(res, body, drop?.afterBytes);
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listener = await listenOnLoopback(server);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listener.url,
     requests,
     clearRequests: () => void requests.splice(0),
     requestsTo: (match) => requests.filter((request) => matches(match, request.path)),
@@ -223,9 +222,6 @@ export async function startFakeMediaHost(options: FakeMediaHostOptions = {}): Pr
       requirements = [];
       bytesPerSecond = options.bytesPerSecond;
     },
-    close() {
-      server.closeAllConnections();
-      return new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
-    },
+    close: listener.close,
   };
 }

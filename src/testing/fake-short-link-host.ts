@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { FakeHosts, FakeShortLink } from './fake-platform-data/fake-route.js';
+import { listenOnLoopback } from './listen-on-loopback.js';
 
 export interface FakeShortLinkRequest {
   method: string;
@@ -52,10 +52,9 @@ export async function startFakeShortLinkHost(links: readonly FakeShortLink[], ho
       .end(`<!doctype html><html><head><meta charset="utf-8"><title>Share page</title></head><body><p>${escapeHtml(pathname)}</p></body></html>\n`);
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listener = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listener.url,
     requests,
     clearRequests: () => void requests.splice(0),
     setShortLink(link) {
@@ -66,9 +65,6 @@ export async function startFakeShortLinkHost(links: readonly FakeShortLink[], ho
         else table.delete(link.path);
       };
     },
-    close() {
-      server.closeAllConnections();
-      return new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
-    },
+    close: listener.close,
   };
 }

@@ -55,8 +55,6 @@ export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes
       media.requireHeaders('/bilibili/', { Referer: 'https://www.bilibili.com/' });
     };
     standingSwitches();
-    const refuseWithdrawnMedia = () => fakeMediaFailures.forEach((failure) => media.failPath(failure.path, failure.status));
-    refuseWithdrawnMedia();
 
     return {
       platformData,
@@ -71,7 +69,6 @@ export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes
         media.clearRequests();
         shortLinks.clearRequests();
         standingSwitches();
-        refuseWithdrawnMedia();
       },
       async close() {
         await Promise.all(started.map((fake) => fake.close()));

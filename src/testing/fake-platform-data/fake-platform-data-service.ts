@@ -1,7 +1,7 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { FakeAnswer, FakeHosts, FakeRoute } from './fake-route.js';
 import { tikhubError } from './tikhub-answers.js';
+import { listenOnLoopback } from '../listen-on-loopback.js';
 
 export interface FakePlatformDataRequest {
   method: string;
@@ -106,10 +106,9 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
       .end(body);
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listener = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listener.url,
     requests,
     requestsTo: (path) => requests.filter((request) => request.path === path),
     clearRequests: () => void requests.splice(0),
@@ -127,9 +126,6 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
       overrides = [];
       failures = [];
     },
-    close() {
-      server.closeAllConnections();
-      return new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
-    },
+    close: listener.close,
   };
 }

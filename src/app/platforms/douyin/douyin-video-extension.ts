@@ -1,5 +1,5 @@
-import { DownloadInfo } from '../download-info.js';
-import { Utils } from '../../downloads/utils.js';
+import type { DownloadInfo } from '../download-info.js';
+import { singleVideoRecord } from '../single-video-record.js';
 import { NoElementError } from '../wire-record.js';
 import type { AwemeDetail } from './douyin-records.js';
 
@@ -10,18 +10,7 @@ export const douyinDefaultStem = 'douyin';
 export const DouyinVideoExtension = {
   /** The one record of the post's video. Fails with a "No element" error when the post has no video address. */
   determineDownloadList(aweme: AwemeDetail): DownloadInfo[] {
-    const url = DouyinVideoExtension.downloadAbleVideoUrl(aweme);
-    const stem = aweme.desc === undefined ? undefined : Utils.strictSanitizeFileName(aweme.desc);
-    return [
-      new DownloadInfo({
-        url,
-        progress: 0,
-        title: aweme.desc,
-        fileName: `${stem ?? douyinDefaultStem}_${Date.now()}.mp4`,
-        parsing: false,
-        foldName: stem,
-      }),
-    ];
+    return [singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme), aweme.desc, douyinDefaultStem)];
   },
 
   /**

@@ -1,7 +1,7 @@
 import { MyHttpClient } from '../../http/my-http-client.js';
 import type { HttpClient } from '../../http/http-types.js';
-import { Utils } from '../../downloads/utils.js';
-import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
+import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
+import { singleVideoRecord } from '../single-video-record.js';
 import { KuaishouUrlParser } from '../url-parser/kuaishou-url-parser.js';
 import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
@@ -18,18 +18,6 @@ export const kuaishouDefaultStem = 'kuaishou';
 function firstAddress(urls: readonly KuaishouUrl[]): string | undefined {
   if (urls.length === 0) throw new NoElementError('main_mv_urls is empty');
   return urls[0].url;
-}
-
-function buildRecord(caption: string | undefined, url: string): DownloadInfo {
-  const foldName = caption === undefined ? undefined : Utils.strictSanitizeFileName(caption);
-  return new DownloadInfo({
-    url,
-    progress: 0,
-    title: caption,
-    fileName: `${foldName ?? kuaishouDefaultStem}_${Date.now()}.mp4`,
-    parsing: false,
-    foldName,
-  });
 }
 
 export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
@@ -53,7 +41,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
     if (photo?.main_mv_urls === undefined) return [];
     const url = firstAddress(photo.main_mv_urls);
     if (url === undefined) return [];
-    return [buildRecord(photo.caption, url)];
+    return [singleVideoRecord(url, photo.caption, kuaishouDefaultStem)];
   }
 
   /** Exchanges the id in the link for the creator's numeric id, under which the posts are listed. */
@@ -86,7 +74,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
       if (feed.main_mv_urls === undefined) continue;
       const url = firstAddress(feed.main_mv_urls);
       if (url === undefined) continue;
-      const record = buildRecord(feed.caption, url);
+      const record = singleVideoRecord(url, feed.caption, kuaishouDefaultStem);
       wrappers.push(
         new ProfileItemsWrapper({
           downloadInfos: [record],

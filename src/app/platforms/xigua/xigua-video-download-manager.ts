@@ -1,7 +1,7 @@
 import { MyHttpClient } from '../../http/my-http-client.js';
 import type { HttpClient } from '../../http/http-types.js';
-import { Utils } from '../../downloads/utils.js';
-import { DownloadInfo, type ProfileItemsWrapper } from '../download-info.js';
+import type { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
+import { singleVideoRecord } from '../single-video-record.js';
 import { DouyinXiguaVideoParser } from '../url-parser/douyin-xigua-video-parser.js';
 import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
@@ -50,18 +50,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
     // Stable sort: equal sizes keep the order of the keys.
     const [largest] = Object.values(playInfo.video_list ?? {}).sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
     if (largest === undefined) throw new NoElementError('video_list is empty');
-    const url = decodeBase64Latin1(largest.main_url ?? '');
-    const stem = video.title === undefined ? undefined : Utils.strictSanitizeFileName(video.title);
-    return [
-      new DownloadInfo({
-        url,
-        progress: 0,
-        title: video.title,
-        fileName: `${stem ?? xiguaDefaultStem}_${Date.now()}.mp4`,
-        parsing: false,
-        foldName: stem,
-      }),
-    ];
+    return [singleVideoRecord(decodeBase64Latin1(largest.main_url ?? ''), video.title, xiguaDefaultStem)];
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {

@@ -1,7 +1,8 @@
 import type { HttpClient } from '../../http/http-types.js';
 import { MyHttpClient } from '../../http/my-http-client.js';
 import { Utils } from '../../downloads/utils.js';
-import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
+import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
+import { singleVideoRecord } from '../single-video-record.js';
 import type { YoutubeVideoParser } from '../url-parser/youtube-video-parser.js';
 import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
@@ -46,15 +47,7 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
     const items = data?.videos?.items;
     if (!data || !items || items.length === 0) return [];
     const chosen = [...items].sort((a, b) => (b.size ?? 0) - (a.size ?? 0))[0];
-    const stem = data.title !== undefined ? Utils.strictSanitizeFileName(data.title) : undefined;
-    return [
-      new DownloadInfo({
-        url: chosen.url,
-        title: data.title,
-        fileName: `${stem ?? defaultYoutubeStem}_${Date.now()}.mp4`,
-        foldName: stem,
-      }),
-    ];
+    return [singleVideoRecord(chosen.url, data.title, defaultYoutubeStem)];
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
