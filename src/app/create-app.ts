@@ -168,6 +168,3 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
     },
   };
 }
-
-/** Same as startTalvo. */
-export const createApp = startTalvo;

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnackBarJson } from '../../shared/account-api.js';
 import { MyHttpClient } from '../http/my-http-client.js';
+import { newTestSecret } from '../../testing/test-credentials.js';
 import { setUpClientTest, type ClientTestContext } from '../http/testing/client-test-setup.js';
 import { PreferenceKeys } from '../preferences/preferences-store.js';
 import { AuthController } from './auth-controller.js';
+
+const password = newTestSecret('password');
 
 const now = 1_750_000_000_000;
 const answeredUser = { id: 'u1', avatarUrl: null, token: 'token-U', parseCount: 7, username: 'reader01', email: 'reader01@example.com' };
@@ -37,9 +40,9 @@ describe('signing in', () => {
   it('stores the answer, the sign-in time and sends the new token from then on; the texts go out exactly as typed', async () => {
     t.accountService.reply('/login', { body: answeredUser });
 
-    await expect(controller.loginWithPassword(' Reader01@example.com', ' secret ', false, report)).resolves.toBe(true);
+    await expect(controller.loginWithPassword(' Reader01@example.com', ` ${password} `, false, report)).resolves.toBe(true);
 
-    expect(t.accountService.requestsTo('/login')[0].body).toEqual({ email: ' Reader01@example.com', password: ' secret ' });
+    expect(t.accountService.requestsTo('/login')[0].body).toEqual({ email: ' Reader01@example.com', password: ` ${password} ` });
     expect(t.authService.authState()).toEqual({ isLoggedIn: true, user: { id: 'u1', avatarUrl: null, parseCount: 7, username: 'reader01', email: 'reader01@example.com' } });
     expect(JSON.parse(t.preferences.getString(PreferenceKeys.userData) ?? '')).toEqual(answeredUser);
     expect(t.preferences.getInt(PreferenceKeys.lastTimeLogin)).toBe(now);
@@ -67,14 +70,14 @@ describe('signing in', () => {
     t.accountService.reply('/set-password', { status: 403, body: { message: 'Verify the address first', code: 10006 } });
     t.accountService.reply('/login', { body: answeredUser });
 
-    await expect(controller.loginWithPassword('a@b.co', 'secret1', true, report)).resolves.toBe(false);
+    await expect(controller.loginWithPassword('a@b.co', password, true, report)).resolves.toBe(false);
     expect(t.accountService.requestsTo('/login')).toHaveLength(0);
     expect(snackBars).toEqual([{ title: 'Failed to login', message: '' }]);
 
     t.accountService.reply('/set-password', { body: { message: 'The password is set' } });
-    await expect(controller.loginWithPassword('a@b.co', 'secret1', true, report)).resolves.toBe(true);
+    await expect(controller.loginWithPassword('a@b.co', password, true, report)).resolves.toBe(true);
     expect(t.accountService.requests.map((request) => request.path)).toEqual(['/set-password', '/set-password', '/login']);
-    expect(t.accountService.requestsTo('/set-password')[1].body).toEqual({ email: 'a@b.co', password: 'secret1' });
+    expect(t.accountService.requestsTo('/set-password')[1].body).toEqual({ email: 'a@b.co', password });
   });
 
   it('publishes its snack bar to every open browser when no other place is given', async () => {

@@ -2,8 +2,8 @@ import { accountSnackBars, type SnackBarJson } from '../../shared/account-api.js
 import type { AppEventBus } from '../events/app-event-bus.js';
 import type { HttpResponse } from '../http/http-types.js';
 import { MyHttpClient } from '../http/my-http-client.js';
-import { describeReadingFailure, TalvoError } from '../http/talvo-error.js';
-import { maskBody } from '../http/redact.js';
+import { describeFailure as describe, TalvoError } from '../http/talvo-error.js';
+import { maskedJson } from '../http/redact.js';
 import { PreferenceKeys } from '../preferences/preferences-store.js';
 import { AuthService, type SignInPreferences } from './auth-service.js';
 import { User } from './user.js';
@@ -16,19 +16,6 @@ export type SnackBarSink = (snackBar: SnackBarJson) => void;
 
 /** What a code request came to. */
 export type SendCodeOutcome = 'sent' | 'email_verified' | 'failed';
-
-function describe(error: unknown): string {
-  return error instanceof TalvoError ? String(error) : describeReadingFailure(error);
-}
-
-function bodyLine(data: unknown): string {
-  if (typeof data === 'string') return data;
-  try {
-    return JSON.stringify(maskBody(data)) ?? String(data);
-  } catch {
-    return String(data);
-  }
-}
 
 /**
  * The account operations of the app process: codes, verification, password, sign-in, reloading
@@ -122,7 +109,7 @@ export class AuthController {
     const client = MyHttpClient.instance;
     try {
       const response = await client.post(client.accountServiceAddress('/register'), { body: { email } });
-      console.log(bodyLine(response.data));
+      console.log(typeof response.data === 'string' ? response.data : maskedJson(response.data));
       report(accountSnackBars.codeSent);
       return 'sent';
     } catch (error) {

@@ -1,6 +1,6 @@
 import type { AuthState } from '../../shared/public-user.js';
 import { MyHttpClient } from '../http/my-http-client.js';
-import { describeReadingFailure } from '../http/talvo-error.js';
+import { describeFailure as describe } from '../http/talvo-error.js';
 import { PreferenceKeys, type PreferencesStore } from '../preferences/preferences-store.js';
 import { ObservableValue, type ReadonlyObservable } from './observable-value.js';
 import { User } from './user.js';
@@ -17,10 +17,6 @@ export interface AuthServiceOptions {
 export const loginRenewalIntervalMs = 518_400_000;
 
 export const notInitialisedMessage = 'AuthService 未初始化，请先调用 init() 方法';
-
-function describe(error: unknown): string {
-  return error instanceof Error && error.name === 'TalvoError' ? String(error) : describeReadingFailure(error);
-}
 
 /**
  * The sign-in store: the signed-in user for the whole run, kept under `user_data` so that it

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { newTestSecret } from '../../testing/test-credentials.js';
 import { User } from './user.js';
 
 describe('User', () => {
@@ -22,7 +23,7 @@ describe('User', () => {
   });
 
   it('shows the UI everything but the token', () => {
-    const user = new User({ id: 'u1', avatarUrl: 'a', token: 'secret', parseCount: 1, username: 'n', email: 'e' });
+    const user = new User({ id: 'u1', avatarUrl: 'a', token: newTestSecret('token'), parseCount: 1, username: 'n', email: 'e' });
     expect(user.toPublicUser()).toEqual({ id: 'u1', avatarUrl: 'a', parseCount: 1, username: 'n', email: 'e' });
   });
 

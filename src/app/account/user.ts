@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { PublicUser } from '../../shared/public-user.js';
+import { absent } from '../platforms/wire-record.js';
 
 /** The account record as the account service sends it and as the sign-in keeps it, keys in this order. */
 export interface UserJson {
@@ -12,12 +13,12 @@ export interface UserJson {
 }
 
 const userSchema = z.object({
-  id: z.string().nullish(),
-  avatarUrl: z.string().nullish(),
-  token: z.string().nullish(),
-  parseCount: z.int().nullish(),
-  username: z.string().nullish(),
-  email: z.string().nullish(),
+  id: absent(z.string()),
+  avatarUrl: absent(z.string()),
+  token: absent(z.string()),
+  parseCount: absent(z.int()),
+  username: absent(z.string()),
+  email: absent(z.string()),
 });
 
 export interface UserFields {
@@ -51,20 +52,12 @@ export class User implements UserFields {
 
   /** Fails when the value is not an object or a key holds a value of another type. */
   static fromJson(json: unknown): User {
-    const read = userSchema.parse(json);
-    return new User({
-      id: read.id ?? undefined,
-      avatarUrl: read.avatarUrl ?? undefined,
-      token: read.token ?? undefined,
-      parseCount: read.parseCount ?? undefined,
-      username: read.username ?? undefined,
-      email: read.email ?? undefined,
-    });
+    return new User(userSchema.parse(json));
   }
 
   /** The same record with another token (absent when `token` is undefined). */
   withToken(token: string | undefined): User {
-    return new User({ ...this.fields(), token });
+    return new User({ ...this, token });
   }
 
   toJson(): UserJson {
@@ -80,16 +73,7 @@ export class User implements UserFields {
 
   /** What the UI may see: everything but the token. */
   toPublicUser(): PublicUser {
-    return {
-      id: this.id ?? null,
-      avatarUrl: this.avatarUrl ?? null,
-      parseCount: this.parseCount ?? null,
-      username: this.username ?? null,
-      email: this.email ?? null,
-    };
-  }
-
-  private fields(): UserFields {
-    return { id: this.id, avatarUrl: this.avatarUrl, token: this.token, parseCount: this.parseCount, username: this.username, email: this.email };
+    const { token: _token, ...publicUser } = this.toJson();
+    return publicUser;
   }
 }

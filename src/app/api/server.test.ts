@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig, type AppConfig } from '../../config.js';
 import { startTalvo, type TalvoApp } from '../create-app.js';
+import { newTestSecret } from '../../testing/test-credentials.js';
 
 const tempRoots: string[] = [];
 
@@ -167,7 +168,7 @@ describe('the app API', () => {
 
 describe('with an access token', () => {
   let app: TalvoApp;
-  const token = 's3cret-token';
+  const token = newTestSecret('access-token');
   beforeAll(async () => {
     app = await startTalvo(testConfig({ accessToken: token }));
   });
@@ -216,7 +217,8 @@ describe('with an access token', () => {
 
 describe('guessing the access token', () => {
   it('is cut off after 10 tries a minute', async () => {
-    const app = await startTalvo(testConfig({ accessToken: 'the-token' }));
+    const token = newTestSecret('access-token');
+    const app = await startTalvo(testConfig({ accessToken: token }));
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 11; i++) {
@@ -224,7 +226,7 @@ describe('guessing the access token', () => {
         statuses.push(response.statusCode);
       }
       expect(statuses).toEqual([...Array<number>(10).fill(401), 429]);
-      const right = await app.server.inject({ method: 'POST', url: '/api/access', headers: { host: hostOf(app) }, payload: { token: 'the-token' } });
+      const right = await app.server.inject({ method: 'POST', url: '/api/access', headers: { host: hostOf(app) }, payload: { token } });
       expect(right.statusCode).toBe(429);
     } finally {
       await app.close();

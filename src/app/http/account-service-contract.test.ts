@@ -9,6 +9,7 @@ import { openMemoryDatabase } from '../db/app-database.js';
 import { PreferencesStore } from '../preferences/preferences-store.js';
 import { MyHttpClient } from './my-http-client.js';
 import { TalvoError } from './talvo-error.js';
+import { newTestSecret } from '../../testing/test-credentials.js';
 
 // The client against our real account service: sign-in, relay, and renewal of an expired token.
 let upstream: FakeUpstream;
@@ -34,9 +35,10 @@ afterAll(async () => {
 });
 
 it('signs in, relays platform-data requests, and renews an expired token on the way', async () => {
-  await account.signUp('ann@example.com', 'correct horse');
+  const password = newTestSecret('password');
+  await account.signUp('ann@example.com', password);
   const client = MyHttpClient.instance;
-  const login = await client.post(client.accountServiceAddress('/login'), { body: { email: 'ann@example.com', password: 'correct horse' } });
+  const login = await client.post(client.accountServiceAddress('/login'), { body: { email: 'ann@example.com', password } });
   AuthService.instance.setUser(User.fromJson(login.data));
   client.updateToken();
   const firstToken = AuthService.instance.user.value?.token;

@@ -34,3 +34,12 @@ export function maskBody(value: unknown, depth = 0): unknown {
   }
   return copy;
 }
+
+/** A decoded body as one JSON text with secrets masked; a value JSON cannot write, as its text form. */
+export function maskedJson(value: unknown): string {
+  try {
+    return JSON.stringify(maskBody(value)) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -31,6 +31,11 @@ export function describeReadingFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A console line for a failure: a TalvoError as itself, anything else as a reading failure. */
+export function describeFailure(error: unknown): string {
+  return error instanceof TalvoError ? String(error) : describeReadingFailure(error);
+}
+
 function messageOf(failure: TalvoFailure): string {
   const { error, response } = failure;
   if (typeof error === 'string' && error) return error;

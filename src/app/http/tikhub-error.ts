@@ -1,13 +1,14 @@
 import { z } from 'zod';
 import type { TikhubErrorDetailJson } from '../../shared/api-failure.js';
+import { absent } from '../platforms/wire-record.js';
 
 const tikhubErrorDetailSchema = z.object({
-  code: z.int().nullish(),
-  message: z.string().nullish(),
-  support: z.string().nullish(),
-  time: z.string().nullish(),
-  router: z.string().nullish(),
-  params: z.record(z.string(), z.unknown()).nullish(),
+  code: absent(z.int()),
+  message: absent(z.string()),
+  support: absent(z.string()),
+  time: absent(z.string()),
+  router: absent(z.string()),
+  params: absent(z.record(z.string(), z.unknown())),
 });
 
 export interface TikhubErrorDetailFields {
@@ -39,15 +40,7 @@ export class TikhubErrorDetail implements TikhubErrorDetailFields {
 
   /** Fails when the value is not an object or a key holds a value of another type. */
   static fromJson(json: unknown): TikhubErrorDetail {
-    const read = tikhubErrorDetailSchema.parse(json);
-    return new TikhubErrorDetail({
-      code: read.code ?? undefined,
-      message: read.message ?? undefined,
-      support: read.support ?? undefined,
-      time: read.time ?? undefined,
-      router: read.router ?? undefined,
-      params: read.params ?? undefined,
-    });
+    return new TikhubErrorDetail(tikhubErrorDetailSchema.parse(json));
   }
 
   toJson(): TikhubErrorDetailJson {

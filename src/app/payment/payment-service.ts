@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { describeReadingFailure, TalvoError } from '../http/talvo-error.js';
+import { describeFailure } from '../http/talvo-error.js';
 import { formatCentsToDollarPrice } from './format-cents.js';
 import { PayRequest, payRequestBody } from './pay-request.js';
 import { PaymentResponse } from './payment-response.js';
@@ -71,7 +71,7 @@ export class PaymentService {
       const response = await this.requestManager().pay(request);
       return { outTradeNo, payUrl: PaymentResponse.fromJson(response.data).data };
     } catch (error) {
-      console.log(`pay error: ${error instanceof TalvoError ? String(error) : describeReadingFailure(error)}`);
+      console.log(`pay error: ${describeFailure(error)}`);
       return { outTradeNo, payUrl: undefined };
     }
   }

@@ -1,13 +1,14 @@
 import { z } from 'zod';
 import type { TradeJson } from '../../shared/payment-api.js';
+import { absent } from '../platforms/wire-record.js';
 
 const tradeSchema = z.object({
-  id: z.string().nullish(),
-  userId: z.string().nullish(),
-  outTradeNo: z.string().nullish(),
-  cents: z.int().nullish(),
-  timestamp: z.int().nullish(),
-  isSuccessful: z.boolean().nullish(),
+  id: absent(z.string()),
+  userId: absent(z.string()),
+  outTradeNo: absent(z.string()),
+  cents: absent(z.int()),
+  timestamp: absent(z.int()),
+  isSuccessful: absent(z.boolean()),
 });
 
 export interface TradeFields {
@@ -39,15 +40,7 @@ export class Trade implements TradeFields {
 
   /** Fails when the value is not an object or a key holds a value of another type ("true" is not a boolean). */
   static fromJson(json: unknown): Trade {
-    const read = tradeSchema.parse(json);
-    return new Trade({
-      id: read.id ?? undefined,
-      userId: read.userId ?? undefined,
-      outTradeNo: read.outTradeNo ?? undefined,
-      cents: read.cents ?? undefined,
-      timestamp: read.timestamp ?? undefined,
-      isSuccessful: read.isSuccessful ?? undefined,
-    });
+    return new Trade(tradeSchema.parse(json));
   }
 
   toJson(): TradeJson {

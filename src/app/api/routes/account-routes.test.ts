@@ -4,6 +4,7 @@ import { AuthController } from '../../account/auth-controller.js';
 import type { AppServices } from '../../create-app.js';
 import { setUpClientTest, type ClientTestContext } from '../../http/testing/client-test-setup.js';
 import { PaymentService } from '../../payment/payment-service.js';
+import { newTestSecret } from '../../../testing/test-credentials.js';
 import { toApiFailure } from '../to-api-failure.js';
 import { registerAccountRoutes } from './account-routes.js';
 import { registerPaymentRoutes } from './payment-routes.js';
@@ -19,7 +20,7 @@ function app() {
   });
   const services = { authService: t.authService, authController: new AuthController(t.preferences, t.events) } as AppServices;
   registerAccountRoutes(server, services);
-  registerPaymentRoutes(server, services);
+  registerPaymentRoutes(server);
   return server;
 }
 
@@ -48,16 +49,17 @@ describe('account routes', () => {
   });
 
   it('answer a sign-in with the new state, never the token', async () => {
-    t.accountService.reply('/login', { body: { id: 'u1', token: 'secret-token', parseCount: 3, username: 'reader01', email: 'a@b.co' } });
+    const token = newTestSecret('token');
+    t.accountService.reply('/login', { body: { id: 'u1', token, parseCount: 3, username: 'reader01', email: 'a@b.co' } });
 
-    const answer = await app().inject({ method: 'POST', url: '/api/account/login', payload: { email: 'a@b.co', password: 'secret1' } });
+    const answer = await app().inject({ method: 'POST', url: '/api/account/login', payload: { email: 'a@b.co', password: newTestSecret('password') } });
 
     expect(answer.json()).toEqual({
       signedIn: true,
       auth: { isLoggedIn: true, user: { id: 'u1', avatarUrl: null, parseCount: 3, username: 'reader01', email: 'a@b.co' } },
       snackBar: null,
     });
-    expect(answer.body).not.toContain('secret-token');
+    expect(answer.body).not.toContain(token);
     expect(published).not.toContain('snackbar');
   });
 

@@ -23,6 +23,6 @@ export function registerRoutes(app: FastifyInstance, services: AppServices): voi
   registerProfileRoutes(app, services);
   registerFileRoutes(app, services);
   registerAccountRoutes(app, services);
-  registerPaymentRoutes(app, services);
+  registerPaymentRoutes(app);
   registerEventStream(app, services.events);
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { PaymentOrderAnswer, TradeJson } from '../../../shared/payment-api.js';
-import type { AppServices } from '../../create-app.js';
 import { TalvoError } from '../../http/talvo-error.js';
 import { PaymentService } from '../../payment/payment-service.js';
 import { RequestManager } from '../../payment/request-manager.js';
@@ -11,7 +10,7 @@ const orderBody = z.object({ cents: z.int().positive().max(100_000_000) });
 const statusParams = z.object({ outTradeNo: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not an order number') });
 
 /** Recharge orders: making one, and its status for the recharge page's poll. */
-export function registerPaymentRoutes(app: FastifyInstance, _services: AppServices): void {
+export function registerPaymentRoutes(app: FastifyInstance): void {
   app.post('/api/payment/orders', async (request): Promise<PaymentOrderAnswer> => {
     const { cents } = parseInput(orderBody, request.body);
     const order = await PaymentService.instance.placeOrder(cents);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppServices } from '../../create-app.js';
-import { TalvoError } from '../../http/talvo-error.js';
 import { BilibiliVideoDownloadManager } from '../../platforms/bilibili/bilibili-video-download-manager.js';
 import type { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
@@ -9,7 +8,7 @@ import { NoTypeVideoParser } from '../../platforms/url-parser/no-type-video-pars
 import type { IVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
-import { WireRecordError } from '../../platforms/wire-record.js';
+import { jsonObject, WireRecordError } from '../../platforms/wire-record.js';
 import { YoutubeVideoDownloadManager } from '../../platforms/youtube/youtube-video-download-manager.js';
 import { videoDownloadManagerTypeNames } from '../../../shared/download-info-json.js';
 import type {
@@ -20,9 +19,8 @@ import type {
   ProfileResolveAnswer,
   SupportedPlatformsAnswer,
 } from '../../../shared/profile-api.js';
-import { ApiError, parseInput } from '../api-error.js';
+import { ApiError, parseInput, unsupportedPlatform, withUnsupportedPlatformAsApiError } from '../api-error.js';
 
-const jsonObject = z.record(z.string(), z.unknown());
 const platformName = z.enum(videoDownloadManagerTypeNames);
 
 const resolveBody = z.object({ text: z.string() });
@@ -35,12 +33,10 @@ const downloadBody = z.object({ platform: z.enum(['bilibili', 'youtube']), extra
 /** Raw platform pages travel through the browser between calls; a long listing can be large. */
 const pageBodyLimit = 32 * 1024 * 1024;
 
-const unsupportedPlatformPrefix = 'Unsupported platform: ';
-
 function managerOf(platform: string): IVideoDownloadManager {
   const type = VideoDownloadManagerType.byName(platform);
   const manager = type ? VideoDownloadManagerFactory.managerFor(type) : undefined;
-  if (!manager) throw new ApiError(422, 'unsupported_platform', `${unsupportedPlatformPrefix}${platform}`);
+  if (!manager) throw unsupportedPlatform(platform);
   return manager;
 }
 
@@ -53,10 +49,7 @@ async function managerStep<T>(step: () => Promise<T>): Promise<T> {
     return await step();
   } catch (error) {
     if (error instanceof WireRecordError) throw new ApiError(502, 'unreadable_answer', error.message);
-    if (error instanceof Error && !(error instanceof TalvoError) && error.message.startsWith(unsupportedPlatformPrefix)) {
-      throw new ApiError(422, 'unsupported_platform', error.message);
-    }
-    throw error;
+    throw withUnsupportedPlatformAsApiError(error);
   }
 }
 
@@ -118,7 +111,7 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
     } else if (manager instanceof YoutubeVideoDownloadManager) {
       records = await managerStep(() => manager.parseShareFromYoutubeChannelItemResponse(extraData));
     } else {
-      throw new ApiError(422, 'unsupported_platform', `${unsupportedPlatformPrefix}${platform}`);
+      throw unsupportedPlatform(platform);
     }
     void queue.addUrlsToQueue(records, manager.type);
     return { entries: records.map((record) => record.toJSON()) };

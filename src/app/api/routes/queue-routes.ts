@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppServices } from '../../create-app.js';
 import { checkFileName, resolveItemFolder } from '../../downloads/download-paths.js';
-import { TalvoError } from '../../http/talvo-error.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import { videoDownloadManagerTypeNames, type DownloadInfoJson } from '../../../shared/download-info-json.js';
-import { ApiError, parseInput } from '../api-error.js';
+import { ApiError, parseInput, withUnsupportedPlatformAsApiError } from '../api-error.js';
 
 const shareTextBody = z.object({ text: z.string() });
 
@@ -29,8 +28,6 @@ const recordsBody = z.object({
   /** The platform the records came from, so their media requests carry that platform's headers. */
   platform: z.enum(videoDownloadManagerTypeNames).optional(),
 });
-
-const unsupportedPlatformPrefix = 'Unsupported platform: ';
 
 /** Records come back from the browser: their names must still be usable inside the download directory. */
 function toRecord(json: DownloadInfoJson, index: number, downloadDir: string): DownloadInfo {
@@ -55,11 +52,7 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
     try {
       records = await controller.parseShareAndAddToQueue(extractUrls(text));
     } catch (error) {
-      // A link no platform recognises is the user's input, not a fault of the app.
-      if (error instanceof Error && !(error instanceof TalvoError) && error.message.startsWith(unsupportedPlatformPrefix)) {
-        throw new ApiError(422, 'unsupported_platform', error.message);
-      }
-      throw error;
+      throw withUnsupportedPlatformAsApiError(error);
     }
     void controller.addUrlsToQueue(records);
     return { entries: records.map((record) => record.toJSON()) };

@@ -1,6 +1,6 @@
 import type { HttpResponse } from '../http-types.js';
 import type { FailureStep, Interceptor, PipelineRequest, ResponseStep } from '../pipeline.js';
-import { maskBody, maskHeaders, maskText } from '../redact.js';
+import { maskedJson, maskHeaders, maskText } from '../redact.js';
 import type { TalvoError } from '../talvo-error.js';
 
 /** Bodies of platform-data answers can be large; the console gets their beginning. */
@@ -11,16 +11,8 @@ const maxBodyChars = 2000;
 const binaryText = /[\u0000-\u0008\u000e-\u001f\ufffd]/;
 
 function bodyText(data: unknown): string {
-  let text: string;
   if (typeof data === 'string' && binaryText.test(data.slice(0, maxBodyChars))) return `<binary, ${data.length} characters>`;
-  if (typeof data === 'string') text = maskText(data);
-  else {
-    try {
-      text = JSON.stringify(maskBody(data)) ?? String(data);
-    } catch {
-      text = String(data);
-    }
-  }
+  const text = typeof data === 'string' ? maskText(data) : maskedJson(data);
   return text.length > maxBodyChars ? `${text.slice(0, maxBodyChars)}… (${text.length} characters)` : text;
 }
 
