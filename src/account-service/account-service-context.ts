@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { AppConfig } from '../config.js';
-import { migrateAccountDatabase, openAccountDatabase, type AccountDb, type OpenedAccountDatabase } from './db/account-database.js';
+import { migrateAccountDatabase, openAccountDatabase, type OpenedAccountDatabase } from './db/account-database.js';
 import { UsersRepository } from './db/users-repository.js';
 import { TokensRepository } from './db/tokens-repository.js';
 import { EmailCodesRepository } from './db/email-codes-repository.js';
@@ -50,8 +50,6 @@ export interface Repositories {
 
 export interface AccountServiceContext {
   config: AppConfig;
-  db: AccountDb;
-  backend: 'sqlite' | 'postgres';
   clock: Clock;
   repositories: Repositories;
   tokens: TokenService;
@@ -61,13 +59,12 @@ export interface AccountServiceContext {
   orders: OrderService;
   rateLimiter: RateLimiter;
   paymentProvider: PaymentProvider | undefined;
-  mailer: Mailer;
   /** Removes what has outlived every rule (old codes, tokens, counters). */
   purge(): Promise<void>;
   close(): Promise<void>;
 }
 
-export const DEFAULT_RELAY_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
+const DEFAULT_RELAY_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
 export function createRepositories(opened: Pick<OpenedAccountDatabase, 'db' | 'sqlite'>): Repositories {
   const { db } = opened;
@@ -119,8 +116,6 @@ export async function createAccountServiceContext(
 
   return {
     config,
-    db: opened.db,
-    backend: opened.backend,
     clock,
     repositories,
     tokens,
@@ -140,7 +135,6 @@ export async function createAccountServiceContext(
     orders: new OrderService(repositories.orders, paymentProvider, publicBaseUrl, clock),
     rateLimiter,
     paymentProvider,
-    mailer,
     async purge() {
       const now = clock();
       await repositories.tokens.deleteCreatedBefore(now - RENEWAL_GRACE_MS - DAY);

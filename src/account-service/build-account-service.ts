@@ -26,12 +26,16 @@ const REDACTED_PATHS = [
   '*.apiKey',
 ];
 
+/** The address to reach a server listening on `host`: a wildcard host is reached on 127.0.0.1. */
+export function httpBaseUrl(host: string, port: number): string {
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  return `http://${urlHost}:${port}`;
+}
+
 function listeningBaseUrl(app: FastifyInstance, fallbackPort: number): string {
   const address = app.server.address() as AddressInfo | null;
-  if (!address || typeof address !== 'object') return `http://127.0.0.1:${fallbackPort}`;
-  const wildcard = address.address === '0.0.0.0' || address.address === '::';
-  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}`;
+  if (!address || typeof address !== 'object') return httpBaseUrl('127.0.0.1', fallbackPort);
+  return httpBaseUrl(address.address, address.port);
 }
 
 const contexts = new WeakMap<FastifyInstance, AccountServiceContext>();

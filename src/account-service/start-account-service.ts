@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config.js';
-import { buildAccountService, type AccountServiceOptions } from './build-account-service.js';
+import { buildAccountService, httpBaseUrl, type AccountServiceOptions } from './build-account-service.js';
 
 export { buildAccountService, accountServiceContext } from './build-account-service.js';
 export type { AccountServiceOptions } from './build-account-service.js';
@@ -17,17 +17,15 @@ export interface RunningAccountService {
 export async function startAccountService(
   options: { config: AppConfig; port?: number; host?: string; logger?: boolean } & Omit<AccountServiceOptions, 'config' | 'logger'>,
 ): Promise<RunningAccountService> {
-  const { port, host, ...rest } = options;
+  const { port = options.config.accountPort, host = '127.0.0.1', ...rest } = options;
   const app = await buildAccountService(rest);
   try {
-    await app.listen({ port: port ?? options.config.accountPort, host: host ?? '127.0.0.1' });
+    await app.listen({ port, host });
   } catch (error) {
     await app.close();
     throw error;
   }
   const address = app.server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : (port ?? options.config.accountPort);
-  const listenHost = host ?? '127.0.0.1';
-  const urlHost = listenHost === '0.0.0.0' || listenHost === '::' ? '127.0.0.1' : listenHost.includes(':') ? `[${listenHost}]` : listenHost;
-  return { url: `http://${urlHost}:${actualPort}`, close: () => app.close() };
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  return { url: httpBaseUrl(host, actualPort), close: () => app.close() };
 }

@@ -59,9 +59,5 @@ export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.ou
   const field = issue.path.join('.');
   const given = issue.path.reduce<unknown>((part, key) => (part as Record<PropertyKey, unknown> | undefined)?.[key], value);
   const message = issue.code === 'invalid_type' && given === undefined ? `${field} is required` : issue.message;
-  return fail(message, result.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; '));
-}
-
-function fail(message: string, details: string): never {
-  throw invalidRequest(message, details);
+  throw invalidRequest(message, result.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; '));
 }

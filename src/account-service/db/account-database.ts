@@ -10,7 +10,6 @@ export type AccountDb = Kysely<AccountDatabase>;
 
 export interface OpenedAccountDatabase {
   db: AccountDb;
-  backend: 'sqlite' | 'postgres';
   /** SQLite only: the statements of the hottest path, run synchronously on Kysely's one connection. */
   sqlite?: SqliteFastPath;
   close(): Promise<void>;
@@ -25,7 +24,7 @@ export interface SqliteFastPath {
   run<T>(work: (sqlite: SqliteDatabase.Database, statement: (sql: string) => SqliteDatabase.Statement) => T): Promise<T>;
 }
 
-export function isPostgresUrl(target: string): boolean {
+function isPostgresUrl(target: string): boolean {
   return /^postgres(ql)?:\/\//i.test(target);
 }
 
@@ -71,7 +70,7 @@ export function openAccountDatabase(target: string, options: { poolSize?: number
     // pool discards it and the next query connects anew.
     pool.on('error', () => undefined);
     const db = new Kysely<AccountDatabase>({ dialect: new PostgresDialect({ pool }) });
-    return { db, backend: 'postgres', close: () => db.destroy() };
+    return { db, close: () => db.destroy() };
   }
   if (target !== ':memory:') {
     fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -86,7 +85,7 @@ export function openAccountDatabase(target: string, options: { poolSize?: number
   const prepare = statementCache(sqlite);
   const db = new Kysely<AccountDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, prepare) }) });
   const fastPath: SqliteFastPath = { run: (work) => db.connection().execute(async () => work(sqlite, prepare)) };
-  return { db, backend: 'sqlite', sqlite: fastPath, close: () => db.destroy() };
+  return { db, sqlite: fastPath, close: () => db.destroy() };
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

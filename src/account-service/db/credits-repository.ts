@@ -69,7 +69,7 @@ export class CreditsRepository {
     return db ? run(db) : this.db.transaction().execute(run);
   }
 
-  async writeLedger(
+  private async writeLedger(
     db: Executor,
     userId: string,
     delta: number,

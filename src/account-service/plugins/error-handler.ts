@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { AccountServiceError, FailureCode, type FailureBody } from '../account-service-error.js';
+import { AccountServiceError, FailureCode, invalidRequest, type FailureBody } from '../account-service-error.js';
 
 /** One place that turns every failure into `{ message, code, details }`; 5xx details stay in the log. */
 export function registerErrorHandling(app: FastifyInstance): void {
@@ -34,7 +34,7 @@ export function registerJsonBodies(app: FastifyInstance): void {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new AccountServiceError(400, FailureCode.invalidRequest, 'The request body is not valid JSON'), undefined);
+      done(invalidRequest('The request body is not valid JSON'), undefined);
     }
   });
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { AccountServiceError, FailureCode } from '../account-service-error.js';
+import { AccountServiceError, FailureCode, invalidRequest } from '../account-service-error.js';
 import type { OrderRow, OrdersRepository } from '../db/orders-repository.js';
 import type { PaymentProvider, OrderSettlement } from '../payments/payment-provider.js';
 import type { Clock } from './clock.js';
@@ -47,7 +47,7 @@ export class OrderService implements OrderSettlement {
       throw new AccountServiceError(503, FailureCode.paymentsDisabled, 'Recharging is switched off on this service');
     }
     const chosen = PACKAGES[totalFee];
-    if (!chosen) throw new AccountServiceError(400, FailureCode.invalidRequest, `total_fee must be one of ${Object.keys(PACKAGES).join(', ')}`);
+    if (!chosen) throw invalidRequest(`total_fee must be one of ${Object.keys(PACKAGES).join(', ')}`);
     const order: OrderRow = {
       id: randomUUID(),
       user_id: userId,

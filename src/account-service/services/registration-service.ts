@@ -100,11 +100,12 @@ export class RegistrationService {
     const { db, codes, users, credits, hasher, tokens, clock, freeCredits } = this.deps;
     const notVerified = () =>
       new AccountServiceError(403, FailureCode.verificationRequired, 'Verify the address with the code from its e-mail first');
-    if (!(await codes.pendingVerification(email, clientAddress, clock() - VERIFICATION_VALID_MS))) throw notVerified();
+    const verification = await codes.pendingVerification(email, clientAddress, clock() - VERIFICATION_VALID_MS);
+    if (!verification) throw notVerified();
     const hash = await hasher.hash(password);
+    // The hash takes a while: the verification must still be valid, and unused, when it is consumed.
     const now = clock();
-    const verification = await codes.pendingVerification(email, clientAddress, now - VERIFICATION_VALID_MS);
-    if (!verification || !(await codes.consumeVerification(verification.id, now))) throw notVerified();
+    if (now - verification.verified_at > VERIFICATION_VALID_MS || !(await codes.consumeVerification(verification.id, now))) throw notVerified();
     const userId = await db.transaction().execute(async (trx) => {
       const created = await users.insertIfAbsent({ id: randomUUID(), email, parse_count: 0, created_at: now }, trx);
       const user = await users.findByEmail(email, trx);

@@ -6,15 +6,6 @@ import type { Clock } from './clock.js';
 
 export const INSUFFICIENT_PARSE_COUNT = 'Insufficient parse count';
 
-/** What the app sends to /proxy-tik. Only `url` and `method` are used; the caller's headers are never forwarded. */
-export interface ProxyRequest {
-  url: string;
-  method: string;
-  headers?: Record<string, unknown> | null;
-  body?: unknown;
-  queryParams?: Record<string, unknown> | null;
-}
-
 export interface RelayAnswer {
   status: number;
   contentType: string;
@@ -73,7 +64,8 @@ export class RelayService {
     return new URL(`${path}${requested.search}`, this.base.origin);
   }
 
-  async relay(userId: string, envelope: ProxyRequest, requestId: string): Promise<RelayAnswer> {
+  /** Relays what the app sent to /proxy-tik. Only `url` and `method` are used; the caller's headers are never forwarded. */
+  async relay(userId: string, envelope: { url: string; method: string }, requestId: string): Promise<RelayAnswer> {
     if (envelope.method.toUpperCase() !== 'GET') throw refused('Only GET requests are relayed');
     const target = this.upstreamUrl(envelope.url);
     if (!this.options.apiKey) {
@@ -87,25 +79,21 @@ export class RelayService {
     if ((await credits.chargeOne(userId, requestId, clock())) === undefined) {
       return { status: 402, contentType: 'text/plain; charset=utf-8', body: INSUFFICIENT_PARSE_COUNT };
     }
+    const refund = () => credits.add(userId, 1, 'refund', requestId, clock());
     let answer: RelayAnswer;
     try {
       answer = await this.forward(target);
     } catch (error) {
-      await credits.add(userId, 1, 'refund', requestId, clock());
-      if (error instanceof UpstreamFailure) {
-        throw new AccountServiceError(502, FailureCode.upstreamFailed, 'The platform-data service gave no usable answer', null, {}, error);
-      }
-      const timedOut = error instanceof UpstreamTimeout;
-      throw new AccountServiceError(
-        timedOut ? 504 : 502,
-        FailureCode.upstreamFailed,
-        timedOut ? 'The platform-data service did not answer in time' : 'The platform-data service could not be reached',
-        null,
-        {},
-        error,
-      );
+      await refund();
+      const [status, message] =
+        error instanceof UpstreamFailure
+          ? [502, 'The platform-data service gave no usable answer']
+          : error instanceof UpstreamTimeout
+            ? [504, 'The platform-data service did not answer in time']
+            : [502, 'The platform-data service could not be reached'];
+      throw new AccountServiceError(status, FailureCode.upstreamFailed, message, null, {}, error);
     }
-    if (answer.status >= 500) await credits.add(userId, 1, 'refund', requestId, clock());
+    if (answer.status >= 500) await refund();
     return answer;
   }
 
