@@ -3,11 +3,12 @@ import type { Page } from 'playwright-core';
 import { createAccountInDatabase } from '../src/testing/demo-account.js';
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
-import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
-import { restingScreenshot, signInThroughUi } from './account-support.js';
+import { launchBrowser, restingScreenshot, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { signInThroughUi } from './account-support.js';
+import { newTestSecret } from '../src/testing/test-credentials.js';
 
 const email = 'reader01@talvo.test';
-const password = 'reader-secret';
+const password = newTestSecret('password');
 
 async function openAccountPage(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Account Information' }).click();

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccountInDatabase } from '../src/testing/demo-account.js';
-import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
-import { restingScreenshot, signInThroughUi, snackBar } from './account-support.js';
+import { launchBrowser, restingScreenshot, snackBarTexts, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { signInThroughUi } from './account-support.js';
+import { newTestSecret } from '../src/testing/test-credentials.js';
 
 const email = 'buyer@talvo.test';
-const password = 'buyer-secret';
+const password = newTestSecret('password');
 const contactNumber = '987654321';
 
 async function openFromSettings(page: Page, url: string, row: string): Promise<void> {
@@ -75,7 +76,7 @@ describe('recharge and about pages in a real browser', () => {
 
     await page.getByRole('button', { name: `QQ: ${contactNumber}` }).click();
 
-    expect(await snackBar(page, 'QQ number copied to clipboard')).toEqual({ title: 'QQ number copied to clipboard', message: '' });
+    expect(await snackBarTexts(page, 'QQ number copied to clipboard')).toEqual({ title: 'QQ number copied to clipboard', message: '' });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(contactNumber);
     await restingScreenshot(page, 'about');
   });

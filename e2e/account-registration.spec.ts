@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
-import { codeFromOutbox, field, restingScreenshot, snackBar, stackedPages } from './account-support.js';
+import { launchBrowser, restingScreenshot, snackBarTexts, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { codeFromOutbox, field, stackedPages } from './account-support.js';
+import { newTestSecret } from '../src/testing/test-credentials.js';
 
 const email = 'newcomer@talvo.test';
-const password = 'first-secret';
+const password = newTestSecret('password');
 
 async function authState(page: Page): Promise<{ isLoggedIn: boolean }> {
   return page.evaluate(async () => (await fetch('/api/auth/state')).json());
@@ -38,7 +39,7 @@ describe('registration, sign-in and sign-out in a real browser', () => {
     await sendCode.click();
     await page.getByRole('button', { name: '60s' }).waitFor();
     expect(await page.getByRole('button', { name: /^\d+s$/ }).isDisabled()).toBe(true);
-    expect(await snackBar(page, 'Success')).toEqual({ title: 'Success', message: 'Verification code sent to your email' });
+    expect(await snackBarTexts(page, 'Success')).toEqual({ title: 'Success', message: 'Verification code sent to your email' });
     await restingScreenshot(page, 'register-countdown');
     const code = await codeFromOutbox(talvo.dirs.outbox, email);
 
@@ -104,11 +105,12 @@ describe('registration, sign-in and sign-out in a real browser', () => {
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/loginPage`);
     await field(page, 'Email').fill(email);
-    await field(page, 'Password').fill('not-the-password');
+    const wrongPassword = `${password}-wrong`;
+    await field(page, 'Password').fill(wrongPassword);
     const login = page.getByRole('button', { name: 'Login', exact: true });
     await login.click();
 
-    expect(await snackBar(page, 'Failed to login')).toEqual({ title: 'Failed to login', message: '' });
+    expect(await snackBarTexts(page, 'Failed to login')).toEqual({ title: 'Failed to login', message: '' });
     await restingScreenshot(page, 'login-failed');
     expect(await login.isEnabled()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/loginPage');
@@ -118,6 +120,6 @@ describe('registration, sign-in and sign-out in a real browser', () => {
     await page.getByRole('button', { name: 'back' }).click();
     await page.getByRole('button', { name: 'Login or Register' }).click();
     expect(await field(page, 'Email').inputValue()).toBe(email);
-    expect(await field(page, 'Password').inputValue()).toBe('not-the-password');
+    expect(await field(page, 'Password').inputValue()).toBe(wrongPassword);
   });
 });

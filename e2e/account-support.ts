@@ -1,22 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { screenshot } from './support/index.js';
-
-/** Waits until `check` gives a value, polling; fails with `what` after `timeoutMs`. */
-export async function waitUntil<T>(what: string, check: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+import { eventually } from './support/index.js';
 
 /** The six-digit code of the newest mail to `email` that the embedded account service wrote to its outbox. */
 export function codeFromOutbox(outbox: string, email: string): Promise<string> {
-  return waitUntil(`a code mail to ${email}`, async () => {
+  return eventually(`a code mail to ${email}`, async () => {
     const names = await fs.readdir(outbox).catch(() => [] as string[]);
     const mails: { name: string; text: string }[] = [];
     for (const name of names.filter((file) => file.endsWith('.eml')).sort()) {
@@ -24,17 +13,7 @@ export function codeFromOutbox(outbox: string, email: string): Promise<string> {
       if (text.includes(`To: ${email}`)) mails.push({ name, text });
     }
     return /^ {4}(\d{6})$/m.exec(mails.at(-1)?.text ?? '')?.[1];
-  });
-}
-
-/** The snack bar now shown, as its title and message. */
-export async function snackBar(page: Page, title: string): Promise<{ title: string; message: string }> {
-  const bar = page.getByRole('status').filter({ hasText: title });
-  await bar.waitFor({ state: 'visible' });
-  return {
-    title: (await bar.locator('p').first().textContent()) ?? '',
-    message: (await bar.getByTestId('snack-bar-message').textContent()) ?? '',
-  };
+  }, 20_000);
 }
 
 /** Signs in on the sign-in screen and waits for the home page with its menu. */
@@ -54,12 +33,4 @@ export function stackedPages(page: Page): Promise<number> {
 /** The visible field labelled `label` (pages covered by the one on top stay in the document, hidden). */
 export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true });
-}
-
-/** A screenshot once the page's transitions (page slide-in, dialogs, snack bars) have come to rest; spinners keep turning. */
-export async function restingScreenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
-  );
-  await screenshot(page, name);
 }

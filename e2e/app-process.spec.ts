@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { newTestSecret } from '../src/testing/test-credentials.js';
+
+const accessToken = newTestSecret('access');
 
 describe('the app process in a real browser', () => {
   let browser: TestBrowser;
@@ -49,7 +52,7 @@ describe('the app process in a real browser', () => {
   describe('with an access token', () => {
     let talvo: TestTalvo;
     beforeAll(async () => {
-      talvo = await startTestTalvo({ accessToken: 'correct horse battery staple' });
+      talvo = await startTestTalvo({ accessToken });
     });
     afterAll(async () => {
       await talvo.close();
@@ -67,20 +70,22 @@ describe('the app process in a real browser', () => {
       expect(wrong).toBe(401);
       expect(await statusOf()).toBe(401);
 
-      const right = await page.evaluate(async () =>
-        (
-          await fetch('/api/access', {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ token: 'correct horse battery staple' }),
-          })
-        ).status,
+      const right = await page.evaluate(
+        async (token) =>
+          (
+            await fetch('/api/access', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ token }),
+            })
+          ).status,
+        accessToken,
       );
       expect(right).toBe(200);
       expect(await statusOf()).toBe(200);
       const cookies = await page.context().cookies();
       expect(cookies).toEqual([expect.objectContaining({ name: 'talvo_access', httpOnly: true, sameSite: 'Strict' })]);
-      expect(cookies[0].value).not.toContain('correct');
+      expect(cookies[0].value).not.toContain(accessToken);
     });
   });
 });

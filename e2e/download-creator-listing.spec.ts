@@ -3,16 +3,13 @@ import type { Page } from 'playwright-core';
 import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
 import {
   downloadedTree,
-  eventually,
   openFromDrawer,
-  snackBarTexts,
   startDownloadTalvo,
-  stillScreenshot,
   switchToChinese,
   switchToEnglish,
   type DownloadTalvo,
 } from './download-setup.js';
-import { launchBrowser, type TestBrowser } from './support/index.js';
+import { eventually, launchBrowser, restingScreenshot, snackBarTexts, type TestBrowser } from './support/index.js';
 
 const douyinTitles = [
   '山顶的日出 #旅行',
@@ -73,7 +70,7 @@ describe('creator listing', () => {
     await openListing(page, talvo.url);
     await page.getByText('Video Count 0', { exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(1);
-    await stillScreenshot(page, 'download-creator-listing-empty');
+    await restingScreenshot(page, 'download-creator-listing-empty');
 
     const field = page.getByRole('textbox', { name: 'Enter user profile URL' });
     await field.fill(fakes.shareTexts.douyin.creatorProfile);
@@ -92,7 +89,7 @@ describe('creator listing', () => {
     await page.getByRole('button', { name: 'Select All' }).click();
     await page.getByText('Selected Count: 6', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Unselect All' }).waitFor();
-    await stillScreenshot(page, 'download-creator-listing');
+    await restingScreenshot(page, 'download-creator-listing');
 
     await page.getByRole('button', { name: 'Load More' }).click();
     await page.getByText('Video Count 8', { exact: true }).waitFor();
@@ -133,7 +130,7 @@ describe('creator listing', () => {
     expect(await snackBarTexts(page)).toEqual({ title: 'Error', message: 'Error parsing URL' });
     const top = await page.getByRole('status').boundingBox();
     expect(top && top.y).toBeLessThan(200);
-    await stillScreenshot(page, 'download-creator-listing-error');
+    await restingScreenshot(page, 'download-creator-listing-error');
     await page.getByRole('status').filter({ hasText: 'Error fetching videos' }).waitFor({ timeout: 15_000 });
     const bottom = await page.getByRole('status').boundingBox();
     expect(bottom && bottom.y).toBeGreaterThan(600);
@@ -196,7 +193,7 @@ describe('creator listing', () => {
       await page.getByText(/^已选数量: [1-9]/).waitFor();
       expect(await page.getByRole('button', { name: '加载更多' }).count()).toBe(1);
       expect(await page.getByRole('button', { name: '下载选中的视频' }).count()).toBe(1);
-      await stillScreenshot(page, 'download-creator-listing-zh');
+      await restingScreenshot(page, 'download-creator-listing-zh');
     } finally {
       await switchToEnglish(page, talvo.url);
     }

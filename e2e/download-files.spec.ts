@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { generateMedia } from '../src/testing/generated-media.js';
-import { openFromDrawer, startDownloadTalvo, stillScreenshot, switchToChinese, switchToEnglish, type DownloadTalvo } from './download-setup.js';
-import { launchBrowser, type TestBrowser } from './support/index.js';
+import { openFromDrawer, startDownloadTalvo, switchToChinese, switchToEnglish, type DownloadTalvo } from './download-setup.js';
+import { launchBrowser, restingScreenshot, type TestBrowser } from './support/index.js';
 
 const photoFolder = '周末的咖啡馆 分享几张图 探店 合集 第二季';
 const otherFolder = '山顶的日出';
@@ -59,7 +59,7 @@ describe('downloaded files pages', () => {
     await page.goto(`${app.talvo.url}/downloadedFilesPage`);
     await page.getByRole('heading', { level: 1, name: 'View Downloaded Files' }).waitFor();
     await page.getByText('No downloads', { exact: true }).waitFor();
-    await stillScreenshot(page, 'download-files-empty');
+    await restingScreenshot(page, 'download-files-empty');
   });
 
   it('lists folders and files newest first with times, sizes and icons by extension; files open in the browser', async () => {
@@ -77,7 +77,7 @@ describe('downloaded files pages', () => {
     await page.getByText(otherFolder, { exact: true }).waitFor();
     expect(await cardNames(page)).toEqual([otherFolder, photoFolder]);
     expect(await page.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/).count()).toBe(2);
-    await stillScreenshot(page, 'download-files-folders');
+    await restingScreenshot(page, 'download-files-folders');
 
     await page.getByText(photoFolder, { exact: true }).click();
     await page.waitForURL('**/folderContentsPage?*');
@@ -88,7 +88,7 @@ describe('downloaded files pages', () => {
     const kinds = await page.locator('main .MuiCard-root svg[data-kind]').filter({ visible: true }).evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-kind')));
     expect(kinds).toEqual(['video', 'video', 'audio', 'image']);
     await page.getByText('2.0 KB', { exact: true }).waitFor();
-    await stillScreenshot(page, 'download-files-folder-contents');
+    await restingScreenshot(page, 'download-files-folder-contents');
 
     const image = await openInNewTab(page, 'a.JPG');
     expect(image.tab.url()).toContain('/files/');
@@ -135,7 +135,7 @@ describe('downloaded files pages', () => {
     await page.getByRole('menuitem', { name: 'delete' }).click();
     const dialog = page.getByRole('dialog', { name: 'delete_file' });
     await dialog.getByText('delete_file_confirm', { exact: true }).waitFor();
-    await stillScreenshot(page, 'download-files-delete-file');
+    await restingScreenshot(page, 'download-files-delete-file');
     await dialog.getByRole('button', { name: 'cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByText('sunrise.txt', { exact: true }).count()).toBe(1);
@@ -144,7 +144,7 @@ describe('downloaded files pages', () => {
     await page.getByRole('menuitem', { name: 'delete' }).click();
     await dialog.getByRole('button', { name: 'delete' }).click();
     await page.getByText('empty_folder', { exact: true }).waitFor();
-    await stillScreenshot(page, 'download-files-empty-folder');
+    await restingScreenshot(page, 'download-files-empty-folder');
     expect(await fs.readdir(path.join(downloads, otherFolder))).toEqual([]);
   });
 
@@ -155,7 +155,7 @@ describe('downloaded files pages', () => {
     await page.getByRole('button', { name: 'Delete Folder' }).last().click();
     const dialog = page.getByRole('dialog', { name: 'Delete Folder' });
     await dialog.getByText('Are you sure you want to delete this folder?', { exact: true }).waitFor();
-    await stillScreenshot(page, 'download-files-delete-folder');
+    await restingScreenshot(page, 'download-files-delete-folder');
     await dialog.getByRole('button', { name: 'delete' }).click();
     await page.getByText(photoFolder, { exact: true }).waitFor({ state: 'detached' });
     expect(await cardNames(page)).toEqual([otherFolder]);
@@ -176,10 +176,10 @@ describe('downloaded files pages', () => {
       const dialog = page.getByRole('dialog', { name: '删除文件夹' });
       await dialog.getByText('确定要删除这个文件夹吗?', { exact: true }).waitFor();
       expect(await dialog.getByRole('button').allTextContents()).toEqual(['cancel', 'delete']);
-      await stillScreenshot(page, 'download-files-delete-folder-zh');
+      await restingScreenshot(page, 'download-files-delete-folder-zh');
       await dialog.getByRole('button', { name: 'delete' }).click();
       await page.getByText('没有已下载的文件', { exact: true }).waitFor();
-      await stillScreenshot(page, 'download-files-empty-zh');
+      await restingScreenshot(page, 'download-files-empty-zh');
     } finally {
       await switchToEnglish(page, app.talvo.url);
     }

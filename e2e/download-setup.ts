@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { createAccountInDatabase, signInAppAs, type DemoAccount } from '../src/testing/demo-account.js';
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
-import { screenshot, startTestTalvo, type TestTalvo } from './support/index.js';
+import { startTestTalvo, type TestTalvo } from './support/index.js';
 
 export interface DownloadTalvo {
   talvo: TestTalvo;
@@ -45,17 +45,6 @@ export async function startDownloadTalvo(options: { credits?: number; mediaBytes
   }
 }
 
-/** Waits until `check` holds, polling; fails with `what` after `timeoutMs`. */
-export async function eventually<T>(what: string, check: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** The item folders of the download directory with their files (".part" files left out). */
 export async function downloadedTree(downloadDir: string): Promise<Record<string, string[]>> {
   const tree: Record<string, string[]> = {};
@@ -65,15 +54,6 @@ export async function downloadedTree(downloadDir: string): Promise<Record<string
     tree[entry.name] = files.filter((name) => !name.endsWith('.part')).sort();
   }
   return tree;
-}
-
-/** The texts of the snack bar now shown: its title and its message. */
-export async function snackBarTexts(page: Page): Promise<{ title: string; message: string }> {
-  const bar = page.getByRole('status').filter({ has: page.getByTestId('snack-bar-message') });
-  await bar.waitFor({ state: 'visible' });
-  const title = (await bar.locator('p').first().textContent()) ?? '';
-  const message = (await bar.getByTestId('snack-bar-message').textContent()) ?? '';
-  return { title, message };
 }
 
 /**
@@ -101,17 +81,4 @@ export async function switchToEnglish(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/settingsPage`);
   await page.getByRole('button', { name: 'EN' }).click();
   await page.locator('button[aria-pressed="true"]', { hasText: 'EN' }).waitFor();
-}
-
-/** A screenshot once the page's finite animations and transitions (dialogs fading in, pages sliding) have ended. */
-export async function stillScreenshot(page: Page, name: string): Promise<string> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-  return await screenshot(page, name);
 }

@@ -4,16 +4,13 @@ import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-accoun
 import { tikhubErrorMessages } from '../src/testing/fake-platform-data/tikhub-answers.js';
 import {
   downloadedTree,
-  eventually,
   openFromDrawer,
-  snackBarTexts,
   startDownloadTalvo,
-  stillScreenshot,
   switchToChinese,
   switchToEnglish,
   type DownloadTalvo,
 } from './download-setup.js';
-import { launchBrowser, type TestBrowser } from './support/index.js';
+import { eventually, launchBrowser, restingScreenshot, snackBarTexts, type TestBrowser } from './support/index.js';
 
 /** Every percentage the progress page has shown, recorded as the page draws them. */
 async function recordPercentages(page: Page): Promise<() => Promise<string[]>> {
@@ -56,7 +53,7 @@ describe('share-link batch page and download progress', () => {
     const { fakes, talvo } = app;
     const page = await browser.newPage();
     await openSharePage(page, talvo.url);
-    await stillScreenshot(page, 'download-share-links');
+    await restingScreenshot(page, 'download-share-links');
     const percentages = await recordPercentages(page);
 
     await paste(page, `${fakes.shareTexts.douyin.videoPost}\n${fakes.shareTexts.kuaishou.video}`);
@@ -66,7 +63,7 @@ describe('share-link batch page and download progress', () => {
     const rows = page.getByRole('list', { name: 'Download Progress' }).getByRole('listitem');
     await rows.first().waitFor();
     await eventually('progress above 0', async () => (await percentages()).some((text) => text !== '0.0%' && text !== '100.0%'));
-    await stillScreenshot(page, 'download-progress');
+    await restingScreenshot(page, 'download-progress');
 
     // Both links were parsed, in the order they were pasted.
     const parsed = fakes.platformData.requests.map((request) => request.path);
@@ -154,7 +151,7 @@ describe('share-link batch page and download progress', () => {
     await page.getByRole('button', { name: 'Start Batch Download' }).click();
     expect(await snackBarTexts(page)).toEqual({ title: 'Sorry', message: tikhubErrorMessages[400] });
     await overlayGone(page);
-    await stillScreenshot(page, 'download-share-links-error');
+    await restingScreenshot(page, 'download-share-links-error');
     expect(new URL(page.url()).pathname).toBe('/downloadFromShareUrlPage');
     expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
   });
@@ -173,7 +170,7 @@ describe('share-link batch page and download progress', () => {
       await overlayGone(page);
       expect(await dialog.getByText('Insufficient parse count, please go to recharge').count()).toBe(1);
       expect(await page.getByRole('status').count()).toBe(0);
-      await stillScreenshot(page, 'download-share-links-no-credits');
+      await restingScreenshot(page, 'download-share-links-no-credits');
       await dialog.getByRole('button', { name: 'Go to recharge' }).click();
       await page.waitForURL('**/paymentPage');
       expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
@@ -190,7 +187,7 @@ describe('share-link batch page and download progress', () => {
       await openFromDrawer(page, '请输入视频链接');
       await page.getByRole('heading', { level: 1, name: '请输入视频链接' }).waitFor();
       await page.getByText('支持的平台: 抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube', { exact: true }).waitFor();
-      await stillScreenshot(page, 'download-share-links-zh');
+      await restingScreenshot(page, 'download-share-links-zh');
 
       await paste(page, fakes.shareTexts.douyin.errorPost, '请输入视频链接');
       await page.getByRole('button', { name: '开始批量下载' }).click();
@@ -203,7 +200,7 @@ describe('share-link batch page and download progress', () => {
       await page.getByRole('heading', { level: 1, name: 'Talvo短视频下载工具' }).waitFor();
       await page.getByRole('heading', { name: '下载进度' }).waitFor();
       await page.getByRole('list', { name: '下载进度' }).getByRole('listitem').first().waitFor();
-      await stillScreenshot(page, 'download-progress-zh');
+      await restingScreenshot(page, 'download-progress-zh');
     } finally {
       await switchToEnglish(page, talvo.url);
     }

@@ -1,8 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { stillScreenshot } from './download-setup.js';
-import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { launchBrowser, restingScreenshot, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
 
 /** A small site on 127.0.0.1: its first page answers only when the test releases it. */
 function startSite() {
@@ -42,14 +41,14 @@ describe('web view page', () => {
     await page.goto(`${talvo.url}/webViewPage?url=${encodeURIComponent(`${siteUrl}/first`)}`);
     const cover = page.getByTestId('web-view-cover');
     await cover.waitFor();
-    await stillScreenshot(page, 'download-web-view-loading');
+    await restingScreenshot(page, 'download-web-view-loading');
     expect(lines).toContain(`url======>${siteUrl}/first`);
 
     site.release();
     await cover.waitFor({ state: 'detached' });
     const frame = page.frameLocator('iframe');
     await frame.getByRole('heading', { name: 'First page' }).waitFor();
-    await stillScreenshot(page, 'download-web-view');
+    await restingScreenshot(page, 'download-web-view');
 
     await frame.getByRole('link', { name: 'next' }).click();
     await frame.getByRole('heading', { name: 'Second page' }).waitFor();

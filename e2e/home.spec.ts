@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { User } from '../src/app/account/user.js';
 import { PreferenceKeys } from '../src/app/preferences/preferences-store.js';
 import { launchBrowser, screenshot, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { newTestSecret } from '../src/testing/test-credentials.js';
 
 const chinese = ['Talvo短视频下载工具', '欢迎', '登录或注册'];
 const english = ['Talvo video downloader', 'Welcome', 'Login or Register'];
@@ -57,7 +58,7 @@ describe('home page in a real browser', () => {
 
   it('signed in: Get Started opens the drawer, which checks the sign-in, and its entries open their pages', async () => {
     await talvo.services.preferences.setInt(PreferenceKeys.lastTimeLogin, Date.now());
-    talvo.services.authService.setUser(new User({ id: '1', username: 'demo', email: 'demo@example.org', token: 'not-a-real-token', parseCount: 10 }));
+    talvo.services.authService.setUser(new User({ id: '1', username: 'demo', email: 'demo@example.org', token: newTestSecret('token'), parseCount: 10 }));
     try {
       const page = await browser.newPage({ locale: 'en-US' });
       await page.goto(`${talvo.url}/home`);
@@ -152,10 +153,11 @@ describe('language switch in a real browser', () => {
 });
 
 describe('access token in a real browser', () => {
+  const accessToken = newTestSecret('access');
   let browser: TestBrowser;
   let talvo: TestTalvo;
   beforeAll(async () => {
-    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo({ accessToken: 'open sesame' })]);
+    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo({ accessToken })]);
   });
   afterAll(async () => {
     await browser?.close();
@@ -172,7 +174,7 @@ describe('access token in a real browser', () => {
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await dialog.getByText('This token is not the right one.').waitFor();
 
-    await field.fill('open sesame');
+    await field.fill(accessToken);
     await field.press('Enter');
     await dialog.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Login or Register' }).waitFor();

@@ -6,7 +6,9 @@
  *   const page = await browser.newPage();             // fresh context, 390 × 844
  *   await page.goto(`${talvo.url}/home`);
  *   await screenshot(page, 'home-signed-out');        // screenshots/home-signed-out.png
+ *   await restingScreenshot(page, 'home-menu');       // the same, once transitions have ended
  *   await browser.close(); await talvo.close();
  */
 export { startTestTalvo, type TestTalvo, type TestTalvoOptions, type TestTalvoDirs } from './test-talvo.js';
 export { launchBrowser, screenshot, chromiumPath, phoneViewport, type TestBrowser, type PageOptions } from './browser.js';
+export { eventually, snackBarTexts, restingScreenshot } from './journey.js';

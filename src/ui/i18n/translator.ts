@@ -29,6 +29,7 @@ export function parseLocaleTag(tag: string | null | undefined): Locale | null {
   return { languageCode: language.toLowerCase(), countryCode: region ? region.toUpperCase() : null };
 }
 
+/** The table name of `locale`: "zh_CN", or the bare language when it has no country. */
 export function localeName(locale: Locale): string {
   return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
 }
@@ -39,7 +40,7 @@ export function localeName(locale: Locale): string {
  */
 export function lookupTranslation(translations: TranslationTable, locale: Locale | null, key: string): string {
   if (!locale) return key;
-  const exact = translations[`${locale.languageCode}_${locale.countryCode ?? ''}`];
+  const exact = translations[localeName(locale)];
   if (exact && Object.hasOwn(exact, key)) return exact[key];
   const sameLanguage = Object.keys(translations).find(
     (name) =>

@@ -16,7 +16,7 @@ import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { confirmDelete } from './confirm-delete-dialog.js';
 import { downloadedFilesApi } from './downloaded-files-api.js';
 import { folderColor } from './file-icon.js';
-import { ListingEmpty, ListingProgress } from './listing-states.js';
+import { ListingBody } from './listing-states.js';
 import { useListing } from './use-listing.js';
 
 const FolderCard = observer(function FolderCard({ folder, onDelete }: { folder: DownloadedFolderJson; onDelete: () => void }) {
@@ -54,17 +54,11 @@ export const DownloadedFoldersPage = observer(function DownloadedFoldersPage() {
     if (deleted) reload();
   };
 
-  let body;
-  if (listing.status === 'loading') body = <ListingProgress />;
-  else if (listing.status === 'failed' || listing.items.length === 0) body = <ListingEmpty icon={<FolderOpen />} text={tr('no_downloads')} />;
-  else {
-    body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: r(10), p: r(12) }}>
-        {listing.items.map((folder) => (
-          <FolderCard key={folder.name} folder={folder} onDelete={() => void deleteFolder(folder)} />
-        ))}
-      </Box>
-    );
-  }
-  return <PageScaffold title={tr('view_downloaded_files')}>{body}</PageScaffold>;
+  return (
+    <PageScaffold title={tr('view_downloaded_files')}>
+      <ListingBody listing={listing} emptyIcon={<FolderOpen />} emptyText={tr('no_downloads')}>
+        {(folder) => <FolderCard key={folder.name} folder={folder} onDelete={() => void deleteFolder(folder)} />}
+      </ListingBody>
+    </PageScaffold>
+  );
 });

@@ -22,7 +22,7 @@ import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { confirmDelete } from './confirm-delete-dialog.js';
 import { DownloadedFileController } from './downloaded-file-controller.js';
 import { FileIcon } from './file-icon.js';
-import { ListingEmpty, ListingProgress } from './listing-states.js';
+import { ListingBody } from './listing-states.js';
 import { MarqueeTitle } from './marquee-title.js';
 import { useListing } from './use-listing.js';
 
@@ -87,17 +87,11 @@ export const FolderContentsPage = observer(function FolderContentsPage() {
     if (deleted) reload();
   };
 
-  let body;
-  if (listing.status === 'loading') body = <ListingProgress />;
-  else if (listing.status === 'failed' || listing.items.length === 0) body = <ListingEmpty icon={<InsertDriveFile />} text={tr('empty_folder')} />;
-  else {
-    body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: r(10), p: r(12) }}>
-        {listing.items.map((file) => (
-          <FileCard key={file.name} file={file} onDelete={() => void deleteFile(file)} />
-        ))}
-      </Box>
-    );
-  }
-  return <PageScaffold title={<MarqueeTitle text={controller.folder} />}>{body}</PageScaffold>;
+  return (
+    <PageScaffold title={<MarqueeTitle text={controller.folder} />}>
+      <ListingBody listing={listing} emptyIcon={<InsertDriveFile />} emptyText={tr('empty_folder')}>
+        {(file) => <FileCard key={file.name} file={file} onDelete={() => void deleteFile(file)} />}
+      </ListingBody>
+    </PageScaffold>
+  );
 });

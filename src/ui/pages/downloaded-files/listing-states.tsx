@@ -3,9 +3,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { r, sp } from '../../layout/design-units.js';
+import type { Listing } from './use-listing.js';
 
 /** The centred progress indicator while a listing is on its way. */
-export function ListingProgress() {
+function ListingProgress() {
   return (
     <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress aria-label="loading" />
@@ -14,11 +15,18 @@ export function ListingProgress() {
 }
 
 /** The centred empty state: a large grey icon and a grey line. */
-export function ListingEmpty({ icon, text }: { icon: ReactNode; text: string }) {
+function ListingEmpty({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: r(12), px: r(24) }}>
       <Box sx={{ color: 'grey.500', display: 'flex', '& svg': { fontSize: r(64) } }}>{icon}</Box>
       <Typography sx={{ color: 'grey.600', fontSize: sp(16), textAlign: 'center' }}>{text}</Typography>
     </Box>
   );
+}
+
+/** A listing's page body: the progress indicator, the empty state (also when listing failed), or its cards. */
+export function ListingBody<T>({ listing, emptyIcon, emptyText, children }: { listing: Listing<T>; emptyIcon: ReactNode; emptyText: string; children: (item: T) => ReactNode }) {
+  if (listing.status === 'loading') return <ListingProgress />;
+  if (listing.status === 'failed' || listing.items.length === 0) return <ListingEmpty icon={emptyIcon} text={emptyText} />;
+  return <Box sx={{ display: 'flex', flexDirection: 'column', gap: r(10), p: r(12) }}>{listing.items.map(children)}</Box>;
 }
