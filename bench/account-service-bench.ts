@@ -8,6 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, type AppConfig } from '../src/config.js';
+import { newTestSecret } from '../src/testing/test-credentials.js';
+
+// The zero-latency upstream accepts any key.
+const benchApiKey = newTestSecret('bench-key');
 
 const REQUESTS = 4000;
 const WARM_UP = 500;
@@ -23,7 +27,7 @@ const self = fileURLToPath(import.meta.url);
 function benchConfig(dataDir: string, upstreamUrl: string): AppConfig {
   return loadConfig({
     TALVO_DATA_DIR: dataDir,
-    TIKHUB_API_KEY: 'bench-key',
+    TIKHUB_API_KEY: benchApiKey,
     TALVO_PLATFORM_DATA_URL: upstreamUrl,
     TALVO_FREE_CREDITS: '0',
   });
@@ -135,7 +139,7 @@ async function main(): Promise<void> {
     const serviceUrl = service.message.url as string;
 
     const email = 'bench@example.com';
-    const token = await signUp(serviceUrl, dataDir, email, 'bench-password');
+    const token = await signUp(serviceUrl, dataDir, email, newTestSecret('bench-password'));
     const { grantCredits } = await import('../src/account-service/operator-commands.js');
     await grantCredits(benchConfig(dataDir, upstreamUrl), email, String(WARM_UP + REQUESTS * ROUNDS + SLOW_REQUESTS));
 

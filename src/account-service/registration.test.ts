@@ -3,6 +3,9 @@ import { testBackends } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
 import { startFakeUpstream, type FakeUpstream } from './testing/fake-upstream.js';
 import { PasswordHasher } from './services/password-hasher.js';
+import { newTestSecret } from '../testing/test-credentials.js';
+
+const [firstPassword, secondPassword, wrongPassword] = ['first', 'second', 'wrong'].map((name) => newTestSecret(`${name}-password`));
 
 describe.each(testBackends())('registration and sign-in on $name', (backend) => {
   let service: TestAccountService;
@@ -24,9 +27,9 @@ describe.each(testBackends())('registration and sign-in on $name', (backend) => 
     expect((await service.post('/register', { email })).status).toBe(200);
     const code = service.codeFromOutbox('journey@example.com');
     expect((await service.post('/verify-code', { email, code })).status).toBe(200);
-    expect((await service.post('/set-password', { email, password: 'secret-1' })).status).toBe(200);
+    expect((await service.post('/set-password', { email, password: firstPassword })).status).toBe(200);
 
-    const login = await service.post('/login', { email, password: 'secret-1' });
+    const login = await service.post('/login', { email, password: firstPassword });
     expect(login.status).toBe(200);
     const user = login.body as Record<string, unknown>;
     expect(Object.keys(user)).toEqual(['id', 'avatarUrl', 'token', 'parseCount', 'username', 'email']);
@@ -59,7 +62,7 @@ describe.each(testBackends())('registration and sign-in on $name', (backend) => 
     const again = await service.post('/register', { email });
     expect(again.status).toBe(409);
     expect(again.body).toMatchObject({ code: 10004 });
-    expect((await service.post('/set-password', { email, password: 'secret-1' })).status).toBe(200);
+    expect((await service.post('/set-password', { email, password: firstPassword })).status).toBe(200);
 
     // With the password set, the address gets a code again (a password reset), after the resend pause.
     service.clock.advance(61_000);
@@ -69,21 +72,21 @@ describe.each(testBackends())('registration and sign-in on $name', (backend) => 
   it('refuses /set-password without a verification, after it was used, and after 30 minutes', async () => {
     const unverified = freshEmail();
     await service.post('/register', { email: unverified });
-    const refused = await service.post('/set-password', { email: unverified, password: 'secret-1' });
+    const refused = await service.post('/set-password', { email: unverified, password: firstPassword });
     expect(refused.status).toBe(403);
     expect(refused.body).toMatchObject({ code: 10008 });
 
     const used = freshEmail();
     await service.post('/register', { email: used });
     await service.post('/verify-code', { email: used, code: service.codeFromOutbox(used) });
-    expect((await service.post('/set-password', { email: used, password: 'secret-1' })).status).toBe(200);
-    expect((await service.post('/set-password', { email: used, password: 'secret-2' })).status).toBe(403);
+    expect((await service.post('/set-password', { email: used, password: firstPassword })).status).toBe(200);
+    expect((await service.post('/set-password', { email: used, password: secondPassword })).status).toBe(403);
 
     const late = freshEmail();
     await service.post('/register', { email: late });
     await service.post('/verify-code', { email: late, code: service.codeFromOutbox(late) });
     service.clock.advance(30 * 60_000 + 1);
-    expect((await service.post('/set-password', { email: late, password: 'secret-1' })).status).toBe(403);
+    expect((await service.post('/set-password', { email: late, password: firstPassword })).status).toBe(403);
   });
 
   it('locks a code after five wrong tries, even for the right code', async () => {
@@ -125,7 +128,7 @@ describe.each(testBackends())('registration and sign-in on $name', (backend) => 
 
   it('answers /register and /login alike for known and unknown addresses, with the same scrypt work', async () => {
     const known = freshEmail();
-    await service.signUp(known, 'secret-1');
+    await service.signUp(known, firstPassword);
     service.clock.advance(61_000);
     const unknown = freshEmail();
 
@@ -134,8 +137,8 @@ describe.each(testBackends())('registration and sign-in on $name', (backend) => 
     expect([registerKnown.status, registerKnown.body]).toEqual([registerUnknown.status, registerUnknown.body]);
 
     const check = vi.spyOn(PasswordHasher.prototype as unknown as { check: () => Promise<boolean> }, 'check');
-    const loginKnown = await service.post('/login', { email: known, password: 'wrong-password' });
-    const loginUnknown = await service.post('/login', { email: unknown, password: 'wrong-password' });
+    const loginKnown = await service.post('/login', { email: known, password: wrongPassword });
+    const loginUnknown = await service.post('/login', { email: unknown, password: wrongPassword });
     expect(loginKnown.status).toBe(401);
     expect([loginKnown.status, loginKnown.body]).toEqual([loginUnknown.status, loginUnknown.body]);
     expect(check).toHaveBeenCalledTimes(2);
@@ -177,7 +180,7 @@ describe.each(testBackends())('rate limits on $name', (backend) => {
   afterAll(async () => service?.close());
 
   it.each([
-    ['/login', (email: string) => ({ email, password: 'wrong-password' })],
+    ['/login', (email: string) => ({ email, password: wrongPassword })],
     ['/verify-code', (email: string) => ({ email, code: '000000' })],
   ])('%s answers 429 after the per-address limit, and again in the next window', async (path, body) => {
     const email = `limited${path.length}@example.com`;

@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testBackends } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
+import { newTestSecret } from '../testing/test-credentials.js';
+
+const [firstPassword, secondPassword] = ['first', 'second'].map((name) => newTestSecret(`${name}-password`));
 
 const DAY = 24 * 60 * 60_000;
 
 describe.each(testBackends())('tokens on $name', (backend) => {
   let service: TestAccountService;
   let counter = 0;
-  const signUp = () => service.signUp(`token${++counter}@example.com`, 'secret-1');
+  const signUp = () => service.signUp(`token${++counter}@example.com`, firstPassword);
   const userInfo = (token?: string) => service.call('GET', '/user-info', { token });
   const refresh = (token?: string) => service.post('/refresh-token', undefined, token);
 
@@ -77,20 +80,20 @@ describe.each(testBackends())('tokens on $name', (backend) => {
 
   it("revokes the account's other tokens when a new password is set, and keeps the caller's", async () => {
     const email = `reset${++counter}@example.com`;
-    const first = await service.signUp(email, 'secret-1');
-    const second = ((await service.post('/login', { email, password: 'secret-1' })).body as { token: string }).token;
+    const first = await service.signUp(email, firstPassword);
+    const second = ((await service.post('/login', { email, password: firstPassword })).body as { token: string }).token;
 
     service.clock.advance(61_000);
     await service.post('/register', { email });
     await service.post('/verify-code', { email, code: service.codeFromOutbox(email) });
-    expect((await service.call('POST', '/set-password', { body: { email, password: 'secret-2' }, token: second })).status).toBe(200);
+    expect((await service.call('POST', '/set-password', { body: { email, password: secondPassword }, token: second })).status).toBe(200);
 
     const revoked = await userInfo(first);
     expect(revoked.status).toBe(401);
     expect(revoked.body).toMatchObject({ code: 10002 });
     expect((await refresh(first)).body).toMatchObject({ code: 10002 });
     expect((await userInfo(second)).status).toBe(200);
-    expect((await service.post('/login', { email, password: 'secret-1' })).status).toBe(401);
-    expect((await service.post('/login', { email, password: 'secret-2' })).status).toBe(200);
+    expect((await service.post('/login', { email, password: firstPassword })).status).toBe(401);
+    expect((await service.post('/login', { email, password: secondPassword })).status).toBe(200);
   });
 });

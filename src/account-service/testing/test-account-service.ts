@@ -105,7 +105,7 @@ export async function startTestAccountService(
     call,
     post,
     codeFromOutbox,
-    async signUp(email, password = 'correct horse') {
+    async signUp(email, password = newTestSecret('password')) {
       expect200(await post('/register', { email }));
       expect200(await post('/verify-code', { email, code: codeFromOutbox(email) }));
       expect200(await post('/set-password', { email, password }));

@@ -236,7 +236,8 @@ describe('guessing the access token', () => {
 
 describe('bound to every interface', () => {
   it('accepts any Host name but still requires the token', async () => {
-    const app = await startTalvo(testConfig({ host: '0.0.0.0', accessToken: 'lan-token' }));
+    const accessToken = newTestSecret('access');
+    const app = await startTalvo(testConfig({ host: '0.0.0.0', accessToken }));
     try {
       const port = new URL(app.url).port;
       const headers = { host: `192.168.1.20:${port}` };
@@ -244,7 +245,7 @@ describe('bound to every interface', () => {
       const withToken = await app.server.inject({
         method: 'GET',
         url: '/api/app/info',
-        headers: { ...headers, authorization: 'Bearer lan-token' },
+        headers: { ...headers, authorization: `Bearer ${accessToken}` },
       });
       expect(withToken.statusCode).toBe(200);
     } finally {

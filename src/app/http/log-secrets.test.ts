@@ -22,10 +22,11 @@ afterEach(async () => {
 
 it('never writes a password, a token or an Authorization value while signing in, relaying and renewing', async () => {
   const password = newTestSecret('password');
-  t.accountService.reply('/login', { body: { id: 'u1', token: 'tok-from-login', parseCount: 5, email: 'ann@example.com' } });
+  const [loginToken, renewedToken] = [newTestSecret('tok'), newTestSecret('tok')];
+  t.accountService.reply('/login', { body: { id: 'u1', token: loginToken, parseCount: 5, email: 'ann@example.com' } });
   t.accountService.reply('/proxy-tik', { status: 401, body: { code: 10001, message: 'expired' } }, { body: { data: { ok: 1 } } });
-  t.accountService.reply('/refresh-token', { body: { id: 'u1', token: 'tok-from-refresh', parseCount: 4 } });
-  t.accountService.reply('/user-info', { status: 401, body: { code: 10003, message: 'Bearer tok-from-refresh rejected' } });
+  t.accountService.reply('/refresh-token', { body: { id: 'u1', token: renewedToken, parseCount: 4 } });
+  t.accountService.reply('/user-info', { status: 401, body: { code: 10003, message: `Bearer ${renewedToken} rejected` } });
   const client = MyHttpClient.instance;
 
   const login = await client.post<unknown>(client.accountServiceAddress('/login'), { body: { email: 'ann@example.com', password } });
@@ -34,10 +35,10 @@ it('never writes a password, a token or an Authorization value while signing in,
   await client.get('/api/v1/hybrid/video_data', { queryParameters: { url: 'https://v.douyin.com/x/' } });
   await client.get(client.accountServiceAddress('/user-info')).catch(() => undefined);
 
-  expect(t.accountService.requestsTo('/proxy-tik')[1].headers.authorization).toBe('Bearer tok-from-refresh');
+  expect(t.accountService.requestsTo('/proxy-tik')[1].headers.authorization).toBe(`Bearer ${renewedToken}`);
   const log = lines.join('\n');
   expect(log).toContain('HTTP request: POST');
   expect(log).toContain('HTTP response: 200');
   expect(log).toContain('HTTP failure:');
-  for (const secret of [password, 'tok-from-login', 'tok-from-refresh', 'Bearer tok']) expect(log).not.toContain(secret);
+  for (const secret of [password, loginToken, renewedToken, 'Bearer tok']) expect(log).not.toContain(secret);
 });
