@@ -459,10 +459,12 @@ describe('file download service', () => {
     const body = generatedBytes(2 * MiB);
     const h = await setup(body, { holdAfter: MiB, holds: 1 });
     await h.service.enqueue(h.task());
-    await until(() => h.server.bytesSent() >= MiB, 'half the bytes');
+    const partFile = path.join(h.dir, 'item', 'video.mp4.part');
+    // The server having sent half the bytes does not mean they are on disk yet.
+    await until(() => h.server.bytesSent() >= MiB && fs.existsSync(partFile) && fs.statSync(partFile).size > 0, 'half the bytes on disk');
     await h.service.close();
     expect((await h.service.loadTasks())[0].status).toBe('running');
-    const partSize = fs.statSync(path.join(h.dir, 'item', 'video.mp4.part')).size;
+    const partSize = fs.statSync(partFile).size;
     expect(partSize).toBeGreaterThan(0);
 
     const scheduled: { ms: number; callback: () => void }[] = [];
