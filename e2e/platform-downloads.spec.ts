@@ -2,33 +2,23 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
-import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-account.js';
-import { startFakes, type Fakes } from '../src/testing/fakes.js';
-import { startTestTalvo, type TestTalvo } from './support/index.js';
-import { testTikhubApiKey } from '../src/testing/test-credentials.js';
+import type { Fakes } from '../src/testing/fakes.js';
+import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
+import { eventually, type TestTalvo } from './support/index.js';
 
-async function waitForFile(file: string): Promise<Buffer> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    const content = await fs.readFile(file).catch(() => undefined);
-    if (content) return content;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`${file} never appeared`);
-}
+const waitForFile = (file: string): Promise<Buffer> => eventually(file, () => fs.readFile(file).catch(() => undefined));
 
 describe('share texts through the app API to files on disk', () => {
+  let setup: DownloadTalvo;
   let fakes: Fakes;
   let talvo: TestTalvo;
 
   beforeAll(async () => {
-    fakes = await startFakes({ apiKey: testTikhubApiKey });
-    talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl });
-    const account = await createAccountInDatabase(talvo.config, { email: 'e2e@talvo.test', credits: 20 });
-    await signInAppAs(talvo.services, account);
+    setup = await startDownloadTalvo({ credits: 20, email: 'e2e@talvo.test' });
+    ({ fakes, talvo } = setup);
   });
   afterAll(async () => {
-    await talvo?.close();
-    await fakes?.close();
+    await setup?.close();
   });
 
   it.each([
