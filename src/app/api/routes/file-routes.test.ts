@@ -108,6 +108,25 @@ describe('GET /files/<folder>/<file>', () => {
     expect(response.rawPayload.length).toBe(0);
   });
 
+  interface CorpCase {
+    name: string;
+    method: 'GET' | 'HEAD';
+    file: string;
+    headers: Record<string, string>;
+    status: number;
+  }
+  it.each<CorpCase>([
+    { name: 'GET', method: 'GET', file: 'c.mp4', headers: {}, status: 200 },
+    { name: 'HEAD', method: 'HEAD', file: 'c.mp4', headers: {}, status: 200 },
+    { name: 'a range', method: 'GET', file: 'c.mp4', headers: { range: 'bytes=0-9' }, status: 206 },
+    { name: 'a range past the end', method: 'GET', file: 'c.mp4', headers: { range: 'bytes=5000-' }, status: 416 },
+    { name: 'a missing file', method: 'GET', file: 'missing.mp4', headers: {}, status: 404 },
+  ])('$name answers $status for this origin only (Cross-Origin-Resource-Policy)', async ({ method, file, headers, status }) => {
+    const response = await request(method, `/files/${folder}/${file}`, headers);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
   it.each([
     ['a parent step', `/files/..%2F..%2Foutside/secret.txt`],
     ['a parent step as the folder', `/files/../outside/secret.txt`],

@@ -188,6 +188,8 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
   });
 
   const serveFile = async (request: FastifyRequest, reply: FastifyReply) => {
+    // Other sites may not embed or read these files, even where the browser would otherwise allow it.
+    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
     const segments = segmentsAfter(request, '/files/');
     if (segments.length !== 2) throw new ApiError(404, 'not_found', 'No such file');
     const folder = checkSegment(segments[0], 'folder');
