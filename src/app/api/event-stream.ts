@@ -31,6 +31,11 @@ export function registerEventStream(app: FastifyInstance, events: AppEventBus): 
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     });
+    // A HEAD answer has no body, and Node sends its headers only once it ends.
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
     response.write('retry: 3000\n\n');
     for (const event of events.snapshot()) response.write(frame(event.name, event.payload));
 

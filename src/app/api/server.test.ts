@@ -135,6 +135,12 @@ describe('the app API', () => {
     expect(page.headers['content-type']).toContain('text/html');
   });
 
+  it('answers HEAD of the event stream with its headers instead of holding the connection', async () => {
+    const response = await fetch(`${app.url}/api/events`, { method: 'HEAD', signal: AbortSignal.timeout(5_000) });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('text/event-stream');
+  });
+
   it('streams the snapshot on connect, then published events', async () => {
     app.services.events.addSnapshotProvider(() => ({ snackbar: { title: 'From the snapshot', message: '' } }));
     const snapshot = app.services.events.snapshot();
