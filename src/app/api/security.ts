@@ -1,10 +1,8 @@
-import crypto from 'node:crypto';
 import net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ConfigError, type AppConfig } from '../../config.js';
 import { ApiError } from './api-error.js';
-
-export const accessCookieName = 'talvo_access';
+import type { AccessGuard } from './access-guard.js';
 
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
@@ -42,47 +40,19 @@ function splitHostHeader(hostHeader: string): { name: string; port: string } | u
   return { name: match[1].toLowerCase(), port: match[2] ?? '80' };
 }
 
-function sha256(value: string): Buffer {
-  return crypto.createHash('sha256').update(value).digest();
-}
-
-/** Compares two secrets in time that does not depend on where they differ (or on their lengths). */
-export function secretsEqual(given: string, expected: string): boolean {
-  return crypto.timingSafeEqual(sha256(given), sha256(expected));
-}
-
-/** The cookie holds a value derived from the token, so the token itself never sits in the browser. */
-export function accessCookieValue(token: string): string {
-  return crypto.createHmac('sha256', token).update('talvo access cookie').digest('base64url');
-}
-
-function cookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
-/** True when the request carries the access token (cookie or bearer header), or none is configured. */
-export function hasAccess(request: FastifyRequest, accessToken: string | undefined): boolean {
-  if (!accessToken) return true;
-  const fromCookie = cookie(request, accessCookieName);
-  if (fromCookie !== undefined && secretsEqual(fromCookie, accessCookieValue(accessToken))) return true;
-  const authorization = request.headers.authorization;
-  if (authorization?.startsWith('Bearer ')) return secretsEqual(authorization.slice(7).trim(), accessToken);
-  return false;
-}
-
 const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** Paths that answer without the access token: the token exchange itself and whether one is needed. */
-const openPaths = new Set(['/api/access']);
+/**
+ * The only routes that answer without the access token, named as the router matched them (never
+ * by the URL as sent, which the router decodes): the token exchange and the web UI's built files
+ * (`/*`, the static files route).
+ * Requests no route matched go to the not-found handler, which serves the page itself openly and
+ * asks for the token for everything else.
+ */
+const openRoutes = new Set(['GET /api/access', 'HEAD /api/access', 'POST /api/access', 'GET /*', 'HEAD /*']);
 
-function needsAccessToken(path: string): boolean {
-  return (path === '/api' || path.startsWith('/api/') || path === '/files' || path.startsWith('/files/')) && !openPaths.has(path);
+function isOpenRoute(request: FastifyRequest): boolean {
+  return request.is404 || openRoutes.has(`${request.method} ${request.routeOptions.url ?? ''}`);
 }
 
 /**
@@ -90,9 +60,9 @@ function needsAccessToken(path: string): boolean {
  * - the Host header must name this server (stops DNS rebinding); when bound to every interface
  *   any name is accepted, since the access token is then required anyway;
  * - state-changing requests must come from this origin (stops other web pages driving the API);
- * - with an access token configured, /api and /files need it.
+ * - with an access token configured, every route but the open ones needs it.
  */
-export function registerSecurity(app: FastifyInstance, config: AppConfig): void {
+export function registerSecurity(app: FastifyInstance, config: AppConfig, access: AccessGuard): void {
   const hostNames = allowedHostNames(config.host);
   const anyHost = isWildcardHost(config.host);
 
@@ -123,14 +93,11 @@ export function registerSecurity(app: FastifyInstance, config: AppConfig): void 
       }
     }
 
-    const path = request.url.split('?', 1)[0];
-    if (needsAccessToken(path) && !hasAccess(request, config.accessToken)) {
-      throw new ApiError(401, 'access_token_required', 'This Talvo needs its access token.');
-    }
-
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'SAMEORIGIN');
     reply.header('Content-Security-Policy', "frame-ancestors 'self'");
     reply.header('Referrer-Policy', 'no-referrer');
+
+    if (!isOpenRoute(request)) access.require(request);
   });
 }

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { AppServices } from '../create-app.js';
 import { registerRoutes } from './routes/index.js';
 import { registerSecurity } from './security.js';
+import { AccessGuard } from './access-guard.js';
 import { toApiFailure } from './to-api-failure.js';
 import { TalvoError } from '../http/talvo-error.js';
 
@@ -24,15 +24,33 @@ const uiNotBuiltPage = `<!doctype html>
 <p>The web UI has not been built yet. Run <code>npm run build:ui</code> (or start Talvo with <code>npm start</code>, which builds it) and reload this page.</p>
 </body></html>`;
 
-function isApiPath(url: string): boolean {
-  const pathname = url.split('?', 1)[0];
-  return /^\/(api|files)(\/|$)/.test(pathname);
+/**
+ * True when the path, read in any of the ways a router or a file system might read it (decoded,
+ * any case, backslashes as slashes, anything after a punctuation mark dropped), has a segment
+ * "api" or "files". Such a path is never answered with the page.
+ */
+function looksLikeApiPath(url: string): boolean {
+  let pathname = url.split(/[?#]/, 1)[0];
+  for (let round = 0; round < 3; round++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return true;
+    }
+    if (decoded === pathname) break;
+    pathname = decoded;
+  }
+  return pathname
+    .toLowerCase()
+    .split(/[/\\]/)
+    .some((segment) => /^(api|files)([^a-z0-9].*)?$/s.test(segment));
 }
 
 /** A browser navigation to one of the UI's own routes (no file extension, or asking for HTML). */
 function isPageRequest(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  if (isApiPath(request.url)) return false;
+  if (looksLikeApiPath(request.url)) return false;
   const lastSegment = request.url.split('?', 1)[0].split('/').pop() ?? '';
   return !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');
 }
@@ -41,19 +59,20 @@ function isPageRequest(request: FastifyRequest): boolean {
 export async function buildServer(services: AppServices, options: ServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
 
-  await app.register(rateLimit, { global: false });
-  registerSecurity(app, services.config);
+  const access = new AccessGuard(services.config.accessToken);
+  registerSecurity(app, services.config, access);
 
   app.setErrorHandler((error, request, reply) => {
-    const { status, body } = toApiFailure(error);
+    const { status, body, headers } = toApiFailure(error);
     const where = `${request.method} ${request.url.split('?', 1)[0]}`;
     // A failed request of the shared client is an expected outcome (no credits, platform-data error): one line.
     if (error instanceof TalvoError) console.error(`Request failed: ${where}: ${body.error.message}`);
     else if (status >= 500) console.error(`Request failed: ${where}: `, error);
+    if (headers) reply.headers(headers);
     return reply.status(status).send(body);
   });
 
-  registerRoutes(app, services);
+  registerRoutes(app, services, access);
 
   const uiDir = options.uiDir ?? defaultUiDir;
   const uiBuilt = fs.existsSync(path.join(uiDir, 'index.html'));
@@ -70,11 +89,13 @@ export async function buildServer(services: AppServices, options: ServerOptions 
     });
   }
 
+  // Also reached from the UI's files route when no such file exists. Only the page itself answers without the token.
   app.setNotFoundHandler((request, reply) => {
     if (isPageRequest(request)) {
       if (!uiBuilt) return reply.status(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(uiNotBuiltPage);
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
+    access.require(request);
     const pathname = request.url.split('?', 1)[0];
     return reply.status(404).send({ error: { message: `Not found: ${request.method} ${pathname}`, isTalvoError: false, code: 'not_found' } });
   });

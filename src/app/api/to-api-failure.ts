@@ -5,6 +5,7 @@ import { TalvoError } from '../http/talvo-error.js';
 export interface ApiFailureReply {
   status: number;
   body: ApiFailureBody;
+  headers?: Readonly<Record<string, string>>;
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -16,7 +17,7 @@ function statusOf(error: unknown): number | undefined {
 /** Turns anything a route threw into the API's one failure shape. 5xx answers never show internals. */
 export function toApiFailure(error: unknown): ApiFailureReply {
   if (error instanceof ApiError) {
-    return { status: error.status, body: { error: { message: error.message, isTalvoError: false, code: error.code } } };
+    return { status: error.status, headers: error.headers, body: { error: { message: error.message, isTalvoError: false, code: error.code } } };
   }
 
   // A failed request of the shared client: everything the UI's error handling looks at.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppServices } from '../../create-app.js';
+import type { AccessGuard } from '../access-guard.js';
 import { registerEventStream } from '../event-stream.js';
 import { registerAccessRoutes } from './access-routes.js';
 import { registerAccountRoutes } from './account-routes.js';
@@ -13,8 +14,8 @@ import { registerQueueRoutes } from './queue-routes.js';
 import { registerSettingsRoutes } from './settings-routes.js';
 
 /** Every route of the app API, in one place. Add one line per route module. */
-export function registerRoutes(app: FastifyInstance, services: AppServices): void {
-  registerAccessRoutes(app, services);
+export function registerRoutes(app: FastifyInstance, services: AppServices, access: AccessGuard): void {
+  registerAccessRoutes(app, access);
   registerAppInfoRoutes(app, services);
   registerAuthStateRoutes(app, services);
   registerSettingsRoutes(app, services);
