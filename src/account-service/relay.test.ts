@@ -4,12 +4,13 @@ import { startTestAccountService, type TestAccountService } from './testing/test
 import { startFakeUpstream, type FakeUpstream } from './testing/fake-upstream.js';
 import { openAccountDatabase } from './db/account-database.js';
 import { CreditsRepository } from './db/credits-repository.js';
-import { RelayService } from './services/relay-service.js';
+import { RefusedUpstreamAddress, UpstreamAddressRule } from './services/upstream-address.js';
 
 const envelope = (url: string, method = 'GET') => ({ url, method, headers: {}, body: null, queryParams: {} });
 
 describe.each(testBackends())('metered relay on $name', (backend) => {
   let upstream: FakeUpstream;
+  let capture: FakeUpstream;
   let service: TestAccountService;
   let token: string;
   let counter = 0;
@@ -27,6 +28,7 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
 
   beforeAll(async () => {
     upstream = await startFakeUpstream();
+    capture = await startFakeUpstream();
     service = await startTestAccountService(backend, {
       env: { TALVO_PLATFORM_DATA_URL: upstream.url, TALVO_FREE_CREDITS: '50' },
       relayMaxResponseBytes: 1024,
@@ -36,8 +38,11 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
   afterAll(async () => {
     await service?.close();
     await upstream?.close();
+    await capture?.close();
   });
   beforeEach(() => {
+    capture.hits.length = 0;
+    capture.connections = 0;
     upstream.hits.length = 0;
     upstream.answer = () => ({ body: { code: 200, data: { ok: true } } });
   });
@@ -62,21 +67,78 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
     expect(rows.map((row) => row.balance_after).sort((a, b) => a - b)[0]).toBe(0);
   });
 
+  // {U} is the configured platform-data origin, {C} another server on this machine standing in for an
+  // attacker's host: nothing may reach either for these.
   it.each([
-    ['another host', 'http://127.0.0.2:PORT/api/v1/hybrid/video_data'],
-    ['a longer host name that starts with the base', 'http://127.0.0.1.evil.example:PORT/api/v1/hybrid/video_data'],
-    ['the base as a prefix of a longer port', 'http://127.0.0.1:PORT1/api/v1/hybrid/video_data'],
-    ['another port', 'http://127.0.0.1:1/api/v1/hybrid/video_data'],
-    ['another scheme', 'https://127.0.0.1:PORT/api/v1/hybrid/video_data'],
-    ['credentials in the address', 'http://user:pass@127.0.0.1:PORT/api/v1/hybrid/video_data'],
+    ['a path that starts a new authority', '{U}//{C}/api/v1/x'],
+    ['a backslash that parsing reads as a slash', '{U}/\\{C}/api/v1/x'],
+    ['backslashes alone', '{U}/\\\\{C}/api/v1/x'],
+    ['a dot segment before a new authority', '{U}/..//{C}/api/v1/x'],
+    ['dot segments that climb out of /api/v1 into a new authority', '{U}/api/v1/./../../..//{C}/x'],
+    ['encoded dot segments', '{U}/api/v1/%2e%2e/%2E%2E//{C}/x'],
+    ['a single dot segment', '{U}/api/v1/./hybrid/video_data'],
+    ['encoded slashes', '{U}/%2F%2F{C}/api/v1/x'],
+    ['encoded slashes in a segment', '{U}/api/v1/..%2F..%2F%2F{C}/x'],
+    ['encoded backslashes', '{U}/%5C%5C{C}/api/v1/x'],
+    ['an encoded backslash inside /api/v1', '{U}/api/v1/%5c..%5c..%5cx'],
+    ['a double-encoded slash', '{U}/api/v1/%252F%252F{C}/x'],
+    ['a malformed escape', '{U}/api/v1/%zz'],
+    ['an empty segment', '{U}/api/v1//hybrid/video_data'],
+    ['an empty last segment', '{U}/api/v1/hybrid/'],
+    ['a path outside /api/v1', '{U}/api/v2/hybrid/video_data'],
+    ['a path in other letter case', '{U}/API/v1/hybrid/video_data'],
+    ['/api/v1 itself', '{U}/api/v1'],
+    ['no path', '{U}'],
+    ['a tab, which parsing drops', 'http://127.0.0.1:{UPORT}/\t/{C}/api/v1/x'],
+    ['a line break, which parsing drops', '{U}/\n/{C}/api/v1/x'],
+    ['a header line after the path', '{U}/api/v1/x HTTP/1.1\r\nHost: {C}\r\n'],
+    ['a space', '{U}/api/v1/hybrid video_data'],
+    ['a NUL', '{U}/api/v1/x\u0000'],
+    ['a character outside ASCII', '{U}/api/v1/\u2025/{C}/x'],
+    ['credentials in the address', 'http://user:pass@127.0.0.1:{UPORT}/api/v1/hybrid/video_data'],
+    ['an empty user name', 'http://@127.0.0.1:{UPORT}/api/v1/hybrid/video_data'],
+    ['the configured origin as a user name', 'http://127.0.0.1:{UPORT}@{C}/api/v1/x'],
+    ['another host', 'http://127.0.0.2:{UPORT}/api/v1/hybrid/video_data'],
+    ['another port', 'http://{C}/api/v1/x'],
+    ['the default port', 'http://127.0.0.1/api/v1/x'],
+    ['the base as a prefix of a longer port', 'http://127.0.0.1:{UPORT}1/api/v1/hybrid/video_data'],
+    ['a longer host name that starts with the base', 'http://127.0.0.1.evil.example:{UPORT}/api/v1/hybrid/video_data'],
+    ['localhost', 'http://localhost:{CPORT}/api/v1/x'],
+    ['an IPv6 loopback', 'http://[::1]:{CPORT}/api/v1/x'],
+    ['an IPv4-mapped IPv6 host', 'http://[::ffff:127.0.0.1]:{UPORT}/api/v1/x'],
+    ['a decimal host', 'http://2130706433:{CPORT}/api/v1/x'],
+    ['an octal host', 'http://0177.0.0.1:{CPORT}/api/v1/x'],
+    ['a hexadecimal short host', 'http://0x7f.1:{CPORT}/api/v1/x'],
+    ['another scheme', 'https://127.0.0.1:{UPORT}/api/v1/hybrid/video_data'],
+    ['a WebSocket scheme', 'ws://127.0.0.1:{UPORT}/api/v1/x'],
+    ['ftp', 'ftp://127.0.0.1:{UPORT}/api/v1/x'],
+    ['a file address', 'file:///etc/passwd'],
+    ['a data address', 'data:application/json,{}'],
+    ['a scheme without slashes', 'http:127.0.0.1:{UPORT}/api/v1/x'],
+    ['a scheme with a backslash authority', 'http:\\\\{C}/api/v1/x'],
+    ['a protocol-relative address', '//{C}/api/v1/x'],
     ['a relative address', '/api/v1/hybrid/video_data'],
-  ])('refuses %s without charging', async (_label, template) => {
+  ])('refuses %s: nothing sent, nothing charged', async (_label, template) => {
+    const url = template
+      .replaceAll('{U}', upstream.url)
+      .replaceAll('{UPORT}', String(upstream.port))
+      .replaceAll('{C}', `127.0.0.1:${capture.port}`)
+      .replaceAll('{CPORT}', String(capture.port));
     const before = await balance();
-    const result = await service.post('/proxy-tik', envelope(template.replace('PORT', String(upstream.port))), token);
+    const result = await service.post('/proxy-tik', envelope(url), token);
     expect(result.status).toBe(400);
     expect(result.body).toMatchObject({ code: 10010 });
     expect(upstream.hits).toHaveLength(0);
+    expect(capture.connections).toBe(0);
+    expect(capture.hits).toHaveLength(0);
     expect(await balance()).toBe(before);
+  });
+
+  it('forwards a plain path with its query exactly, on the configured origin', async () => {
+    const result = await service.post('/proxy-tik', envelope(`${upstream.url}/api/v1/hybrid/video_data?url=https%3A%2F%2Fv.douyin.com%2Fabc%2F&x=1#top`), token);
+    expect(result.status).toBe(200);
+    expect(upstream.hits.map((hit) => hit.url)).toEqual(['/api/v1/hybrid/video_data?url=https%3A%2F%2Fv.douyin.com%2Fabc%2F&x=1']);
+    expect(capture.connections).toBe(0);
   });
 
   it.each(['POST', 'DELETE', 'PUT'])('refuses method %s without charging', async (method) => {
@@ -184,29 +246,26 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
 });
 
 describe('relay address rule with a base path', () => {
-  const relay = new RelayService({
-    platformDataUrl: 'https://data.example/tikhub',
-    apiKey: 'k',
-    timeoutMs: 1000,
-    maxResponseBytes: 1024,
-    credits: undefined as unknown as CreditsRepository,
-    clock: Date.now,
-  });
+  const rule = new UpstreamAddressRule(new URL('https://data.example/tikhub'));
 
   it.each([
     ['https://data.example/tikhub/api/v1/x?a=1&b', 'https://data.example/tikhub/api/v1/x?a=1&b'],
-    ['https://DATA.example:443/tikhub/api#frag', 'https://data.example/tikhub/api'],
+    ['https://DATA.example:443/tikhub/api/v1/x#frag', 'https://data.example/tikhub/api/v1/x'],
+    ['https://data.example/tikhub/%61pi/v1/fetch%5Fone', 'https://data.example/tikhub/api/v1/fetch_one'],
   ])('rebuilds %s on the configured origin', (url, expected) => {
-    expect(relay.upstreamUrl(url).toString()).toBe(expected);
+    expect(rule.resolve(url).toString()).toBe(expected);
   });
 
   it.each([
-    'https://data.example/tikhubber/api',
-    'https://data.example/other',
-    'https://data.example/tikhub/../admin',
-    'https://data.example.evil.example/tikhub/api',
-    'http://data.example/tikhub/api',
+    'https://data.example/api/v1/x',
+    'https://data.example/tikhubber/api/v1/x',
+    'https://data.example/tikhub/api/v2/x',
+    'https://data.example/tikhub/../api/v1/x',
+    'https://data.example/tikhub//api/v1/x',
+    'https://data.example/tikhub%2Fapi/v1/x',
+    'https://data.example.evil.example/tikhub/api/v1/x',
+    'http://data.example/tikhub/api/v1/x',
   ])('refuses %s', (url) => {
-    expect(() => relay.upstreamUrl(url)).toThrow(/must lie under|absolute/);
+    expect(() => rule.resolve(url)).toThrow(RefusedUpstreamAddress);
   });
 });

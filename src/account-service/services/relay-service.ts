@@ -3,6 +3,7 @@ import https from 'node:https';
 import { AccountServiceError, FailureCode } from '../account-service-error.js';
 import type { CreditsRepository } from '../db/credits-repository.js';
 import type { Clock } from './clock.js';
+import { RefusedUpstreamAddress, UpstreamAddressRule } from './upstream-address.js';
 
 export const INSUFFICIENT_PARSE_COUNT = 'Insufficient parse count';
 
@@ -25,6 +26,8 @@ export interface RelayOptions {
 /** The upstream answered, but with nothing the app can use. */
 class UpstreamFailure extends Error {}
 class UpstreamTimeout extends Error {}
+/** The address to send to is not on the configured origin (never, unless the address rule has a fault). */
+class ForeignUpstream extends Error {}
 
 const refused = (message: string) => new AccountServiceError(400, FailureCode.relayRefused, message);
 
@@ -33,35 +36,23 @@ const refused = (message: string) => new AccountServiceError(400, FailureCode.re
  * back when the platform-data service fails (5xx, no answer in time, unreachable, unusable answer).
  */
 export class RelayService {
-  private readonly base: URL;
-  private readonly basePath: string;
+  private readonly addresses: UpstreamAddressRule;
   // Kept-alive connections: a new TCP (and TLS) connection per relayed request would dominate its cost.
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 256 });
 
   constructor(private readonly options: RelayOptions) {
-    this.base = new URL(options.platformDataUrl);
-    this.basePath = this.base.pathname.replace(/\/+$/, '');
+    this.addresses = new UpstreamAddressRule(new URL(options.platformDataUrl));
   }
 
-  /**
-   * The upstream address for an envelope's `url`, rebuilt from its path and query on the configured
-   * origin. The check compares parsed origins (scheme, host, port) and whole path segments, so
-   * `https://api.tikhub.io.evil.example/` or `…:444/` never pass as the base.
-   */
+  /** The upstream address for an envelope's `url` (see UpstreamAddressRule); 400 when there is none. */
   upstreamUrl(raw: string): URL {
-    let requested: URL;
     try {
-      requested = new URL(raw);
-    } catch {
-      throw refused('url must be an absolute address');
+      return this.addresses.resolve(raw);
+    } catch (error) {
+      if (error instanceof RefusedUpstreamAddress) throw refused(error.message);
+      throw error;
     }
-    const path = requested.pathname;
-    const underBase = this.basePath === '' || path === this.basePath || path.startsWith(`${this.basePath}/`);
-    if (requested.origin !== this.base.origin || requested.username || requested.password || !underBase) {
-      throw refused(`url must lie under ${this.options.platformDataUrl}`);
-    }
-    return new URL(`${path}${requested.search}`, this.base.origin);
   }
 
   /** Relays what the app sent to /proxy-tik. Only `url` and `method` are used; the caller's headers are never forwarded. */
@@ -85,6 +76,7 @@ export class RelayService {
       answer = await this.forward(target);
     } catch (error) {
       await refund();
+      if (error instanceof ForeignUpstream) throw refused(error.message);
       const [status, message] =
         error instanceof UpstreamFailure
           ? [502, 'The platform-data service gave no usable answer']
@@ -100,6 +92,9 @@ export class RelayService {
   /** GET with the service's own key; no redirects followed, the answer bounded in size and time. */
   private forward(target: URL): Promise<RelayAnswer> {
     const { timeoutMs, maxResponseBytes: limit, apiKey } = this.options;
+    if (!this.addresses.isConfiguredOrigin(target)) {
+      return Promise.reject(new ForeignUpstream('url must lie under the platform-data address'));
+    }
     const secure = target.protocol === 'https:';
     return new Promise<RelayAnswer>((resolve, reject) => {
       let settled = false;

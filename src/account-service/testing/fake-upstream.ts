@@ -21,6 +21,8 @@ export interface FakeUpstream {
   url: string;
   port: number;
   hits: UpstreamHit[];
+  /** TCP connections accepted so far, whether or not a request came on them. */
+  connections: number;
   /** Decides the answer to each request (default: 200 with a small JSON object). */
   answer: (hit: UpstreamHit) => UpstreamAnswer;
   close(): Promise<void>;
@@ -32,6 +34,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     url: '',
     port: 0,
     hits: [],
+    connections: 0,
     answer: () => ({ body: { code: 200, data: { ok: true } } }),
     close: async () => undefined,
   };
@@ -52,6 +55,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     if (answer.delayMs) setTimeout(send, answer.delayMs);
     else send();
   });
+  server.on('connection', () => void (fake.connections += 1));
   server.keepAliveTimeout = 1000;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
