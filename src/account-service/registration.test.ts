@@ -3,6 +3,7 @@ import { testBackends } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
 import { startFakeUpstream, type FakeUpstream } from './testing/fake-upstream.js';
 import { PasswordHasher } from './services/password-hasher.js';
+import { startSmtpSink, type SmtpSink } from './testing/smtp-sink.js';
 import { newTestSecret } from '../testing/test-credentials.js';
 
 const [firstPassword, secondPassword, wrongPassword] = ['first', 'second', 'wrong'].map((name) => newTestSecret(`${name}-password`));
@@ -147,7 +148,7 @@ describe.each(testBackends())('registration and sign-in on $name', (backend) => 
 
   it.each([
     ['/register', 'a number as email', { email: 42 }, 'email must be text'],
-    ['/register', 'a malformed email', { email: 'not-an-address' }, 'email must be a valid e-mail address'],
+    ['/register', 'a malformed email', { email: 'not-an-address' }, 'email must be one plain e-mail address, like name@example.com'],
     ['/register', 'an over-long email', { email: `${'a'.repeat(250)}@example.com` }, 'email must be at most 254 characters'],
     ['/register', 'no email', {}, 'email is required'],
     ['/register', 'an array', [1, 2], 'The request body must be a JSON object'],
@@ -167,6 +168,58 @@ describe.each(testBackends())('registration and sign-in on $name', (backend) => 
     const broken = await fetch(`${service.url}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":' });
     expect(broken.status).toBe(400);
     expect(await broken.json()).toMatchObject({ message: 'The request body is not valid JSON', code: 10000 });
+  });
+});
+
+describe.each(testBackends())('registration mail on $name', (backend) => {
+  let sink: SmtpSink;
+  let service: TestAccountService;
+
+  beforeAll(async () => {
+    sink = await startSmtpSink();
+    service = await startTestAccountService(backend, { env: { TALVO_SMTP_URL: `smtp://127.0.0.1:${sink.port}?ignoreTLS=true` } });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await sink?.close();
+  });
+
+  it('mails the code to the one address given, trimmed and in lower case', async () => {
+    expect((await service.post('/register', { email: ' Plain.Name+tag@Example.COM\r\n' })).status).toBe(200);
+    expect(sink.messages.map((message) => message.recipients)).toEqual([['plain.name+tag@example.com']]);
+    expect(sink.messages[0].data).toMatch(/^To: plain\.name\+tag@example\.com$/m);
+  });
+
+  it.each([
+    ['a list of quoted names and addresses', '"a" <one@x.example>, "b" <two@x.example>, "c"@example.com'],
+    ['two addresses with a comma', 'one@x.example,two@x.example'],
+    ['two addresses with a semicolon', 'one@x.example;two@x.example'],
+    ['two addresses with a space', 'one@x.example two@x.example'],
+    ['a display name', 'Ann <one@x.example>'],
+    ['an encoded display name', '=?utf-8?B?QW5u?= <one@x.example>'],
+    ['angle brackets alone', '<one@x.example>'],
+    ['a group', 'friends: one@x.example, two@x.example;'],
+    ['a comment', 'one@x.example (two@x.example)'],
+    ['a quoted local part', '"one two"@x.example'],
+    ['a quoted address as local part', '"one@x.example"@two.example'],
+    ['a header after a line break', 'one@x.example\r\nBcc: two@x.example'],
+    ['a header after a bare line feed', 'one@x.example\nBcc: two@x.example'],
+    ['a NUL', 'one@x.example\u0000two@x.example'],
+    ['a percent route', 'two%x.example@one.example'],
+    ['a bang route', 'x.example!two@one.example'],
+    ['an address literal', 'one@[127.0.0.1]'],
+    ['a host without a dot', 'one@localhost'],
+    ['two at signs', 'one@@x.example'],
+    ['a leading dot', '.one@x.example'],
+    ['two dots in a row', 'one..two@x.example'],
+    ['a label starting with a hyphen', 'one@-x.example'],
+    ['a local part over 64 characters', `${'a'.repeat(65)}@x.example`],
+  ])('refuses %s with 400 and mails no one', async (_label, email) => {
+    const before = sink.recipients.length;
+    const result = await service.post('/register', { email });
+    expect(result.status).toBe(400);
+    expect(result.body).toMatchObject({ code: 10000, message: 'email must be one plain e-mail address, like name@example.com' });
+    expect(sink.recipients.slice(before)).toEqual([]);
   });
 });
 

@@ -1,17 +1,17 @@
 import { z } from 'zod';
 import { invalidRequest } from './account-service-error.js';
-
-// The same pattern the app's forms use, so that what one accepts the other accepts.
-const EMAIL_PATTERN =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+import { isPlainEmailAddress, MAX_ADDRESS_LENGTH } from './email-address.js';
 
 const text = (name: string) => z.string({ error: `${name} must be text` });
 
-/** Addresses are compared trimmed and in lower case: one account per mailbox, however it is typed. */
+/**
+ * One plain address (no name, quotes, list or line break): it becomes a mail's only recipient.
+ * Addresses are compared trimmed and in lower case: one account per mailbox, however it is typed.
+ */
 export const emailField = text('email')
-  .max(254, 'email must be at most 254 characters')
+  .max(MAX_ADDRESS_LENGTH, `email must be at most ${MAX_ADDRESS_LENGTH} characters`)
   .transform((value) => value.trim().toLowerCase())
-  .refine((value) => EMAIL_PATTERN.test(value), 'email must be a valid e-mail address');
+  .refine(isPlainEmailAddress, 'email must be one plain e-mail address, like name@example.com');
 
 export const newPasswordField = text('password')
   .min(6, 'password must be at least 6 characters')

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import net from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { createOutboxMailer, createSmtpMailer, safeFileNamePart } from './mailer.js';
 import { codeMail } from './code-mail.js';
+import { startSmtpSink } from '../testing/smtp-sink.js';
 
 describe('outbox mailer', () => {
   it.each([
@@ -39,55 +38,38 @@ describe('outbox mailer', () => {
   });
 });
 
-/** Just enough of an SMTP server on 127.0.0.1 to take one message. */
-async function startSmtpSink(): Promise<{ port: number; messages: string[]; close(): Promise<void> }> {
-  const messages: string[] = [];
-  const server = net.createServer((socket) => {
-    let buffer = '';
-    let data: string | undefined;
-    socket.write('220 sink\r\n');
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('utf8');
-      let end: number;
-      while ((end = buffer.indexOf('\r\n')) >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (data !== undefined) {
-          if (line === '.') {
-            messages.push(data);
-            data = undefined;
-            socket.write('250 queued\r\n');
-          } else data += `${line}\n`;
-        } else if (/^(EHLO|HELO)/i.test(line)) socket.write('250 sink\r\n');
-        else if (/^DATA/i.test(line)) {
-          data = '';
-          socket.write('354 go on\r\n');
-        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    messages,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 describe('SMTP mailer', () => {
-  it('sends the mail to the server of the SMTP address', async () => {
+  it('sends the mail to the server of the SMTP address, with one recipient in the envelope', async () => {
     const sink = await startSmtpSink();
     const mailer = createSmtpMailer(`smtp://127.0.0.1:${sink.port}?ignoreTLS=true`, 'Talvo <no-reply@example.com>');
     try {
       await mailer.send(codeMail('user@example.com', '042917', 10));
       expect(sink.messages).toHaveLength(1);
-      expect(sink.messages[0]).toMatch(/^To: user@example\.com$/m);
-      expect(sink.messages[0]).toMatch(/^From: Talvo <no-reply@example\.com>$/m);
-      expect(sink.messages[0]).toMatch(/^ {4}042917$/m);
+      const [message] = sink.messages;
+      expect([message.mailFrom, message.recipients]).toEqual(['no-reply@example.com', ['user@example.com']]);
+      expect(message.data).toMatch(/^To: user@example\.com$/m);
+      expect(message.data).not.toMatch(/^(Cc|Bcc):/im);
+      expect(message.data).toMatch(/^From: Talvo <no-reply@example\.com>$/m);
+      expect(message.data).toMatch(/^ {4}042917$/m);
     } finally {
       mailer.close();
       await sink.close();
     }
   });
+
+  // The last line of defence, should a caller hand over an address list: nothing reaches the server.
+  it.each(['one@x.example, two@x.example', 'Ann <one@x.example>', 'one@x.example\r\nBcc: two@x.example'])(
+    'refuses to send to %j',
+    async (to) => {
+      const sink = await startSmtpSink();
+      const mailer = createSmtpMailer(`smtp://127.0.0.1:${sink.port}?ignoreTLS=true`, 'Talvo <no-reply@example.com>');
+      try {
+        await expect(mailer.send(codeMail(to, '042917', 10))).rejects.toThrow(/one plain address/);
+        expect(sink.recipients).toEqual([]);
+      } finally {
+        mailer.close();
+        await sink.close();
+      }
+    },
+  );
 });

@@ -1,8 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import type Mail from 'nodemailer/lib/mailer/index.js';
+import { isPlainEmailAddress } from '../email-address.js';
 
 export interface OutgoingMail {
+  /** One plain address: the mail's only recipient. */
   to: string;
   subject: string;
   text: string;
@@ -15,12 +18,27 @@ export interface Mailer {
 
 type LogLine = (message: string) => void;
 
+/**
+ * What nodemailer is given: the recipient as an address object, not as text it would parse as a
+ * list, and an envelope naming that one recipient, so the SMTP conversation has one RCPT TO.
+ */
+function singleRecipientMail(from: string, mail: OutgoingMail): Mail.Options {
+  if (!isPlainEmailAddress(mail.to)) throw new Error('a mail goes to exactly one plain address');
+  return {
+    from,
+    to: { name: '', address: mail.to },
+    envelope: { from, to: [mail.to] },
+    subject: mail.subject,
+    text: mail.text,
+  };
+}
+
 /** Sends through the SMTP server of `smtpUrl` (smtp:// or smtps://, credentials in the address). */
 export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(mail) {
-      await transport.sendMail({ from, ...mail });
+      await transport.sendMail(singleRecipientMail(from, mail));
     },
     close: () => transport.close(),
   };
@@ -45,7 +63,7 @@ export function createOutboxMailer(outboxDir: string, from: string, log: LogLine
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
-      const info = await composer.sendMail({ from, ...mail });
+      const info = await composer.sendMail(singleRecipientMail(from, mail));
       await fs.mkdir(outboxDir, { recursive: true, mode: 0o700 });
       const base = `${timePart(clock())}-${safeFileNamePart(mail.to)}`;
       let file = path.join(outboxDir, `${base}.eml`);

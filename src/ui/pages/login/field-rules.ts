@@ -1,8 +1,8 @@
 import { tr } from '../../i18n/translator.js';
 
 /**
- * The e-mail pattern of the sign-in and registration forms (the account service checks addresses
- * with the same one). It must match the whole text, case-sensitive.
+ * The e-mail pattern of the sign-in and registration forms. It must match the whole text,
+ * case-sensitive. The account service accepts a stricter form (one plain address) and refuses the rest.
  */
 export const emailPattern =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
