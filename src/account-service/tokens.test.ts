@@ -13,6 +13,7 @@ describe.each(testBackends())('tokens on $name', (backend) => {
   const signUp = () => service.signUp(`token${++counter}@example.com`, firstPassword);
   const userInfo = (token?: string) => service.call('GET', '/user-info', { token });
   const refresh = (token?: string) => service.post('/refresh-token', undefined, token);
+  const logout = (token?: string) => service.post('/logout', undefined, token);
 
   beforeAll(async () => {
     service = await startTestAccountService(backend);
@@ -53,9 +54,20 @@ describe.each(testBackends())('tokens on $name', (backend) => {
     expect((await userInfo(token)).status).toBe(200);
     expect((await refresh(token)).status).toBe(200);
     service.clock.advance(61_000);
-    expect((await userInfo(token)).body).toMatchObject({ code: 10001 });
+    // Past the overlap the old token cannot be renewed any more, so it must not answer "renew me" (10001).
+    expect((await userInfo(token)).body).toMatchObject({ code: 10002 });
     expect((await refresh(token)).body).toMatchObject({ code: 10002 });
     expect((await userInfo(renewed)).status).toBe(200);
+  });
+
+  it('answers 10001 to a token renewed after it expired while the overlap lasts, and renews it again', async () => {
+    const token = await signUp();
+    service.clock.advance(8 * DAY);
+    expect((await refresh(token)).status).toBe(200);
+    expect((await userInfo(token)).body).toMatchObject({ code: 10001 });
+    expect((await refresh(token)).status).toBe(200);
+    service.clock.advance(61_000);
+    expect((await userInfo(token)).body).toMatchObject({ code: 10002 });
   });
 
   it('refuses to renew a token older than 30 days with 10002', async () => {
@@ -95,5 +107,52 @@ describe.each(testBackends())('tokens on $name', (backend) => {
     expect((await userInfo(second)).status).toBe(200);
     expect((await service.post('/login', { email, password: firstPassword })).status).toBe(401);
     expect((await service.post('/login', { email, password: secondPassword })).status).toBe(200);
+  });
+
+  describe('sign-out', () => {
+    const expectSignedOut = async (token: string) => {
+      for (const result of [await userInfo(token), await refresh(token), await logout(token)]) {
+        expect(result.status).toBe(401);
+        expect(result.body).toMatchObject({ code: 10002 });
+      }
+    };
+
+    it("revokes the token for every route and for renewal, and leaves the account's other sign-ins alone", async () => {
+      const email = `signout${++counter}@example.com`;
+      const token = await service.signUp(email, firstPassword);
+      const other = ((await service.post('/login', { email, password: firstPassword })).body as { token: string }).token;
+
+      const result = await logout(token);
+      expect(result.status).toBe(200);
+      expect(result.body).toEqual({ message: 'Signed out: the token is revoked' });
+      await expectSignedOut(token);
+      expect((await service.post('/proxy-tik', { url: 'http://127.0.0.1:9/api/v1/x', method: 'GET' }, token)).body).toMatchObject({ code: 10002 });
+      expect((await userInfo(other)).status).toBe(200);
+    });
+
+    it('revokes an expired token, which could otherwise still be renewed', async () => {
+      const token = await signUp();
+      service.clock.advance(8 * DAY);
+      expect((await logout(token)).status).toBe(200);
+      await expectSignedOut(token);
+    });
+
+    it('revokes the whole renewal chain: the token it was renewed from, in its overlap, and what either renewed into', async () => {
+      const first = await signUp();
+      const second = ((await refresh(first)).body as { token: string }).token;
+      const third = ((await refresh(first)).body as { token: string }).token;
+
+      expect((await logout(second)).status).toBe(200);
+      for (const token of [first, second, third]) await expectSignedOut(token);
+    });
+
+    it.each([
+      ['no Authorization header', undefined],
+      ['an unknown token', 'A'.repeat(43)],
+    ])('answers 10002 to %s', async (_label, token) => {
+      const result = await logout(token);
+      expect(result.status).toBe(401);
+      expect(result.body).toMatchObject({ code: 10002 });
+    });
   });
 });

@@ -23,6 +23,8 @@ export interface AuthTokensTable {
   /** Set when the token was renewed; it then stops being renewable after a short overlap. */
   replaced_at: number | null;
   revoked_at: number | null;
+  /** Id of the first token of the sign-in this one was renewed from; null for tokens older than the column. */
+  family_id: string | null;
 }
 
 export interface EmailCodesTable {

@@ -31,6 +31,7 @@ export class TokensRepository {
         't.expires_at',
         't.replaced_at',
         't.revoked_at',
+        't.family_id',
         'u.email',
         'u.username',
         'u.password_hash',
@@ -59,6 +60,7 @@ export class TokensRepository {
         expires_at: row.expires_at,
         replaced_at: row.replaced_at,
         revoked_at: row.revoked_at,
+        family_id: row.family_id,
       },
       user: {
         id: row.user_id,
@@ -89,6 +91,16 @@ export class TokensRepository {
     let query = this.db.updateTable('auth_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null);
     if (exceptTokenId) query = query.where('id', '!=', exceptTokenId);
     await query.execute();
+  }
+
+  /** Revokes every token of the family (see `family_id`) that is not revoked yet. */
+  async revokeFamily(familyId: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('auth_tokens')
+      .set({ revoked_at: now })
+      .where((eb) => eb.or([eb('family_id', '=', familyId), eb('id', '=', familyId)]))
+      .where('revoked_at', 'is', null)
+      .execute();
   }
 
   async deleteCreatedBefore(time: number): Promise<void> {

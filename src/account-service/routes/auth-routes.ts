@@ -3,7 +3,7 @@ import type { AccountServiceContext } from '../account-service-context.js';
 import { loginBody, parseInput, registerBody, setPasswordBody, verifyCodeBody } from '../validation.js';
 import { userRecord } from '../user-record.js';
 
-/** Registration, codes, passwords and tokens: the routes used before a user is signed in. */
+/** Registration, codes, passwords, sign-in, renewal and sign-out: the routes outside `requireSignIn`. */
 export async function authRoutes(app: FastifyInstance, { context }: { context: AccountServiceContext }): Promise<void> {
   const { registration, signIn, tokens, rateLimiter } = context;
 
@@ -38,5 +38,11 @@ export async function authRoutes(app: FastifyInstance, { context }: { context: A
   app.post('/refresh-token', async (request) => {
     const session = await tokens.renew(request.headers.authorization);
     return userRecord(session.user, session.token);
+  });
+
+  // Not behind requireSignIn: an expired token must be able to sign out, or it stays renewable.
+  app.post('/logout', async (request) => {
+    await tokens.revoke(request.headers.authorization);
+    return { message: 'Signed out: the token is revoked' };
   });
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { AccountServiceError, FailureCode } from '../account-service-error.js';
-import type { TokensRepository, TokenWithUser } from '../db/tokens-repository.js';
+import type { TokenRow, TokensRepository, TokenWithUser } from '../db/tokens-repository.js';
 import type { UserRow } from '../db/users-repository.js';
 import { DAY, type Clock } from './clock.js';
 
@@ -26,6 +26,16 @@ export interface Session {
   token: string;
 }
 
+/** Within the 30-day grace, and not retired by a renewal longer ago than the overlap. */
+function isRenewable(token: TokenRow, now: number): boolean {
+  if (now - token.created_at > RENEWAL_GRACE_MS) return false;
+  return token.replaced_at === null || now - token.replaced_at <= RENEWAL_OVERLAP_MS;
+}
+
+function familyOf(token: TokenRow): string {
+  return token.family_id ?? token.id;
+}
+
 const invalidToken = () => new AccountServiceError(401, FailureCode.tokenInvalid, 'Not signed in: the token is unknown, revoked or too old');
 
 export class TokenService {
@@ -34,8 +44,11 @@ export class TokenService {
     private readonly clock: Clock,
   ) {}
 
-  /** A new opaque token: 32 random bytes; only its SHA-256 is stored. */
-  async issue(userId: string): Promise<{ token: string; tokenId: string }> {
+  /**
+   * A new opaque token: 32 random bytes; only its SHA-256 is stored. A sign-in starts a family of
+   * its own; a renewal passes the renewed token's family on.
+   */
+  async issue(userId: string, familyId?: string): Promise<{ token: string; tokenId: string }> {
     const token = randomBytes(32).toString('base64url');
     const now = this.clock();
     const tokenId = randomUUID();
@@ -47,6 +60,7 @@ export class TokenService {
       expires_at: now + TOKEN_LIFETIME_MS,
       replaced_at: null,
       revoked_at: null,
+      family_id: familyId ?? tokenId,
     });
     return { token, tokenId };
   }
@@ -58,11 +72,15 @@ export class TokenService {
     return { found, token };
   }
 
-  /** The session of a valid token: 10001 once it has expired, 10002 when it is unknown or revoked. */
+  /**
+   * The session of a valid token. 10001 only for a token that `renew` would still renew (expired,
+   * or renewed moments ago); 10002 when it is unknown, revoked, past its renewal grace, or renewed
+   * longer ago than the overlap: renewing that would fail, so the app must sign out instead.
+   */
   async authenticate(header: string | undefined): Promise<Session> {
     const { found, token } = await this.lookUp(header);
     const now = this.clock();
-    if (now - found.token.created_at > RENEWAL_GRACE_MS) throw invalidToken();
+    if (!isRenewable(found.token, now)) throw invalidToken();
     if (now >= found.token.expires_at) {
       throw new AccountServiceError(401, FailureCode.tokenExpired, 'The token has expired: renew it with /refresh-token');
     }
@@ -83,11 +101,20 @@ export class TokenService {
     const { found } = await this.lookUp(header);
     const now = this.clock();
     const { token: old } = found;
-    if (now - old.created_at > RENEWAL_GRACE_MS) throw invalidToken();
-    if (old.replaced_at !== null && now - old.replaced_at > RENEWAL_OVERLAP_MS) throw invalidToken();
+    if (!isRenewable(old, now)) throw invalidToken();
     if (old.replaced_at === null) await this.tokens.markReplaced(old.id, now, Math.min(old.expires_at, now + RENEWAL_OVERLAP_MS));
-    const issued = await this.issue(found.user.id);
+    const issued = await this.issue(found.user.id, familyOf(old));
     return { user: found.user, ...issued };
+  }
+
+  /**
+   * Signs out: revokes the header's token and every token renewed from the same sign-in, so that
+   * neither it, nor a predecessor still in its overlap, nor a renewal of either works again. An
+   * expired token may sign out too: it could otherwise still be renewed.
+   */
+  async revoke(header: string | undefined): Promise<void> {
+    const { found } = await this.lookUp(header);
+    await this.tokens.revokeFamily(familyOf(found.token), this.clock());
   }
 
   revokeAllOf(userId: string, exceptTokenId?: string): Promise<void> {

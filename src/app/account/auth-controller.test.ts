@@ -173,4 +173,37 @@ describe('signing out', () => {
     await expect(controller.logout()).resolves.toBe(true);
     expect(await nextAuthorization()).toBeUndefined();
   });
+
+  it('has the account service revoke the token it forgot, and sends it nowhere else afterwards', async () => {
+    t.signIn({ id: 'u1', token: 'token-T', parseCount: 1, username: 'Ann', email: 'ann@example.com' });
+    t.accountService.reply('/logout', { body: { message: 'Signed out: the token is revoked' } });
+
+    await expect(controller.logout()).resolves.toBe(true);
+
+    expect(t.accountService.requestsTo('/logout').map((request) => [request.method, request.headers.authorization])).toEqual([['POST', 'Bearer token-T']]);
+    expect(await nextAuthorization()).toBeUndefined();
+  });
+
+  it.each([
+    ['fails', () => t.accountService.reply('/logout', { status: 500, body: { message: 'Internal error', code: 10500 } })],
+    ['says the token is already invalid', () => t.accountService.reply('/logout', { status: 401, body: { message: 'Not signed in', code: 10002 } })],
+    ['says the token has expired', () => t.accountService.reply('/logout', { status: 401, body: { message: 'Expired', code: 10001 } })],
+    ['cannot be reached', () => t.accountService.close()],
+    ['never answers', () => t.accountService.on('/logout', () => new Promise<never>(() => undefined))],
+  ])('signs out locally all the same when the account service %s', async (_case, arrange) => {
+    const events: string[] = [];
+    t.events.subscribe((name) => events.push(name));
+    controller = new AuthController(t.preferences, t.events, () => now, { revokeTimeoutMs: 200 });
+    const user = t.signIn();
+    await t.preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
+    await arrange();
+
+    await expect(controller.logout()).resolves.toBe(true);
+
+    expect(t.authService.authState()).toEqual({ isLoggedIn: false, user: null });
+    expect(t.preferences.getString(PreferenceKeys.userData)).toBeUndefined();
+    expect(events).toEqual(['signed-out']);
+    // Neither a renewal nor a second sign-out follows the service's 401.
+    expect(t.accountService.requests.map((request) => request.path).filter((path) => path !== '/logout')).toEqual([]);
+  });
 });

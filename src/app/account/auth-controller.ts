@@ -14,6 +14,14 @@ export const emailVerifiedCode = 10004;
 /** Where an operation's snack bar goes: by default every open browser, through the event stream. */
 export type SnackBarSink = (snackBar: SnackBarJson) => void;
 
+/** How long a sign-out waits for the account service to revoke the token before it lets go. */
+export const revokeTimeoutMs = 3000;
+
+export interface AuthControllerOptions {
+  /** Replaces `revokeTimeoutMs` (tests). */
+  revokeTimeoutMs?: number;
+}
+
 /** What a code request came to. */
 export type SendCodeOutcome = 'sent' | 'email_verified' | 'failed';
 
@@ -47,13 +55,16 @@ export class AuthController {
   }
 
   private readonly defaultSink: SnackBarSink;
+  private readonly revokeTimeoutMs: number;
 
   constructor(
     private readonly preferences: SignInPreferences,
     private readonly events: AppEventBus,
     private readonly now: () => number = Date.now,
+    options: AuthControllerOptions = {},
   ) {
     this.defaultSink = ({ title, message }) => this.events.showSnackBar(title, message);
+    this.revokeTimeoutMs = options.revokeTimeoutMs ?? revokeTimeoutMs;
   }
 
   get isLoggedIn(): boolean {
@@ -155,17 +166,34 @@ export class AuthController {
 
   /**
    * Signs out: forgets the user and the stored record (the last sign-in time stays), stops sending
-   * the token and tells every open browser to show a fresh signed-out home page. Does nothing
-   * while signed out; resolves whether it signed out.
+   * the token, tells every open browser to show a fresh signed-out home page, then has the account
+   * service revoke the token, so that a copy of it is worthless. The local sign-out comes first and
+   * stands whatever the service answers; the revocation is waited for at most `revokeTimeoutMs`.
+   * Does nothing while signed out; resolves whether it signed out.
    */
   async logout(): Promise<boolean> {
     const authService = AuthService.instance;
     if (!authService.isLoggedIn.value) return false;
+    const token = authService.user.value?.token;
     authService.setUser(undefined);
     await this.preferences.remove(PreferenceKeys.userData);
     MyHttpClient.instance.updateToken();
     this.events.publish('signed-out', {});
+    if (token) await this.revokeToken(token);
     return true;
+  }
+
+  /** `/logout` with the token just forgotten. Never fails: a failure is only logged. */
+  private async revokeToken(token: string): Promise<void> {
+    try {
+      const client = MyHttpClient.instance;
+      await client.post(client.accountServiceAddress('/logout'), {
+        headers: { Authorization: `Bearer ${token}` },
+        signal: AbortSignal.timeout(this.revokeTimeoutMs),
+      });
+    } catch (error) {
+      console.log(`logout error: ${describe(error)}`);
+    }
   }
 
   private async storeSignIn(user: User, { renewSignInTime }: { renewSignInTime: boolean }): Promise<void> {

@@ -104,8 +104,8 @@ export class MyHttpClient implements HttpClient {
     MyHttpClient.current = undefined;
   }
 
-  /** Account-service paths to which the expiry rule does not apply. */
-  static readonly exemptPaths: readonly string[] = ['/login', '/register', '/refresh-token'];
+  /** Account-service paths to which the expiry rule does not apply (a sign-out's own 401 must not start another). */
+  static readonly exemptPaths: readonly string[] = ['/login', '/register', '/refresh-token', '/logout'];
 
   readonly platformDataUrl: string;
   readonly accountServiceUrl: string;

@@ -1,7 +1,9 @@
 import type { Migration } from 'kysely';
 import * as initial from './2025-06-01T09-00-00-initial.js';
+import * as tokenFamilies from './2026-12-20T10-30-00-token-families.js';
 
 /** Every migration, named by the time it was written; Kysely applies them in name order. */
 export const migrations: Record<string, Migration> = {
   '2025-06-01T09-00-00-initial': initial,
+  '2026-12-20T10-30-00-token-families': tokenFamilies,
 };

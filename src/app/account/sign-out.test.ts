@@ -1,0 +1,47 @@
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { loadConfig, setAppConfig } from '../../config.js';
+import { startTestAccountService, type TestAccountService } from '../../account-service/testing/test-account-service.js';
+import { testBackends } from '../../account-service/testing/test-backends.js';
+import { newTestSecret } from '../../testing/test-credentials.js';
+import { openMemoryDatabase } from '../db/app-database.js';
+import { AppEventBus } from '../events/app-event-bus.js';
+import { MyHttpClient } from '../http/my-http-client.js';
+import { PreferencesStore } from '../preferences/preferences-store.js';
+import { AuthController } from './auth-controller.js';
+import { AuthService } from './auth-service.js';
+
+// The app's sign-out against our real account service: what it leaves of the token there.
+let account: TestAccountService;
+let controller: AuthController;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  account = await startTestAccountService(testBackends()[0]);
+  setAppConfig({ ...loadConfig({}), accountServiceUrl: account.url });
+  const preferences = new PreferencesStore(openMemoryDatabase());
+  AuthService.init(preferences, { now: account.clock.now });
+  MyHttpClient.resetInstance();
+  controller = new AuthController(preferences, new AppEventBus(), account.clock.now);
+});
+
+afterAll(async () => {
+  MyHttpClient.resetInstance();
+  AuthService.reset();
+  await account?.close();
+  vi.restoreAllMocks();
+});
+
+it('leaves the old token refused by the account service, for requests and for renewal alike', async () => {
+  const password = newTestSecret('password');
+  await account.signUp('ann@example.com', password);
+  expect(await controller.loginWithPassword('ann@example.com', password, false, () => undefined)).toBe(true);
+  const token = AuthService.instance.user.value?.token ?? '';
+  expect((await account.call('GET', '/user-info', { token })).status).toBe(200);
+
+  expect(await controller.logout()).toBe(true);
+
+  for (const answer of [await account.call('GET', '/user-info', { token }), await account.post('/refresh-token', undefined, token)]) {
+    expect(answer.status).toBe(401);
+    expect(answer.body).toMatchObject({ code: 10002 });
+  }
+});
