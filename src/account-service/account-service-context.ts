@@ -15,6 +15,7 @@ import { SignInService } from './services/sign-in-service.js';
 import { RelayService } from './services/relay-service.js';
 import { OrderService } from './services/order-service.js';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimit, type RateLimitedRoute } from './services/rate-limiter.js';
+import { DEFAULT_LOGIN_LIMIT, LoginThrottle, type LoginLimit, type Wait } from './services/login-throttle.js';
 import { DAY, systemClock, type Clock } from './services/clock.js';
 import { demoPaymentProvider } from './payments/demo-payment-provider.js';
 import type { PaymentProvider } from './payments/payment-provider.js';
@@ -27,6 +28,9 @@ export interface AccountServiceOptions {
   /** log2 of scrypt's N for new hashes (17 unless a test wants speed). */
   passwordCostLog2?: number;
   rateLimits?: Partial<Record<RateLimitedRoute, RateLimit>>;
+  loginLimit?: Partial<LoginLimit>;
+  /** How a throttled sign-in waits (tests pass one that records the wait). */
+  wait?: Wait;
   relayMaxResponseBytes?: number;
   mailer?: Mailer;
   /** Replaces the provider chosen by `config.paymentProvider`. */
@@ -130,7 +134,12 @@ export async function createAccountServiceContext(
       clock,
       freeCredits: config.freeCredits,
     }),
-    signIn: new SignInService(repositories.users, hasher, tokens),
+    signIn: new SignInService(
+      repositories.users,
+      hasher,
+      tokens,
+      new LoginThrottle(repositories.rateLimits, { ...DEFAULT_LOGIN_LIMIT, ...options.loginLimit }, clock, options.wait),
+    ),
     relay,
     orders: new OrderService(repositories.orders, paymentProvider, publicBaseUrl, clock),
     rateLimiter,

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testBackends } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
 import { startFakeUpstream, type FakeUpstream } from './testing/fake-upstream.js';
 import { PasswordHasher } from './services/password-hasher.js';
 import { startSmtpSink, type SmtpSink } from './testing/smtp-sink.js';
+import { DEFAULT_LOGIN_LIMIT } from './services/login-throttle.js';
 import { newTestSecret } from '../testing/test-credentials.js';
 
 const [firstPassword, secondPassword, wrongPassword] = ['first', 'second', 'wrong'].map((name) => newTestSecret(`${name}-password`));
@@ -228,29 +229,102 @@ describe.each(testBackends())('rate limits on $name', (backend) => {
   const limit = { perAddress: 3, perClient: 5, windowMs: 60_000 };
 
   beforeAll(async () => {
-    service = await startTestAccountService(backend, { rateLimits: { register: limit, verifyCode: limit, login: limit } });
+    service = await startTestAccountService(backend, {
+      rateLimits: { register: limit, verifyCode: limit },
+      loginLimit: { perClient: limit.perClient, windowMs: limit.windowMs },
+    });
   });
   afterAll(async () => service?.close());
 
-  it.each([
-    ['/login', (email: string) => ({ email, password: wrongPassword })],
-    ['/verify-code', (email: string) => ({ email, code: '000000' })],
-  ])('%s answers 429 after the per-address limit, and again in the next window', async (path, body) => {
-    const email = `limited${path.length}@example.com`;
-    for (let i = 0; i < limit.perAddress; i++) expect((await service.post(path, body(email))).status).not.toBe(429);
-    const limited = await service.post(path, body(email));
+  it('/verify-code answers 429 after the per-address limit, and again in the next window', async () => {
+    const email = 'limited@example.com';
+    const body = { email, code: '000000' };
+    for (let i = 0; i < limit.perAddress; i++) expect((await service.post('/verify-code', body)).status).not.toBe(429);
+    const limited = await service.post('/verify-code', body);
     expect(limited.status).toBe(429);
     expect(limited.body).toMatchObject({ code: 10007, message: expect.stringMatching(/Too many attempts/) });
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     service.clock.advance(limit.windowMs);
-    expect((await service.post(path, body(email))).status).not.toBe(429);
+    expect((await service.post('/verify-code', body)).status).not.toBe(429);
   });
 
-  it('limits one client address across many e-mail addresses', async () => {
+  it.each([
+    ['/register', (email: string) => ({ email })],
+    ['/login', (email: string) => ({ email, password: wrongPassword })],
+  ])('%s limits one client address across many e-mail addresses', async (path, body) => {
     service.clock.advance(limit.windowMs);
     const statuses: number[] = [];
-    for (let i = 0; i < limit.perClient + 1; i++) statuses.push((await service.post('/register', { email: `spread${i}@example.com` })).status);
-    expect(statuses.slice(0, limit.perClient).every((status) => status === 200)).toBe(true);
+    for (let i = 0; i < limit.perClient + 1; i++) statuses.push((await service.post(path, body(`spread${i}@example.com`))).status);
+    expect(statuses.slice(0, limit.perClient).every((status) => status !== 429)).toBe(true);
     expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe.each(testBackends())('sign-in limits on $name', (backend) => {
+  let service: TestAccountService;
+  const waits: number[] = [];
+  let counter = 0;
+  const login = (email: string, password: string, client: string) =>
+    service.call('POST', '/login', { body: { email, password }, headers: { 'x-forwarded-for': client } });
+
+  beforeAll(async () => {
+    service = await startTestAccountService(backend, {
+      env: { TALVO_ACCOUNT_TRUST_PROXY: 'true' },
+      loginLimit: DEFAULT_LOGIN_LIMIT,
+      wait: async (ms) => void waits.push(ms),
+    });
+  });
+  afterAll(async () => service?.close());
+  beforeEach(() => {
+    service.clock.advance(DEFAULT_LOGIN_LIMIT.windowMs);
+    waits.length = 0;
+  });
+
+  it("locks only the guessing client out: the owner signs in from another address, the guesser stays limited", async () => {
+    const email = `owner${++counter}@example.com`;
+    await service.signUp(email, firstPassword);
+    const attacker = '203.0.113.7';
+    for (let i = 0; i < 10; i++) expect((await login(email, wrongPassword, attacker)).status).toBe(401);
+
+    const limited = await login(email, wrongPassword, attacker);
+    expect(limited.status).toBe(429);
+    expect(limited.body).toMatchObject({ code: 10007 });
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await login(email, firstPassword, '198.51.100.20')).status).toBe(200);
+    // Not even the right password gets through from the guessing client until the window is over.
+    expect((await login(email, firstPassword, attacker)).status).toBe(429);
+    expect(waits).toEqual([]);
+
+    service.clock.advance(DEFAULT_LOGIN_LIMIT.windowMs);
+    expect((await login(email, firstPassword, attacker)).status).toBe(200);
+  });
+
+  it('does not count sign-ins that work as failures', async () => {
+    const email = `frequent${++counter}@example.com`;
+    await service.signUp(email, firstPassword);
+    const home = '198.51.100.30';
+    for (let i = 0; i < 9; i++) expect((await login(email, wrongPassword, home)).status).toBe(401);
+    for (let i = 0; i < 5; i++) expect((await login(email, firstPassword, home)).status).toBe(200);
+    expect((await login(email, wrongPassword, home)).status).toBe(401);
+    expect((await login(email, wrongPassword, home)).status).toBe(429);
+  });
+
+  it('answers every attempt for an address late, within a bound, once many clients have failed on it, and locks no one', async () => {
+    const email = `targeted${++counter}@example.com`;
+    await service.signUp(email, firstPassword);
+    const { slowAfter, delayStepMs, maxDelayMs } = DEFAULT_LOGIN_LIMIT;
+    const statuses: number[] = [];
+    for (let i = 0; i < slowAfter + 30; i++) statuses.push((await login(email, wrongPassword, `192.0.2.${i % 200}`)).status);
+    expect(new Set(statuses)).toEqual(new Set([401]));
+    expect(waits.slice(0, 3)).toEqual([delayStepMs, 2 * delayStepMs, 3 * delayStepMs]);
+    expect(waits).toHaveLength(30);
+    expect(Math.max(...waits)).toBe(maxDelayMs);
+
+    waits.length = 0;
+    expect((await login(email, firstPassword, '198.51.100.40')).status).toBe(200);
+    expect(waits).toEqual([maxDelayMs]);
+    waits.length = 0;
+    expect((await login(`other${counter}@example.com`, wrongPassword, '198.51.100.40')).status).toBe(401);
+    expect(waits).toEqual([]);
   });
 });

@@ -16,6 +16,17 @@ export class RateLimitRepository {
     return row.hits;
   }
 
+  /** Takes back one hit counted in the window (one that turned out not to count, e.g. a sign-in that worked). */
+  async unhit(key: string, windowStart: number): Promise<void> {
+    await this.db
+      .updateTable('rate_limit_hits')
+      .set({ hits: sql<number>`hits - 1` })
+      .where('key', '=', key)
+      .where('window_start', '=', windowStart)
+      .where('hits', '>', 0)
+      .execute();
+  }
+
   async deleteBefore(time: number): Promise<void> {
     await this.db.deleteFrom('rate_limit_hits').where('window_start', '<', time).execute();
   }

@@ -30,8 +30,7 @@ export async function authRoutes(app: FastifyInstance, { context }: { context: A
 
   app.post('/login', async (request) => {
     const { email, password } = parseInput(loginBody, request.body);
-    await rateLimiter.check('login', request.ip, email);
-    const session = await signIn.login(email, password);
+    const session = await signIn.login(email, password, request.ip);
     return userRecord(session.user, session.token);
   });
 

@@ -9,13 +9,26 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export type RateLimitedRoute = 'register' | 'verifyCode' | 'login';
+/** Sign-in has limits of its own (LoginThrottle). */
+export type RateLimitedRoute = 'register' | 'verifyCode';
 
 export const DEFAULT_RATE_LIMITS: Record<RateLimitedRoute, RateLimit> = {
   register: { perAddress: 5, perClient: 30, windowMs: 15 * MINUTE },
   verifyCode: { perAddress: 10, perClient: 60, windowMs: 15 * MINUTE },
-  login: { perAddress: 10, perClient: 60, windowMs: 15 * MINUTE },
 };
+
+/** The start of the fixed window that `now` falls in. */
+export function windowStartOf(now: number, windowMs: number): number {
+  return now - (now % windowMs);
+}
+
+/** 429 with the seconds until the window ends, in the message and in Retry-After. */
+export function tooManyAttempts(windowStart: number, windowMs: number, now: number): AccountServiceError {
+  const seconds = Math.ceil((windowStart + windowMs - now) / 1000);
+  return new AccountServiceError(429, FailureCode.rateLimited, `Too many attempts: try again in ${seconds} s`, null, {
+    'retry-after': String(seconds),
+  });
+}
 
 /** Fixed-window limits shared by every instance through the database. */
 export class RateLimiter {
@@ -29,17 +42,12 @@ export class RateLimiter {
   async check(route: RateLimitedRoute, clientAddress: string, email: string): Promise<void> {
     const limit = this.limits[route];
     const now = this.clock();
-    const windowStart = now - (now % limit.windowMs);
+    const windowStart = windowStartOf(now, limit.windowMs);
     const [byClient, byAddress] = await Promise.all([
       this.hits.hit(`${route}:client:${clientAddress}`, windowStart),
       this.hits.hit(`${route}:email:${email}`, windowStart),
     ]);
-    if (byClient > limit.perClient || byAddress > limit.perAddress) {
-      const seconds = Math.ceil((windowStart + limit.windowMs - now) / 1000);
-      throw new AccountServiceError(429, FailureCode.rateLimited, `Too many attempts: try again in ${seconds} s`, null, {
-        'retry-after': String(seconds),
-      });
-    }
+    if (byClient > limit.perClient || byAddress > limit.perAddress) throw tooManyAttempts(windowStart, limit.windowMs, now);
   }
 
   purge(before: number): Promise<void> {

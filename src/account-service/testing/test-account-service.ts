@@ -44,7 +44,7 @@ export async function startTestAccountService(
     rateLimits?: Partial<Record<RateLimitedRoute, RateLimit>>;
   } & Omit<AccountServiceOptions, 'config' | 'rateLimits' | 'clock'> = {},
 ): Promise<TestAccountService> {
-  const { env, rateLimits, ...rest } = options;
+  const { env, rateLimits, loginLimit, ...rest } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-account-data-'));
   const database = await backend.createDatabase();
   const config = loadConfig({
@@ -63,7 +63,8 @@ export async function startTestAccountService(
     clock: clock.now,
     passwordCostLog2: 10,
     mailLog: () => undefined,
-    rateLimits: { register: GENEROUS, verifyCode: GENEROUS, login: GENEROUS, ...rateLimits },
+    rateLimits: { register: GENEROUS, verifyCode: GENEROUS, ...rateLimits },
+    loginLimit: { failuresPerAddressAndClient: 10_000, perClient: 10_000, slowAfter: 10_000, windowMs: 60_000, ...loginLimit },
     ...rest,
   });
 
