@@ -43,7 +43,7 @@ async function runUpstream(): Promise<void> {
       response.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
       response.end(body);
     };
-    if (request.url?.startsWith('/slow/')) setTimeout(answer, SLOW_UPSTREAM_MS);
+    if (request.url?.startsWith('/api/v1/slow/')) setTimeout(answer, SLOW_UPSTREAM_MS);
     else answer();
   });
   server.keepAliveTimeout = 30_000;
@@ -164,7 +164,8 @@ async function main(): Promise<void> {
       };
     };
     const { direct, relayed } = pair(new URL(`${upstreamUrl}${path}`));
-    const slow = pair(new URL(`${upstreamUrl}/slow${path}`));
+    // Still a plain /api/v1 path: the relay forwards nothing else.
+    const slow = pair(new URL(`${upstreamUrl}${path.replace('/api/v1/', '/api/v1/slow/')}`));
 
     await load(WARM_UP, direct);
     await load(WARM_UP, relayed);
