@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openMemoryDatabase, type AppDatabase } from '../../db/app-database.js';
 import type { DownloadTask, FileDownloadService, TaskStatus, TaskUpdate } from './download-task.js';
 import { createFileDownloadService, type FileDownloadServiceOptions, type ServiceTimers } from './file-download-service.js';
@@ -9,6 +10,7 @@ import { TaskStore } from './task-store.js';
 import { generatedBytes, sha256, startMediaTestServer, type MediaTestServer, type ServerSwitches } from './testing/media-test-server.js';
 
 const MiB = 1024 * 1024;
+type WritevCallback = (error: NodeJS.ErrnoException | null, written: number, buffers: Buffer[]) => void;
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
@@ -109,12 +111,11 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe('file download service', () => {
-  it.each([
-    { framing: 'Content-Length', contentLength: true },
-    { framing: 'chunked encoding', contentLength: false },
-  ])('completes with the right bytes and no .part ($framing)', async ({ contentLength }) => {
+  it.each<{ framing: ServerSwitches['framing'] }>([{ framing: 'length' }, { framing: 'chunked' }, { framing: 'close' }])(
+    'completes with the right bytes and no .part (body framed by $framing)',
+    async ({ framing }) => {
     const body = generatedBytes(3 * MiB + 17);
-    const h = await setup(body, { contentLength });
+    const h = await setup(body, { framing });
     await h.service.enqueue(h.task({ headers: { Referer: 'https://www.example.com/', 'User-Agent': 'TalvoTest/1' } }));
 
     const final = await h.settled();
@@ -133,6 +134,22 @@ describe('file download service', () => {
     const [record] = await h.service.loadTasks();
     expect(record).toMatchObject({ status: 'complete', progress: 1, bytesDone: body.length, expectedFileSize: body.length });
     expect(record.task.headers).toEqual({ Referer: 'https://www.example.com/', 'User-Agent': 'TalvoTest/1' });
+    },
+  );
+
+  it.each([
+    { validators: 'an ETag', etag: '"v1"', statuses: [200, 206], lastRange: `bytes=${MiB}-` },
+    { validators: 'no validator', etag: undefined, statuses: [200, 200], lastRange: undefined },
+  ])('retries a chunked answer cut before its terminating chunk, never calling it complete ($validators)', async ({ etag, statuses, lastRange }) => {
+    const body = generatedBytes(2 * MiB);
+    const h = await setup(body, { framing: 'chunked', dropAfter: MiB, drops: 1, etag });
+    await h.service.enqueue(h.task());
+
+    expect((await h.settled()).status).toBe('complete');
+    expect(h.statuses()).toEqual(['enqueued', 'running', 'waitingToRetry', 'enqueued', 'running', 'complete']);
+    expect(h.server.requests.map((r) => r.status)).toEqual(statuses);
+    expect(h.server.requests[1].range).toBe(lastRange);
+    expect(sha256(h.file())).toBe(sha256(body));
   });
 
   it('follows redirects, keeping cookies for their own origin only', async () => {
@@ -410,6 +427,111 @@ describe('file download service', () => {
     await expect(h.service.enqueue(h.task(task))).rejects.toThrow(message);
   });
 
+  describe('refuses to write through a name planted in the download directory', () => {
+    interface Planted {
+      /** The task's directory. */
+      item: string;
+      /** A directory outside the download directory; its files (the task's names among them) must stay as they are. */
+      outside: string;
+      precious: string;
+    }
+    const swapForLink = ({ item, outside }: Planted): void => {
+      fs.renameSync(item, `${item}-moved`);
+      fs.symlinkSync(outside, item);
+    };
+    const linkAt =
+      (name: string, target: (p: Planted) => string) =>
+      (p: Planted): void => {
+        fs.rmSync(path.join(p.item, name), { force: true });
+        fs.symlinkSync(target(p), path.join(p.item, name));
+      };
+
+    it.each<{ planted: string; when: 'queued' | 'running' | 'writing'; plant: (p: Planted) => void; reason: string }>([
+      {
+        planted: '.part is a link to a file outside',
+        when: 'queued',
+        plant: linkAt('video.mp4.part', (p) => p.precious),
+        reason: 'item/video.mp4.part is a symbolic link',
+      },
+      {
+        planted: '.part is a link to a missing name outside',
+        when: 'queued',
+        plant: linkAt('video.mp4.part', (p) => path.join(p.outside, 'new.bin')),
+        reason: 'item/video.mp4.part is a symbolic link',
+      },
+      {
+        planted: '.part is a hard link to a file outside',
+        when: 'queued',
+        plant: (p) => fs.linkSync(p.precious, path.join(p.item, 'video.mp4.part')),
+        reason: 'item/video.mp4.part has other hard links',
+      },
+      {
+        planted: '.part is a named pipe',
+        when: 'queued',
+        plant: (p) => execFileSync('mkfifo', [path.join(p.item, 'video.mp4.part')]),
+        reason: 'item/video.mp4.part is not a regular file',
+      },
+      {
+        planted: 'final name is a link to a file outside',
+        when: 'queued',
+        plant: linkAt('video.mp4', (p) => p.precious),
+        reason: 'item/video.mp4 is a symbolic link',
+      },
+      {
+        planted: 'task directory swapped for a link once the task runs',
+        when: 'running',
+        plant: swapForLink,
+        reason: 'Directory must stay inside the download directory',
+      },
+      {
+        planted: 'task directory swapped for a link while bytes are written',
+        when: 'writing',
+        plant: swapForLink,
+        reason: 'Directory must stay inside the download directory',
+      },
+      {
+        planted: '.part replaced by a link while bytes are written',
+        when: 'writing',
+        plant: linkAt('video.mp4.part', (p) => p.precious),
+        reason: 'item/video.mp4.part was replaced during the transfer',
+      },
+      {
+        planted: 'final name becomes a link while bytes are written',
+        when: 'writing',
+        plant: linkAt('video.mp4', (p) => p.precious),
+        reason: 'item/video.mp4 is a symbolic link',
+      },
+    ])('$planted', async ({ when, plant, reason }) => {
+      const h = await setup(generatedBytes(MiB), when === 'writing' ? { holdAfter: MiB / 2, holds: 1 } : {});
+      const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-outside-'));
+      cleanups.push(() => fs.rmSync(outside, { recursive: true, force: true }));
+      const preciousBytes = generatedBytes(1000, 9);
+      const planted: Planted = { item: path.join(h.dir, 'item'), outside, precious: path.join(outside, 'precious.bin') };
+      for (const name of ['precious.bin', 'video.mp4', 'video.mp4.part']) fs.writeFileSync(path.join(outside, name), preciousBytes);
+      fs.mkdirSync(planted.item);
+
+      if (when === 'queued') plant(planted);
+      if (when === 'running') {
+        h.service.subscribe((update) => {
+          if (update.kind === 'status' && update.status === 'running') plant(planted);
+        });
+      }
+      await h.service.enqueue(h.task());
+      if (when === 'writing') {
+        const part = path.join(planted.item, 'video.mp4.part');
+        await until(() => h.server.bytesSent() >= MiB / 2 && fs.existsSync(part) && fs.statSync(part).size === MiB / 2, 'half the bytes on disk');
+        plant(planted);
+        h.server.release();
+      }
+
+      expect(await h.settled()).toMatchObject({ status: 'failed', failureReason: `Unsafe path: ${reason}` });
+      expect(h.statuses()).not.toContain('waitingToRetry');
+      expect(fs.readdirSync(outside).sort()).toEqual(['precious.bin', 'video.mp4', 'video.mp4.part']);
+      for (const name of fs.readdirSync(outside)) expect(fs.readFileSync(path.join(outside, name)).equals(preciousBytes), name).toBe(true);
+      if (when !== 'writing') expect(h.server.requests).toEqual([]);
+    });
+  });
+
   it('creates nested task directories inside the download directory', async () => {
     const body = generatedBytes(1000);
     const h = await setup(body);
@@ -443,9 +565,18 @@ describe('file download service', () => {
   it('fails a task on a full disk with its own reason while other tasks go on', async () => {
     const body = generatedBytes(200_000);
     const h = await setup(body);
-    fs.mkdirSync(path.join(h.dir, 'item'));
-    // Writes to /dev/full fail with ENOSPC, as on a full disk.
-    fs.symlinkSync('/dev/full', path.join(h.dir, 'item', 'full.mp4.part'));
+    // Writes into one task's .part fail as they do on a full disk.
+    const fullPart = path.join(h.dir, 'item', 'full.mp4.part');
+    const writev = fs.writev;
+    const spy = vi.spyOn(fs, 'writev').mockImplementation(((fd: number, buffers: Buffer[], position: number, callback: WritevCallback) => {
+      if (fs.existsSync(fullPart) && fs.fstatSync(fd).ino === fs.statSync(fullPart).ino) {
+        const error = Object.assign(new Error('ENOSPC: no space left on device, write'), { errno: -28, code: 'ENOSPC', syscall: 'write' });
+        setImmediate(() => callback(error, 0, buffers));
+        return;
+      }
+      writev(fd, buffers, position, callback);
+    }) as typeof fs.writev);
+    cleanups.push(() => spy.mockRestore());
     await h.service.enqueue(h.task({ taskId: 'full', filename: 'full.mp4' }));
     await h.service.enqueue(h.task({ taskId: 'fine', filename: 'fine.mp4' }));
 

@@ -10,7 +10,9 @@ import type {
 } from './download-task.js';
 import { checkTaskHeaders, checkTaskUrl, resolveTaskPaths, type TaskPaths } from './task-paths.js';
 import { TaskStore, type StoredTask } from './task-store.js';
-import { runAttempt, type AttemptOutcome, type KnownResource } from './transfer.js';
+import { runAttempt, type AttemptOutcome, type KnownResource, type TransferStep } from './transfer.js';
+
+export type { TransferStep };
 
 export interface RetrySettings {
   /** Further attempts after the first one fails for a passing reason. */
@@ -37,8 +39,10 @@ export interface FileDownloadServiceOptions {
   /** A transfer that receives nothing for this long is cut and retried. */
   stallTimeoutMs?: number;
   /**
-   * Flush each finished file to stable storage before renaming it into place (default true), so
-   * that a power cut never leaves a complete-looking file with missing bytes.
+   * Flush each finished file to stable storage before renaming it into place, and the rename
+   * before the task is recorded complete (default true), so that a power cut never leaves a
+   * complete-looking file with missing bytes. An emptied `.part` is flushed the same way before
+   * the new content's validators are recorded.
    */
   syncOnComplete?: boolean;
   /** Delay between `start()` (or creation) and the re-submission of unfinished tasks. */
@@ -49,6 +53,8 @@ export interface FileDownloadServiceOptions {
   persistIntervalMs?: number;
   now?: () => number;
   timers?: ServiceTimers;
+  /** Called right after a step of a transfer on disk, before anything is recorded about it (crash tests). */
+  afterStep?: (step: TransferStep) => void;
   /** Diagnostics. */
   log?: (line: string) => void;
 }
@@ -100,6 +106,7 @@ class DownloadService implements FileDownloadService {
   private readonly now: () => number;
   private readonly timers: ServiceTimers;
   private readonly log: (line: string) => void;
+  private readonly afterStep: ((step: TransferStep) => void) | undefined;
 
   private readonly listeners = new Set<TaskUpdateListener>();
   /** Accepted, waiting for a free slot, in order. */
@@ -126,6 +133,7 @@ class DownloadService implements FileDownloadService {
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     };
     this.log = options.log ?? ((line) => console.info(line));
+    this.afterStep = options.afterStep;
     // The service shares the app's process: tasks handed over before a crash are taken up again
     // shortly after start-up, whether or not anyone calls start().
     this.scheduleResubmission();
@@ -288,6 +296,7 @@ class DownloadService implements FileDownloadService {
         progress.begin(startAt, resource.expectedFileSize);
       },
       onBytes: (bytes) => progress.report(bytes),
+      afterStep: this.afterStep,
     });
 
     // The transfer is over: a listener that submits the task again on its final status must be heard.

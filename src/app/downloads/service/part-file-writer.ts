@@ -23,27 +23,17 @@ export class PartFileWriter {
   private idle: (() => void) | undefined;
   private unsynced = 0;
   private syncing = false;
+  private readonly highWaterMark: number;
+  private readonly syncEveryBytes: number | undefined;
 
-  private constructor(
+  /** Takes over `fd` (closed by `end`) and writes from `position` on. */
+  constructor(
     private readonly fd: number,
     private position: number,
-    private readonly highWaterMark: number,
-    private readonly syncEveryBytes: number | undefined,
-  ) {}
-
-  /**
-   * Opens the file: truncated when `start` is 0 (a full answer never lands after old bytes),
-   * otherwise kept and written from `start` on.
-   */
-  static async open(
-    file: string,
-    start: number,
     { highWaterMark, syncEveryBytes }: { highWaterMark: number; syncEveryBytes?: number },
-  ): Promise<PartFileWriter> {
-    const fd = await new Promise<number>((resolve, reject) =>
-      fs.open(file, start === 0 ? 'w' : 'r+', 0o644, (error, fd) => (error ? reject(error) : resolve(fd))),
-    );
-    return new PartFileWriter(fd, start, highWaterMark, syncEveryBytes);
+  ) {
+    this.highWaterMark = highWaterMark;
+    this.syncEveryBytes = syncEveryBytes;
   }
 
   /** Takes a chunk; false when the source should pause until `onDrain`. */

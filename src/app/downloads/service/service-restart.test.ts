@@ -47,33 +47,51 @@ async function until(condition: () => boolean, what: string, ms = 20_000): Promi
   }
 }
 
-it('finishes a download after the process was killed mid-transfer, re-submitted about 5 s after the restart', async () => {
+interface Fixture {
+  databaseFile: string;
+  downloadDir: string;
+  part: string;
+  file: string;
+  recorded(): { status: string; etag: string | null };
+}
+
+function fixture(): Fixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-restart-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const databaseFile = path.join(dir, 'data', 'app.db');
   const downloadDir = path.join(dir, 'downloads');
+  return {
+    databaseFile,
+    downloadDir,
+    part: path.join(downloadDir, 'item', 'clip.mp4.part'),
+    file: path.join(downloadDir, 'item', 'clip.mp4'),
+    recorded: () => {
+      const db = new Database(databaseFile, { readonly: true });
+      try {
+        return db.prepare('SELECT status, etag FROM download_tasks WHERE task_id = ?').get('killed-task') as { status: string; etag: string | null };
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+function clipTask(url: string): DownloadTask {
+  return { taskId: 'killed-task', url, filename: 'clip.mp4', displayName: 'clip.mp4', directory: 'item', allowPause: true };
+}
+
+it('finishes a download after the process was killed mid-transfer, re-submitted about 5 s after the restart', async () => {
+  const { databaseFile, downloadDir, part, file, recorded } = fixture();
   const body = generatedBytes(4 * 1024 * 1024);
   const half = 2 * 1024 * 1024;
   const server = await startMediaTestServer(body, { holdAfter: half, holds: 1 });
   cleanups.push(() => server.close());
-  const task: DownloadTask = {
-    taskId: 'killed-task',
-    url: server.url(),
-    filename: 'clip.mp4',
-    displayName: 'clip.mp4',
-    directory: 'item',
-    allowPause: true,
-  };
-  const part = path.join(downloadDir, 'item', 'clip.mp4.part');
-
-  const first = runService([databaseFile, downloadDir, JSON.stringify(task)]);
+  const first = runService([databaseFile, downloadDir, JSON.stringify(clipTask(server.url()))]);
   await until(() => fs.existsSync(part) && fs.statSync(part).size === half, 'half the file on disk');
   first.child.kill('SIGKILL');
   expect(await first.exited).toBeNull();
 
-  const db = new Database(databaseFile, { readonly: true });
-  expect(db.prepare('SELECT status FROM download_tasks WHERE task_id = ?').get('killed-task')).toEqual({ status: 'running' });
-  db.close();
+  expect(recorded().status).toBe('running');
 
   const second = runService([databaseFile, downloadDir]);
   await until(() => second.lines.some((line) => line.event === 'created'), 'the second process to start');
@@ -85,6 +103,36 @@ it('finishes a download after the process was killed mid-transfer, re-submitted 
   expect(resumed).toMatchObject({ status: 206, range: `bytes=${half}-` });
   expect(resumed.at - createdAt).toBeGreaterThanOrEqual(4900);
   expect(second.lines.filter((line) => line.event === 'status').map((line) => line.status)).toEqual(['enqueued', 'running', 'complete']);
-  expect(sha256(fs.readFileSync(path.join(downloadDir, 'item', 'clip.mp4')))).toBe(sha256(body));
+  expect(sha256(fs.readFileSync(file))).toBe(sha256(body));
   expect(fs.readdirSync(path.join(downloadDir, 'item'))).toEqual(['clip.mp4']);
+});
+
+it('never mixes old and new bytes when killed after emptying the .part for changed content, before its new validator is saved', async () => {
+  const { databaseFile, downloadDir, part, file, recorded } = fixture();
+  const old = generatedBytes(4 * 1024 * 1024, 1);
+  const changed = generatedBytes(4 * 1024 * 1024, 2);
+  const half = 2 * 1024 * 1024;
+  const server = await startMediaTestServer(old, { holdAfter: half, holds: 1, etag: '"v1"' });
+  cleanups.push(() => server.close());
+
+  const first = runService([databaseFile, downloadDir, JSON.stringify(clipTask(server.url()))]);
+  await until(() => fs.existsSync(part) && fs.statSync(part).size === half, 'half the file on disk');
+  first.child.kill('SIGKILL');
+  expect(await first.exited).toBeNull();
+
+  // The resource changes: the resume request's If-Range no longer matches and the answer is a 200.
+  server.body = changed;
+  server.switches.etag = '"v2"';
+  const second = runService(['--resubmit-delay-ms=0', '--kill-at=partEmptied', databaseFile, downloadDir]);
+  expect(await second.exited).toBeNull();
+  expect(server.requests[1]).toMatchObject({ status: 200, range: `bytes=${half}-`, ifRange: '"v1"' });
+  expect(fs.statSync(part).size).toBe(0);
+  expect(recorded()).toEqual({ status: 'running', etag: '"v1"' });
+
+  const third = runService(['--resubmit-delay-ms=0', databaseFile, downloadDir]);
+  expect(await third.exited).toBe(0);
+  expect(server.requests).toHaveLength(3);
+  expect(server.requests[2]).toMatchObject({ status: 200, range: undefined });
+  expect(sha256(fs.readFileSync(file))).toBe(sha256(changed));
+  expect(recorded()).toEqual({ status: 'complete', etag: '"v2"' });
 });

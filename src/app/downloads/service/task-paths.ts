@@ -1,8 +1,10 @@
 import path from 'node:path';
-import { checkFileName, isInside, realpathOfExistingPart } from '../download-paths.js';
+import { checkFileName, isInside, realpathOfExistingPart, UnsafePathError } from '../download-paths.js';
 import type { DownloadTask } from './download-task.js';
 
 export interface TaskPaths {
+  /** The download directory, absolute. */
+  root: string;
   /** The task's directory, absolute. */
   directory: string;
   /** Where the finished file goes. */
@@ -33,13 +35,19 @@ export function resolveTaskPaths(downloadDir: string, task: DownloadTask): TaskP
 
   const root = path.resolve(downloadDir);
   const directory = path.resolve(root, ...segments);
-  // A symbolic link inside the download directory must not lead out of it either.
-  if (!isInside(root, directory) || !isInside(realpathOfExistingPart(root), realpathOfExistingPart(directory))) {
-    throw new Error('Directory must stay inside the download directory');
-  }
-
+  checkTaskDirectory({ root, directory });
   const file = path.join(directory, task.filename);
-  return { directory, file, part: file + partSuffix };
+  return { root, directory, file, part: file + partSuffix };
+}
+
+/**
+ * Throws unless the task's directory, links resolved, lies inside the download directory. A folder
+ * can be swapped for a link at any time, so the transfer checks again before it touches the disk.
+ */
+export function checkTaskDirectory({ root, directory }: Pick<TaskPaths, 'root' | 'directory'>): void {
+  if (!isInside(root, directory) || !isInside(realpathOfExistingPart(root), realpathOfExistingPart(directory))) {
+    throw new UnsafePathError('Directory must stay inside the download directory');
+  }
 }
 
 /** Checks the task's extra request headers. */

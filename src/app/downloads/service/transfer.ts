@@ -2,8 +2,10 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { finished } from 'node:stream/promises';
+import { UnsafePathError } from '../download-paths.js';
+import { checkFinalName, emptyPart, existingPartSize, openPart, renameIntoPlace, syncPart, type OpenedPart } from './part-file.js';
 import { PartFileWriter } from './part-file-writer.js';
-import type { TaskPaths } from './task-paths.js';
+import { checkTaskDirectory, type TaskPaths } from './task-paths.js';
 import {
   ifRangeValidator,
   parseContentLength,
@@ -35,7 +37,12 @@ export interface AttemptOptions {
   onResource(resource: KnownResource, startAt: number): void;
   /** Bytes now on disk (counted after the file system took them). */
   onBytes(bytesOnDisk: number): void;
+  /** Called right after a step on disk, before anything is recorded about it (crash tests stop there). */
+  afterStep?: (step: TransferStep) => void;
 }
+
+/** `partEmptied`: a full answer arrived and the `.part` holding earlier bytes was emptied. */
+export type TransferStep = 'partEmptied';
 
 export type AttemptOutcome =
   | { kind: 'complete'; bytes: number; expectedFileSize: number }
@@ -68,14 +75,20 @@ class RestartFromZero extends Error {}
 export async function runAttempt(options: AttemptOptions): Promise<AttemptOutcome> {
   const { paths, signal } = options;
   let bytesOnDisk = 0;
+  const empty = async (): Promise<number> => {
+    await onDisk(emptyPart(paths, options.syncOnComplete));
+    return 0;
+  };
   try {
+    checkTaskDirectory(paths);
     await onDisk(fsp.mkdir(paths.directory, { recursive: true }));
-    bytesOnDisk = await fileSize(paths.part);
+    bytesOnDisk = await onDisk(existingPartSize(paths));
+    await onDisk(checkFinalName(paths));
     let known = options.known;
-    if (known.expectedFileSize >= 0 && bytesOnDisk > known.expectedFileSize) bytesOnDisk = await truncate(paths.part);
+    if (known.expectedFileSize >= 0 && bytesOnDisk > known.expectedFileSize) bytesOnDisk = await empty();
     // Without a validator a resumed range is only trusted when its total matches the known size.
     if (bytesOnDisk > 0 && !ifRangeValidator(known.etag, known.lastModified) && known.expectedFileSize < 0) {
-      bytesOnDisk = await truncate(paths.part);
+      bytesOnDisk = await empty();
     }
 
     for (let restarted = false; ; restarted = true) {
@@ -83,7 +96,7 @@ export async function runAttempt(options: AttemptOptions): Promise<AttemptOutcom
         return await transfer(options, known, bytesOnDisk, (bytes) => (bytesOnDisk = bytes));
       } catch (error) {
         if (!(error instanceof RestartFromZero) || restarted) throw error;
-        bytesOnDisk = await truncate(paths.part);
+        bytesOnDisk = await empty();
         known = { expectedFileSize: -1 };
       }
     }
@@ -143,7 +156,9 @@ async function transfer(
     const total = parseUnsatisfiedRange(header(response, 'content-range'));
     const whole = known.expectedFileSize >= 0 && partSize === known.expectedFileSize && (total === undefined || total === partSize);
     if (!whole) throw new RestartFromZero();
-    return await finish(paths, partSize, known.expectedFileSize, !options.syncOnComplete);
+    const written = await onDisk(syncPart(paths, options.syncOnComplete));
+    await onDisk(renameIntoPlace(paths, written, options.syncOnComplete));
+    return { kind: 'complete', bytes: partSize, expectedFileSize: known.expectedFileSize };
   } else {
     response.resume();
     const reason = `HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ''}`;
@@ -152,6 +167,18 @@ async function transfer(
     }
     return { kind: 'fail', reason, bytesOnDisk: partSize };
   }
+
+  // The `.part` is emptied for a full answer, durably, before the new validators are recorded:
+  // a crash in between then leaves an empty file with the old ones, never old bytes with new ones.
+  let opened: OpenedPart;
+  try {
+    opened = await onDisk(openPart(paths, startAt, options.syncOnComplete));
+  } catch (error) {
+    response.destroy();
+    throw error;
+  }
+  if (startAt === 0 && partSize > 0) options.afterStep?.('partEmptied');
+  setBytes(startAt);
 
   const resource: KnownResource = { expectedFileSize: expected };
   if (etag !== undefined) resource.etag = etag;
@@ -162,19 +189,17 @@ async function transfer(
     resource.lastModified ??= known.lastModified;
   }
   options.onResource(resource, startAt);
-  setBytes(startAt);
 
-  const out = await onDisk(
-    PartFileWriter.open(paths.part, startAt, {
-      highWaterMark: writeHighWaterMark,
-      syncEveryBytes: options.syncOnComplete ? syncEveryBytes : undefined,
-    }),
-  );
+  const out = new PartFileWriter(opened.fd, startAt, {
+    highWaterMark: writeHighWaterMark,
+    syncEveryBytes: options.syncOnComplete ? syncEveryBytes : undefined,
+  });
   const bytes = await receive(response, out, startAt, options, stalled, setBytes);
   if (expected >= 0 && bytes !== expected) {
     return { kind: 'retry', reason: `Connection closed after ${bytes} of ${expected} bytes`, bytesOnDisk: bytes };
   }
-  return await finish(paths, bytes, expected >= 0 ? expected : bytes, true);
+  await onDisk(renameIntoPlace(paths, opened.identity, options.syncOnComplete));
+  return { kind: 'complete', bytes, expectedFileSize: expected >= 0 ? expected : bytes };
 }
 
 /**
@@ -216,20 +241,6 @@ async function receive(
   if (writeError) throw new FileSystemError(writeError);
   if (readError !== undefined) throw stalled() ? new StallError(options.stallTimeoutMs) : readError;
   return bytes;
-}
-
-/** The `.part` holds the whole file: make it durable (unless that is done or not wanted), then give it its name. */
-async function finish(paths: TaskPaths, bytes: number, expectedFileSize: number, skipSync: boolean): Promise<AttemptOutcome> {
-  if (!skipSync) {
-    const handle = await onDisk(fsp.open(paths.part, 'r+'));
-    try {
-      await onDisk(handle.sync());
-    } finally {
-      await handle.close();
-    }
-  }
-  await onDisk(fsp.rename(paths.part, paths.file));
-  return { kind: 'complete', bytes, expectedFileSize };
 }
 
 interface Answer {
@@ -282,6 +293,7 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
 function classify(error: unknown, bytesOnDisk: number): AttemptOutcome {
   if (error instanceof StallError) return { kind: 'retry', reason: error.message, bytesOnDisk };
   if (error instanceof PermanentError) return { kind: 'fail', reason: error.message, bytesOnDisk };
+  if (error instanceof UnsafePathError) return { kind: 'fail', reason: `Unsafe path: ${error.message}`, bytesOnDisk };
   if (error instanceof FileSystemError) {
     const { cause } = error;
     if (cause.code === 'ENOSPC' || cause.code === 'EDQUOT') {
@@ -304,6 +316,7 @@ async function onDisk<T>(operation: Promise<T>): Promise<T> {
   try {
     return await operation;
   } catch (error) {
+    if (error instanceof UnsafePathError) throw error;
     throw new FileSystemError(error as NodeJS.ErrnoException);
   }
 }
@@ -311,22 +324,4 @@ async function onDisk<T>(operation: Promise<T>): Promise<T> {
 function header(response: http.IncomingMessage, name: string): string | undefined {
   const value = response.headers[name];
   return Array.isArray(value) ? value[0] : value;
-}
-
-async function fileSize(file: string): Promise<number> {
-  try {
-    return (await fsp.stat(file)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
-    throw new FileSystemError(error as NodeJS.ErrnoException);
-  }
-}
-
-async function truncate(file: string): Promise<number> {
-  try {
-    await fsp.truncate(file, 0);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new FileSystemError(error as NodeJS.ErrnoException);
-  }
-  return 0;
 }

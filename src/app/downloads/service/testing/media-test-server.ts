@@ -22,8 +22,11 @@ export interface ServerSwitches {
   /** Send the body in chunks of this size with this pause between them. */
   chunkSize: number;
   chunkDelayMs: number;
-  /** Announce the length (else chunked transfer encoding). */
-  contentLength: boolean;
+  /**
+   * How the body's end is told: `Content-Length`, chunked transfer encoding (a cut answer lacks the
+   * terminating chunk), or neither, the connection simply closing after the last byte.
+   */
+  framing: 'length' | 'chunked' | 'close';
   /** Paths answered with a 302 to another path. */
   redirects: Record<string, string>;
 }
@@ -81,7 +84,7 @@ export async function startMediaTestServer(body: Buffer, switches: Partial<Serve
       etag: '"v1"',
       chunkSize: 64 * 1024,
       chunkDelayMs: 0,
-      contentLength: true,
+      framing: 'length',
       redirects: {},
       ...switches,
     },
@@ -152,7 +155,9 @@ export async function startMediaTestServer(body: Buffer, switches: Partial<Serve
     } else {
       record.status = 200;
     }
-    if (s.contentLength) headers['Content-Length'] = data.length - start;
+    if (s.framing === 'length') headers['Content-Length'] = data.length - start;
+    // Without a length and without chunks, the end of the body is the end of the connection.
+    if (s.framing === 'close') response.useChunkedEncodingByDefault = false;
     response.writeHead(record.status, headers);
 
     let dropAt: number | undefined;

@@ -1,21 +1,35 @@
 // Runs the download service in a process of its own on a given database, for restart tests.
-//   node --import tsx service-process.ts <database file> <download dir> [<task JSON to enqueue>]
+//   node --import tsx service-process.ts [options] <database file> <download dir> [<task JSON to enqueue>]
+//     --resubmit-delay-ms=N   delay before unfinished tasks are taken up again (default the service's)
+//     --kill-at=STEP          kill -9 this process right after the transfer step STEP
 // Writes one JSON line per event to stdout; exits once every recorded task is complete.
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { openAppDatabase } from '../../../db/app-database.js';
-import { createFileDownloadService } from '../file-download-service.js';
+import { createFileDownloadService, type TransferStep } from '../file-download-service.js';
 import type { DownloadTask } from '../download-task.js';
 
-const [databaseFile, downloadDir, taskJson] = process.argv.slice(2);
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { 'resubmit-delay-ms': { type: 'string' }, 'kill-at': { type: 'string' } },
+});
+const [databaseFile, downloadDir, taskJson] = positionals;
 if (!databaseFile || !downloadDir) {
-  console.error('usage: service-process.ts <database file> <download dir> [<task JSON>]');
+  console.error('usage: service-process.ts [--resubmit-delay-ms=N] [--kill-at=STEP] <database file> <download dir> [<task JSON>]');
   process.exit(2);
 }
 
 const say = (line: object): void => void process.stdout.write(`${JSON.stringify({ at: Date.now(), ...line })}\n`);
 
 const db = openAppDatabase(path.dirname(databaseFile), path.basename(databaseFile));
-const service = createFileDownloadService({ db, downloadDir, log: (line) => say({ log: line }) });
+const killAt = values['kill-at'] as TransferStep | undefined;
+const service = createFileDownloadService({
+  db,
+  downloadDir,
+  log: (line) => say({ log: line }),
+  ...(values['resubmit-delay-ms'] !== undefined ? { resubmitDelayMs: Number(values['resubmit-delay-ms']) } : {}),
+  ...(killAt ? { afterStep: (step: TransferStep) => void (step === killAt && process.kill(process.pid, 'SIGKILL')) } : {}),
+});
 say({ event: 'created' });
 
 service.subscribe((update) => {
