@@ -11,12 +11,10 @@ const ftruncate = promisify(fs.ftruncate);
 const fsync = promisify(fs.fsync);
 const close = promisify(fs.close);
 
-/**
- * Anyone who can write to the download directory can plant a name there before or during a
- * transfer: a link at the `.part` or the final name, a hard link to a file elsewhere, a folder
- * swapped for a link. Every step of a transfer on disk goes through these checks, so that the
- * service only ever writes, truncates and renames a plain file of its own inside the directory.
- */
+// Anyone who can write to the download directory can plant a name there before or during a
+// transfer: a link at the `.part` or the final name, a hard link to a file elsewhere, a folder
+// swapped for a link. Every step of a transfer on disk goes through these checks, so that the
+// service only ever writes, empties and renames a plain file of its own inside the directory.
 
 /** The file a transfer wrote: the rename moves that one and no other. */
 export interface FileIdentity {
@@ -28,12 +26,6 @@ export interface OpenedPart {
   fd: number;
   identity: FileIdentity;
 }
-
-/**
- * Never through a link; a FIFO planted at the name makes the open fail instead of blocking it
- * (the flag changes nothing for a regular file).
- */
-const safeFlags = fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
 
 /** Size of the `.part`, 0 when there is none; refuses anything at the name but a plain file. */
 export async function existingPartSize(paths: TaskPaths): Promise<number> {
@@ -56,9 +48,8 @@ export async function checkFinalName(paths: TaskPaths): Promise<void> {
  */
 export async function openPart(paths: TaskPaths, start: number, durable: boolean): Promise<OpenedPart> {
   checkTaskDirectory(paths);
-  const fd = await openPlainFile(paths, fs.constants.O_RDWR | fs.constants.O_CREAT);
+  const { fd, stat } = await openPlainFile(paths, fs.constants.O_RDWR | fs.constants.O_CREAT);
   try {
-    const stat = await fstat(fd);
     if (start === 0 && stat.size > 0) {
       await ftruncate(fd, 0);
       if (durable) await fsync(fd);
@@ -80,10 +71,9 @@ export async function emptyPart(paths: TaskPaths, durable: boolean): Promise<voi
 /** Flushes a `.part` that already holds the whole file, and tells which file it is. */
 export async function syncPart(paths: TaskPaths, durable: boolean): Promise<FileIdentity> {
   checkTaskDirectory(paths);
-  const fd = await openPlainFile(paths, fs.constants.O_RDWR);
+  const { fd, stat } = await openPlainFile(paths, fs.constants.O_RDWR);
   try {
     if (durable) await fsync(fd);
-    const stat = await fstat(fd);
     return { dev: stat.dev, ino: stat.ino };
   } finally {
     await close(fd);
@@ -107,19 +97,19 @@ export async function renameIntoPlace(paths: TaskPaths, written: FileIdentity, d
   if (durable) await syncDirectory(paths.directory);
 }
 
-async function openPlainFile(paths: TaskPaths, flags: number): Promise<number> {
+async function openPlainFile(paths: TaskPaths, flags: number): Promise<{ fd: number; stat: fs.Stats }> {
   let fd: number;
   try {
-    fd = await open(paths.part, flags | safeFlags, 0o644);
+    // Never through a link, even one planted after the last look.
+    fd = await open(paths.part, flags | fs.constants.O_NOFOLLOW, 0o644);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP') throw new UnsafePathError(`${shown(paths, paths.part)} is a symbolic link`);
-    if (code === 'ENXIO') throw new UnsafePathError(`${shown(paths, paths.part)} is not a regular file`);
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new UnsafePathError(`${shown(paths, paths.part)} is a symbolic link`);
     throw error;
   }
   try {
-    checkPlainFile(paths, paths.part, await fstat(fd));
-    return fd;
+    const stat = await fstat(fd);
+    checkPlainFile(paths, paths.part, stat);
+    return { fd, stat };
   } catch (error) {
     await close(fd).catch(() => undefined);
     throw error;
