@@ -5,7 +5,7 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const outFile = path.join(root, 'dist', 'ui', 'index.html');
-const sources = ['src/ui', 'src/shared', 'assets', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const sources = ['src/ui', 'src/shared', 'assets', 'index.html', 'vite.config.ts', 'scripts/precompress-assets.ts', 'package-lock.json'];
 
 function newestMtime(target) {
   const full = path.join(root, target);

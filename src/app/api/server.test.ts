@@ -1,11 +1,14 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ConfigError, loadConfig, type AppConfig } from '../../config.js';
 import { startTalvo, type TalvoApp } from '../create-app.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
+import { precompressDir } from '../../../scripts/precompress-assets.js';
 
 const tempRoots: string[] = [];
 
@@ -262,12 +265,30 @@ describe('bound to every interface', () => {
 
 describe('serving the built web UI', () => {
   let app: TalvoApp;
+  let uiDir: string;
+  const indexHtml = `<!doctype html>
+<html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>app_title</title><script type="module" crossorigin src="/assets/index-abc123.js"></script></head>
+<body><div id="root"></div></body></html>`;
+  // Code-like text, long enough for compression to pay; a photo-like file that does not compress;
+  // and a file too small for a compressed copy to be any smaller.
+  const script = Array.from({ length: 400 }, (_, i) => `export function page${i}(props) { return render("page-${i}", props); }\n`).join('');
+  const picture = crypto.randomBytes(4096);
+  const tiny = 'x=1';
+
+  const read = (file: string) => fs.readFileSync(path.join(uiDir, file));
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+
   beforeAll(async () => {
     const config = testConfig();
-    const uiDir = path.join(config.dataDir, '..', 'ui');
+    uiDir = path.join(config.dataDir, '..', 'ui');
     fs.mkdirSync(path.join(uiDir, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>app_title</title>');
-    fs.writeFileSync(path.join(uiDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(uiDir, 'index.html'), indexHtml);
+    fs.writeFileSync(path.join(uiDir, 'assets', 'index-abc123.js'), script);
+    fs.writeFileSync(path.join(uiDir, 'assets', 'photo-abc123.png'), picture);
+    fs.writeFileSync(path.join(uiDir, 'assets', 'tiny-abc123.js'), tiny);
+    await precompressDir(uiDir);
     app = await startTalvo(config, { uiDir });
   });
   afterAll(async () => {
@@ -275,16 +296,81 @@ describe('serving the built web UI', () => {
   });
 
   it.each([
-    { url: '/', status: 200, type: 'text/html', body: 'app_title', cache: 'no-cache' },
-    { url: '/downloadedFilesPage', status: 200, type: 'text/html', body: 'app_title', cache: 'no-cache' },
-    { url: '/assets/index-abc123.js', status: 200, type: 'javascript', body: 'console.log(1)', cache: 'immutable' },
-    { url: '/assets/missing-000.js', status: 404, type: 'application/json', body: 'not_found' },
-    { url: '/api/unknown', status: 404, type: 'application/json', body: 'not_found' },
-  ])('GET $url answers $status', async ({ url, status, type, body, cache }) => {
-    const response = await app.server.inject({ method: 'GET', url, headers: { host: hostOf(app) } });
-    expect(response.statusCode).toBe(status);
-    expect(response.headers['content-type']).toContain(type);
-    expect(response.body).toContain(body);
-    if (cache) expect(response.headers['cache-control']).toContain(cache);
+    { acceptEncoding: 'br', encoding: 'br' },
+    { acceptEncoding: 'gzip', encoding: 'gzip' },
+    { acceptEncoding: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { acceptEncoding: 'br;q=0, gzip', encoding: 'gzip' },
+    { acceptEncoding: 'deflate', encoding: undefined },
+    { acceptEncoding: 'identity', encoding: undefined },
+    { acceptEncoding: undefined, encoding: undefined },
+  ])('a hashed asset asked for with Accept-Encoding $acceptEncoding comes as $encoding', async ({ acceptEncoding, encoding }) => {
+    const headers = { host: hostOf(app), ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) };
+    const response = await app.server.inject({ method: 'GET', url: '/assets/index-abc123.js', headers });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toContain('javascript');
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(Number(response.headers['content-length'])).toBe(response.rawPayload.length);
+    if (encoding) expect(response.rawPayload.length).toBeLessThan(script.length / 4);
+    expect(decode(response.rawPayload, encoding).toString()).toBe(script);
+  });
+
+  it.each([
+    { file: 'assets/photo-abc123.png', body: picture },
+    { file: 'assets/tiny-abc123.js', body: Buffer.from(tiny) },
+  ])('$file, which compression would not shrink, is sent as it is', async ({ file, body }) => {
+    const response = await app.server.inject({ method: 'GET', url: `/${file}`, headers: { host: hostOf(app), 'accept-encoding': 'gzip, deflate, br' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers['cache-control']).toContain('immutable');
+    expect(response.rawPayload).toEqual(body);
+    expect(fs.existsSync(path.join(uiDir, `${file}.br`)) || fs.existsSync(path.join(uiDir, `${file}.gz`))).toBe(false);
+  });
+
+  it('answers HEAD and byte ranges for the representation it would send, each with its own entity tag', async () => {
+    const host = hostOf(app);
+    const url = '/assets/index-abc123.js';
+    const head = await app.server.inject({ method: 'HEAD', url, headers: { host, 'accept-encoding': 'br' } });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(Number(head.headers['content-length'])).toBe(read('assets/index-abc123.js.br').length);
+    expect(head.rawPayload.length).toBe(0);
+
+    const brRange = await app.server.inject({ method: 'GET', url, headers: { host, 'accept-encoding': 'br', range: 'bytes=0-99' } });
+    expect(brRange.statusCode).toBe(206);
+    expect(brRange.headers['content-encoding']).toBe('br');
+    expect(brRange.headers['content-range']).toBe(`bytes 0-99/${read('assets/index-abc123.js.br').length}`);
+    expect(brRange.rawPayload).toEqual(read('assets/index-abc123.js.br').subarray(0, 100));
+
+    const plainRange = await app.server.inject({ method: 'GET', url, headers: { host, range: 'bytes=0-99' } });
+    expect(plainRange.statusCode).toBe(206);
+    expect(plainRange.headers['content-encoding']).toBeUndefined();
+    expect(plainRange.rawPayload.toString()).toBe(script.slice(0, 100));
+    expect(plainRange.headers.etag).not.toBe(brRange.headers.etag);
+  });
+
+  it.each([
+    { url: '/', acceptEncoding: 'gzip', encoding: 'gzip' },
+    { url: '/index.html', acceptEncoding: 'br', encoding: 'br' },
+    { url: '/downloadedFilesPage', acceptEncoding: 'gzip, deflate, br', encoding: 'br' },
+    { url: '/folderContentsPage?arg_folder=douyin%2Fa', acceptEncoding: 'gzip', encoding: 'gzip' },
+    { url: '/downloadedFilesPage', acceptEncoding: undefined, encoding: undefined },
+  ])('the page at $url is index.html, not cached, as $encoding', async ({ url, acceptEncoding, encoding }) => {
+    const headers = { host: hostOf(app), accept: 'text/html', ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) };
+    const response = await app.server.inject({ method: 'GET', url, headers });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain('text/html');
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(response.rawPayload, encoding).toString()).toBe(indexHtml);
+  });
+
+  it.each(['/assets/missing-000.js', '/assets/index-abc123.css', '/api/unknown'])('GET %s is a JSON 404, whatever the encoding', async (url) => {
+    const response = await app.server.inject({ method: 'GET', url, headers: { host: hostOf(app), 'accept-encoding': 'gzip, br' } });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toContain('application/json');
+    expect(response.json().error.code).toBe('not_found');
   });
 });

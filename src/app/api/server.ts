@@ -80,11 +80,14 @@ export async function buildServer(services: AppServices, options: ServerOptions 
     await app.register(fastifyStatic, {
       root: uiDir,
       index: ['index.html'],
+      // The build writes .br and .gz copies beside the files; the one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         // Built assets carry a content hash in their names; everything else is looked at each time.
         const hashed = filePath.startsWith(path.join(uiDir, 'assets') + path.sep);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

@@ -1,19 +1,8 @@
 import type { ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router-dom';
-import { AboutPage } from '../pages/about/about-page.js';
-import { AccountPage } from '../pages/account/account-page.js';
-import { DownloadFromShareUrlPage } from '../pages/download-from-share-url/download-from-share-url-page.js';
-import { DownloadedFoldersPage } from '../pages/downloaded-files/downloaded-folders-page.js';
-import { FolderContentsPage } from '../pages/downloaded-files/folder-contents-page.js';
-import { LoginPage } from '../pages/login/login-page.js';
-import { RegisterPage } from '../pages/login/register-page.js';
 import { registerPagePath } from '../pages/login/register-route.js';
-import { PaymentPage } from '../pages/payment/payment-page.js';
-import { SettingsPage } from '../pages/settings/settings-page.js';
-import { UserProfilePage } from '../pages/user-profile/user-profile-page.js';
-import { VideoDownloaderPage } from '../pages/video-downloader/video-downloader-page.js';
-import { WebViewPage } from '../pages/web-view/web-view-page.js';
 import { WelcomePage } from '../pages/welcome/welcome-page.js';
+import { lazyPage, type LazyPage } from './lazy-page.js';
 import { paths, type RoutePath } from './paths.js';
 
 export interface AppRoute {
@@ -23,6 +12,33 @@ export interface AppRoute {
   args: readonly string[];
 }
 
+// Home is the first page of nearly every visit and comes with the app's first chunk; every other
+// page is a chunk of its own, fetched when first opened or ahead of time by `preloadLikelyPages`.
+const lazyPages = {
+  downloadFromShareUrl: lazyPage(() => import('../pages/download-from-share-url/download-from-share-url-page.js').then((m) => m.DownloadFromShareUrlPage)),
+  userProfile: lazyPage(() => import('../pages/user-profile/user-profile-page.js').then((m) => m.UserProfilePage)),
+  downloadedFolders: lazyPage(() => import('../pages/downloaded-files/downloaded-folders-page.js').then((m) => m.DownloadedFoldersPage)),
+  videoDownloader: lazyPage(() => import('../pages/video-downloader/video-downloader-page.js').then((m) => m.VideoDownloaderPage)),
+  folderContents: lazyPage(() => import('../pages/downloaded-files/folder-contents-page.js').then((m) => m.FolderContentsPage)),
+  settings: lazyPage(() => import('../pages/settings/settings-page.js').then((m) => m.SettingsPage)),
+  about: lazyPage(() => import('../pages/about/about-page.js').then((m) => m.AboutPage)),
+  login: lazyPage(() => import('../pages/login/login-page.js').then((m) => m.LoginPage)),
+  register: lazyPage(() => import('../pages/login/register-page.js').then((m) => m.RegisterPage)),
+  webView: lazyPage(() => import('../pages/web-view/web-view-page.js').then((m) => m.WebViewPage)),
+  account: lazyPage(() => import('../pages/account/account-page.js').then((m) => m.AccountPage)),
+  payment: lazyPage(() => import('../pages/payment/payment-page.js').then((m) => m.PaymentPage)),
+} satisfies Record<string, LazyPage>;
+
+/** The pages one tap away from home: the drawer's and the sign-in page. */
+const likelyNextPages: LazyPage[] = [
+  lazyPages.downloadFromShareUrl,
+  lazyPages.userProfile,
+  lazyPages.videoDownloader,
+  lazyPages.downloadedFolders,
+  lazyPages.settings,
+  lazyPages.login,
+];
+
 let routes: readonly AppRoute[] | null = null;
 let routeObjects: RouteObject[] | null = null;
 
@@ -31,17 +47,17 @@ export const AppPages = {
   get routes(): readonly AppRoute[] {
     routes ??= [
       { path: paths.home, page: WelcomePage, args: [] },
-      { path: paths.downloadFromShareUrlPage, page: DownloadFromShareUrlPage, args: [] },
-      { path: paths.downloadUserProfilePage, page: UserProfilePage, args: [] },
-      { path: paths.downloadedFilesPage, page: DownloadedFoldersPage, args: [] },
-      { path: paths.videoDownloaderPage, page: VideoDownloaderPage, args: [] },
-      { path: paths.folderContentsPage, page: FolderContentsPage, args: ['arg_folder'] },
-      { path: paths.settingsPage, page: SettingsPage, args: [] },
-      { path: paths.aboutPage, page: AboutPage, args: [] },
-      { path: paths.loginPage, page: LoginPage, args: [] },
-      { path: paths.webViewPage, page: WebViewPage, args: ['url'] },
-      { path: paths.accountPage, page: AccountPage, args: [] },
-      { path: paths.paymentPage, page: PaymentPage, args: [] },
+      { path: paths.downloadFromShareUrlPage, page: lazyPages.downloadFromShareUrl.Page, args: [] },
+      { path: paths.downloadUserProfilePage, page: lazyPages.userProfile.Page, args: [] },
+      { path: paths.downloadedFilesPage, page: lazyPages.downloadedFolders.Page, args: [] },
+      { path: paths.videoDownloaderPage, page: lazyPages.videoDownloader.Page, args: [] },
+      { path: paths.folderContentsPage, page: lazyPages.folderContents.Page, args: ['arg_folder'] },
+      { path: paths.settingsPage, page: lazyPages.settings.Page, args: [] },
+      { path: paths.aboutPage, page: lazyPages.about.Page, args: [] },
+      { path: paths.loginPage, page: lazyPages.login.Page, args: [] },
+      { path: paths.webViewPage, page: lazyPages.webView.Page, args: ['url'] },
+      { path: paths.accountPage, page: lazyPages.account.Page, args: [] },
+      { path: paths.paymentPage, page: lazyPages.payment.Page, args: [] },
     ];
     return routes;
   },
@@ -51,9 +67,19 @@ export const AppPages = {
     routeObjects ??= [
       ...AppPages.routes.map(({ path, page: Page }) => ({ path, element: <Page /> })),
       // Pushed from the sign-in screen; not a named route.
-      { path: registerPagePath, element: <RegisterPage /> },
+      { path: registerPagePath, element: <lazyPages.register.Page /> },
       { path: '*', element: <Navigate to={paths.home} replace /> },
     ];
     return routeObjects;
+  },
+
+  /** Fetches the code of the pages a visitor is likely to open next; failures wait for the visit. */
+  preloadLikelyPages(): Promise<void> {
+    return Promise.all(likelyNextPages.map((page) => page.preload())).then(() => undefined);
+  },
+
+  /** Fetches the code of every page, so that each draws at once when opened. */
+  preloadAll(): Promise<void> {
+    return Promise.all(Object.values(lazyPages).map((page) => page.preload())).then(() => undefined);
   },
 };

@@ -1,6 +1,10 @@
 import { act, render } from '@testing-library/react';
 import { MyApp } from '../my-app.js';
+import { AppPages } from '../routes/app-pages.js';
 import { createTestRouter } from '../routes/app-router.js';
+
+// In the app, a page's code is fetched on its first visit; here every page draws at once.
+await AppPages.preloadAll();
 
 /**
  * Renders the whole app shell (pages, overlay, dialogs, snack bars) on an in-memory history

@@ -1,0 +1,52 @@
+import { lazy, useState, type ComponentType } from 'react';
+import { PageLoadFailed } from './page-load-failed.js';
+
+export interface LazyPage {
+  /** Draws the page; the first time, its code is fetched first and the nearest Suspense waits. */
+  Page: ComponentType;
+  /** Fetches the page's code now, so that opening it later draws at once; a failure is left to the visit. */
+  preload(): Promise<void>;
+}
+
+/**
+ * A page whose code is a chunk of its own, fetched on the first visit (or by `preload`). A page
+ * whose code could not be fetched shows why, and the next visit tries again.
+ */
+export function lazyPage(load: () => Promise<ComponentType>): LazyPage {
+  let loaded: ComponentType | undefined;
+  let loading: Promise<ComponentType> | undefined;
+  const fetchPage = () =>
+    (loading ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+
+  function Page() {
+    // Chosen once per page on the stack: a page is never built twice when its code arrives.
+    const [Component] = useState<ComponentType>(
+      () =>
+        loaded ??
+        lazy(() =>
+          fetchPage().then(
+            (page) => ({ default: page }),
+            (error: unknown) => {
+              console.error('A page of the app could not be loaded:', error);
+              return { default: PageLoadFailed };
+            },
+          ),
+        ),
+    );
+    return <Component />;
+  }
+
+  return {
+    Page,
+    preload: () => fetchPage().then(
+      () => undefined,
+      () => undefined,
+    ),
+  };
+}
