@@ -6,7 +6,7 @@ import { PageLoading } from './page-loading.js';
 import { PageStack } from './page-stack.js';
 import { paths } from './paths.js';
 
-function shellRoutes(): RouteObject[] {
+function shellRoutes(pages: RouteObject[]): RouteObject[] {
   // One boundary above the whole stack: navigations run as transitions, so while an opened page's
   // code is on its way the current page stays on screen; the fallback shows only on a first visit
   // that starts on such a page.
@@ -15,7 +15,7 @@ function shellRoutes(): RouteObject[] {
       path: '*',
       element: (
         <Suspense fallback={<PageLoading />}>
-          <PageStack routes={AppPages.routeObjects} />
+          <PageStack routes={pages} />
         </Suspense>
       ),
     },
@@ -45,15 +45,15 @@ function leadUnknownAddressHome(): void {
 /** The router of the running app, on the browser's history. */
 export function createAppRouter(): AppRouter {
   leadUnknownAddressHome();
-  const router = createBrowserRouter(shellRoutes());
+  const router = createBrowserRouter(shellRoutes(AppPages.routeObjects));
   bindRouter(router);
   whenIdleAfterLoad(() => void AppPages.preloadLikelyPages());
   return router;
 }
 
-/** A router on an in-memory history, for rendering the app in tests. */
-export function createTestRouter(initialEntries: string[] = ['/home']): AppRouter {
-  const router = createMemoryRouter(shellRoutes(), { initialEntries });
+/** A router on an in-memory history, for rendering the app (or other pages) in tests. */
+export function createTestRouter(initialEntries: string[] = ['/home'], pages: RouteObject[] = AppPages.routeObjects): AppRouter {
+  const router = createMemoryRouter(shellRoutes(pages), { initialEntries });
   bindRouter(router);
   return router;
 }
