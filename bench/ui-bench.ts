@@ -210,6 +210,9 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const loads = new Map<Variant, Load[]>(variants.map((variant) => [variant, []]));
+  // The app's own console lines (a page reporting it was hidden as its tab closed) would bury the results.
+  const appLog = console.log;
+  console.log = () => undefined;
   try {
     // Runs of the cases alternate, so that a slow spell of the machine falls on all of them.
     for (let run = 0; run < runs; run++) {
@@ -223,6 +226,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    console.log = appLog;
     await browser.close();
   }
 
