@@ -55,7 +55,8 @@ export class TikhubErrorDetail implements TikhubErrorDetailFields {
   }
 }
 
-const tikhubErrorSchema = z.object({ detail: z.unknown() });
+// A body without `detail` reads as an error without detail.
+const tikhubErrorSchema = z.object({ detail: z.unknown().optional() });
 
 /** A platform-data error body: `{ "detail": { "code": …, "message": … } }`. */
 export class TikhubError {

@@ -1,8 +1,9 @@
 import { z } from 'zod';
 
 /**
- * Building blocks for reading platform-data answers: every key may be missing or null (both mean
- * absent), and a value of another type fails the whole reading.
+ * Building blocks for reading platform-data answers. A record models only the keys Talvo reads: any
+ * other key passes unread, whatever it holds. Every modelled key may be missing or null (both mean
+ * absent), and a value of another type under a modelled key fails the whole reading.
  */
 
 /** Missing or null reads as `undefined`; anything else must pass `schema`. */
@@ -18,6 +19,34 @@ export const integer = z.number().refine(Number.isInteger, { message: 'expected 
 
 /** Any JSON number, truncated towards zero. */
 export const truncatedNumber = z.number().transform(Math.trunc);
+
+/**
+ * An identifier, read as its decimal text whether it arrives as text or as a whole JSON number (the
+ * service sends 19-digit ids either way). Text stays exact; a number beyond 2^53 has already been
+ * rounded when the answer was decoded, so it reads as the digits of that rounded number.
+ */
+export function identifier(number: z.ZodType<number> = integer) {
+  return z.union([z.string(), number]).transform((value) => (typeof value === 'string' ? value : BigInt(value).toString()));
+}
+
+/**
+ * Reads `schema` after filling each key that is missing or null from the first of its other
+ * spellings that holds a value: the service answers some records under other keys than the ones
+ * read first, and those keep their type rules.
+ */
+export function withFallbackKeys<T extends z.ZodType>(fallbacks: Readonly<Record<string, readonly string[]>>, schema: T) {
+  return z.preprocess((value) => {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+    const record = value as Record<string, unknown>;
+    const filled = { ...record };
+    for (const [key, others] of Object.entries(fallbacks)) {
+      if (record[key] !== undefined && record[key] !== null) continue;
+      const other = others.find((name) => record[name] !== undefined && record[name] !== null);
+      if (other !== undefined) filled[key] = record[other];
+    }
+    return filled;
+  }, schema);
+}
 
 export const text = z.string();
 export const flag = z.boolean();

@@ -1,9 +1,11 @@
 import type { FakeHosts, FakeMediaFailure, FakeRoute, FakeShortLink } from './fake-route.js';
-import { tikhubError, tikhubOk } from './tikhub-answers.js';
+import { missingParameter, tikhubError, tikhubOk } from './tikhub-answers.js';
 
 /**
  * Bilibili on the fakes: videos addressed by BV id (from the link, or from where a b23.tv short link
- * redirects), their DASH streams on the media host, one creator with three pages.
+ * redirects), their DASH streams on the media host, one creator with three pages. The service wraps
+ * Bilibili's own `{ code, message, ttl, data }`; streams spell their addresses `baseUrl`/`backupUrl`,
+ * `base_url`/`backup_url` or both, and `cid` comes as a number or as text.
  */
 
 export const bilibiliIds = {
@@ -54,16 +56,17 @@ interface StreamSpec {
   mimeType: string;
 }
 
-function media(hosts: FakeHosts, cid: number, spec: StreamSpec) {
+/** Which spellings of the address keys a stream carries. */
+type AddressSpelling = 'both' | 'camel' | 'snake';
+
+function media(hosts: FakeHosts, cid: number, spec: StreamSpec, spelling: AddressSpelling) {
   const main = streamAddress(hosts, mirrors.main, cid, spec.fileId);
   const backups = [streamAddress(hosts, mirrors.backup1, cid, spec.fileId), streamAddress(hosts, mirrors.backup2, cid, spec.fileId)];
   const segment = { initialization: '0-1007', index_range: '1008-1659' };
   return {
     id: spec.id,
-    baseUrl: main,
-    base_url: main,
-    backupUrl: backups,
-    backup_url: backups,
+    ...(spelling === 'snake' ? {} : { baseUrl: main, backupUrl: backups }),
+    ...(spelling === 'camel' ? {} : { base_url: main, backup_url: backups }),
     bandwidth: spec.bandwidth,
     mimeType: spec.mimeType,
     mime_type: spec.mimeType,
@@ -175,7 +178,8 @@ function videoView(hosts: FakeHosts, bvid: string, title: string, cid: number) {
     owner: { mid: Number(bilibiliIds.creator), name: '城市漫游者', face: `${hosts.mediaUrl}/bilibili/i0.hdslb.com/bfs/face/946974.jpg` },
     stat: { aid: 113000000000000, view: 45_210, danmaku: 36, reply: 128, favorite: 2_051, coin: 980, share: 77, now_rank: 0, his_rank: 0, like: 3_402, dislike: 0, evaluation: '', vt: 0 },
     dynamic: '',
-    cid,
+    // The item answer gives `cid` as text for some videos.
+    cid: cid % 2 === 1 ? String(cid) : cid,
     dimension: { width: 3840, height: 2160, rotate: 0 },
     premiere: null,
     teenage_mode: 0,
@@ -189,6 +193,8 @@ function videoView(hosts: FakeHosts, bvid: string, title: string, cid: number) {
     need_jump_bv: false,
   };
 }
+
+const spellings: readonly AddressSpelling[] = ['camel', 'snake', 'both'];
 
 function playUrl(hosts: FakeHosts, cid: number, videoStreams: StreamSpec[]) {
   return {
@@ -208,8 +214,8 @@ function playUrl(hosts: FakeHosts, cid: number, videoStreams: StreamSpec[]) {
       duration: 213,
       minBufferTime: 1.5,
       min_buffer_time: 1.5,
-      video: videoStreams.map((spec) => media(hosts, cid, spec)),
-      audio: audioStreams.map((spec) => media(hosts, cid, spec)),
+      video: videoStreams.map((spec, index) => media(hosts, cid, spec, spellings[index % spellings.length])),
+      audio: audioStreams.map((spec, index) => media(hosts, cid, spec, spellings[(index + 1) % spellings.length])),
       dolby: { type: 0, audio: null },
       flac: null,
     },
@@ -265,7 +271,7 @@ export const bilibiliRoutes: FakeRoute[] = [
     path: userVideosPath,
     answer(query, hosts) {
       const uid = query.get('uid');
-      if (!uid) return tikhubError({ code: 422, router: userVideosPath, query, message: 'Field required: uid | 缺少参数: uid' });
+      if (uid === null) return missingParameter('uid');
       const pn = Number(query.get('pn') ?? '1');
       const videos = uid === bilibiliIds.creator ? creatorVideos.slice((pn - 1) * pageSize, pn * pageSize) : [];
       return tikhubOk(

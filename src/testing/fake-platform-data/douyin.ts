@@ -1,16 +1,20 @@
 import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
-import { tikhubError, tikhubOk } from './tikhub-answers.js';
+import { missingParameter, tikhubError, tikhubOk } from './tikhub-answers.js';
 
 /**
  * Douyin on the fakes: posts addressed by their 19-digit aweme id, short links on the short-link
- * host (v.douyin.com/<code>/ → the post's share page), one creator with three pages.
+ * host (v.douyin.com/<code>/ → the post's share page), one creator with three pages. As the service
+ * does, the answers carry many keys nobody reads, with types that vary between answers, and ids as
+ * text in some answers and as 19-digit JSON numbers in others.
  */
 
 export const douyinIds = {
   /** A video post with H.264, H.265 and plain encodings, all served by the media host. */
   videoPost: '7301234567890123456',
-  /** An image post: images, music, and no video address at all. */
+  /** A photo post (`/note/<id>`): three images, music, a text, and a video object without any address. */
   imagePost: '7301234567890123457',
+  /** A post with neither a video address nor an image. */
+  postWithoutMedia: '7301234567890123459',
   /** A video post without `desc`. */
   postWithoutDesc: '7301234567890123458',
   /** Answers the service's error body with status 400. */
@@ -18,11 +22,21 @@ export const douyinIds = {
   /** Answers the service's error body with status 200. */
   errorPostStatus200: '7301234567890000200',
   creator: 'MS4wLjABAAAAv7iSuuXDJGDvJkmH_vz1qkDZYo1apxgzaxdBSeIuPiM',
+  /** The creator's numeric uid, which some creator short links land on beside the secure id. */
+  creatorUid: '93847562019',
   /** The creator's three pages start at these cursors; the last answers has_more 1 with max_cursor 0. */
   creatorCursors: [0, 1730000000000, 1720000000000] as const,
 } as const;
 
-const shortCodes = { videoPost: 'iRNBho6u', imagePost: 'iRNBnote', postWithoutDesc: 'iRNBnodesc', creator: 'iRNBuser', errorPost: 'iRNBerr4' };
+const shortCodes = {
+  videoPost: 'iRNBho6u',
+  imagePost: 'iRNBnote',
+  postWithoutDesc: 'iRNBnodesc',
+  postWithoutMedia: 'iRNB_none',
+  creator: 'iRNBuser',
+  creatorUid: 'iRNB_uid',
+  errorPost: 'iRNBerr4',
+};
 
 const videoDesc = '今天的晚霞太美了 #日落 #治愈系 @小鹿同学';
 
@@ -56,9 +70,9 @@ function cover(hosts: FakeHosts, name: string) {
   };
 }
 
-function author(nickname: string) {
+function author(nickname: string, uidAsNumber = false) {
   return {
-    uid: '93847562019',
+    uid: uidAsNumber ? Number(douyinIds.creatorUid) : douyinIds.creatorUid,
     sec_uid: douyinIds.creator,
     nickname,
     signature: '记录生活里的光',
@@ -83,18 +97,23 @@ function music(hosts: FakeHosts, awemeId: string) {
   };
 }
 
-/** A video post as the hybrid endpoint answers it: many more keys than the app reads. */
-export function douyinVideoAweme(hosts: FakeHosts, awemeId: string, desc: string | undefined, createTime: number) {
+/**
+ * A video post as the hybrid endpoint answers it: many more keys than the app reads. `numericIds`
+ * writes its ids as JSON numbers, and gives the keys nobody reads the other types the service uses.
+ */
+export function douyinVideoAweme(hosts: FakeHosts, awemeId: string, desc: string | undefined, createTime: number, numericIds = false) {
   return {
-    aweme_id: awemeId,
+    aweme_id: numericIds ? BigInt(awemeId) : awemeId,
+    group_id: numericIds ? awemeId : BigInt(awemeId),
     aweme_type: 0,
     ...(desc === undefined ? {} : { desc }),
     item_title: '',
     caption: desc ?? '',
     create_time: createTime,
-    author: author('小鹿同学'),
+    author: author('小鹿同学', numericIds),
     music: music(hosts, awemeId),
     images: null,
+    is_top: numericIds ? 0 : false,
     video: {
       play_addr: encoding(hosts, awemeId, 'play', undefined, false),
       play_addr_h264: encoding(hosts, awemeId, 'h264', 2_345_678),
@@ -106,9 +125,9 @@ export function douyinVideoAweme(hosts: FakeHosts, awemeId: string, desc: string
       dynamic_cover: cover(hosts, `${awemeId}-dynamic`),
       height: 1920,
       width: 1080,
-      ratio: '1080p',
+      ratio: numericIds ? 1080 : '1080p',
       duration: 15_066,
-      is_bytevc1: 0,
+      is_bytevc1: numericIds ? false : 0,
       is_h265: 0,
       format: 'mp4',
       audio: { original_sound_infos: null },
@@ -117,31 +136,42 @@ export function douyinVideoAweme(hosts: FakeHosts, awemeId: string, desc: string
       ],
       bit_rate: [{ gear_name: 'normal_1080_0', quality_type: 1, bit_rate: 1_245_000, is_h265: 0 }],
     },
-    statistics: { digg_count: 25_431, comment_count: 812, share_count: 1_204, collect_count: 3_100, play_count: 0 },
+    statistics: numericIds
+      ? { digg_count: 25_431, comment_count: 812, share_count: 1_204, collect_count: 3_100, play_count: 0 }
+      : { digg_count: '2.5万', comment_count: '812', share_count: '1204', collect_count: '3100', play_count: 0 },
     share_url: `https://www.iesdouyin.com/share/video/${awemeId}/?region=CN&mid=7301000000000000001`,
     text_extra: desc ? [{ hashtag_name: '日落', type: 1 }] : [],
   };
 }
 
-function imageAweme(hosts: FakeHosts) {
-  const awemeId = douyinIds.imagePost;
-  const image = (n: number) => ({
+/** The text of the photo post. */
+export const douyinPhotoPostDesc = '周末的咖啡馆 分享几张图 #探店';
+
+function imageAweme(hosts: FakeHosts, awemeId: string, desc: string) {
+  const image = (n: number, extension: string) => ({
     uri: `tos-cn-i-0813/${awemeId}-${n}`,
-    url_list: [`${hosts.mediaUrl}/douyin/tos-cn-i-0813/${awemeId}-${n}.webp?x-expires=1731808800`],
-    download_url_list: [`${hosts.mediaUrl}/douyin/tos-cn-i-0813/${awemeId}-${n}-watermark.jpeg`],
+    // The CDN's variants: the unwatermarked image, and the watermarked download.
+    url_list: [
+      `${hosts.mediaUrl}/douyin/tos-cn-i-0813/${awemeId}-${n}~tplv-dy-aweme-images:q75.${extension}?x-expires=1731808800&x-signature=Zm9v%3D`,
+      `${hosts.mediaUrl}/douyin/mirror/tos-cn-i-0813/${awemeId}-${n}~tplv-dy-aweme-images:q75.${extension}?x-expires=1731808800`,
+    ],
+    download_url_list: [`${hosts.mediaUrl}/douyin/tos-cn-i-0813/${awemeId}-${n}~tplv-dy-aweme-images-watermark.jpeg`],
     width: 1440,
     height: 1920,
+    mask_url_list: null,
+    interaction_stickers: null,
   });
   return {
     aweme_id: awemeId,
     aweme_type: 68,
-    desc: '周末的咖啡馆 分享几张图 #探店',
+    desc,
     item_title: '',
     create_time: 1730500000,
     author: author('小鹿同学'),
     music: music(hosts, awemeId),
-    images: [image(1), image(2), image(3)],
-    // Image posts carry a video object without any address.
+    images: [image(1, 'webp'), image(2, 'webp'), image(3, 'jpeg')],
+    image_post_info: { image_post_cover: { url_list: [] }, post_extra: { template_id: 0 } },
+    // Photo posts carry a video object without any address.
     video: {
       play_addr: { uri: '', url_list: [], width: 720, height: 720 },
       cover: cover(hosts, `${awemeId}-cover`),
@@ -155,7 +185,13 @@ function imageAweme(hosts: FakeHosts) {
   };
 }
 
-/** The creator's posts, newest first: eight videos over three pages. */
+/** A post that the service answers with neither a video address nor an image. */
+function postWithoutMedia(hosts: FakeHosts) {
+  const aweme = douyinVideoAweme(hosts, douyinIds.postWithoutMedia, '这条作品暂时无法播放', 1730400000);
+  return { ...aweme, images: [], video: { play_addr: { uri: '', url_list: [] }, play_addr_h264: null, cover: cover(hosts, 'none') } };
+}
+
+/** The creator's posts, newest first: eight posts over three pages, one of them a photo post. */
 const creatorPosts = [
   ['7299000000000000001', '山顶的日出 #旅行'],
   ['7299000000000000002', '第一次做提拉米苏 成功了吗？'],
@@ -166,6 +202,8 @@ const creatorPosts = [
   ['7299000000000000007', '下雨天适合听的歌'],
   ['7299000000000000008', '给自己做的生日蛋糕'],
 ] as const;
+/** The one photo post among the creator's posts, on the last page. */
+export const creatorPhotoPost = 6;
 const creatorPages: { posts: (typeof creatorPosts)[number][]; maxCursor: number; hasMore: number }[] = [
   { posts: creatorPosts.slice(0, 3), maxCursor: douyinIds.creatorCursors[1], hasMore: 1 },
   { posts: creatorPosts.slice(3, 6), maxCursor: douyinIds.creatorCursors[2], hasMore: 1 },
@@ -175,10 +213,12 @@ const creatorPages: { posts: (typeof creatorPosts)[number][]; maxCursor: number;
 
 function awemeFor(hosts: FakeHosts, awemeId: string) {
   if (awemeId === douyinIds.videoPost) return douyinVideoAweme(hosts, awemeId, videoDesc, 1730550000);
-  if (awemeId === douyinIds.imagePost) return imageAweme(hosts);
-  if (awemeId === douyinIds.postWithoutDesc) return douyinVideoAweme(hosts, awemeId, undefined, 1730540000);
-  const listed = creatorPosts.find(([id]) => id === awemeId);
-  if (listed) return douyinVideoAweme(hosts, listed[0], listed[1], 1730000000);
+  if (awemeId === douyinIds.imagePost) return imageAweme(hosts, awemeId, douyinPhotoPostDesc);
+  if (awemeId === douyinIds.postWithoutDesc) return douyinVideoAweme(hosts, awemeId, undefined, 1730540000, true);
+  if (awemeId === douyinIds.postWithoutMedia) return postWithoutMedia(hosts);
+  const listed = creatorPosts.findIndex(([id]) => id === awemeId);
+  if (listed === creatorPhotoPost) return imageAweme(hosts, creatorPosts[listed][0], creatorPosts[listed][1]);
+  if (listed >= 0) return douyinVideoAweme(hosts, creatorPosts[listed][0], creatorPosts[listed][1], 1730000000, listed % 2 === 1);
   return undefined;
 }
 
@@ -186,8 +226,14 @@ export const douyinShortLinks: FakeShortLink[] = [
   { path: `/v.douyin.com/${shortCodes.videoPost}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.videoPost}/?region=CN&mid=7301000000000000001&u_code=0` },
   { path: `/v.douyin.com/${shortCodes.imagePost}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/note/${douyinIds.imagePost}/?region=CN` },
   { path: `/v.douyin.com/${shortCodes.postWithoutDesc}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.postWithoutDesc}/?region=CN` },
+  { path: `/v.douyin.com/${shortCodes.postWithoutMedia}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.postWithoutMedia}/?region=CN` },
   { path: `/v.douyin.com/${shortCodes.errorPost}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.errorPost}/` },
   { path: `/v.douyin.com/${shortCodes.creator}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/user/${douyinIds.creator}?from_ssr=1&u_code=0` },
+  // Today's profile share button: the page of the numeric uid, the secure id in the query.
+  {
+    path: `/v.douyin.com/${shortCodes.creatorUid}/`,
+    location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/user/${douyinIds.creatorUid}?did=MS4wLjABAAAA-device&sec_uid=${douyinIds.creator}&u_code=0&from_ssr=1`,
+  },
 ];
 
 /** The service resolves short links itself: the aweme id from the link, or from where it redirects. */
@@ -220,7 +266,9 @@ export const douyinRoutes: FakeRoute[] = [
     answer(query, hosts) {
       const router = '/api/v1/douyin/app/v3/fetch_user_post_videos';
       const secUserId = query.get('sec_user_id');
-      if (!secUserId) return tikhubError({ code: 422, router, query, message: 'Field required: sec_user_id | 缺少参数: sec_user_id' });
+      if (secUserId === null) return missingParameter('sec_user_id');
+      // An empty id, or a numeric uid where the secure id belongs, finds no creator.
+      if (!secUserId.startsWith('MS4wLjABAAAA')) return tikhubError({ code: 400, router, query });
       const cursor = Number(query.get('max_cursor') ?? '0');
       const pageIndex = douyinIds.creatorCursors.findIndex((start) => start === cursor);
       const page = secUserId === douyinIds.creator && pageIndex >= 0 ? creatorPages[pageIndex] : undefined;
@@ -230,7 +278,7 @@ export const douyinRoutes: FakeRoute[] = [
         min_cursor: cursor,
         max_cursor: page ? page.maxCursor : 0,
         has_more: page ? page.hasMore : 0,
-        aweme_list: (page?.posts ?? []).slice(0, count).map(([id, desc]) => douyinVideoAweme(hosts, id, desc, 1730000000)),
+        aweme_list: (page?.posts ?? []).slice(0, count).map(([id]) => awemeFor(hosts, id)),
         time_list: null,
         log_pb: { impr_id: '20241102201531A5E6F' },
       });
@@ -244,10 +292,15 @@ export function douyinShareTexts(hosts: FakeHosts) {
   return {
     videoPost: `7.43 复制打开抖音，看看【小鹿同学的作品】今天的晚霞太美了 # 日落 # 治愈系 @小鹿同学 ${short(shortCodes.videoPost)} m@Q.xS 02/03 DHV:/ `,
     imagePost: `3.58 复制打开抖音，看看【小鹿同学的图文作品】周末的咖啡馆 分享几张图 # 探店 ${short(shortCodes.imagePost)} 01/08 yGV:/ b@N.wS `,
+    /** The photo post's address on the desktop site. */
+    imagePostLink: `${hosts.shortLinkUrl}/www.douyin.com/note/${douyinIds.imagePost}`,
+    postWithoutMedia: `6.66 复制打开抖音，看看【小鹿同学的作品】这条作品暂时无法播放 ${short(shortCodes.postWithoutMedia)} 02/02 kYd:/ `,
     postWithoutDesc: `9.12 复制打开抖音，看看【小鹿同学的作品】 ${short(shortCodes.postWithoutDesc)} 10/24 ZZn:/ i@p.Dh `,
     errorPost: `5.20 复制打开抖音，看看【小鹿同学的作品】这条作品已经删除了 ${short(shortCodes.errorPost)} 05/06 aaA:/ `,
     /** A creator's page as the profile share button gives it. */
     creatorProfile: `长按复制此条消息，打开抖音搜索，查看TA的更多作品。 ${short(shortCodes.creator)} 7@5.com :9pm`,
     creatorProfileLink: `${hosts.shortLinkUrl}/www.douyin.com/user/${douyinIds.creator}?from_tab_name=main`,
+    /** Today's profile share text: its short link lands on the uid's page with `sec_uid` in the query. */
+    creatorProfileWithUid: `长按复制此条消息，打开抖音搜索，查看TA的更多作品。${short(shortCodes.creatorUid)}复制此链接，打开Dou音搜索，直接观看作品！`,
   };
 }

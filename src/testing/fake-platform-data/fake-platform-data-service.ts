@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { FakeAnswer, FakeHosts, FakeRoute } from './fake-route.js';
-import { tikhubError } from './tikhub-answers.js';
+import { notServed, tikhubError } from './tikhub-answers.js';
+import { jsonText } from './json-text.js';
 import { listenOnLoopback } from '../listen-on-loopback.js';
 
 export interface FakePlatformDataRequest {
@@ -77,8 +78,8 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
       if (answer) return answer;
     }
     const route = routes.get(path);
-    // An unknown path answers as the service's framework does.
-    if (!route) return { status: 404, body: { detail: 'Not Found' } };
+    // A path it does not serve (also one it no longer serves) answers as the service's framework does.
+    if (!route) return notServed;
     return route.answer(query, hosts);
   }
 
@@ -100,7 +101,7 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
       headers: req.headers,
       status,
     });
-    const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    const body = typeof answer.body === 'string' ? answer.body : jsonText(answer.body);
     res
       .writeHead(status, { 'Content-Type': typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json', 'Content-Length': Buffer.byteLength(body) })
       .end(body);

@@ -1,9 +1,11 @@
 import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
-import { tikhubError, tikhubOk } from './tikhub-answers.js';
+import { missingParameter, tikhubError, tikhubOk } from './tikhub-answers.js';
 
 /**
  * Kuaishou on the fakes: posts addressed by photo id, v.kuaishou.com short links that redirect to
- * the share page on the alternate domain, and one creator (profile id → numeric id) with three pages.
+ * the share page on the alternate domains (v.m.chenzhongtech.com, m.gifshow.com), and one creator
+ * (profile id → numeric id) with three pages, the last one marked `pcursor: "no_more"`. The pages
+ * carry `llsid` as text on some pages and as a 19-digit JSON number on others, as the service does.
  */
 
 export const kuaishouIds = {
@@ -20,9 +22,11 @@ export const kuaishouIds = {
   creatorUserId: 2468013579,
   /** Cursors of the creator's second and third pages. */
   creatorCursors: ['1730000000000', '1720000000000'] as const,
+  /** The cursor of the last page: the end of the listing. */
+  lastPageCursor: 'no_more',
 } as const;
 
-const shortCodes = { video: 'KsAbC1', videoSnakeCase: 'KsSnk2', videoWithoutUrl: 'KsNoU3', errorVideo: 'KsErr4', creator: 'KsUsr5' };
+const shortCodes = { video: 'KsAbC1', videoSnakeCase: 'KsSnk2', videoWithoutUrl: 'KsNoU3', errorVideo: 'KsErr4', creator: 'KsUsr5', creatorGifshow: 'KsUsr6' };
 
 export function kuaishouMediaAddress(hosts: FakeHosts, photoId: string, quality: string): string {
   return `${hosts.mediaUrl}/kuaishou/upic/2024/11/02/20/BMjAyNDExMDIyMDE1MzFf_${photoId}_${quality}.mp4?tag=1-1730603731-xpcwebdetail-0-fbnuxvtd2s-1a2b3c4d5e&clientCacheKey=${photoId}_${quality}.mp4&tt=b&di=7a3f2c1b&bp=10004`;
@@ -93,7 +97,7 @@ function feed(hosts: FakeHosts, photoId: string, caption: string, withUrls = tru
   return {
     photo_id: photoId,
     caption,
-    user_id: kuaishouIds.creatorUserId,
+    user_id: String(kuaishouIds.creatorUserId),
     user_name: '山野小记',
     duration: 15_000,
     like_count: 1_024,
@@ -116,29 +120,37 @@ const creatorFeeds = [
 ] as const;
 
 function creatorPage(hosts: FakeHosts, pcursor: string | undefined) {
-  const page = (entries: readonly (readonly [string, string])[], next: string | undefined, withoutUrls?: string) => ({
+  const page = (entries: readonly (readonly [string, string])[], next: string, llsid: string | bigint, withoutUrls?: string) => ({
     result: 1,
-    llsid: 2001730603731123,
+    llsid,
     'host-name': 'public-bjzyx-rs3-kce-node123.idcyz.hb1.kwaidc.com',
-    ...(next === undefined ? {} : { pcursor: next }),
+    pcursor: next,
     feeds: entries.map(([id, caption]) => feed(hosts, id, caption, id !== withoutUrls)),
   });
-  if (pcursor === undefined || pcursor === '') return page(creatorFeeds.slice(0, 3), kuaishouIds.creatorCursors[0]);
+  if (pcursor === undefined || pcursor === '') return page(creatorFeeds.slice(0, 3), kuaishouIds.creatorCursors[0], '2008712974016392641');
   // The second page's middle post is a live replay without video addresses (skipped when listed).
-  if (pcursor === kuaishouIds.creatorCursors[0]) return page(creatorFeeds.slice(3, 6), kuaishouIds.creatorCursors[1], creatorFeeds[4][0]);
-  if (pcursor === kuaishouIds.creatorCursors[1]) return page(creatorFeeds.slice(6), undefined);
-  return page([], undefined);
+  if (pcursor === kuaishouIds.creatorCursors[0]) return page(creatorFeeds.slice(3, 6), kuaishouIds.creatorCursors[1], 2008712974016392642n, creatorFeeds[4][0]);
+  // The last page still carries posts.
+  if (pcursor === kuaishouIds.creatorCursors[1]) return page(creatorFeeds.slice(6), kuaishouIds.lastPageCursor, '2008712974016392643');
+  return page([], kuaishouIds.lastPageCursor, 2008712974016392644n);
 }
+
+// Short links land on either alternate domain.
+const shareHosts = { video: 'v.m.chenzhongtech.com', videoSnakeCase: 'm.gifshow.com', videoWithoutUrl: 'v.m.chenzhongtech.com', errorVideo: 'm.gifshow.com' } as const;
 
 export const kuaishouShortLinks: FakeShortLink[] = [
   ...(['video', 'videoSnakeCase', 'videoWithoutUrl', 'errorVideo'] as const).map((key) => ({
     path: `/v.kuaishou.com/${shortCodes[key]}`,
     location: (hosts: FakeHosts) =>
-      `${hosts.shortLinkUrl}/v.m.chenzhongtech.com/fw/photo/${kuaishouIds[key]}?cc=share_copylink&followRefer=151&shareMethod=TOKEN&kpn=KUAISHOU&subBiz=BROWSE_SLIDE_PHOTO&shareId=17937432104829&shareToken=X-4fd2gK3s1Rz7sa`,
+      `${hosts.shortLinkUrl}/${shareHosts[key]}/fw/photo/${kuaishouIds[key]}?cc=share_copylink&followRefer=151&shareMethod=TOKEN&kpn=KUAISHOU&subBiz=BROWSE_SLIDE_PHOTO&shareId=17937432104829&shareToken=X-4fd2gK3s1Rz7sa`,
   })),
   {
     path: `/v.kuaishou.com/${shortCodes.creator}`,
     location: (hosts) => `${hosts.shortLinkUrl}/v.m.chenzhongtech.com/fw/user/${kuaishouIds.creatorProfileId}?cc=share_copylink&kpn=KUAISHOU`,
+  },
+  {
+    path: `/v.kuaishou.com/${shortCodes.creatorGifshow}`,
+    location: (hosts) => `${hosts.shortLinkUrl}/m.gifshow.com/fw/user/${kuaishouIds.creatorProfileId}?cc=share_copylink&kpn=KUAISHOU&shareMethod=TOKEN`,
   },
 ];
 
@@ -161,6 +173,7 @@ export const kuaishouRoutes: FakeRoute[] = [
     path: '/api/v1/kuaishou/app/fetch_one_user_v2',
     answer(query) {
       const router = '/api/v1/kuaishou/app/fetch_one_user_v2';
+      if (query.get('user_id') === null) return missingParameter('user_id');
       if (query.get('user_id') !== kuaishouIds.creatorProfileId) return tikhubOk(router, query, { result: 1, userProfile: null });
       return tikhubOk(router, query, {
         result: 1,
@@ -183,7 +196,9 @@ export const kuaishouRoutes: FakeRoute[] = [
     path: '/api/v1/kuaishou/app/fetch_user_post_v2',
     answer(query, hosts) {
       const router = '/api/v1/kuaishou/app/fetch_user_post_v2';
-      if (query.get('user_id') !== String(kuaishouIds.creatorUserId)) return tikhubOk(router, query, { result: 1, feeds: [] });
+      const userId = query.get('user_id');
+      if (userId === null) return missingParameter('user_id');
+      if (userId !== String(kuaishouIds.creatorUserId)) return tikhubOk(router, query, { result: 1, llsid: '2008712974016392600', pcursor: kuaishouIds.lastPageCursor, feeds: [] });
       return tikhubOk(router, query, creatorPage(hosts, query.get('pcursor') ?? undefined));
     },
   },
@@ -200,6 +215,8 @@ export function kuaishouShareTexts(hosts: FakeHosts) {
     /** The web address form: the id sits after "short-video/", no redirect needed. */
     videoLink: `${hosts.shortLinkUrl}/www.kuaishou.com/short-video/${kuaishouIds.video}?authorId=${kuaishouIds.creatorProfileId}&streamSource=profile&area=profilexxnull`,
     creatorProfile: `${short(shortCodes.creator)} 快来看看山野小记的快手主页吧！`,
+    /** A creator short link that lands on m.gifshow.com. */
+    creatorProfileGifshow: `${short(shortCodes.creatorGifshow)} 快来看看山野小记的快手主页吧！`,
     creatorProfileLink: `${hosts.shortLinkUrl}/www.kuaishou.com/profile/${kuaishouIds.creatorProfileId}`,
   };
 }

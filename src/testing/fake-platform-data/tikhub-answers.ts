@@ -52,6 +52,27 @@ export const tikhubErrorMessages: Record<number, string> = {
   500: 'Internal server error, the account will not be charged. | 服务器内部错误，账户不会被扣费。',
 };
 
+/**
+ * The service's validation failure (status 422): `detail` is a list of `{ type, loc, msg, input }`,
+ * one per parameter, e.g. a required parameter that is missing.
+ */
+export function validationError(problems: readonly { parameter: string; type?: string; msg?: string; input?: unknown }[]): FakeAnswer {
+  return {
+    status: 422,
+    body: {
+      detail: problems.map(({ parameter, type = 'missing', msg = 'Field required', input = null }) => ({ type, loc: ['query', parameter], msg, input })),
+    },
+  };
+}
+
+/** The answer to a required parameter that is missing. */
+export function missingParameter(parameter: string): FakeAnswer {
+  return validationError([{ parameter }]);
+}
+
+/** The answer to a path the service does not serve: 404, `detail` as text. */
+export const notServed: FakeAnswer = { status: 404, body: { detail: 'Not Found' } };
+
 /** An error body: `{ detail: { code, message, support, time, router, params } }`. */
 export function tikhubError(options: TikhubErrorOptions): FakeAnswer {
   return {

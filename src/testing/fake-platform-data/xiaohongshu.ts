@@ -1,9 +1,12 @@
 import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
-import { tikhubError, tikhubOk } from './tikhub-answers.js';
+import { missingParameter, tikhubError, tikhubOk } from './tikhub-answers.js';
 
 /**
- * Xiaohongshu on the fakes: notes addressed by their 24-character id (from an item/<id> link, or
- * from where an xhslink.com short link sent as share text redirects), one creator with three pages.
+ * Xiaohongshu on the fakes: notes addressed by their 24-character id (from an item/<id> or
+ * explore/<id> link, or from where an xhslink.com or xhslink.cn short link sent as share text
+ * redirects), one creator with three pages. The note path of old (`web/get_note_info`) is no longer
+ * served; the paths listed today answer in the app's shapes and in the web's (`note_card`), in
+ * snake_case and in camelCase, each nesting them differently.
  */
 
 export const xiaohongshuIds = {
@@ -28,6 +31,9 @@ const shortCodes = {
   noteWithoutDesc: 'Wb1yKRQnoDsc',
   errorNote: 'Wb1yKRQgone4',
   creator: 'Mz7pQe2cRtr9',
+  /** Today's app shares on xhslink.cn. */
+  imageNoteCn: 'a8Hk2LxQ9mZ',
+  creatorCn: 'c3Vb7NpR1tY',
 };
 
 const xsecToken = 'ABk3Xq0sV1uSYPDGf2hKn4kHT7wPYqA5cmYhnLMJ1aWqU=';
@@ -292,9 +298,18 @@ export const xiaohongshuShortLinks: FakeShortLink[] = [
     path: `/xhslink.com/m/${shortCodes.creator}`,
     location: (h) => `${h.shortLinkUrl}/www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=app_share`,
   },
+  {
+    path: `/xhslink.cn/o/${shortCodes.imageNoteCn}`,
+    location: (h) =>
+      `${h.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds.imageNote}?app_platform=ios&app_version=8.77&share_from_user_hidden=true&xsec_source=app_share&type=normal&xsec_token=${xsecToken}&author_share=1&shareRedId=ODs3NTk5&apptime=1730603731`,
+  },
+  {
+    path: `/xhslink.cn/m/${shortCodes.creatorCn}`,
+    location: (h) => `${h.shortLinkUrl}/www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=app_share&xhsshare=CopyLink`,
+  },
 ];
 
-const noteIdPattern = /item\/([a-zA-Z0-9]+)/;
+const noteIdPattern = /(?:item|explore)\/([a-zA-Z0-9]+)/;
 
 /** The service resolves a share text itself: the note id of its link, or of where its short link leads. */
 function noteIdOf(query: URLSearchParams, hosts: FakeHosts): string | undefined {
@@ -317,35 +332,114 @@ function noteFor(hosts: FakeHosts, noteId: string) {
   return listed === undefined ? undefined : creatorNote(hosts, listed);
 }
 
-const notePath = '/api/v1/xiaohongshu/web/get_note_info';
+/** The note paths the service lists today. */
+export const xiaohongshuNotePaths = {
+  appV2Mixed: '/api/v1/xiaohongshu/app_v2/get_mixed_note_detail',
+  app: '/api/v1/xiaohongshu/app/get_note_info',
+  appV2: '/api/v1/xiaohongshu/app/get_note_info_v2',
+  webV2: '/api/v1/xiaohongshu/web/get_note_info_v2',
+  webV4: '/api/v1/xiaohongshu/web/get_note_info_v4',
+  webV7: '/api/v1/xiaohongshu/web/get_note_info_v7',
+} as const;
 const userNotesPath = '/api/v1/xiaohongshu/web/get_user_notes_v2';
 
+type AppNote = ReturnType<typeof noteDetail>;
+
+interface AppImageFields {
+  fileid: string;
+  width: number;
+  height: number;
+  live_photo_file_id?: string;
+  live_photo?: { media: { stream: Record<string, unknown[]> } };
+}
+
+/** An image as the web answers it: default and preview scenes, a flag for live photos and their streams beside it. */
+function webImage(hosts: FakeHosts, image: AppImageFields) {
+  const fileId = image.fileid.replace(/^1040g2sg/, '');
+  const isLive = image.live_photo_file_id !== undefined && image.live_photo !== undefined;
+  const preview = imageAddress(hosts, fileId, 'nd_prv_wlteh_webp_3');
+  const standard = imageAddress(hosts, fileId, 'nd_dft_wlteh_webp_3');
+  return {
+    width: image.width,
+    height: image.height,
+    trace_id: image.fileid,
+    url_pre: preview,
+    url_default: standard,
+    info_list: [
+      { image_scene: 'WB_PRV', url: preview },
+      { image_scene: 'WB_DFT', url: standard },
+    ],
+    live_photo: isLive,
+    ...(isLive && image.live_photo ? { stream: image.live_photo.media.stream } : {}),
+  };
+}
+
+/** A note as the web answers it (`note_card`): times in milliseconds, counts as text. */
+function webNoteCard(hosts: FakeHosts, note: AppNote) {
+  const stream = (note as { video_info_v2?: { media: { stream: unknown } } }).video_info_v2?.media.stream;
+  return {
+    note_id: note.id,
+    type: note.type,
+    title: note.title,
+    desc: note.desc,
+    user: { user_id: author.id, nickname: author.nickname, avatar: author.image, xsec_token: xsecToken },
+    image_list: (note.images_list as AppImageFields[]).map((image) => webImage(hosts, image)),
+    ...(stream === undefined ? {} : { video: { capa: { duration: 35 }, media: { video_id: 137100000000000000n, stream } } }),
+    interact_info: { liked: false, liked_count: String(note.liked_count), collected_count: '907', comment_count: '146', share_count: '58' },
+    tag_list: [{ id: '5be001e7a8cb4d0001c5d4f1', name: '野餐', type: 'topic' }],
+    at_user_list: [],
+    time: note.time * 1000,
+    last_update_time: note.last_update_time * 1000,
+    ...('ip_location' in note ? { ip_location: note.ip_location } : {}),
+    share_info: { un_share: false },
+    xsec_token: xsecToken,
+  };
+}
+
+/** The same keys in camelCase, as one of the web paths writes them. */
+function camelCased(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(camelCased);
+  if (typeof value !== 'object' || value === null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key.replace(/_([a-z0-9])/g, (_match, next: string) => next.toUpperCase()), camelCased(item)]));
+}
+
+const appEntry = (note: AppNote) => ({ model_type: 'note', user: author, note_list: [note], track_id: `2f8a6c1e${note.id.slice(-8)}` });
+const webItem = (hosts: FakeHosts, note: AppNote) => ({ id: note.id, model_type: 'note', note_card: webNoteCard(hosts, note), xsec_token: xsecToken });
+const appAnswer = (data: unknown) => ({ code: 0, success: true, message: '成功', msg: '成功', record_time: '2024-11-02 20:15:31', data });
+
+/** How each listed path nests the note. */
+const noteAnswers: Record<keyof typeof xiaohongshuNotePaths, (hosts: FakeHosts, note: AppNote) => unknown> = {
+  appV2Mixed: (_hosts, note) => appAnswer([appEntry(note)]),
+  app: (_hosts, note) => appAnswer({ data: [appEntry(note)] }),
+  appV2: (_hosts, note) => appAnswer(appEntry(note)),
+  webV2: (hosts, note) => ({ code: 0, success: true, msg: '成功', data: { cursor_score: '', items: [webItem(hosts, note)], current_time: 1730603731000 } }),
+  webV4: (hosts, note) => ({ items: [webItem(hosts, note)], current_time: 1730603731000 }),
+  webV7: (hosts, note) => camelCased({ code: 0, success: true, data: { items: [webItem(hosts, note)] } }),
+};
+
 export const xiaohongshuRoutes: FakeRoute[] = [
-  {
-    path: notePath,
-    answer(query, hosts) {
-      const noteId = noteIdOf(query, hosts);
-      const note = noteId === undefined || noteId === xiaohongshuIds.errorNote ? undefined : noteFor(hosts, noteId);
-      if (!note) {
-        return tikhubError({ code: 400, router: notePath, query, message: 'Note not found or deleted, please check the note id. | 笔记不存在或已被删除，请检查笔记ID。' });
-      }
-      return tikhubOk(notePath, query, {
-        code: 0,
-        success: true,
-        message: '成功',
-        msg: '成功',
-        record_time: '2024-11-02 20:15:31',
-        data: {
-          data: [{ model_type: 'note', user: author, note_list: [note], track_id: `2f8a6c1e${note.id.slice(-8)}` }],
-        },
-      });
-    },
-  },
+  ...(Object.keys(xiaohongshuNotePaths) as (keyof typeof xiaohongshuNotePaths)[]).map(
+    (key): FakeRoute => ({
+      path: xiaohongshuNotePaths[key],
+      answer(query, hosts) {
+        const router = xiaohongshuNotePaths[key];
+        if (query.get('note_id') === null && query.get('share_text') === null) {
+          return tikhubError({ code: 400, router, query, message: 'Either note_id or share_text is required. | note_id 和 share_text 必须提供一个。' });
+        }
+        const noteId = noteIdOf(query, hosts);
+        const note = noteId === undefined || noteId === xiaohongshuIds.errorNote ? undefined : noteFor(hosts, noteId);
+        if (!note) {
+          return tikhubError({ code: 400, router, query, message: 'Note not found or deleted, please check the note id. | 笔记不存在或已被删除，请检查笔记ID。' });
+        }
+        return tikhubOk(router, query, noteAnswers[key](hosts, note));
+      },
+    }),
+  ),
   {
     path: userNotesPath,
     answer(query, hosts) {
       const userId = query.get('user_id');
-      if (!userId) return tikhubError({ code: 422, router: userNotesPath, query, message: 'Field required: user_id | 缺少参数: user_id' });
+      if (userId === null) return missingParameter('user_id');
       const cursor = query.get('lastCursor') ?? '';
       const page = userId === xiaohongshuIds.creator ? creatorPages.find((entry) => entry.cursor === cursor) : undefined;
       const notes = (page?.notes ?? []).map((index) => creatorNote(hosts, index));
@@ -367,10 +461,16 @@ export function xiaohongshuShareTexts(hosts: FakeHosts) {
     videoNote: `87 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.videoNote} 😆 ${short(`a/${shortCodes.videoNote}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
     noteWithoutDesc: `12 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.noteWithoutDesc} 😆 ${short(`a/${shortCodes.noteWithoutDesc}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
     errorNote: `33 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.errorNote} 😆 ${short(`a/${shortCodes.errorNote}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
+    /** Today's share text: an xhslink.cn short link. */
+    imageNoteCn: `64 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.imageNoteCn} 😆 ${hosts.shortLinkUrl}/xhslink.cn/o/${shortCodes.imageNoteCn}，复制本条信息，打开【小红书】App查看精彩内容！`,
+    /** The note's address from the explore page (no item/ in it: it goes as share text). */
+    imageNoteExplore: `${hosts.shortLinkUrl}/www.xiaohongshu.com/explore/${xiaohongshuIds.imageNote}?xsec_token=${xsecToken}&xsec_source=pc_feed`,
     /** The note's web address, as the desktop site's share button copies it: the id travels as `note_id`. */
     imageNoteLink: `${hosts.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds.imageNote}?source=webshare&xhsshare=pc_web&xsec_token=${xsecToken}&xsec_source=pc_share`,
     /** A creator's page as the profile share button gives it. */
     creatorProfile: `阿梨的日常 小红书号：95271234 复制这条信息，打开【小红书】App查看TA的主页 ${short(`m/${shortCodes.creator}`)}`,
     creatorProfileLink: `${hosts.shortLinkUrl}/www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=pc_note`,
+    /** Today's profile share text: an xhslink.cn short link. */
+    creatorProfileCn: `阿梨的日常 小红书号：95271234 复制这条信息，打开【小红书】App查看TA的主页 ${hosts.shortLinkUrl}/xhslink.cn/m/${shortCodes.creatorCn}`,
   };
 }

@@ -71,7 +71,8 @@ function playInfo(hosts: FakeHosts, itemId: string): string {
 
 function itemData(hosts: FakeHosts, itemId: string, title: string | undefined) {
   return {
-    item_id: Number(itemId),
+    // The 19-digit ids as the service writes them: a JSON number that a double cannot hold, and text.
+    item_id: BigInt(itemId),
     group_id: itemId,
     ...(title === undefined ? {} : { title }),
     description: '跟着镜头走进川西的秋天，从新都桥到理塘，一路都是风景。',
@@ -81,7 +82,7 @@ function itemData(hosts: FakeHosts, itemId: string, title: string | undefined) {
     video_duration: 186,
     video_watch_count: 184_302,
     publish_time: 1730450000,
-    user_info: { user_id: Number(xiguaIds.creator), name: '行走的镜头', avatar_url: `${hosts.mediaUrl}/xigua/avatar.jpeg`, follower_count: 20_315 },
+    user_info: { user_id: BigInt(xiguaIds.creator), name: '行走的镜头', avatar_url: `${hosts.mediaUrl}/xigua/avatar.jpeg`, follower_count: 20_315 },
     video_play_info: playInfo(hosts, itemId),
   };
 }

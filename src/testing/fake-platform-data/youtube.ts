@@ -1,16 +1,26 @@
 import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
-import { tikhubError, tikhubOk } from './tikhub-answers.js';
+import { missingParameter, tikhubError, tikhubOk, validationError } from './tikhub-answers.js';
 
 /**
  * YouTube on the fakes: videos addressed by their 11-character id (from watch?v=, youtu.be/ or
  * where a shorts link redirects), their streams on the media host, one channel with three pages.
+ * Stream items come in the service's camelCase: `videos.items` holds adaptive video-only streams
+ * (the largest is one of them) and small muxed ones, `audios.items` the audio-only streams; whether
+ * an item carries sound shows only in the codecs list of its `mimeType`.
  */
 
 export const youtubeIds = {
-  /** Streams of 5 000 000 (1080p, no audio), 3 000 000 (720p, with audio), no size (webm) and 1 200 000 bytes: 1080p is chosen. */
+  /**
+   * Video streams of 5 000 000 (1080p H.264, no sound), 3 000 000 (720p, with sound), no size (webm)
+   * and 1 200 000 bytes: 1080p is chosen, and with it the largest audio stream (m4a, 3 433 190).
+   */
   video: 'Xk3vR9pLm2Q',
-  /** Reached through a shorts link that redirects to its watch page. */
+  /** Reached through a shorts link that redirects to its watch page; its largest streams are VP9 and Opus (weba). */
   shortVideo: 'Sh0rtV1d3o9',
+  /** A shorts link as YouTube shares it: no redirect, the id only after "shorts/". */
+  sharedShort: 'Sh0rtsL1nk7',
+  /** Its largest video stream is muxed (H.264 with AAC): no separate audio. */
+  muxedVideo: 'Mux3dV1d0o1',
   /** Answers the service's error body (the video is private). */
   errorVideo: 'Pr1vateV1d0',
   /** The channel handle, with its "@". */
@@ -48,30 +58,76 @@ function thumbnails(hosts: FakeHosts, videoId: string) {
 }
 
 function streamUrl(hosts: FakeHosts, videoId: string, itag: number, extension: string): string {
-  return `${hosts.mediaUrl}/youtube/rr3---sn-a5mekn6s.googlevideo.com/videoplayback/${videoId}_${itag}.${extension}?expire=1730625331&ei=k2wmZ4XnL9&ip=127.0.0.1&id=o-AJq1&itag=${itag}&source=youtube&requiressl=yes&mime=video%2F${extension}&dur=212.045&lmt=1727771234567890&sig=AJfQdSswRQIhAL`;
+  const mime = extension === 'm4a' ? 'audio%2Fmp4' : extension === 'weba' ? 'audio%2Fwebm' : `video%2F${extension}`;
+  return `${hosts.mediaUrl}/youtube/rr3---sn-a5mekn6s.googlevideo.com/videoplayback/${videoId}_${itag}.${extension}?expire=1730625331&ei=k2wmZ4XnL9&ip=127.0.0.1&id=o-AJq1&itag=${itag}&source=youtube&requiressl=yes&mime=${mime}&dur=212.045&lmt=1727771234567890&sig=AJfQdSswRQIhAL`;
 }
 
 const sizeText = (size: number) => `${(size / 1024 / 1024).toFixed(2)} MB`;
 
-function videoStreams(hosts: FakeHosts, videoId: string) {
-  const item = (itag: number, quality: string, width: number, height: number, size: number | undefined, hasAudio: boolean, extension = 'mp4') => ({
-    url: streamUrl(hosts, videoId, itag, extension),
-    length_ms: 212_045,
-    mime_type: extension === 'mp4' ? `video/mp4; codecs="avc1.64002${hasAudio ? 'a, mp4a.40.2' : '8'}"` : 'video/webm; codecs="vp9"',
-    extension,
-    last_modified: 1727771234567,
-    ...(size === undefined ? {} : { size, size_text: sizeText(size) }),
-    has_audio: hasAudio,
-    quality,
-    width,
-    height,
-  });
-  return [
-    item(22, '720p', 1280, 720, 3_000_000, true),
-    item(137, '1080p', 1920, 1080, 5_000_000, false),
-    item(248, '1080p', 1920, 1080, undefined, false, 'webm'),
-    item(18, '360p', 640, 360, 1_200_000, true),
-  ];
+interface StreamSpec {
+  itag: number;
+  quality?: string;
+  width?: number;
+  height?: number;
+  size?: number;
+  extension: 'mp4' | 'webm' | 'm4a' | 'weba';
+  codecs: string;
+}
+
+function streamItem(hosts: FakeHosts, videoId: string, spec: StreamSpec) {
+  const container = spec.extension === 'm4a' ? 'audio/mp4' : spec.extension === 'weba' ? 'audio/webm' : `video/${spec.extension}`;
+  return {
+    url: streamUrl(hosts, videoId, spec.itag, spec.extension),
+    lengthMs: 212_045,
+    mimeType: `${container}; codecs="${spec.codecs}"`,
+    extension: spec.extension,
+    lastModified: '1727771234567890',
+    ...(spec.size === undefined ? {} : { size: spec.size, sizeText: sizeText(spec.size) }),
+    itag: spec.itag,
+    bitrate: spec.size === undefined ? null : Math.round((spec.size * 8) / 212),
+    ...(spec.quality === undefined ? { audioQuality: 'AUDIO_QUALITY_MEDIUM', audioSampleRate: '48000' } : { quality: spec.quality, qualityLabel: spec.quality, width: spec.width, height: spec.height, fps: 30 }),
+  };
+}
+
+/** The streams of each video: the video streams, then the audio streams. */
+const streamSpecs: Record<'default' | 'short' | 'muxed', { videos: StreamSpec[]; audios: StreamSpec[] }> = {
+  default: {
+    videos: [
+      { itag: 22, quality: '720p', width: 1280, height: 720, size: 3_000_000, extension: 'mp4', codecs: 'avc1.64001F, mp4a.40.2' },
+      { itag: 137, quality: '1080p', width: 1920, height: 1080, size: 5_000_000, extension: 'mp4', codecs: 'avc1.640028' },
+      { itag: 248, quality: '1080p', width: 1920, height: 1080, extension: 'webm', codecs: 'vp9' },
+      { itag: 18, quality: '360p', width: 640, height: 360, size: 1_200_000, extension: 'mp4', codecs: 'avc1.42001E, mp4a.40.2' },
+    ],
+    audios: [
+      { itag: 139, size: 1_290_114, extension: 'm4a', codecs: 'mp4a.40.5' },
+      { itag: 140, size: 3_433_190, extension: 'm4a', codecs: 'mp4a.40.2' },
+      { itag: 251, size: 3_201_554, extension: 'weba', codecs: 'opus' },
+    ],
+  },
+  short: {
+    videos: [
+      { itag: 18, quality: '360p', width: 360, height: 640, size: 612_004, extension: 'mp4', codecs: 'avc1.42001E, mp4a.40.2' },
+      { itag: 303, quality: '1080p60', width: 1080, height: 1920, size: 2_904_331, extension: 'webm', codecs: 'vp09.00.41.08' },
+      { itag: 136, quality: '720p', width: 720, height: 1280, size: 1_822_100, extension: 'mp4', codecs: 'avc1.4d401f' },
+    ],
+    audios: [
+      { itag: 140, size: 402_112, extension: 'm4a', codecs: 'mp4a.40.2' },
+      { itag: 251, size: 455_870, extension: 'weba', codecs: 'opus' },
+    ],
+  },
+  muxed: {
+    videos: [
+      { itag: 22, quality: '720p', width: 1280, height: 720, size: 9_000_000, extension: 'mp4', codecs: 'avc1.64001F, mp4a.40.2' },
+      { itag: 136, quality: '720p', width: 1280, height: 720, size: 7_500_000, extension: 'mp4', codecs: 'avc1.4d401f' },
+    ],
+    audios: [{ itag: 140, size: 3_100_000, extension: 'm4a', codecs: 'mp4a.40.2' }],
+  },
+};
+
+function streamsOf(videoId: string) {
+  if (videoId === youtubeIds.shortVideo || videoId === youtubeIds.sharedShort) return streamSpecs.short;
+  if (videoId === youtubeIds.muxedVideo) return streamSpecs.muxed;
+  return streamSpecs.default;
 }
 
 function videoInfo(hosts: FakeHosts, videoId: string, title: string) {
@@ -96,15 +152,8 @@ function videoInfo(hosts: FakeHosts, videoId: string, title: string) {
     comment_count_text: '1,203',
     thumbnails: thumbnails(hosts, videoId),
     music_credits: [],
-    videos: { status: true, error_id: null, expiration: 1730625331, items: videoStreams(hosts, videoId) },
-    audios: {
-      status: true,
-      error_id: null,
-      expiration: 1730625331,
-      items: [
-        { url: streamUrl(hosts, videoId, 140, 'm4a'), length_ms: 212_045, mime_type: 'audio/mp4; codecs="mp4a.40.2"', extension: 'm4a', last_modified: 1727771234567, size: 3_433_190, size_text: '3.27 MB' },
-      ],
-    },
+    videos: { status: true, errorId: null, expiration: 1730625331, items: streamsOf(videoId).videos.map((spec) => streamItem(hosts, videoId, spec)) },
+    audios: { status: true, errorId: null, expiration: 1730625331, items: streamsOf(videoId).audios.map((spec) => streamItem(hosts, videoId, spec)) },
     subtitles: {
       status: true,
       error_id: null,
@@ -146,16 +195,21 @@ const channelPages = [channelVideos.slice(0, 3), channelVideos.slice(3, 6), chan
 function titleOf(videoId: string): string | undefined {
   if (videoId === youtubeIds.video) return 'Making ramen from scratch | Full recipe';
   if (videoId === youtubeIds.shortVideo) return 'Perfect soft-boiled egg #shorts';
+  if (videoId === youtubeIds.sharedShort) return 'One-pan breakfast in 60 seconds #shorts';
+  if (videoId === youtubeIds.muxedVideo) return 'Kitchen live Q&A (replay)';
   return channelVideos.find(([id]) => id === videoId)?.[1];
 }
 
 const videoInfoPath = '/api/v1/youtube/web/get_video_info';
+/** The values the channel listing accepts for its order and content. */
+const channelListingValues = { sortBy: ['newest', 'oldest', 'popular'], contentType: ['videos', 'shorts', 'live'] } as const;
 const channelVideosPath = '/api/v1/youtube/web/get_channel_videos_v2';
 
 export const youtubeRoutes: FakeRoute[] = [
   {
     path: videoInfoPath,
     answer(query, hosts) {
+      if (query.get('video_id') === null) return missingParameter('video_id');
       const videoId = query.get('video_id') ?? '';
       const title = videoId === youtubeIds.errorVideo || videoId === youtubeIds.membersOnlyVideo ? undefined : titleOf(videoId);
       if (title === undefined) {
@@ -168,23 +222,32 @@ export const youtubeRoutes: FakeRoute[] = [
     path: channelVideosPath,
     answer(query, hosts) {
       const channelId = query.get('channel_id');
-      if (!channelId) return tikhubError({ code: 422, router: channelVideosPath, query, message: 'Field required: channel_id | 缺少参数: channel_id' });
-      // The service reads its own spelling of the token key; an empty token is the first page.
-      const token = query.get('nextToken') || query.get('next_token') || undefined;
+      if (channelId === null) return missingParameter('channel_id');
+      const invalid = (['sortBy', 'contentType'] as const).filter((name) => {
+        const value = query.get(name);
+        return value !== null && !(channelListingValues[name] as readonly string[]).includes(value);
+      });
+      if (invalid.length > 0) {
+        return validationError(
+          invalid.map((parameter) => ({ parameter, type: 'enum', msg: `Input should be ${channelListingValues[parameter].map((value) => `'${value}'`).join(', ')}`, input: query.get(parameter) })),
+        );
+      }
+      // An empty token is the first page.
+      const token = query.get('nextToken') || undefined;
       const index = youtubeChannelTokens.findIndex((entry) => entry === token);
       const page = channelId === youtubeIds.channel && index >= 0 ? channelPages[index] : [];
       return tikhubOk(channelVideosPath, query, {
         items: page.map(([id, title], position) => ({
           type: 'video',
-          id,
+          // The items name the video id either way.
+          ...(index === 1 ? { videoId: id } : { id }),
           title,
-          is_live_now: false,
-          length_text: `${8 + position}:${String(10 + index * 7).padStart(2, '0')}`,
-          view_count_text: `${120 + position * 45}K views`,
-          published_time_text: `${index * 3 + position + 1} weeks ago`,
+          isLiveNow: false,
+          lengthText: `${8 + position}:${String(10 + index * 7).padStart(2, '0')}`,
+          viewCountText: `${120 + position * 45}K views`,
+          publishedTimeText: `${index * 3 + position + 1} weeks ago`,
           thumbnails: thumbnails(hosts, id),
         })),
-        // The live service names the token of the next page `nextToken`.
         nextToken: index >= 0 && index + 1 < youtubeChannelTokens.length && page.length > 0 ? youtubeChannelTokens[index + 1] : null,
       });
     },
@@ -204,6 +267,9 @@ export function youtubeShareTexts(hosts: FakeHosts) {
     videoLink: `${hosts.shortLinkUrl}/www.youtube.com/watch?v=${youtubeIds.video}&t=42s`,
     /** A shorts link holds no watch id: it is resolved by one redirect. */
     shortVideo: `${hosts.shortLinkUrl}/www.youtube.com/shorts/${youtubeIds.shortVideo}?si=Zx8Kp2mQ7rTb`,
+    /** A shorts link as YouTube's share sheet gives it today: it stays a shorts page, no redirect. */
+    sharedShort: `${hosts.shortLinkUrl}/www.youtube.com/shorts/${youtubeIds.sharedShort}?si=Lq2Wv8Nz5Rk1`,
+    muxedVideo: `${hosts.shortLinkUrl}/www.youtube.com/watch?v=${youtubeIds.muxedVideo}`,
     errorVideo: `${hosts.shortLinkUrl}/youtu.be/${youtubeIds.errorVideo}?si=Pv4Lw9nR2cXs`,
     /** A channel page as the channel's share button gives it. */
     creatorProfile: `${hosts.shortLinkUrl}/www.youtube.com/${youtubeIds.channel}?si=Hk2Tq8Rz4LmN`,

@@ -1,15 +1,15 @@
 import { z } from 'zod';
-import { absent, integer as integerType, text as textType } from '../wire-record.js';
+import { absent, identifier, integer as integerType, text as textType } from '../wire-record.js';
 
 // Every key may be missing or null (both read as absent); a value of another type fails the reading.
-// The item and play-address answers are strict: integers must be JSON integers. Keys the manager
-// does not read are not modelled.
+// Integers must be JSON integers. Keys the manager does not read are not modelled. The service wraps
+// Bilibili's own answer (`code`, `message`, `ttl`, `data`) in its `data`.
 const text = absent(textType);
 const integer = absent(integerType);
 const listOf = <T extends z.ZodType>(item: T) => absent(z.array(item));
 
 export const BilibiliVideo = z.object({
-  cid: integer,
+  cid: absent(identifier()),
   title: text,
 });
 export type BilibiliVideo = z.output<typeof BilibiliVideo>;

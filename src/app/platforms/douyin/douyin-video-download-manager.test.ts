@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TalvoError } from '../../http/talvo-error.js';
 import { setUpPlatformTest, testTikhubApiKey, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
-import { douyinIds, douyinVideoAweme } from '../../../testing/fake-platform-data/douyin.js';
+import { douyinIds, douyinPhotoPostDesc, douyinVideoAweme } from '../../../testing/fake-platform-data/douyin.js';
 import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
@@ -58,17 +58,96 @@ describe('the choice of the video address', () => {
     expect(DouyinVideoExtension.downloadAbleVideoUrl(AwemeDetail.parse({ video }))).toBe(chosen);
   });
 
-  it('fails with a "No element" error when no candidate has an address', () => {
-    const aweme = AwemeDetail.parse({ video: { play_addr: { url_list: [] } }, images: [{ url_list: ['https://p3/img.webp'] }] });
-    expect(() => DouyinVideoExtension.determineDownloadList(aweme)).toThrow(/No element/);
-  });
-
   it.each([
     ['data_size as text', { video: { play_addr: { data_size: '1000', url_list: [] } } }],
     ['a whole number written as a fraction', { create_time: 1730000000.5 }],
     ['url_list holding a number', { video: { play_addr_h264: { url_list: [1] } } }],
-  ])('a value of another type fails the reading: %s', (_name, aweme) => {
+    ['an image whose url_list is text', { images: [{ url_list: 'https://p3/1.webp' }] }],
+  ])('a value of another type under a key that is read fails the reading: %s', (_name, aweme) => {
     expect(AwemeDetail.safeParse(aweme).success).toBe(false);
+  });
+
+  it('keys that are not read pass whatever they hold', () => {
+    const aweme = AwemeDetail.parse({
+      aweme_id: 7301234567890123456,
+      statistics: { digg_count: '2.5万' },
+      music: 'none',
+      item_title: 5,
+      video: { play_addr: { url_list: [plain], data_size: 10, width: '1080', uri: 3 }, is_bytevc1: false, ratio: 1080, big_thumbs: {}, download_addr: [] },
+    });
+    expect(DouyinVideoExtension.downloadAbleVideoUrl(aweme)).toBe(plain);
+  });
+});
+
+describe('the records of a post', () => {
+  const image = (...urls: string[]) => ({ url_list: urls, download_url_list: ['https://p3.douyinpic.com/watermark.jpeg'] });
+  const records = (aweme: unknown) =>
+    DouyinVideoExtension.determineDownloadList(AwemeDetail.parse(aweme)).map((record) => [
+      record.title,
+      record.fileName.replace(/_\d{13}\./, '_MS.'),
+      record.foldName,
+      record.fileName.endsWith('.txt') ? record.url?.split('\n') : record.url,
+    ]);
+
+  it('a photo post gives its images by position, named like Xiaohongshu images, then its text', () => {
+    const aweme = {
+      desc: '周末的咖啡馆 #探店',
+      create_time: Date.UTC(2024, 10, 1, 12) / 1000,
+      author: { nickname: '小鹿同学' },
+      // A video object without any address, as photo posts carry.
+      video: { play_addr: { url_list: [] } },
+      images: [
+        image('https://p3.douyinpic.com/tos/1~tplv-dy-aweme-images:q75.webp?x=1', 'https://p9.douyinpic.com/tos/1.webp'),
+        { url_list: [], download_url_list: [] },
+        { url_list: [], download_url_list: ['https://p3.douyinpic.com/tos/3-watermark.jpeg'] },
+        image('https://p3.douyinpic.com/tos/4.png'),
+        image('https://p3.douyinpic.com/tos/5'),
+      ],
+    };
+    const folder = '周末的咖啡馆 _探店';
+    expect(records(aweme)).toEqual([
+      ['周末的咖啡馆 #探店 - 图片1', `${folder}_1_MS.webp`, folder, 'https://p3.douyinpic.com/tos/1~tplv-dy-aweme-images:q75.webp?x=1'],
+      // The second image has no address; positions still count it.
+      ['周末的咖啡馆 #探店 - 图片3', `${folder}_3_MS.jpg`, folder, 'https://p3.douyinpic.com/tos/3-watermark.jpeg'],
+      ['周末的咖啡馆 #探店 - 图片4', `${folder}_4_MS.png`, folder, 'https://p3.douyinpic.com/tos/4.png'],
+      ['周末的咖啡馆 #探店 - 图片5', `${folder}_5_MS.jpg`, folder, 'https://p3.douyinpic.com/tos/5'],
+      ['周末的咖啡馆 #探店', `${folder}_description_MS.txt`, folder, ['标题: 周末的咖啡馆 #探店', '作者: 小鹿同学', '时间: 2024-11-01', '-'.repeat(50), '周末的咖啡馆 #探店', '']],
+    ]);
+  });
+
+  it.each([
+    ['without desc', undefined],
+    ['with an empty desc', ''],
+  ])('a photo post %s gets a folder of its own and no text file', (_name, desc) => {
+    expect(records({ desc, images: [image('https://p3.douyinpic.com/a.webp')] })).toEqual([
+      ['抖音图文 - 图片1', '抖音图文_1_MS.webp', '抖音图文', 'https://p3.douyinpic.com/a.webp'],
+    ]);
+  });
+
+  it.each([
+    ['a hostile extension', 'https://p3.douyinpic.com/a.webp%2F..%2F..%2Fx.sh', 'jpg'],
+    ['a name without extension but a query holding one', 'https://p3.douyinpic.com/a?f=x.png', 'jpg'],
+    ['an extension that is no image type', 'https://p3.douyinpic.com/a.exe', 'jpg'],
+    ['an address that is not a URL', 'not a url.png', 'jpg'],
+    ['an upper-case extension', 'https://p3.douyinpic.com/A.JPEG', 'jpg'],
+    ['a name like a key every object has', 'https://p3.douyinpic.com/a.constructor', 'jpg'],
+  ])('the extension of an image file comes from a fixed list: %s', (_name, url, extension) => {
+    const [record] = DouyinVideoExtension.determineDownloadList(AwemeDetail.parse({ desc: 'x', images: [{ url_list: [url] }] }));
+    expect(record.fileName).toMatch(new RegExp(`^x_1_\\d{13}\\.${extension}$`));
+  });
+
+  it('a post with a video address is its video, also when it lists images', () => {
+    expect(records({ desc: 'v', video: { play_addr: { url_list: ['https://v26-web.douyinvod.com/v.mp4'] } }, images: [image('https://p3/1.webp')] })).toEqual([
+      ['v', 'v_MS.mp4', 'v', 'https://v26-web.douyinvod.com/v.mp4'],
+    ]);
+  });
+
+  it.each([
+    ['no video and no images', { desc: 'x', video: { play_addr: { url_list: [] } } }],
+    ['no video and images without any address', { desc: 'x', images: [{ url_list: [], download_url_list: [] }] }],
+    ['no video and an empty image list', { desc: 'x', images: [] }],
+  ])('a post with %s fails with a "No element" error', (_name, aweme) => {
+    expect(() => DouyinVideoExtension.determineDownloadList(AwemeDetail.parse(aweme))).toThrow(/No element/);
   });
 });
 
@@ -123,8 +202,24 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
     expect(t.fakes.shortLinks.requests).toHaveLength(0);
   });
 
-  it('an image post without any video address fails with a "No element" error', async () => {
-    await expect(manager.parseShareUrl(linkOf(t.fakes.shareTexts.douyin.imagePost))).rejects.toThrow(/No element/);
+  it.each([
+    ['its short link (a /note/ page)', () => linkOf(t.fakes.shareTexts.douyin.imagePost)],
+    ['its /note/ address', () => t.fakes.shareTexts.douyin.imagePostLink],
+  ])('a photo post reached by %s gives its three images and its text, in one folder', async (_name, link) => {
+    const records = await manager.parseShareUrl(link());
+    const folder = '周末的咖啡馆 分享几张图 _探店';
+    expect(records.map((record) => [record.title, record.fileName.replace(/_\d{13}\./, '_MS.'), record.foldName])).toEqual([
+      [`${douyinPhotoPostDesc} - 图片1`, `${folder}_1_MS.webp`, folder],
+      [`${douyinPhotoPostDesc} - 图片2`, `${folder}_2_MS.webp`, folder],
+      [`${douyinPhotoPostDesc} - 图片3`, `${folder}_3_MS.jpg`, folder],
+      [douyinPhotoPostDesc, `${folder}_description_MS.txt`, folder],
+    ]);
+    expect(records[0].url).toMatch(new RegExp(`^${t.fakes.hosts.mediaUrl}/douyin/tos-cn-i-0813/${douyinIds.imagePost}-1~tplv-dy-aweme-images:q75\\.webp\\?`));
+    expect(records[3].url).toMatch(/^标题: 周末的咖啡馆 分享几张图 #探店\n作者: 小鹿同学\n时间: \d{4}-\d{2}-\d{2}\n-{50}\n周末的咖啡馆 分享几张图 #探店\n$/);
+  });
+
+  it('a post with neither video nor images fails with a "No element" error', async () => {
+    await expect(manager.parseShareUrl(linkOf(t.fakes.shareTexts.douyin.postWithoutMedia))).rejects.toThrow(/No element/);
   });
 
   it('an answer without data gives no records', async () => {
@@ -156,6 +251,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
     expect(params).toEqual({ user_id: douyinIds.creator });
 
     const titles: (string | undefined)[][] = [];
+    const records: string[][] = [];
     const flags: boolean[] = [];
     let previous: Record<string, unknown> | undefined;
     for (let page = 0; page < 3; page++) {
@@ -165,16 +261,20 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
       titles.push(wrappers.map((wrapper) => wrapper.title));
       for (const wrapper of wrappers) {
         expect(wrapper.videoDownloadManagerType).toBe(VideoDownloadManagerType.douyin);
-        expect(wrapper.downloadInfos).toHaveLength(1);
         expect(wrapper.id).not.toBe(wrapper.downloadInfos?.[0].id);
-        expect(wrapper.foldName).toBe(wrapper.downloadInfos?.[0].foldName);
+        expect(new Set(wrapper.downloadInfos?.map((record) => record.foldName))).toEqual(new Set([wrapper.foldName]));
       }
+      records.push(...wrappers.map((wrapper) => wrapper.downloadInfos?.map((record) => record.fileName.replace(/^.*_(\w+)_\d{13}/, '$1')) ?? []));
       previous = result.response;
     }
 
     expect(flags).toEqual([true, true, false]);
     expect(titles.map((page) => page.length)).toEqual([3, 3, 2]);
     expect(titles[0][0]).toBe('山顶的日出 #旅行');
+    // The photo post on the last page lists its images and its text; the videos one file each.
+    expect(titles[2][0]).toBe('下雨天适合听的歌');
+    expect(records[6]).toEqual(['1.webp', '2.webp', '3.jpg', 'description.txt']);
+    expect(records.filter((files) => files.length === 1)).toHaveLength(7);
     const requests = t.fakes.platformData.requestsTo(douyinUserPostsPath);
     expect(requests.map((request) => request.rawQuery)).toEqual(
       douyinIds.creatorCursors.map((cursor) => `sec_user_id=${douyinIds.creator}&max_cursor=${cursor}&count=20`),

@@ -54,11 +54,11 @@ export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
   async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
     const page = readWireRecord(UserProfileResponse, response, 'UserProfileResponse');
     return (page.data?.aweme_list ?? []).map((aweme) => {
-      const [record] = DouyinVideoExtension.determineDownloadList(aweme);
+      const records = DouyinVideoExtension.determineDownloadList(aweme);
       return new ProfileItemsWrapper({
-        downloadInfos: [record],
-        title: record.title,
-        foldName: record.foldName,
+        downloadInfos: records,
+        title: DouyinVideoExtension.postTitle(aweme),
+        foldName: records[0].foldName,
         videoDownloadManagerType: VideoDownloadManagerType.douyin,
       });
     });

@@ -1,16 +1,38 @@
-import type { DownloadInfo } from '../download-info.js';
+import { Utils } from '../../downloads/utils.js';
+import { DownloadInfo } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { NoElementError } from '../wire-record.js';
-import type { AwemeDetail } from './douyin-records.js';
+import { postDateText, postDescriptionRecord } from '../xiaohongshu/post-description.js';
+import { unknownAuthor } from '../xiaohongshu/xiaohongshu-note-extension.js';
+import type { AwemeDetail, DownloadAble } from './douyin-records.js';
 
 /** What stands at the start of a file name when the post has no text. */
 export const douyinDefaultStem = 'douyin';
+/** The title, and so the folder, of a photo post without text. */
+export const douyinDefaultPhotoTitle = '抖音图文';
+
+const imageExtensions: ReadonlyMap<string, string> = new Map([
+  ['jpg', 'jpg'],
+  ['jpeg', 'jpg'],
+  ['png', 'png'],
+  ['webp', 'webp'],
+  ['gif', 'gif'],
+  ['heic', 'heic'],
+]);
 
 /** Operations on one Douyin post. */
 export const DouyinVideoExtension = {
-  /** The one record of the post's video. Fails with a "No element" error when the post has no video address. */
+  /**
+   * The records of the post: its video; or, for a photo post (images and no video address), each
+   * image and the post's text. Fails with a "No element" error when the post has neither.
+   */
   determineDownloadList(aweme: AwemeDetail): DownloadInfo[] {
-    return [singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme), aweme.desc, douyinDefaultStem)];
+    if (DouyinVideoExtension.videoAddresses(aweme).length > 0) {
+      return [singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme), aweme.desc, douyinDefaultStem)];
+    }
+    const photos = photoRecords(aweme);
+    if (photos.length === 0) throw new NoElementError('the post has no video address and no image');
+    return photos;
   },
 
   /**
@@ -18,11 +40,7 @@ export const DouyinVideoExtension = {
    * within that order an address on an "api-play" host wins, else the first address.
    */
   downloadAbleVideoUrl(aweme: AwemeDetail): string {
-    const video = aweme.video;
-    const candidates = [video?.play_addr_h264, video?.play_addr_h265, video?.play_addr];
-    // Array.prototype.sort is stable, so equal sizes keep the order above.
-    const sorted = [...candidates].sort((a, b) => (b?.data_size ?? 0) - (a?.data_size ?? 0));
-    const addresses = sorted.flatMap((candidate) => candidate?.url_list ?? []);
+    const addresses = DouyinVideoExtension.videoAddresses(aweme);
     const preferred = addresses.find((address) => DouyinVideoExtension.isApiPlayAmemvHost(address));
     if (preferred !== undefined) {
       console.log(`availableUrlInDownloadList: ${preferred}`);
@@ -30,6 +48,21 @@ export const DouyinVideoExtension = {
     }
     if (addresses.length === 0) throw new NoElementError('the post has no video address');
     return addresses[0];
+  },
+
+  /** Every video address of the post, the encodings ordered by size as above. */
+  videoAddresses(aweme: AwemeDetail): string[] {
+    const video = aweme.video;
+    const candidates = [video?.play_addr_h264, video?.play_addr_h265, video?.play_addr];
+    // Array.prototype.sort is stable, so equal sizes keep the order above.
+    const sorted = [...candidates].sort((a, b) => (b?.data_size ?? 0) - (a?.data_size ?? 0));
+    return sorted.flatMap((candidate) => candidate?.url_list ?? []);
+  },
+
+  /** The title a listing shows for the post: its text; a photo post without text has a title of its own. */
+  postTitle(aweme: AwemeDetail): string | undefined {
+    if (DouyinVideoExtension.videoAddresses(aweme).length > 0) return aweme.desc;
+    return photoTitle(aweme);
   },
 
   isApiPlayAmemvHost(address: string): boolean {
@@ -40,3 +73,57 @@ export const DouyinVideoExtension = {
     }
   },
 } as const;
+
+/** A photo post's images, named like Xiaohongshu's, then its text when it has one; nothing without images. */
+function photoRecords(aweme: AwemeDetail): DownloadInfo[] {
+  const text = photoText(aweme);
+  const title = photoTitle(aweme);
+  const folder = Utils.strictSanitizeFileName(title);
+  const records: DownloadInfo[] = [];
+  (aweme.images ?? []).forEach((image, index) => {
+    // Positions count every image, also those without an address.
+    const position = index + 1;
+    const url = imageAddress(image);
+    if (url === undefined) return;
+    records.push(
+      new DownloadInfo({
+        url,
+        title: `${title} - 图片${position}`,
+        fileName: `${folder}_${position}_${Date.now()}.${imageExtension(url)}`,
+        foldName: folder,
+      }),
+    );
+  });
+  if (records.length === 0 || text === undefined) return records;
+  const facts = [
+    ['标题', title],
+    ['作者', aweme.author?.nickname ?? unknownAuthor],
+    ['时间', postDateText(aweme.create_time)],
+  ] as const;
+  return [...records, postDescriptionRecord({ title, folder, facts, text })];
+}
+
+function photoText(aweme: AwemeDetail): string | undefined {
+  return aweme.desc !== undefined && aweme.desc !== '' ? aweme.desc : undefined;
+}
+
+function photoTitle(aweme: AwemeDetail): string {
+  return photoText(aweme) ?? douyinDefaultPhotoTitle;
+}
+
+/** The image without watermark when there is one, else the watermarked download. */
+function imageAddress(image: DownloadAble): string | undefined {
+  return [...image.url_list, ...image.download_url_list].find((address) => address !== '');
+}
+
+/** The extension the address's file name shows, when it is a known image type; "jpg" otherwise. */
+function imageExtension(url: string): string {
+  let name: string;
+  try {
+    name = new URL(url).pathname.split('/').pop() ?? '';
+  } catch {
+    return 'jpg';
+  }
+  const extension = /\.([a-z0-9]+)$/i.exec(name)?.[1].toLowerCase();
+  return (extension !== undefined ? imageExtensions.get(extension) : undefined) ?? 'jpg';
+}

@@ -6,7 +6,7 @@ import { KuaishouUrlParser } from '../url-parser/kuaishou-url-parser.js';
 import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
-import { KuaishouPost, KuaishouUser, KuaishouVideoResponse, type KuaishouUrl } from './kuaishou-records.js';
+import { KuaishouPost, KuaishouUser, KuaishouVideoResponse, lastPageCursor, type KuaishouUrl } from './kuaishou-records.js';
 
 export const kuaishouVideoPath = '/api/v1/kuaishou/web/fetch_one_video_v2';
 export const kuaishouUserPath = '/api/v1/kuaishou/app/fetch_one_user_v2';
@@ -57,12 +57,14 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
     const userId = params.user_id;
     if (userId === undefined || userId === null) return { response: {}, hasMore: false };
     const cursor = readWireRecord(KuaishouPost, previousResponse ?? {}, 'KuaishouPost').data?.pcursor;
+    // The last page was listed already: asking again would spend a credit on nothing.
+    if (cursor === lastPageCursor) return { response: {}, hasMore: false };
     const response = await this.client().get(kuaishouUserPostsPath, {
       queryParameters: { user_id: String(userId), pcursor: cursor },
     });
     const data = readWireRecord(KuaishouPost, response.data, 'KuaishouPost').data;
-    // Any cursor counts, whatever its text; an empty page ends the listing.
-    const hasMore = data?.pcursor !== undefined && data.feeds !== undefined && data.feeds.length > 0;
+    // "no_more" marks the last page, which may still carry posts; an empty page ends the listing too.
+    const hasMore = data?.pcursor !== undefined && data.pcursor !== lastPageCursor && data.feeds !== undefined && data.feeds.length > 0;
     return { response: { ...(response.data as Record<string, unknown>) }, hasMore };
   }
 

@@ -8,7 +8,7 @@ import { extractUrls } from '../extract-urls.js';
 import { formatDateTime } from './format-date-time.js';
 import { XhsMediaDownloadManager, xhsNoteInfoPath, xhsUserNotesPath } from './xhs-media-download-manager.js';
 import { determineTitle } from './xiaohongshu-note-extension.js';
-import { XiaohongshuNoteDetail, XiaohongshuResponse } from './xiaohongshu-records.js';
+import { XiaohongshuNoteDetail, readNoteEntries } from './xiaohongshu-records.js';
 
 /** Answers every GET with `body` and keeps what was asked. */
 function stubClient(body: unknown | ((path: string, options?: HttpRequestOptions) => unknown)) {
@@ -206,8 +206,8 @@ describe('answers that yield nothing or fail', () => {
   });
 
   it('reads a missing or null key as absent', () => {
-    const answer = XiaohongshuResponse.parse({ data: { data: { data: [{ user: null, note_list: [{ title: null, images_list: null }] }] } } });
-    expect(answer.data?.data?.data?.[0].note_list?.[0].images_list).toBeUndefined();
+    const entries = readNoteEntries({ data: { data: { data: [{ user: null, note_list: [{ title: null, images_list: null }] }] } } });
+    expect(entries?.[0].note_list?.[0].images_list).toBeUndefined();
   });
 });
 

@@ -4,19 +4,31 @@ import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
-import { formatDateTime } from './format-date-time.js';
+import { PathFallback } from './path-fallback.js';
+import { postDateText, postDescriptionRecord } from './post-description.js';
 import { authorName, determineTitle, firstNotNullUrl, isNotNullOrEmpty } from './xiaohongshu-note-extension.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
 import {
   XhsUserProfileResponse,
-  XiaohongshuResponse,
-  type XiaohongshuImage,
+  readNoteEntries,
   type XiaohongshuNote,
   type XiaohongshuNoteDetail,
   type XiaohongshuVideoUrlInfo,
 } from './xiaohongshu-records.js';
 
 export const xhsNoteInfoPath = '/api/v1/xiaohongshu/web/get_note_info';
+/**
+ * The note paths the service lists today, asked in its own order of preference (App V2, App, Web)
+ * once the path above is no longer served. Each takes `note_id` or `share_text`.
+ */
+export const xhsNoteInfoAlternatives = [
+  '/api/v1/xiaohongshu/app_v2/get_mixed_note_detail',
+  '/api/v1/xiaohongshu/app/get_note_info',
+  '/api/v1/xiaohongshu/app/get_note_info_v2',
+  '/api/v1/xiaohongshu/web/get_note_info_v2',
+  '/api/v1/xiaohongshu/web/get_note_info_v4',
+  '/api/v1/xiaohongshu/web/get_note_info_v7',
+] as const;
 export const xhsUserNotesPath = '/api/v1/xiaohongshu/web/get_user_notes_v2';
 
 const noteIdPattern = /item\/([a-zA-Z0-9]+)/;
@@ -25,6 +37,7 @@ const profileUserIdPattern = /user\/profile\/([a-zA-Z0-9]+)/;
 /** Xiaohongshu notes: the video or the images and live photos of a note, and its description text. */
 export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.xiaohongshu;
+  private readonly notePaths = new PathFallback([xhsNoteInfoPath, ...xhsNoteInfoAlternatives]);
 
   /** `client` defaults to the shared client, looked up when a request is made. */
   constructor(private readonly client?: HttpClient) {
@@ -39,26 +52,24 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
     const noteId = this._extractNoteIdFromUrl(link);
     // The service resolves short links itself, so anything without an id goes whole as share text.
     const queryParameters = isNotNullOrEmpty(noteId) ? { note_id: noteId } : { share_text: link };
-    const response = await this.http.get(xhsNoteInfoPath, { queryParameters });
-    const answer = readWireRecord(XiaohongshuResponse, response.data, 'XiaohongshuResponse');
-    return [...(await this.determineDownloadList(answer)), ...(await this._getNoteDescriptionDownloadInfos(answer))];
+    const response = await this.notePaths.get(this.http, { queryParameters });
+    const entries = readNoteEntries(response.data);
+    return [...(await this.determineDownloadList(entries)), ...(await this._getNoteDescriptionDownloadInfos(entries))];
   }
 
   /** The media records of the answer's first note. */
-  async determineDownloadList(answer: XiaohongshuResponse): Promise<DownloadInfo[]> {
-    const notes = answer.data?.data?.data;
-    if (notes === undefined) return [];
-    const detail = firstNoteDetail(first(notes, 'data.data.data'));
+  async determineDownloadList(entries: readonly XiaohongshuNote[] | undefined): Promise<DownloadInfo[]> {
+    if (entries === undefined) return [];
+    const detail = firstNoteDetail(first(entries, 'note entries'));
     return detail ? this._realDetermineDownloadList(detail) : [];
   }
 
-  async _getNoteDescriptionDownloadInfos(answer: XiaohongshuResponse): Promise<DownloadInfo[]> {
-    const notes = answer.data?.data?.data;
-    if (notes === undefined) return [];
-    const note = first(notes, 'data.data.data');
+  async _getNoteDescriptionDownloadInfos(entries: readonly XiaohongshuNote[] | undefined): Promise<DownloadInfo[]> {
+    if (entries === undefined) return [];
+    const note = first(entries, 'note entries');
     const detail = firstNoteDetail(note);
     if (!detail || !isNotNullOrEmpty(detail.desc)) return [];
-    return this._realGetNoteDescriptionDownloadInfos(detail, authorName(note.user));
+    return this._realGetNoteDescriptionDownloadInfos(detail, authorName(note.user ?? detail.user));
   }
 
   /** Video first, then each image followed by its live-photo video. */
@@ -93,7 +104,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
           }),
         );
       }
-      const livePhotoUrl = livePhotoAddress(image);
+      const livePhotoUrl = image.live_photo_url;
       if (livePhotoUrl !== undefined) {
         records.push(
           new DownloadInfo({
@@ -111,25 +122,14 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
   /** The note's description text file: title, author, date, location, a rule and the description. */
   _realGetNoteDescriptionDownloadInfos(note: XiaohongshuNoteDetail, author: string): DownloadInfo[] {
     const title = determineTitle(note);
-    const folder = Utils.strictSanitizeFileName(title);
-    const lines = [
-      `标题: ${title}`,
-      `作者: ${author}`,
-      `时间: ${note.time !== undefined ? formatDateTime(note.time * 1000) : '未知时间'}`,
-      `位置: ${note.ip_location ?? '未知位置'}`,
-      '-'.repeat(50),
-      // A listed note may have no description; its line is then empty.
-      note.desc ?? '',
-    ];
-    const text = lines.map((line) => `${line}\n`).join('');
-    return [
-      new DownloadInfo({
-        url: text,
-        title,
-        fileName: `${folder}_description_${Date.now()}.txt`,
-        foldName: folder,
-      }),
-    ];
+    const facts = [
+      ['标题', title],
+      ['作者', author],
+      ['时间', postDateText(note.time)],
+      ['位置', note.ip_location ?? '未知位置'],
+    ] as const;
+    // A listed note may have no description; its line is then empty.
+    return [postDescriptionRecord({ title, folder: Utils.strictSanitizeFileName(title), facts, text: note.desc ?? '' })];
   }
 
   convertNoteToDownloadInfo(note: XiaohongshuNoteDetail): DownloadInfo[] {
@@ -218,9 +218,3 @@ function streamAddress(stream: XiaohongshuVideoUrlInfo): string {
   return [stream.url, stream.master_url, ...(stream.backup_urls ?? [])].find(isNotNullOrEmpty) ?? '';
 }
 
-/** Only images marked with `live_photo_file_id` (any text) are live photos. */
-function livePhotoAddress(image: XiaohongshuImage): string | undefined {
-  if (image.live_photo === undefined || image.live_photo_file_id === undefined) return undefined;
-  const masterUrl = image.live_photo.media?.stream?.h265?.[0]?.master_url;
-  return isNotNullOrEmpty(masterUrl) ? masterUrl : undefined;
-}

@@ -1,38 +1,15 @@
 import { z } from 'zod';
-import { absent, flag, integer, text } from '../wire-record.js';
+import { absent, integer, text } from '../wire-record.js';
 
 /** One encoding of a video. `main_url` is Base64. */
 export const XiguaVideoQuality = z.object({
-  definition: absent(text),
-  quality: absent(text),
-  vtype: absent(text),
-  vwidth: absent(integer),
-  vheight: absent(integer),
-  bitrate: absent(integer),
-  logo_type: absent(text),
-  codec_type: absent(text),
   size: absent(integer),
   main_url: absent(text),
-  backup_url_1: absent(text),
-  main_http_url: absent(text),
-  backup_http_url: absent(text),
-  url_expire: absent(integer),
-  user_video_proxy: absent(integer),
-  socket_buffer: absent(integer),
-  preload_size: absent(integer),
-  quality_desc: absent(text),
 });
 export type XiguaVideoQuality = z.output<typeof XiguaVideoQuality>;
 
 export const XiguaVideoPlayInfo = z.object({
   video_list: absent(z.record(z.string(), XiguaVideoQuality)),
-  status: absent(integer),
-  message: absent(text),
-  video_duration: absent(z.number()).transform((value) => value ?? 0),
-  validate: absent(text),
-  enable_ssl: absent(flag),
-  enable_adaptive: absent(flag),
-  poster_url: absent(text),
 });
 export type XiguaVideoPlayInfo = z.output<typeof XiguaVideoPlayInfo>;
 
@@ -48,11 +25,7 @@ const playInfoText = text.transform((value, ctx): unknown => {
 
 const XiguaVideoFields = z.object({
   video_play_info: absent(playInfoText.pipe(XiguaVideoPlayInfo)),
-  item_id: absent(integer),
-  video_url: absent(text),
   title: absent(text),
-  description: absent(text),
-  thumbnail: absent(text),
 });
 
 /**

@@ -1,13 +1,14 @@
 import type { HttpClient } from '../../http/http-types.js';
 import { MyHttpClient } from '../../http/my-http-client.js';
 import { Utils } from '../../downloads/utils.js';
-import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
+import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import type { YoutubeVideoParser } from '../url-parser/youtube-video-parser.js';
 import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';
-import { YoutubeChannelItem, YoutubeChannelResponse, YoutubeVideo, type YoutubeVideoData } from './youtube-records.js';
+import { YoutubeChannelItem, YoutubeChannelResponse, YoutubeVideo, type YoutubeStreamItem, type YoutubeVideoData } from './youtube-records.js';
+import { audioFileExtension, carriesAudio } from './youtube-stream-kinds.js';
 
 export const youtubeVideoInfoPath = '/api/v1/youtube/web/get_video_info';
 export const youtubeChannelVideosPath = '/api/v1/youtube/web/get_channel_videos_v2';
@@ -15,10 +16,16 @@ export const youtubeChannelVideosPath = '/api/v1/youtube/web/get_channel_videos_
 /** Any address holding "watch?v=" and the id serves: the video pattern takes the id from it directly. */
 export const youtubeWatchPageUrl = 'https://www.youtube.com/watch?v=';
 
-/** Name stem of a video that has no title. */
+/** Name stem of a video that has no title, and the folder of its tracks. */
 export const defaultYoutubeStem = 'youtube_video';
 
-/** YouTube videos: the largest video stream of a watch link, and a channel's videos page by page. */
+/** The channel listing's order and content: the newest videos. */
+const channelListing = { sortBy: 'newest', contentType: 'videos' } as const;
+
+/**
+ * YouTube videos: the largest video stream of a watch link, with the largest audio stream beside it
+ * when that video stream is silent, and a channel's videos page by page.
+ */
 export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.youtube;
 
@@ -42,12 +49,29 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
     return await this.determineDownloadList(video.data);
   }
 
-  /** The largest stream by `size` (stable: equal sizes keep the answer's order); audio is never fetched. */
+  /**
+   * The largest video stream by `size` (stable: equal sizes keep the answer's order). Most of the
+   * largest streams carry no sound: then the largest audio stream comes as a second record, both in
+   * the video's folder.
+   */
   async determineDownloadList(data: YoutubeVideoData | undefined): Promise<DownloadInfo[]> {
     const items = data?.videos?.items;
     if (!data || !items || items.length === 0) return [];
-    const chosen = [...items].sort((a, b) => (b.size ?? 0) - (a.size ?? 0))[0];
-    return [singleVideoRecord(chosen.url, data.title, defaultYoutubeStem)];
+    const [video] = largestFirst(items);
+    const [audio] = carriesAudio(video) ? [] : largestFirst((data.audios?.items ?? []).filter((item) => item.url !== undefined && item.url !== ''));
+    if (audio === undefined) return [singleVideoRecord(video.url, data.title, defaultYoutubeStem)];
+
+    const folder = data.title !== undefined ? Utils.strictSanitizeFileName(data.title) : defaultYoutubeStem;
+    const time = Date.now();
+    return [
+      new DownloadInfo({ url: video.url, title: data.title, fileName: `${folder}_${time}.mp4`, foldName: folder }),
+      new DownloadInfo({
+        url: audio.url,
+        title: `${data.title ?? folder} (音频)`,
+        fileName: `${folder}_audio_${time}.${audioFileExtension(audio)}`,
+        foldName: folder,
+      }),
+    ];
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
@@ -68,13 +92,10 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
       pageToken = nextPageToken(previous);
     }
     const response = await this.http.get(youtubeChannelVideosPath, {
+      // `lang` goes only with a value, and there is none to send: the service then answers in its default language.
       queryParameters: {
         channel_id: String(channelId),
-        lang: undefined,
-        sort_by: undefined,
-        content_type: undefined,
-        next_token: pageToken,
-        // The live service reads its own spelling of the key; it goes along only with a token.
+        ...channelListing,
         ...(pageToken !== undefined ? { nextToken: pageToken } : {}),
       },
     });
@@ -117,7 +138,11 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
   }
 }
 
-/** `next_token`, or the live service's `nextToken` where `next_token` is absent. */
 function nextPageToken(page: YoutubeChannelResponse): string | undefined {
-  return page.data?.next_token ?? page.data?.nextToken;
+  return page.data?.next_token;
+}
+
+/** Largest `size` first; a missing size counts as 0 and equal sizes keep the answer's order. */
+function largestFirst(items: readonly YoutubeStreamItem[]): YoutubeStreamItem[] {
+  return [...items].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
 }

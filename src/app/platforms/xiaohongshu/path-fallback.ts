@@ -1,0 +1,40 @@
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../../http/http-types.js';
+import { TalvoError } from '../../http/talvo-error.js';
+
+/** The platform-data service's answer for a path it does not serve: 404 with the text detail "Not Found". */
+export function isUnservedPathAnswer(error: unknown): boolean {
+  if (!(error instanceof TalvoError) || error.status !== 404) return false;
+  const body = error.response?.data;
+  return typeof body === 'object' && body !== null && (body as { detail?: unknown }).detail === 'Not Found';
+}
+
+/**
+ * Asks the first of `paths`, in order, that the service still serves: a path answering "Not Found"
+ * gives way to the next one, and the first path that answers anything else is asked first from then
+ * on, so a retired path costs one request per process rather than one per post.
+ */
+export class PathFallback {
+  private start = 0;
+
+  constructor(private readonly paths: readonly [string, ...string[]]) {}
+
+  async get(client: HttpClient, options: HttpRequestOptions): Promise<HttpResponse> {
+    let unserved: unknown;
+    for (let index = this.start; index < this.paths.length; index++) {
+      const path = this.paths[index];
+      try {
+        const response = await client.get(path, options);
+        this.start = index;
+        return response;
+      } catch (error) {
+        if (!isUnservedPathAnswer(error)) {
+          this.start = index;
+          throw error;
+        }
+        console.log(`${path} is not served; ${index + 1 < this.paths.length ? `asking ${this.paths[index + 1]}` : 'no path is left to ask'}`);
+        unserved = error;
+      }
+    }
+    throw unserved;
+  }
+}

@@ -1,0 +1,32 @@
+import { DownloadInfo } from '../download-info.js';
+import { formatDateTime } from './format-date-time.js';
+
+export const unknownTime = '未知时间';
+
+/** Post times arrive in seconds; some answers give milliseconds, which no date in seconds reaches before the year 5000. */
+const millisecondsFrom = 1e11;
+
+/** A post's date as "yyyy-MM-dd" in local time, or "未知时间" without one. */
+export function postDateText(time: number | undefined): string {
+  if (time === undefined) return unknownTime;
+  return formatDateTime(time >= millisecondsFrom ? time : time * 1000);
+}
+
+/**
+ * A post's description text file in the post's folder: one "label: value" line per fact, a rule of
+ * 50 dashes, then the text itself.
+ */
+export function postDescriptionRecord(post: {
+  title: string;
+  folder: string;
+  facts: readonly (readonly [label: string, value: string])[];
+  text: string;
+}): DownloadInfo {
+  const lines = [...post.facts.map(([label, value]) => `${label}: ${value}`), '-'.repeat(50), post.text];
+  return new DownloadInfo({
+    url: lines.map((line) => `${line}\n`).join(''),
+    title: post.title,
+    fileName: `${post.folder}_description_${Date.now()}.txt`,
+    foldName: post.folder,
+  });
+}
