@@ -24,8 +24,13 @@ describe('reading Kuaishou answers', () => {
     expect(schema.safeParse(body).success).toBe(false);
   });
 
-  it('truncates numbers to integers', () => {
-    expect(KuaishouPost.parse({ data: { result: 1.9, llsid: -2.5 } }).data).toMatchObject({ result: 1, llsid: -2 });
+  it.each([
+    ['llsid as text', { llsid: '2008712974016392641' }],
+    ['llsid as a 19-digit number', { llsid: JSON.parse('2008712974016392641') as number }],
+    ['host-name as a number, result as text', { 'host-name': 7, result: '1' }],
+    ['a feed with keys of any type', { feeds: [{ caption: 'a', photo_id: 5242, ext_params: 'x', main_mv_urls: [{ url: 'https://a', cdn: 9 }] }] }],
+  ])('keys that are not read pass whatever they hold: %s', (_name, data) => {
+    expect(KuaishouPost.safeParse({ data: { pcursor: '1', ...data } }).success).toBe(true);
   });
 });
 
@@ -45,7 +50,7 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
 
   it.each([
     {
-      name: 'a short link is resolved once; the web post in camelCase gives its first address only',
+      name: 'a short link landing on v.m.chenzhongtech.com is resolved once; the web post in camelCase gives its first address only',
       text: () => first(t.fakes.shareTexts.kuaishou.video),
       photoId: kuaishouIds.video,
       redirects: 1,
@@ -61,7 +66,7 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
       foldName: '周末去爬山啦_ 山顶的风好大 _户外 _',
     },
     {
-      name: 'main_mv_urls wins over its camelCase twin when both are there',
+      name: 'a short link landing on m.gifshow.com; main_mv_urls wins over its camelCase twin when both are there',
       text: () => first(t.fakes.shareTexts.kuaishou.videoSnakeCase),
       photoId: kuaishouIds.videoSnakeCase,
       redirects: 1,
@@ -113,7 +118,7 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
 
   it('exchanges the profile id for the numeric id and lists three pages, skipping a post without addresses', async () => {
     const params = await manager.parseUserProfileUrl(t.fakes.shareTexts.kuaishou.creatorProfileLink);
-    expect(params).toEqual({ user_id: kuaishouIds.creatorUserId });
+    expect(params).toEqual({ user_id: String(kuaishouIds.creatorUserId) });
     expect(t.fakes.platformData.requestsTo(kuaishouUserPath)[0].rawQuery).toBe(`user_id=${kuaishouIds.creatorProfileId}`);
 
     const flags: boolean[] = [];
@@ -133,36 +138,49 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
     }
 
     expect(flags).toEqual([true, true, false]);
+    // The last page, marked "no_more", still lists its post.
     expect(titles).toEqual([
       ['清晨的山谷 云海翻涌 #风景', '露营装备清单，新手必看！', '溪边煮一壶茶'],
       ['夜里的星空 ✨', '徒步二十公里的第一视角'],
       ['山里的秋天来了'],
     ]);
-    expect(t.fakes.platformData.requestsTo(kuaishouUserPostsPath).map((request) => request.rawQuery)).toEqual([
+    const listingRequests = [
       `user_id=${kuaishouIds.creatorUserId}&pcursor`,
       `user_id=${kuaishouIds.creatorUserId}&pcursor=${kuaishouIds.creatorCursors[0]}`,
       `user_id=${kuaishouIds.creatorUserId}&pcursor=${kuaishouIds.creatorCursors[1]}`,
-    ]);
+    ];
+    expect(t.fakes.platformData.requestsTo(kuaishouUserPostsPath).map((request) => request.rawQuery)).toEqual(listingRequests);
+
+    // Asked past the end, the listing answers an empty last page without a request (and so without spending a credit).
+    const balance = await t.balance();
+    await expect(manager.getUserProfileItems(params, previous)).resolves.toEqual({ response: {}, hasMore: false });
+    expect(t.fakes.platformData.requestsTo(kuaishouUserPostsPath)).toHaveLength(listingRequests.length);
+    expect(await t.balance()).toBe(balance);
   });
 
   it.each([
-    { name: 'a short profile link is resolved once', link: () => first(t.fakes.shareTexts.kuaishou.creatorProfile), params: { user_id: kuaishouIds.creatorUserId } },
+    { name: 'a short profile link landing on v.m.chenzhongtech.com is resolved once', link: () => first(t.fakes.shareTexts.kuaishou.creatorProfile), params: { user_id: String(kuaishouIds.creatorUserId) } },
+    { name: 'a short profile link landing on m.gifshow.com is resolved once', link: () => first(t.fakes.shareTexts.kuaishou.creatorProfileGifshow), params: { user_id: String(kuaishouIds.creatorUserId) } },
     { name: 'an unknown creator gives empty parameters', link: () => `https://www.kuaishou.com/profile/3xnobody`, params: {} },
     { name: 'a link without a creator id gives empty parameters', link: () => `${t.fakes.hosts.shortLinkUrl}/www.kuaishou.com/new-reco`, params: {} },
   ])('$name', async ({ link, params }) => {
     await expect(manager.parseUserProfileUrl(link())).resolves.toEqual(params);
   });
 
-  it('truncates the numeric creator id', async () => {
-    t.fakes.platformData.override(kuaishouUserPath, (query) => tikhubOk(kuaishouUserPath, query, { userProfile: { profile: { user_id: 77.9 } } }));
-    await expect(manager.parseUserProfileUrl('https://www.kuaishou.com/profile/3xany')).resolves.toEqual({ user_id: 77 });
+  it.each([
+    ['a number, cut to a whole number', 77.9, '77'],
+    ['text', '2468013579', '2468013579'],
+  ])('reads the numeric creator id given as %s', async (_name, userId, expected) => {
+    t.fakes.platformData.override(kuaishouUserPath, (query) => tikhubOk(kuaishouUserPath, query, { userProfile: { profile: { user_id: userId } } }));
+    await expect(manager.parseUserProfileUrl('https://www.kuaishou.com/profile/3xany')).resolves.toEqual({ user_id: expected });
   });
 
   const feed = (caption: string, urls?: unknown[]) => ({ caption, ...(urls ? { main_mv_urls: urls } : {}) });
   it.each([
     { name: 'a cursor with an empty page reports no more', data: { pcursor: 'abc', feeds: [] }, hasMore: false, titles: [] },
     { name: 'posts without a cursor report no more', data: { feeds: [feed('a', [url('https://a/1')])] }, hasMore: false, titles: ['a'] },
-    { name: 'any cursor text counts', data: { pcursor: 'no_more', feeds: [feed('a', [url('https://a/1')])] }, hasMore: true, titles: ['a'] },
+    { name: 'any other cursor text counts', data: { pcursor: '0', feeds: [feed('a', [url('https://a/1')])] }, hasMore: true, titles: ['a'] },
+    { name: 'a "no_more" page ends the listing and still lists its posts', data: { pcursor: 'no_more', feeds: [feed('a', [url('https://a/1')])] }, hasMore: false, titles: ['a'] },
     {
       name: 'feeds without main_mv_urls or without a first url are skipped',
       data: { pcursor: '1', feeds: [feed('a', [url('https://a/1')]), feed('b'), feed('c', [url()]), feed('d', [url('https://a/4'), url('https://a/5')])] },
