@@ -77,6 +77,15 @@ describe('records of error bodies', () => {
     expect(() => TikhubErrorDetail.fromJson(detail)).toThrow();
   });
 
+  it.each([
+    ['without detail', {}],
+    ['with a null detail', { detail: null }],
+  ])('reads a body %s as an error without detail, with the message for that', (_case, body) => {
+    const error = TikhubError.fromJson(body);
+    expect(error.detail).toBeUndefined();
+    expect(error.getUserFriendlyMessage()).toBe('未知错误，请稍后再试');
+  });
+
   it('reads a full detail and treats null as absent', () => {
     const detail = TikhubErrorDetail.fromJson({ code: 400, message: 'm', support: null, time: '2024', router: '/r', params: { id: 1 } });
     expect(detail.toJson()).toEqual({ code: 400, message: 'm', support: null, time: '2024', router: '/r', params: { id: 1 } });

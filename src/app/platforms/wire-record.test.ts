@@ -49,6 +49,6 @@ describe('withFallbackKeys', () => {
   });
 
   it('keys the record does not model pass whatever they hold, and stay out of the result', () => {
-    expect(record.parse({ main: 'a', llsid: 2008712974016392641, 'host-name': ['x'] })).toEqual({ main: 'a' });
+    expect(record.parse({ main: 'a', llsid: JSON.parse('2008712974016392641') as number, 'host-name': ['x'] })).toEqual({ main: 'a' });
   });
 });

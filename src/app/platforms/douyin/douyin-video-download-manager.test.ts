@@ -69,7 +69,7 @@ describe('the choice of the video address', () => {
 
   it('keys that are not read pass whatever they hold', () => {
     const aweme = AwemeDetail.parse({
-      aweme_id: 7301234567890123456,
+      aweme_id: JSON.parse('7301234567890123456') as number,
       statistics: { digg_count: '2.5万' },
       music: 'none',
       item_title: 5,

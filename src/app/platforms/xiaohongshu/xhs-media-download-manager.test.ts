@@ -1,14 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { xiaohongshuIds } from '../../../testing/fake-platform-data/xiaohongshu.js';
+import { xiaohongshuIds, xiaohongshuNotePaths } from '../../../testing/fake-platform-data/xiaohongshu.js';
+import { notServed, tikhubError } from '../../../testing/fake-platform-data/tikhub-answers.js';
 import { setUpPlatformTest, testTikhubApiKey, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
 import { TalvoError } from '../../http/talvo-error.js';
 import type { ProfileItemsWrapper } from '../download-info.js';
 import { extractUrls } from '../extract-urls.js';
 import { formatDateTime } from './format-date-time.js';
-import { XhsMediaDownloadManager, xhsNoteInfoPath, xhsUserNotesPath } from './xhs-media-download-manager.js';
+import { XhsMediaDownloadManager, xhsNoteInfoAlternatives, xhsNoteInfoPath, xhsUserNotesPath } from './xhs-media-download-manager.js';
 import { determineTitle } from './xiaohongshu-note-extension.js';
-import { XiaohongshuNoteDetail, readNoteEntries } from './xiaohongshu-records.js';
+import { XiaohongshuNoteDetail, XiaohongshuWebNote, readNoteEntries } from './xiaohongshu-records.js';
 
 /** Answers every GET with `body` and keeps what was asked. */
 function stubClient(body: unknown | ((path: string, options?: HttpRequestOptions) => unknown)) {
@@ -146,6 +147,42 @@ describe('images and live photos', () => {
   });
 });
 
+describe('notes of the web shape', () => {
+  it.each([
+    ['url_default first', { url_default: 'dft', url_pre: 'pre', info_list: [{ image_scene: 'WB_DFT', url: 'scene' }] }, ['dft']],
+    ['then the WB_DFT scene', { url_default: '', url_pre: 'pre', info_list: [{ image_scene: 'WB_PRV', url: 'prv' }, { image_scene: 'WB_DFT', url: 'scene' }] }, ['scene']],
+    ['then the preview', { url_pre: 'pre' }, ['pre']],
+    ['camelCase keys', { urlDefault: 'dft', livePhoto: true, stream: { h264: [{ masterUrl: 'live264' }] } }, ['dft', 'live264']],
+    ['a live photo takes H.265 first', { url_default: 'd', live_photo: true, stream: { h264: [{ master_url: 'a' }], h265: [{ master_url: 'b' }] } }, ['d', 'b']],
+    ['a false live_photo has no live photo, whatever its streams', { url_default: 'd', live_photo: false, stream: { h265: [{ master_url: 'b' }] } }, ['d']],
+    ['a live photo without streams is only its still', { url_default: 'd', live_photo: true }, ['d']],
+  ])('images: %s', (_name, image, urls) => {
+    const note = XiaohongshuWebNote.parse({ title: 'T', image_list: [image] });
+    expect(manager._realDetermineDownloadList(note).map((record) => record.url)).toEqual(urls);
+  });
+
+  it('reads the note id, the times in milliseconds and the author of the card', async () => {
+    const card = { noteId: '65f2a1b3000000001203c4d5', displayTitle: 'T', desc: 'd', time: Date.UTC(2024, 0, 31, 17, 30), ipLocation: '浙江', user: { nickName: '阿梨' } };
+    const body = { data: { data: { items: [{ noteCard: card }, { model_type: 'ad' }] } } };
+    const records = await new XhsMediaDownloadManager(stubClient(body).client).parseShareUrl('https://www.xiaohongshu.com/explore/65f2a1b3000000001203c4d5');
+    expect(readNoteEntries(body)?.[0].note_list?.[0].id).toBe('65f2a1b3000000001203c4d5');
+    expect(records.map((record) => record.url)).toEqual(['标题: d\n作者: 阿梨\n时间: 2024-02-01\n位置: 浙江\n' + '-'.repeat(50) + '\nd\n']);
+  });
+
+  it.each([
+    ['the list of entries under data.data', { data: { data: [{ note_list: [{ title: 'A' }] }] } }, 'A'],
+    ['one entry under data.data', { data: { data: { note_list: [{ title: 'B' }] } } }, 'B'],
+    ['web items under data.items', { data: { items: [{ note_card: { title: 'C' } }] } }, 'C'],
+    ['today entries win over anything beside them', { data: { data: { data: [{ note_list: [{ title: 'D' }] }], items: [{ note_card: { title: 'x' } }] } } }, 'D'],
+  ])('finds the note in %s', (_name, body, title) => {
+    expect(readNoteEntries(body)?.[0].note_list?.[0].title).toBe(title);
+  });
+
+  it('a value of another type in a web note fails the reading', () => {
+    expect(() => readNoteEntries({ data: { items: [{ note_card: { image_list: [{ live_photo: 'yes' }] } }] } })).toThrow(/live_photo/);
+  });
+});
+
 describe('description text', () => {
   const time = Date.UTC(2024, 0, 31, 17, 30) / 1000; // 2024-02-01 01:30 in Shanghai
 
@@ -280,7 +317,7 @@ describe('creator listing', () => {
 
 describe('XhsMediaDownloadManager through the client and the relay', () => {
   let t: PlatformTestContext;
-  const xhs = new XhsMediaDownloadManager();
+  let xhs: XhsMediaDownloadManager;
   const linkOf = (shareText: string) => extractUrls(shareText)[0];
   const withoutTime = (fileName: string) => fileName.replace(/_\d{10,}\./, '_MS.');
 
@@ -290,11 +327,15 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
   beforeEach(() => {
     // The client's request log is not what these tests look at.
     vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Each test starts as a fresh process does, not knowing which note path is served.
+    xhs = new XhsMediaDownloadManager();
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {
     await t.close();
   });
+  const notePathsAsked = () =>
+    t.fakes.platformData.requests.filter((request) => request.path !== xhsUserNotesPath).map((request) => [request.path, request.status]);
 
   it('a shared image note gives its images, live photos and description, asked by share text', async () => {
     const link = linkOf(t.fakes.shareTexts.xiaohongshu.imageNote);
@@ -315,7 +356,12 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
     expect(records[2].url).toMatch(/\/nd_dft_wlteh_jpg_3\//);
     expect(records[5].url).toMatch(/^标题: 春日野餐清单🧺 照着带就够了\n作者: 阿梨的日常\n时间: 2024-03-14\n位置: 上海\n-{50}\n周末去了滨江草坪野餐/);
 
-    const [request] = t.fakes.platformData.requestsTo(xhsNoteInfoPath);
+    // The path of old is no longer served: the first path listed today answers.
+    expect(notePathsAsked()).toEqual([
+      [xhsNoteInfoPath, 404],
+      [xiaohongshuNotePaths.appV2Mixed, 200],
+    ]);
+    const [request] = t.fakes.platformData.requestsTo(xiaohongshuNotePaths.appV2Mixed);
     expect(request.rawQuery).toBe(`share_text=${encodeURIComponent(link)}`);
     expect(request.headers.authorization).toBe(`Bearer ${testTikhubApiKey}`);
     // The service resolves the short link; the manager follows no redirect itself.
@@ -341,7 +387,75 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
     const records = await xhs.parseShareUrl(linkOf(text()));
     expect(records.map((record) => withoutTime(record.fileName).replace(/^[^_]*/, ''))).toEqual(kinds);
     expect(records[0].url).toMatch(first);
-    expect(t.fakes.platformData.requestsTo(xhsNoteInfoPath)[0].rawQuery).toMatch(query);
+    expect(t.fakes.platformData.requestsTo(xiaohongshuNotePaths.appV2Mixed)[0].rawQuery).toMatch(query);
+  });
+
+  it('the served path is asked first from then on: a retired path costs one request per process', async () => {
+    await xhs.parseShareUrl(linkOf(t.fakes.shareTexts.xiaohongshu.imageNote));
+    await xhs.parseShareUrl(linkOf(t.fakes.shareTexts.xiaohongshu.noteWithoutDesc));
+    expect(notePathsAsked()).toEqual([
+      [xhsNoteInfoPath, 404],
+      [xiaohongshuNotePaths.appV2Mixed, 200],
+      [xiaohongshuNotePaths.appV2Mixed, 200],
+    ]);
+  });
+
+  const imageNoteFolder = '春日野餐清单_ 照着带就够了';
+  const appShapeFiles = ['1', 'livephoto_2', '3', '4', 'livephoto_4', 'description'];
+  // The web's notes give every image a default-scene address, also the second one.
+  const webShapeFiles = ['1', '2', 'livephoto_2', '3', '4', 'livephoto_4', 'description'];
+  it.each([
+    { gone: 0, path: xiaohongshuNotePaths.appV2Mixed, files: appShapeFiles, still: /\/original\// },
+    { gone: 1, path: xiaohongshuNotePaths.app, files: appShapeFiles, still: /\/original\// },
+    { gone: 2, path: xiaohongshuNotePaths.appV2, files: appShapeFiles, still: /\/original\// },
+    { gone: 3, path: xiaohongshuNotePaths.webV2, files: webShapeFiles, still: /\/nd_dft_wlteh_webp_3\// },
+    { gone: 4, path: xiaohongshuNotePaths.webV4, files: webShapeFiles, still: /\/nd_dft_wlteh_webp_3\// },
+    { gone: 5, path: xiaohongshuNotePaths.webV7, files: webShapeFiles, still: /\/nd_dft_wlteh_webp_3\// },
+  ])('with $gone listed paths gone too, $path answers and its shape reads into the same note', async ({ gone, path, files, still }) => {
+    for (const retired of xhsNoteInfoAlternatives.slice(0, gone)) t.fakes.platformData.override(retired, () => notServed);
+    const records = await xhs.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink);
+
+    expect(notePathsAsked()).toEqual([[xhsNoteInfoPath, 404], ...xhsNoteInfoAlternatives.slice(0, gone).map((retired) => [retired, 404]), [path, 200]]);
+    expect(t.fakes.platformData.requestsTo(path)[0].rawQuery).toBe(`note_id=${xiaohongshuIds.imageNote}`);
+    expect(records.map((record) => withoutTime(record.fileName))).toEqual(files.map((file) => `${imageNoteFolder}_${file}_MS.${file === 'description' ? 'txt' : file.startsWith('live') ? 'mp4' : 'jpg'}`));
+    expect(records[0].url).toMatch(still);
+    expect(records.find((record) => record.title?.endsWith('LivePhoto2'))?.url).toMatch(/\/livephoto\/picnic_2_h265\.mp4\?/);
+    expect(records.at(-1)?.url).toMatch(/^标题: 春日野餐清单🧺 照着带就够了\n作者: 阿梨的日常\n时间: 2024-03-14\n位置: 上海\n-{50}\n周末去了滨江草坪野餐/);
+  });
+
+  it('a video note reads its best stream from the web shape too', async () => {
+    for (const retired of xhsNoteInfoAlternatives.slice(0, 5)) t.fakes.platformData.override(retired, () => notServed);
+    const records = await xhs.parseShareUrl(`${t.fakes.hosts.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds.videoNote}`);
+    expect(records[0].url).toMatch(/\/stream\/65f2a1b3000000001203c4d6_h264_1450000\.mp4\?/);
+    expect(records.map((record) => withoutTime(record.fileName).replace(/^[^_]*/, ''))).toEqual(['_video_MS.mp4', '_1_MS.jpg', '_description_MS.txt']);
+  });
+
+  it('with every path gone the failure reaches the caller as a TalvoError, and the next post asks them all again', async () => {
+    for (const retired of xhsNoteInfoAlternatives) t.fakes.platformData.override(retired, () => notServed);
+    const failure = await xhs.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TalvoError);
+    expect((failure as TalvoError).status).toBe(404);
+    t.fakes.platformData.reset();
+    t.fakes.platformData.clearRequests();
+    await xhs.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink);
+    expect(notePathsAsked().map(([path]) => path)).toEqual([xhsNoteInfoPath, xiaohongshuNotePaths.appV2Mixed]);
+  });
+
+  it.each([
+    ['the note is gone (400)', () => tikhubError({ code: 400, router: xiaohongshuNotePaths.appV2Mixed, message: 'Note not found or deleted. | 笔记不存在。' })],
+    ['a 404 that is the service own error, not an unknown path', () => tikhubError({ code: 404, router: xiaohongshuNotePaths.appV2Mixed })],
+    ['a 404 whose text is another', () => ({ status: 404, body: { detail: 'Note Not Found' } })],
+  ])('%s fails the post without asking the next path', async (_name, answer) => {
+    t.fakes.platformData.override(xiaohongshuNotePaths.appV2Mixed, answer);
+    await expect(xhs.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink)).rejects.toBeInstanceOf(TalvoError);
+    expect(notePathsAsked().map(([path]) => path)).toEqual([xhsNoteInfoPath, xiaohongshuNotePaths.appV2Mixed]);
+  });
+
+  it('an xhslink.cn short link goes whole as share text and gives the note', async () => {
+    const link = linkOf(t.fakes.shareTexts.xiaohongshu.imageNoteCn);
+    const records = await xhs.parseShareUrl(link);
+    expect(records.map((record) => withoutTime(record.fileName))).toEqual(appShapeFiles.map((file) => `${imageNoteFolder}_${file}_MS.${file === 'description' ? 'txt' : file.startsWith('live') ? 'mp4' : 'jpg'}`));
+    expect(t.fakes.platformData.requestsTo(xiaohongshuNotePaths.appV2Mixed)[0].rawQuery).toBe(`share_text=${encodeURIComponent(link)}`);
   });
 
   it('a platform-data error reaches the caller as a TalvoError', async () => {

@@ -54,8 +54,11 @@ describe('the choice of the encoding', () => {
     expect(XiguaVideo.safeParse(answer(fields)).success).toBe(false);
   });
 
-  it('reads a 19-digit item_id, which JSON only holds approximately', () => {
-    expect(XiguaVideo.parse(answer({ item_id: JSON.parse('7302345678901234567') as number })).item_id).toBeGreaterThan(7e18);
+  it('keys that are not read pass whatever they hold: a 19-digit item_id, a fractional duration, a status as text', () => {
+    const playInfo = JSON.stringify({ status: 'ok', video_duration: 186.72, enable_ssl: 1, video_list: { v: { size: 1, main_url: base64('https://a/1'), vwidth: '1920', bitrate: 1.5 } } });
+    const parsed = XiguaVideo.parse(answer({ item_id: JSON.parse('7302345678901234567') as number, group_id: '7302345678901234567', title: 'T', video_play_info: playInfo }));
+    expect(parsed.title).toBe('T');
+    expect(parsed.video_play_info?.video_list?.v.size).toBe(1);
   });
 });
 

@@ -65,7 +65,8 @@ describe('watch link to the record', () => {
   });
 
   it.each([
-    ['a field of another type', videoAnswer({ title: 't', is_live_now: 'no', videos: { items: [] } }), /is_live_now/],
+    ['a title that is not text', videoAnswer({ title: 5, videos: { items: [] } }), /title/],
+    ['a size given as text', videoAnswer({ title: 't', videos: { items: [{ url: 'u', size: '5000000' }] } }), /size/],
     ['a body that is not an object', 'Bad Gateway', /Cannot read YoutubeVideo/],
   ])('%s fails the reading', async (_name, body, message) => {
     await expect(new YoutubeVideoDownloadManager(parser, stubClient(() => body).client).parseShareUrl('https://youtu.be/abc')).rejects.toThrow(message);
@@ -78,17 +79,96 @@ describe('watch link to the record', () => {
     expect(requests).toEqual([]);
   });
 
-  it('reads the related, subtitle and audio records with their types', () => {
+  it('keys that are not read pass whatever they hold', () => {
     const read = YoutubeVideo.safeParse(
       videoAnswer({
-        related: { next_token: 't', items: [{ id: 'r', channel: { is_verified: true, avatar: [{ url: 'a', width: 88.5, moving: false }] } }] },
-        subtitles: { items: [{ url: 'u', code: 'en', text: 'English' }] },
-        audios: { items: [{ size: 1.5, url: 'a' }] },
-        music_credits: ['anything'],
+        is_live_now: 'no',
+        channel: 'Talvo Kitchen',
+        subtitles: { items: [{ code: 5 }] },
+        related: [],
+        videos: { status: 'ok', expiration: '1730625331', items: [{ url: 'v', size: 1, lengthMs: '212045', itag: 137, sizeText: 1 }] },
       }),
     );
     expect(read.success).toBe(true);
-    expect(YoutubeVideo.safeParse(videoAnswer({ subtitles: { items: [{ code: 5 }] } })).success).toBe(false);
+  });
+});
+
+describe('the sound of a video', () => {
+  const silent = (size: number, url: string, codecs = 'avc1.640028') => ({ url, size, mimeType: `video/mp4; codecs="${codecs}"`, extension: 'mp4' });
+  const audio = (size: number, url: string, extension: string | undefined, mimeType = 'audio/mp4; codecs="mp4a.40.2"') => ({ url, size, mimeType, ...(extension === undefined ? {} : { extension }) });
+  const records = async (data: Record<string, unknown>) => {
+    const { client } = stubClient(() => videoAnswer(data));
+    const list = await new YoutubeVideoDownloadManager(parser, client).parseShareUrl('https://youtu.be/abc');
+    return list.map((record) => [record.url, record.title, record.foldName, record.fileName.replace(/_\d{10,}\./, '_MS.')]);
+  };
+
+  it('a silent largest stream comes with the largest audio stream, in the video folder', async () => {
+    expect(
+      await records({
+        title: 'Ramen: a "study"',
+        videos: { items: [silent(5_000_000, 'video'), { url: 'muxed', size: 3_000_000, mimeType: 'video/mp4; codecs="avc1.64001F, mp4a.40.2"' }] },
+        audios: { items: [audio(3_433_190, 'm4a', 'm4a'), audio(3_500_000, 'weba', 'weba', 'audio/webm; codecs="opus"'), audio(1_000, 'small', 'm4a')] },
+      }),
+    ).toEqual([
+      ['video', 'Ramen: a "study"', 'Ramen_ a _study', 'Ramen_ a _study_MS.mp4'],
+      ['weba', 'Ramen: a "study" (音频)', 'Ramen_ a _study', 'Ramen_ a _study_audio_MS.weba'],
+    ]);
+  });
+
+  it.each([
+    ['avc1 alone', 'video/mp4; codecs="avc1.640028"', undefined, 2],
+    ['avc1 with mp4a', 'video/mp4; codecs="avc1.64001F, mp4a.40.2"', undefined, 1],
+    ['vp9 alone', 'video/webm; codecs="vp9"', undefined, 2],
+    ['vp09 alone', 'video/webm; codecs="vp09.00.41.08"', undefined, 2],
+    ['vp9 with opus', 'video/webm; codecs="vp9, opus"', undefined, 1],
+    ['vp8 with vorbis, in upper case and without quotes', 'video/webm; codecs=VP8,VORBIS', undefined, 1],
+    ['av01 with ac-3', 'video/mp4; codecs="av01.0.08M.08, ac-3"', undefined, 1],
+    ['hev1 with ec-3', 'video/mp4; codecs="hev1.1.6.L93.B0, ec-3"', undefined, 1],
+    ['no codecs list, hasAudio true', 'video/mp4', true, 1],
+    ['no codecs list, hasAudio false', 'video/mp4', false, 2],
+    ['neither a codecs list nor a flag: the sound is fetched too', undefined, undefined, 2],
+    ['an empty codecs list and hasAudio true', 'video/mp4; codecs=""', true, 1],
+  ])('a largest stream with %s gives %s record(s)', async (_name, mimeType, hasAudio, count) => {
+    const video = { url: 'video', size: 9, ...(mimeType === undefined ? {} : { mimeType }), ...(hasAudio === undefined ? {} : { hasAudio }) };
+    expect(await records({ title: 'T', videos: { items: [video] }, audios: { items: [audio(1, 'audio', 'm4a')] } })).toHaveLength(count);
+  });
+
+  it('mime_type and has_audio are read before their camelCase spellings', async () => {
+    const video = { url: 'v', size: 1, mime_type: 'video/mp4; codecs="avc1, mp4a.40.2"', mimeType: 'video/mp4; codecs="avc1"' };
+    expect(await records({ title: 'T', videos: { items: [video] }, audios: { items: [audio(1, 'a', 'm4a')] } })).toHaveLength(1);
+  });
+
+  it.each([
+    ['no audio streams', undefined],
+    ['an empty audio list', { items: [] }],
+    ['audio streams without an address', { items: [{ size: 5 }, { url: '', size: 4 }] }],
+  ])('a silent video with %s stays one record', async (_name, audios) => {
+    expect(await records({ title: 'T', videos: { items: [silent(1, 'v')] }, ...(audios === undefined ? {} : { audios }) })).toEqual([['v', 'T', 'T', 'T_MS.mp4']]);
+  });
+
+  it('a video without title keeps both tracks together in a folder of the default stem', async () => {
+    expect(await records({ videos: { items: [silent(1, 'v')] }, audios: { items: [audio(1, 'a', 'm4a')] } })).toEqual([
+      ['v', undefined, 'youtube_video', 'youtube_video_MS.mp4'],
+      ['a', 'youtube_video (音频)', 'youtube_video', 'youtube_video_audio_MS.m4a'],
+    ]);
+  });
+
+  it.each([
+    ['m4a', 'm4a', undefined],
+    ['webm', 'weba', 'audio/webm; codecs="opus"'],
+    ['weba', 'weba', undefined],
+    ['OPUS', 'opus', undefined],
+    [undefined, 'weba', 'audio/webm; codecs="opus"'],
+    [undefined, 'm4a', 'audio/mp4; codecs="mp4a.40.2"'],
+    [undefined, 'm4a', undefined],
+    ['../../../etc/cron.d/x', 'm4a', 'audio/mp4'],
+    ['m4a/../../x', 'weba', 'audio/webm'],
+    ['exe', 'm4a', 'text/html'],
+    ['constructor', 'm4a', 'audio/x-unknown'],
+    ['m4a\u0000.sh', 'm4a', undefined],
+  ])('an audio stream with extension %j and type %j is written as .%s', async (extension, expected, mimeType) => {
+    const [, sound] = await records({ title: 'T', videos: { items: [silent(1, 'v')] }, audios: { items: [{ url: 'a', size: 1, extension, mimeType }] } });
+    expect(sound[3]).toBe(`T_audio_MS.${expected}`);
   });
 });
 
@@ -97,6 +177,7 @@ describe('channel listing', () => {
   const videos = [
     { type: 'video', id: 'v1', title: 'One', thumbnails: [{ url: 't', width: 1, height: 1 }] },
     { type: 'video', id: 'v2', title: null },
+    { type: 'video', videoId: 'v3', title: 'Three', lengthText: 12 },
   ];
 
   it('takes the handle with its "@" and no handle gives an empty map without a request', async () => {
@@ -107,20 +188,21 @@ describe('channel listing', () => {
     expect(requests).toEqual([]);
   });
 
-  it('sends the bare keys on the first page and the token under both spellings later', async () => {
+  it('asks for the newest videos, sends no language without a value, and the token only from the second page on', async () => {
     const { client, requests } = stubClient(() => page({ items: videos, next_token: 'tok2' }));
     const youtube = new YoutubeVideoDownloadManager(parser, client);
     const first = await youtube.getUserProfileItems({ user_id: '@c' });
     await youtube.getUserProfileItems({ user_id: '@c' }, first.response);
     await youtube.getUserProfileItems({ user_id: '@c' }, page({ items: videos, nextToken: 'live' }));
     await youtube.getUserProfileItems({ user_id: '@c' }, page({ items: videos, next_token: 'own', nextToken: 'live' }));
+    const listing = { channel_id: '@c', sortBy: 'newest', contentType: 'videos' };
     expect(requests.map((request) => request.query)).toEqual([
-      { channel_id: '@c', lang: undefined, sort_by: undefined, content_type: undefined, next_token: undefined },
-      { channel_id: '@c', lang: undefined, sort_by: undefined, content_type: undefined, next_token: 'tok2', nextToken: 'tok2' },
-      { channel_id: '@c', lang: undefined, sort_by: undefined, content_type: undefined, next_token: 'live', nextToken: 'live' },
-      { channel_id: '@c', lang: undefined, sort_by: undefined, content_type: undefined, next_token: 'own', nextToken: 'own' },
+      listing,
+      { ...listing, nextToken: 'tok2' },
+      { ...listing, nextToken: 'live' },
+      { ...listing, nextToken: 'own' },
     ]);
-    expect(Object.keys(requests[1].query)).toEqual(['channel_id', 'lang', 'sort_by', 'content_type', 'next_token', 'nextToken']);
+    expect(Object.keys(requests[1].query)).toEqual(['channel_id', 'sortBy', 'contentType', 'nextToken']);
     expect(first.hasMore).toBe(true);
   });
 
@@ -142,8 +224,11 @@ describe('channel listing', () => {
     expect(items.map((item) => [item.title, item.foldName, item.downloadInfos, item.videoDownloadManagerType.name])).toEqual([
       ['One', 'One', undefined, 'youtube'],
       [undefined, undefined, undefined, 'youtube'],
+      ['Three', 'Three', undefined, 'youtube'],
     ]);
     expect(items[0].extraData).toEqual(videos[0]);
+    // An item naming its video `videoId` keeps every key and gains the `id` its download needs.
+    expect(items[2].extraData).toEqual({ ...videos[2], id: 'v3' });
     expect(await new YoutubeVideoDownloadManager(parser, stubClient(() => ({})).client).convertUserProfileUrlToDownloadInfo(page({}))).toEqual([]);
   });
 
@@ -156,7 +241,7 @@ describe('channel listing', () => {
     const records = await new YoutubeVideoDownloadManager(new YoutubeVideoParser(defaultPlatformDomains), client).parseShareFromYoutubeChannelItemResponse([
       { id: 'v1', title: 'One' },
       { id: 'v2', title: 'Two' },
-      { id: 'v3', title: 'Three' },
+      { videoId: 'v3', title: 'Three' },
       { title: 'no id' },
     ]);
     expect(records.map((record) => record.title)).toEqual(['v1', 'v3']);
@@ -184,15 +269,22 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
   });
 
   it.each([
-    ['a youtu.be share link holds the id: no redirect', () => t.fakes.shareTexts.youtube.video, youtubeIds.video, 0],
-    ['a shorts link is resolved by one redirect', () => t.fakes.shareTexts.youtube.shortVideo, youtubeIds.shortVideo, 1],
-  ])('%s; the largest stream is chosen', async (_name, text, videoId, redirects) => {
+    ['a youtu.be share link holds the id: no redirect', () => t.fakes.shareTexts.youtube.video, youtubeIds.video, 0, ['137.mp4', 'mp4'], ['140.m4a', 'm4a']],
+    ['a shorts link is resolved by one redirect', () => t.fakes.shareTexts.youtube.shortVideo, youtubeIds.shortVideo, 1, ['303.webm', 'mp4'], ['251.weba', 'weba']],
+  ])('%s; the largest video stream is silent, so the largest audio stream comes with it', async (_name, text, videoId, redirects, [videoFile, videoExtension], [audioFile, audioExtension]) => {
     const records = await youtube.parseShareUrl(linkOf(text()));
     expect(t.fakes.shortLinks.requests).toHaveLength(redirects);
     expect(t.fakes.platformData.requestsTo(youtubeVideoInfoPath).map((request) => request.rawQuery)).toEqual([`video_id=${videoId}`]);
-    expect(records).toHaveLength(1);
-    expect(records[0].url).toMatch(new RegExp(`/videoplayback/${videoId}_137\\.mp4\\?`));
-    expect(records[0].fileName).toMatch(new RegExp(`^${records[0].foldName}_\\d+\\.mp4$`));
+    expect(records.map((record) => new URL(record.url ?? '').pathname.split('/').pop())).toEqual([`${videoId}_${videoFile}`, `${videoId}_${audioFile}`]);
+    const [video, audio] = records;
+    expect(video.fileName).toMatch(new RegExp(`^${video.foldName}_\\d+\\.${videoExtension}$`));
+    expect(audio.fileName).toMatch(new RegExp(`^${video.foldName}_audio_\\d+\\.${audioExtension}$`));
+    expect([audio.title, audio.foldName]).toEqual([`${video.title} (音频)`, video.foldName]);
+  });
+
+  it('a video whose largest stream carries its sound is one record', async () => {
+    const records = await youtube.parseShareUrl(t.fakes.shareTexts.youtube.muxedVideo);
+    expect(records.map((record) => new URL(record.url ?? '').pathname.split('/').pop())).toEqual([`${youtubeIds.muxedVideo}_22.mp4`]);
   });
 
   it('a platform-data error reaches the caller as a TalvoError', async () => {
@@ -217,15 +309,20 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
     const channel = encodeURIComponent(youtubeIds.channel);
     const token = (index: 1 | 2) => encodeURIComponent(youtubeChannelTokens[index]);
     expect(t.fakes.platformData.requestsTo(youtubeChannelVideosPath).map((request) => request.rawQuery)).toEqual([
-      `channel_id=${channel}&lang&sort_by&content_type&next_token`,
-      `channel_id=${channel}&lang&sort_by&content_type&next_token=${token(1)}&nextToken=${token(1)}`,
-      `channel_id=${channel}&lang&sort_by&content_type&next_token=${token(2)}&nextToken=${token(2)}`,
+      `channel_id=${channel}&sortBy=newest&contentType=videos`,
+      `channel_id=${channel}&sortBy=newest&contentType=videos&nextToken=${token(1)}`,
+      `channel_id=${channel}&sortBy=newest&contentType=videos&nextToken=${token(2)}`,
     ]);
 
     t.fakes.platformData.clearRequests();
     const chosen = JSON.parse(JSON.stringify(pages[0].map((item) => item.extraData))) as unknown[];
     const records = await youtube.parseShareFromYoutubeChannelItemResponse(chosen);
-    expect(records.map((record) => record.title)).toEqual(['Hand-pulled noodles, step by step', 'Making ramen from scratch | Full recipe']);
+    expect(records.map((record) => record.title)).toEqual([
+      'Hand-pulled noodles, step by step',
+      'Hand-pulled noodles, step by step (音频)',
+      'Making ramen from scratch | Full recipe',
+      'Making ramen from scratch | Full recipe (音频)',
+    ]);
     expect(t.fakes.platformData.requestsTo(youtubeVideoInfoPath)).toHaveLength(3);
     expect(t.fakes.shortLinks.requests).toHaveLength(0);
   });
