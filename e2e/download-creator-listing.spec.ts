@@ -9,6 +9,8 @@ import {
   switchToEnglish,
   type DownloadTalvo,
 } from './download-setup.js';
+import { creditsInDatabase } from '../src/testing/demo-account.js';
+import { kuaishouIds } from '../src/testing/fake-platform-data/kuaishou.js';
 import { eventually, launchBrowser, restingScreenshot, snackBarTexts, type TestBrowser } from './support/index.js';
 
 const douyinTitles = [
@@ -167,6 +169,47 @@ describe('creator listing', () => {
       return done ? current : undefined;
     });
     for (const name of folders) expect(tree[name ?? ''].length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('a Kuaishou creator listing ends on its "no_more" page: Load More then asks nothing more, and a chosen post downloads', async () => {
+    const { fakes, talvo, account } = app;
+    const page = await browser.newPage();
+    await openListing(page, talvo.url);
+    // The full profile link: the alternate domains that today's short links land on are not yet recognised.
+    await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.kuaishou.creatorProfileLink);
+    await page.getByRole('button', { name: 'Parse User Profile' }).click();
+    await page.getByText('Video Count 3', { exact: true }).waitFor();
+    await overlayGone(page);
+    // The second page holds a live replay without addresses, which is not listed.
+    for (const count of [5, 6]) {
+      await page.getByRole('button', { name: 'Load More' }).click();
+      await page.getByText(`Video Count ${count}`, { exact: true }).waitFor();
+      await overlayGone(page);
+    }
+    const listingPath = '/api/v1/kuaishou/app/fetch_user_post_v2';
+    expect(fakes.platformData.requestsTo(listingPath).map((request) => request.query.get('pcursor'))).toEqual([
+      '',
+      kuaishouIds.creatorCursors[0],
+      kuaishouIds.creatorCursors[1],
+    ]);
+    const balance = await creditsInDatabase(talvo.config, account.email);
+
+    // The last page said "no_more": one more press asks nothing and spends nothing.
+    await page.getByRole('button', { name: 'Load More' }).click();
+    await overlayGone(page);
+    expect(await page.getByText('Video Count 6', { exact: true }).count()).toBe(1);
+    expect(fakes.platformData.requestsTo(listingPath)).toHaveLength(3);
+    expect(await creditsInDatabase(talvo.config, account.email)).toBe(balance);
+
+    const last = (await listedTitles(page)).at(-1) ?? '';
+    expect(last).toBe('山里的秋天来了');
+    await page.getByRole('checkbox', { name: last }).click();
+    const [record] = await queuedBy(page, () => page.getByRole('button', { name: 'Download selected' }).click());
+    await page.waitForURL('**/videoDownloaderPage');
+    await eventually('the post in its folder', async () => {
+      const tree = await downloadedTree(talvo.dirs.downloads);
+      return tree[record.fold_name ?? '']?.includes(record.file_name) ? tree : undefined;
+    });
   });
 
   it('in Chinese after choosing "中": the same listing with the Chinese texts', async () => {

@@ -43,10 +43,12 @@ describe('share texts through the app API to files on disk', () => {
   });
 
   it.each([
-    { platform: 'Xiaohongshu', text: () => fakes.shareTexts.xiaohongshu.imageNote, files: 6, texts: 1 },
-    { platform: 'Bilibili', text: () => fakes.shareTexts.bilibili.video, files: 2, texts: 0 },
-    { platform: 'YouTube', text: () => fakes.shareTexts.youtube.video, files: 1, texts: 0 },
-  ])('a $platform share text lands as $files files in one post folder', async ({ text, files, texts }) => {
+    { platform: 'Xiaohongshu', text: () => fakes.shareTexts.xiaohongshu.imageNote, files: 6, texts: 1, kinds: ['jpg', 'mp4', 'txt'] },
+    { platform: 'Bilibili', text: () => fakes.shareTexts.bilibili.video, files: 2, texts: 0, kinds: ['m4s', 'mp4'] },
+    // The largest stream is video only: its sound comes as a second file beside it.
+    { platform: 'YouTube', text: () => fakes.shareTexts.youtube.video, files: 2, texts: 0, kinds: ['m4a', 'mp4'] },
+    { platform: 'Douyin photo post', text: () => fakes.shareTexts.douyin.imagePost, files: 4, texts: 1, kinds: ['jpg', 'txt', 'webp'] },
+  ])('a $platform share text lands as $files files in one post folder', async ({ text, files, texts, kinds }) => {
     const response = await fetch(`${talvo.url}/api/queue/share-text`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: talvo.url },
@@ -63,6 +65,8 @@ describe('share texts through the app API to files on disk', () => {
       if (entry.file_name.endsWith('.txt')) expect(content.toString('utf8')).toBe(entry.url);
       else expect(content.equals(fakes.media.contentOf(new URL(entry.url ?? '').pathname))).toBe(true);
     }
+    const folder = await fs.readdir(path.join(talvo.dirs.downloads, entries[0].fold_name ?? ''));
+    expect([...new Set(folder.filter((name) => !name.endsWith('.part')).map((name) => path.extname(name).slice(1)))].sort()).toEqual(kinds);
   });
 
   it('media requests carry the platform headers its CDN demands', () => {
@@ -72,12 +76,12 @@ describe('share texts through the app API to files on disk', () => {
     expect(douyin[0].headers.referer).toBe('https://www.douyin.com/');
   });
 
-  it('an image post without video fails the batch and queues nothing', async () => {
+  it('a post with neither video nor images fails the batch and queues nothing', async () => {
     const before = ((await (await fetch(`${talvo.url}/api/queue`)).json()) as { entries: unknown[] }).entries.length;
     const response = await fetch(`${talvo.url}/api/queue/share-text`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: talvo.url },
-      body: JSON.stringify({ text: `${fakes.shareTexts.douyin.imagePost} ${fakes.shareTexts.kuaishou.video}` }),
+      body: JSON.stringify({ text: `${fakes.shareTexts.douyin.postWithoutMedia} ${fakes.shareTexts.kuaishou.video}` }),
     });
     expect(response.status).toBe(500);
     const { error } = (await response.json()) as { error: { isTalvoError: boolean } };

@@ -72,3 +72,13 @@ export async function createAccountInDatabase(config: AppConfig, options: DemoAc
     await service.close();
   }
 }
+
+/** The balance of an account as the account-service database that `config` names holds it now. */
+export async function creditsInDatabase(config: AppConfig, email: string): Promise<number | undefined> {
+  const service = await buildAccountService({ config, logger: false });
+  try {
+    return (await accountServiceContext(service).repositories.users.findByEmail(email))?.parse_count;
+  } finally {
+    await service.close();
+  }
+}
