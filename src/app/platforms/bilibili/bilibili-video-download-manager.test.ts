@@ -94,6 +94,15 @@ describe('video stream choice', () => {
     expect(requests[1].query).toEqual({ bv_id: 'BV1xx411c7mD', cid: '1001' });
   });
 
+  it('a cid given as text is sent as it came, and keys that are not read pass whatever they hold', async () => {
+    const { records, requests } = await share({
+      [bilibiliVideoPath]: item({ cid: '279786245', title: 'T', aid: '113000000000000', pages: 'one', stat: null }),
+      [bilibiliPlayUrlPath]: play({ video: [{ ...stream(1, 'v'), id: '80', codecs: 7, mimeType: null }], audio: [], dolby: 'none' }),
+    });
+    expect(requests[1].query).toEqual({ bv_id: 'BV1xx411c7mD', cid: '279786245' });
+    expect(records.map((record) => record.url)).toEqual(['https://cdn/v/base.m4s']);
+  });
+
   it('a failing baseUrl falls through to the passing second backupUrl', async () => {
     const { records } = await share(
       { [bilibiliPlayUrlPath]: play({ video: [stream(300, 's')] }) },
