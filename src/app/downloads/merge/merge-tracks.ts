@@ -1,0 +1,377 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import {
+  EncodedAudioPacketSource,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  MkvOutputFormat,
+  Mp4OutputFormat,
+  Output,
+  type AudioCodec,
+  type EncodedPacket,
+  type InputAudioTrack,
+  type InputVideoTrack,
+  type VideoCodec,
+} from 'mediabunny';
+import { readTopLevelBoxes } from './media-file-structure.js';
+import { chooseContainer, containerExtension, type MergeContainer } from './merge-container.js';
+import { isFileSystemError, MergeError } from './merge-error.js';
+import { PartFile } from './part-file.js';
+import { describeFile, openMediaFile, readFailure, summarizeTrack, TrackTally, type OpenedMediaFile, type TrackSummary } from './probe-tracks.js';
+
+export interface MergeTracksOptions {
+  /** The file holding the video track (any other tracks in it are left out). */
+  videoPath: string;
+  /** The file holding the audio track. */
+  audioPath: string;
+  /**
+   * The merged file's path without extension; the container's extension is added (".mp4", or
+   * ".mkv" for a pair that MP4 cannot hold). Only `<stem><ext>.part` and `<stem><ext>` are
+   * written, both in the stem's folder. It may name one of the inputs: that file is replaced
+   * only once the merged file has been read back and found complete.
+   */
+  outputStem: string;
+  /** Share of the work done, in (0, 1); 1 means the merged file is in place and verified. */
+  onProgress?: (fraction: number) => void;
+  /** Least time between two progress reports (default 250 ms). */
+  progressIntervalMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface MergedFile {
+  path: string;
+  container: MergeContainer;
+  /** The two tracks as read back from the merged file. */
+  video: TrackSummary;
+  audio: TrackSummary;
+  /** Where the later of the two tracks ends, in seconds. */
+  durationSeconds: number;
+}
+
+interface SourceTracks {
+  video: InputVideoTrack;
+  audio: InputAudioTrack;
+  videoCodec: VideoCodec;
+  audioCodec: AudioCodec;
+  container: MergeContainer;
+  /** At least as many packets as each track holds: the MP4 index is reserved for this many. */
+  videoPacketLimit: number;
+  audioPacketLimit: number;
+  /** Both files' sizes: what progress counts against. */
+  totalBytes: number;
+}
+
+interface CopiedTracks {
+  video: TrackSummary;
+  audio: TrackSummary;
+}
+
+const videoRole = 'video track file';
+const audioRole = 'audio track file';
+const outputRole = 'merged file';
+
+/**
+ * Joins the video track of one file and the audio track of another into one file, copying their
+ * encoded packets (nothing is decoded or re-encoded). It writes `<output>.part`, makes it durable,
+ * reads it back and checks it against what it copied (one video and one audio track, the same
+ * codecs, packet counts and bytes, times within one frame), and only then renames it into place.
+ * Packets stream through: memory stays small whatever the file size. A leftover `.part` from an
+ * interrupted run is replaced. On failure the inputs are untouched, nothing is left behind and a
+ * `MergeError` says why.
+ */
+export async function mergeTracks(options: MergeTracksOptions): Promise<MergedFile> {
+  const { videoPath, audioPath, signal } = options;
+  const { directory, stemName } = splitStem(options.outputStem);
+  checkAborted(signal);
+
+  const videoFile = await openMediaFile(videoPath, videoRole);
+  let audioFile: OpenedMediaFile | undefined;
+  try {
+    audioFile = await openMediaFile(audioPath, audioRole);
+    const sources = await readSourceTracks(videoFile, audioFile, options);
+    const outputPath = path.join(directory, stemName + containerExtension[sources.container]);
+    const partPath = `${outputPath}.part`;
+    await refuseInputAsPart(partPath, [videoPath, audioPath]);
+    checkAborted(signal);
+
+    const part = await openPart(partPath);
+    let merged: CopiedTracks;
+    try {
+      const copied = await copyPackets(sources, part, options);
+      await part.commit().catch((error: unknown) => {
+        throw writeFailure(error, partPath);
+      });
+      checkAborted(signal);
+      merged = await verifyMerged(partPath, sources.container, copied);
+      await fs.rename(partPath, outputPath).catch((error: unknown) => {
+        throw writeFailure(error, outputPath);
+      });
+    } catch (error) {
+      await part.discard();
+      throw error;
+    }
+    await syncDirectory(directory);
+    options.onProgress?.(1);
+    return {
+      path: outputPath,
+      container: sources.container,
+      ...merged,
+      durationSeconds: Math.max(merged.video.endSeconds, merged.audio.endSeconds),
+    };
+  } finally {
+    await videoFile.close();
+    await audioFile?.close();
+  }
+}
+
+/** The folder and the file name that the stem gives, refusing stems that name no file. */
+function splitStem(outputStem: string): { directory: string; stemName: string } {
+  const invalid = (why: string) => new MergeError('invalid-output', `The merged file cannot be written under that name: ${why}`);
+  if (outputStem.includes('\0')) throw invalid('it contains a NUL character');
+  // A trailing separator would make the folder's own name the file name, one level up.
+  if (outputStem === '' || /[/\\]$/.test(outputStem)) throw invalid('it names a folder, not a file');
+  const stemName = path.basename(outputStem);
+  if (stemName === '.' || stemName === '..') throw invalid(`"${stemName}" is not a file name`);
+  return { directory: path.dirname(path.resolve(outputStem)), stemName };
+}
+
+function checkAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new MergeError('aborted', 'The merge was cancelled');
+}
+
+async function readSourceTracks(videoFile: OpenedMediaFile, audioFile: OpenedMediaFile, options: MergeTracksOptions): Promise<SourceTracks> {
+  const { videoPath, audioPath } = options;
+  const video = await videoFile.input.getPrimaryVideoTrack().catch((error: unknown) => {
+    throw readFailure(error, videoPath, videoRole);
+  });
+  if (!video) throw new MergeError('damaged-input', `The ${describeFile(videoRole, videoPath)} holds no video track`);
+  const audio = await audioFile.input.getPrimaryAudioTrack().catch((error: unknown) => {
+    throw readFailure(error, audioPath, audioRole);
+  });
+  if (!audio) throw new MergeError('damaged-input', `The ${describeFile(audioRole, audioPath)} holds no audio track`);
+
+  const videoCodec = await video.getCodec();
+  const audioCodec = await audio.getCodec();
+  if (!videoCodec) throw new MergeError('unsupported-codec', `The video codec of the ${describeFile(videoRole, videoPath)} is not one we can merge`);
+  if (!audioCodec) throw new MergeError('unsupported-codec', `The audio codec of the ${describeFile(audioRole, audioPath)} is not one we can merge`);
+  const container = chooseContainer(videoCodec, audioCodec);
+  if (!container) throw new MergeError('unsupported-codec', `No container we write holds ${videoCodec} video with ${audioCodec} audio`);
+
+  // The container's tables give the count cheaply; other formats need one pass over the packets.
+  const packetLimit = async (file: OpenedMediaFile, track: InputVideoTrack | InputAudioTrack, filePath: string, role: string) =>
+    file.scan.packets ??
+    (await summarizeTrack(track).catch((error: unknown) => {
+      throw readFailure(error, filePath, role);
+    })).packetCount;
+  return {
+    video,
+    audio,
+    videoCodec,
+    audioCodec,
+    container,
+    videoPacketLimit: await packetLimit(videoFile, video, videoPath, videoRole),
+    audioPacketLimit: await packetLimit(audioFile, audio, audioPath, audioRole),
+    totalBytes: videoFile.scan.fileSize + audioFile.scan.fileSize,
+  };
+}
+
+/** Removing a leftover `.part` must never remove a track file that happens to carry that name. */
+async function refuseInputAsPart(partPath: string, inputs: string[]): Promise<void> {
+  const part = await fs.realpath(partPath).catch(() => path.resolve(partPath));
+  for (const input of inputs) {
+    if ((await fs.realpath(input).catch(() => path.resolve(input))) === part) {
+      throw new MergeError('invalid-output', `The merged file cannot be written under that name: ${path.basename(partPath)} is one of the track files`);
+    }
+  }
+}
+
+async function openPart(partPath: string): Promise<PartFile> {
+  try {
+    return await PartFile.create(partPath);
+  } catch (error) {
+    throw writeFailure(error, partPath);
+  }
+}
+
+function writeFailure(error: unknown, file: string): MergeError {
+  if (error instanceof MergeError) return error;
+  const detail = error instanceof Error ? error.message : String(error);
+  return new MergeError('io', `Could not write the ${describeFile(outputRole, file)}: ${detail}`, { cause: error });
+}
+
+/**
+ * Copies both tracks' packets into the `.part`, in presentation order across the two tracks, so
+ * that the writer never has to hold one track back while waiting for the other.
+ */
+async function copyPackets(sources: SourceTracks, part: PartFile, options: MergeTracksOptions): Promise<CopiedTracks> {
+  const { container } = sources;
+  const video = packetReader(new EncodedPacketSink(sources.video), options.videoPath, videoRole);
+  const audio = packetReader(new EncodedPacketSink(sources.audio), options.audioPath, audioRole);
+  const output = new Output({
+    // 'reserve' keeps room for the index ahead of the media and writes it there at the end: the
+    // index comes first, as players streaming the file need, and the media streams straight to
+    // disk. The room is sized from the packet counts.
+    format: container === 'mp4' ? new Mp4OutputFormat({ fastStart: 'reserve' }) : new MkvOutputFormat(),
+    target: part.target,
+  });
+  try {
+    let videoPacket = await video.next();
+    let audioPacket = await audio.next();
+    if (!videoPacket) throw new MergeError('damaged-input', `The ${describeFile(videoRole, options.videoPath)} holds no video frames`);
+    if (!audioPacket) throw new MergeError('damaged-input', `The ${describeFile(audioRole, options.audioPath)} holds no audio`);
+
+    const videoConfig = await sources.video.getDecoderConfig();
+    const audioConfig = await sources.audio.getDecoderConfig();
+    if (!videoConfig) throw new MergeError('unsupported-codec', `The codec settings of the ${describeFile(videoRole, options.videoPath)} cannot be read`);
+    if (!audioConfig) throw new MergeError('unsupported-codec', `The codec settings of the ${describeFile(audioRole, options.audioPath)} cannot be read`);
+    const videoSource = new EncodedVideoPacketSource(sources.videoCodec);
+    const audioSource = new EncodedAudioPacketSource(sources.audioCodec);
+    output.addVideoTrack(videoSource, {
+      maximumPacketCount: sources.videoPacketLimit,
+      languageCode: await sources.video.getLanguageCode(),
+      transformationMatrix: await sources.video.getTransformationMatrix(),
+    });
+    output.addAudioTrack(audioSource, { maximumPacketCount: sources.audioPacketLimit, languageCode: await sources.audio.getLanguageCode() });
+    await output.start();
+
+    const videoTally = new TrackTally();
+    const audioTally = new TrackTally();
+    const progress = progressReporter(sources.totalBytes, options);
+    while (videoPacket || audioPacket) {
+      checkAborted(options.signal);
+      if (videoPacket && (!audioPacket || videoPacket.timestamp <= audioPacket.timestamp)) {
+        const packet = videoPacket;
+        await addPacket(() => videoSource.add(packet, videoTally.packets === 0 ? { decoderConfig: videoConfig } : undefined), options.videoPath, videoRole);
+        videoTally.add(packet);
+        progress(packet.byteLength);
+        videoPacket = await video.next();
+      } else {
+        const packet = audioPacket!;
+        await addPacket(() => audioSource.add(packet, audioTally.packets === 0 ? { decoderConfig: audioConfig } : undefined), options.audioPath, audioRole);
+        audioTally.add(packet);
+        progress(packet.byteLength);
+        audioPacket = await audio.next();
+      }
+    }
+    await output.finalize().catch((error: unknown) => {
+      throw isFileSystemError(error) ? writeFailure(error, part.path) : error;
+    });
+    return { video: await videoTally.summary(sources.video), audio: await audioTally.summary(sources.audio) };
+  } catch (error) {
+    if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => {});
+    throw error;
+  } finally {
+    await video.close();
+    await audio.close();
+  }
+}
+
+/** The packets of one track in decode order, with read failures named after their file. */
+function packetReader(sink: EncodedPacketSink, file: string, role: string) {
+  const packets = sink.packets();
+  return {
+    async next(): Promise<EncodedPacket | null> {
+      try {
+        const step = await packets.next();
+        return step.done ? null : step.value;
+      } catch (error) {
+        throw readFailure(error, file, role);
+      }
+    },
+    async close(): Promise<void> {
+      await packets.return(undefined).catch(() => {});
+    },
+  };
+}
+
+/** A packet the writer refuses (broken timestamps, say) means the input is at fault; a disk error does not. */
+async function addPacket(add: () => Promise<void>, file: string, role: string): Promise<void> {
+  try {
+    await add();
+  } catch (error) {
+    if (isFileSystemError(error) || error instanceof MergeError) throw error;
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new MergeError('damaged-input', `The ${describeFile(role, file)} cannot be copied: ${detail}`, { cause: error });
+  }
+}
+
+function progressReporter(totalBytes: number, { onProgress, progressIntervalMs = 250 }: MergeTracksOptions): (bytes: number) => void {
+  let done = 0;
+  let lastReport = performance.now();
+  return (bytes) => {
+    done += bytes;
+    if (!onProgress) return;
+    const now = performance.now();
+    if (now - lastReport < progressIntervalMs) return;
+    lastReport = now;
+    // Below 1 until the merged file is verified and in place.
+    onProgress(Math.min(0.99, done / totalBytes));
+  };
+}
+
+/** Reads the finished `.part` back and checks it against what was copied into it. */
+async function verifyMerged(partPath: string, container: MergeContainer, copied: CopiedTracks): Promise<CopiedTracks> {
+  const mismatch = (why: string) => new MergeError('verification-failed', `The merged file does not match its tracks: ${why}`);
+  let merged: OpenedMediaFile;
+  try {
+    merged = await openMediaFile(partPath, outputRole);
+  } catch (error) {
+    throw mismatch(error instanceof Error ? error.message : String(error));
+  }
+  const { input } = merged;
+  try {
+    const tracks = await input.getTracks();
+    const videos = tracks.filter((track) => track.isVideoTrack());
+    const audios = tracks.filter((track) => track.isAudioTrack());
+    if (videos.length !== 1 || audios.length !== 1 || tracks.length !== 2) {
+      throw mismatch(`it holds ${videos.length} video, ${audios.length} audio and ${tracks.length - videos.length - audios.length} other tracks`);
+    }
+    const video = await summarizeTrack(videos[0]);
+    const audio = await summarizeTrack(audios[0]);
+    compareTrack('video', copied.video, video, mismatch);
+    compareTrack('audio', copied.audio, audio, mismatch);
+    if (container === 'mp4') {
+      const boxes = (await readTopLevelBoxes(partPath)).map((box) => box.type);
+      const index = boxes.indexOf('moov');
+      if (index < 0 || index > boxes.indexOf('mdat')) throw mismatch('its index does not come before its media');
+    }
+    return { video, audio };
+  } catch (error) {
+    throw error instanceof MergeError ? error : mismatch(error instanceof Error ? error.message : String(error));
+  } finally {
+    await merged.close();
+  }
+}
+
+function compareTrack(kind: string, expected: TrackSummary, actual: TrackSummary, mismatch: (why: string) => MergeError): void {
+  if (actual.codec !== expected.codec || sampleEntryFree(actual.codecString) !== sampleEntryFree(expected.codecString)) {
+    throw mismatch(`its ${kind} codec is ${actual.codecString ?? actual.codec} instead of ${expected.codecString ?? expected.codec}`);
+  }
+  if (actual.packetCount !== expected.packetCount) throw mismatch(`its ${kind} track has ${actual.packetCount} packets instead of ${expected.packetCount}`);
+  if (actual.byteCount !== expected.byteCount) throw mismatch(`its ${kind} track has ${actual.byteCount} bytes instead of ${expected.byteCount}`);
+  // Containers count time in their own units: allow up to one frame (or audio chunk) of rounding.
+  const tolerance = expected.longestPacketSeconds + 1e-6;
+  for (const [edge, want, got] of [
+    ['starts', expected.startSeconds, actual.startSeconds],
+    ['ends', expected.endSeconds, actual.endSeconds],
+  ] as const) {
+    if (Math.abs(got - want) > tolerance) throw mismatch(`its ${kind} track ${edge} at ${got.toFixed(3)} s instead of ${want.toFixed(3)} s`);
+  }
+}
+
+/**
+ * A codec string without the MP4 sample-entry flavour: the writer stores H.264 and H.265 as
+ * "avc1" / "hvc1" whether they came as that or as "avc3" / "hev1" (parameter sets also inside
+ * the stream); profile and level are what must stay the same.
+ */
+function sampleEntryFree(codecString: string | null): string | null {
+  return codecString?.replace(/^avc3\./, 'avc1.').replace(/^hev1\./, 'hvc1.') ?? null;
+}
+
+/** Makes the rename durable. Some file systems cannot sync a folder; the file itself is already synced. */
+async function syncDirectory(directory: string): Promise<void> {
+  const handle = await fs.open(directory, 'r').catch(() => null);
+  if (!handle) return;
+  await handle.sync().catch(() => {});
+  await handle.close();
+}
