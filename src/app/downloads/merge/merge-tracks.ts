@@ -13,11 +13,11 @@ import {
   type InputVideoTrack,
   type VideoCodec,
 } from 'mediabunny';
-import { readTopLevelBoxes } from './media-file-structure.js';
 import { chooseContainer, containerExtension, type MergeContainer } from './merge-container.js';
 import { isFileSystemError, MergeError } from './merge-error.js';
 import { PartFile } from './part-file.js';
 import { describeFile, openMediaFile, readFailure, summarizeTrack, TrackTally, type OpenedMediaFile, type TrackSummary } from './probe-tracks.js';
+import { verifyMergedFile, type MergedTracks } from './verify-merged-file.js';
 
 export interface MergeTracksOptions {
   /** The file holding the video track (any other tracks in it are left out). */
@@ -61,11 +61,6 @@ interface SourceTracks {
   totalBytes: number;
 }
 
-interface CopiedTracks {
-  video: TrackSummary;
-  audio: TrackSummary;
-}
-
 const videoRole = 'video track file';
 const audioRole = 'audio track file';
 const outputRole = 'merged file';
@@ -95,14 +90,14 @@ export async function mergeTracks(options: MergeTracksOptions): Promise<MergedFi
     checkAborted(signal);
 
     const part = await openPart(partPath);
-    let merged: CopiedTracks;
+    let merged: MergedTracks;
     try {
       const copied = await copyPackets(sources, part, options);
       await part.commit().catch((error: unknown) => {
         throw writeFailure(error, partPath);
       });
       checkAborted(signal);
-      merged = await verifyMerged(partPath, sources.container, copied);
+      merged = await verifyMergedFile(partPath, sources.container, copied);
       await fs.rename(partPath, outputPath).catch((error: unknown) => {
         throw writeFailure(error, outputPath);
       });
@@ -203,7 +198,7 @@ function writeFailure(error: unknown, file: string): MergeError {
  * Copies both tracks' packets into the `.part`, in presentation order across the two tracks, so
  * that the writer never has to hold one track back while waiting for the other.
  */
-async function copyPackets(sources: SourceTracks, part: PartFile, options: MergeTracksOptions): Promise<CopiedTracks> {
+async function copyPackets(sources: SourceTracks, part: PartFile, options: MergeTracksOptions): Promise<MergedTracks> {
   const { container } = sources;
   const video = packetReader(new EncodedPacketSink(sources.video), options.videoPath, videoRole);
   const audio = packetReader(new EncodedPacketSink(sources.audio), options.audioPath, audioRole);
@@ -307,65 +302,6 @@ function progressReporter(totalBytes: number, { onProgress, progressIntervalMs =
     // Below 1 until the merged file is verified and in place.
     onProgress(Math.min(0.99, done / totalBytes));
   };
-}
-
-/** Reads the finished `.part` back and checks it against what was copied into it. */
-async function verifyMerged(partPath: string, container: MergeContainer, copied: CopiedTracks): Promise<CopiedTracks> {
-  const mismatch = (why: string) => new MergeError('verification-failed', `The merged file does not match its tracks: ${why}`);
-  let merged: OpenedMediaFile;
-  try {
-    merged = await openMediaFile(partPath, outputRole);
-  } catch (error) {
-    throw mismatch(error instanceof Error ? error.message : String(error));
-  }
-  const { input } = merged;
-  try {
-    const tracks = await input.getTracks();
-    const videos = tracks.filter((track) => track.isVideoTrack());
-    const audios = tracks.filter((track) => track.isAudioTrack());
-    if (videos.length !== 1 || audios.length !== 1 || tracks.length !== 2) {
-      throw mismatch(`it holds ${videos.length} video, ${audios.length} audio and ${tracks.length - videos.length - audios.length} other tracks`);
-    }
-    const video = await summarizeTrack(videos[0]);
-    const audio = await summarizeTrack(audios[0]);
-    compareTrack('video', copied.video, video, mismatch);
-    compareTrack('audio', copied.audio, audio, mismatch);
-    if (container === 'mp4') {
-      const boxes = (await readTopLevelBoxes(partPath)).map((box) => box.type);
-      const index = boxes.indexOf('moov');
-      if (index < 0 || index > boxes.indexOf('mdat')) throw mismatch('its index does not come before its media');
-    }
-    return { video, audio };
-  } catch (error) {
-    throw error instanceof MergeError ? error : mismatch(error instanceof Error ? error.message : String(error));
-  } finally {
-    await merged.close();
-  }
-}
-
-function compareTrack(kind: string, expected: TrackSummary, actual: TrackSummary, mismatch: (why: string) => MergeError): void {
-  if (actual.codec !== expected.codec || sampleEntryFree(actual.codecString) !== sampleEntryFree(expected.codecString)) {
-    throw mismatch(`its ${kind} codec is ${actual.codecString ?? actual.codec} instead of ${expected.codecString ?? expected.codec}`);
-  }
-  if (actual.packetCount !== expected.packetCount) throw mismatch(`its ${kind} track has ${actual.packetCount} packets instead of ${expected.packetCount}`);
-  if (actual.byteCount !== expected.byteCount) throw mismatch(`its ${kind} track has ${actual.byteCount} bytes instead of ${expected.byteCount}`);
-  // Containers count time in their own units: allow up to one frame (or audio chunk) of rounding.
-  const tolerance = expected.longestPacketSeconds + 1e-6;
-  for (const [edge, want, got] of [
-    ['starts', expected.startSeconds, actual.startSeconds],
-    ['ends', expected.endSeconds, actual.endSeconds],
-  ] as const) {
-    if (Math.abs(got - want) > tolerance) throw mismatch(`its ${kind} track ${edge} at ${got.toFixed(3)} s instead of ${want.toFixed(3)} s`);
-  }
-}
-
-/**
- * A codec string without the MP4 sample-entry flavour: the writer stores H.264 and H.265 as
- * "avc1" / "hvc1" whether they came as that or as "avc3" / "hev1" (parameter sets also inside
- * the stream); profile and level are what must stay the same.
- */
-function sampleEntryFree(codecString: string | null): string | null {
-  return codecString?.replace(/^avc3\./, 'avc1.').replace(/^hev1\./, 'hvc1.') ?? null;
 }
 
 /** Makes the rename durable. Some file systems cannot sync a folder; the file itself is already synced. */
