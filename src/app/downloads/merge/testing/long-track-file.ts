@@ -43,7 +43,10 @@ export async function writeLongTrackFile(sourceFile: string, targetFile: string,
     const packets: EncodedPacket[] = [];
     for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet);
     const start = Math.min(...packets.map((packet) => packet.timestamp));
-    const period = Math.max(...packets.map((packet) => packet.timestamp + packet.duration)) - start;
+    const longest = Math.max(...packets.map((packet) => packet.duration));
+    // The last packet may carry no duration of its own: leave it a whole one before the next round.
+    const end = Math.max(...packets.map((packet) => packet.timestamp + Math.max(packet.duration, longest)));
+    const period = Math.ceil((end - start) * 1000) / 1000;
     const repeats = Math.ceil(options.seconds / period);
 
     const webm = (await input.getFormat()) instanceof MatroskaInputFormat;

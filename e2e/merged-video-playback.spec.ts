@@ -1,0 +1,113 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mergeTracks } from '../src/app/downloads/merge/merge-tracks.js';
+import { writeLongTrackFile } from '../src/app/downloads/merge/testing/long-track-file.js';
+import { mediaFixtures, type MediaFixture } from '../src/testing/media-fixtures.js';
+import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+
+// Debian's chromium plays H.264, AV1 and VP9 with AAC or Opus from MP4, but has no H.265 decoder:
+// merged H.265 files are checked by the node tests only.
+const pairs: [string, MediaFixture, MediaFixture][] = [
+  ['Bilibili H.264 + AAC', mediaFixtures.h264, mediaFixtures.aac],
+  ['Bilibili AV1 + AAC', mediaFixtures.av1, mediaFixtures.aac],
+  ['YouTube VP9 + Opus', mediaFixtures.vp9, mediaFixtures.opus],
+];
+
+const seconds = 20;
+
+interface Playback {
+  canPlay: string;
+  duration: number;
+  width: number;
+  seekedTo: number;
+  framesShown: number;
+  audioBytesDecoded: number;
+  /** Loudest root-mean-square level of the audio the player sent to Web Audio while playing. */
+  audioLevel: number;
+}
+
+/** Plays the video document Chromium shows for a media file: seeks, then listens through Web Audio. */
+async function play(page: Page, seekTo: number): Promise<Playback> {
+  return await page.evaluate(async (seekTo) => {
+    const video = document.querySelector('video');
+    if (!video) throw new Error('no video element');
+    if (video.readyState < 1) await new Promise((resolve) => video.addEventListener('loadedmetadata', resolve, { once: true }));
+    const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+    video.currentTime = seekTo;
+    await seeked;
+    const seekedTo = video.currentTime;
+
+    const context = new AudioContext();
+    const analyser = context.createAnalyser();
+    context.createMediaElementSource(video).connect(analyser);
+    analyser.connect(context.destination);
+    const samples = new Float32Array(analyser.fftSize);
+    let audioLevel = 0;
+    await video.play();
+    const until = performance.now() + 1500;
+    while (performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      analyser.getFloatTimeDomainData(samples);
+      audioLevel = Math.max(audioLevel, Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length));
+    }
+    video.pause();
+    await context.close();
+    return {
+      canPlay: video.canPlayType(`video/mp4; codecs="${video.dataset.codecs}"`),
+      duration: video.duration,
+      width: video.videoWidth,
+      seekedTo,
+      framesShown: video.getVideoPlaybackQuality().totalVideoFrames,
+      audioBytesDecoded: (video as HTMLVideoElement & { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount,
+      audioLevel,
+    };
+  }, seekTo);
+}
+
+describe('a merged video plays in the browser', () => {
+  let talvo: TestTalvo;
+  let browser: TestBrowser;
+
+  beforeAll(async () => {
+    [talvo, browser] = await Promise.all([startTestTalvo(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await talvo?.close();
+  });
+
+  it.each(pairs)('%s: its length, a seek and its sound', async (name, videoFixture, audioFixture) => {
+    const folder = path.join(talvo.dirs.downloads, name);
+    await fs.mkdir(folder);
+    const stem = path.join(folder, 'post_1700000000000');
+    const videoPath = `${stem}.mp4`;
+    const audioPath = path.join(folder, `post_audio_1700000000000${path.extname(audioFixture.file)}`);
+    await writeLongTrackFile(videoFixture.file, videoPath, { seconds });
+    await writeLongTrackFile(audioFixture.file, audioPath, { seconds });
+    const merged = await mergeTracks({ videoPath, audioPath, outputStem: stem });
+    expect(merged.path).toBe(videoPath);
+
+    const page = await browser.newPage();
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
+    await page.goto(`${talvo.url}/files/${encodeURIComponent(name)}/${path.basename(merged.path)}`);
+    // A click gives the page the user gesture that playing with sound needs.
+    await page.mouse.click(2, 2);
+    await page.evaluate((codecs) => (document.querySelector('video')!.dataset.codecs = codecs), [merged.video.codecString, merged.audio.codecString].join(', '));
+
+    const playback = await play(page, 15);
+
+    expect(playback.canPlay).toBe('probably');
+    expect(Math.abs(playback.duration - merged.durationSeconds)).toBeLessThanOrEqual(merged.video.longestPacketSeconds);
+    expect(playback.width).toBe(128);
+    expect(Math.abs(playback.seekedTo - 15)).toBeLessThan(0.1);
+    expect(playback.framesShown).toBeGreaterThan(0);
+    expect(playback.audioBytesDecoded).toBeGreaterThan(0);
+    // The fixtures' tone is a sine at an eighth of full scale: RMS about 0.09.
+    expect(playback.audioLevel).toBeGreaterThan(0.03);
+    // The player fetched parts of the file, as it does when streaming a large one.
+    expect(responses.some((response) => response.status() === 206)).toBe(true);
+  });
+});
