@@ -18,6 +18,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { openAppDatabase } from '../src/app/db/app-database.js';
 import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
+import { buildForNode } from './build-for-node.js';
 
 const MiB = 1024 * 1024;
 
@@ -54,38 +55,6 @@ function serve(root: string): void {
     await pipeline(fs.createReadStream(file, { start, highWaterMark: MiB }), response).catch(() => {});
   });
   server.listen(0, '127.0.0.1', () => process.stdout.write(`${(server.address() as AddressInfo).port}\n`));
-}
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/**
- * This file and what it imports from the repository, transpiled to JavaScript, so that the
- * service's process runs on plain node and its memory is the service's, not the TypeScript
- * loader's. Lives under node_modules so that packages resolve as usual.
- */
-async function buildForNode(): Promise<string> {
-  // Loaded here only: the service's process must not carry the compiler.
-  const { default: ts } = await import('typescript');
-  const outRoot = path.join(repoRoot, 'node_modules', '.cache', 'talvo-bench');
-  const pending = [fileURLToPath(import.meta.url)];
-  const seen = new Set<string>();
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const source = fs.readFileSync(file, 'utf8');
-    const { outputText } = ts.transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
-      fileName: file,
-    });
-    const out = path.join(outRoot, path.relative(repoRoot, file)).replace(/\.ts$/, '.js');
-    fs.mkdirSync(path.dirname(out), { recursive: true });
-    fs.writeFileSync(out, outputText);
-    for (const match of outputText.matchAll(/from '(\.{1,2}\/[^']+)\.js'/g)) {
-      pending.push(path.resolve(path.dirname(file), `${match[1]}.ts`));
-    }
-  }
-  return path.join(outRoot, path.relative(repoRoot, fileURLToPath(import.meta.url))).replace(/\.ts$/, '.js');
 }
 
 let builtSelf: string;
@@ -286,7 +255,7 @@ async function main(): Promise<void> {
     const expected = new Map<string, string>();
     for (const name of [...small, 'large.bin']) expected.set(name, await hashFile(path.join(source, name)));
 
-    builtSelf = await buildForNode();
+    builtSelf = await buildForNode(fileURLToPath(import.meta.url));
     const server = await startServer(source);
     stops.push(server.stop);
     const client = runSelf(['client', String(server.port), path.join(work, 'data'), downloads, String(smallCount)]);
