@@ -29,8 +29,8 @@ interface Playback {
 }
 
 /** Plays the video document Chromium shows for a media file: seeks, then listens through Web Audio. */
-async function play(page: Page, seekTo: number): Promise<Playback> {
-  return await page.evaluate(async (seekTo) => {
+async function play(page: Page, seekTo: number, codecs: string): Promise<Playback> {
+  return await page.evaluate(async ({ seekTo, codecs }) => {
     const video = document.querySelector('video');
     if (!video) throw new Error('no video element');
     if (video.readyState < 1) await new Promise((resolve) => video.addEventListener('loadedmetadata', resolve, { once: true }));
@@ -55,7 +55,7 @@ async function play(page: Page, seekTo: number): Promise<Playback> {
     video.pause();
     await context.close();
     return {
-      canPlay: video.canPlayType(`video/mp4; codecs="${video.dataset.codecs}"`),
+      canPlay: video.canPlayType(`video/mp4; codecs="${codecs}"`),
       duration: video.duration,
       width: video.videoWidth,
       seekedTo,
@@ -63,7 +63,7 @@ async function play(page: Page, seekTo: number): Promise<Playback> {
       audioBytesDecoded: (video as HTMLVideoElement & { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount,
       audioLevel,
     };
-  }, seekTo);
+  }, { seekTo, codecs });
 }
 
 describe('a merged video plays in the browser', () => {
@@ -95,9 +95,8 @@ describe('a merged video plays in the browser', () => {
     await page.goto(`${talvo.url}/files/${encodeURIComponent(name)}/${path.basename(merged.path)}`);
     // A click gives the page the user gesture that playing with sound needs.
     await page.mouse.click(2, 2);
-    await page.evaluate((codecs) => (document.querySelector('video')!.dataset.codecs = codecs), [merged.video.codecString, merged.audio.codecString].join(', '));
 
-    const playback = await play(page, 15);
+    const playback = await play(page, 15, `${merged.video.codecString}, ${merged.audio.codecString}`);
 
     expect(playback.canPlay).toBe('probably');
     expect(Math.abs(playback.duration - merged.durationSeconds)).toBeLessThanOrEqual(merged.video.longestPacketSeconds);

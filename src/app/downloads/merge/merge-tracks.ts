@@ -154,7 +154,7 @@ async function readSourceTracks(videoFile: OpenedMediaFile, audioFile: OpenedMed
 
   // The container's tables give the count cheaply; other formats need one pass over the packets.
   const packetLimit = async (file: OpenedMediaFile, track: InputVideoTrack | InputAudioTrack, filePath: string, role: string) =>
-    file.scan.packets ??
+    file.scan.packets ||
     (await summarizeTrack(track).catch((error: unknown) => {
       throw readFailure(error, filePath, role);
     })).packetCount;
