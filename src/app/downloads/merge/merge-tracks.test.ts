@@ -271,6 +271,46 @@ describe('mergeTracks writes only its two names in the output folder', () => {
   });
 
   it.each([
+    [
+      'the partial file is swapped for another file',
+      (part: string) => {
+        fs.renameSync(part, path.join(outside, 'taken.part'));
+        fs.writeFileSync(part, 'planted');
+      },
+      () => expect(fs.readFileSync(path.join(inside, 'merged.mp4.part'), 'utf8')).toBe('planted'),
+    ],
+    [
+      'the folder is swapped for a link to another folder holding a file of that name',
+      () => {
+        fs.renameSync(inside, path.join(dir, 'moved'));
+        fs.writeFileSync(path.join(outside, 'merged.mp4.part'), 'planted');
+        fs.symlinkSync(outside, inside);
+      },
+      () => expect(fs.readFileSync(path.join(outside, 'merged.mp4.part'), 'utf8')).toBe('planted'),
+    ],
+  ])('neither renames nor removes anything when, during the merge, %s', async (_case, swap, planted) => {
+    const stem = path.join(inside, 'merged');
+    let swapped = false;
+
+    const error = await mergeFailure({
+      videoPath: tracks.videoPath,
+      audioPath: tracks.audioPath,
+      outputStem: stem,
+      progressIntervalMs: 0,
+      onProgress: () => {
+        if (!swapped) swap(`${stem}.mp4.part`);
+        swapped = true;
+      },
+    });
+
+    expect(error).toMatchObject({ reason: 'io', message: expect.stringMatching(/merged\.mp4\.part or its folder was replaced during the merge/) });
+    planted();
+    expect(fs.existsSync(path.join(outside, 'merged.mp4'))).toBe(false);
+    expect(fs.existsSync(`${stem}.mp4`)).toBe(false);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+  });
+
+  it.each([
     ['its partial file', '.mp4.part'],
     ['its final name', '.mp4'],
   ])('removes a link planted as %s instead of writing through it', async (_case, suffix) => {

@@ -97,8 +97,12 @@ export async function mergeTracks(options: MergeTracksOptions): Promise<MergedFi
         throw writeFailure(error, partPath);
       });
       checkAborted(signal);
+      // What is read back must be the file just written.
+      await part.checkInPlace().catch((error: unknown) => {
+        throw writeFailure(error, partPath);
+      });
       merged = await verifyMergedFile(partPath, sources.container, copied);
-      await fs.rename(partPath, outputPath).catch((error: unknown) => {
+      await part.renameTo(outputPath).catch((error: unknown) => {
         throw writeFailure(error, outputPath);
       });
     } catch (error) {

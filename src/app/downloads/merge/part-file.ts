@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { StreamTarget, type StreamTargetChunk } from 'mediabunny';
 
 /** Writes go down in blocks of this size: few system calls. */
@@ -9,7 +10,9 @@ const blocksInFlight = 3;
 /**
  * The `.part` a merge writes into, as a target for the container writer. A leftover from an
  * earlier run is replaced. The file is created afresh and exclusively, so a link planted under
- * its name is removed rather than followed.
+ * its name is removed rather than followed. Anyone who can write to the folder could also swap
+ * the `.part` or the folder itself while the merge runs: the file is renamed or removed by name
+ * only while that name and the folder still lead to the file written.
  *
  * The writer hands over its data in many small pieces, nearly all of them in file order. They are
  * gathered into a few reused blocks that go to disk in the background, so memory stays at a few
@@ -31,6 +34,8 @@ export class PartFile {
   private constructor(
     readonly path: string,
     private readonly handle: fs.FileHandle,
+    private readonly identity: FileIdentity,
+    private readonly folderIdentity: FileIdentity,
   ) {
     const writable = new WritableStream<StreamTargetChunk>({
       write: (chunk) => this.write(chunk.data, chunk.position),
@@ -40,8 +45,26 @@ export class PartFile {
   }
 
   static async create(file: string): Promise<PartFile> {
+    const folderIdentity = identityOf(await fs.stat(path.dirname(file)));
     await fs.rm(file, { force: true });
-    return new PartFile(file, await fs.open(file, 'wx', 0o644));
+    const handle = await fs.open(file, 'wx', 0o644);
+    try {
+      return new PartFile(file, handle, identityOf(await handle.stat()), folderIdentity);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /** Fails when the name or its folder no longer lead to the file written. */
+  async checkInPlace(): Promise<void> {
+    if (!(await this.stillInPlace())) throw new Error(`${path.basename(this.path)} or its folder was replaced during the merge`);
+  }
+
+  /** Gives the finished file its final name (a link there is replaced, never written through). */
+  async renameTo(target: string): Promise<void> {
+    await this.checkInPlace();
+    await fs.rename(this.path, target);
   }
 
   /** Writes what is pending, makes the bytes durable and closes the file. */
@@ -52,11 +75,16 @@ export class PartFile {
     await this.close();
   }
 
-  /** Closes and removes the file. */
+  /** Closes and removes the file, unless its name now leads to another one. */
   async discard(): Promise<void> {
     await Promise.allSettled([...this.writes]);
     await this.close().catch(() => {});
-    await fs.rm(this.path, { force: true });
+    if (await this.stillInPlace()) await fs.rm(this.path, { force: true });
+  }
+
+  private async stillInPlace(): Promise<boolean> {
+    const [part, folder] = await Promise.all([fs.lstat(this.path).catch(() => null), fs.stat(path.dirname(this.path)).catch(() => null)]);
+    return !!part && !!folder && sameFile(identityOf(part), this.identity) && sameFile(identityOf(folder), this.folderIdentity);
   }
 
   private async write(data: Uint8Array, position: number): Promise<void> {
@@ -146,4 +174,17 @@ async function writeFully(handle: fs.FileHandle, data: Uint8Array, position: num
     const { bytesWritten } = await handle.write(data, done, data.byteLength - done, position + done);
     done += bytesWritten;
   }
+}
+
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+function identityOf(stat: { dev: number; ino: number }): FileIdentity {
+  return { dev: stat.dev, ino: stat.ino };
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
 }
