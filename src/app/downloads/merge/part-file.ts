@@ -49,6 +49,9 @@ export class PartFile {
     await fs.rm(file, { force: true });
     const handle = await fs.open(file, 'wx', 0o644);
     try {
+      if (!sameFile(identityOf(await fs.stat(path.dirname(file))), folderIdentity)) {
+        throw new Error(`The folder of ${path.basename(file)} was replaced while it was created`);
+      }
       return new PartFile(file, handle, identityOf(await handle.stat()), folderIdentity);
     } catch (error) {
       await handle.close();
