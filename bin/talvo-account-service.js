@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Runs the account service from its TypeScript sources: `talvo-account-service [serve|grant <email> <credits>|list]`.
-import { register } from 'tsx/esm/api';
+// Runs the compiled account service, built first when its sources changed:
+// `talvo-account-service [serve|grant <email> <credits>|list]`.
+import { runBuilt } from '../scripts/build-if-stale.mjs';
 
-register();
-await import('../src/account-service/cli.ts');
+await runBuilt('account-service/cli.js', ['server']);

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Runs Talvo from its TypeScript sources; flags such as `--port 8090` are read by the settings.
-import { register } from 'tsx/esm/api';
+// Runs Talvo's compiled server, built first when its sources changed; flags such as `--port 8090`
+// are read by the settings.
+import { runBuilt } from '../scripts/build-if-stale.mjs';
 
-register();
-await import('../src/main.ts');
+await runBuilt('main.js', ['server', 'ui']);

@@ -2,6 +2,11 @@ import os from 'node:os';
 import { appConfig, ConfigError, type AppConfig } from './config.js';
 import { startTalvo, type TalvoApp } from './app/create-app.js';
 import { isWildcardHost } from './app/api/security.js';
+import { ListenError } from './app/listen-error.js';
+import { signalExitCode, stopOnSignals } from './stop-on-signals.js';
+
+/** How long a clean stop may take before the process gives up on it. */
+const stopTimeoutMs = 15_000;
 
 /** Addresses of this machine that a phone on the same network can open. */
 function lanAddresses(port: number): string[] {
@@ -14,54 +19,64 @@ function lanAddresses(port: number): string[] {
   return urls;
 }
 
-function explainStartFailure(error: unknown, config: AppConfig | undefined): string {
-  if (error instanceof ConfigError) return error.message;
-  const code = (error as { code?: string }).code;
-  if (code === 'EADDRINUSE') return `Port ${config?.port} is already in use. Stop the program using it, or choose another with TALVO_PORT or --port.`;
-  if (code === 'EADDRNOTAVAIL') return `TALVO_HOST ${config?.host} is not an address of this machine.`;
-  if (code === 'EACCES') return `Talvo may not listen on ${config?.host}:${config?.port}; choose a port above 1023.`;
+function explainStartFailure(error: unknown): string {
+  if (error instanceof ConfigError || error instanceof ListenError) return error.message;
   return `Talvo could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
+function printWelcome(app: TalvoApp, config: AppConfig): void {
+  console.log(`Talvo is running at ${app.url}`);
+  if (isWildcardHost(config.host)) {
+    const lan = lanAddresses(Number(new URL(app.url).port));
+    if (lan.length) console.log(`On a phone or computer on the same network, open ${lan.join(' or ')} and enter the access token.`);
+  }
+  console.log(`Downloads go to ${config.downloadDir}`);
+}
+
+/** Closes the servers and lets running transfers keep what they have, then ends the process. */
+function shutDown(app: TalvoApp): void {
+  setTimeout(() => {
+    console.error(`Talvo did not stop within ${stopTimeoutMs / 1000} s; exiting.`);
+    process.exit(1);
+  }, stopTimeoutMs).unref();
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Talvo did not stop cleanly:', error);
+      process.exit(1);
+    },
+  );
+}
+
 async function main(): Promise<void> {
-  let config: AppConfig | undefined;
-  let app: TalvoApp;
+  let app: TalvoApp | undefined;
+  let stopRequested = false;
+  // Listening from the start: a signal during start-up stops Talvo as soon as it is up.
+  stopOnSignals({
+    stop(signal) {
+      console.log(`Stopping Talvo (${signal})…`);
+      stopRequested = true;
+      if (app) shutDown(app);
+    },
+    force(signal) {
+      console.log('Stopping Talvo at once.');
+      process.exit(signalExitCode(signal));
+    },
+  });
+
+  let config: AppConfig;
   try {
     config = appConfig();
     app = await startTalvo(config);
   } catch (error) {
-    console.error(explainStartFailure(error, config));
+    console.error(explainStartFailure(error));
+    // Failures with a system code are explained by their message; anything else shows its stack.
     if (!(error instanceof ConfigError) && !(error as { code?: string }).code) console.error(error);
     process.exitCode = 1;
     return;
   }
-
-  console.log(`Talvo is running at ${app.url}`);
-  if (isWildcardHost(config.host)) {
-    const port = new URL(app.url).port;
-    const lan = lanAddresses(Number(port));
-    if (lan.length) console.log(`On a phone or computer on the same network, open ${lan.join(' or ')} and enter the access token.`);
-  }
-  console.log(`Downloads go to ${config.downloadDir}`);
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) {
-      // A second Ctrl+C means "now".
-      process.exit(130);
-    }
-    stopping = true;
-    console.log(`Stopping Talvo (${signal})…`);
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Talvo did not stop cleanly: ', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  if (stopRequested) return shutDown(app);
+  printWelcome(app, config);
 }
 
 await main();

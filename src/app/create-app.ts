@@ -17,6 +17,7 @@ import { mediaRequestHeaders } from './platforms/media-request-headers.js';
 import { buildServer, type ServerOptions } from './api/server.js';
 import { assertSafeBinding, isWildcardHost } from './api/security.js';
 import { startAccountService, type RunningAccountService } from '../account-service/start-account-service.js';
+import { listeningAs } from './listen-error.js';
 
 /**
  * The process-wide services, built once at start-up in this order:
@@ -115,7 +116,17 @@ async function closeServices(services: AppServices): Promise<void> {
 }
 
 function startEmbeddedAccountService(config: AppConfig, options: StartOptions): Promise<RunningAccountService> {
-  return startAccountService({ config, port: config.accountPort, host: config.accountHost, logger: options.accountServiceLogger ?? false });
+  const listener = {
+    name: 'The embedded account service',
+    host: config.accountHost,
+    port: config.accountPort,
+    hostSetting: 'TALVO_ACCOUNT_HOST',
+    portSetting: 'TALVO_ACCOUNT_PORT',
+    portFlag: '--account-port',
+  };
+  return listeningAs(listener, () =>
+    startAccountService({ config, port: config.accountPort, host: config.accountHost, logger: options.accountServiceLogger ?? false }),
+  );
 }
 
 function urlHost(host: string): string {
@@ -139,8 +150,10 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   let server: FastifyInstance | undefined;
   try {
     services = createServices(config);
-    server = await buildServer(services, options);
-    await server.listen({ host: config.host, port: config.port });
+    const built = await buildServer(services, options);
+    server = built;
+    const listener = { name: 'Talvo', host: config.host, port: config.port, hostSetting: 'TALVO_HOST', portSetting: 'TALVO_PORT', portFlag: '--port' };
+    await listeningAs(listener, () => built.listen({ host: config.host, port: config.port }));
   } catch (error) {
     await server?.close();
     if (services) await closeServices(services);

@@ -2,6 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { startTalvo, type TalvoApp } from '../app/create-app.js';
 import { ConfigError, loadConfig, type AppConfig } from '../config.js';
+import { ListenError } from '../app/listen-error.js';
+import { signalExitCode, stopOnSignals } from '../stop-on-signals.js';
 import { createAccountInDatabase, signInAppAs } from './demo-account.js';
 import { startFakes, type Fakes } from './fakes.js';
 import { newTestSecret } from './test-credentials.js';
@@ -53,7 +55,8 @@ async function listen(config: AppConfig): Promise<TalvoApp> {
   try {
     return await startTalvo(config);
   } catch (error) {
-    if ((error as { code?: string }).code !== 'EADDRINUSE') throw error;
+    // Only the app's own port gives way; a busy account port was chosen with TALVO_ACCOUNT_PORT.
+    if (!(error instanceof ListenError && error.code === 'EADDRINUSE' && error.listener.portSetting === 'TALVO_PORT')) throw error;
     console.log(`Port ${config.port} is in use; the demo takes a free one.`);
     return await startTalvo({ ...config, port: 0, accountServiceUrl: 'http://127.0.0.1:0' });
   }
@@ -110,30 +113,28 @@ async function main(): Promise<void> {
   } catch (error) {
     await app?.close();
     await fakes.close();
-    console.error(error instanceof ConfigError ? error.message : error);
+    console.error(error instanceof ConfigError || error instanceof ListenError ? error.message : error);
     process.exitCode = 1;
     return;
   }
 
   const running = app;
-  let stopping = false;
-  const stop = () => {
-    if (stopping) process.exit(130);
-    stopping = true;
-    console.log('Stopping the demo…');
-    void running
-      .close()
-      .then(() => fakes.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          console.error('The demo did not stop cleanly: ', error);
-          process.exit(1);
-        },
-      );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals({
+    stop() {
+      console.log('Stopping the demo…');
+      void running
+        .close()
+        .then(() => fakes.close())
+        .then(
+          () => process.exit(0),
+          (error: unknown) => {
+            console.error('The demo did not stop cleanly: ', error);
+            process.exit(1);
+          },
+        );
+    },
+    force: (signal) => process.exit(signalExitCode(signal)),
+  });
 }
 
 await main();

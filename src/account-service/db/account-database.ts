@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import type { AccountDatabase } from './schema.js';
 import { migrations } from './migrations/index.js';
@@ -30,10 +31,17 @@ function isPostgresUrl(target: string): boolean {
 
 // pg reads int8 (our millisecond times, counts) as text by default; every such value here fits a double.
 const INT8_OID = 20;
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
-};
+function pgTypes(driver: typeof pg) {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === INT8_OID ? (value: string) => Number(value) : driver.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+  };
+}
+
+/** The PostgreSQL driver, loaded only by those who use it: it costs every other start-up time. */
+function loadPg(): typeof pg {
+  return createRequire(import.meta.url)('pg') as typeof pg;
+}
 
 /**
  * Kysely prepares every query anew; the same few statements run for every relayed request, so keep
@@ -65,7 +73,8 @@ function withStatementCache(sqlite: SqliteDatabase.Database, prepare: (sql: stri
 /** Opens the account database: a `postgres://` URL or the path of a SQLite file (created with mode 0600). */
 export function openAccountDatabase(target: string, options: { poolSize?: number } = {}): OpenedAccountDatabase {
   if (isPostgresUrl(target)) {
-    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes });
+    const driver = loadPg();
+    const pool = new driver.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes(driver) });
     // An idle connection that the server drops (restart, fail-over) must not end the process: the
     // pool discards it and the next query connects anew.
     pool.on('error', () => undefined);

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import type nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer/index.js';
 import { isPlainEmailAddress } from '../email-address.js';
 
@@ -33,12 +34,21 @@ function singleRecipientMail(from: string, mail: OutgoingMail): Mail.Options {
   };
 }
 
+/** Creates the transport on first use: loading nodemailer would cost every start-up time. */
+function lazyTransport(create: (mailer: typeof nodemailer) => Transporter): { get(): Promise<Transporter>; close(): void } {
+  let transport: Promise<Transporter> | undefined;
+  return {
+    get: () => (transport ??= import('nodemailer').then(({ default: mailer }) => create(mailer))),
+    close: () => void transport?.then((created) => created.close()),
+  };
+}
+
 /** Sends through the SMTP server of `smtpUrl` (smtp:// or smtps://, credentials in the address). */
 export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  const transport = lazyTransport((mailer) => mailer.createTransport(smtpUrl));
   return {
     async send(mail) {
-      await transport.sendMail(singleRecipientMail(from, mail));
+      await (await transport.get()).sendMail(singleRecipientMail(from, mail));
     },
     close: () => transport.close(),
   };
@@ -60,10 +70,10 @@ function timePart(time: number): string {
  * service's user; one log line names the file (never its content).
  */
 export function createOutboxMailer(outboxDir: string, from: string, log: LogLine, clock: () => number = Date.now): Mailer {
-  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const composer = lazyTransport((mailer) => mailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' }));
   return {
     async send(mail) {
-      const info = await composer.sendMail(singleRecipientMail(from, mail));
+      const info = await (await composer.get()).sendMail(singleRecipientMail(from, mail));
       await fs.mkdir(outboxDir, { recursive: true, mode: 0o700 });
       const base = `${timePart(clock())}-${safeFileNamePart(mail.to)}`;
       let file = path.join(outboxDir, `${base}.eml`);

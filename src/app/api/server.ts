@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppServices } from '../create-app.js';
@@ -9,8 +8,9 @@ import { registerSecurity } from './security.js';
 import { AccessGuard } from './access-guard.js';
 import { toApiFailure } from './to-api-failure.js';
 import { TalvoError } from '../http/talvo-error.js';
+import { packageRoot } from '../../package-root.js';
 
-export const defaultUiDir = fileURLToPath(new URL('../../../dist/ui', import.meta.url));
+export const defaultUiDir = path.join(packageRoot, 'dist', 'ui');
 
 export interface ServerOptions {
   /** The built web UI; defaults to dist/ui. */

@@ -1,0 +1,127 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAppDatabase } from '../src/app/db/app-database.js';
+import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
+import type { DownloadTask, TaskRecord } from '../src/app/downloads/service/download-task.js';
+import { generatedBytes, startMediaTestServer, type MediaTestServer } from '../src/app/downloads/service/testing/media-test-server.js';
+import { packageRoot } from '../src/package-root.js';
+import { freePort, isListening, startTalvoProcess, type TalvoProcess, type TalvoProcessOptions } from '../src/testing/talvo-process.js';
+import { eventually } from './support/index.js';
+
+const MiB = 1024 * 1024;
+
+/** `npm start` in a process group of its own, removed with its folders when the test ends. */
+async function npmStart(onTestFinished: (cleanup: () => Promise<void>) => void, options: TalvoProcessOptions = {}): Promise<TalvoProcess> {
+  const talvo = await startTalvoProcess('npm', ['start'], options);
+  onTestFinished(() => talvo.dispose());
+  return talvo;
+}
+
+/** Settles with the exit, or fails when the process is still running after `ms`. */
+async function exitWithin(talvo: TalvoProcess, ms: number) {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Still running after ${ms} ms:\n${talvo.output()}`)), ms);
+  });
+  try {
+    return await Promise.race([talvo.exited, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The task records of a data folder, read with the download service the app uses. */
+async function taskRecords(dataDir: string, downloadDir: string): Promise<TaskRecord[]> {
+  const db = openAppDatabase(dataDir);
+  const service = createFileDownloadService({ db, downloadDir });
+  try {
+    return await service.loadTasks();
+  } finally {
+    await service.close();
+    db.close();
+  }
+}
+
+beforeAll(() => {
+  // What `npm install` leaves behind: the server and the UI built.
+  const build = spawnSync(process.execPath, [path.join(packageRoot, 'scripts', 'build-if-stale.mjs')], { encoding: 'utf8' });
+  expect(build.status, build.stderr).toBe(0);
+});
+
+describe('npm start, stopped the ways users stop it', () => {
+  let media: MediaTestServer;
+  beforeAll(async () => {
+    // Every answer stops after 1 MiB and stays open, so a transfer is running when the signal comes.
+    media = await startMediaTestServer(generatedBytes(4 * MiB), { holdAfter: MiB, holds: 1000 });
+  });
+  afterAll(async () => {
+    await media.close();
+  });
+
+  it.concurrent.for([
+    { stop: 'SIGTERM to npm', signal: 'SIGTERM', to: 'process' },
+    { stop: 'SIGINT to npm', signal: 'SIGINT', to: 'process' },
+    // A terminal's Ctrl+C reaches npm and Talvo together, and npm passes its copy on as well.
+    { stop: 'Ctrl+C in its terminal', signal: 'SIGINT', to: 'group' },
+  ] as const)('$stop: exits 0, keeps the running transfer for the next start and leaves nothing running', async ({ signal, to }, { expect, onTestFinished }) => {
+    const talvo = await npmStart(onTestFinished);
+    const task: DownloadTask = {
+      taskId: `signal-${signal}-${to}`,
+      url: media.url(`/${signal}-${to}.mp4`),
+      filename: 'video.mp4',
+      displayName: 'video',
+      directory: 'post',
+      allowPause: false,
+    };
+    // A task left unfinished by an earlier run, which Talvo takes up again shortly after it starts.
+    {
+      const db = openAppDatabase(talvo.dataDir);
+      const service = createFileDownloadService({ db, downloadDir: talvo.downloadDir });
+      await service.enqueue(task);
+      await service.close();
+      db.close();
+    }
+    await talvo.firstAnswer;
+    const part = path.join(talvo.downloadDir, 'post', 'video.mp4.part');
+    await eventually('the taken-up transfer to hold 1 MiB on disk', () => fs.existsSync(part) && fs.statSync(part).size === MiB, 20_000);
+    expect(talvo.group().length).toBeGreaterThanOrEqual(2);
+
+    talvo.signal(signal, to);
+    expect(await exitWithin(talvo, 15_000)).toEqual({ code: 0, signal: null });
+
+    expect(talvo.output()).toContain(`Stopping Talvo (${signal})…`);
+    expect(talvo.output()).not.toContain('at once');
+    expect(talvo.group()).toEqual([]);
+    expect(await isListening(talvo.port)).toBe(false);
+    expect(await isListening(talvo.accountPort)).toBe(false);
+    // Checkpointed: the bytes stay in the .part and the record says how far it got, so the next start resumes.
+    expect(fs.statSync(part).size).toBe(MiB);
+    const [record] = await taskRecords(talvo.dataDir, talvo.downloadDir);
+    expect(record).toMatchObject({ task: { taskId: task.taskId }, status: 'running', bytesDone: MiB });
+  });
+});
+
+describe('npm start on a busy port', () => {
+  it.for([
+    { busy: 'the app port', setting: 'TALVO_PORT', flag: '--port', other: 'TALVO_ACCOUNT_PORT' },
+    { busy: 'the account-service port', setting: 'TALVO_ACCOUNT_PORT', flag: '--account-port', other: 'TALVO_PORT' },
+  ])('with $busy taken, names that port and $setting, and exits 1 with nothing left running', async ({ setting, flag, other }, { onTestFinished }) => {
+    const port = await freePort();
+    // Another program on the port: it takes connections and drops them.
+    const occupant = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => occupant.listen(port, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => occupant.close(() => resolve())));
+    const talvo = await npmStart(onTestFinished, setting === 'TALVO_PORT' ? { port } : { accountPort: port });
+
+    expect((await exitWithin(talvo, 15_000)).code).toBe(1);
+    expect(talvo.output()).toContain(`cannot listen on port ${port}: it is already in use`);
+    expect(talvo.output()).toContain(`choose another port with ${setting} (or ${flag})`);
+    expect(talvo.output()).not.toContain(other);
+    expect(talvo.group()).toEqual([]);
+    const otherPort = setting === 'TALVO_PORT' ? talvo.accountPort : talvo.port;
+    expect(await isListening(otherPort)).toBe(false);
+  });
+});
