@@ -5,6 +5,7 @@ import { createAccountServiceContext, type AccountServiceContext, type AccountSe
 import { registerErrorHandling, registerJsonBodies } from './plugins/error-handler.js';
 import { authRoutes } from './routes/auth-routes.js';
 import { signedInRoutes } from './routes/signed-in-routes.js';
+import { lazySchemaCompilers } from '../lazy-schema-compilers.js';
 
 export type { AccountServiceOptions } from './account-service-context.js';
 
@@ -62,6 +63,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     requestIdHeader: false,
     trustProxy: config.accountTrustProxy,
     bodyLimit: 64 * 1024,
+    schemaController: lazySchemaCompilers,
   });
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type SqliteDatabase from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { sql } from './kysely.js';
 import type { AccountDatabase, LedgerReason } from './schema.js';
 import type { AccountDb, OpenedAccountDatabase, SqliteFastPath } from './account-database.js';
 

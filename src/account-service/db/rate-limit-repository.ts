@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql } from './kysely.js';
 import type { AccountDb } from './account-database.js';
 
 /** Fixed-window hit counters, kept in the database so that every instance shares them. */

@@ -9,6 +9,7 @@ import { AccessGuard } from './access-guard.js';
 import { toApiFailure } from './to-api-failure.js';
 import { TalvoError } from '../http/talvo-error.js';
 import { packageRoot } from '../../package-root.js';
+import { lazySchemaCompilers } from '../../lazy-schema-compilers.js';
 
 export const defaultUiDir = path.join(packageRoot, 'dist', 'ui');
 
@@ -57,7 +58,7 @@ function isPageRequest(request: FastifyRequest): boolean {
 
 /** The app API and the web UI on one Fastify server: plugins, guards, routes, then the UI's files. */
 export async function buildServer(services: AppServices, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, schemaController: lazySchemaCompilers });
 
   const access = new AccessGuard(services.config.accessToken);
   registerSecurity(app, services.config, access);

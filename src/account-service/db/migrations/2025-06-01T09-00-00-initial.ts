@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { sql } from '../kysely.js';
 
 // Migrations take Kysely<any>: they describe the schema as it was at their time, not as it is now.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
