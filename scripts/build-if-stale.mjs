@@ -131,9 +131,9 @@ export async function buildIfStale(names = [], { force = false, ifPossible = fal
   const missing = stale.filter((target) => !fs.existsSync(path.join(root, target.tool)));
   if (missing.length) {
     const what = missing.map((target) => target.label).join(' and ');
-    const help = `the dev dependencies that build ${what} are not installed; run \`npm install\` (without --omit=dev) in ${root}.`;
-    if (!ifPossible) throw new BuildError(`Talvo cannot be built: ${help}`);
-    console.warn(`Talvo: skipped building ${what}: ${help}`);
+    const why = `the dev dependencies that build ${missing.length > 1 ? 'them' : 'it'} are not installed (\`npm install\` without --omit=dev in ${root} installs them)`;
+    if (!ifPossible) throw new BuildError(`Talvo cannot build ${what}: ${why}.`);
+    console.warn(`Talvo: not building ${what}: ${why}.`);
   }
   const buildable = stale.filter((target) => !missing.includes(target));
   if (!buildable.length) return;
@@ -150,14 +150,15 @@ export async function buildIfStale(names = [], { force = false, ifPossible = fal
 }
 
 /**
- * What the launchers do: bring the named targets up to date where the dev dependencies allow,
- * then run the compiled `dist/server/<entry>` in this process.
+ * What the launchers do: bring the named targets up to date, then run the compiled
+ * `dist/server/<entry>` in this process.
  */
 export async function runBuilt(entry, names) {
   const file = path.join(root, targets.server.outDir, entry);
   try {
+    // Builds what it can; an older build may then still run.
     await buildIfStale(names, { ifPossible: true });
-    if (!fs.existsSync(file)) throw new BuildError(`Talvo is not built (${file} is missing); run \`npm install\` in ${root}.`);
+    if (!fs.existsSync(file)) throw new BuildError(`Talvo cannot start without its compiled server (${path.relative(root, file)}).`);
   } catch (error) {
     if (!(error instanceof BuildError)) throw error;
     console.error(error.message);
