@@ -13,9 +13,18 @@ import { eventually } from './support/index.js';
 
 const MiB = 1024 * 1024;
 
-/** `npm start` in a process group of its own, removed with its folders when the test ends. */
-async function npmStart(onTestFinished: (cleanup: () => Promise<void>) => void, options: TalvoProcessOptions = {}): Promise<TalvoProcess> {
-  const talvo = await startTalvoProcess('npm', ['start'], options);
+const commands = {
+  'npm start': { command: 'npm', args: ['start'] },
+  talvo: { command: process.execPath, args: [path.join(packageRoot, 'bin', 'talvo.js')] },
+};
+
+/** Talvo as a user starts it, in a process group of its own, removed with its folders when the test ends. */
+async function start(
+  how: keyof typeof commands,
+  onTestFinished: (cleanup: () => Promise<void>) => void,
+  options: TalvoProcessOptions = {},
+): Promise<TalvoProcess> {
+  const talvo = await startTalvoProcess(commands[how].command, commands[how].args, options);
   onTestFinished(() => talvo.dispose());
   return talvo;
 }
@@ -51,7 +60,7 @@ beforeAll(() => {
   expect(build.status, build.stderr).toBe(0);
 });
 
-describe('npm start, stopped the ways users stop it', () => {
+describe('npm start and talvo, stopped the ways users stop them', () => {
   let media: MediaTestServer;
   beforeAll(async () => {
     // Every answer stops after 1 MiB and stays open, so a transfer is running when the signal comes.
@@ -62,15 +71,17 @@ describe('npm start, stopped the ways users stop it', () => {
   });
 
   it.concurrent.for([
-    { stop: 'SIGTERM to npm', signal: 'SIGTERM', to: 'process' },
-    { stop: 'SIGINT to npm', signal: 'SIGINT', to: 'process' },
+    { how: 'npm start', stop: 'SIGTERM to npm', signal: 'SIGTERM', to: 'process' },
+    { how: 'npm start', stop: 'SIGINT to npm', signal: 'SIGINT', to: 'process' },
     // A terminal's Ctrl+C reaches npm and Talvo together, and npm passes its copy on as well.
-    { stop: 'Ctrl+C in its terminal', signal: 'SIGINT', to: 'group' },
-  ] as const)('$stop: exits 0, keeps the running transfer for the next start and leaves nothing running', async ({ signal, to }, { expect, onTestFinished }) => {
-    const talvo = await npmStart(onTestFinished);
+    { how: 'npm start', stop: 'Ctrl+C in its terminal', signal: 'SIGINT', to: 'group' },
+    { how: 'talvo', stop: 'SIGTERM', signal: 'SIGTERM', to: 'process' },
+  ] as const)('$how, $stop: exits 0, keeps the running transfer for the next start and leaves nothing running', async ({ how, signal, to }, { expect, onTestFinished }) => {
+    const talvo = await start(how, onTestFinished);
+    const name = `${how}-${signal}-${to}`.replace(/\W+/g, '-');
     const task: DownloadTask = {
-      taskId: `signal-${signal}-${to}`,
-      url: media.url(`/${signal}-${to}.mp4`),
+      taskId: name,
+      url: media.url(`/${name}.mp4`),
       filename: 'video.mp4',
       displayName: 'video',
       directory: 'post',
@@ -87,7 +98,6 @@ describe('npm start, stopped the ways users stop it', () => {
     await talvo.firstAnswer;
     const part = path.join(talvo.downloadDir, 'post', 'video.mp4.part');
     await eventually('the taken-up transfer to hold 1 MiB on disk', () => fs.existsSync(part) && fs.statSync(part).size === MiB, 20_000);
-    expect(talvo.group().length).toBeGreaterThanOrEqual(2);
 
     talvo.signal(signal, to);
     expect(await exitWithin(talvo, 15_000)).toEqual({ code: 0, signal: null });
@@ -114,7 +124,7 @@ describe('npm start on a busy port', () => {
     const occupant = net.createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => occupant.listen(port, '127.0.0.1', resolve));
     onTestFinished(() => new Promise<void>((resolve) => occupant.close(() => resolve())));
-    const talvo = await npmStart(onTestFinished, setting === 'TALVO_PORT' ? { port } : { accountPort: port });
+    const talvo = await start('npm start', onTestFinished, setting === 'TALVO_PORT' ? { port } : { accountPort: port });
 
     expect((await exitWithin(talvo, 15_000)).code).toBe(1);
     expect(talvo.output()).toContain(`cannot listen on port ${port}: it is already in use`);

@@ -48,7 +48,20 @@ function shutDown(app: TalvoApp): void {
   );
 }
 
+/**
+ * With the output piped (`npm start | tee talvo.log`), Ctrl+C ends the reader as well: lines that
+ * can no longer be written must not cut the clean stop short.
+ */
+function ignoreClosedOutput(): void {
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EPIPE') throw error;
+    });
+  }
+}
+
 async function main(): Promise<void> {
+  ignoreClosedOutput();
   let app: TalvoApp | undefined;
   let stopRequested = false;
   // Listening from the start: a signal during start-up stops Talvo as soon as it is up.

@@ -53,15 +53,6 @@ export function processGroup(pgid: number): number[] {
   return members;
 }
 
-export function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface Memory {
   /** Resident bytes of each process, added up: pages the processes share (the node binary) count once per process. */
   rss: number;
