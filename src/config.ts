@@ -187,16 +187,3 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     platformDomains: { ...defaultPlatformDomains },
   };
 }
-
-let cached: AppConfig | undefined;
-
-/** The process-wide settings, read once. Tests build their own with `loadConfig` instead. */
-export function appConfig(): AppConfig {
-  cached ??= loadConfig(process.env, process.argv.slice(2));
-  return cached;
-}
-
-/** Replaces the process-wide settings (tests, demo mode). */
-export function setAppConfig(config: AppConfig): void {
-  cached = config;
-}

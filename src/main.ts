@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { appConfig, ConfigError, type AppConfig } from './config.js';
+import { ConfigError, loadConfig, type AppConfig } from './config.js';
 import { startTalvo, type TalvoApp } from './app/create-app.js';
 import { isWildcardHost } from './app/api/security.js';
 import { ListenError } from './app/listen-error.js';
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
 
   let config: AppConfig;
   try {
-    config = appConfig();
+    config = loadConfig(process.env, process.argv.slice(2));
     app = await startTalvo(config);
   } catch (error) {
     console.error(explainStartFailure(error));

@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type AppConfig } from '../../src/config.js';
-import { startTalvo, type AppServices } from '../../src/app/create-app.js';
+import type { AppServices } from '../../src/app/app-services.js';
+import { startTalvo } from '../../src/app/create-app.js';
 import { testTikhubApiKey } from '../../src/testing/test-credentials.js';
 
 export interface TestTalvoOptions {

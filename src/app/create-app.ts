@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { setAppConfig, type AppConfig } from '../config.js';
-import { openAppDatabase, type AppDatabase } from './db/app-database.js';
+import type { AppConfig } from '../config.js';
+import type { AppServices } from './app-services.js';
+import { openAppDatabase } from './db/app-database.js';
 import { PreferencesStore } from './preferences/preferences-store.js';
 import { AppEventBus } from './events/app-event-bus.js';
 import { AuthService } from './account/auth-service.js';
@@ -9,38 +10,18 @@ import { MyHttpClient } from './http/my-http-client.js';
 import { LocaleSetting } from './settings/locale-setting.js';
 import { LifecycleService } from './lifecycle/lifecycle-service.js';
 import { createFileDownloadService } from './downloads/service/file-download-service.js';
-import type { FileDownloadService } from './downloads/service/download-task.js';
 import { DownloadManager } from './downloads/download-manager.js';
 import { VideoDownloaderController } from './downloads/video-downloader-controller.js';
 import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
+import { platformManagerBuilders, type ManagerBuilders } from './platforms/platform-managers.js';
+import type { HttpClient } from './http/http-types.js';
 import { mediaRequestHeaders } from './platforms/media-request-headers.js';
+import { PaymentService } from './payment/payment-service.js';
+import { RequestManager } from './payment/request-manager.js';
 import { buildServer, type ServerOptions } from './api/server.js';
 import { assertSafeBinding, isWildcardHost } from './api/security.js';
 import { startAccountService, type RunningAccountService } from '../account-service/start-account-service.js';
 import { listeningAs } from './listen-error.js';
-
-/**
- * The process-wide services, built once at start-up in this order:
- * preferences store → sign-in store (AuthService.init) → AuthController → VideoDownloaderController
- * → SettingsController → download service start-up → LifecycleService → servers.
- * Route modules receive this object; each service owns its own state.
- */
-export interface AppServices {
-  config: AppConfig;
-  db: AppDatabase;
-  preferences: PreferencesStore;
-  events: AppEventBus;
-  /** The sign-in store (also reachable as AuthService.instance). */
-  authService: AuthService;
-  authController: AuthController;
-  /** The download queue. */
-  videoDownloaderController: VideoDownloaderController;
-  /** The stored language choice (the app side of SettingsController). */
-  localeSetting: LocaleSetting;
-  /** The background file-download service (transfers and their task records). */
-  downloadService: FileDownloadService;
-  lifecycleService: LifecycleService;
-}
 
 export interface TalvoApp {
   services: AppServices;
@@ -51,27 +32,46 @@ export interface TalvoApp {
   close(): Promise<void>;
 }
 
-export interface StartOptions extends ServerOptions {
+export interface ServicesOptions {
+  /** The platform managers, built on the app's client (the six platforms unless given). */
+  managers?: (client: HttpClient) => ManagerBuilders;
+}
+
+export interface StartOptions extends ServerOptions, ServicesOptions {
   /** Log lines of the embedded account service's server (off by default). */
   accountServiceLogger?: boolean;
 }
 
-export function createServices(config: AppConfig): AppServices {
+/**
+ * Builds every service of one app from its config value, each given what it depends on, in the
+ * start-up order: preferences store → sign-in store and HTTP client → AuthController (which restores
+ * the saved user) → VideoDownloaderController → SettingsController → download service start-up →
+ * LifecycleService. This is the only place where services are made and joined.
+ */
+export function createServices(config: AppConfig, options: ServicesOptions = {}): AppServices {
   // 1–2. Preferences store on the app database.
   const db = openAppDatabase(config.dataDir);
   const preferences = new PreferencesStore(db);
   const events = new AppEventBus();
 
-  // 3. Sign-in store. Every change of the sign-in reaches the UI as an `auth` event; the shared
-  //    HTTP client is created afresh on first use, from the process settings and the restored user.
-  const authService = AuthService.init(preferences);
-  MyHttpClient.resetInstance();
+  // 3. Sign-in store and the HTTP client: the client reads the token from the store for every
+  //    request, and the store renews the token through the client.
+  const authService: AuthService = new AuthService(preferences, { client: () => client });
+  const client = new MyHttpClient({
+    platformDataUrl: config.platformDataUrl,
+    accountServiceUrl: config.accountServiceUrl,
+    session: authService,
+  });
   authService.onChange((state) => events.publish('auth', state));
   events.addSnapshotProvider(() => ({ auth: authService.authState() }));
-  // 4. AuthController, which restores the saved user
-  const authController = AuthController.register(new AuthController(preferences, events));
+
+  // 4. AuthController, which restores the saved user and signs out when the account service asks.
+  const authController = new AuthController({ preferences, events, authService, client });
+  authController.onInit();
+
   // 5. VideoDownloaderController: subscribes to the download service, then checks that the
   //    download directory can be written. The service object comes first, to be subscribed to.
+  const managerFactory = new VideoDownloadManagerFactory((options.managers ?? platformManagerBuilders)(client));
   const downloadService = createFileDownloadService({ db, downloadDir: config.downloadDir, maxParallel: config.maxParallelDownloads });
   const downloadManager = new DownloadManager({ downloadService, downloadDir: config.downloadDir });
   const videoDownloaderController = new VideoDownloaderController({
@@ -79,12 +79,14 @@ export function createServices(config: AppConfig): AppServices {
     downloadManager,
     downloadDir: config.downloadDir,
     events,
-    managerFactory: VideoDownloadManagerFactory,
+    managerFactory,
     mediaRequestHeaders,
   });
   void videoDownloaderController.onInit();
+
   // 6. SettingsController: the stored language choice
   const localeSetting = new LocaleSetting(preferences);
+
   // 8. The download service needs no configuration call: it takes up the tasks left unfinished
   //    by an earlier run by itself, about 5 s after it was created.
   // 9. LifecycleService; every resume reconciles the queue with the task records.
@@ -93,17 +95,25 @@ export function createServices(config: AppConfig): AppServices {
     await videoDownloaderController.resumeFromRecords(await downloadService.loadTasks());
   });
 
+  // The recharge requests and orders.
+  const requestManager = new RequestManager(client);
+  const paymentService = new PaymentService({ requestManager });
+
   return {
     config,
     db,
     preferences,
     events,
     authService,
+    client,
     authController,
+    managerFactory,
     localeSetting,
     videoDownloaderController,
     downloadService,
     lifecycleService,
+    paymentService,
+    requestManager,
   };
 }
 
@@ -137,11 +147,9 @@ function urlHost(host: string): string {
 /**
  * Starts Talvo: the embedded account service (unless a remote one is configured), the services in
  * start-up order, and the server for the app API and the web UI on config.host:config.port.
- * The given settings become the process-wide ones (`appConfig()`).
  */
 export async function startTalvo(config: AppConfig, options: StartOptions = {}): Promise<TalvoApp> {
   assertSafeBinding(config);
-  setAppConfig(config);
 
   const accountService = config.embeddedAccountService ? await startEmbeddedAccountService(config, options) : undefined;
   if (accountService) config.accountServiceUrl = accountService.url.replace(/\/+$/, '');
@@ -149,7 +157,7 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   let services: AppServices | undefined;
   let server: FastifyInstance | undefined;
   try {
-    services = createServices(config);
+    services = createServices(config, options);
     const built = await buildServer(services, options);
     server = built;
     const listener = { name: 'Talvo', host: config.host, port: config.port, hostSetting: 'TALVO_HOST', portSetting: 'TALVO_PORT', portFlag: '--port' };

@@ -3,8 +3,7 @@ import type { AccountServiceContext } from '../account-service/account-service-c
 import { PasswordHasher } from '../account-service/services/password-hasher.js';
 import { accountServiceContext, buildAccountService } from '../account-service/start-account-service.js';
 import { User } from '../app/account/user.js';
-import type { AppServices } from '../app/create-app.js';
-import { MyHttpClient } from '../app/http/my-http-client.js';
+import type { AppServices } from '../app/app-services.js';
 import { PreferenceKeys } from '../app/preferences/preferences-store.js';
 import type { AppConfig } from '../config.js';
 
@@ -47,7 +46,7 @@ export async function createAccountWithCredits(context: AccountServiceContext, o
   return { userId: user.id, email: options.email, token, credits: balance };
 }
 
-/** What signing in leaves behind in the app process: the stored record, the sign-in store's user, the client's token. */
+/** What signing in leaves behind in the app process: the stored record and the sign-in store's user (whose token the client sends). */
 export async function signInAppAs(
   services: Pick<AppServices, 'authService' | 'preferences'>,
   account: DemoAccount,
@@ -57,7 +56,6 @@ export async function signInAppAs(
   await services.preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
   await services.preferences.setInt(PreferenceKeys.lastTimeLogin, Date.now());
   services.authService.setUser(user);
-  MyHttpClient.instance.updateToken();
 }
 
 /**

@@ -3,13 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { accountServiceContext, buildAccountService } from '../account-service/start-account-service.js';
-import { AuthController } from '../app/account/auth-controller.js';
 import { AuthService } from '../app/account/auth-service.js';
 import { User } from '../app/account/user.js';
 import { openMemoryDatabase } from '../app/db/app-database.js';
 import { MyHttpClient } from '../app/http/my-http-client.js';
 import { PreferencesStore } from '../app/preferences/preferences-store.js';
-import { loadConfig, setAppConfig, type AppConfig } from '../config.js';
+import { loadConfig, type AppConfig } from '../config.js';
 import { createAccountWithCredits, type DemoAccount } from './demo-account.js';
 import { startFakes, type Fakes, type StartFakesOptions } from './fakes.js';
 import { testTikhubApiKey } from './test-credentials.js';
@@ -22,6 +21,8 @@ export interface PlatformTestContext {
   /** The signed-in account; its balance lives in the account service. */
   account: DemoAccount;
   accountServiceUrl: string;
+  /** The shared client as start-up builds it, pointed at the account service and signed in as `account`. */
+  client: MyHttpClient;
   /** The account's balance as the account service now holds it. */
   balance(): Promise<number>;
   close(): Promise<void>;
@@ -29,8 +30,8 @@ export interface PlatformTestContext {
 
 /**
  * The whole request path of a platform manager on 127.0.0.1: the fakes, the real account service
- * (SQLite in a temporary folder) relaying to the platform-data fake with its API key, settings that
- * point the shared client at both, and a signed-in user with credits.
+ * (SQLite in a temporary folder) relaying to the platform-data fake with its API key, a client
+ * pointed at both, and a signed-in user with credits.
  */
 export async function setUpPlatformTest(options: { credits?: number; fakes?: StartFakesOptions } = {}): Promise<PlatformTestContext> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-platform-'));
@@ -48,12 +49,9 @@ export async function setUpPlatformTest(options: { credits?: number; fakes?: Sta
     const account = await createAccountWithCredits(context, { email: 'tester@talvo.test', credits: options.credits ?? 1000 });
 
     config.accountServiceUrl = accountServiceUrl;
-    setAppConfig(config);
-    const authService = AuthService.init(new PreferencesStore(openMemoryDatabase()));
-    AuthController.reset();
-    MyHttpClient.resetInstance();
+    const authService: AuthService = new AuthService(new PreferencesStore(openMemoryDatabase()), { client: () => client });
+    const client = new MyHttpClient({ platformDataUrl: config.platformDataUrl, accountServiceUrl, session: authService });
     authService.setUser(new User({ id: account.userId, token: account.token, parseCount: account.credits, email: account.email }));
-    MyHttpClient.instance.updateToken();
 
     const running = { fakes, accountService };
     return {
@@ -61,13 +59,11 @@ export async function setUpPlatformTest(options: { credits?: number; fakes?: Sta
       config,
       account,
       accountServiceUrl,
+      client,
       async balance() {
         return (await context.repositories.users.findById(account.userId))?.parse_count ?? 0;
       },
       async close() {
-        MyHttpClient.resetInstance();
-        AuthController.reset();
-        AuthService.reset();
         await running.accountService.close();
         await running.fakes.close();
         await fs.rm(root, { recursive: true, force: true });

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnackBarJson } from '../../shared/account-api.js';
-import { MyHttpClient } from '../http/my-http-client.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
 import { setUpClientTest, type ClientTestContext } from '../http/testing/client-test-setup.js';
 import { PreferenceKeys } from '../preferences/preferences-store.js';
-import { AuthController } from './auth-controller.js';
+import type { AuthController } from './auth-controller.js';
 
 const password = newTestSecret('password');
 
@@ -19,7 +18,7 @@ const report = (snackBar: SnackBarJson) => void snackBars.push(snackBar);
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   t = await setUpClientTest();
-  controller = new AuthController(t.preferences, t.events, () => now);
+  controller = t.makeAuthController({ now: () => now });
   snackBars = [];
 });
 
@@ -31,7 +30,7 @@ afterEach(async () => {
 /** Who the next request to the account service says it is. */
 async function nextAuthorization(): Promise<string | undefined> {
   t.accountService.reply('/probe', { body: {} });
-  const client = MyHttpClient.instance;
+  const { client } = t;
   await client.get(client.accountServiceAddress('/probe'));
   return t.accountService.requestsTo('/probe').at(-1)?.headers.authorization;
 }
@@ -193,7 +192,7 @@ describe('signing out', () => {
   ])('signs out locally all the same when the account service %s', async (_case, arrange) => {
     const events: string[] = [];
     t.events.subscribe((name) => events.push(name));
-    controller = new AuthController(t.preferences, t.events, () => now, { revokeTimeoutMs: 200 });
+    controller = t.makeAuthController({ now: () => now, revokeTimeoutMs: 200 });
     const user = t.signIn();
     await t.preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
     await arrange();

@@ -1,11 +1,10 @@
 import { accountSnackBars, type SnackBarJson } from '../../shared/account-api.js';
 import type { AppEventBus } from '../events/app-event-bus.js';
-import type { HttpResponse } from '../http/http-types.js';
-import { MyHttpClient } from '../http/my-http-client.js';
+import type { AccountServiceClient, HttpResponse } from '../http/http-types.js';
 import { describeFailure as describe, TalvoError } from '../http/talvo-error.js';
 import { maskedJson } from '../http/redact.js';
 import { PreferenceKeys } from '../preferences/preferences-store.js';
-import { AuthService, type SignInPreferences } from './auth-service.js';
+import type { AuthService, SignInPreferences } from './auth-service.js';
 import { User } from './user.js';
 
 /** The account service's answer to a code request for an address verified already, whose password is not set yet. */
@@ -18,6 +17,13 @@ export type SnackBarSink = (snackBar: SnackBarJson) => void;
 export const revokeTimeoutMs = 3000;
 
 export interface AuthControllerOptions {
+  preferences: SignInPreferences;
+  events: AppEventBus;
+  /** The sign-in store the operations write. */
+  authService: AuthService;
+  client: AccountServiceClient;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
   /** Replaces `revokeTimeoutMs` (tests). */
   revokeTimeoutMs?: number;
 }
@@ -31,52 +37,46 @@ export type SendCodeOutcome = 'sent' | 'email_verified' | 'failed';
  * never leaves the process; what the sign-in and registration screens show (busy flag, countdown,
  * registration step) is the UI's, which learns the outcome from the return values.
  *
- * One per process, registered at start-up; the HTTP client finds it to sign the user out when the
- * account service asks for it.
+ * It signs the user out when the account service ends the session (the client reports it to the
+ * sign-in store).
  */
 export class AuthController {
-  private static registered: AuthController | undefined;
-
-  /** Registers the process's controller and runs its start hook. */
-  static register(controller: AuthController): AuthController {
-    AuthController.registered = controller;
-    controller.onInit();
-    return controller;
-  }
-
-  /** The registered controller, if start-up has registered one. */
-  static find(): AuthController | undefined {
-    return AuthController.registered;
-  }
-
-  /** Forgets the registered controller (tests). */
-  static reset(): void {
-    AuthController.registered = undefined;
-  }
-
+  private readonly preferences: SignInPreferences;
+  private readonly events: AppEventBus;
+  private readonly authService: AuthService;
+  private readonly client: AccountServiceClient;
+  private readonly now: () => number;
   private readonly defaultSink: SnackBarSink;
   private readonly revokeTimeoutMs: number;
+  private readonly stopHearingSessionEnd: () => void;
 
-  constructor(
-    private readonly preferences: SignInPreferences,
-    private readonly events: AppEventBus,
-    private readonly now: () => number = Date.now,
-    options: AuthControllerOptions = {},
-  ) {
+  constructor(options: AuthControllerOptions) {
+    this.preferences = options.preferences;
+    this.events = options.events;
+    this.authService = options.authService;
+    this.client = options.client;
+    this.now = options.now ?? Date.now;
     this.defaultSink = ({ title, message }) => this.events.showSnackBar(title, message);
     this.revokeTimeoutMs = options.revokeTimeoutMs ?? revokeTimeoutMs;
+    this.stopHearingSessionEnd = this.authService.onSessionEnded(() => {
+      void this.logout().catch((error: unknown) => {
+        console.log(`logout error: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    });
   }
 
   get isLoggedIn(): boolean {
-    return AuthService.instance.isLoggedIn.value;
+    return this.authService.isLoggedIn.value;
   }
 
   /** Restores the saved user; the renewal check it starts runs on without being waited for. */
   onInit(): void {
-    void AuthService.instance.loadUserFromStorage();
+    void this.authService.loadUserFromStorage();
   }
 
-  onClose(): void {}
+  onClose(): void {
+    this.stopHearingSessionEnd();
+  }
 
   /**
    * Signs in; with `shouldSetPassword` it first sets the account's password (the last step of
@@ -99,7 +99,7 @@ export class AuthController {
    * reading failure of the answer) before anything is stored. Showing the home page is the UI's part.
    */
   async _realLogin(email: string, password: string): Promise<User> {
-    const client = MyHttpClient.instance;
+    const { client } = this;
     const response = await client.post(client.accountServiceAddress('/login'), { body: { email, password } });
     const user = User.fromJson(response.data);
     await this.storeSignIn(user, { renewSignInTime: true });
@@ -108,7 +108,7 @@ export class AuthController {
 
   /** Sets the account's password; fails when the request fails. Touches neither the sign-in nor the busy state. */
   setPassword(email: string, password: string): Promise<HttpResponse> {
-    const client = MyHttpClient.instance;
+    const { client } = this;
     return client.post(client.accountServiceAddress('/set-password'), { body: { email, password } });
   }
 
@@ -117,7 +117,7 @@ export class AuthController {
    * (`code` 10004) moves registration on to the password step without a message.
    */
   async sendVerificationCode(email: string, report: SnackBarSink = this.defaultSink): Promise<SendCodeOutcome> {
-    const client = MyHttpClient.instance;
+    const { client } = this;
     try {
       const response = await client.post(client.accountServiceAddress('/register'), { body: { email } });
       console.log(typeof response.data === 'string' ? response.data : maskedJson(response.data));
@@ -135,7 +135,7 @@ export class AuthController {
   /** Checks an e-mail code; resolves true when the address is verified. Reports a failure itself. */
   async verifyEmail(email: string, code: string, report: SnackBarSink = this.defaultSink): Promise<boolean> {
     try {
-      const client = MyHttpClient.instance;
+      const { client } = this;
       await client.post(client.accountServiceAddress('/verify-code'), { body: { email, code } });
       return true;
     } catch (error) {
@@ -151,13 +151,13 @@ export class AuthController {
    */
   async userInfo(): Promise<void> {
     try {
-      const client = MyHttpClient.instance;
+      const { client } = this;
       const response = await client.get(client.accountServiceAddress('/user-info'));
       let user = User.fromJson(response.data);
       const storedText = this.preferences.getString(PreferenceKeys.userData);
       if (storedText !== undefined) user = user.withToken(User.fromJson(JSON.parse(storedText)).token);
       // A sign-out while the reload was under way stands: its answer must not sign the user in again.
-      if (!AuthService.instance.isLoggedIn.value) return;
+      if (!this.authService.isLoggedIn.value) return;
       await this.storeSignIn(user, { renewSignInTime: false });
     } catch (error) {
       console.log(`userInfo error: ${describe(error)}`);
@@ -172,12 +172,11 @@ export class AuthController {
    * Does nothing while signed out; resolves whether it signed out.
    */
   async logout(): Promise<boolean> {
-    const authService = AuthService.instance;
+    const { authService } = this;
     if (!authService.isLoggedIn.value) return false;
     const token = authService.user.value?.token;
     authService.setUser(undefined);
     await this.preferences.remove(PreferenceKeys.userData);
-    MyHttpClient.instance.updateToken();
     this.events.publish('signed-out', {});
     if (token) await this.revokeToken(token);
     return true;
@@ -186,7 +185,7 @@ export class AuthController {
   /** `/logout` with the token just forgotten. Never fails: a failure is only logged. */
   private async revokeToken(token: string): Promise<void> {
     try {
-      const client = MyHttpClient.instance;
+      const { client } = this;
       await client.post(client.accountServiceAddress('/logout'), {
         headers: { Authorization: `Bearer ${token}` },
         signal: AbortSignal.timeout(this.revokeTimeoutMs),
@@ -197,9 +196,8 @@ export class AuthController {
   }
 
   private async storeSignIn(user: User, { renewSignInTime }: { renewSignInTime: boolean }): Promise<void> {
-    AuthService.instance.setUser(user);
+    this.authService.setUser(user);
     await this.preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
     if (renewSignInTime) await this.preferences.setInt(PreferenceKeys.lastTimeLogin, this.now());
-    MyHttpClient.instance.updateToken();
   }
 }

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthState } from '../../shared/public-user.js';
-import { MyHttpClient } from '../http/my-http-client.js';
 import { setUpClientTest, type ClientTestContext } from '../http/testing/client-test-setup.js';
 import { PreferenceKeys } from '../preferences/preferences-store.js';
-import { AuthController } from './auth-controller.js';
-import { AuthService, loginRenewalIntervalMs } from './auth-service.js';
+import { loginRenewalIntervalMs } from './auth-service.js';
 import { User } from './user.js';
 
 const now = 1_700_000_000_000;
@@ -32,14 +30,6 @@ async function storeSignIn(user: object | string, lastTimeLogin?: number): Promi
 async function settle(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
-
-describe('AuthService accessor', () => {
-  it('fails with its message before init', () => {
-    AuthService.reset();
-    expect(() => AuthService.instance).toThrow(new Error('AuthService 未初始化，请先调用 init() 方法'));
-    expect(() => MyHttpClient.instance).toThrow('AuthService 未初始化，请先调用 init() 方法');
-  });
-});
 
 describe('restoring the sign-in', () => {
   it('signs the stored user in before any request and renews at once when no sign-in time is stored', async () => {
@@ -104,7 +94,7 @@ describe('renewing the token', () => {
     expect(JSON.parse(t.preferences.getString(PreferenceKeys.userData) ?? '')).toEqual({ ...renewedUser, avatarUrl: null });
     expect(Object.keys(JSON.parse(t.preferences.getString(PreferenceKeys.userData) ?? ''))).toEqual(['id', 'avatarUrl', 'token', 'parseCount', 'username', 'email']);
     expect(t.preferences.getInt(PreferenceKeys.lastTimeLogin)).toBe(now);
-    const client = MyHttpClient.instance;
+    const { client } = t;
     await client.get(client.accountServiceAddress('/user-info'));
     expect(t.accountService.requestsTo('/user-info')[0].headers.authorization).toBe('Bearer token-2');
   });
@@ -118,7 +108,7 @@ describe('renewing the token', () => {
 
     expect(t.authService.isLoggedIn.value).toBe(true);
     expect(t.authService.user.value?.token).toBeUndefined();
-    const client = MyHttpClient.instance;
+    const { client } = t;
     await client.get(client.accountServiceAddress('/user-info'));
     expect(t.accountService.requestsTo('/user-info')[0].headers.authorization).toBeUndefined();
   });
@@ -139,7 +129,7 @@ describe('renewing the token', () => {
     expect(t.authService.isLoggedIn.value).toBe(true);
     expect(t.preferences.getString(PreferenceKeys.userData)).toBe(JSON.stringify(user.toJson()));
     expect(t.preferences.getInt(PreferenceKeys.lastTimeLogin)).toBe(now - 7 * 86_400_000);
-    const client = MyHttpClient.instance;
+    const { client } = t;
     await client.get(client.accountServiceAddress('/user-info'));
     expect(t.accountService.requestsTo('/user-info')[0].headers.authorization).toBe('Bearer token-1');
   });
@@ -172,16 +162,17 @@ describe('change notices', () => {
 });
 
 describe('AuthController', () => {
-  it('restores the saved user when registered', async () => {
+  it('restores the saved user at start-up', async () => {
     await storeSignIn(storedUser, now);
-    AuthController.register(new AuthController(t.preferences, t.events));
-    expect(AuthController.find()?.isLoggedIn).toBe(true);
+    const controller = t.makeAuthController();
+    controller.onInit();
+    expect(controller.isLoggedIn).toBe(true);
   });
 
   it('signs out: forgets the user and user_data, keeps last_time_login, stops the header, tells the UI', async () => {
     const events: string[] = [];
     t.events.subscribe((name) => events.push(name));
-    const controller = new AuthController(t.preferences, t.events);
+    const controller = t.makeAuthController();
     const user = t.signIn();
     await storeSignIn(user.toJson(), now);
     t.accountService.reply('/user-info', { body: {} });
@@ -192,7 +183,7 @@ describe('AuthController', () => {
     expect(t.preferences.getString(PreferenceKeys.userData)).toBeUndefined();
     expect(t.preferences.getInt(PreferenceKeys.lastTimeLogin)).toBe(now);
     expect(events).toEqual(['signed-out']);
-    const client = MyHttpClient.instance;
+    const { client } = t;
     await client.get(client.accountServiceAddress('/user-info'));
     expect(t.accountService.requestsTo('/user-info')[0].headers.authorization).toBeUndefined();
   });
@@ -202,7 +193,7 @@ describe('AuthController', () => {
     t.events.subscribe((name) => events.push(name));
     await storeSignIn('kept');
 
-    await new AuthController(t.preferences, t.events).logout();
+    await t.makeAuthController().logout();
 
     expect(events).toEqual([]);
     expect(t.preferences.getString(PreferenceKeys.userData)).toBe('kept');

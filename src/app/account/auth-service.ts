@@ -1,5 +1,6 @@
 import type { AuthState } from '../../shared/public-user.js';
-import { MyHttpClient } from '../http/my-http-client.js';
+import type { HttpSession } from '../http/http-session.js';
+import type { AccountServiceClient } from '../http/http-types.js';
 import { describeFailure as describe } from '../http/talvo-error.js';
 import { PreferenceKeys, type PreferencesStore } from '../preferences/preferences-store.js';
 import { ObservableValue, type ReadonlyObservable } from './observable-value.js';
@@ -9,6 +10,11 @@ import { User } from './user.js';
 export type SignInPreferences = Pick<PreferencesStore, 'getString' | 'getInt' | 'setString' | 'setInt' | 'remove'>;
 
 export interface AuthServiceOptions {
+  /**
+   * The client that renews the token. It is given as a function because the client in turn reads
+   * the token from this store: the two are built one after the other, and first used after both.
+   */
+  client: () => AccountServiceClient;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now?: () => number;
 }
@@ -16,40 +22,26 @@ export interface AuthServiceOptions {
 /** A token is renewed once the last sign-in or renewal lies more than six days back. */
 export const loginRenewalIntervalMs = 518_400_000;
 
-export const notInitialisedMessage = 'AuthService 未初始化，请先调用 init() 方法';
-
 /**
  * The sign-in store: the signed-in user for the whole run, kept under `user_data` so that it
  * survives a restart, with the bearer token renewed when due and whenever the client meets an
- * expired one.
+ * expired one. It is the client's session: the client reads the token from here for every request.
  */
-export class AuthService {
-  private static current: AuthService | undefined;
-
-  /** Creates the store. Start-up calls it once, before anything else reaches the store. */
-  static init(preferences: SignInPreferences, options: AuthServiceOptions = {}): AuthService {
-    AuthService.current = new AuthService(preferences, options.now ?? Date.now);
-    return AuthService.current;
-  }
-
-  static get instance(): AuthService {
-    if (!AuthService.current) throw new Error(notInitialisedMessage);
-    return AuthService.current;
-  }
-
-  /** Forgets the store, as before `init` (tests). */
-  static reset(): void {
-    AuthService.current = undefined;
-  }
-
+export class AuthService implements HttpSession {
   private readonly userValue = new ObservableValue<User | undefined>(undefined);
   private readonly loggedIn = new ObservableValue(false);
   private readonly changeListeners = new Set<(state: AuthState) => void>();
+  private readonly endedListeners = new Set<() => void>();
+  private readonly client: () => AccountServiceClient;
+  private readonly now: () => number;
 
-  private constructor(
+  constructor(
     private readonly preferences: SignInPreferences,
-    private readonly now: () => number,
-  ) {}
+    options: AuthServiceOptions,
+  ) {
+    this.client = options.client;
+    this.now = options.now ?? Date.now;
+  }
 
   /** The signed-in user, absent when signed out. */
   get user(): ReadonlyObservable<User | undefined> {
@@ -58,6 +50,24 @@ export class AuthService {
 
   get isLoggedIn(): ReadonlyObservable<boolean> {
     return this.loggedIn;
+  }
+
+  currentToken(): string | undefined {
+    return this.userValue.value?.token;
+  }
+
+  renewToken(): Promise<void> {
+    return this.refreshToken();
+  }
+
+  sessionEnded(): void {
+    for (const listener of [...this.endedListeners]) listener();
+  }
+
+  /** Hears the account service end the session (the account controller signs out then). */
+  onSessionEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
   }
 
   /**
@@ -112,13 +122,12 @@ export class AuthService {
   /** Asks the account service for a new token and stores the answer. Never fails; a failure changes nothing. */
   async refreshToken(): Promise<void> {
     try {
-      const client = MyHttpClient.instance;
+      const client = this.client();
       const response = await client.post(client.accountServiceAddress('/refresh-token'));
       const user = User.fromJson(response.data);
       this.setUser(user);
       await this.preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
       await this.preferences.setInt(PreferenceKeys.lastTimeLogin, this.now());
-      client.updateToken();
     } catch (error) {
       console.log(`refreshToken error: ${describe(error)}`);
     }

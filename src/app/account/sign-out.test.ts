@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { loadConfig, setAppConfig } from '../../config.js';
 import { startTestAccountService, type TestAccountService } from '../../account-service/testing/test-account-service.js';
 import { testBackends } from '../../account-service/testing/test-backends.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
@@ -12,21 +11,19 @@ import { AuthService } from './auth-service.js';
 
 // The app's sign-out against our real account service: what it leaves of the token there.
 let account: TestAccountService;
+let authService: AuthService;
 let controller: AuthController;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   account = await startTestAccountService(testBackends()[0]);
-  setAppConfig({ ...loadConfig({}), accountServiceUrl: account.url });
   const preferences = new PreferencesStore(openMemoryDatabase());
-  AuthService.init(preferences, { now: account.clock.now });
-  MyHttpClient.resetInstance();
-  controller = new AuthController(preferences, new AppEventBus(), account.clock.now);
+  authService = new AuthService(preferences, { client: () => client, now: account.clock.now });
+  const client = new MyHttpClient({ accountServiceUrl: account.url, platformDataUrl: 'http://127.0.0.1:9', session: authService });
+  controller = new AuthController({ preferences, events: new AppEventBus(), authService, client, now: account.clock.now });
 });
 
 afterAll(async () => {
-  MyHttpClient.resetInstance();
-  AuthService.reset();
   await account?.close();
   vi.restoreAllMocks();
 });
@@ -35,7 +32,7 @@ it('leaves the old token refused by the account service, for requests and for re
   const password = newTestSecret('password');
   await account.signUp('ann@example.com', password);
   expect(await controller.loginWithPassword('ann@example.com', password, false, () => undefined)).toBe(true);
-  const token = AuthService.instance.user.value?.token ?? '';
+  const token = authService.user.value?.token ?? '';
   expect((await account.call('GET', '/user-info', { token })).status).toBe(200);
 
   expect(await controller.logout()).toBe(true);

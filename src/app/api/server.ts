@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { AppServices } from '../create-app.js';
+import type { AppServices } from '../app-services.js';
 import { registerRoutes } from './routes/index.js';
 import { registerSecurity } from './security.js';
 import { AccessGuard } from './access-guard.js';

@@ -6,7 +6,7 @@ import { checkFileName, resolveItemFolder } from './download-paths.js';
 
 export interface DownloadManagerOptions {
   downloadService: FileDownloadService;
-  /** The download directory (`Utils.getDownloadPath()`). */
+  /** The download directory (`config.downloadDir`). */
   downloadDir: string;
   /** Clock for the fallback folder's name. */
   now?: () => number;

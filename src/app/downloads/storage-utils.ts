@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
-import { appConfig } from '../../config.js';
 import { partSuffix } from './service/task-paths.js';
 
 /** One folder or file of the download directory, as the browsing screens show it. */
@@ -18,17 +17,13 @@ export interface StoredEntry {
   size: number;
 }
 
-export function getDownloadPath(): string {
-  return appConfig().downloadDir;
-}
-
 /** The item folders directly inside the download directory, newest first; none when it does not exist yet. */
-export async function getDownloadedFolders(downloadDir: string = getDownloadPath()): Promise<StoredEntry[]> {
+export async function getDownloadedFolders(downloadDir: string): Promise<StoredEntry[]> {
   return await listEntries(downloadDir, downloadDir, (entry) => entry.isDirectory());
 }
 
 /** The files directly inside a folder (unfinished transfers left out), newest first; none when it does not exist. */
-export async function getFolderFiles(folder: string, downloadDir: string = getDownloadPath()): Promise<StoredEntry[]> {
+export async function getFolderFiles(folder: string, downloadDir: string): Promise<StoredEntry[]> {
   return await listEntries(downloadDir, folder, (entry) => entry.isFile() && !entry.name.endsWith(partSuffix));
 }
 

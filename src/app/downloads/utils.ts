@@ -1,6 +1,6 @@
 import { sanitizeFileName, strictSanitizeFileName } from './file-names.js';
 import { formatByDateTime, formatFileSize } from './format.js';
-import { getDownloadedFolders, getDownloadPath, getFolderFiles } from './storage-utils.js';
+import { getDownloadedFolders, getFolderFiles } from './storage-utils.js';
 
 /** The stateless storage helpers under the one name the platform managers and screens know. */
 export const Utils = {
@@ -8,7 +8,6 @@ export const Utils = {
   strictSanitizeFileName,
   formatFileSize,
   formatByDateTime,
-  getDownloadPath,
   getDownloadedFolders,
   getFolderFiles,
 } as const;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { loadConfig, setAppConfig } from '../../config.js';
 import { startFakeUpstream, type FakeUpstream } from '../../account-service/testing/fake-upstream.js';
 import { startTestAccountService, type TestAccountService } from '../../account-service/testing/test-account-service.js';
 import { testBackends } from '../../account-service/testing/test-backends.js';
@@ -14,6 +13,8 @@ import { newTestSecret } from '../../testing/test-credentials.js';
 // The client against our real account service: sign-in, relay, and renewal of an expired token.
 let upstream: FakeUpstream;
 let account: TestAccountService;
+let authService: AuthService;
+let client: MyHttpClient;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -21,14 +22,11 @@ beforeAll(async () => {
   upstream.answer = (hit) =>
     hit.url.includes('bad_id') ? { body: { detail: { code: 400, message: 'Invalid id | check it' } } } : { body: { code: 200, data: { id: 1 } } };
   account = await startTestAccountService(testBackends()[0], { env: { TALVO_PLATFORM_DATA_URL: upstream.url } });
-  setAppConfig({ ...loadConfig({}), accountServiceUrl: account.url, platformDataUrl: upstream.url });
-  AuthService.init(new PreferencesStore(openMemoryDatabase()), { now: account.clock.now });
-  MyHttpClient.resetInstance();
+  authService = new AuthService(new PreferencesStore(openMemoryDatabase()), { client: () => client, now: account.clock.now });
+  client = new MyHttpClient({ accountServiceUrl: account.url, platformDataUrl: upstream.url, session: authService });
 });
 
 afterAll(async () => {
-  MyHttpClient.resetInstance();
-  AuthService.reset();
   await account?.close();
   await upstream?.close();
   vi.restoreAllMocks();
@@ -37,11 +35,9 @@ afterAll(async () => {
 it('signs in, relays platform-data requests, and renews an expired token on the way', async () => {
   const password = newTestSecret('password');
   await account.signUp('ann@example.com', password);
-  const client = MyHttpClient.instance;
   const login = await client.post(client.accountServiceAddress('/login'), { body: { email: 'ann@example.com', password } });
-  AuthService.instance.setUser(User.fromJson(login.data));
-  client.updateToken();
-  const firstToken = AuthService.instance.user.value?.token;
+  authService.setUser(User.fromJson(login.data));
+  const firstToken = authService.user.value?.token;
 
   const answer = await client.get('/api/v1/hybrid/video_data', { queryParameters: { url: 'https://v.douyin.com/x/' } });
   expect(answer.data).toEqual({ code: 200, data: { id: 1 } });
@@ -50,8 +46,8 @@ it('signs in, relays platform-data requests, and renews an expired token on the 
   account.clock.advance(8 * 86_400_000);
   const afterExpiry = await client.get('/api/v1/hybrid/video_data', { queryParameters: { url: 'https://v.douyin.com/y/' } });
   expect(afterExpiry.data).toEqual({ code: 200, data: { id: 1 } });
-  expect(AuthService.instance.user.value?.token).toBeDefined();
-  expect(AuthService.instance.user.value?.token).not.toBe(firstToken);
+  expect(authService.user.value?.token).toBeDefined();
+  expect(authService.user.value?.token).not.toBe(firstToken);
 
   const failure = await client.get('/api/v1/hybrid/video_data', { queryParameters: { url: 'bad_id' } }).catch((e: unknown) => e);
   expect(failure).toBeInstanceOf(TalvoError);

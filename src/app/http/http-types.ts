@@ -21,11 +21,17 @@ export interface HttpResponse<T = unknown> {
 }
 
 /**
- * The shared client's calling surface (`MyHttpClient.instance`). A relative path is resolved against
+ * The shared client's calling surface (`MyHttpClient`). A relative path is resolved against
  * the platform-data base address (and so relayed through the account service); account-service calls
  * use absolute addresses. Every failure rejects with a TalvoError.
  */
 export interface HttpClient {
   get<T = unknown>(pathOrUrl: string, options?: HttpRequestOptions): Promise<HttpResponse<T>>;
   post<T = unknown>(pathOrUrl: string, options?: HttpRequestOptions): Promise<HttpResponse<T>>;
+}
+
+/** The calling surface plus the account service's addresses, for the account and recharge operations. */
+export interface AccountServiceClient extends HttpClient {
+  /** The account-service address of `path`, e.g. `accountServiceAddress('/login')`. */
+  accountServiceAddress(path: string): string;
 }

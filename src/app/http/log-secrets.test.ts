@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { User } from '../account/user.js';
-import { MyHttpClient } from './my-http-client.js';
 import { setUpClientTest, type ClientTestContext } from './testing/client-test-setup.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
 
@@ -27,11 +26,10 @@ it('never writes a password, a token or an Authorization value while signing in,
   t.accountService.reply('/proxy-tik', { status: 401, body: { code: 10001, message: 'expired' } }, { body: { data: { ok: 1 } } });
   t.accountService.reply('/refresh-token', { body: { id: 'u1', token: renewedToken, parseCount: 4 } });
   t.accountService.reply('/user-info', { status: 401, body: { code: 10003, message: `Bearer ${renewedToken} rejected` } });
-  const client = MyHttpClient.instance;
+  const { client } = t;
 
   const login = await client.post<unknown>(client.accountServiceAddress('/login'), { body: { email: 'ann@example.com', password } });
   t.authService.setUser(User.fromJson(login.data));
-  client.updateToken();
   await client.get('/api/v1/hybrid/video_data', { queryParameters: { url: 'https://v.douyin.com/x/' } });
   await client.get(client.accountServiceAddress('/user-info')).catch(() => undefined);
 

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthController } from '../account/auth-controller.js';
 import { PreferenceKeys } from '../preferences/preferences-store.js';
-import { MyHttpClient } from './my-http-client.js';
 import { TalvoError } from './talvo-error.js';
 import { setUpClientTest, type ClientTestContext } from './testing/client-test-setup.js';
 
@@ -32,7 +30,7 @@ describe('relay of platform-data requests', () => {
   it('sends a GET with a relative path to the account service as a POST to /proxy-tik with the envelope', async () => {
     t.accountService.reply('/proxy-tik', { body: { aweme_list: [] } });
 
-    const response = await MyHttpClient.instance.get(userPostsPath, { queryParameters: { count: 20 } });
+    const response = await t.client.get(userPostsPath, { queryParameters: { count: 20 } });
 
     expect(response.data).toEqual({ aweme_list: [] });
     expect(t.platformData.requests).toHaveLength(0);
@@ -55,7 +53,7 @@ describe('relay of platform-data requests', () => {
   it('writes a query parameter without a value as its bare name and relays it as empty text', async () => {
     t.accountService.reply('/proxy-tik', { body: {} });
 
-    await MyHttpClient.instance.get('/api/v1/hybrid/video_data', {
+    await t.client.get('/api/v1/hybrid/video_data', {
       queryParameters: { url: 'https://v.douyin.com/ab c/', empty: null, missing: undefined },
     });
 
@@ -64,21 +62,38 @@ describe('relay of platform-data requests', () => {
     expect(envelope.queryParams).toEqual({ url: 'https://v.douyin.com/ab c/', empty: '', missing: '' });
   });
 
-  it('carries the bearer token outside and inside the envelope while a user is signed in', async () => {
+  it('carries the bearer token on the relayed request only, never inside the envelope', async () => {
     t.signIn();
     t.accountService.reply('/proxy-tik', { body: {} });
 
-    await MyHttpClient.instance.get(userPostsPath, { queryParameters: { count: 20 } });
+    await t.client.get(userPostsPath, { queryParameters: { count: 20 }, headers: { 'X-Trace': 'a' } });
 
     const [relayed] = t.accountService.requests;
     expect(relayed.headers.authorization).toBe('Bearer token-1');
-    expect((relayed.body as { headers: Record<string, string> }).headers).toEqual({ Authorization: 'Bearer token-1' });
+    expect((relayed.body as { headers: Record<string, string> }).headers).toEqual({ 'X-Trace': 'a' });
   });
 
-  it('adds Content-Type application/json to every request after the first relayed one', async () => {
+  it('reads the token when each request is sent: a sign-in, a renewal or a sign-out needs no call into the client', async () => {
+    t.accountService.reply('/user-info', { body: {} });
+    const { client } = t;
+    const sent = async () => {
+      await client.get(client.accountServiceAddress('/user-info'));
+      return t.accountService.requestsTo('/user-info').at(-1)?.headers.authorization;
+    };
+
+    expect(await sent()).toBeUndefined();
+    t.signIn();
+    expect(await sent()).toBe('Bearer token-1');
+    t.signIn({ id: 'u1', token: 'token-2' });
+    expect(await sent()).toBe('Bearer token-2');
+    t.authService.setUser(undefined);
+    expect(await sent()).toBeUndefined();
+  });
+
+  it('changes nothing that later requests start from: no request after a relayed one carries its Content-Type', async () => {
     t.accountService.reply('/user-info', { body: {} });
     t.accountService.reply('/proxy-tik', { body: {} });
-    const client = MyHttpClient.instance;
+    const { client } = t;
 
     await client.get(client.accountServiceAddress('/user-info'));
     await client.get(userPostsPath);
@@ -87,17 +102,18 @@ describe('relay of platform-data requests', () => {
 
     const [before, firstRelay, secondRelay, after] = t.accountService.requests;
     expect(before.headers['content-type']).toBeUndefined();
+    expect(firstRelay.headers['content-type']).toBe('application/json');
     expect((firstRelay.body as { headers: object }).headers).toEqual({});
-    expect((secondRelay.body as { headers: object }).headers).toEqual({ 'Content-Type': 'application/json' });
+    expect((secondRelay.body as { headers: object }).headers).toEqual({});
     expect(after.path).toBe('/user-info');
-    expect(after.headers['content-type']).toBe('application/json');
+    expect(after.headers['content-type']).toBeUndefined();
   });
 
   it('sends requests to an address outside both services directly and without the token', async () => {
     t.signIn();
     t.mediaHost.reply('/video.m4s', { status: 206, body: 'xx' });
 
-    const response = await MyHttpClient.instance.get(`${t.mediaHost.url}/video.m4s`, {
+    const response = await t.client.get(`${t.mediaHost.url}/video.m4s`, {
       headers: { Range: 'bytes=0-1024' },
       validateStatus: () => true,
     });
@@ -112,9 +128,9 @@ describe('relay of platform-data requests', () => {
   it('does not take an address that merely starts with the platform-data address text for a platform-data one', async () => {
     // Same host, another port: http://127.0.0.1:PORT1 is a text prefix of http://127.0.0.1:PORT12...
     const lookalike = `${t.platformData.url}0/api`;
-    expect(MyHttpClient.instance.isPlatformDataAddress(lookalike)).toBe(false);
-    expect(MyHttpClient.instance.isPlatformDataAddress(`${t.platformData.url}/api`)).toBe(true);
-    expect(MyHttpClient.instance.isAccountServiceAddress(`http://elsewhere.test/?next=${t.accountService.url}`)).toBe(false);
+    expect(t.client.isPlatformDataAddress(lookalike)).toBe(false);
+    expect(t.client.isPlatformDataAddress(`${t.platformData.url}/api`)).toBe(true);
+    expect(t.client.isAccountServiceAddress(`http://elsewhere.test/?next=${t.accountService.url}`)).toBe(false);
   });
 });
 
@@ -125,7 +141,7 @@ describe('answers and failures', () => {
   ])('fails a status-200 answer with %s with the user-facing message', async (_case, body, message) => {
     t.accountService.reply('/proxy-tik', { body });
 
-    const error = await failureOf(MyHttpClient.instance.get('/api/v1/hybrid/video_data'));
+    const error = await failureOf(t.client.get('/api/v1/hybrid/video_data'));
 
     expect(error.message).toBe(message);
     expect(error.kind).toBe('badResponse');
@@ -141,7 +157,7 @@ describe('answers and failures', () => {
   ])('passes a status-200 answer with %s', async (_case, body) => {
     t.accountService.reply('/proxy-tik', { body });
 
-    const response = await MyHttpClient.instance.get('/api/v1/hybrid/video_data');
+    const response = await t.client.get('/api/v1/hybrid/video_data');
 
     expect(response.data).toEqual(body);
   });
@@ -149,7 +165,7 @@ describe('answers and failures', () => {
   it('fails with the text body of an exhausted balance', async () => {
     t.accountService.reply('/proxy-tik', { status: 402, body: 'Insufficient parse count' });
 
-    const error = await failureOf(MyHttpClient.instance.get('/api/v1/hybrid/video_data'));
+    const error = await failureOf(t.client.get('/api/v1/hybrid/video_data'));
 
     expect(error.status).toBe(402);
     expect(error.response?.data).toBe('Insufficient parse count');
@@ -159,7 +175,7 @@ describe('answers and failures', () => {
 
   it('reads an account-service failure body into apiError', async () => {
     t.accountService.reply('/register', { status: 400, body: { message: 'Already verified', code: 10004, details: null } });
-    const client = MyHttpClient.instance;
+    const { client } = t;
 
     const error = await failureOf(client.post(client.accountServiceAddress('/register'), { body: { email: 'a@b.c' } }));
 
@@ -169,7 +185,7 @@ describe('answers and failures', () => {
 
   it('keeps a body that is not JSON as text', async () => {
     t.accountService.reply('/pay-page', { body: '<html></html>', contentType: 'text/html' });
-    const client = MyHttpClient.instance;
+    const { client } = t;
 
     const response = await client.get(client.accountServiceAddress('/pay-page'));
 
@@ -180,7 +196,7 @@ describe('answers and failures', () => {
     const closed = t.mediaHost.url;
     await t.mediaHost.close();
 
-    const error = await failureOf(MyHttpClient.instance.get(`${closed}/x`));
+    const error = await failureOf(t.client.get(`${closed}/x`));
 
     expect(error.kind).toBe('connectionError');
     expect(error.response).toBeUndefined();
@@ -195,7 +211,7 @@ describe('expired token', () => {
     t.accountService.reply('/proxy-tik', expired, { body: { ok: true } });
     t.accountService.reply('/refresh-token', { body: { id: 'u1', token: 'token-2', parseCount: 9 } });
 
-    const response = await MyHttpClient.instance.get(userPostsPath, { queryParameters: { count: 20 } });
+    const response = await t.client.get(userPostsPath, { queryParameters: { count: 20 } });
 
     expect(response.data).toEqual({ ok: true });
     expect(t.accountService.requests.map((r) => r.path)).toEqual(['/proxy-tik', '/refresh-token', '/proxy-tik']);
@@ -213,7 +229,7 @@ describe('expired token', () => {
     t.signIn();
     t.accountService.reply('/user-info', expired, { body: { id: 'u1' } });
     t.accountService.reply('/refresh-token', { body: { id: 'u1', token: 'token-2' } });
-    const client = MyHttpClient.instance;
+    const { client } = t;
 
     await client.get(client.accountServiceAddress('/user-info'));
 
@@ -225,7 +241,7 @@ describe('expired token', () => {
     t.accountService.reply('/proxy-tik', expired);
     t.accountService.reply('/refresh-token', { body: { id: 'u1', token: 'token-2' } });
 
-    const error = await failureOf(MyHttpClient.instance.get(userPostsPath));
+    const error = await failureOf(t.client.get(userPostsPath));
 
     expect(error.status).toBe(401);
     expect(error.apiError?.code).toBe(10001);
@@ -237,7 +253,7 @@ describe('expired token', () => {
     t.signIn();
     t.accountService.reply(path, expired);
     t.accountService.reply('/refresh-token', expired);
-    const client = MyHttpClient.instance;
+    const { client } = t;
 
     const error = await failureOf(client.post(client.accountServiceAddress(path), { body: {} }));
 
@@ -249,7 +265,7 @@ describe('expired token', () => {
     t.signIn();
     t.accountService.reply('/proxy-tik', { status: 401, body: 'Unauthorized' });
 
-    const error = await failureOf(MyHttpClient.instance.get(userPostsPath));
+    const error = await failureOf(t.client.get(userPostsPath));
 
     expect(error.status).toBe(401);
     expect(error.response?.data).toBe('Unauthorized');
@@ -261,12 +277,12 @@ describe('expired token', () => {
     t.events.subscribe((name) => {
       if (name === 'signed-out') signedOut();
     });
-    AuthController.register(new AuthController(t.preferences, t.events));
+    t.makeAuthController();
     await t.preferences.setString(PreferenceKeys.userData, '{}');
     t.signIn();
     t.accountService.reply('/proxy-tik', { status: 401, body: { message: 'Signed out', code: 10002 } });
     t.accountService.reply('/user-info', { body: {} });
-    const client = MyHttpClient.instance;
+    const { client } = t;
 
     const error = await failureOf(client.get(userPostsPath));
 
@@ -284,7 +300,7 @@ describe('expired token', () => {
     t.signIn();
     t.mediaHost.reply('/x', { status: 401, body: { code: 10002 } });
 
-    await failureOf(MyHttpClient.instance.get(`${t.mediaHost.url}/x`));
+    await failureOf(t.client.get(`${t.mediaHost.url}/x`));
 
     expect(t.authService.isLoggedIn.value).toBe(true);
     expect(t.accountService.requests).toHaveLength(0);

@@ -1,8 +1,6 @@
-import { appConfig } from '../../config.js';
-import { AuthController } from '../account/auth-controller.js';
-import { AuthService } from '../account/auth-service.js';
 import { findHeader, mergeHeaders, withHeader } from './headers.js';
-import type { HttpClient, HttpRequestOptions, HttpResponse, QueryValue } from './http-types.js';
+import type { HttpSession } from './http-session.js';
+import type { AccountServiceClient, HttpRequestOptions, HttpResponse, QueryValue } from './http-types.js';
 import { ErrorInterceptor } from './interceptors/error-interceptor.js';
 import { LogInterceptor } from './interceptors/log-interceptor.js';
 import { RelayInterceptor } from './interceptors/relay-interceptor.js';
@@ -16,6 +14,8 @@ export interface MyHttpClientOptions {
   platformDataUrl: string;
   /** Account-service base address. */
   accountServiceUrl: string;
+  /** The sign-in whose token the client sends, renews and gives up. */
+  session: HttpSession;
   /** Where the log stage writes; the console unless NODE_ENV is "production". */
   log?: (line: string) => void;
 }
@@ -87,58 +87,33 @@ const defaultLog = (line: string): void => {
  * status 200 into failures, renews an expired token and repeats the request once, signs the user out
  * when the account service asks, logs without secrets, and fails only with TalvoError.
  */
-export class MyHttpClient implements HttpClient {
-  private static current: MyHttpClient | undefined;
-
-  /** The shared client, created on first use from the process settings. */
-  static get instance(): MyHttpClient {
-    MyHttpClient.current ??= new MyHttpClient({
-      platformDataUrl: appConfig().platformDataUrl,
-      accountServiceUrl: appConfig().accountServiceUrl,
-    });
-    return MyHttpClient.current;
-  }
-
-  /** Drops the shared client; the next use creates a new one from the current settings. */
-  static resetInstance(): void {
-    MyHttpClient.current = undefined;
-  }
-
+export class MyHttpClient implements AccountServiceClient {
   /** Account-service paths to which the expiry rule does not apply (a sign-out's own 401 must not start another). */
   static readonly exemptPaths: readonly string[] = ['/login', '/register', '/refresh-token', '/logout'];
 
   readonly platformDataUrl: string;
   readonly accountServiceUrl: string;
+  readonly session: HttpSession;
   readonly defaultValidateStatus = (status: number): boolean => status >= 200 && status <= 299;
-  private headers: Record<string, string> = {};
   /** Error, relay, response, log: the order in which every request, response and failure meets them. */
   private readonly interceptors: readonly Interceptor[];
 
   constructor(options: MyHttpClientOptions) {
     this.platformDataUrl = withoutTrailingSlash(options.platformDataUrl);
     this.accountServiceUrl = withoutTrailingSlash(options.accountServiceUrl);
+    this.session = options.session;
     this.interceptors = [
       new ErrorInterceptor(this),
       new RelayInterceptor(this),
       new ResponseInterceptor(),
       new LogInterceptor(options.log ?? defaultLog),
     ];
-    this.updateToken();
   }
 
-  /** A copy of the headers every request starts from. */
-  get commonHeaders(): Record<string, string> {
-    return { ...this.headers };
-  }
-
-  setCommonHeader(name: string, value: string | undefined): void {
-    this.headers = withHeader(this.headers, name, value);
-  }
-
-  /** Sets `Authorization` from the signed-in user's token, or removes it when there is none. */
-  updateToken(): void {
-    const token = AuthService.instance.user.value?.token;
-    this.setCommonHeader('Authorization', token ? `Bearer ${token}` : undefined);
+  /** The `Authorization` value of the signed-in user's token, read now; undefined while signed out. */
+  bearerAuthorization(): string | undefined {
+    const token = this.session.currentToken();
+    return token ? `Bearer ${token}` : undefined;
   }
 
   /** The account-service address of `path`, e.g. `accountServiceAddress('/login')`. */
@@ -161,15 +136,6 @@ export class MyHttpClient implements HttpClient {
     return MyHttpClient.exemptPaths.includes(path);
   }
 
-  /** Starts the sign-out that the account service asked for; the caller's request does not wait for it. */
-  startSignOut(): void {
-    const controller = AuthController.find();
-    if (!controller) return;
-    void controller.logout().catch((error: unknown) => {
-      console.log(`logout error: ${error instanceof Error ? error.message : String(error)}`);
-    });
-  }
-
   get<T = unknown>(pathOrUrl: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
     return this.request<T>('GET', pathOrUrl, options);
   }
@@ -178,11 +144,13 @@ export class MyHttpClient implements HttpClient {
     return this.request<T>('POST', pathOrUrl, options);
   }
 
+  /** A caller's own `Authorization` (the sign-out's revocation of a forgotten token) stands; otherwise the token of now. */
   async request<T = unknown>(method: string, pathOrUrl: string, options: HttpRequestOptions = {}): Promise<HttpResponse<T>> {
+    const signedIn = withHeader({}, 'Authorization', this.bearerAuthorization());
     const response = await this.dispatch({
       method,
       url: this.resolveAddress(pathOrUrl, options.queryParameters),
-      headers: mergeHeaders(this.headers, options.headers),
+      headers: mergeHeaders(signedIn, options.headers),
       body: options.body,
       signal: options.signal,
       validateStatus: options.validateStatus ?? this.defaultValidateStatus,

@@ -61,7 +61,7 @@ describe('making an order', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     t = await setUpClientTest();
     t.signIn();
-    service = new PaymentService({ now: () => 1_750_000_000_000, uuid: () => 'aaaabbbb-cccc-4ddd-8eee-ffff00001111' });
+    service = new PaymentService({ requestManager: new RequestManager(t.client), now: () => 1_750_000_000_000, uuid: () => 'aaaabbbb-cccc-4ddd-8eee-ffff00001111' });
   });
   afterEach(async () => {
     await t.close();
@@ -99,7 +99,7 @@ describe('making an order', () => {
 
   it('asks for the status of an order by its number, failing on an answer it cannot read', async () => {
     t.accountService.reply('/last-payment-status', { body: { outTradeNo: 'n1', isSuccessful: false } }, { body: { isSuccessful: 'true' } });
-    const manager = new RequestManager();
+    const manager = new RequestManager(t.client);
 
     await expect(manager.lastPaymentStatus('n1')).resolves.toMatchObject({ isSuccessful: false });
     expect(t.accountService.requestsTo('/last-payment-status')[0].url).toBe('/last-payment-status?out_trade_no=n1');

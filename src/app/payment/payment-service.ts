@@ -3,14 +3,14 @@ import { describeFailure } from '../http/talvo-error.js';
 import { formatCentsToDollarPrice } from './format-cents.js';
 import { PayRequest, payRequestBody } from './pay-request.js';
 import { PaymentResponse } from './payment-response.js';
-import { RequestManager } from './request-manager.js';
+import type { RequestManager } from './request-manager.js';
 
 export interface PaymentServiceOptions {
+  requestManager: Pick<RequestManager, 'pay'>;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** A random version-4 UUID in its text form. */
   uuid?: () => string;
-  requestManager?: () => RequestManager;
 }
 
 /** One order: its number, and the address of its payment page when the order could be made. */
@@ -29,29 +29,17 @@ export function makeOutTradeNo(now: number, uuid: string): string {
 
 /** Makes recharge orders with the account service. */
 export class PaymentService {
-  private static current: PaymentService | undefined;
-
-  static get instance(): PaymentService {
-    PaymentService.current ??= new PaymentService();
-    return PaymentService.current;
-  }
-
-  /** Forgets the shared instance (tests). */
-  static resetInstance(): void {
-    PaymentService.current = undefined;
-  }
-
   /** The number of the order made last (kept also when that order failed). */
   outTradeNo = '';
 
   private readonly now: () => number;
   private readonly uuid: () => string;
-  private readonly requestManager: () => RequestManager;
+  private readonly requestManager: Pick<RequestManager, 'pay'>;
 
-  constructor(options: PaymentServiceOptions = {}) {
+  constructor(options: PaymentServiceOptions) {
     this.now = options.now ?? Date.now;
     this.uuid = options.uuid ?? randomUUID;
-    this.requestManager = options.requestManager ?? (() => RequestManager.instance);
+    this.requestManager = options.requestManager;
   }
 
   /** Makes and sends an order for `cents` fen; resolves the payment page's address, or undefined. Never fails. */
@@ -68,7 +56,7 @@ export class PaymentService {
     this.outTradeNo = outTradeNo;
     try {
       const request = new PayRequest({ outTradeNo, totalFee: formatCentsToDollarPrice(cents), body: payRequestBody });
-      const response = await this.requestManager().pay(request);
+      const response = await this.requestManager.pay(request);
       return { outTradeNo, payUrl: PaymentResponse.fromJson(response.data).data };
     } catch (error) {
       console.log(`pay error: ${describeFailure(error)}`);

@@ -1,3 +1,4 @@
+import type { HttpClient } from '../http/http-types.js';
 import type { IVideoDownloadManager } from './video-download-manager.js';
 import type { VideoDownloadManagerTypeName } from '../../shared/download-info-json.js';
 import { BilibiliVideoDownloadManager } from './bilibili/bilibili-video-download-manager.js';
@@ -8,15 +9,19 @@ import { XhsMediaDownloadManager } from './xiaohongshu/xhs-media-download-manage
 import { XiguaVideoDownloadManager } from './xigua/xigua-video-download-manager.js';
 import { YoutubeVideoDownloadManager } from './youtube/youtube-video-download-manager.js';
 
+export type ManagerBuilders = Partial<Record<VideoDownloadManagerTypeName, () => IVideoDownloadManager>>;
+
 /**
- * Builders of the platform managers, one per platform. The registry builds each once, on first use.
- * A platform that is missing here fails like an unsupported one.
+ * Builders of the platform managers, one per platform, all on the given client. The registry builds
+ * each once, on first use. A platform that is missing here fails like an unsupported one.
  */
-export const platformManagerBuilders: Partial<Record<VideoDownloadManagerTypeName, () => IVideoDownloadManager>> = {
-  douyin: () => new DouyinVideoDownloadManager(),
-  xigua: () => new XiguaVideoDownloadManager(),
-  kuaishou: () => new KuaishouVideoDownloadManager(),
-  xiaohongshu: () => new XhsMediaDownloadManager(),
-  bilibili: () => new BilibiliVideoDownloadManager(),
-  youtube: () => new YoutubeVideoDownloadManager(new YoutubeVideoParser()),
-};
+export function platformManagerBuilders(client: HttpClient): ManagerBuilders {
+  return {
+    douyin: () => new DouyinVideoDownloadManager(client),
+    xigua: () => new XiguaVideoDownloadManager(client),
+    kuaishou: () => new KuaishouVideoDownloadManager(client),
+    xiaohongshu: () => new XhsMediaDownloadManager(client),
+    bilibili: () => new BilibiliVideoDownloadManager(client),
+    youtube: () => new YoutubeVideoDownloadManager(new YoutubeVideoParser(), client),
+  };
+}

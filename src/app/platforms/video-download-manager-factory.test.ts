@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { VideoDownloadManagerTypeName } from '../../shared/download-info-json.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { ManagerBuilders } from './platform-managers.js';
 import type { IVideoDownloadManager } from './video-download-manager.js';
 import { VideoDownloadManagerFactory } from './video-download-manager-factory.js';
 import { VideoDownloadManagerType } from './video-download-manager-type.js';
@@ -9,14 +9,10 @@ function fakeManager(type: VideoDownloadManagerType): IVideoDownloadManager {
 }
 
 const allManagers = () => {
-  const builders: Partial<Record<VideoDownloadManagerTypeName, () => IVideoDownloadManager>> = {};
+  const builders: ManagerBuilders = {};
   for (const type of VideoDownloadManagerType.values) builders[type.name] = vi.fn(() => fakeManager(type));
   return builders;
 };
-
-afterEach(() => {
-  VideoDownloadManagerFactory.resetRegistry();
-});
 
 describe('createVideoDownloadManager', () => {
   it.each([
@@ -34,8 +30,8 @@ describe('createVideoDownloadManager', () => {
     ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'youtube'],
     ['https://youtu.be/dQw4w9WgXcQ', 'youtube'],
   ])('sends %s to %s', (link, platform) => {
-    VideoDownloadManagerFactory.resetRegistry(allManagers());
-    expect(VideoDownloadManagerFactory.createVideoDownloadManager(link).type.name).toBe(platform);
+    const factory = new VideoDownloadManagerFactory(allManagers());
+    expect(factory.createVideoDownloadManager(link).type.name).toBe(platform);
   });
 
   it.each([
@@ -43,24 +39,24 @@ describe('createVideoDownloadManager', () => {
     ['a link whose host is in capitals', 'https://V.DOUYIN.COM/iRNBho6u/'],
     ['a link on another host', 'https://example.com/video/1'],
   ])('fails for %s with "Unsupported platform: " and the link', (_case, link) => {
-    VideoDownloadManagerFactory.resetRegistry(allManagers());
-    expect(() => VideoDownloadManagerFactory.createVideoDownloadManager(link)).toThrow(new Error(`Unsupported platform: ${link}`));
+    const factory = new VideoDownloadManagerFactory(allManagers());
+    expect(() => factory.createVideoDownloadManager(link)).toThrow(new Error(`Unsupported platform: ${link}`));
   });
 
   it('fails like an unsupported platform while the platform has no manager yet', () => {
     const { douyin: _douyin, ...withoutDouyin } = allManagers();
-    VideoDownloadManagerFactory.resetRegistry(withoutDouyin);
+    const factory = new VideoDownloadManagerFactory(withoutDouyin);
     const link = 'https://v.douyin.com/iRNBho6u/';
-    expect(() => VideoDownloadManagerFactory.createVideoDownloadManager(link)).toThrow(`Unsupported platform: ${link}`);
+    expect(() => factory.createVideoDownloadManager(link)).toThrow(`Unsupported platform: ${link}`);
   });
 
   it('builds one manager per platform, on first use, and keeps it', () => {
     const builders = allManagers();
-    VideoDownloadManagerFactory.resetRegistry(builders);
+    const factory = new VideoDownloadManagerFactory(builders);
     expect(builders.bilibili).not.toHaveBeenCalled();
 
-    const first = VideoDownloadManagerFactory.createVideoDownloadManager('https://b23.tv/a');
-    const second = VideoDownloadManagerFactory.createVideoDownloadManager('https://www.bilibili.com/video/BV1');
+    const first = factory.createVideoDownloadManager('https://b23.tv/a');
+    const second = factory.createVideoDownloadManager('https://www.bilibili.com/video/BV1');
 
     expect(second).toBe(first);
     expect(builders.bilibili).toHaveBeenCalledTimes(1);
@@ -70,6 +66,6 @@ describe('createVideoDownloadManager', () => {
 
 describe('getSupportedPlatforms', () => {
   it('names the six platforms in declaration order, without TikTok', () => {
-    expect(VideoDownloadManagerFactory.getSupportedPlatforms()).toBe('抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube');
+    expect(new VideoDownloadManagerFactory(allManagers()).getSupportedPlatforms()).toBe('抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube');
   });
 });

@@ -1,10 +1,7 @@
-import { appConfig, type PlatformDomains } from '../../config.js';
-import { platformManagerBuilders } from './platform-managers.js';
+import { defaultPlatformDomains, type PlatformDomains } from '../../config.js';
+import type { ManagerBuilders } from './platform-managers.js';
 import type { IVideoDownloadManager } from './video-download-manager.js';
 import { VideoDownloadManagerType, platformNames } from './video-download-manager-type.js';
-import type { VideoDownloadManagerTypeName } from '../../shared/download-info-json.js';
-
-type ManagerBuilders = Partial<Record<VideoDownloadManagerTypeName, () => IVideoDownloadManager>>;
 
 interface PlatformRule {
   type: VideoDownloadManagerType;
@@ -29,54 +26,52 @@ const platformRules: readonly PlatformRule[] = [
   { type: VideoDownloadManagerType.youtube, matches: (link, d) => link.includes(d.youtubeShortLink) },
 ];
 
-/** Maps a link to its platform's manager; one manager per platform for the life of the process. */
+/** Maps a link to its platform's manager; one manager per platform for the life of the registry. */
 export class VideoDownloadManagerFactory {
-  private static builders: ManagerBuilders = platformManagerBuilders;
-  private static registry: Map<VideoDownloadManagerType, IVideoDownloadManager> | undefined;
+  private registry: Map<VideoDownloadManagerType, IVideoDownloadManager> | undefined;
+
+  constructor(
+    private readonly builders: ManagerBuilders,
+    private readonly domains: PlatformDomains = defaultPlatformDomains,
+  ) {}
 
   /** The platform whose rule the link matches first, or undefined. */
-  static platformOf(link: string, domains: PlatformDomains = appConfig().platformDomains): VideoDownloadManagerType | undefined {
-    return platformRules.find((rule) => rule.matches(link, domains))?.type;
+  platformOf(link: string): VideoDownloadManagerType | undefined {
+    return platformRules.find((rule) => rule.matches(link, this.domains))?.type;
   }
 
   /** The manager for the link's platform; fails with "Unsupported platform: " + link when there is none. */
-  static createVideoDownloadManager(link: string): IVideoDownloadManager {
-    const type = VideoDownloadManagerFactory.platformOf(link);
-    const manager = type ? VideoDownloadManagerFactory.managers().get(type) : undefined;
+  createVideoDownloadManager(link: string): IVideoDownloadManager {
+    const type = this.platformOf(link);
+    const manager = type ? this.managers().get(type) : undefined;
     if (!manager) throw new Error(`Unsupported platform: ${link}`);
     return manager;
   }
 
   /** The manager of a platform, when it has one (the creator listing holds its platform between calls). */
-  static managerFor(type: VideoDownloadManagerType): IVideoDownloadManager | undefined {
-    return VideoDownloadManagerFactory.managers().get(type);
+  managerFor(type: VideoDownloadManagerType): IVideoDownloadManager | undefined {
+    return this.managers().get(type);
   }
 
   /** The display names of the supported platforms, in declaration order: "抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube". */
-  static getSupportedPlatforms(): string {
+  getSupportedPlatforms(): string {
     return VideoDownloadManagerType.values
       .filter((type) => type !== VideoDownloadManagerType.tiktok)
       .map((type) => platformNames.get(type))
       .join(', ');
   }
 
-  /** Drops the built managers; the next use builds them again from `builders` (tests). */
-  static resetRegistry(builders: ManagerBuilders = platformManagerBuilders): void {
-    VideoDownloadManagerFactory.builders = builders;
-    VideoDownloadManagerFactory.registry = undefined;
-  }
-
-  private static managers(): Map<VideoDownloadManagerType, IVideoDownloadManager> {
-    if (!VideoDownloadManagerFactory.registry) {
+  private managers(): Map<VideoDownloadManagerType, IVideoDownloadManager> {
+    if (!this.registry) {
       const registry = new Map<VideoDownloadManagerType, IVideoDownloadManager>();
       for (const type of VideoDownloadManagerType.values) {
         // TikTok has no manager.
         if (type === VideoDownloadManagerType.tiktok) continue;
-        const build = VideoDownloadManagerFactory.builders[type.name];
+        const build = this.builders[type.name];
         if (build) registry.set(type, build());
       }
-      VideoDownloadManagerFactory.registry = registry;
+      this.registry = registry;
     }
-    return VideoDownloadManagerFactory.registry;
+    return this.registry;
   }
 }

@@ -1,9 +1,9 @@
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthController } from '../../account/auth-controller.js';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 import { setUpClientTest, type ClientTestContext } from '../../http/testing/client-test-setup.js';
 import { PaymentService } from '../../payment/payment-service.js';
+import { RequestManager } from '../../payment/request-manager.js';
 import { newTestSecret } from '../../../testing/test-credentials.js';
 import { toApiFailure } from '../to-api-failure.js';
 import { registerAccountRoutes } from './account-routes.js';
@@ -18,23 +18,27 @@ function app() {
     const { status, body } = toApiFailure(error);
     return reply.status(status).send(body);
   });
-  const services = { authService: t.authService, authController: new AuthController(t.preferences, t.events) } as AppServices;
+  const requestManager = new RequestManager(t.client);
+  const services = {
+    authService: t.authService,
+    authController: t.makeAuthController(),
+    requestManager,
+    paymentService: new PaymentService({ requestManager }),
+  } as AppServices;
   registerAccountRoutes(server, services);
-  registerPaymentRoutes(server);
+  registerPaymentRoutes(server, services);
   return server;
 }
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   t = await setUpClientTest();
-  PaymentService.resetInstance();
   published = [];
   t.events.subscribe((name) => published.push(name));
 });
 
 afterEach(async () => {
   await t.close();
-  PaymentService.resetInstance();
   vi.restoreAllMocks();
 });
 

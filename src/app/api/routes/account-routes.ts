@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { LoginAnswer, LogoutAnswer, SendCodeAnswer, SnackBarJson, UserInfoAnswer, VerifyCodeAnswer } from '../../../shared/account-api.js';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 import { parseInput } from '../api-error.js';
 
 // Texts go to the account service exactly as typed; the bounds only keep requests sane.

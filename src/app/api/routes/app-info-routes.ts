@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 import { appVersion } from '../../app-version.js';
 
 export function registerAppInfoRoutes(app: FastifyInstance, services: AppServices): void {

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 import { setUpClientTest, type ClientTestContext } from '../../http/testing/client-test-setup.js';
 import { PreferenceKeys } from '../../preferences/preferences-store.js';
 import { registerAuthStateRoutes } from './auth-state-routes.js';

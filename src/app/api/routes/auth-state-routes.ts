@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 
 /** The sign-in state as the UI sees it (never the token); changes also arrive as `auth` events. */
 export function registerAuthStateRoutes(app: FastifyInstance, services: AppServices): void {

@@ -2,7 +2,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 import { resolveInDownloadDir, UnsafePathError } from '../../downloads/download-paths.js';
 import { formatByDateTime, formatFileSize } from '../../downloads/format.js';
 import type { StoredEntry } from '../../downloads/storage-utils.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 import type { AccessGuard } from '../access-guard.js';
 import { registerEventStream } from '../event-stream.js';
 import { registerAccessRoutes } from './access-routes.js';
@@ -24,6 +24,6 @@ export function registerRoutes(app: FastifyInstance, services: AppServices, acce
   registerProfileRoutes(app, services);
   registerFileRoutes(app, services);
   registerAccountRoutes(app, services);
-  registerPaymentRoutes(app);
+  registerPaymentRoutes(app, services);
   registerEventStream(app, services.events);
 }

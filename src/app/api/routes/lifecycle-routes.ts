@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 import { appLifecycleStates } from '../../lifecycle/lifecycle-service.js';
 import { parseInput } from '../api-error.js';
 

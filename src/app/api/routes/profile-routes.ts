@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 import { BilibiliVideoDownloadManager } from '../../platforms/bilibili/bilibili-video-download-manager.js';
 import type { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
 import { NoTypeVideoParser } from '../../platforms/url-parser/no-type-video-parser.js';
 import type { IVideoDownloadManager } from '../../platforms/video-download-manager.js';
-import { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
+import type { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import { jsonObject, WireRecordError } from '../../platforms/wire-record.js';
 import { YoutubeVideoDownloadManager } from '../../platforms/youtube/youtube-video-download-manager.js';
@@ -33,9 +33,9 @@ const downloadBody = z.object({ platform: z.enum(['bilibili', 'youtube']), extra
 /** Raw platform pages travel through the browser between calls; a long listing can be large. */
 const pageBodyLimit = 32 * 1024 * 1024;
 
-function managerOf(platform: string): IVideoDownloadManager {
+function managerOf(factory: VideoDownloadManagerFactory, platform: string): IVideoDownloadManager {
   const type = VideoDownloadManagerType.byName(platform);
-  const manager = type ? VideoDownloadManagerFactory.managerFor(type) : undefined;
+  const manager = type ? factory.managerFor(type) : undefined;
   if (!manager) throw unsupportedPlatform(platform);
   return manager;
 }
@@ -58,10 +58,10 @@ async function managerStep<T>(step: () => Promise<T>): Promise<T> {
  * the platform, the creator and the last page and sends them with each call.
  */
 export function registerProfileRoutes(app: FastifyInstance, services: AppServices): void {
-  const { videoDownloaderController: queue } = services;
+  const { videoDownloaderController: queue, managerFactory: factory } = services;
 
   app.get('/api/platforms', async (): Promise<SupportedPlatformsAnswer> => ({
-    supportedPlatforms: VideoDownloadManagerFactory.getSupportedPlatforms(),
+    supportedPlatforms: factory.getSupportedPlatforms(),
   }));
 
   // The first link of the text, followed one step when it is a short link.
@@ -76,27 +76,27 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
 
   app.post('/api/profile/manager', async (request): Promise<ProfileManagerAnswer> => {
     const { link } = parseInput(managerBody, request.body);
-    const manager = await managerStep(async () => VideoDownloadManagerFactory.createVideoDownloadManager(link));
+    const manager = await managerStep(async () => factory.createVideoDownloadManager(link));
     return { platform: manager.type.name };
   });
 
   app.post('/api/profile/creator', async (request): Promise<ProfileCreatorAnswer> => {
     const { platform, link } = parseInput(creatorBody, request.body);
-    const manager = managerOf(platform);
+    const manager = managerOf(factory, platform);
     const creator = await managerStep(() => manager.parseUserProfileUrl(link));
     return { creator: creator ?? null };
   });
 
   app.post('/api/profile/page', { bodyLimit: pageBodyLimit }, async (request): Promise<ProfilePageAnswer> => {
     const { platform, creator, lastPage } = parseInput(pageBody, request.body);
-    const manager = managerOf(platform);
+    const manager = managerOf(factory, platform);
     const page = await managerStep(() => manager.getUserProfileItems(creator, lastPage ?? undefined));
     return page ? { lastPage: page.response, hasMore: page.hasMore } : { lastPage: null, hasMore: false };
   });
 
   app.post('/api/profile/items', { bodyLimit: pageBodyLimit }, async (request): Promise<ProfileItemsAnswer> => {
     const { platform, page } = parseInput(itemsBody, request.body);
-    const manager = managerOf(platform);
+    const manager = managerOf(factory, platform);
     const items = await managerStep(() => manager.convertUserProfileUrlToDownloadInfo(page));
     return { items: items ? items.map((item) => item.toJSON()) : null };
   });
@@ -104,7 +104,7 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
   // Bilibili and YouTube entries carry the platform's own item; their records are made now.
   app.post('/api/profile/download', { bodyLimit: pageBodyLimit }, async (request) => {
     const { platform, extraData } = parseInput(downloadBody, request.body);
-    const manager = managerOf(platform);
+    const manager = managerOf(factory, platform);
     let records: DownloadInfo[];
     if (manager instanceof BilibiliVideoDownloadManager) {
       records = await managerStep(() => manager.parseShareFromBilibiliProfileItemResponse(extraData));

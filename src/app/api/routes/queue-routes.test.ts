@@ -8,7 +8,6 @@ import { loadConfig, type AppConfig } from '../../../config.js';
 import { startTalvo, type TalvoApp } from '../../create-app.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import { BaseVideoDownloadManager } from '../../platforms/video-download-manager.js';
-import { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import type { AppEventName } from '../../../shared/app-events.js';
 
@@ -69,7 +68,6 @@ beforeAll(async () => {
   mediaBase = `http://127.0.0.1:${(mediaServer.address() as AddressInfo).port}`;
   manager.mediaBase = `${mediaBase}/held`;
 
-  VideoDownloadManagerFactory.resetRegistry({ bilibili: () => manager });
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-queue-api-'));
   config = loadConfig({
     TALVO_DATA_DIR: path.join(root, 'data'),
@@ -77,7 +75,7 @@ beforeAll(async () => {
     TALVO_PORT: '0',
     TALVO_ACCOUNT_SERVICE_URL: 'http://127.0.0.1:9',
   });
-  app = await startTalvo(config);
+  app = await startTalvo(config, { managers: () => ({ bilibili: () => manager }) });
   app.services.events.subscribe((name, payload) => published.push({ name, payload }));
 });
 
@@ -89,7 +87,6 @@ afterEach(() => {
 
 afterAll(async () => {
   await app.close();
-  VideoDownloadManagerFactory.resetRegistry();
   mediaServer.closeAllConnections();
   await new Promise<void>((resolve) => mediaServer.close(() => resolve()));
   fs.rmSync(root, { recursive: true, force: true });

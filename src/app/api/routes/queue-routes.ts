@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 import { checkFileName, resolveItemFolder } from '../../downloads/download-paths.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';

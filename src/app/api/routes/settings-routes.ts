@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { AppServices } from '../../create-app.js';
+import type { AppServices } from '../../app-services.js';
 import { parseInput } from '../api-error.js';
 
 const localeBody = z.object({ locale: z.enum(['zh_CN', 'en_US']) });

@@ -1,4 +1,3 @@
-import { AuthService } from '../../account/auth-service.js';
 import { withHeader } from '../headers.js';
 import { isJsonObject } from '../error-handler.js';
 import type { MyHttpClient } from '../my-http-client.js';
@@ -24,10 +23,10 @@ export class ErrorInterceptor implements Interceptor {
     const code = isJsonObject(body) ? body.code : undefined;
 
     if (code === tokenExpiredCode && !request.repeated) {
-      await AuthService.instance.refreshToken();
+      await client.session.renewToken();
       const repeat: PipelineRequest = {
         ...request,
-        headers: withHeader(request.headers, 'Authorization', client.commonHeaders.Authorization),
+        headers: withHeader(request.headers, 'Authorization', client.bearerAuthorization()),
         repeated: true,
       };
       try {
@@ -38,7 +37,8 @@ export class ErrorInterceptor implements Interceptor {
       }
     }
 
-    if (code === signOutCode) client.startSignOut();
+    // The caller's request does not wait for the sign-out.
+    if (code === signOutCode) client.session.sessionEnded();
     return { next: failure };
   }
 }

@@ -1,11 +1,12 @@
-import { withoutHeader } from '../headers.js';
+import { findHeader, withoutHeader } from '../headers.js';
 import type { MyHttpClient } from '../my-http-client.js';
 import type { Interceptor, PipelineRequest } from '../pipeline.js';
 import { ProxyRequest } from '../proxy-request.js';
 
 /**
  * Sends every platform-data request as a POST to the account service's relay, wrapped in a
- * ProxyRequest. Requests to neither service go without the user's token.
+ * ProxyRequest. Requests to neither service go without the user's token. A function of the request
+ * alone: it changes nothing that later requests start from.
  */
 export class RelayInterceptor implements Interceptor {
   constructor(private readonly client: MyHttpClient) {}
@@ -17,12 +18,14 @@ export class RelayInterceptor implements Interceptor {
       return { ...request, headers: withoutHeader(request.headers, 'Authorization') };
     }
 
-    const envelope = ProxyRequest.fromRequest(request);
-    client.setCommonHeader('Content-Type', 'application/json');
+    // The token goes to the account service in the relayed request's own header, never inside the
+    // envelope: the account service forwards none of the envelope's headers.
+    const authorization = findHeader(request.headers, 'Authorization');
+    const envelope = ProxyRequest.fromRequest({ ...request, headers: withoutHeader(request.headers, 'Authorization') });
     return {
       method: 'POST',
       url: client.accountServiceAddress('/proxy-tik'),
-      headers: client.commonHeaders,
+      headers: { 'Content-Type': 'application/json', ...(authorization === undefined ? {} : { Authorization: authorization }) },
       body: envelope.toJson(),
       signal: request.signal,
       validateStatus: client.defaultValidateStatus,

@@ -1,6 +1,5 @@
-import { loadConfig, setAppConfig } from '../../../config.js';
-import { AuthController } from '../../account/auth-controller.js';
-import { AuthService, type AuthServiceOptions } from '../../account/auth-service.js';
+import { AuthController, type AuthControllerOptions } from '../../account/auth-controller.js';
+import { AuthService } from '../../account/auth-service.js';
 import { User } from '../../account/user.js';
 import { openMemoryDatabase } from '../../db/app-database.js';
 import { AppEventBus } from '../../events/app-event-bus.js';
@@ -17,23 +16,31 @@ export interface ClientTestContext {
   preferences: PreferencesStore;
   events: AppEventBus;
   authService: AuthService;
-  /** Signs a user in the way a sign-in does: the record, then the client's header. */
+  /** The client on the two fake services, with `authService` as its session. */
+  client: MyHttpClient;
+  /** An account controller on this sign-in store and client, as start-up builds it. */
+  makeAuthController(options?: Pick<AuthControllerOptions, 'now' | 'revokeTimeoutMs'>): AuthController;
+  /** Signs a user in the way a sign-in does: the sign-in store's record, whose token the client sends from then on. */
   signIn(fields?: ConstructorParameters<typeof User>[0]): User;
   close(): Promise<void>;
 }
 
+export interface ClientTestOptions {
+  /** The sign-in store's clock. */
+  now?: () => number;
+}
+
 /**
- * Fresh process-wide state for a client test: fake account service, platform-data service and media
- * host on 127.0.0.1, settings pointing at them, an in-memory preferences store and a new sign-in store.
+ * A fresh client test: fake account service, platform-data service and media host on 127.0.0.1,
+ * an in-memory preferences store, and a sign-in store and client wired as start-up wires them.
  */
-export async function setUpClientTest(options: AuthServiceOptions = {}): Promise<ClientTestContext> {
+export async function setUpClientTest(options: ClientTestOptions = {}): Promise<ClientTestContext> {
   const [accountService, platformData, mediaHost] = await Promise.all([startFakeServer(), startFakeServer(), startFakeServer()]);
-  setAppConfig({ ...loadConfig({}), accountServiceUrl: accountService.url, platformDataUrl: platformData.url });
   const preferences = new PreferencesStore(openMemoryDatabase());
   const events = new AppEventBus();
-  const authService = AuthService.init(preferences, options);
-  AuthController.reset();
-  MyHttpClient.resetInstance();
+  const authService: AuthService = new AuthService(preferences, { client: () => client, now: options.now });
+  const client = new MyHttpClient({ accountServiceUrl: accountService.url, platformDataUrl: platformData.url, session: authService });
+  const controllers: AuthController[] = [];
 
   return {
     accountService,
@@ -42,16 +49,19 @@ export async function setUpClientTest(options: AuthServiceOptions = {}): Promise
     preferences,
     events,
     authService,
+    client,
+    makeAuthController(controllerOptions = {}) {
+      const controller = new AuthController({ preferences, events, authService, client, ...controllerOptions });
+      controllers.push(controller);
+      return controller;
+    },
     signIn(fields = { id: 'u1', token: 'token-1', parseCount: 10, username: 'Ann', email: 'ann@example.com' }) {
       const user = new User(fields);
       authService.setUser(user);
-      MyHttpClient.instance.updateToken();
       return user;
     },
     async close() {
-      MyHttpClient.resetInstance();
-      AuthController.reset();
-      AuthService.reset();
+      for (const controller of controllers) controller.onClose();
       await Promise.all([accountService.close(), platformData.close(), mediaHost.close()]);
     },
   };

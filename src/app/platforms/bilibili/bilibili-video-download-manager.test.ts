@@ -302,11 +302,12 @@ it('reads a missing or null key as absent and rejects a list of the wrong type',
 
 describe('BilibiliVideoDownloadManager through the client and the relay', () => {
   let t: PlatformTestContext;
-  const bilibili = new BilibiliVideoDownloadManager();
+  let bilibili: BilibiliVideoDownloadManager;
   const linkOf = (shareText: string) => extractUrls(shareText)[0];
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
+    bilibili = new BilibiliVideoDownloadManager(t.client);
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {

@@ -1,5 +1,4 @@
 import type { HttpClient } from '../../http/http-types.js';
-import { MyHttpClient } from '../../http/my-http-client.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { mediaRequestHeaders } from '../media-request-headers.js';
@@ -29,16 +28,12 @@ export const defaultBilibiliFolder = 'bilibili_video';
 export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.bilibili;
 
-  /** `client` defaults to the shared client; `createParser` gives a fresh parser per operation. */
+  /** `createParser` gives a fresh parser per operation. */
   constructor(
-    private readonly client?: HttpClient,
+    private readonly client: HttpClient,
     private readonly createParser: () => BilibiliUrlParser = () => new BilibiliUrlParser(),
   ) {
     super();
-  }
-
-  private get http(): HttpClient {
-    return this.client ?? MyHttpClient.instance;
   }
 
   /** Never fails: anything going wrong after the BV id is known gives an empty list. */
@@ -46,10 +41,10 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     const bvId = await this._extractBvId(link);
     if (bvId === undefined) return [];
     try {
-      const itemResponse = await this.http.get(bilibiliVideoPath, { queryParameters: { bv_id: bvId } });
+      const itemResponse = await this.client.get(bilibiliVideoPath, { queryParameters: { bv_id: bvId } });
       const video = readWireRecord(BilibiliResponse, itemResponse.data, 'BilibiliResponse').data?.data;
       if (video?.cid === undefined) return [];
-      const playResponse = await this.http.get(bilibiliPlayUrlPath, {
+      const playResponse = await this.client.get(bilibiliPlayUrlPath, {
         queryParameters: { bv_id: bvId, cid: String(video.cid) },
       });
       const playUrl = readWireRecord(BilibiliPlayUrlResponse, playResponse.data, 'BilibiliPlayUrlResponse');
@@ -143,7 +138,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     // Only an absolute address can be a media host's; the shared client would relay a relative one.
     if (!/^https?:\/\//i.test(url)) return false;
     try {
-      const { status } = await this.http.get(url, {
+      const { status } = await this.client.get(url, {
         headers: { ...mediaRequestHeaders(VideoDownloadManagerType.bilibili), Range: 'bytes=0-1024' },
         // Every status is an answer here; the verdict is ours.
         validateStatus: () => true,
@@ -172,7 +167,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
       const previous = readWireRecord(BilibiliProfileItemResponse, previousResponse, 'BilibiliProfileItemResponse');
       pageNumber = parseDecimal(previous.params?.pn ?? '1') + 1;
     }
-    const response = await this.http.get(bilibiliUserVideosPath, {
+    const response = await this.client.get(bilibiliUserVideosPath, {
       queryParameters: { uid: String(userId), pn: pageNumber },
     });
     const page = readWireRecord(BilibiliProfileItemResponse, response.data, 'BilibiliProfileItemResponse');

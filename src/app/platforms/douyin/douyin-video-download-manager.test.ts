@@ -153,10 +153,11 @@ describe('the records of a post', () => {
 
 describe('DouyinVideoDownloadManager through the client and the relay', () => {
   let t: PlatformTestContext;
-  const manager = new DouyinVideoDownloadManager();
+  let manager: DouyinVideoDownloadManager;
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
+    manager = new DouyinVideoDownloadManager(t.client);
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {

@@ -1,4 +1,3 @@
-import { MyHttpClient } from '../../http/my-http-client.js';
 import type { HttpClient } from '../../http/http-types.js';
 import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
 import { DouyinXiguaVideoParser } from '../url-parser/douyin-xigua-video-parser.js';
@@ -15,14 +14,13 @@ const profilePageSize = 20;
 export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.douyin;
 
-  /** `client` defaults to the shared client, looked up at each request. */
-  constructor(private readonly client: () => HttpClient = () => MyHttpClient.instance) {
+  constructor(private readonly client: HttpClient) {
     super();
   }
 
   /** The share link goes to the service as given: it resolves short links itself. */
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
-    const response = await this.client().get(douyinVideoDataPath, { queryParameters: { url: link } });
+    const response = await this.client.get(douyinVideoDataPath, { queryParameters: { url: link } });
     const video = readWireRecord(DouyinVideo, response.data, 'DouyinVideo');
     if (video.data === undefined) return [];
     return DouyinVideoExtension.determineDownloadList(video.data);
@@ -37,7 +35,7 @@ export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
     const previous = previousResponse ? readWireRecord(UserProfileResponse, previousResponse, 'UserProfileResponse') : undefined;
     const cursor = previous?.data?.max_cursor ?? 0;
     const userId = params.user_id;
-    const response = await this.client().get(douyinUserPostsPath, {
+    const response = await this.client.get(douyinUserPostsPath, {
       queryParameters: {
         sec_user_id: userId === undefined || userId === null ? undefined : String(userId),
         max_cursor: cursor,

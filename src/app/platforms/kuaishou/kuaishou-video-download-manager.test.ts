@@ -36,10 +36,11 @@ describe('reading Kuaishou answers', () => {
 
 describe('KuaishouVideoDownloadManager through the client and the relay', () => {
   let t: PlatformTestContext;
-  const manager = new KuaishouVideoDownloadManager();
+  let manager: KuaishouVideoDownloadManager;
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
+    manager = new KuaishouVideoDownloadManager(t.client);
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {

@@ -1,4 +1,3 @@
-import { MyHttpClient } from '../../http/my-http-client.js';
 import type { HttpClient } from '../../http/http-types.js';
 import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
@@ -23,15 +22,14 @@ function firstAddress(urls: readonly KuaishouUrl[]): string | undefined {
 export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.kuaishou;
 
-  /** `client` defaults to the shared client, looked up at each request. */
-  constructor(private readonly client: () => HttpClient = () => MyHttpClient.instance) {
+  constructor(private readonly client: HttpClient) {
     super();
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
     const photoId = await new KuaishouUrlParser().extractVideoId(link);
     if (photoId === undefined) return [];
-    const response = await this.client().get(kuaishouVideoPath, { queryParameters: { photo_id: photoId } });
+    const response = await this.client.get(kuaishouVideoPath, { queryParameters: { photo_id: photoId } });
     return this.determineDownloadList(readWireRecord(KuaishouVideoResponse, response.data, 'KuaishouVideoResponse'));
   }
 
@@ -48,7 +46,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
     const userId = await new KuaishouUrlParser().extractUserId(link);
     if (userId === undefined) return {};
-    const response = await this.client().get(kuaishouUserPath, { queryParameters: { user_id: userId } });
+    const response = await this.client.get(kuaishouUserPath, { queryParameters: { user_id: userId } });
     const numericId = readWireRecord(KuaishouUser, response.data, 'KuaishouUser').data?.userProfile?.profile?.user_id;
     return numericId === undefined ? {} : { user_id: numericId };
   }
@@ -59,7 +57,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
     const cursor = readWireRecord(KuaishouPost, previousResponse ?? {}, 'KuaishouPost').data?.pcursor;
     // The last page was listed already: asking again would spend a credit on nothing.
     if (cursor === lastPageCursor) return { response: {}, hasMore: false };
-    const response = await this.client().get(kuaishouUserPostsPath, {
+    const response = await this.client.get(kuaishouUserPostsPath, {
       queryParameters: { user_id: String(userId), pcursor: cursor },
     });
     const data = readWireRecord(KuaishouPost, response.data, 'KuaishouPost').data;

@@ -1,4 +1,4 @@
-import { appConfig, type PlatformDomains } from '../../../config.js';
+import { defaultPlatformDomains, type PlatformDomains } from '../../../config.js';
 
 /** A link's text written as a literal inside a regular expression. */
 export function escapeRegExp(text: string): string {
@@ -13,7 +13,7 @@ export function escapeRegExp(text: string): string {
 export abstract class BaseVideoParser {
   protected readonly domains: PlatformDomains;
 
-  constructor(domains: PlatformDomains = appConfig().platformDomains) {
+  constructor(domains: PlatformDomains = defaultPlatformDomains) {
     this.domains = domains;
   }
 

@@ -328,7 +328,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
     // The client's request log is not what these tests look at.
     vi.spyOn(console, 'log').mockImplementation(() => {});
     // Each test starts as a fresh process does, not knowing which note path is served.
-    xhs = new XhsMediaDownloadManager();
+    xhs = new XhsMediaDownloadManager(t.client);
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {

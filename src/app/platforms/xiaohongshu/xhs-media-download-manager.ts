@@ -1,5 +1,4 @@
 import type { HttpClient } from '../../http/http-types.js';
-import { MyHttpClient } from '../../http/my-http-client.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
@@ -39,20 +38,15 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.xiaohongshu;
   private readonly notePaths = new PathFallback([xhsNoteInfoPath, ...xhsNoteInfoAlternatives]);
 
-  /** `client` defaults to the shared client, looked up when a request is made. */
-  constructor(private readonly client?: HttpClient) {
+  constructor(private readonly client: HttpClient) {
     super();
-  }
-
-  private get http(): HttpClient {
-    return this.client ?? MyHttpClient.instance;
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
     const noteId = this._extractNoteIdFromUrl(link);
     // The service resolves short links itself, so anything without an id goes whole as share text.
     const queryParameters = isNotNullOrEmpty(noteId) ? { note_id: noteId } : { share_text: link };
-    const response = await this.notePaths.get(this.http, { queryParameters });
+    const response = await this.notePaths.get(this.client, { queryParameters });
     const entries = readNoteEntries(response.data);
     return [...(await this.determineDownloadList(entries)), ...(await this._getNoteDescriptionDownloadInfos(entries))];
   }
@@ -156,7 +150,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
       if (notes !== undefined) cursor = last(notes, 'data.data.notes').id ?? '';
     }
     const userId = params.user_id;
-    const response = await this.http.get(xhsUserNotesPath, {
+    const response = await this.client.get(xhsUserNotesPath, {
       queryParameters: { user_id: typeof userId === 'string' ? userId : undefined, lastCursor: cursor },
     });
     const page = readWireRecord(XhsUserProfileResponse, response.data, 'XhsUserProfileResponse');

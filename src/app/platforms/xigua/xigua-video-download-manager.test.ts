@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { noRequests } from '../../../testing/no-requests-client.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { xiguaIds, xiguaMediaAddress } from '../../../testing/fake-platform-data/xigua.js';
 import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
@@ -13,7 +14,7 @@ const video = (videoList: Record<string, unknown>, title: string | undefined = '
   XiguaVideo.parse(answer({ title, video_play_info: JSON.stringify({ status: 10, video_duration: 12.5, video_list: videoList }) }));
 
 describe('the choice of the encoding', () => {
-  const manager = new XiguaVideoDownloadManager();
+  const manager = new XiguaVideoDownloadManager(noRequests);
 
   it.each([
     {
@@ -64,10 +65,11 @@ describe('the choice of the encoding', () => {
 
 describe('XiguaVideoDownloadManager through the client and the relay', () => {
   let t: PlatformTestContext;
-  const manager = new XiguaVideoDownloadManager();
+  let manager: XiguaVideoDownloadManager;
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
+    manager = new XiguaVideoDownloadManager(t.client);
   });
   afterEach(() => {
     t.fakes.reset();

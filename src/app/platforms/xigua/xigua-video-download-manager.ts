@@ -1,4 +1,3 @@
-import { MyHttpClient } from '../../http/my-http-client.js';
 import type { HttpClient } from '../../http/http-types.js';
 import type { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
@@ -28,15 +27,14 @@ export function decodeBase64Latin1(encoded: string): string {
 export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.xigua;
 
-  /** `client` defaults to the shared client, looked up at each request. */
-  constructor(private readonly client: () => HttpClient = () => MyHttpClient.instance) {
+  constructor(private readonly client: HttpClient) {
     super();
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
     const videoId = await new DouyinXiguaVideoParser().extractVideoId(link);
     if (videoId === undefined) return [];
-    const response = await this.client().get(xiguaVideoPath, { queryParameters: { item_id: videoId } });
+    const response = await this.client.get(xiguaVideoPath, { queryParameters: { item_id: videoId } });
     return this.determineDownloadList(readWireRecord(XiguaVideo, response.data, 'XiguaVideo'));
   }
 

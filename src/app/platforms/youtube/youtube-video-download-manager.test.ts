@@ -257,7 +257,7 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    youtube = new YoutubeVideoDownloadManager(new YoutubeVideoParser());
+    youtube = new YoutubeVideoDownloadManager(new YoutubeVideoParser(), t.client);
   });
   beforeEach(() => {
     // The client's request log is not what these tests look at.

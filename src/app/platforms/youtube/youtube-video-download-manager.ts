@@ -1,5 +1,4 @@
 import type { HttpClient } from '../../http/http-types.js';
-import { MyHttpClient } from '../../http/my-http-client.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
@@ -29,22 +28,18 @@ const channelListing = { sortBy: 'newest', contentType: 'videos' } as const;
 export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.youtube;
 
-  /** The parser lives as long as the manager; `client` defaults to the shared client. */
+  /** The parser lives as long as the manager. */
   constructor(
     private readonly parser: YoutubeVideoParser,
-    private readonly client?: HttpClient,
+    private readonly client: HttpClient,
   ) {
     super();
-  }
-
-  private get http(): HttpClient {
-    return this.client ?? MyHttpClient.instance;
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
     const videoId = await this.parser.extractVideoId(link);
     if (videoId === undefined) return [];
-    const response = await this.http.get(youtubeVideoInfoPath, { queryParameters: { video_id: videoId } });
+    const response = await this.client.get(youtubeVideoInfoPath, { queryParameters: { video_id: videoId } });
     const video = readWireRecord(YoutubeVideo, response.data, 'YoutubeVideo');
     return await this.determineDownloadList(video.data);
   }
@@ -91,7 +86,7 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
       const previous = readWireRecord(YoutubeChannelResponse, previousResponse, 'YoutubeChannelResponse');
       pageToken = nextPageToken(previous);
     }
-    const response = await this.http.get(youtubeChannelVideosPath, {
+    const response = await this.client.get(youtubeChannelVideosPath, {
       // `lang` goes only with a value, and there is none to send: the service then answers in its default language.
       queryParameters: {
         channel_id: String(channelId),

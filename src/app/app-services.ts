@@ -1,0 +1,42 @@
+import type { AppConfig } from '../config.js';
+import type { AuthController } from './account/auth-controller.js';
+import type { AuthService } from './account/auth-service.js';
+import type { AppDatabase } from './db/app-database.js';
+import type { FileDownloadService } from './downloads/service/download-task.js';
+import type { VideoDownloaderController } from './downloads/video-downloader-controller.js';
+import type { AppEventBus } from './events/app-event-bus.js';
+import type { MyHttpClient } from './http/my-http-client.js';
+import type { LifecycleService } from './lifecycle/lifecycle-service.js';
+import type { PaymentService } from './payment/payment-service.js';
+import type { RequestManager } from './payment/request-manager.js';
+import type { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
+import type { PreferencesStore } from './preferences/preferences-store.js';
+import type { LocaleSetting } from './settings/locale-setting.js';
+
+/**
+ * The services of one running app, as `createServices` builds them from its config value. Route
+ * modules receive this object; each service owns its own state, and nothing is shared between two
+ * apps in one process.
+ */
+export interface AppServices {
+  config: AppConfig;
+  db: AppDatabase;
+  preferences: PreferencesStore;
+  events: AppEventBus;
+  /** The sign-in store; also the HTTP client's session. */
+  authService: AuthService;
+  /** The one HTTP client of this app: token, relay, renewal, logging. */
+  client: MyHttpClient;
+  authController: AuthController;
+  /** The platform registry: which manager handles a link, and each platform's media headers. */
+  managerFactory: VideoDownloadManagerFactory;
+  /** The download queue. */
+  videoDownloaderController: VideoDownloaderController;
+  /** The stored language choice (the app side of SettingsController). */
+  localeSetting: LocaleSetting;
+  /** The background file-download service (transfers and their task records). */
+  downloadService: FileDownloadService;
+  lifecycleService: LifecycleService;
+  paymentService: PaymentService;
+  requestManager: RequestManager;
+}
