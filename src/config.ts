@@ -1,27 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
 
-/** Public domains of the platforms, by role. Each is matched as a plain, case-sensitive substring of a link. */
-export interface PlatformDomains {
-  douyin: string;
-  /** Douyin's share pages; must end with `douyin`. */
-  douyinShare: string;
-  douyinShortLink: string;
-  xigua: string;
-  toutiao: string;
-  kuaishou: string;
-  kuaishouAlternate: string;
-  xiaohongshu: string;
-  xiaohongshuShortLink: string;
-  tiktok: string;
-  bilibili: string;
-  bilibiliShortLink: string;
-  /** Host of Bilibili's creator pages, under `bilibili`. */
-  bilibiliSpace: string;
-  youtube: string;
-  youtubeShortLink: string;
-}
-
 export interface AppConfig {
   host: string;
   port: number;
@@ -55,26 +34,7 @@ export interface AppConfig {
   contactNumber: string;
   /** How many transfers the download service runs at once. */
   maxParallelDownloads: number;
-  platformDomains: PlatformDomains;
 }
-
-export const defaultPlatformDomains: PlatformDomains = {
-  douyin: 'douyin.com',
-  douyinShare: 'iesdouyin.com',
-  douyinShortLink: 'v.douyin.com',
-  xigua: 'ixigua.com',
-  toutiao: 'toutiao.com',
-  kuaishou: 'kuaishou.com',
-  kuaishouAlternate: 'chenzhongtech.com',
-  xiaohongshu: 'xiaohongshu.com',
-  xiaohongshuShortLink: 'xhslink.com',
-  tiktok: 'tiktok.com',
-  bilibili: 'bilibili.com',
-  bilibiliShortLink: 'b23.tv',
-  bilibiliSpace: 'space.bilibili.com',
-  youtube: 'youtube.com',
-  youtubeShortLink: 'youtu.be',
-};
 
 type Env = Record<string, string | undefined>;
 
@@ -184,6 +144,5 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     accessToken: text(merged, 'TALVO_ACCESS_TOKEN'),
     contactNumber: text(merged, 'TALVO_CONTACT_NUMBER') ?? '123456789',
     maxParallelDownloads: integer(merged, 'TALVO_MAX_PARALLEL_DOWNLOADS', 3, 1),
-    platformDomains: { ...defaultPlatformDomains },
   };
 }

@@ -13,9 +13,8 @@ import { createFileDownloadService } from './downloads/service/file-download-ser
 import { DownloadManager } from './downloads/download-manager.js';
 import { VideoDownloaderController } from './downloads/video-downloader-controller.js';
 import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
-import { platformManagerBuilders, type ManagerBuilders } from './platforms/platform-managers.js';
-import type { HttpClient } from './http/http-types.js';
-import { mediaRequestHeaders } from './platforms/media-request-headers.js';
+import { platformTable } from './platforms/platform-table.js';
+import type { PlatformTable } from './platforms/platform-definition.js';
 import { PaymentService } from './payment/payment-service.js';
 import { RequestManager } from './payment/request-manager.js';
 import { buildServer, type ServerOptions } from './api/server.js';
@@ -33,8 +32,8 @@ export interface TalvoApp {
 }
 
 export interface ServicesOptions {
-  /** The platform managers, built on the app's client (the six platforms unless given). */
-  managers?: (client: HttpClient) => ManagerBuilders;
+  /** The platforms this app knows (the built-in table unless given). */
+  platforms?: PlatformTable;
 }
 
 export interface StartOptions extends ServerOptions, ServicesOptions {
@@ -71,7 +70,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
 
   // 5. VideoDownloaderController: subscribes to the download service, then checks that the
   //    download directory can be written. The service object comes first, to be subscribed to.
-  const managerFactory = new VideoDownloadManagerFactory((options.managers ?? platformManagerBuilders)(client));
+  const managerFactory = new VideoDownloadManagerFactory({ platforms: options.platforms ?? platformTable, client });
   const downloadService = createFileDownloadService({ db, downloadDir: config.downloadDir, maxParallel: config.maxParallelDownloads });
   const downloadManager = new DownloadManager({ downloadService, downloadDir: config.downloadDir });
   const videoDownloaderController = new VideoDownloaderController({
@@ -80,7 +79,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     downloadDir: config.downloadDir,
     events,
     managerFactory,
-    mediaRequestHeaders,
+    mediaRequestHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
   });
   void videoDownloaderController.onInit();
 

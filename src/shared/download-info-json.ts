@@ -10,9 +10,8 @@ export interface DownloadInfoJson {
   fold_name: string | null;
 }
 
-/** Platform names as they appear in JSON, in declaration order. */
-export const videoDownloadManagerTypeNames = ['douyin', 'kuaishou', 'xiaohongshu', 'tiktok', 'xigua', 'bilibili', 'youtube'] as const;
-export type VideoDownloadManagerTypeName = (typeof videoDownloadManagerTypeNames)[number];
+/** A platform's name as it appears in JSON ("douyin", "kuaishou", …): one of the app's platform table. */
+export type VideoDownloadManagerTypeName = string;
 
 /** Wire form of one creator-listing entry, keys in this order. */
 export interface ProfileItemsWrapperJson {

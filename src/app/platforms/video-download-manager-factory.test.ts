@@ -1,18 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ManagerBuilders } from './platform-managers.js';
+import { noRequests } from '../../testing/no-requests-client.js';
+import type { PlatformTable } from './platform-definition.js';
+import { platformTable } from './platform-table.js';
 import type { IVideoDownloadManager } from './video-download-manager.js';
 import { VideoDownloadManagerFactory } from './video-download-manager-factory.js';
 import { VideoDownloadManagerType } from './video-download-manager-type.js';
 
-function fakeManager(type: VideoDownloadManagerType): IVideoDownloadManager {
-  return { type } as IVideoDownloadManager;
+/** The platform table with a recorded fake manager for each platform that has one. */
+function withFakeManagers(table: PlatformTable = platformTable) {
+  const builders = new Map<string, ReturnType<typeof vi.fn>>();
+  const platforms = table.map((definition) => {
+    if (!definition.buildManager) return definition;
+    const build = vi.fn(() => ({ type: definition.type }) as IVideoDownloadManager);
+    builders.set(definition.type.name, build);
+    return { ...definition, buildManager: build };
+  });
+  return { factory: new VideoDownloadManagerFactory({ platforms, client: noRequests }), builders };
 }
-
-const allManagers = () => {
-  const builders: ManagerBuilders = {};
-  for (const type of VideoDownloadManagerType.values) builders[type.name] = vi.fn(() => fakeManager(type));
-  return builders;
-};
 
 describe('createVideoDownloadManager', () => {
   it.each([
@@ -29,43 +33,61 @@ describe('createVideoDownloadManager', () => {
     ['https://space.bilibili.com/12345', 'bilibili'],
     ['https://www.youtube.com/watch?v=dQw4w9WgXcQ', 'youtube'],
     ['https://youtu.be/dQw4w9WgXcQ', 'youtube'],
+    // Rule order across platforms: Kuaishou's rule (2) comes before Douyin's (8), Bilibili's (6) before YouTube's (9).
+    ['https://www.kuaishou.com/?from=www.douyin.com', 'kuaishou'],
+    ['https://www.youtube.com/redirect?q=https://www.bilibili.com/video/BV1', 'bilibili'],
   ])('sends %s to %s', (link, platform) => {
-    const factory = new VideoDownloadManagerFactory(allManagers());
-    expect(factory.createVideoDownloadManager(link).type.name).toBe(platform);
+    expect(withFakeManagers().factory.createVideoDownloadManager(link).type.name).toBe(platform);
   });
 
   it.each([
     ['a TikTok link', 'https://www.tiktok.com/@someone/video/7300000000000000000'],
+    ['a TikTok link that also names Douyin', 'https://www.tiktok.com/@someone?from=www.douyin.com'],
     ['a link whose host is in capitals', 'https://V.DOUYIN.COM/iRNBho6u/'],
     ['a link on another host', 'https://example.com/video/1'],
   ])('fails for %s with "Unsupported platform: " and the link', (_case, link) => {
-    const factory = new VideoDownloadManagerFactory(allManagers());
-    expect(() => factory.createVideoDownloadManager(link)).toThrow(new Error(`Unsupported platform: ${link}`));
+    expect(() => withFakeManagers().factory.createVideoDownloadManager(link)).toThrow(new Error(`Unsupported platform: ${link}`));
   });
 
-  it('fails like an unsupported platform while the platform has no manager yet', () => {
-    const { douyin: _douyin, ...withoutDouyin } = allManagers();
-    const factory = new VideoDownloadManagerFactory(withoutDouyin);
+  it('fails like an unsupported platform while the platform has no manager', () => {
+    const table = platformTable.map((definition) => (definition.type === VideoDownloadManagerType.douyin ? { ...definition, buildManager: undefined } : definition));
     const link = 'https://v.douyin.com/iRNBho6u/';
-    expect(() => factory.createVideoDownloadManager(link)).toThrow(`Unsupported platform: ${link}`);
+    expect(() => withFakeManagers(table).factory.createVideoDownloadManager(link)).toThrow(`Unsupported platform: ${link}`);
   });
 
   it('builds one manager per platform, on first use, and keeps it', () => {
-    const builders = allManagers();
-    const factory = new VideoDownloadManagerFactory(builders);
-    expect(builders.bilibili).not.toHaveBeenCalled();
+    const { factory, builders } = withFakeManagers();
+    expect(builders.get('bilibili')).not.toHaveBeenCalled();
 
     const first = factory.createVideoDownloadManager('https://b23.tv/a');
     const second = factory.createVideoDownloadManager('https://www.bilibili.com/video/BV1');
 
     expect(second).toBe(first);
-    expect(builders.bilibili).toHaveBeenCalledTimes(1);
-    expect(builders.tiktok).not.toHaveBeenCalled();
+    expect(builders.get('bilibili')).toHaveBeenCalledTimes(1);
+    expect(builders.get('douyin')).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['two rules with one order', [{ order: 8, contains: () => ['other.example'] }], 'Two link rules have the order 8'],
+    ['a rule naming a domain no platform defines', [{ order: 11, contains: (d: Record<string, string>) => [d.nowhere] }], 'names a domain that no platform defines'],
+  ])('refuses a table with %s', (_case, linkRules, message) => {
+    const broken = { ...platformTable[0], type: new VideoDownloadManagerType('broken'), linkRules };
+    expect(() => new VideoDownloadManagerFactory({ platforms: [...platformTable, broken], client: noRequests })).toThrow(message);
   });
 });
 
 describe('getSupportedPlatforms', () => {
   it('names the six platforms in declaration order, without TikTok', () => {
-    expect(new VideoDownloadManagerFactory(allManagers()).getSupportedPlatforms()).toBe('抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube');
+    expect(withFakeManagers().factory.getSupportedPlatforms()).toBe('抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube');
+  });
+});
+
+describe('media request headers', () => {
+  it("give each platform's Referer and a desktop browser's User-Agent, as a copy the caller may extend", () => {
+    const { factory } = withFakeManagers();
+    const headers = factory.mediaRequestHeaders(VideoDownloadManagerType.bilibili);
+    expect(headers).toEqual({ Referer: 'https://www.bilibili.com/', 'User-Agent': expect.stringMatching(/^Mozilla\/5\.0 \(Windows NT/) });
+    headers!.Range = 'bytes=0-';
+    expect(factory.mediaRequestHeaders(VideoDownloadManagerType.bilibili)).not.toHaveProperty('Range');
   });
 });

@@ -1,77 +1,131 @@
-import { defaultPlatformDomains, type PlatformDomains } from '../../config.js';
-import type { ManagerBuilders } from './platform-managers.js';
+import type { HttpClient } from '../http/http-types.js';
+import type { DownloadInfo } from './download-info.js';
+import { domainsOf, type LinkRule, type PlatformDefinition, type PlatformTable } from './platform-definition.js';
+import type { DomainTable } from './platform-domains.js';
 import type { IVideoDownloadManager } from './video-download-manager.js';
-import { VideoDownloadManagerType, platformNames } from './video-download-manager-type.js';
+import type { VideoDownloadManagerType } from './video-download-manager-type.js';
 
-interface PlatformRule {
-  type: VideoDownloadManagerType;
-  matches(link: string, domains: PlatformDomains): boolean;
+export interface VideoDownloadManagerFactoryOptions {
+  /** The platforms, in declaration order. */
+  platforms: PlatformTable;
+  /** The client the managers send their requests through. */
+  client: HttpClient;
+}
+
+interface OrderedRule {
+  order: number;
+  texts: readonly string[];
+  definition: PlatformDefinition;
 }
 
 /**
- * Which platform a link belongs to: plain, case-sensitive substring tests, first match wins.
- * Xigua comes before Douyin because Douyin's share domain also carries Xigua items ("/xg"), and the
- * share domain ends with the Douyin domain.
+ * The platform registry, derived from the platform table: which platform a link belongs to (each
+ * platform's link rules, tried by their order across platforms, first match wins), one manager per
+ * platform for the life of the registry, each platform's media headers and the supported-platforms
+ * text.
  */
-const platformRules: readonly PlatformRule[] = [
-  { type: VideoDownloadManagerType.xigua, matches: (link, d) => link.includes(d.xigua) || link.includes(`${d.douyinShare}/xg`) },
-  { type: VideoDownloadManagerType.kuaishou, matches: (link, d) => link.includes(d.kuaishou) },
-  { type: VideoDownloadManagerType.xiaohongshu, matches: (link, d) => link.includes(d.xiaohongshu) },
-  { type: VideoDownloadManagerType.xiaohongshu, matches: (link, d) => link.includes(d.xiaohongshuShortLink) },
-  { type: VideoDownloadManagerType.tiktok, matches: (link, d) => link.includes(d.tiktok) },
-  { type: VideoDownloadManagerType.bilibili, matches: (link, d) => link.includes(d.bilibili) },
-  { type: VideoDownloadManagerType.bilibili, matches: (link, d) => link.includes(d.bilibiliShortLink) },
-  { type: VideoDownloadManagerType.douyin, matches: (link, d) => link.includes(d.douyin) },
-  { type: VideoDownloadManagerType.youtube, matches: (link, d) => link.includes(d.youtube) },
-  { type: VideoDownloadManagerType.youtube, matches: (link, d) => link.includes(d.youtubeShortLink) },
-];
-
-/** Maps a link to its platform's manager; one manager per platform for the life of the registry. */
 export class VideoDownloadManagerFactory {
-  private registry: Map<VideoDownloadManagerType, IVideoDownloadManager> | undefined;
+  readonly domains: DomainTable;
+  private readonly definitions: PlatformTable;
+  private readonly rules: readonly OrderedRule[];
+  private readonly client: HttpClient;
+  private readonly managers = new Map<PlatformDefinition, IVideoDownloadManager>();
 
-  constructor(
-    private readonly builders: ManagerBuilders,
-    private readonly domains: PlatformDomains = defaultPlatformDomains,
-  ) {}
+  constructor(options: VideoDownloadManagerFactoryOptions) {
+    this.definitions = options.platforms;
+    this.client = options.client;
+    this.domains = domainsOf(this.definitions);
+    this.rules = orderedRules(this.definitions, this.domains);
+  }
 
   /** The platform whose rule the link matches first, or undefined. */
   platformOf(link: string): VideoDownloadManagerType | undefined {
-    return platformRules.find((rule) => rule.matches(link, this.domains))?.type;
+    return this.definitionOfLink(link)?.type;
   }
 
   /** The manager for the link's platform; fails with "Unsupported platform: " + link when there is none. */
   createVideoDownloadManager(link: string): IVideoDownloadManager {
-    const type = this.platformOf(link);
-    const manager = type ? this.managers().get(type) : undefined;
+    const definition = this.definitionOfLink(link);
+    const manager = definition ? this.managerOf(definition) : undefined;
     if (!manager) throw new Error(`Unsupported platform: ${link}`);
     return manager;
   }
 
   /** The manager of a platform, when it has one (the creator listing holds its platform between calls). */
   managerFor(type: VideoDownloadManagerType): IVideoDownloadManager | undefined {
-    return this.managers().get(type);
+    const definition = this.definitions.find((candidate) => candidate.type === type);
+    return definition ? this.managerOf(definition) : undefined;
   }
 
-  /** The display names of the supported platforms, in declaration order: "抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube". */
+  /** The platform of that name in JSON, when the table has it. */
+  typeNamed(name: string): VideoDownloadManagerType | undefined {
+    return this.definitions.find((definition) => definition.type.name === name)?.type;
+  }
+
+  /** The names of all platforms in JSON, in declaration order. */
+  platformNames(): string[] {
+    return this.definitions.map((definition) => definition.type.name);
+  }
+
+  /** The names of the platforms whose listing entries get their records when they are downloaded. */
+  platformsListingLazily(): string[] {
+    return this.definitions.filter((definition) => definition.recordsOfListedItems).map((definition) => definition.type.name);
+  }
+
+  /**
+   * The records of listing entries of a platform that lists lazily, made from the entries' own items;
+   * undefined for a platform whose entries carry their records.
+   */
+  async recordsOfListedItems(type: VideoDownloadManagerType, items: readonly unknown[]): Promise<DownloadInfo[] | undefined> {
+    const definition = this.definitions.find((candidate) => candidate.type === type);
+    const manager = definition ? this.managerOf(definition) : undefined;
+    if (!definition?.recordsOfListedItems || !manager) return undefined;
+    return await definition.recordsOfListedItems(manager, items);
+  }
+
+  /** The headers a media request for this platform's files carries (a fresh copy, safe to extend). */
+  mediaRequestHeaders(type: VideoDownloadManagerType): Record<string, string> | undefined {
+    const definition = this.definitions.find((candidate) => candidate.type === type);
+    return definition ? { ...definition.mediaRequestHeaders } : undefined;
+  }
+
+  /** The display names of the platforms that have a manager, in declaration order, joined by ", ". */
   getSupportedPlatforms(): string {
-    return VideoDownloadManagerType.values
-      .filter((type) => type !== VideoDownloadManagerType.tiktok)
-      .map((type) => platformNames.get(type))
+    return this.definitions
+      .filter((definition) => definition.buildManager)
+      .map((definition) => definition.displayName)
       .join(', ');
   }
 
-  private managers(): Map<VideoDownloadManagerType, IVideoDownloadManager> {
-    if (!this.registry) {
-      const registry = new Map<VideoDownloadManagerType, IVideoDownloadManager>();
-      for (const type of VideoDownloadManagerType.values) {
-        // TikTok has no manager.
-        if (type === VideoDownloadManagerType.tiktok) continue;
-        const build = this.builders[type.name];
-        if (build) registry.set(type, build());
-      }
-      this.registry = registry;
-    }
-    return this.registry;
+  private definitionOfLink(link: string): PlatformDefinition | undefined {
+    return this.rules.find((rule) => rule.texts.some((text) => link.includes(text)))?.definition;
   }
+
+  /** Built on first use, then kept. */
+  private managerOf(definition: PlatformDefinition): IVideoDownloadManager | undefined {
+    if (!definition.buildManager) return undefined;
+    let manager = this.managers.get(definition);
+    if (!manager) {
+      manager = definition.buildManager({ client: this.client, domains: this.domains, mediaRequestHeaders: definition.mediaRequestHeaders });
+      this.managers.set(definition, manager);
+    }
+    return manager;
+  }
+}
+
+/** Every platform's rules in the order they are tried; a table whose rules clash or name no domain is refused. */
+function orderedRules(definitions: PlatformTable, domains: DomainTable): OrderedRule[] {
+  const rules = definitions.flatMap((definition) =>
+    definition.linkRules.map((rule: LinkRule) => ({ order: rule.order, texts: rule.contains(domains), definition })),
+  );
+  const orders = new Set<number>();
+  for (const rule of rules) {
+    if (orders.has(rule.order)) throw new Error(`Two link rules have the order ${rule.order}`);
+    orders.add(rule.order);
+    // An empty text would match every link; a missing one is a role no definition gives.
+    if (rule.texts.some((text) => typeof text !== 'string' || text === '')) {
+      throw new Error(`A link rule of ${rule.definition.type.name} names a domain that no platform defines`);
+    }
+  }
+  return rules.sort((a, b) => a.order - b.order);
 }

@@ -1,5 +1,17 @@
+import type { HttpClient } from '../http/http-types.js';
 import type { DownloadInfo, ProfileItemsWrapper } from './download-info.js';
+import type { DomainTable } from './platform-domains.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
+
+/** What the registry hands a platform's manager when it builds it. */
+export interface PlatformManagerDeps {
+  /** The app's one HTTP client (token, relay, renewal). */
+  client: HttpClient;
+  /** Every platform's domains, by role, for the link parsers. */
+  domains: DomainTable;
+  /** The headers this platform's media hosts insist on (its definition's). */
+  mediaRequestHeaders: Readonly<Record<string, string>>;
+}
 
 /** A page of a creator listing: the page's raw answer and whether more pages follow. */
 export interface UserProfilePage {

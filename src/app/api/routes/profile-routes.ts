@@ -1,16 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppServices } from '../../app-services.js';
-import { BilibiliVideoDownloadManager } from '../../platforms/bilibili/bilibili-video-download-manager.js';
-import type { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
 import { NoTypeVideoParser } from '../../platforms/url-parser/no-type-video-parser.js';
 import type { IVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import type { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
-import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import { jsonObject, WireRecordError } from '../../platforms/wire-record.js';
-import { YoutubeVideoDownloadManager } from '../../platforms/youtube/youtube-video-download-manager.js';
-import { videoDownloadManagerTypeNames } from '../../../shared/download-info-json.js';
 import type {
   ProfileCreatorAnswer,
   ProfileItemsAnswer,
@@ -21,20 +16,26 @@ import type {
 } from '../../../shared/profile-api.js';
 import { ApiError, parseInput, unsupportedPlatform, withUnsupportedPlatformAsApiError } from '../api-error.js';
 
-const platformName = z.enum(videoDownloadManagerTypeNames);
-
 const resolveBody = z.object({ text: z.string() });
 const managerBody = z.object({ link: z.string() });
-const creatorBody = z.object({ platform: platformName, link: z.string() });
-const pageBody = z.object({ platform: platformName, creator: jsonObject, lastPage: jsonObject.nullish() });
-const itemsBody = z.object({ platform: platformName, page: jsonObject });
-const downloadBody = z.object({ platform: z.enum(['bilibili', 'youtube']), extraData: z.array(z.unknown()).max(10_000) });
+
+/** The bodies that name a platform accept the names of the app's platform table. */
+function platformBodies(factory: VideoDownloadManagerFactory) {
+  const platformName = z.enum(factory.platformNames());
+  return {
+    creator: z.object({ platform: platformName, link: z.string() }),
+    page: z.object({ platform: platformName, creator: jsonObject, lastPage: jsonObject.nullish() }),
+    items: z.object({ platform: platformName, page: jsonObject }),
+    // Only platforms whose entries carry their own items instead of records.
+    download: z.object({ platform: z.enum(factory.platformsListingLazily()), extraData: z.array(z.unknown()).max(10_000) }),
+  };
+}
 
 /** Raw platform pages travel through the browser between calls; a long listing can be large. */
 const pageBodyLimit = 32 * 1024 * 1024;
 
 function managerOf(factory: VideoDownloadManagerFactory, platform: string): IVideoDownloadManager {
-  const type = VideoDownloadManagerType.byName(platform);
+  const type = factory.typeNamed(platform);
   const manager = type ? factory.managerFor(type) : undefined;
   if (!manager) throw unsupportedPlatform(platform);
   return manager;
@@ -59,6 +60,7 @@ async function managerStep<T>(step: () => Promise<T>): Promise<T> {
  */
 export function registerProfileRoutes(app: FastifyInstance, services: AppServices): void {
   const { videoDownloaderController: queue, managerFactory: factory } = services;
+  const bodies = platformBodies(factory);
 
   app.get('/api/platforms', async (): Promise<SupportedPlatformsAnswer> => ({
     supportedPlatforms: factory.getSupportedPlatforms(),
@@ -81,39 +83,33 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
   });
 
   app.post('/api/profile/creator', async (request): Promise<ProfileCreatorAnswer> => {
-    const { platform, link } = parseInput(creatorBody, request.body);
+    const { platform, link } = parseInput(bodies.creator, request.body);
     const manager = managerOf(factory, platform);
     const creator = await managerStep(() => manager.parseUserProfileUrl(link));
     return { creator: creator ?? null };
   });
 
   app.post('/api/profile/page', { bodyLimit: pageBodyLimit }, async (request): Promise<ProfilePageAnswer> => {
-    const { platform, creator, lastPage } = parseInput(pageBody, request.body);
+    const { platform, creator, lastPage } = parseInput(bodies.page, request.body);
     const manager = managerOf(factory, platform);
     const page = await managerStep(() => manager.getUserProfileItems(creator, lastPage ?? undefined));
     return page ? { lastPage: page.response, hasMore: page.hasMore } : { lastPage: null, hasMore: false };
   });
 
   app.post('/api/profile/items', { bodyLimit: pageBodyLimit }, async (request): Promise<ProfileItemsAnswer> => {
-    const { platform, page } = parseInput(itemsBody, request.body);
+    const { platform, page } = parseInput(bodies.items, request.body);
     const manager = managerOf(factory, platform);
     const items = await managerStep(() => manager.convertUserProfileUrlToDownloadInfo(page));
     return { items: items ? items.map((item) => item.toJSON()) : null };
   });
 
-  // Bilibili and YouTube entries carry the platform's own item; their records are made now.
+  // Entries of a platform that lists lazily carry the platform's own item; their records are made now.
   app.post('/api/profile/download', { bodyLimit: pageBodyLimit }, async (request) => {
-    const { platform, extraData } = parseInput(downloadBody, request.body);
-    const manager = managerOf(factory, platform);
-    let records: DownloadInfo[];
-    if (manager instanceof BilibiliVideoDownloadManager) {
-      records = await managerStep(() => manager.parseShareFromBilibiliProfileItemResponse(extraData));
-    } else if (manager instanceof YoutubeVideoDownloadManager) {
-      records = await managerStep(() => manager.parseShareFromYoutubeChannelItemResponse(extraData));
-    } else {
-      throw unsupportedPlatform(platform);
-    }
-    void queue.addUrlsToQueue(records, manager.type);
+    const { platform, extraData } = parseInput(bodies.download, request.body);
+    const { type } = managerOf(factory, platform);
+    const records = await managerStep(() => factory.recordsOfListedItems(type, extraData));
+    if (!records) throw unsupportedPlatform(platform);
+    void queue.addUrlsToQueue(records, type);
     return { entries: records.map((record) => record.toJSON()) };
   });
 }

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { loadConfig, type AppConfig } from '../../../config.js';
 import { startTalvo, type TalvoApp } from '../../create-app.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
+import { platformTable } from '../../platforms/platform-table.js';
 import { BaseVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import type { AppEventName } from '../../../shared/app-events.js';
@@ -75,7 +76,12 @@ beforeAll(async () => {
     TALVO_PORT: '0',
     TALVO_ACCOUNT_SERVICE_URL: 'http://127.0.0.1:9',
   });
-  app = await startTalvo(config, { managers: () => ({ bilibili: () => manager }) });
+  // Only Bilibili has a manager: the fake one.
+  const platforms = platformTable.map((definition) => ({
+    ...definition,
+    buildManager: definition.type === VideoDownloadManagerType.bilibili ? () => manager : undefined,
+  }));
+  app = await startTalvo(config, { platforms });
   app.services.events.subscribe((name, payload) => published.push({ name, payload }));
 });
 

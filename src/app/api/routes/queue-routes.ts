@@ -4,8 +4,7 @@ import type { AppServices } from '../../app-services.js';
 import { checkFileName, resolveItemFolder } from '../../downloads/download-paths.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
-import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
-import { videoDownloadManagerTypeNames, type DownloadInfoJson } from '../../../shared/download-info-json.js';
+import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
 import { ApiError, parseInput, withUnsupportedPlatformAsApiError } from '../api-error.js';
 
 const shareTextBody = z.object({ text: z.string() });
@@ -23,11 +22,13 @@ const downloadInfoJson = z.object({
   fold_name: nullableText,
 });
 
-const recordsBody = z.object({
-  records: z.array(downloadInfoJson).max(10_000),
-  /** The platform the records came from, so their media requests carry that platform's headers. */
-  platform: z.enum(videoDownloadManagerTypeNames).optional(),
-});
+function recordsBody(platformNames: string[]) {
+  return z.object({
+    records: z.array(downloadInfoJson).max(10_000),
+    /** The platform the records came from, so their media requests carry that platform's headers. */
+    platform: z.enum(platformNames).optional(),
+  });
+}
 
 /** Records come back from the browser: their names must still be usable inside the download directory. */
 function toRecord(json: DownloadInfoJson, index: number, downloadDir: string): DownloadInfo {
@@ -41,7 +42,8 @@ function toRecord(json: DownloadInfoJson, index: number, downloadDir: string): D
 }
 
 export function registerQueueRoutes(app: FastifyInstance, services: AppServices): void {
-  const { videoDownloaderController: controller, config } = services;
+  const { videoDownloaderController: controller, config, managerFactory } = services;
+  const recordsBodySchema = recordsBody(managerFactory.platformNames());
 
   app.get('/api/queue', async () => controller.queueJson());
 
@@ -60,9 +62,9 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
 
   // The creator listing's selected items, whose records the app made earlier.
   app.post('/api/queue/records', async (request) => {
-    const body = parseInput(recordsBody, request.body);
+    const body = parseInput(recordsBodySchema, request.body);
     const records = body.records.map((json, index) => toRecord(json, index, config.downloadDir));
-    void controller.addUrlsToQueue(records, body.platform ? VideoDownloadManagerType.byName(body.platform) : undefined);
+    void controller.addUrlsToQueue(records, body.platform ? managerFactory.typeNamed(body.platform) : undefined);
     return { entries: records.map((record) => record.toJSON()) };
   });
 }

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bilibiliIds } from '../../../testing/fake-platform-data/bilibili.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
+import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
 import type { ProfileItemsWrapper } from '../download-info.js';
 import { extractUrls } from '../extract-urls.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import type { BilibiliUrlParser } from '../url-parser/bilibili-url-parser.js';
 import {
   audioExtension,
@@ -13,6 +15,8 @@ import {
   bilibiliVideoPath,
 } from './bilibili-video-download-manager.js';
 import { BilibiliPlayUrlResponse } from './bilibili-records.js';
+
+const bilibiliDeps = (client: HttpClient) => platformManagerDeps(VideoDownloadManagerType.bilibili, client);
 
 interface Request {
   url: string;
@@ -66,7 +70,7 @@ const allFail = (name: string) =>
 
 const share = async (answers: Record<string, unknown>, probes: Record<string, number> = {}, link = 'BV1xx411c7mD') => {
   const stub = stubClient({ [bilibiliVideoPath]: item({ cid: 1001, title: '测试/视频' }), ...answers }, probes);
-  const records = await new BilibiliVideoDownloadManager(stub.client).parseShareUrl(link);
+  const records = await new BilibiliVideoDownloadManager(bilibiliDeps(stub.client)).parseShareUrl(link);
   return { records, ...stub };
 };
 
@@ -122,12 +126,12 @@ describe('video stream choice', () => {
     [0, false],
   ])('a probe answered %s is valid: %s', async (status, valid) => {
     const { client } = stubClient({}, { 'https://cdn/x': status });
-    expect(await new BilibiliVideoDownloadManager(client)._isUrlValid('https://cdn/x')).toBe(valid);
+    expect(await new BilibiliVideoDownloadManager(bilibiliDeps(client))._isUrlValid('https://cdn/x')).toBe(valid);
   });
 
   it.each(['', '/upgcxcode/x.m4s', '//upos-sz.bilivideo.com/x.m4s'])('an address %j that is not absolute is invalid without a request', async (url) => {
     const { client, requests } = stubClient({});
-    expect(await new BilibiliVideoDownloadManager(client)._isUrlValid(url)).toBe(false);
+    expect(await new BilibiliVideoDownloadManager(bilibiliDeps(client))._isUrlValid(url)).toBe(false);
     expect(requests).toEqual([]);
   });
 
@@ -205,14 +209,14 @@ describe('failures give an empty list', () => {
   it('a link the parser finds no id in sends no request', async () => {
     const parser = { extractVideoId: vi.fn(async () => undefined) } as unknown as BilibiliUrlParser;
     const { client, requests } = stubClient({});
-    expect(await new BilibiliVideoDownloadManager(client, () => parser).parseShareUrl('https://www.bilibili.com/')).toEqual([]);
+    expect(await new BilibiliVideoDownloadManager(bilibiliDeps(client), () => parser).parseShareUrl('https://www.bilibili.com/')).toEqual([]);
     expect(requests).toEqual([]);
   });
 
   it('a bare id is used unchanged, without the parser', async () => {
     const parser = { extractVideoId: vi.fn() } as unknown as BilibiliUrlParser;
     const { client, requests } = stubClient({ [bilibiliVideoPath]: item(null) });
-    await new BilibiliVideoDownloadManager(client, () => parser).parseShareUrl('BV1Q541167Qg');
+    await new BilibiliVideoDownloadManager(bilibiliDeps(client), () => parser).parseShareUrl('BV1Q541167Qg');
     expect(requests[0].query).toEqual({ bv_id: 'BV1Q541167Qg' });
     expect(parser.extractVideoId).not.toHaveBeenCalled();
   });
@@ -228,7 +232,7 @@ describe('creator listing', () => {
 
   it('asks page 1 first, then the echoed pn plus one', async () => {
     const { client, requests } = stubClient({ [bilibiliUserVideosPath]: page('2', [{ bvid: 'BV1' }]) });
-    const bilibili = new BilibiliVideoDownloadManager(client);
+    const bilibili = new BilibiliVideoDownloadManager(bilibiliDeps(client));
     const first = await bilibili.getUserProfileItems({ user_id: '946974' });
     await bilibili.getUserProfileItems({ user_id: '946974' }, first.response);
     await bilibili.getUserProfileItems({ user_id: '946974' }, page(undefined, []));
@@ -245,7 +249,7 @@ describe('creator listing', () => {
     ['a null vlist', page('1', null), false],
   ])('has-more is false for %s', async (_name, body, hasMore) => {
     const { client } = stubClient({ [bilibiliUserVideosPath]: body });
-    expect((await new BilibiliVideoDownloadManager(client).getUserProfileItems({ user_id: '1' })).hasMore).toBe(hasMore);
+    expect((await new BilibiliVideoDownloadManager(bilibiliDeps(client)).getUserProfileItems({ user_id: '1' })).hasMore).toBe(hasMore);
   });
 
   it.each([
@@ -253,19 +257,19 @@ describe('creator listing', () => {
     ['a pn given as a number', page(2, []), /params\.pn/],
   ])('%s fails the call', async (_name, previous, message) => {
     const { client } = stubClient({ [bilibiliUserVideosPath]: page('1', []) });
-    await expect(new BilibiliVideoDownloadManager(client).getUserProfileItems({ user_id: '1' }, previous)).rejects.toThrow(message);
+    await expect(new BilibiliVideoDownloadManager(bilibiliDeps(client)).getUserProfileItems({ user_id: '1' }, previous)).rejects.toThrow(message);
   });
 
   it('profile parameters without user_id give an empty page and no request', async () => {
     const { client, requests } = stubClient({});
-    expect(await new BilibiliVideoDownloadManager(client).getUserProfileItems({})).toEqual({ response: {}, hasMore: false });
+    expect(await new BilibiliVideoDownloadManager(bilibiliDeps(client)).getUserProfileItems({})).toEqual({ response: {}, hasMore: false });
     expect(requests).toEqual([]);
   });
 
   it('lists the items, keeping every key of each for the download step', async () => {
     const listed = { bvid: 'BV1a', title: '第一期：开箱!', aid: 12, author: '某人', length: '03:21' };
     const { client, requests } = stubClient({});
-    const items = await new BilibiliVideoDownloadManager(client).convertUserProfileUrlToDownloadInfo(page('1', [listed, { bvid: 'BV1b' }]));
+    const items = await new BilibiliVideoDownloadManager(bilibiliDeps(client)).convertUserProfileUrlToDownloadInfo(page('1', [listed, { bvid: 'BV1b' }]));
     expect(items.map((entry) => [entry.title, entry.foldName, entry.downloadInfos, entry.extraData])).toEqual([
       ['第一期：开箱!', '第一期_开箱', undefined, listed],
       [undefined, undefined, undefined, { bvid: 'BV1b' }],
@@ -286,7 +290,7 @@ describe('creator listing', () => {
       },
       post: () => Promise.reject(new Error('no POST expected')),
     };
-    const records = await new BilibiliVideoDownloadManager(client).parseShareFromBilibiliProfileItemResponse([
+    const records = await new BilibiliVideoDownloadManager(bilibiliDeps(client)).parseShareFromBilibiliProfileItemResponse([
       { bvid: 'BVone' },
       { bvid: 'BVbad' },
       { bvid: 'BVthree' },
@@ -307,7 +311,7 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    bilibili = new BilibiliVideoDownloadManager(t.client);
+    bilibili = new BilibiliVideoDownloadManager(bilibiliDeps(t.client));
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {

@@ -1,9 +1,7 @@
-import type { HttpClient } from '../../http/http-types.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
-import { mediaRequestHeaders } from '../media-request-headers.js';
 import { BilibiliUrlParser } from '../url-parser/bilibili-url-parser.js';
-import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';
 import {
@@ -30,8 +28,8 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
 
   /** `createParser` gives a fresh parser per operation. */
   constructor(
-    private readonly client: HttpClient,
-    private readonly createParser: () => BilibiliUrlParser = () => new BilibiliUrlParser(),
+    private readonly deps: PlatformManagerDeps,
+    private readonly createParser: () => BilibiliUrlParser = () => new BilibiliUrlParser(deps.domains),
   ) {
     super();
   }
@@ -41,10 +39,10 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     const bvId = await this._extractBvId(link);
     if (bvId === undefined) return [];
     try {
-      const itemResponse = await this.client.get(bilibiliVideoPath, { queryParameters: { bv_id: bvId } });
+      const itemResponse = await this.deps.client.get(bilibiliVideoPath, { queryParameters: { bv_id: bvId } });
       const video = readWireRecord(BilibiliResponse, itemResponse.data, 'BilibiliResponse').data?.data;
       if (video?.cid === undefined) return [];
-      const playResponse = await this.client.get(bilibiliPlayUrlPath, {
+      const playResponse = await this.deps.client.get(bilibiliPlayUrlPath, {
         queryParameters: { bv_id: bvId, cid: String(video.cid) },
       });
       const playUrl = readWireRecord(BilibiliPlayUrlResponse, playResponse.data, 'BilibiliPlayUrlResponse');
@@ -138,8 +136,8 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     // Only an absolute address can be a media host's; the shared client would relay a relative one.
     if (!/^https?:\/\//i.test(url)) return false;
     try {
-      const { status } = await this.client.get(url, {
-        headers: { ...mediaRequestHeaders(VideoDownloadManagerType.bilibili), Range: 'bytes=0-1024' },
+      const { status } = await this.deps.client.get(url, {
+        headers: { ...this.deps.mediaRequestHeaders, Range: 'bytes=0-1024' },
         // Every status is an answer here; the verdict is ours.
         validateStatus: () => true,
       });
@@ -167,7 +165,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
       const previous = readWireRecord(BilibiliProfileItemResponse, previousResponse, 'BilibiliProfileItemResponse');
       pageNumber = parseDecimal(previous.params?.pn ?? '1') + 1;
     }
-    const response = await this.client.get(bilibiliUserVideosPath, {
+    const response = await this.deps.client.get(bilibiliUserVideosPath, {
       queryParameters: { uid: String(userId), pn: pageNumber },
     });
     const page = readWireRecord(BilibiliProfileItemResponse, response.data, 'BilibiliProfileItemResponse');

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TalvoError } from '../../http/talvo-error.js';
 import { setUpPlatformTest, testTikhubApiKey, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
+import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import { douyinIds, douyinPhotoPostDesc, douyinVideoAweme } from '../../../testing/fake-platform-data/douyin.js';
 import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
@@ -157,7 +158,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    manager = new DouyinVideoDownloadManager(t.client);
+    manager = new DouyinVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.douyin, t.client));
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {

@@ -1,7 +1,6 @@
-import type { HttpClient } from '../../http/http-types.js';
 import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
 import { DouyinXiguaVideoParser } from '../url-parser/douyin-xigua-video-parser.js';
-import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';
 import { DouyinVideo, UserProfileResponse } from './douyin-records.js';
@@ -14,13 +13,13 @@ const profilePageSize = 20;
 export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.douyin;
 
-  constructor(private readonly client: HttpClient) {
+  constructor(private readonly deps: PlatformManagerDeps) {
     super();
   }
 
   /** The share link goes to the service as given: it resolves short links itself. */
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
-    const response = await this.client.get(douyinVideoDataPath, { queryParameters: { url: link } });
+    const response = await this.deps.client.get(douyinVideoDataPath, { queryParameters: { url: link } });
     const video = readWireRecord(DouyinVideo, response.data, 'DouyinVideo');
     if (video.data === undefined) return [];
     return DouyinVideoExtension.determineDownloadList(video.data);
@@ -28,14 +27,14 @@ export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
 
   /** The creator's secure user id; the key is there even when no id is found. */
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
-    return { user_id: await new DouyinXiguaVideoParser().extractUserId(link) };
+    return { user_id: await new DouyinXiguaVideoParser(this.deps.domains).extractUserId(link) };
   }
 
   async getUserProfileItems(params: Record<string, unknown>, previousResponse?: Record<string, unknown>): Promise<UserProfilePage> {
     const previous = previousResponse ? readWireRecord(UserProfileResponse, previousResponse, 'UserProfileResponse') : undefined;
     const cursor = previous?.data?.max_cursor ?? 0;
     const userId = params.user_id;
-    const response = await this.client.get(douyinUserPostsPath, {
+    const response = await this.deps.client.get(douyinUserPostsPath, {
       queryParameters: {
         sec_user_id: userId === undefined || userId === null ? undefined : String(userId),
         max_cursor: cursor,

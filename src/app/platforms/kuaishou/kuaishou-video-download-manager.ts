@@ -1,8 +1,7 @@
-import type { HttpClient } from '../../http/http-types.js';
 import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { KuaishouUrlParser } from '../url-parser/kuaishou-url-parser.js';
-import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
 import { KuaishouPost, KuaishouUser, KuaishouVideoResponse, lastPageCursor, type KuaishouUrl } from './kuaishou-records.js';
@@ -22,14 +21,14 @@ function firstAddress(urls: readonly KuaishouUrl[]): string | undefined {
 export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.kuaishou;
 
-  constructor(private readonly client: HttpClient) {
+  constructor(private readonly deps: PlatformManagerDeps) {
     super();
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
-    const photoId = await new KuaishouUrlParser().extractVideoId(link);
+    const photoId = await new KuaishouUrlParser(this.deps.domains).extractVideoId(link);
     if (photoId === undefined) return [];
-    const response = await this.client.get(kuaishouVideoPath, { queryParameters: { photo_id: photoId } });
+    const response = await this.deps.client.get(kuaishouVideoPath, { queryParameters: { photo_id: photoId } });
     return this.determineDownloadList(readWireRecord(KuaishouVideoResponse, response.data, 'KuaishouVideoResponse'));
   }
 
@@ -44,9 +43,9 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
 
   /** Exchanges the id in the link for the creator's numeric id, under which the posts are listed. */
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
-    const userId = await new KuaishouUrlParser().extractUserId(link);
+    const userId = await new KuaishouUrlParser(this.deps.domains).extractUserId(link);
     if (userId === undefined) return {};
-    const response = await this.client.get(kuaishouUserPath, { queryParameters: { user_id: userId } });
+    const response = await this.deps.client.get(kuaishouUserPath, { queryParameters: { user_id: userId } });
     const numericId = readWireRecord(KuaishouUser, response.data, 'KuaishouUser').data?.userProfile?.profile?.user_id;
     return numericId === undefined ? {} : { user_id: numericId };
   }
@@ -57,7 +56,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
     const cursor = readWireRecord(KuaishouPost, previousResponse ?? {}, 'KuaishouPost').data?.pcursor;
     // The last page was listed already: asking again would spend a credit on nothing.
     if (cursor === lastPageCursor) return { response: {}, hasMore: false };
-    const response = await this.client.get(kuaishouUserPostsPath, {
+    const response = await this.deps.client.get(kuaishouUserPostsPath, {
       queryParameters: { user_id: String(userId), pcursor: cursor },
     });
     const data = readWireRecord(KuaishouPost, response.data, 'KuaishouPost').data;

@@ -1,4 +1,3 @@
-import { defaultPlatformDomains, type PlatformDomains } from '../../../config.js';
 
 /** A link's text written as a literal inside a regular expression. */
 export function escapeRegExp(text: string): string {
@@ -11,12 +10,6 @@ export function escapeRegExp(text: string): string {
  * every status below 500 is an answer. No operation ever fails: every problem yields `undefined`.
  */
 export abstract class BaseVideoParser {
-  protected readonly domains: PlatformDomains;
-
-  constructor(domains: PlatformDomains = defaultPlatformDomains) {
-    this.domains = domains;
-  }
-
   abstract canParse(link: string): boolean;
   abstract get videoIdRegex(): RegExp;
   abstract get userIdRegex(): RegExp;

@@ -1,6 +1,11 @@
+import type { PlatformDomains } from '../platform-domains.js';
 import { BaseVideoParser, escapeRegExp } from './base-video-parser.js';
 
 export class BilibiliUrlParser extends BaseVideoParser {
+  constructor(private readonly domains: PlatformDomains) {
+    super();
+  }
+
   canParse(link: string): boolean {
     return link.includes(this.domains.bilibili) || link.includes(this.domains.bilibiliShortLink);
   }

@@ -1,6 +1,11 @@
+import type { PlatformDomains } from '../platform-domains.js';
 import { BaseVideoParser } from './base-video-parser.js';
 
 export class KuaishouUrlParser extends BaseVideoParser {
+  constructor(private readonly domains: PlatformDomains) {
+    super();
+  }
+
   canParse(link: string): boolean {
     return link.includes(this.domains.kuaishou) || link.includes(this.domains.kuaishouAlternate);
   }

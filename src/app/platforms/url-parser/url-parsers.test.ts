@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { defaultPlatformDomains, type PlatformDomains } from '../../../config.js';
+import type { PlatformDomains } from '../platform-domains.js';
+import { defaultPlatformDomains } from '../platform-table.js';
 import { BilibiliUrlParser } from './bilibili-url-parser.js';
 import { DouyinXiguaVideoParser } from './douyin-xigua-video-parser.js';
 import { KuaishouUrlParser } from './kuaishou-url-parser.js';
@@ -55,19 +56,19 @@ const local: PlatformDomains = { ...defaultPlatformDomains, douyin: '127.0.0.1',
 describe('ids the link holds are taken without a request', () => {
   const d = defaultPlatformDomains;
   it.each([
-    ['douyin video id', new DouyinXiguaVideoParser(), 'video', `https://www.${d.douyin}/video/7301234567890123456?x=1`, '7301234567890123456'],
-    ['douyin user id stops at "?"', new DouyinXiguaVideoParser(), 'user', `https://www.${d.douyin}/user/MS4wLjABAAAA-x_y?from=share`, 'MS4wLjABAAAA-x_y'],
-    ['"/share/user/" yields the id, not "share"', new DouyinXiguaVideoParser(), 'user', `https://www.${d.douyinShare}/share/user/abc123&x`, 'abc123'],
-    ['xigua user', new DouyinXiguaVideoParser(), 'user', `https://www.${d.xigua}/xg/user/42/`, '42'],
-    ['kuaishou short-video', new KuaishouUrlParser(), 'video', `https://www.${d.kuaishou}/short-video/3xAbC9?a=b`, '3xAbC9'],
-    ['kuaishou photo', new KuaishouUrlParser(), 'video', `https://v.${d.kuaishouAlternate}/fw/photo/3xq9z2`, '3xq9z2'],
-    ['kuaishou profile', new KuaishouUrlParser(), 'user', `https://www.${d.kuaishou}/profile/3xuser1`, '3xuser1'],
-    ['youtube watch?v= stops at "&"', new YoutubeVideoParser(), 'video', `https://www.${d.youtube}/watch?v=dQw4w9WgXcQ&t=42`, 'dQw4w9WgXcQ'],
-    ['youtube short link stops at "?"', new YoutubeVideoParser(), 'video', `https://${d.youtubeShortLink}/dQw4w9WgXcQ?si=abc`, 'dQw4w9WgXcQ'],
-    ['youtube handle keeps its "@"', new YoutubeVideoParser(), 'user', `https://www.${d.youtube}/@SomeChannel/videos`, '@SomeChannel'],
-    ['bilibili space', new BilibiliUrlParser(), 'user', `https://${d.bilibiliSpace}/123456/video`, '123456'],
-    ['bilibili BV token in a query parameter', new BilibiliUrlParser(), 'video', `https://m.${d.bilibili}/play?bvid=BV1xx411c7mD&p=1`, 'BV1xx411c7mD'],
-    ['a link of another platform still matches the pattern', new DouyinXiguaVideoParser(), 'video', 'https://example.org/video/123', '123'],
+    ['douyin video id', new DouyinXiguaVideoParser(defaultPlatformDomains), 'video', `https://www.${d.douyin}/video/7301234567890123456?x=1`, '7301234567890123456'],
+    ['douyin user id stops at "?"', new DouyinXiguaVideoParser(defaultPlatformDomains), 'user', `https://www.${d.douyin}/user/MS4wLjABAAAA-x_y?from=share`, 'MS4wLjABAAAA-x_y'],
+    ['"/share/user/" yields the id, not "share"', new DouyinXiguaVideoParser(defaultPlatformDomains), 'user', `https://www.${d.douyinShare}/share/user/abc123&x`, 'abc123'],
+    ['xigua user', new DouyinXiguaVideoParser(defaultPlatformDomains), 'user', `https://www.${d.xigua}/xg/user/42/`, '42'],
+    ['kuaishou short-video', new KuaishouUrlParser(defaultPlatformDomains), 'video', `https://www.${d.kuaishou}/short-video/3xAbC9?a=b`, '3xAbC9'],
+    ['kuaishou photo', new KuaishouUrlParser(defaultPlatformDomains), 'video', `https://v.${d.kuaishouAlternate}/fw/photo/3xq9z2`, '3xq9z2'],
+    ['kuaishou profile', new KuaishouUrlParser(defaultPlatformDomains), 'user', `https://www.${d.kuaishou}/profile/3xuser1`, '3xuser1'],
+    ['youtube watch?v= stops at "&"', new YoutubeVideoParser(defaultPlatformDomains), 'video', `https://www.${d.youtube}/watch?v=dQw4w9WgXcQ&t=42`, 'dQw4w9WgXcQ'],
+    ['youtube short link stops at "?"', new YoutubeVideoParser(defaultPlatformDomains), 'video', `https://${d.youtubeShortLink}/dQw4w9WgXcQ?si=abc`, 'dQw4w9WgXcQ'],
+    ['youtube handle keeps its "@"', new YoutubeVideoParser(defaultPlatformDomains), 'user', `https://www.${d.youtube}/@SomeChannel/videos`, '@SomeChannel'],
+    ['bilibili space', new BilibiliUrlParser(defaultPlatformDomains), 'user', `https://${d.bilibiliSpace}/123456/video`, '123456'],
+    ['bilibili BV token in a query parameter', new BilibiliUrlParser(defaultPlatformDomains), 'video', `https://m.${d.bilibili}/play?bvid=BV1xx411c7mD&p=1`, 'BV1xx411c7mD'],
+    ['a link of another platform still matches the pattern', new DouyinXiguaVideoParser(defaultPlatformDomains), 'video', 'https://example.org/video/123', '123'],
   ] as const)('%s', async (_name, parser, kind, link, expected) => {
     const id = kind === 'video' ? await parser.extractVideoId(link) : await parser.extractUserId(link);
     expect(id).toBe(expected);
@@ -75,7 +76,7 @@ describe('ids the link holds are taken without a request', () => {
   });
 
   it('the youtube short-link pattern escapes its dots', async () => {
-    expect(await new YoutubeVideoParser().extractVideoId('https://youtuxbe/abc')).toBeUndefined();
+    expect(await new YoutubeVideoParser(defaultPlatformDomains).extractVideoId('https://youtuxbe/abc')).toBeUndefined();
   });
 });
 
@@ -136,10 +137,10 @@ describe('one redirect step against the short-link host', () => {
   });
 
   it.each([
-    ['douyin', () => new DouyinXiguaVideoParser()],
-    ['kuaishou', () => new KuaishouUrlParser()],
-    ['bilibili', () => new BilibiliUrlParser()],
-    ['youtube', () => new YoutubeVideoParser()],
+    ['douyin', () => new DouyinXiguaVideoParser(defaultPlatformDomains)],
+    ['kuaishou', () => new KuaishouUrlParser(defaultPlatformDomains)],
+    ['bilibili', () => new BilibiliUrlParser(defaultPlatformDomains)],
+    ['youtube', () => new YoutubeVideoParser(defaultPlatformDomains)],
   ])('a link the %s parser does not accept makes no request', async (_name, make) => {
     const parser = make();
     expect(await parser.extractVideoId(`${base}/302?to=/x`)).toBeUndefined();

@@ -1,6 +1,11 @@
+import type { PlatformDomains } from '../platform-domains.js';
 import { BaseVideoParser, escapeRegExp } from './base-video-parser.js';
 
 export class YoutubeVideoParser extends BaseVideoParser {
+  constructor(private readonly domains: PlatformDomains) {
+    super();
+  }
+
   canParse(link: string): boolean {
     return link.includes(this.domains.youtube) || link.includes(this.domains.youtubeShortLink);
   }

@@ -2,11 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { xiaohongshuIds, xiaohongshuNotePaths } from '../../../testing/fake-platform-data/xiaohongshu.js';
 import { notServed, tikhubError } from '../../../testing/fake-platform-data/tikhub-answers.js';
 import { setUpPlatformTest, testTikhubApiKey, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
+import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
 import { TalvoError } from '../../http/talvo-error.js';
 import type { ProfileItemsWrapper } from '../download-info.js';
 import { extractUrls } from '../extract-urls.js';
 import { formatDateTime } from './format-date-time.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { XhsMediaDownloadManager, xhsNoteInfoAlternatives, xhsNoteInfoPath, xhsUserNotesPath } from './xhs-media-download-manager.js';
 import { determineTitle } from './xiaohongshu-note-extension.js';
 import { XiaohongshuNoteDetail, XiaohongshuWebNote, readNoteEntries } from './xiaohongshu-records.js';
@@ -33,7 +35,8 @@ const noteAnswer = (detail: Record<string, unknown>, user: Record<string, unknow
 });
 
 const detail = (fields: Record<string, unknown>) => XiaohongshuNoteDetail.parse(fields);
-const manager = new XhsMediaDownloadManager(stubClient({}).client);
+const xhsManager = (client: HttpClient) => new XhsMediaDownloadManager(platformManagerDeps(VideoDownloadManagerType.xiaohongshu, client));
+const manager = xhsManager(stubClient({}).client);
 
 beforeAll(() => {
   // The date line is local time; pin the zone so the expected dates hold everywhere.
@@ -49,7 +52,7 @@ describe('share link to the note request', () => {
     ['an explore link without item/ goes whole as share_text', 'https://www.xiaohongshu.com/explore/abc', { share_text: 'https://www.xiaohongshu.com/explore/abc' }],
   ])('%s', async (_name, link, query) => {
     const { client, requests } = stubClient(noteAnswer({ title: 't', desc: 'd' }));
-    await new XhsMediaDownloadManager(client).parseShareUrl(link);
+    await xhsManager(client).parseShareUrl(link);
     expect(requests).toEqual([{ path: xhsNoteInfoPath, query }]);
   });
 });
@@ -164,7 +167,7 @@ describe('notes of the web shape', () => {
   it('reads the note id, the times in milliseconds and the author of the card', async () => {
     const card = { noteId: '65f2a1b3000000001203c4d5', displayTitle: 'T', desc: 'd', time: Date.UTC(2024, 0, 31, 17, 30), ipLocation: '浙江', user: { nickName: '阿梨' } };
     const body = { data: { data: { items: [{ noteCard: card }, { model_type: 'ad' }] } } };
-    const records = await new XhsMediaDownloadManager(stubClient(body).client).parseShareUrl('https://www.xiaohongshu.com/explore/65f2a1b3000000001203c4d5');
+    const records = await xhsManager(stubClient(body).client).parseShareUrl('https://www.xiaohongshu.com/explore/65f2a1b3000000001203c4d5');
     expect(readNoteEntries(body)?.[0].note_list?.[0].id).toBe('65f2a1b3000000001203c4d5');
     expect(records.map((record) => record.url)).toEqual(['标题: d\n作者: 阿梨\n时间: 2024-02-01\n位置: 浙江\n' + '-'.repeat(50) + '\nd\n']);
   });
@@ -206,7 +209,7 @@ describe('description text', () => {
       '标题: T\n作者: ali\n时间: 未知时间\n位置: \n' + '-'.repeat(50) + '\nd\n',
     ],
   ])('%s', async (_name, fields, user, expected) => {
-    const records = await new XhsMediaDownloadManager(stubClient(noteAnswer(fields, user)).client).parseShareUrl(
+    const records = await xhsManager(stubClient(noteAnswer(fields, user)).client).parseShareUrl(
       'https://www.xiaohongshu.com/discovery/item/abc',
     );
     const description = records.at(-1)!;
@@ -215,7 +218,7 @@ describe('description text', () => {
   });
 
   it('a shared note with an empty desc gives no description record', async () => {
-    const records = await new XhsMediaDownloadManager(stubClient(noteAnswer({ title: 'T', desc: '', images_list: [{ url: 'i' }] })).client).parseShareUrl(
+    const records = await xhsManager(stubClient(noteAnswer({ title: 'T', desc: '', images_list: [{ url: 'i' }] })).client).parseShareUrl(
       'https://www.xiaohongshu.com/discovery/item/abc',
     );
     expect(records.map((record) => record.url)).toEqual(['i']);
@@ -231,7 +234,7 @@ describe('answers that yield nothing or fail', () => {
     ['no data.data.data', { data: { data: {} } }, []],
     ['an absent note_list', { data: { data: { data: [{ user: null }] } } }, []],
   ])('%s gives an empty list', async (_name, body, expected) => {
-    expect(await new XhsMediaDownloadManager(stubClient(body).client).parseShareUrl('https://x/item/a')).toEqual(expected);
+    expect(await xhsManager(stubClient(body).client).parseShareUrl('https://x/item/a')).toEqual(expected);
   });
 
   it.each([
@@ -239,7 +242,7 @@ describe('answers that yield nothing or fail', () => {
     ['a text where a number belongs', noteAnswer({ title: 'T', time: '1700000000' }), /time/],
     ['a body that is not a JSON object', '<html>', /Cannot read XiaohongshuResponse/],
   ])('%s fails the call', async (_name, body, message) => {
-    await expect(new XhsMediaDownloadManager(stubClient(body).client).parseShareUrl('https://x/item/a')).rejects.toThrow(message);
+    await expect(xhsManager(stubClient(body).client).parseShareUrl('https://x/item/a')).rejects.toThrow(message);
   });
 
   it('reads a missing or null key as absent', () => {
@@ -266,7 +269,7 @@ describe('creator listing', () => {
   it('pages with the id of the previous page last note as cursor', async () => {
     const first = page([{ id: 'n1' }, { id: 'n2' }], true);
     const { client, requests } = stubClient(first);
-    const xhs = new XhsMediaDownloadManager(client);
+    const xhs = xhsManager(client);
     const one = await xhs.getUserProfileItems({ user_id: 'u1' });
     const two = await xhs.getUserProfileItems({ user_id: 'u1' }, one.response);
     await xhs.getUserProfileItems({}, page([{ title: 'no id' }], true));
@@ -285,7 +288,7 @@ describe('creator listing', () => {
     ['has_more with notes null', page(null, true), false],
     ['no has_more', page([{ id: 'n1' }], false), false],
   ])('has-more: %s', async (_name, body, hasMore) => {
-    expect((await new XhsMediaDownloadManager(stubClient(body).client).getUserProfileItems({ user_id: 'u' })).hasMore).toBe(hasMore);
+    expect((await xhsManager(stubClient(body).client).getUserProfileItems({ user_id: 'u' })).hasMore).toBe(hasMore);
   });
 
   it('an empty previous notes list fails the call', async () => {
@@ -328,7 +331,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
     // The client's request log is not what these tests look at.
     vi.spyOn(console, 'log').mockImplementation(() => {});
     // Each test starts as a fresh process does, not knowing which note path is served.
-    xhs = new XhsMediaDownloadManager(t.client);
+    xhs = xhsManager(t.client);
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {

@@ -1,7 +1,6 @@
-import type { HttpClient } from '../../http/http-types.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
-import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { PathFallback } from './path-fallback.js';
 import { postDateText, postDescriptionRecord } from './post-description.js';
@@ -38,7 +37,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.xiaohongshu;
   private readonly notePaths = new PathFallback([xhsNoteInfoPath, ...xhsNoteInfoAlternatives]);
 
-  constructor(private readonly client: HttpClient) {
+  constructor(private readonly deps: PlatformManagerDeps) {
     super();
   }
 
@@ -46,7 +45,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
     const noteId = this._extractNoteIdFromUrl(link);
     // The service resolves short links itself, so anything without an id goes whole as share text.
     const queryParameters = isNotNullOrEmpty(noteId) ? { note_id: noteId } : { share_text: link };
-    const response = await this.notePaths.get(this.client, { queryParameters });
+    const response = await this.notePaths.get(this.deps.client, { queryParameters });
     const entries = readNoteEntries(response.data);
     return [...(await this.determineDownloadList(entries)), ...(await this._getNoteDescriptionDownloadInfos(entries))];
   }
@@ -150,7 +149,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
       if (notes !== undefined) cursor = last(notes, 'data.data.notes').id ?? '';
     }
     const userId = params.user_id;
-    const response = await this.client.get(xhsUserNotesPath, {
+    const response = await this.deps.client.get(xhsUserNotesPath, {
       queryParameters: { user_id: typeof userId === 'string' ? userId : undefined, lastCursor: cursor },
     });
     const page = readWireRecord(XhsUserProfileResponse, response.data, 'XhsUserProfileResponse');

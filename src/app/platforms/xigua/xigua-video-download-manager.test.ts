@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { noRequests } from '../../../testing/no-requests-client.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
+import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import { xiguaIds, xiguaMediaAddress } from '../../../testing/fake-platform-data/xigua.js';
 import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { WireRecordError } from '../wire-record.js';
 import { XiguaVideo } from './xigua-records.js';
 import { XiguaVideoDownloadManager, xiguaVideoPath } from './xigua-video-download-manager.js';
@@ -14,7 +16,7 @@ const video = (videoList: Record<string, unknown>, title: string | undefined = '
   XiguaVideo.parse(answer({ title, video_play_info: JSON.stringify({ status: 10, video_duration: 12.5, video_list: videoList }) }));
 
 describe('the choice of the encoding', () => {
-  const manager = new XiguaVideoDownloadManager(noRequests);
+  const manager = new XiguaVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.xigua, noRequests));
 
   it.each([
     {
@@ -69,7 +71,7 @@ describe('XiguaVideoDownloadManager through the client and the relay', () => {
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    manager = new XiguaVideoDownloadManager(t.client);
+    manager = new XiguaVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.xigua, t.client));
   });
   afterEach(() => {
     t.fakes.reset();

@@ -1,8 +1,7 @@
-import type { HttpClient } from '../../http/http-types.js';
 import type { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { DouyinXiguaVideoParser } from '../url-parser/douyin-xigua-video-parser.js';
-import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
 import { XiguaVideo } from './xigua-records.js';
@@ -27,14 +26,14 @@ export function decodeBase64Latin1(encoded: string): string {
 export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.xigua;
 
-  constructor(private readonly client: HttpClient) {
+  constructor(private readonly deps: PlatformManagerDeps) {
     super();
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
-    const videoId = await new DouyinXiguaVideoParser().extractVideoId(link);
+    const videoId = await new DouyinXiguaVideoParser(this.deps.domains).extractVideoId(link);
     if (videoId === undefined) return [];
-    const response = await this.client.get(xiguaVideoPath, { queryParameters: { item_id: videoId } });
+    const response = await this.deps.client.get(xiguaVideoPath, { queryParameters: { item_id: videoId } });
     return this.determineDownloadList(readWireRecord(XiguaVideo, response.data, 'XiguaVideo'));
   }
 
@@ -52,7 +51,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
-    return { user_id: await new DouyinXiguaVideoParser().extractUserId(link) };
+    return { user_id: await new DouyinXiguaVideoParser(this.deps.domains).extractUserId(link) };
   }
 
   /** Creators are recognised but not listed. */

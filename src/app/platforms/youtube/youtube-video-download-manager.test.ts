@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultPlatformDomains } from '../../../config.js';
 import { youtubeChannelTokens, youtubeIds } from '../../../testing/fake-platform-data/youtube.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
+import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
 import { TalvoError } from '../../http/talvo-error.js';
 import type { ProfileItemsWrapper } from '../download-info.js';
 import { extractUrls } from '../extract-urls.js';
+import { defaultPlatformDomains } from '../platform-table.js';
 import { YoutubeVideoParser } from '../url-parser/youtube-video-parser.js';
+import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { YoutubeVideo } from './youtube-records.js';
 import { youtubeChannelVideosPath, YoutubeVideoDownloadManager, youtubeVideoInfoPath } from './youtube-video-download-manager.js';
 
@@ -26,6 +28,8 @@ function stubClient(answer: (url: string, query: Record<string, unknown>) => unk
 }
 
 const parser = new YoutubeVideoParser(defaultPlatformDomains);
+const youtubeManager = (youtubeParser: YoutubeVideoParser, client: HttpClient) =>
+  new YoutubeVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.youtube, client), youtubeParser);
 const videoAnswer = (data: Record<string, unknown> | null) => ({ code: 200, router: youtubeVideoInfoPath, params: { video_id: 'x' }, data });
 const streamItem = (size: number | undefined, url: string, more: Record<string, unknown> = {}) => ({ url, size, ...more });
 
@@ -42,7 +46,7 @@ describe('watch link to the record', () => {
     ['fractional sizes are cut to whole numbers', [streamItem(10.9, 'cut'), streamItem(10.2, 'also cut')], 'cut'],
   ])('%s', async (_name, items, url) => {
     const { client, requests } = stubClient(() => videoAnswer({ title: 'Cats: a "study"', videos: { items } }));
-    const records = await new YoutubeVideoDownloadManager(parser, client).parseShareUrl('https://www.youtube.com/watch?v=abc123&t=5');
+    const records = await youtubeManager(parser, client).parseShareUrl('https://www.youtube.com/watch?v=abc123&t=5');
     expect(requests).toEqual([{ url: youtubeVideoInfoPath, query: { video_id: 'abc123' } }]);
     expect(records.map((record) => [record.url, record.title, record.foldName, record.fileName.replace(/_\d{10,}/, '_MS')])).toEqual([
       [url, 'Cats: a "study"', 'Cats_ a _study', 'Cats_ a _study_MS.mp4'],
@@ -54,12 +58,12 @@ describe('watch link to the record', () => {
     ['no videos', videoAnswer({ title: 't' })],
     ['an empty items list', videoAnswer({ title: 't', videos: { items: [] } })],
   ])('%s gives no record', async (_name, body) => {
-    expect(await new YoutubeVideoDownloadManager(parser, stubClient(() => body).client).parseShareUrl('https://youtu.be/abc')).toEqual([]);
+    expect(await youtubeManager(parser, stubClient(() => body).client).parseShareUrl('https://youtu.be/abc')).toEqual([]);
   });
 
   it('a video without title lands in the download directory under a default stem', async () => {
     const { client } = stubClient(() => videoAnswer({ videos: { items: [streamItem(1, 'u')] } }));
-    const [record] = await new YoutubeVideoDownloadManager(parser, client).parseShareUrl('https://youtu.be/abc?si=1');
+    const [record] = await youtubeManager(parser, client).parseShareUrl('https://youtu.be/abc?si=1');
     expect([record.foldName, record.title]).toEqual([undefined, undefined]);
     expect(record.fileName).toMatch(/^youtube_video_\d+\.mp4$/);
   });
@@ -69,13 +73,13 @@ describe('watch link to the record', () => {
     ['a size given as text', videoAnswer({ title: 't', videos: { items: [{ url: 'u', size: '5000000' }] } }), /size/],
     ['a body that is not an object', 'Bad Gateway', /Cannot read YoutubeVideo/],
   ])('%s fails the reading', async (_name, body, message) => {
-    await expect(new YoutubeVideoDownloadManager(parser, stubClient(() => body).client).parseShareUrl('https://youtu.be/abc')).rejects.toThrow(message);
+    await expect(youtubeManager(parser, stubClient(() => body).client).parseShareUrl('https://youtu.be/abc')).rejects.toThrow(message);
   });
 
   it('a link without an id sends no request', async () => {
     const noId = { extractVideoId: vi.fn(async () => undefined) } as unknown as YoutubeVideoParser;
     const { client, requests } = stubClient(() => ({}));
-    expect(await new YoutubeVideoDownloadManager(noId, client).parseShareUrl('https://www.youtube.com/feed')).toEqual([]);
+    expect(await youtubeManager(noId, client).parseShareUrl('https://www.youtube.com/feed')).toEqual([]);
     expect(requests).toEqual([]);
   });
 
@@ -98,7 +102,7 @@ describe('the sound of a video', () => {
   const audio = (size: number, url: string, extension: string | undefined, mimeType = 'audio/mp4; codecs="mp4a.40.2"') => ({ url, size, mimeType, ...(extension === undefined ? {} : { extension }) });
   const records = async (data: Record<string, unknown>) => {
     const { client } = stubClient(() => videoAnswer(data));
-    const list = await new YoutubeVideoDownloadManager(parser, client).parseShareUrl('https://youtu.be/abc');
+    const list = await youtubeManager(parser, client).parseShareUrl('https://youtu.be/abc');
     return list.map((record) => [record.url, record.title, record.foldName, record.fileName.replace(/_\d{10,}\./, '_MS.')]);
   };
 
@@ -182,7 +186,7 @@ describe('channel listing', () => {
 
   it('takes the handle with its "@" and no handle gives an empty map without a request', async () => {
     const { client, requests } = stubClient(() => ({}));
-    const youtube = new YoutubeVideoDownloadManager(parser, client);
+    const youtube = youtubeManager(parser, client);
     expect(await youtube.parseUserProfileUrl('https://www.youtube.com/@TalvoDemo/videos')).toEqual({ user_id: '@TalvoDemo' });
     expect(await youtube.getUserProfileItems({})).toEqual({ response: {}, hasMore: false });
     expect(requests).toEqual([]);
@@ -190,7 +194,7 @@ describe('channel listing', () => {
 
   it('asks for the newest videos, sends no language without a value, and the token only from the second page on', async () => {
     const { client, requests } = stubClient(() => page({ items: videos, next_token: 'tok2' }));
-    const youtube = new YoutubeVideoDownloadManager(parser, client);
+    const youtube = youtubeManager(parser, client);
     const first = await youtube.getUserProfileItems({ user_id: '@c' });
     await youtube.getUserProfileItems({ user_id: '@c' }, first.response);
     await youtube.getUserProfileItems({ user_id: '@c' }, page({ items: videos, nextToken: 'live' }));
@@ -214,11 +218,11 @@ describe('channel listing', () => {
     ['no data', null, false],
   ])('has-more with %s is %s', async (_name, data, hasMore) => {
     const { client } = stubClient(() => page(data));
-    expect((await new YoutubeVideoDownloadManager(parser, client).getUserProfileItems({ user_id: '@c' })).hasMore).toBe(hasMore);
+    expect((await youtubeManager(parser, client).getUserProfileItems({ user_id: '@c' })).hasMore).toBe(hasMore);
   });
 
   it('lists the items with the item itself as extra data', async () => {
-    const items = await new YoutubeVideoDownloadManager(parser, stubClient(() => ({})).client).convertUserProfileUrlToDownloadInfo(
+    const items = await youtubeManager(parser, stubClient(() => ({})).client).convertUserProfileUrlToDownloadInfo(
       page({ items: videos }),
     );
     expect(items.map((item) => [item.title, item.foldName, item.downloadInfos, item.videoDownloadManagerType.name])).toEqual([
@@ -229,7 +233,7 @@ describe('channel listing', () => {
     expect(items[0].extraData).toEqual(videos[0]);
     // An item naming its video `videoId` keeps every key and gains the `id` its download needs.
     expect(items[2].extraData).toEqual({ ...videos[2], id: 'v3' });
-    expect(await new YoutubeVideoDownloadManager(parser, stubClient(() => ({})).client).convertUserProfileUrlToDownloadInfo(page({}))).toEqual([]);
+    expect(await youtubeManager(parser, stubClient(() => ({})).client).convertUserProfileUrlToDownloadInfo(page({}))).toEqual([]);
   });
 
   it('downloads chosen items by watch link without redirects; a failing item is skipped', async () => {
@@ -238,7 +242,7 @@ describe('channel listing', () => {
     const { client, requests } = stubClient((_url, query) =>
       query.video_id === 'v2' ? new Error('upstream failed') : videoAnswer({ title: String(query.video_id), videos: { items: [streamItem(1, 'u')] } }),
     );
-    const records = await new YoutubeVideoDownloadManager(new YoutubeVideoParser(defaultPlatformDomains), client).parseShareFromYoutubeChannelItemResponse([
+    const records = await youtubeManager(new YoutubeVideoParser(defaultPlatformDomains), client).parseShareFromYoutubeChannelItemResponse([
       { id: 'v1', title: 'One' },
       { id: 'v2', title: 'Two' },
       { videoId: 'v3', title: 'Three' },
@@ -257,7 +261,7 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    youtube = new YoutubeVideoDownloadManager(new YoutubeVideoParser(), t.client);
+    youtube = youtubeManager(new YoutubeVideoParser(defaultPlatformDomains), t.client);
   });
   beforeEach(() => {
     // The client's request log is not what these tests look at.

@@ -1,9 +1,8 @@
-import type { HttpClient } from '../../http/http-types.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import type { YoutubeVideoParser } from '../url-parser/youtube-video-parser.js';
-import { BaseVideoDownloadManager, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';
 import { YoutubeChannelItem, YoutubeChannelResponse, YoutubeVideo, type YoutubeStreamItem, type YoutubeVideoData } from './youtube-records.js';
@@ -30,8 +29,8 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
 
   /** The parser lives as long as the manager. */
   constructor(
+    private readonly deps: PlatformManagerDeps,
     private readonly parser: YoutubeVideoParser,
-    private readonly client: HttpClient,
   ) {
     super();
   }
@@ -39,7 +38,7 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
     const videoId = await this.parser.extractVideoId(link);
     if (videoId === undefined) return [];
-    const response = await this.client.get(youtubeVideoInfoPath, { queryParameters: { video_id: videoId } });
+    const response = await this.deps.client.get(youtubeVideoInfoPath, { queryParameters: { video_id: videoId } });
     const video = readWireRecord(YoutubeVideo, response.data, 'YoutubeVideo');
     return await this.determineDownloadList(video.data);
   }
@@ -86,7 +85,7 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
       const previous = readWireRecord(YoutubeChannelResponse, previousResponse, 'YoutubeChannelResponse');
       pageToken = nextPageToken(previous);
     }
-    const response = await this.client.get(youtubeChannelVideosPath, {
+    const response = await this.deps.client.get(youtubeChannelVideosPath, {
       // `lang` goes only with a value, and there is none to send: the service then answers in its default language.
       queryParameters: {
         channel_id: String(channelId),

@@ -18,8 +18,8 @@ export const profileApi = {
   page: (platform: VideoDownloadManagerTypeName, creator: Json, lastPage: Json | undefined) =>
     api.post<ProfilePageAnswer>('/api/profile/page', { platform, creator, lastPage: lastPage ?? null }),
   items: (platform: VideoDownloadManagerTypeName, page: Json) => api.post<ProfileItemsAnswer>('/api/profile/items', { platform, page }),
-  /** Bilibili and YouTube entries: their records are made from the entries' own items, then queued. */
-  download: (platform: 'bilibili' | 'youtube', extraData: unknown[]) =>
+  /** Entries without records (their platform lists lazily): the records are made from the entries' own items, then queued. */
+  download: (platform: VideoDownloadManagerTypeName, extraData: unknown[]) =>
     api.post<{ entries: DownloadInfoJson[] }>('/api/profile/download', { platform, extraData }),
   /** Entries whose records came with the listing. */
   queueRecords: (records: DownloadInfoJson[], platform: VideoDownloadManagerTypeName) =>

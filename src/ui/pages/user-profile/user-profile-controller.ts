@@ -167,7 +167,9 @@ export class UserProfileController implements PageController {
     if (list.length === 0) return;
     const platform = list[0].video_download_manager_type;
 
-    if (platform === 'bilibili' || platform === 'youtube') {
+    // A platform that lists lazily (Bilibili, YouTube) sends its entries without records: the app
+    // makes them from the entries' own items. The list never mixes platforms.
+    if (list[0].download_infos === null) {
       void LoadingUtils.show();
       try {
         await this.api.download(
