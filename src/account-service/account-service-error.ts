@@ -1,29 +1,6 @@
-/** Failure codes the service answers in the `code` key of its failure body. */
-export const FailureCode = {
-  invalidRequest: 10000,
-  /** The app renews the token with /refresh-token and repeats the request. */
-  tokenExpired: 10001,
-  /** The app signs the user out. */
-  tokenInvalid: 10002,
-  wrongCredentials: 10003,
-  /** The address was verified recently and has no password yet: go on to the password step. */
-  passwordStepPending: 10004,
-  wrongCode: 10005,
-  resendTooSoon: 10006,
-  rateLimited: 10007,
-  verificationRequired: 10008,
-  relayNotConfigured: 10009,
-  relayRefused: 10010,
-  upstreamFailed: 10011,
-  orderNotFound: 10012,
-  duplicateOrder: 10013,
-  paymentsDisabled: 10014,
-  notFound: 10015,
-  mailFailed: 10016,
-  internal: 10500,
-} as const;
+import { AccountFailureCode as FailureCode, type AccountFailureCodeValue as FailureCodeValue } from '../shared/failure-codes.js';
 
-export type FailureCodeValue = (typeof FailureCode)[keyof typeof FailureCode];
+export { FailureCode, type FailureCodeValue };
 
 /** The JSON body of every failed request. */
 export interface FailureBody {

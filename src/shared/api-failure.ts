@@ -18,7 +18,7 @@ export interface ApiFailure {
   apiError?: { message: string | null; code: number | null; details: string | null };
   /** The body read as a platform-data error. */
   tikhubError?: { detail: TikhubErrorDetailJson | null };
-  /** Set for failures of the app API itself (bad input, access refused, …). */
+  /** Set for failures of the app API itself (bad input, access refused, …): one of `ApiFailureCode`. */
   code?: string;
 }
 

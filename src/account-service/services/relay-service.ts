@@ -1,11 +1,10 @@
 import http from 'node:http';
 import https from 'node:https';
+import { INSUFFICIENT_PARSE_COUNT } from '../../shared/failure-codes.js';
 import { AccountServiceError, FailureCode } from '../account-service-error.js';
 import type { CreditsRepository } from '../db/credits-repository.js';
 import type { Clock } from './clock.js';
 import { RefusedUpstreamAddress, UpstreamAddressRule } from './upstream-address.js';
-
-export const INSUFFICIENT_PARSE_COUNT = 'Insufficient parse count';
 
 export interface RelayAnswer {
   status: number;

@@ -1,4 +1,5 @@
 import { accountSnackBars, type SnackBarJson } from '../../shared/account-api.js';
+import { AccountFailureCode } from '../../shared/failure-codes.js';
 import type { AppEventBus } from '../events/app-event-bus.js';
 import type { AccountServiceClient, HttpResponse } from '../http/http-types.js';
 import { describeFailure as describe, TalvoError } from '../http/talvo-error.js';
@@ -6,9 +7,6 @@ import { maskedJson } from '../http/redact.js';
 import { PreferenceKeys } from '../preferences/preferences-store.js';
 import type { AuthService, SignInPreferences } from './auth-service.js';
 import { User } from './user.js';
-
-/** The account service's answer to a code request for an address verified already, whose password is not set yet. */
-export const emailVerifiedCode = 10004;
 
 /** Where an operation's snack bar goes: by default every open browser, through the event stream. */
 export type SnackBarSink = (snackBar: SnackBarJson) => void;
@@ -126,7 +124,8 @@ export class AuthController {
     } catch (error) {
       if (!(error instanceof TalvoError)) throw error;
       console.log(`error===>${describe(error)}`);
-      if (error.apiError?.code === emailVerifiedCode) return 'email_verified';
+      // The address is verified already and has no password yet.
+      if (error.apiError?.code === AccountFailureCode.passwordStepPending) return 'email_verified';
       report(accountSnackBars.codeFailed);
       return 'failed';
     }

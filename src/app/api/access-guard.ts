@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './api-error.js';
 import { FailedAccessLimit } from './failed-access-limit.js';
+import { ApiFailureCode } from '../../shared/failure-codes.js';
 
 export const accessCookieName = 'talvo_access';
 
@@ -75,7 +76,7 @@ export class AccessGuard {
 
   /** Refuses the request (401) unless it carries the token. */
   require(request: FastifyRequest): void {
-    if (!this.check(request)) throw new ApiError(401, 'access_token_required', 'This Talvo needs its access token.');
+    if (!this.check(request)) throw new ApiError(401, ApiFailureCode.accessTokenRequired, 'This Talvo needs its access token.');
   }
 
   /** Checks a token given in a request body (the access dialog), under the same limit. */
@@ -91,7 +92,7 @@ export class AccessGuard {
     const waitMs = this.failures.lockedFor(request.ip);
     if (waitMs === 0) return;
     const seconds = Math.ceil(waitMs / 1000);
-    throw new ApiError(429, 'rate_limited', `Too many wrong access tokens from this address. Try again in ${seconds} s.`, {
+    throw new ApiError(429, ApiFailureCode.rateLimited, `Too many wrong access tokens from this address. Try again in ${seconds} s.`, {
       'Retry-After': String(seconds),
     });
   }

@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { TalvoError } from '../http/talvo-error.js';
+import { ApiFailureCode } from '../../shared/failure-codes.js';
 
 /** A failure of the app API itself, answered with its status and `code`. */
 export class ApiError extends Error {
@@ -22,20 +22,5 @@ export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.in
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-  throw new ApiError(400, 'invalid_request', `${where}${issue?.message ?? 'Invalid request'}`);
-}
-
-const unsupportedPlatformPrefix = 'Unsupported platform: ';
-
-/** A platform name or link that no platform manager handles: the user's input, not a fault of the app. */
-export function unsupportedPlatform(what: string): ApiError {
-  return new ApiError(422, 'unsupported_platform', `${unsupportedPlatformPrefix}${what}`);
-}
-
-/** The platform factory's "Unsupported platform: …" failure as a 422; any other error as it is. */
-export function withUnsupportedPlatformAsApiError(error: unknown): unknown {
-  if (error instanceof Error && !(error instanceof TalvoError) && error.message.startsWith(unsupportedPlatformPrefix)) {
-    return new ApiError(422, 'unsupported_platform', error.message);
-  }
-  return error;
+  throw new ApiError(400, ApiFailureCode.invalidRequest, `${where}${issue?.message ?? 'Invalid request'}`);
 }

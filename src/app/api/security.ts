@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ConfigError, type AppConfig } from '../../config.js';
 import { ApiError } from './api-error.js';
 import type { AccessGuard } from './access-guard.js';
+import { ApiFailureCode } from '../../shared/failure-codes.js';
 
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
@@ -75,20 +76,20 @@ export function registerSecurity(app: FastifyInstance, config: AppConfig, access
     const hostHeader = request.headers.host ?? '';
     const host = splitHostHeader(hostHeader);
     if (!host || host.port !== listeningPort() || (!anyHost && !hostNames.has(host.name))) {
-      throw new ApiError(403, 'forbidden_host', 'This address is not Talvo’s own; open Talvo by its own address.');
+      throw new ApiError(403, ApiFailureCode.forbiddenHost, 'This address is not Talvo’s own; open Talvo by its own address.');
     }
 
     if (!safeMethods.has(request.method)) {
       const origin = request.headers.origin;
       if (origin !== undefined) {
         if (origin !== `http://${hostHeader.toLowerCase()}` && origin !== `https://${hostHeader.toLowerCase()}`) {
-          throw new ApiError(403, 'forbidden_origin', 'Requests from other web sites are refused.');
+          throw new ApiError(403, ApiFailureCode.forbiddenOrigin, 'Requests from other web sites are refused.');
         }
       } else {
         // Without Origin, browsers still say where a request comes from; anything but this origin is refused.
         const site = request.headers['sec-fetch-site'];
         if (site !== undefined && site !== 'same-origin' && site !== 'none') {
-          throw new ApiError(403, 'forbidden_origin', 'Requests from other web sites are refused.');
+          throw new ApiError(403, ApiFailureCode.forbiddenOrigin, 'Requests from other web sites are refused.');
         }
       }
     }

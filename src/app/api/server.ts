@@ -10,6 +10,7 @@ import { toApiFailure } from './to-api-failure.js';
 import { TalvoError } from '../http/talvo-error.js';
 import { packageRoot } from '../../package-root.js';
 import { lazySchemaCompilers } from '../../lazy-schema-compilers.js';
+import { ApiFailureCode } from '../../shared/failure-codes.js';
 
 export const defaultUiDir = path.join(packageRoot, 'dist', 'ui');
 
@@ -101,7 +102,7 @@ export async function buildServer(services: AppServices, options: ServerOptions 
     }
     access.require(request);
     const pathname = request.url.split('?', 1)[0];
-    return reply.status(404).send({ error: { message: `Not found: ${request.method} ${pathname}`, isTalvoError: false, code: 'not_found' } });
+    return reply.status(404).send({ error: { message: `Not found: ${request.method} ${pathname}`, isTalvoError: false, code: ApiFailureCode.notFound } });
   });
 
   return app;

@@ -1,6 +1,9 @@
 import type { ApiFailureBody } from '../../shared/api-failure.js';
+import { ApiFailureCode } from '../../shared/failure-codes.js';
 import { ApiError } from './api-error.js';
 import { TalvoError } from '../http/talvo-error.js';
+import { UnsupportedPlatformError } from '../platforms/unsupported-platform-error.js';
+import { NoElementError, WireRecordError } from '../platforms/wire-record.js';
 
 export interface ApiFailureReply {
   status: number;
@@ -8,13 +11,25 @@ export interface ApiFailureReply {
   headers?: Readonly<Record<string, string>>;
 }
 
+/**
+ * The typed failures of the services below the API, each with the status and code it answers.
+ * Their messages are shown: they say what was wrong with the input or the platform's answer.
+ */
+const typedFailures: readonly { type: new (...args: never[]) => Error; status: number; code: string }[] = [
+  // The user's input, not a fault of the app.
+  { type: UnsupportedPlatformError, status: 422, code: ApiFailureCode.unsupportedPlatform },
+  // The platform's answer, not ours.
+  { type: WireRecordError, status: 502, code: ApiFailureCode.unreadableAnswer },
+  { type: NoElementError, status: 500, code: ApiFailureCode.noElement },
+];
+
 function statusOf(error: unknown): number | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const status = (error as { statusCode?: unknown }).statusCode;
   return typeof status === 'number' && status >= 400 && status <= 599 ? status : undefined;
 }
 
-/** Turns anything a route threw into the API's one failure shape. 5xx answers never show internals. */
+/** Turns anything a route threw into the API's one failure shape. Unexpected 5xx answers never show internals. */
 export function toApiFailure(error: unknown): ApiFailureReply {
   if (error instanceof ApiError) {
     return { status: error.status, headers: error.headers, body: { error: { message: error.message, isTalvoError: false, code: error.code } } };
@@ -38,13 +53,23 @@ export function toApiFailure(error: unknown): ApiFailureReply {
     };
   }
 
+  const typed = typedFailures.find((failure) => error instanceof failure.type);
+  if (typed) return { status: typed.status, body: { error: { message: (error as Error).message, isTalvoError: false, code: typed.code } } };
+
   // Fastify's own failures (malformed JSON, body too large, unsupported media type, …) carry a 4xx status.
   const status = statusOf(error);
   if (status !== undefined && status < 500) {
     const message = error instanceof Error && error.message ? error.message : 'Bad request';
-    const code = status === 404 ? 'not_found' : status === 413 ? 'payload_too_large' : status === 429 ? 'rate_limited' : 'bad_request';
+    const code =
+      status === 404
+        ? ApiFailureCode.notFound
+        : status === 413
+          ? ApiFailureCode.payloadTooLarge
+          : status === 429
+            ? ApiFailureCode.rateLimited
+            : ApiFailureCode.badRequest;
     return { status, body: { error: { message, isTalvoError: false, code } } };
   }
 
-  return { status: 500, body: { error: { message: 'Internal error', isTalvoError: false, code: 'internal_error' } } };
+  return { status: 500, body: { error: { message: 'Internal error', isTalvoError: false, code: ApiFailureCode.internalError } } };
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { TradeJson } from '../../shared/payment-api.js';
-import { absent } from '../platforms/wire-record.js';
+import { absent, readWireRecord } from '../platforms/wire-record.js';
 
 const tradeSchema = z.object({
   id: absent(z.string()),
@@ -40,7 +40,7 @@ export class Trade implements TradeFields {
 
   /** Fails when the value is not an object or a key holds a value of another type ("true" is not a boolean). */
   static fromJson(json: unknown): Trade {
-    return new Trade(tradeSchema.parse(json));
+    return new Trade(readWireRecord(tradeSchema, json, 'Trade'));
   }
 
   toJson(): TradeJson {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { noRequests } from '../../testing/no-requests-client.js';
 import type { PlatformTable } from './platform-definition.js';
+import { UnsupportedPlatformError } from './unsupported-platform-error.js';
 import { platformTable } from './platform-table.js';
 import type { IVideoDownloadManager } from './video-download-manager.js';
 import { VideoDownloadManagerFactory } from './video-download-manager-factory.js';
@@ -46,7 +47,8 @@ describe('createVideoDownloadManager', () => {
     ['a link whose host is in capitals', 'https://V.DOUYIN.COM/iRNBho6u/'],
     ['a link on another host', 'https://example.com/video/1'],
   ])('fails for %s with "Unsupported platform: " and the link', (_case, link) => {
-    expect(() => withFakeManagers().factory.createVideoDownloadManager(link)).toThrow(new Error(`Unsupported platform: ${link}`));
+    expect(() => withFakeManagers().factory.createVideoDownloadManager(link)).toThrow(new UnsupportedPlatformError(link));
+    expect(new UnsupportedPlatformError(link).message).toBe(`Unsupported platform: ${link}`);
   });
 
   it('fails like an unsupported platform while the platform has no manager', () => {

@@ -2,6 +2,7 @@ import type { HttpClient } from '../http/http-types.js';
 import type { DownloadInfo } from './download-info.js';
 import { domainsOf, type LinkRule, type PlatformDefinition, type PlatformTable } from './platform-definition.js';
 import type { DomainTable } from './platform-domains.js';
+import { UnsupportedPlatformError } from './unsupported-platform-error.js';
 import type { IVideoDownloadManager } from './video-download-manager.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
 
@@ -43,11 +44,11 @@ export class VideoDownloadManagerFactory {
     return this.definitionOfLink(link)?.type;
   }
 
-  /** The manager for the link's platform; fails with "Unsupported platform: " + link when there is none. */
+  /** The manager for the link's platform; fails with UnsupportedPlatformError ("Unsupported platform: " + link) when there is none. */
   createVideoDownloadManager(link: string): IVideoDownloadManager {
     const definition = this.definitionOfLink(link);
     const manager = definition ? this.managerOf(definition) : undefined;
-    if (!manager) throw new Error(`Unsupported platform: ${link}`);
+    if (!manager) throw new UnsupportedPlatformError(link);
     return manager;
   }
 

@@ -1,6 +1,7 @@
 import { isApiFailureBody, type ApiFailure } from '../../shared/api-failure.js';
 import { AccessPrompt } from './access-prompt.js';
 import { ApiRequestError } from './api-error.js';
+import { ApiFailureCode } from '../../shared/failure-codes.js';
 
 export { ApiRequestError, isApiRequestError } from './api-error.js';
 
@@ -45,7 +46,7 @@ function failureOf(status: number, body: unknown): ApiFailure {
     isTalvoError: false,
     status,
     body,
-    code: 'http_error',
+    code: ApiFailureCode.httpError,
   };
 }
 
@@ -64,7 +65,7 @@ async function send(method: Method, path: string, body: unknown, options: Reques
     throw new ApiRequestError(0, {
       message: 'Talvo cannot be reached. Is it still running?',
       isTalvoError: false,
-      code: 'network_error',
+      code: ApiFailureCode.networkError,
     });
   }
 }
@@ -75,7 +76,7 @@ async function request<T>(method: Method, path: string, body: unknown, options: 
     const answer = await readBody(response);
     if (response.ok) return answer as T;
     const failure = failureOf(response.status, answer);
-    if (response.status === 401 && failure.code === 'access_token_required' && path !== '/api/access') {
+    if (response.status === 401 && failure.code === ApiFailureCode.accessTokenRequired && path !== '/api/access') {
       await accessPrompt.request();
       continue;
     }

@@ -1,11 +1,9 @@
+import { isInsufficientParseCount } from '../../shared/failure-codes.js';
 import { isApiRequestError } from '../api/api-error.js';
 import { tr } from '../i18n/translator.js';
 import { navigation } from '../routes/navigation.js';
 import { paths } from '../routes/paths.js';
 import { showErrorDialog } from '../widgets/error-dialog.js';
-
-/** The account service's answer when the user has no parse credits left. */
-const insufficientParseCountBody = 'Insufficient parse count';
 
 export const ErrorHandler = {
   /**
@@ -15,8 +13,7 @@ export const ErrorHandler = {
   handleInsufficientParseCount(error: unknown): boolean {
     try {
       if (!isApiRequestError(error)) return false;
-      const body = error.failure.body;
-      if (typeof body !== 'string' || body !== insufficientParseCountBody) return false;
+      if (!isInsufficientParseCount(error.failure.body)) return false;
       void showErrorDialog({
         title: tr('insufficient_parse_count_dialog_title'),
         message: tr('insufficient_parse_count'),

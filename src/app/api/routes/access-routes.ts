@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError, parseInput } from '../api-error.js';
 import { accessCookieName, type AccessGuard } from '../access-guard.js';
+import { ApiFailureCode } from '../../../shared/failure-codes.js';
 
 const accessBody = z.object({ token: z.string().max(1024) });
 
@@ -17,7 +18,7 @@ export function registerAccessRoutes(app: FastifyInstance, access: AccessGuard):
   app.post('/api/access', async (request, reply) => {
     const { token } = parseInput(accessBody, request.body);
     if (access.cookieValue === undefined) return { required: false, granted: true };
-    if (!access.checkToken(request, token)) throw new ApiError(401, 'access_token_invalid', 'This access token is not the right one.');
+    if (!access.checkToken(request, token)) throw new ApiError(401, ApiFailureCode.accessTokenInvalid, 'This access token is not the right one.');
     reply.header('Set-Cookie', `${accessCookieName}=${access.cookieValue}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${oneYearSeconds}`);
     return { required: true, granted: true };
   });

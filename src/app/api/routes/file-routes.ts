@@ -8,6 +8,7 @@ import { formatByDateTime, formatFileSize } from '../../downloads/format.js';
 import type { StoredEntry } from '../../downloads/storage-utils.js';
 import type { DownloadedFileJson, DownloadedFoldersAnswer, FolderFilesAnswer } from '../../../shared/files-api.js';
 import { ApiError } from '../api-error.js';
+import { ApiFailureCode } from '../../../shared/failure-codes.js';
 
 /**
  * What the browser may show by itself. Anything else is offered as a download, so that a file
@@ -77,7 +78,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 /** One path segment naming a folder or file directly inside its parent. */
 function checkSegment(value: string | undefined, what: string): string {
   if (!value || value === '.' || value === '..' || /[/\\\0]/.test(value)) {
-    throw new ApiError(400, 'invalid_path', `Not a ${what} name: ${value ?? ''}`);
+    throw new ApiError(400, ApiFailureCode.invalidPath, `Not a ${what} name: ${value ?? ''}`);
   }
   return value;
 }
@@ -91,7 +92,7 @@ function segmentsAfter(request: FastifyRequest, prefix: string): string[] {
     try {
       return decodeURIComponent(segment);
     } catch {
-      throw new ApiError(400, 'invalid_path', 'Malformed path');
+      throw new ApiError(400, ApiFailureCode.invalidPath, 'Malformed path');
     }
   });
 }
@@ -137,7 +138,7 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
     try {
       return resolveInDownloadDir(downloadDir, folder, false);
     } catch (error) {
-      if (error instanceof UnsafePathError) throw new ApiError(400, 'invalid_path', error.message);
+      if (error instanceof UnsafePathError) throw new ApiError(400, ApiFailureCode.invalidPath, error.message);
       throw error;
     }
   };
@@ -147,7 +148,7 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
     const target = folderPath(folder);
     const stat = await lstatOrUndefined(target);
     if (!stat) return undefined;
-    if (!stat.isDirectory()) throw new ApiError(404, 'not_found', `No such folder: ${folder}`);
+    if (!stat.isDirectory()) throw new ApiError(404, ApiFailureCode.notFound, `No such folder: ${folder}`);
     return target;
   };
 
@@ -158,7 +159,7 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
 
   app.get('/api/files/folders/*', async (request): Promise<FolderFilesAnswer> => {
     const segments = segmentsAfter(request, '/api/files/folders/');
-    if (segments.length !== 1) throw new ApiError(404, 'not_found', 'No such folder');
+    if (segments.length !== 1) throw new ApiError(404, ApiFailureCode.notFound, 'No such folder');
     const folder = checkSegment(segments[0], 'folder');
     // A folder deleted meanwhile simply has no files.
     if (!(await existingFolder(folder))) return { folder, files: [] };
@@ -177,11 +178,11 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
       const target = await existingFolder(folder);
       if (target) {
         const stat = await lstatOrUndefined(path.join(target, file));
-        if (stat?.isDirectory()) throw new ApiError(404, 'not_found', `No such file: ${file}`);
+        if (stat?.isDirectory()) throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${file}`);
         if (stat) await controller.deleteFile(`${folder}/${file}`);
       }
     } else {
-      throw new ApiError(404, 'not_found', 'No such folder or file');
+      throw new ApiError(404, ApiFailureCode.notFound, 'No such folder or file');
     }
     // Deleting what is already gone is fine: the listing shows the outcome.
     return reply.status(204).send();
@@ -191,22 +192,22 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
     // Other sites may not embed or read these files, even where the browser would otherwise allow it.
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');
     const segments = segmentsAfter(request, '/files/');
-    if (segments.length !== 2) throw new ApiError(404, 'not_found', 'No such file');
+    if (segments.length !== 2) throw new ApiError(404, ApiFailureCode.notFound, 'No such file');
     const folder = checkSegment(segments[0], 'folder');
     const name = checkSegment(segments[1], 'file');
     const target = await existingFolder(folder);
-    if (!target) throw new ApiError(404, 'not_found', `No such file: ${folder}/${name}`);
+    if (!target) throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${folder}/${name}`);
 
     // O_NOFOLLOW: a link in place of the file is refused, not followed.
     let handle: fs.FileHandle;
     try {
       handle = await fs.open(path.join(target, name), fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     } catch {
-      throw new ApiError(404, 'not_found', `No such file: ${folder}/${name}`);
+      throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${folder}/${name}`);
     }
     try {
       const stat = await handle.stat();
-      if (!stat.isFile()) throw new ApiError(404, 'not_found', `No such file: ${folder}/${name}`);
+      if (!stat.isFile()) throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${folder}/${name}`);
       const { type, inline } = contentTypeOf(name);
       reply
         .header('Content-Type', type)

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { PaymentOrderAnswer, TradeJson } from '../../../shared/payment-api.js';
 import type { AppServices } from '../../app-services.js';
-import { TalvoError } from '../../http/talvo-error.js';
-import { ApiError, parseInput } from '../api-error.js';
+import { parseInput } from '../api-error.js';
 
 const orderBody = z.object({ cents: z.int().positive().max(100_000_000) });
 const statusParams = z.object({ outTradeNo: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, 'not an order number') });
@@ -20,12 +19,7 @@ export function registerPaymentRoutes(app: FastifyInstance, services: Pick<AppSe
 
   app.get('/api/payment/orders/:outTradeNo/status', async (request): Promise<TradeJson> => {
     const { outTradeNo } = parseInput(statusParams, request.params);
-    try {
-      return (await requestManager.lastPaymentStatus(outTradeNo)).toJson();
-    } catch (error) {
-      if (error instanceof TalvoError) throw error;
-      // The account service answered something that is not an order's status.
-      throw new ApiError(502, 'unreadable_answer', "The account service's order status could not be read");
-    }
+    // An answer that is not an order's status fails as an unreadable answer.
+    return (await requestManager.lastPaymentStatus(outTradeNo)).toJson();
   });
 }

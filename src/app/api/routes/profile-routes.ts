@@ -5,7 +5,8 @@ import { extractUrls } from '../../platforms/extract-urls.js';
 import { NoTypeVideoParser } from '../../platforms/url-parser/no-type-video-parser.js';
 import type { IVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import type { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
-import { jsonObject, WireRecordError } from '../../platforms/wire-record.js';
+import { UnsupportedPlatformError } from '../../platforms/unsupported-platform-error.js';
+import { jsonObject } from '../../platforms/wire-record.js';
 import type {
   ProfileCreatorAnswer,
   ProfileItemsAnswer,
@@ -14,7 +15,8 @@ import type {
   ProfileResolveAnswer,
   SupportedPlatformsAnswer,
 } from '../../../shared/profile-api.js';
-import { ApiError, parseInput, unsupportedPlatform, withUnsupportedPlatformAsApiError } from '../api-error.js';
+import { ApiFailureCode } from '../../../shared/failure-codes.js';
+import { ApiError, parseInput } from '../api-error.js';
 
 const resolveBody = z.object({ text: z.string() });
 const managerBody = z.object({ link: z.string() });
@@ -37,26 +39,15 @@ const pageBodyLimit = 32 * 1024 * 1024;
 function managerOf(factory: VideoDownloadManagerFactory, platform: string): IVideoDownloadManager {
   const type = factory.typeNamed(platform);
   const manager = type ? factory.managerFor(type) : undefined;
-  if (!manager) throw unsupportedPlatform(platform);
+  if (!manager) throw new UnsupportedPlatformError(platform);
   return manager;
 }
 
 /**
- * Runs one manager step. A failed request stays a TalvoError (the UI checks it for the credit
- * shortage); an answer that cannot be read is the platform's fault, not ours.
- */
-async function managerStep<T>(step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    if (error instanceof WireRecordError) throw new ApiError(502, 'unreadable_answer', error.message);
-    throw withUnsupportedPlatformAsApiError(error);
-  }
-}
-
-/**
  * The creator listing. The app process keeps nothing between calls: the page's controller holds
- * the platform, the creator and the last page and sends them with each call.
+ * the platform, the creator and the last page and sends them with each call. The managers' typed
+ * failures (a failed request, an unreadable answer, an unsupported platform) are answered by the
+ * server's one error handler.
  */
 export function registerProfileRoutes(app: FastifyInstance, services: AppServices): void {
   const { videoDownloaderController: queue, managerFactory: factory } = services;
@@ -71,35 +62,35 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
     const { text } = parseInput(resolveBody, request.body);
     const [firstUrl] = extractUrls(text);
     console.log(`first url: ${firstUrl}`);
-    if (firstUrl === undefined) throw new ApiError(422, 'no_link', 'The text holds no link');
+    if (firstUrl === undefined) throw new ApiError(422, ApiFailureCode.noLink, 'The text holds no link');
     const resolvedLink = await new NoTypeVideoParser().getRedirectUrl(firstUrl);
     return { firstUrl, resolvedLink: resolvedLink ?? null };
   });
 
   app.post('/api/profile/manager', async (request): Promise<ProfileManagerAnswer> => {
     const { link } = parseInput(managerBody, request.body);
-    const manager = await managerStep(async () => factory.createVideoDownloadManager(link));
+    const manager = factory.createVideoDownloadManager(link);
     return { platform: manager.type.name };
   });
 
   app.post('/api/profile/creator', async (request): Promise<ProfileCreatorAnswer> => {
     const { platform, link } = parseInput(bodies.creator, request.body);
     const manager = managerOf(factory, platform);
-    const creator = await managerStep(() => manager.parseUserProfileUrl(link));
+    const creator = await manager.parseUserProfileUrl(link);
     return { creator: creator ?? null };
   });
 
   app.post('/api/profile/page', { bodyLimit: pageBodyLimit }, async (request): Promise<ProfilePageAnswer> => {
     const { platform, creator, lastPage } = parseInput(bodies.page, request.body);
     const manager = managerOf(factory, platform);
-    const page = await managerStep(() => manager.getUserProfileItems(creator, lastPage ?? undefined));
+    const page = await manager.getUserProfileItems(creator, lastPage ?? undefined);
     return page ? { lastPage: page.response, hasMore: page.hasMore } : { lastPage: null, hasMore: false };
   });
 
   app.post('/api/profile/items', { bodyLimit: pageBodyLimit }, async (request): Promise<ProfileItemsAnswer> => {
     const { platform, page } = parseInput(bodies.items, request.body);
     const manager = managerOf(factory, platform);
-    const items = await managerStep(() => manager.convertUserProfileUrlToDownloadInfo(page));
+    const items = await manager.convertUserProfileUrlToDownloadInfo(page);
     return { items: items ? items.map((item) => item.toJSON()) : null };
   });
 
@@ -107,8 +98,8 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
   app.post('/api/profile/download', { bodyLimit: pageBodyLimit }, async (request) => {
     const { platform, extraData } = parseInput(bodies.download, request.body);
     const { type } = managerOf(factory, platform);
-    const records = await managerStep(() => factory.recordsOfListedItems(type, extraData));
-    if (!records) throw unsupportedPlatform(platform);
+    const records = await factory.recordsOfListedItems(type, extraData);
+    if (!records) throw new UnsupportedPlatformError(platform);
     void queue.addUrlsToQueue(records, type);
     return { entries: records.map((record) => record.toJSON()) };
   });

@@ -5,7 +5,8 @@ import { checkFileName, resolveItemFolder } from '../../downloads/download-paths
 import { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
 import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
-import { ApiError, parseInput, withUnsupportedPlatformAsApiError } from '../api-error.js';
+import { ApiFailureCode } from '../../../shared/failure-codes.js';
+import { ApiError, parseInput } from '../api-error.js';
 
 const shareTextBody = z.object({ text: z.string() });
 
@@ -36,7 +37,7 @@ function toRecord(json: DownloadInfoJson, index: number, downloadDir: string): D
     checkFileName(json.file_name);
     if (json.fold_name) resolveItemFolder(downloadDir, json.fold_name);
   } catch (error) {
-    throw new ApiError(400, 'invalid_request', `records.${index}: ${(error as Error).message}`);
+    throw new ApiError(400, ApiFailureCode.invalidRequest, `records.${index}: ${(error as Error).message}`);
   }
   return DownloadInfo.fromJson(json);
 }
@@ -50,12 +51,7 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
   // The share-link page: every link of the text parsed one after another, then all records queued.
   app.post('/api/queue/share-text', async (request) => {
     const { text } = parseInput(shareTextBody, request.body);
-    let records: DownloadInfo[];
-    try {
-      records = await controller.parseShareAndAddToQueue(extractUrls(text));
-    } catch (error) {
-      throw withUnsupportedPlatformAsApiError(error);
-    }
+    const records = await controller.parseShareAndAddToQueue(extractUrls(text));
     void controller.addUrlsToQueue(records);
     return { entries: records.map((record) => record.toJSON()) };
   });

@@ -3,10 +3,8 @@ import { isJsonObject } from '../error-handler.js';
 import type { MyHttpClient } from '../my-http-client.js';
 import type { FailureStep, Interceptor, PipelineRequest } from '../pipeline.js';
 import { TalvoError } from '../talvo-error.js';
+import { AccountFailureCode } from '../../../shared/failure-codes.js';
 
-/** Account-service answer codes of a 401. */
-export const tokenExpiredCode = 10001;
-export const signOutCode = 10002;
 
 /**
  * The expiry rule: a 401 with code 10001 renews the token and repeats the request once;
@@ -22,7 +20,7 @@ export class ErrorInterceptor implements Interceptor {
     const body = failure.response.data;
     const code = isJsonObject(body) ? body.code : undefined;
 
-    if (code === tokenExpiredCode && !request.repeated) {
+    if (code === AccountFailureCode.tokenExpired && !request.repeated) {
       await client.session.renewToken();
       const repeat: PipelineRequest = {
         ...request,
@@ -38,7 +36,7 @@ export class ErrorInterceptor implements Interceptor {
     }
 
     // The caller's request does not wait for the sign-out.
-    if (code === signOutCode) client.session.sessionEnded();
+    if (code === AccountFailureCode.tokenInvalid) client.session.sessionEnded();
     return { next: failure };
   }
 }

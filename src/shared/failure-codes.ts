@@ -1,0 +1,71 @@
+/**
+ * The failures that cross a boundary between the parts of Talvo, each with its one code. Both
+ * sides compare these codes, never message texts; the texts themselves stay as they are.
+ */
+
+/** Codes the account service answers in the `code` key of its failure body. */
+export const AccountFailureCode = {
+  invalidRequest: 10000,
+  /** The app renews the token with /refresh-token and repeats the request. */
+  tokenExpired: 10001,
+  /** The app signs the user out. */
+  tokenInvalid: 10002,
+  wrongCredentials: 10003,
+  /** The address was verified recently and has no password yet: go on to the password step. */
+  passwordStepPending: 10004,
+  wrongCode: 10005,
+  resendTooSoon: 10006,
+  rateLimited: 10007,
+  verificationRequired: 10008,
+  relayNotConfigured: 10009,
+  relayRefused: 10010,
+  upstreamFailed: 10011,
+  orderNotFound: 10012,
+  duplicateOrder: 10013,
+  paymentsDisabled: 10014,
+  notFound: 10015,
+  mailFailed: 10016,
+  internal: 10500,
+} as const;
+
+export type AccountFailureCodeValue = (typeof AccountFailureCode)[keyof typeof AccountFailureCode];
+
+/** The account service's whole answer body (text, status 402) when the user has no parse credits left. */
+export const INSUFFICIENT_PARSE_COUNT = 'Insufficient parse count';
+
+/** Whether a failed request's body is exactly the no-credits answer (nothing else counts). */
+export function isInsufficientParseCount(body: unknown): boolean {
+  return body === INSUFFICIENT_PARSE_COUNT;
+}
+
+/** Codes of the app API's failures: `error.code` of its failure body (`ApiFailure`). */
+export const ApiFailureCode = {
+  /** A body, query or path parameter that does not fit the route. */
+  invalidRequest: 'invalid_request',
+  /** Malformed JSON or an unsupported media type. */
+  badRequest: 'bad_request',
+  /** A folder or file name that is not one segment inside the download directory. */
+  invalidPath: 'invalid_path',
+  /** A text that holds no link where one is needed. */
+  noLink: 'no_link',
+  /** A link or platform name that no platform manager handles ("Unsupported platform: " + it). */
+  unsupportedPlatform: 'unsupported_platform',
+  /** An answer of the platform-data or account service that cannot be read as the record it should be. */
+  unreadableAnswer: 'unreadable_answer',
+  /** An answer that lacks an element the app takes the first (or last) of. */
+  noElement: 'no_element',
+  accessTokenRequired: 'access_token_required',
+  accessTokenInvalid: 'access_token_invalid',
+  forbiddenHost: 'forbidden_host',
+  forbiddenOrigin: 'forbidden_origin',
+  notFound: 'not_found',
+  payloadTooLarge: 'payload_too_large',
+  rateLimited: 'rate_limited',
+  internalError: 'internal_error',
+  /** Set by the UI's client: the app answered without its failure body. */
+  httpError: 'http_error',
+  /** Set by the UI's client: the app could not be reached. */
+  networkError: 'network_error',
+} as const;
+
+export type ApiFailureCodeValue = (typeof ApiFailureCode)[keyof typeof ApiFailureCode];
