@@ -10,6 +10,7 @@ import type { DownloadManager } from './download-manager.js';
 import { resolveInDownloadDir } from './download-paths.js';
 import type { DownloadTask, FileDownloadService, TaskRecord, TaskUpdate } from './service/download-task.js';
 import { getDownloadedFolders, getFolderFiles, type StoredEntry } from './storage-utils.js';
+import { queueSnackBars } from '../user-texts.js';
 
 /** Maps a link to its platform's manager; fails with "Unsupported platform: " + link. */
 export interface VideoDownloadManagerLookup {
@@ -34,9 +35,6 @@ export interface VideoDownloaderControllerOptions {
 const progressPublishIntervalMs = 100;
 /** A running task writes a progress line to the console at most this often. */
 const progressLogIntervalMs = 1000;
-
-const permissionTitle = '权限错误';
-const permissionMessage = '需要存储权限来下载视频';
 
 function describeTask(task: DownloadTask): string {
   return `${task.taskId} (${task.filename})`;
@@ -126,7 +124,8 @@ export class VideoDownloaderController {
           }),
         );
       } else {
-        this.events.showSnackBar(`empty url: ${entry.title ?? entry.fileName}`);
+        const { title, message } = queueSnackBars.emptyUrl(entry.title ?? entry.fileName);
+        this.events.showSnackBar(title, message);
       }
     }
     return Promise.allSettled(started).then(() => undefined);
@@ -198,8 +197,9 @@ export class VideoDownloaderController {
       return true;
     } catch (error) {
       console.log(`requestStoragePermission: the download directory ${this.downloadDir} is not writable: ${String(error)}`);
-      this.pendingPermissionSnackBar = { title: permissionTitle, message: permissionMessage };
-      this.events.showSnackBar(permissionTitle, permissionMessage);
+      const { title, message } = queueSnackBars.storagePermission;
+      this.pendingPermissionSnackBar = { title, message };
+      this.events.showSnackBar(title, message);
       return false;
     }
   }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { TikhubErrorDetailJson } from '../../shared/api-failure.js';
 import { absent } from '../platforms/wire-record.js';
+import { platformDataMessages } from '../user-texts.js';
 
 const tikhubErrorDetailSchema = z.object({
   code: absent(z.int()),
@@ -73,25 +74,24 @@ export class TikhubError {
 
   /** The Chinese message shown to the user for this error. */
   getUserFriendlyMessage(): string {
+    const texts = platformDataMessages;
     const detail = this.detail;
-    if (!detail) return '未知错误，请稍后再试';
-    const message = detail.message ?? '未知错误';
+    if (!detail) return texts.unknownError;
+    const message = detail.message ?? texts.unknownMessage;
     const firstPart = message.split('|', 1)[0].trim();
     const code = detail.code;
-    if (code === undefined || code >= 500) return '服务器暂时不可用，请稍后再试';
+    if (code === undefined || code >= 500) return texts.serverUnavailable;
     switch (code) {
       case 400:
-        return message.includes('account will not be charged')
-          ? '服务器处理请求失败，您的账户不会因此被收费。请稍后再试。'
-          : `请求参数有误: ${firstPart}`;
+        return message.includes('account will not be charged') ? texts.notCharged : texts.badParameters(firstPart);
       case 401:
-        return '授权失败，请重新登录';
+        return texts.unauthorized;
       case 403:
-        return '没有访问权限';
+        return texts.forbidden;
       case 404:
-        return '请求的资源不存在';
+        return texts.notFound;
       case 429:
-        return '请求过于频繁，请稍后再试';
+        return texts.tooManyRequests;
       default:
         return firstPart;
     }

@@ -12,12 +12,12 @@ import {
   type BilibiliMedia,
   type BilibiliVideo,
 } from './bilibili-records.js';
+import { recordNames } from '../../user-texts.js';
 
 export const bilibiliVideoPath = '/api/v1/bilibili/web/fetch_one_video';
 export const bilibiliPlayUrlPath = '/api/v1/bilibili/web/fetch_video_playurl';
 export const bilibiliUserVideosPath = '/api/v1/bilibili/web/fetch_user_post_videos';
 
-export const defaultBilibiliFolder = 'bilibili_video';
 
 /**
  * Bilibili videos: the best DASH video stream whose address answers, and the best audio stream,
@@ -75,7 +75,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
       return [];
     }
 
-    const folder = video.title !== undefined ? Utils.strictSanitizeFileName(video.title) : defaultBilibiliFolder;
+    const folder = video.title !== undefined ? Utils.strictSanitizeFileName(video.title) : recordNames.bilibiliFolder;
     const records = [
       new DownloadInfo({
         url: videoUrl,
@@ -93,7 +93,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
           new DownloadInfo({
             url: audioUrl,
             // Without a title the audio entry is still named, after its folder.
-            title: `${video.title ?? folder} (音频)`,
+            title: recordNames.audioTitle(video.title ?? folder),
             fileName: `${folder}_audio_${Date.now()}${audioExtension(audioUrl)}`,
             foldName: folder,
           }),

@@ -2,14 +2,10 @@ import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { NoElementError } from '../wire-record.js';
-import { postDateText, postDescriptionRecord } from '../xiaohongshu/post-description.js';
-import { unknownAuthor } from '../xiaohongshu/xiaohongshu-note-extension.js';
+import { recordNames } from '../../user-texts.js';
+import { postDateText, postDescriptionRecord } from '../post-description.js';
 import type { AwemeDetail, DownloadAble } from './douyin-records.js';
 
-/** What stands at the start of a file name when the post has no text. */
-export const douyinDefaultStem = 'douyin';
-/** The title, and so the folder, of a photo post without text. */
-export const douyinDefaultPhotoTitle = '抖音图文';
 
 const imageExtensions: ReadonlyMap<string, string> = new Map([
   ['jpg', 'jpg'],
@@ -28,7 +24,7 @@ export const DouyinVideoExtension = {
    */
   determineDownloadList(aweme: AwemeDetail): DownloadInfo[] {
     if (DouyinVideoExtension.videoAddresses(aweme).length > 0) {
-      return [singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme), aweme.desc, douyinDefaultStem)];
+      return [singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme), aweme.desc, recordNames.douyinStem)];
     }
     const photos = photoRecords(aweme);
     if (photos.length === 0) throw new NoElementError('the post has no video address and no image');
@@ -88,17 +84,18 @@ function photoRecords(aweme: AwemeDetail): DownloadInfo[] {
     records.push(
       new DownloadInfo({
         url,
-        title: `${title} - 图片${position}`,
+        title: recordNames.imageTitle(title, position),
         fileName: `${folder}_${position}_${Date.now()}.${imageExtension(url)}`,
         foldName: folder,
       }),
     );
   });
   if (records.length === 0 || text === undefined) return records;
+  const labels = recordNames.description;
   const facts = [
-    ['标题', title],
-    ['作者', aweme.author?.nickname ?? unknownAuthor],
-    ['时间', postDateText(aweme.create_time)],
+    [labels.title, title],
+    [labels.author, aweme.author?.nickname ?? labels.unknownAuthor],
+    [labels.time, postDateText(aweme.create_time)],
   ] as const;
   return [...records, postDescriptionRecord({ title, folder, facts, text })];
 }
@@ -108,7 +105,7 @@ function photoText(aweme: AwemeDetail): string | undefined {
 }
 
 function photoTitle(aweme: AwemeDetail): string {
-  return photoText(aweme) ?? douyinDefaultPhotoTitle;
+  return photoText(aweme) ?? recordNames.douyinPhotoPostTitle;
 }
 
 /** The image without watermark when there is one, else the watermarked download. */

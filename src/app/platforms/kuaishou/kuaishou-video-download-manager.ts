@@ -5,12 +5,11 @@ import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePag
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
 import { KuaishouPost, KuaishouUser, KuaishouVideoResponse, lastPageCursor, type KuaishouUrl } from './kuaishou-records.js';
+import { recordNames } from '../../user-texts.js';
 
 export const kuaishouVideoPath = '/api/v1/kuaishou/web/fetch_one_video_v2';
 export const kuaishouUserPath = '/api/v1/kuaishou/app/fetch_one_user_v2';
 export const kuaishouUserPostsPath = '/api/v1/kuaishou/app/fetch_user_post_v2';
-/** What stands at the start of a file name when the post has no caption. */
-export const kuaishouDefaultStem = 'kuaishou';
 
 /** The first address of a post; a present but empty list has no first entry and fails. */
 function firstAddress(urls: readonly KuaishouUrl[]): string | undefined {
@@ -38,7 +37,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
     if (photo?.main_mv_urls === undefined) return [];
     const url = firstAddress(photo.main_mv_urls);
     if (url === undefined) return [];
-    return [singleVideoRecord(url, photo.caption, kuaishouDefaultStem)];
+    return [singleVideoRecord(url, photo.caption, recordNames.kuaishouStem)];
   }
 
   /** Exchanges the id in the link for the creator's numeric id, under which the posts are listed. */
@@ -73,7 +72,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
       if (feed.main_mv_urls === undefined) continue;
       const url = firstAddress(feed.main_mv_urls);
       if (url === undefined) continue;
-      const record = singleVideoRecord(url, feed.caption, kuaishouDefaultStem);
+      const record = singleVideoRecord(url, feed.caption, recordNames.kuaishouStem);
       wrappers.push(
         new ProfileItemsWrapper({
           downloadInfos: [record],

@@ -7,7 +7,7 @@ import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
 import { TalvoError } from '../../http/talvo-error.js';
 import type { ProfileItemsWrapper } from '../download-info.js';
 import { extractUrls } from '../extract-urls.js';
-import { formatDateTime } from './format-date-time.js';
+import { formatDateTime } from '../format-date-time.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { XhsMediaDownloadManager, xhsNoteInfoAlternatives, xhsNoteInfoPath, xhsUserNotesPath } from './xhs-media-download-manager.js';
 import { determineTitle } from './xiaohongshu-note-extension.js';

@@ -3,7 +3,8 @@ import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { PathFallback } from './path-fallback.js';
-import { postDateText, postDescriptionRecord } from './post-description.js';
+import { recordNames } from '../../user-texts.js';
+import { postDateText, postDescriptionRecord } from '../post-description.js';
 import { authorName, determineTitle, firstNotNullUrl, isNotNullOrEmpty } from './xiaohongshu-note-extension.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
 import {
@@ -91,7 +92,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
         records.push(
           new DownloadInfo({
             url: imageUrl,
-            title: `${title} - 图片${position}`,
+            title: recordNames.imageTitle(title, position),
             fileName: `${folder}_${position}_${Date.now()}.jpg`,
             foldName: folder,
           }),
@@ -102,7 +103,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
         records.push(
           new DownloadInfo({
             url: livePhotoUrl,
-            title: `${title} - LivePhoto${position}`,
+            title: recordNames.livePhotoTitle(title, position),
             fileName: `${folder}_livephoto_${position}_${Date.now()}.mp4`,
             foldName: folder,
           }),
@@ -115,11 +116,12 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
   /** The note's description text file: title, author, date, location, a rule and the description. */
   _realGetNoteDescriptionDownloadInfos(note: XiaohongshuNoteDetail, author: string): DownloadInfo[] {
     const title = determineTitle(note);
+    const labels = recordNames.description;
     const facts = [
-      ['标题', title],
-      ['作者', author],
-      ['时间', postDateText(note.time)],
-      ['位置', note.ip_location ?? '未知位置'],
+      [labels.title, title],
+      [labels.author, author],
+      [labels.time, postDateText(note.time)],
+      [labels.location, note.ip_location ?? labels.unknownLocation],
     ] as const;
     // A listed note may have no description; its line is then empty.
     return [postDescriptionRecord({ title, folder: Utils.strictSanitizeFileName(title), facts, text: note.desc ?? '' })];

@@ -1,7 +1,5 @@
+import { recordNames } from '../../user-texts.js';
 import type { XiaohongshuImage, XiaohongshuNoteDetail, XiaohongshuUser } from './xiaohongshu-records.js';
-
-export const defaultNoteTitle = '小红书笔记';
-export const unknownAuthor = '未知用户';
 
 export function isNotNullOrEmpty(value: string | undefined): value is string {
   return value !== undefined && value !== '';
@@ -9,7 +7,7 @@ export function isNotNullOrEmpty(value: string | undefined): value is string {
 
 /** The note's title: `title`, else `desc`, else `display_title`, else the fixed default. Never empty. */
 export function determineTitle(note: XiaohongshuNoteDetail): string {
-  return [note.title, note.desc, note.display_title].find(isNotNullOrEmpty) ?? defaultNoteTitle;
+  return [note.title, note.desc, note.display_title].find(isNotNullOrEmpty) ?? recordNames.xiaohongshuNoteTitle;
 }
 
 /** The still image's address, in order of preference. */
@@ -18,5 +16,5 @@ export function firstNotNullUrl(image: XiaohongshuImage): string | undefined {
 }
 
 export function authorName(user: XiaohongshuUser | undefined): string {
-  return user?.nickname ?? user?.name ?? unknownAuthor;
+  return user?.nickname ?? user?.name ?? recordNames.description.unknownAuthor;
 }

@@ -5,10 +5,9 @@ import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePag
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
 import { XiguaVideo } from './xigua-records.js';
+import { recordNames } from '../../user-texts.js';
 
 export const xiguaVideoPath = '/api/v1/xigua/app/v2/fetch_one_video_v2';
-/** What stands at the start of a file name when the video has no title. */
-export const xiguaDefaultStem = 'xigua';
 
 export class Base64FormatError extends Error {
   override name = 'FormatException';
@@ -47,7 +46,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
     // Stable sort: equal sizes keep the order of the keys.
     const [largest] = Object.values(playInfo.video_list ?? {}).sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
     if (largest === undefined) throw new NoElementError('video_list is empty');
-    return [singleVideoRecord(decodeBase64Latin1(largest.main_url ?? ''), video.title, xiguaDefaultStem)];
+    return [singleVideoRecord(decodeBase64Latin1(largest.main_url ?? ''), video.title, recordNames.xiguaStem)];
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {

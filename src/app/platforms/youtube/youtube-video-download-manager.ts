@@ -7,6 +7,7 @@ import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';
 import { YoutubeChannelItem, YoutubeChannelResponse, YoutubeVideo, type YoutubeStreamItem, type YoutubeVideoData } from './youtube-records.js';
 import { audioFileExtension, carriesAudio } from './youtube-stream-kinds.js';
+import { recordNames } from '../../user-texts.js';
 
 export const youtubeVideoInfoPath = '/api/v1/youtube/web/get_video_info';
 export const youtubeChannelVideosPath = '/api/v1/youtube/web/get_channel_videos_v2';
@@ -14,8 +15,6 @@ export const youtubeChannelVideosPath = '/api/v1/youtube/web/get_channel_videos_
 /** Any address holding "watch?v=" and the id serves: the video pattern takes the id from it directly. */
 export const youtubeWatchPageUrl = 'https://www.youtube.com/watch?v=';
 
-/** Name stem of a video that has no title, and the folder of its tracks. */
-export const defaultYoutubeStem = 'youtube_video';
 
 /** The channel listing's order and content: the newest videos. */
 const channelListing = { sortBy: 'newest', contentType: 'videos' } as const;
@@ -53,15 +52,15 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
     if (!data || !items || items.length === 0) return [];
     const [video] = largestFirst(items);
     const [audio] = carriesAudio(video) ? [] : largestFirst((data.audios?.items ?? []).filter((item) => item.url !== undefined && item.url !== ''));
-    if (audio === undefined) return [singleVideoRecord(video.url, data.title, defaultYoutubeStem)];
+    if (audio === undefined) return [singleVideoRecord(video.url, data.title, recordNames.youtubeStem)];
 
-    const folder = data.title !== undefined ? Utils.strictSanitizeFileName(data.title) : defaultYoutubeStem;
+    const folder = data.title !== undefined ? Utils.strictSanitizeFileName(data.title) : recordNames.youtubeStem;
     const time = Date.now();
     return [
       new DownloadInfo({ url: video.url, title: data.title, fileName: `${folder}_${time}.mp4`, foldName: folder }),
       new DownloadInfo({
         url: audio.url,
-        title: `${data.title ?? folder} (音频)`,
+        title: recordNames.audioTitle(data.title ?? folder),
         fileName: `${folder}_audio_${time}.${audioFileExtension(audio)}`,
         foldName: folder,
       }),

@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
 import { api, isApiRequestError } from '../../api/api-client.js';
 import type { PageController } from '../../controllers/page-controller.js';
+import { fixedTexts } from '../../i18n/app-translations.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { ErrorHandler } from '../../utils/error-handler.js';
@@ -43,7 +44,7 @@ export class DownloadFromShareUrlController implements PageController {
       console.log(`startBatchDownload error: ${error.message}`);
       if (ErrorHandler.handleInsufficientParseCount(error)) return;
       const tikhubError = error.failure.tikhubError;
-      if (tikhubError) Utils.showSnackBar('Sorry', { message: tikhubError.detail?.message ?? '未知错误' });
+      if (tikhubError) Utils.showSnackBar(fixedTexts.sorry, { message: tikhubError.detail?.message ?? fixedTexts.unknownError });
     } finally {
       LoadingUtils.dismiss();
     }

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import Typography from '@mui/material/Typography';
 import type { SupportedPlatformsAnswer } from '../../../shared/profile-api.js';
 import { api } from '../../api/api-client.js';
+import { fixedTexts } from '../../i18n/app-translations.js';
 import { sp } from '../../layout/design-units.js';
 
 /** The platforms' display names, asked of the app once and kept. */
@@ -34,12 +35,12 @@ class SupportedPlatforms {
 
 export const supportedPlatforms = new SupportedPlatforms();
 
-/** "支持的平台: " and the platforms, the same in both languages. */
+/** The supported-platforms line, the same in both languages. */
 export const SupportedPlatformsText = observer(function SupportedPlatformsText() {
   useEffect(() => void supportedPlatforms.load(), []);
   return (
     <Typography sx={{ fontSize: sp(14), color: '#000000', lineHeight: 1.5 }}>
-      {'支持的平台: '}
+      {fixedTexts.supportedPlatforms}
       {supportedPlatforms.text}
     </Typography>
   );

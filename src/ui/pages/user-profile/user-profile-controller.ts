@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import type { ProfileItemsWrapperJson, VideoDownloadManagerTypeName } from '../../../shared/download-info-json.js';
 import type { PageController } from '../../controllers/page-controller.js';
+import { fixedTexts } from '../../i18n/app-translations.js';
 import { tr } from '../../i18n/translator.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
@@ -111,7 +112,7 @@ export class UserProfileController implements PageController {
     } catch (error) {
       console.log(`parseUserUrl error: ${describe(error)}`);
       if (!ErrorHandler.handleInsufficientParseCount(error)) {
-        Utils.showSnackBar('Error', { message: tr('error_parsing_url'), position: 'top' });
+        Utils.showSnackBar(fixedTexts.error, { message: tr('error_parsing_url'), position: 'top' });
       }
     } finally {
       LoadingUtils.dismiss();

@@ -1,14 +1,13 @@
-import { DownloadInfo } from '../download-info.js';
+import { recordNames } from '../user-texts.js';
+import { DownloadInfo } from './download-info.js';
 import { formatDateTime } from './format-date-time.js';
-
-export const unknownTime = '未知时间';
 
 /** Post times arrive in seconds; some answers give milliseconds, which no date in seconds reaches before the year 5000. */
 const millisecondsFrom = 1e11;
 
-/** A post's date as "yyyy-MM-dd" in local time, or "未知时间" without one. */
+/** A post's date as "yyyy-MM-dd" in local time, or the unknown-time text without one. */
 export function postDateText(time: number | undefined): string {
-  if (time === undefined) return unknownTime;
+  if (time === undefined) return recordNames.description.unknownTime;
   return formatDateTime(time >= millisecondsFrom ? time : time * 1000);
 }
 
