@@ -2,6 +2,7 @@ import type { AppConfig } from '../config.js';
 import type { AuthController } from './account/auth-controller.js';
 import type { AuthService } from './account/auth-service.js';
 import type { AppDatabase } from './db/app-database.js';
+import type { DownloadedFiles } from './downloads/downloaded-files.js';
 import type { FileDownloadService } from './downloads/service/download-task.js';
 import type { VideoDownloaderController } from './downloads/video-downloader-controller.js';
 import type { AppEventBus } from './events/app-event-bus.js';
@@ -32,6 +33,8 @@ export interface AppServices {
   managerFactory: VideoDownloadManagerFactory;
   /** The download queue. */
   videoDownloaderController: VideoDownloaderController;
+  /** Browsing and deleting what was downloaded. */
+  downloadedFiles: DownloadedFiles;
   /** The stored language choice (the app side of SettingsController). */
   localeSetting: LocaleSetting;
   /** The background file-download service (transfers and their task records). */

@@ -11,6 +11,7 @@ import { LocaleSetting } from './settings/locale-setting.js';
 import { LifecycleService } from './lifecycle/lifecycle-service.js';
 import { createFileDownloadService } from './downloads/service/file-download-service.js';
 import { DownloadManager } from './downloads/download-manager.js';
+import { DownloadedFiles } from './downloads/downloaded-files.js';
 import { VideoDownloaderController } from './downloads/video-downloader-controller.js';
 import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
 import { platformTable } from './platforms/platform-table.js';
@@ -82,6 +83,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     mediaRequestHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
   });
   void videoDownloaderController.onInit();
+  const downloadedFiles = new DownloadedFiles(config.downloadDir);
 
   // 6. SettingsController: the stored language choice
   const localeSetting = new LocaleSetting(preferences);
@@ -109,6 +111,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     managerFactory,
     localeSetting,
     videoDownloaderController,
+    downloadedFiles,
     downloadService,
     lifecycleService,
     paymentService,

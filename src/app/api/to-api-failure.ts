@@ -2,6 +2,7 @@ import type { ApiFailureBody } from '../../shared/api-failure.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
 import { ApiError } from './api-error.js';
 import { TalvoError } from '../http/talvo-error.js';
+import { UnsafePathError } from '../downloads/download-paths.js';
 import { UnsupportedPlatformError } from '../platforms/unsupported-platform-error.js';
 import { NoElementError, WireRecordError } from '../platforms/wire-record.js';
 
@@ -18,6 +19,7 @@ export interface ApiFailureReply {
 const typedFailures: readonly { type: new (...args: never[]) => Error; status: number; code: string }[] = [
   // The user's input, not a fault of the app.
   { type: UnsupportedPlatformError, status: 422, code: ApiFailureCode.unsupportedPlatform },
+  { type: UnsafePathError, status: 400, code: ApiFailureCode.invalidPath },
   // The platform's answer, not ours.
   { type: WireRecordError, status: 502, code: ApiFailureCode.unreadableAnswer },
   { type: NoElementError, status: 500, code: ApiFailureCode.noElement },

@@ -80,8 +80,8 @@ describe('downloadVideo', () => {
     ['', 'item', 'Download failed: Filename cannot be empty'],
     ['a/b.mp4', 'item', 'Download failed: Filename cannot contain path separators'],
     ['..', 'item', 'Download failed: Filename cannot be ".."'],
-    ['v.mp4', '..', 'Download failed: Folder name cannot be or contain "." or "..": ..'],
-    ['v.mp4', '../../etc', 'Download failed: Folder name cannot be or contain "." or "..": ../../etc'],
+    ['v.mp4', '..', 'Download failed: Directory cannot contain ".."'],
+    ['v.mp4', '../../etc', 'Download failed: Directory cannot contain ".."'],
   ])('refuses file %j in folder %j', async (file, folder, message) => {
     await expect(manager.downloadVideo('id', 'https://cdn.example/v.mp4', file, folder)).rejects.toThrow(message);
     expect(service.enqueued).toEqual([]);

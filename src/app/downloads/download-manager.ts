@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadTask, FileDownloadService } from './service/download-task.js';
-import { checkFileName, resolveItemFolder } from './download-paths.js';
+import { checkFileName, confineToDownloadDir } from './download-paths.js';
 
 export interface DownloadManagerOptions {
   downloadService: FileDownloadService;
@@ -32,7 +32,8 @@ export class DownloadManager {
   }
 
   /**
-   * Hands one record's task to the download service; resolves once the service accepted it.
+   * Hands one record's task to the download service; resolves once the service accepted it. The
+   * service's task check refuses names that would lead outside the download directory.
    * `headers` are the extra request headers the record's media host needs, if any.
    */
   async downloadVideo(
@@ -43,8 +44,6 @@ export class DownloadManager {
     headers?: Record<string, string>,
   ): Promise<void> {
     try {
-      checkFileName(fileName);
-      if (foldName) resolveItemFolder(this.downloadDir, foldName);
       const task: DownloadTask = {
         taskId,
         url,
@@ -87,7 +86,7 @@ export class DownloadManager {
     checkFileName(fileName);
     let directory = this.downloadDir;
     if (foldName) {
-      const folder = resolveItemFolder(this.downloadDir, foldName);
+      const folder = confineToDownloadDir(this.downloadDir, foldName);
       try {
         await fs.mkdir(folder, { recursive: true });
         directory = folder;
@@ -102,7 +101,7 @@ export class DownloadManager {
 
   /** Joins the base path and the folder name, creates that folder with its parents, and returns the path. */
   async createDownloadFolder(basePath: string, folderName: string): Promise<string> {
-    const folder = resolveItemFolder(basePath, folderName);
+    const folder = confineToDownloadDir(basePath, folderName);
     await fs.mkdir(folder, { recursive: true });
     return folder;
   }

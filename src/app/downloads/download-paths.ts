@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /**
- * Folder and file names come from post titles and paths from the browser: both are outside input,
- * so every path built from them is checked to stay inside the download directory.
+ * Folder and file names come from post titles, and paths from the browser: both are outside
+ * input, so every path built from them goes through `confineToDownloadDir`, the one check that it
+ * stays inside the download directory. Callers rely on its UnsafePathError instead of checking again.
  */
 export class UnsafePathError extends Error {
   override name = 'UnsafePathError';
@@ -14,7 +15,7 @@ export function isInside(root: string, candidate: string): boolean {
   return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
-/** Checks a file name: one non-empty path segment, neither "." nor "..". The download service checks its tasks with it too. */
+/** Checks a file name: one non-empty path segment, neither "." nor "..". */
 export function checkFileName(fileName: string): void {
   if (fileName.length === 0) throw new UnsafePathError('Filename cannot be empty');
   if (/[/\\]/.test(fileName)) throw new UnsafePathError('Filename cannot contain path separators');
@@ -22,41 +23,37 @@ export function checkFileName(fileName: string): void {
   if (fileName.includes('\0')) throw new UnsafePathError('Filename cannot contain a NUL character');
 }
 
-/** Checks an item folder name, relative to the download directory, and returns its absolute path. */
-export function resolveItemFolder(downloadDir: string, folderName: string): string {
-  if (folderName.includes('\0')) throw new UnsafePathError('Folder name cannot contain a NUL character');
-  if (path.isAbsolute(folderName)) throw new UnsafePathError(`Folder name must be relative to the download directory: ${folderName}`);
-  const segments = folderName.split(/[/\\]/).filter((segment) => segment.length > 0);
-  if (segments.some((segment) => segment === '.' || segment === '..')) {
-    throw new UnsafePathError(`Folder name cannot be or contain "." or "..": ${folderName}`);
-  }
-  const root = path.resolve(downloadDir);
-  const folder = path.resolve(root, ...segments);
-  assertRealInside(root, folder);
-  return folder;
+export interface ConfineOptions {
+  /**
+   * The path names an entry to list or delete: the entry itself may be a link (removing one removes
+   * only the link), so only the folders leading to it are resolved. Otherwise the whole path is.
+   */
+  entry?: boolean;
 }
 
 /**
- * Resolves a path the browser names (absolute, or relative to the download directory) and
- * refuses anything outside it; `allowRoot` false also refuses the download directory itself.
+ * The absolute path of `relativePath` (folders by their names under the download directory, "" for
+ * the directory itself), when it stays inside the download directory with links resolved. Refuses,
+ * with UnsafePathError, absolute paths, NUL characters, "." and ".." segments, and a path whose
+ * folders lead out through a link. A folder can be swapped for a link at any time, so whoever
+ * writes through the path checks again right before it touches the disk.
  */
-export function resolveInDownloadDir(downloadDir: string, target: string, allowRoot: boolean): string {
-  if (target.includes('\0')) throw new UnsafePathError('Path cannot contain a NUL character');
-  const root = path.resolve(downloadDir);
-  const resolved = path.resolve(root, target);
-  if (!isInside(root, resolved)) throw new UnsafePathError(`Path is outside the download directory: ${target}`);
-  if (!allowRoot && resolved === root) throw new UnsafePathError('The download directory itself cannot be used here');
-  // The entry itself may be a link (removing one removes only the link), but the folders leading
-  // to it must not lead out through a link.
-  assertRealInside(root, resolved === root ? root : path.dirname(resolved));
-  return resolved;
-}
-
-function assertRealInside(root: string, candidate: string): void {
-  const realRoot = realpathOfExistingPart(root);
-  if (!isInside(realRoot, realpathOfExistingPart(candidate))) {
-    throw new UnsafePathError(`Path leads outside the download directory: ${candidate}`);
+export function confineToDownloadDir(downloadDir: string, relativePath: string, options: ConfineOptions = {}): string {
+  if (relativePath.includes('\0')) throw new UnsafePathError('Directory cannot contain a NUL character');
+  if (path.isAbsolute(relativePath)) throw new UnsafePathError('Directory must be relative to the download directory');
+  const segments = relativePath.split(/[/\\]/).filter((segment) => segment.length > 0);
+  for (const segment of segments) {
+    if (segment === '.' || segment === '..') {
+      throw new UnsafePathError(`Directory cannot contain "${segment}": only folders inside the download directory can be named`);
+    }
   }
+  const root = path.resolve(downloadDir);
+  const target = path.resolve(root, ...segments);
+  const resolved = options.entry && target !== root ? path.dirname(target) : target;
+  if (!isInside(realpathOfExistingPart(root), realpathOfExistingPart(resolved))) {
+    throw new UnsafePathError('Directory must stay inside the download directory');
+  }
+  return target;
 }
 
 /** The real path of the deepest existing ancestor, with the missing rest appended. */

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizeFileName, strictSanitizeFileName } from './file-names.js';
-import { isInside, resolveItemFolder } from './download-paths.js';
+import { confineToDownloadDir, isInside } from './download-paths.js';
 
 describe('strictSanitizeFileName', () => {
   it.each([
@@ -38,7 +38,7 @@ describe('cleaned titles never lead outside the download directory', () => {
     const name = strictSanitizeFileName(title);
     let folder: string | undefined;
     try {
-      folder = resolveItemFolder(root, name);
+      folder = confineToDownloadDir(root, name);
     } catch {
       return; // refused
     }

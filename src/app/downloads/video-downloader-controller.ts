@@ -7,9 +7,7 @@ import type { IVideoDownloadManager } from '../platforms/video-download-manager.
 import type { VideoDownloadManagerType } from '../platforms/video-download-manager-type.js';
 import type { AppEventMap } from '../../shared/app-events.js';
 import type { DownloadManager } from './download-manager.js';
-import { resolveInDownloadDir } from './download-paths.js';
 import type { DownloadTask, FileDownloadService, TaskRecord, TaskUpdate } from './service/download-task.js';
-import { getDownloadedFolders, getFolderFiles, type StoredEntry } from './storage-utils.js';
 import { queueSnackBars } from '../user-texts.js';
 
 /** Maps a link to its platform's manager; fails with "Unsupported platform: " + link. */
@@ -202,34 +200,6 @@ export class VideoDownloaderController {
       this.events.showSnackBar(title, message);
       return false;
     }
-  }
-
-  /** The item folders, newest first. */
-  async getDownloadedFiles(): Promise<StoredEntry[]> {
-    return await getDownloadedFolders(this.downloadDir);
-  }
-
-  /** The files of a folder inside the download directory (the directory itself included), newest first. */
-  async getFolderFiles(folder: string): Promise<StoredEntry[]> {
-    return await getFolderFiles(resolveInDownloadDir(this.downloadDir, folder, true), this.downloadDir);
-  }
-
-  /** Deletes a file inside the download directory; a file that is already gone is fine. */
-  async deleteFile(filePath: string): Promise<void> {
-    const target = resolveInDownloadDir(this.downloadDir, filePath, false);
-    const stat = await fs.lstat(target).catch(() => undefined);
-    if (!stat) return;
-    if (stat.isDirectory()) throw new Error(`Not a file: ${filePath}`);
-    await fs.rm(target, { force: true });
-  }
-
-  /** Deletes a folder inside the download directory with everything in it; one that is already gone is fine. */
-  async deleteFolder(folderPath: string): Promise<void> {
-    const target = resolveInDownloadDir(this.downloadDir, folderPath, false);
-    const stat = await fs.lstat(target).catch(() => undefined);
-    if (!stat) return;
-    if (!stat.isDirectory()) throw new Error(`Not a folder: ${folderPath}`);
-    await fs.rm(target, { recursive: true, force: true });
   }
 
   /** The queue as the UI receives it. */

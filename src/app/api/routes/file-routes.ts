@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppServices } from '../../app-services.js';
-import { resolveInDownloadDir, UnsafePathError } from '../../downloads/download-paths.js';
+import { NotAFolderError } from '../../downloads/downloaded-files.js';
 import { formatByDateTime, formatFileSize } from '../../downloads/format.js';
 import type { StoredEntry } from '../../downloads/storage-utils.js';
 import type { DownloadedFileJson, DownloadedFoldersAnswer, FolderFilesAnswer } from '../../../shared/files-api.js';
@@ -130,30 +130,23 @@ function contentDisposition(name: string, inline: boolean): string {
  * are never followed out of it.
  */
 export function registerFileRoutes(app: FastifyInstance, services: AppServices): void {
-  const { videoDownloaderController: controller } = services;
-  const downloadDir = path.resolve(services.config.downloadDir);
+  const { downloadedFiles } = services;
 
-  /** An item folder's absolute path, checked to lie inside the download directory. */
-  const folderPath = (folder: string): string => {
+  /**
+   * The folder when it is a real folder inside the download directory (not a link); undefined when
+   * it does not exist. A name that leads outside is refused by the one confinement (400 invalid_path).
+   */
+  const existingFolder = async (folder: string): Promise<string | undefined> => {
     try {
-      return resolveInDownloadDir(downloadDir, folder, false);
+      return await downloadedFiles.existingFolder(folder);
     } catch (error) {
-      if (error instanceof UnsafePathError) throw new ApiError(400, ApiFailureCode.invalidPath, error.message);
+      if (error instanceof NotAFolderError) throw new ApiError(404, ApiFailureCode.notFound, error.message);
       throw error;
     }
   };
 
-  /** The folder when it is a real folder (not a link); undefined when it does not exist. */
-  const existingFolder = async (folder: string): Promise<string | undefined> => {
-    const target = folderPath(folder);
-    const stat = await lstatOrUndefined(target);
-    if (!stat) return undefined;
-    if (!stat.isDirectory()) throw new ApiError(404, ApiFailureCode.notFound, `No such folder: ${folder}`);
-    return target;
-  };
-
   app.get('/api/files/folders', async (): Promise<DownloadedFoldersAnswer> => {
-    const folders = await controller.getDownloadedFiles();
+    const folders = await downloadedFiles.getDownloadedFiles();
     return { folders: folders.map((entry) => ({ name: entry.name, modifiedMs: entry.modifiedMs, modifiedText: formatByDateTime(entry.modifiedMs) })) };
   });
 
@@ -162,8 +155,9 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
     if (segments.length !== 1) throw new ApiError(404, ApiFailureCode.notFound, 'No such folder');
     const folder = checkSegment(segments[0], 'folder');
     // A folder deleted meanwhile simply has no files.
-    if (!(await existingFolder(folder))) return { folder, files: [] };
-    const files = await controller.getFolderFiles(folder);
+    const target = await existingFolder(folder);
+    if (!target) return { folder, files: [] };
+    const files = await downloadedFiles.filesOf(target);
     return { folder, files: files.map((entry) => fileJson(folder, entry)) };
   });
 
@@ -171,7 +165,7 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
     const segments = segmentsAfter(request, '/api/files/folders/');
     if (segments.length === 1) {
       const folder = checkSegment(segments[0], 'folder');
-      if (await existingFolder(folder)) await controller.deleteFolder(folder);
+      if (await existingFolder(folder)) await downloadedFiles.deleteFolder(folder);
     } else if (segments.length === 3 && segments[1] === 'files') {
       const folder = checkSegment(segments[0], 'folder');
       const file = checkSegment(segments[2], 'file');
@@ -179,7 +173,7 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
       if (target) {
         const stat = await lstatOrUndefined(path.join(target, file));
         if (stat?.isDirectory()) throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${file}`);
-        if (stat) await controller.deleteFile(`${folder}/${file}`);
+        if (stat) await downloadedFiles.deleteFile(`${folder}/${file}`);
       }
     } else {
       throw new ApiError(404, ApiFailureCode.notFound, 'No such folder or file');

@@ -118,7 +118,7 @@ describe('POST /api/queue/share-text', () => {
     expect(fs.existsSync(path.join(folder, 'BV1abc.mp4'))).toBe(false);
     const listing = await get('/api/queue');
     expect((listing.json() as { entries: unknown[] }).entries).toHaveLength(1);
-    expect((await app.services.videoDownloaderController.getFolderFiles('BV1abc')).map((file) => file.name)).toEqual(['BV1abc.txt']);
+    expect((await app.services.downloadedFiles.getFolderFiles('BV1abc')).map((file) => file.name)).toEqual(['BV1abc.txt']);
     // The media request carries the platform's headers.
     expect(mediaRequests.at(-1)?.referer).toBe('https://www.bilibili.com/');
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppServices } from '../../app-services.js';
-import { checkFileName, resolveItemFolder } from '../../downloads/download-paths.js';
+import { checkFileName, confineToDownloadDir } from '../../downloads/download-paths.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
 import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
@@ -31,11 +31,11 @@ function recordsBody(platformNames: string[]) {
   });
 }
 
-/** Records come back from the browser: their names must still be usable inside the download directory. */
+/** Records come back from the browser: their names go through the one confinement before anything is queued. */
 function toRecord(json: DownloadInfoJson, index: number, downloadDir: string): DownloadInfo {
   try {
     checkFileName(json.file_name);
-    if (json.fold_name) resolveItemFolder(downloadDir, json.fold_name);
+    if (json.fold_name) confineToDownloadDir(downloadDir, json.fold_name);
   } catch (error) {
     throw new ApiError(400, ApiFailureCode.invalidRequest, `records.${index}: ${(error as Error).message}`);
   }

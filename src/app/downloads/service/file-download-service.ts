@@ -8,7 +8,8 @@ import type {
   TaskUpdate,
   TaskUpdateListener,
 } from './download-task.js';
-import { checkTaskHeaders, checkTaskUrl, resolveTaskPaths, type TaskPaths } from './task-paths.js';
+import { checkTask, resolveTaskPaths, type TaskPaths } from './task-paths.js';
+import { ProgressReporter } from './progress-reporter.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 import { runAttempt, type AttemptOutcome, type KnownResource, type TransferStep } from './transfer.js';
 
@@ -68,9 +69,6 @@ export const defaultRetrySettings: RetrySettings = {
 
 /** Statuses whose task the service takes up again after a restart, when nothing runs it. */
 const resumableStatuses: ReadonlySet<TaskStatus> = new Set(['enqueued', 'running', 'waitingToRetry']);
-
-/** Intermediate progress stays below 1 so that 1.0 always means "renamed into place". */
-const almostDone = 0.999;
 
 interface Running {
   controller: AbortController;
@@ -176,9 +174,7 @@ class DownloadService implements FileDownloadService {
 
   /** Throws the reason a task is unusable: its address, its headers or its paths. */
   private checkTask(task: DownloadTask): void {
-    checkTaskUrl(task.url);
-    checkTaskHeaders(task.headers);
-    resolveTaskPaths(this.downloadDir, task);
+    checkTask(this.downloadDir, task);
   }
 
   /** Whether the task is waiting, running or waiting to retry in this process. */
@@ -381,84 +377,6 @@ class DownloadService implements FileDownloadService {
         this.log(`Download update listener failed: ${String(error)}`);
       }
     }
-  }
-}
-
-interface ProgressSink {
-  emit(progress: number, expectedFileSize: number): void;
-  persist(bytesDone: number, progress: number): void;
-}
-
-/**
- * Turns bytes on disk into progress events (at most one per interval, the last value never lost)
- * and into task-database writes (less often).
- */
-class ProgressReporter {
-  private expected: number;
-  private bytes: number;
-  private lastEmitAt = -Infinity;
-  private lastEmitted: number | undefined;
-  private lastPersistAt = -Infinity;
-  private lastPersisted: number;
-
-  constructor(
-    private readonly now: () => number,
-    private readonly emitIntervalMs: number,
-    private readonly persistIntervalMs: number,
-    recorded: { bytesDone: number; expectedFileSize: number },
-    private readonly sink: ProgressSink,
-  ) {
-    this.expected = recorded.expectedFileSize;
-    this.bytes = recorded.bytesDone;
-    this.lastPersisted = recorded.bytesDone;
-  }
-
-  begin(startAt: number, expectedFileSize: number): void {
-    this.expected = expectedFileSize;
-    this.bytes = startAt;
-    this.lastEmitAt = -Infinity;
-    this.lastPersistAt = -Infinity;
-    this.report(startAt);
-  }
-
-  report(bytes: number): void {
-    this.bytes = bytes;
-    const now = this.now();
-    if (now - this.lastEmitAt >= this.emitIntervalMs) this.emitNow(now);
-    if (now - this.lastPersistAt >= this.persistIntervalMs) this.persistNow(now);
-  }
-
-  /** Delivers the last value: `final` when given (1.0 on completion), else the bytes on disk. */
-  end(bytes: number, final?: number): void {
-    this.bytes = bytes;
-    const now = this.now();
-    if (final !== undefined) {
-      this.lastEmitted = final;
-      this.sink.emit(final, this.expected >= 0 ? this.expected : bytes);
-      return;
-    }
-    this.emitNow(now);
-    this.persistNow(now);
-  }
-
-  private value(): number | undefined {
-    if (this.expected <= 0) return undefined;
-    return Math.min(almostDone, this.bytes / this.expected);
-  }
-
-  private emitNow(now: number): void {
-    const value = this.value();
-    if (value === undefined || value === this.lastEmitted) return;
-    this.lastEmitAt = now;
-    this.lastEmitted = value;
-    this.sink.emit(value, this.expected);
-  }
-
-  private persistNow(now: number): void {
-    if (this.bytes === this.lastPersisted) return;
-    this.lastPersistAt = now;
-    this.lastPersisted = this.bytes;
-    this.sink.persist(this.bytes, this.value() ?? 0);
   }
 }
 

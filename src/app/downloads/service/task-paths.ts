@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { checkFileName, isInside, realpathOfExistingPart, UnsafePathError } from '../download-paths.js';
+import { checkFileName, confineToDownloadDir } from '../download-paths.js';
 import type { DownloadTask } from './download-task.js';
 
 export interface TaskPaths {
@@ -25,29 +25,25 @@ const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
  */
 export function resolveTaskPaths(downloadDir: string, task: DownloadTask): TaskPaths {
   checkFileName(task.filename);
-
-  if (path.isAbsolute(task.directory)) throw new Error('Directory must be relative to the download directory');
-  if (task.directory.includes('\0')) throw new Error('Directory cannot contain a NUL character');
-  const segments = task.directory.split(/[/\\]/).filter((segment) => segment.length > 0);
-  for (const segment of segments) {
-    if (segment === '.' || segment === '..') throw new Error(`Directory cannot contain "${segment}"`);
-  }
-
   const root = path.resolve(downloadDir);
-  const directory = path.resolve(root, ...segments);
-  checkTaskDirectory({ root, directory });
+  const directory = confineToDownloadDir(root, task.directory);
   const file = path.join(directory, task.filename);
   return { root, directory, file, part: file + partSuffix };
 }
 
 /**
- * Throws unless the task's directory, links resolved, lies inside the download directory. A folder
- * can be swapped for a link at any time, so the transfer checks again before it touches the disk.
+ * Throws unless the task's directory, links resolved, still lies inside the download directory. A
+ * folder can be swapped for a link at any time, so the transfer checks again before it touches the disk.
  */
 export function checkTaskDirectory({ root, directory }: Pick<TaskPaths, 'root' | 'directory'>): void {
-  if (!isInside(root, directory) || !isInside(realpathOfExistingPart(root), realpathOfExistingPart(directory))) {
-    throw new UnsafePathError('Directory must stay inside the download directory');
-  }
+  confineToDownloadDir(root, path.relative(root, directory));
+}
+
+/** Throws the reason a task is unusable: its address, its headers or its paths. */
+export function checkTask(downloadDir: string, task: DownloadTask): TaskPaths {
+  checkTaskUrl(task.url);
+  checkTaskHeaders(task.headers);
+  return resolveTaskPaths(downloadDir, task);
 }
 
 /** Checks the task's extra request headers. */

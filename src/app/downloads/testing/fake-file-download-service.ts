@@ -1,6 +1,13 @@
+import os from 'node:os';
+import path from 'node:path';
 import type { DownloadTask, FileDownloadService, TaskRecord, TaskUpdate, TaskUpdateListener } from '../service/download-task.js';
+import { checkTask } from '../service/task-paths.js';
 
-/** A download service that only records what it is handed; tests drive its events. */
+/**
+ * A download service that only records what it is handed; tests drive its events. It refuses the
+ * tasks the real one refuses, with the same check (against a download directory nothing is in,
+ * unless one is given).
+ */
 export class FakeFileDownloadService implements FileDownloadService {
   readonly enqueued: DownloadTask[] = [];
   starts = 0;
@@ -9,8 +16,11 @@ export class FakeFileDownloadService implements FileDownloadService {
   rejectWith: string | undefined;
   private readonly listeners = new Set<TaskUpdateListener>();
 
+  constructor(private readonly downloadDir = path.join(os.tmpdir(), 'talvo-fake-download-service')) {}
+
   async enqueue(task: DownloadTask): Promise<void> {
     if (this.rejectWith) throw new Error(this.rejectWith);
+    checkTask(this.downloadDir, task);
     this.enqueued.push(task);
   }
 

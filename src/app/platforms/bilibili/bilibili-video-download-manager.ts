@@ -34,23 +34,32 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     super();
   }
 
-  /** Never fails: anything going wrong after the BV id is known gives an empty list. */
+  /**
+   * Never fails. Bilibili's own exception to the managers' failure rule, here and nowhere else:
+   * whatever goes wrong once the BV id is known (a failed request, an answer that cannot be read)
+   * gives an empty list and a console line instead of a typed error for the caller.
+   */
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
     const bvId = await this._extractBvId(link);
     if (bvId === undefined) return [];
     try {
-      const itemResponse = await this.deps.client.get(bilibiliVideoPath, { queryParameters: { bv_id: bvId } });
-      const video = readWireRecord(BilibiliResponse, itemResponse.data, 'BilibiliResponse').data?.data;
-      if (video?.cid === undefined) return [];
-      const playResponse = await this.deps.client.get(bilibiliPlayUrlPath, {
-        queryParameters: { bv_id: bvId, cid: String(video.cid) },
-      });
-      const playUrl = readWireRecord(BilibiliPlayUrlResponse, playResponse.data, 'BilibiliPlayUrlResponse');
-      return await this._determineDownloadList(playUrl, video);
+      return await this.recordsOfVideo(bvId);
     } catch (error) {
       console.log(`Error parsing Bilibili URL: ${describe(error)}`);
       return [];
     }
+  }
+
+  /** The video's records; fails, like every manager, with the client's or the reading's typed error. */
+  private async recordsOfVideo(bvId: string): Promise<DownloadInfo[]> {
+    const itemResponse = await this.deps.client.get(bilibiliVideoPath, { queryParameters: { bv_id: bvId } });
+    const video = readWireRecord(BilibiliResponse, itemResponse.data, 'BilibiliResponse').data?.data;
+    if (video?.cid === undefined) return [];
+    const playResponse = await this.deps.client.get(bilibiliPlayUrlPath, {
+      queryParameters: { bv_id: bvId, cid: String(video.cid) },
+    });
+    const playUrl = readWireRecord(BilibiliPlayUrlResponse, playResponse.data, 'BilibiliPlayUrlResponse');
+    return await this._determineDownloadList(playUrl, video);
   }
 
   /** A text that is not a link is the BV id itself (a listing item's `bvid`). */
