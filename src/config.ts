@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { logLevels, type LogLevel } from './app/logging/app-logger.js';
 
 export interface AppConfig {
   host: string;
@@ -34,6 +35,8 @@ export interface AppConfig {
   contactNumber: string;
   /** How many transfers the download service runs at once. */
   maxParallelDownloads: number;
+  /** The least severe level the app's log writes (`debug` adds the HTTP client's bodies). */
+  logLevel: LogLevel;
 }
 
 type Env = Record<string, string | undefined>;
@@ -54,6 +57,7 @@ const flagToEnv: Record<string, string> = {
   '--account-public-url': 'TALVO_ACCOUNT_PUBLIC_URL',
   '--contact-number': 'TALVO_CONTACT_NUMBER',
   '--max-parallel-downloads': 'TALVO_MAX_PARALLEL_DOWNLOADS',
+  '--log-level': 'TALVO_LOG_LEVEL',
 };
 
 export class ConfigError extends Error {
@@ -101,6 +105,13 @@ function absoluteUrl(env: Env, key: string, fallback: string): string {
   return stripSlash(raw);
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'TALVO_LOG_LEVEL')?.toLowerCase() ?? 'info';
+  const level = logLevels.find((candidate) => candidate === raw);
+  if (!level) throw new ConfigError(`TALVO_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${raw}"`);
+  return level;
+}
+
 function paymentProvider(env: Env): AppConfig['paymentProvider'] {
   const raw = text(env, 'TALVO_PAYMENT_PROVIDER') ?? 'demo';
   if (raw !== 'demo' && raw !== 'disabled') throw new ConfigError(`TALVO_PAYMENT_PROVIDER must be "demo" or "disabled", not "${raw}"`);
@@ -144,5 +155,6 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     accessToken: text(merged, 'TALVO_ACCESS_TOKEN'),
     contactNumber: text(merged, 'TALVO_CONTACT_NUMBER') ?? '123456789',
     maxParallelDownloads: integer(merged, 'TALVO_MAX_PARALLEL_DOWNLOADS', 3, 1),
+    logLevel: logLevel(merged),
   };
 }

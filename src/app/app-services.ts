@@ -8,6 +8,7 @@ import type { VideoDownloaderController } from './downloads/video-downloader-con
 import type { AppEventBus } from './events/app-event-bus.js';
 import type { MyHttpClient } from './http/my-http-client.js';
 import type { LifecycleService } from './lifecycle/lifecycle-service.js';
+import type { Logger } from './logging/app-logger.js';
 import type { PaymentService } from './payment/payment-service.js';
 import type { RequestManager } from './payment/request-manager.js';
 import type { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
@@ -21,6 +22,8 @@ import type { LocaleSetting } from './settings/locale-setting.js';
  */
 export interface AppServices {
   config: AppConfig;
+  /** The app's one logger, at `config.logLevel` unless one was given. */
+  logger: Logger;
   db: AppDatabase;
   preferences: PreferencesStore;
   events: AppEventBus;

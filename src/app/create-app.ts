@@ -16,6 +16,7 @@ import { VideoDownloaderController } from './downloads/video-downloader-controll
 import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
 import { platformTable } from './platforms/platform-table.js';
 import type { PlatformTable } from './platforms/platform-definition.js';
+import { createAppLogger, type Logger } from './logging/app-logger.js';
 import { PaymentService } from './payment/payment-service.js';
 import { RequestManager } from './payment/request-manager.js';
 import { buildServer, type ServerOptions } from './api/server.js';
@@ -35,6 +36,8 @@ export interface TalvoApp {
 export interface ServicesOptions {
   /** The platforms this app knows (the built-in table unless given). */
   platforms?: PlatformTable;
+  /** Where the app logs (the console, at `config.logLevel`, unless given). */
+  logger?: Logger;
 }
 
 export interface StartOptions extends ServerOptions, ServicesOptions {
@@ -49,6 +52,8 @@ export interface StartOptions extends ServerOptions, ServicesOptions {
  * LifecycleService. This is the only place where services are made and joined.
  */
 export function createServices(config: AppConfig, options: ServicesOptions = {}): AppServices {
+  const logger = options.logger ?? createAppLogger(config.logLevel);
+
   // 1–2. Preferences store on the app database.
   const db = openAppDatabase(config.dataDir);
   const preferences = new PreferencesStore(db);
@@ -56,23 +61,29 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
 
   // 3. Sign-in store and the HTTP client: the client reads the token from the store for every
   //    request, and the store renews the token through the client.
-  const authService: AuthService = new AuthService(preferences, { client: () => client });
+  const authService: AuthService = new AuthService(preferences, { client: () => client, logger });
   const client = new MyHttpClient({
     platformDataUrl: config.platformDataUrl,
     accountServiceUrl: config.accountServiceUrl,
     session: authService,
+    logger,
   });
   authService.onChange((state) => events.publish('auth', state));
   events.addSnapshotProvider(() => ({ auth: authService.authState() }));
 
   // 4. AuthController, which restores the saved user and signs out when the account service asks.
-  const authController = new AuthController({ preferences, events, authService, client });
+  const authController = new AuthController({ preferences, events, authService, client, logger });
   authController.onInit();
 
   // 5. VideoDownloaderController: subscribes to the download service, then checks that the
   //    download directory can be written. The service object comes first, to be subscribed to.
-  const managerFactory = new VideoDownloadManagerFactory({ platforms: options.platforms ?? platformTable, client });
-  const downloadService = createFileDownloadService({ db, downloadDir: config.downloadDir, maxParallel: config.maxParallelDownloads });
+  const managerFactory = new VideoDownloadManagerFactory({ platforms: options.platforms ?? platformTable, client, logger });
+  const downloadService = createFileDownloadService({
+    db,
+    downloadDir: config.downloadDir,
+    maxParallel: config.maxParallelDownloads,
+    log: logger,
+  });
   const downloadManager = new DownloadManager({ downloadService, downloadDir: config.downloadDir });
   const videoDownloaderController = new VideoDownloaderController({
     downloadService,
@@ -81,6 +92,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     events,
     managerFactory,
     mediaRequestHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
+    logger,
   });
   void videoDownloaderController.onInit();
   const downloadedFiles = new DownloadedFiles(config.downloadDir);
@@ -91,17 +103,18 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
   // 8. The download service needs no configuration call: it takes up the tasks left unfinished
   //    by an earlier run by itself, about 5 s after it was created.
   // 9. LifecycleService; every resume reconciles the queue with the task records.
-  const lifecycleService = new LifecycleService();
+  const lifecycleService = new LifecycleService(logger);
   lifecycleService.onResumed(async () => {
     await videoDownloaderController.resumeFromRecords(await downloadService.loadTasks());
   });
 
   // The recharge requests and orders.
   const requestManager = new RequestManager(client);
-  const paymentService = new PaymentService({ requestManager });
+  const paymentService = new PaymentService({ requestManager, logger });
 
   return {
     config,
+    logger,
     db,
     preferences,
     events,

@@ -10,6 +10,7 @@ import { MyHttpClient } from '../app/http/my-http-client.js';
 import { PreferencesStore } from '../app/preferences/preferences-store.js';
 import { loadConfig, type AppConfig } from '../config.js';
 import { createAccountWithCredits, type DemoAccount } from './demo-account.js';
+import { createTestLogger, type TestLogger } from './test-logger.js';
 import { startFakes, type Fakes, type StartFakesOptions } from './fakes.js';
 import { testTikhubApiKey } from './test-credentials.js';
 
@@ -23,6 +24,8 @@ export interface PlatformTestContext {
   accountServiceUrl: string;
   /** The shared client as start-up builds it, pointed at the account service and signed in as `account`. */
   client: MyHttpClient;
+  /** What the client logged. */
+  log: TestLogger;
   /** The account's balance as the account service now holds it. */
   balance(): Promise<number>;
   close(): Promise<void>;
@@ -49,8 +52,10 @@ export async function setUpPlatformTest(options: { credits?: number; fakes?: Sta
     const account = await createAccountWithCredits(context, { email: 'tester@talvo.test', credits: options.credits ?? 1000 });
 
     config.accountServiceUrl = accountServiceUrl;
-    const authService: AuthService = new AuthService(new PreferencesStore(openMemoryDatabase()), { client: () => client });
-    const client = new MyHttpClient({ platformDataUrl: config.platformDataUrl, accountServiceUrl, session: authService });
+    const log = createTestLogger();
+    const { logger } = log;
+    const authService: AuthService = new AuthService(new PreferencesStore(openMemoryDatabase()), { client: () => client, logger });
+    const client = new MyHttpClient({ platformDataUrl: config.platformDataUrl, accountServiceUrl, session: authService, logger });
     authService.setUser(new User({ id: account.userId, token: account.token, parseCount: account.credits, email: account.email }));
 
     const running = { fakes, accountService };
@@ -60,6 +65,7 @@ export async function setUpPlatformTest(options: { credits?: number; fakes?: Sta
       account,
       accountServiceUrl,
       client,
+      log,
       async balance() {
         return (await context.repositories.users.findById(account.userId))?.parse_count ?? 0;
       },

@@ -2,6 +2,7 @@ import { accountSnackBars, type SnackBarJson } from '../../shared/account-api.js
 import { AccountFailureCode } from '../../shared/failure-codes.js';
 import type { AppEventBus } from '../events/app-event-bus.js';
 import type { AccountServiceClient, HttpResponse } from '../http/http-types.js';
+import type { Logger } from '../logging/app-logger.js';
 import { describeFailure as describe, TalvoError } from '../http/talvo-error.js';
 import { maskedJson } from '../http/redact.js';
 import { PreferenceKeys } from '../preferences/preferences-store.js';
@@ -20,6 +21,7 @@ export interface AuthControllerOptions {
   /** The sign-in store the operations write. */
   authService: AuthService;
   client: AccountServiceClient;
+  logger: Logger;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** Replaces `revokeTimeoutMs` (tests). */
@@ -43,6 +45,7 @@ export class AuthController {
   private readonly events: AppEventBus;
   private readonly authService: AuthService;
   private readonly client: AccountServiceClient;
+  private readonly logger: Logger;
   private readonly now: () => number;
   private readonly defaultSink: SnackBarSink;
   private readonly revokeTimeoutMs: number;
@@ -53,12 +56,13 @@ export class AuthController {
     this.events = options.events;
     this.authService = options.authService;
     this.client = options.client;
+    this.logger = options.logger;
     this.now = options.now ?? Date.now;
     this.defaultSink = ({ title, message }) => this.events.showSnackBar(title, message);
     this.revokeTimeoutMs = options.revokeTimeoutMs ?? revokeTimeoutMs;
     this.stopHearingSessionEnd = this.authService.onSessionEnded(() => {
       void this.logout().catch((error: unknown) => {
-        console.log(`logout error: ${error instanceof Error ? error.message : String(error)}`);
+        this.logger.warn(`logout error: ${error instanceof Error ? error.message : String(error)}`);
       });
     });
   }
@@ -86,7 +90,7 @@ export class AuthController {
       await this._realLogin(email, password);
       return true;
     } catch (error) {
-      console.log(`loginWithPassword error: ${describe(error)}`);
+      this.logger.warn(`loginWithPassword error: ${describe(error)}`);
       report(accountSnackBars.loginFailed);
       return false;
     }
@@ -118,12 +122,12 @@ export class AuthController {
     const { client } = this;
     try {
       const response = await client.post(client.accountServiceAddress('/register'), { body: { email } });
-      console.log(typeof response.data === 'string' ? response.data : maskedJson(response.data));
+      this.logger.debug(typeof response.data === 'string' ? response.data : maskedJson(response.data));
       report(accountSnackBars.codeSent);
       return 'sent';
     } catch (error) {
       if (!(error instanceof TalvoError)) throw error;
-      console.log(`error===>${describe(error)}`);
+      this.logger.warn(`error===>${describe(error)}`);
       // The address is verified already and has no password yet.
       if (error.apiError?.code === AccountFailureCode.passwordStepPending) return 'email_verified';
       report(accountSnackBars.codeFailed);
@@ -138,7 +142,7 @@ export class AuthController {
       await client.post(client.accountServiceAddress('/verify-code'), { body: { email, code } });
       return true;
     } catch (error) {
-      console.log(`verifyEmail error: ${describe(error)}`);
+      this.logger.warn(`verifyEmail error: ${describe(error)}`);
       report(accountSnackBars.verifyFailed);
       return false;
     }
@@ -159,7 +163,7 @@ export class AuthController {
       if (!this.authService.isLoggedIn.value) return;
       await this.storeSignIn(user, { renewSignInTime: false });
     } catch (error) {
-      console.log(`userInfo error: ${describe(error)}`);
+      this.logger.warn(`userInfo error: ${describe(error)}`);
     }
   }
 
@@ -190,7 +194,7 @@ export class AuthController {
         signal: AbortSignal.timeout(this.revokeTimeoutMs),
       });
     } catch (error) {
-      console.log(`logout error: ${describe(error)}`);
+      this.logger.warn(`logout error: ${describe(error)}`);
     }
   }
 

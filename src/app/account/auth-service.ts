@@ -1,6 +1,7 @@
 import type { AuthState } from '../../shared/public-user.js';
 import type { HttpSession } from '../http/http-session.js';
 import type { AccountServiceClient } from '../http/http-types.js';
+import type { Logger } from '../logging/app-logger.js';
 import { describeFailure as describe } from '../http/talvo-error.js';
 import { PreferenceKeys, type PreferencesStore } from '../preferences/preferences-store.js';
 import { ObservableValue, type ReadonlyObservable } from './observable-value.js';
@@ -15,6 +16,7 @@ export interface AuthServiceOptions {
    * the token from this store: the two are built one after the other, and first used after both.
    */
   client: () => AccountServiceClient;
+  logger: Logger;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now?: () => number;
 }
@@ -33,6 +35,7 @@ export class AuthService implements HttpSession {
   private readonly changeListeners = new Set<(state: AuthState) => void>();
   private readonly endedListeners = new Set<() => void>();
   private readonly client: () => AccountServiceClient;
+  private readonly logger: Logger;
   private readonly now: () => number;
 
   constructor(
@@ -40,6 +43,7 @@ export class AuthService implements HttpSession {
     options: AuthServiceOptions,
   ) {
     this.client = options.client;
+    this.logger = options.logger;
     this.now = options.now ?? Date.now;
   }
 
@@ -115,7 +119,7 @@ export class AuthService implements HttpSession {
       if (last !== undefined && this.now() - last <= loginRenewalIntervalMs) return;
       await this.refreshToken();
     } catch (error) {
-      console.log(`checkLoginInterval error: ${describe(error)}`);
+      this.logger.warn(`checkLoginInterval error: ${describe(error)}`);
     }
   }
 
@@ -129,7 +133,7 @@ export class AuthService implements HttpSession {
       await this.preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
       await this.preferences.setInt(PreferenceKeys.lastTimeLogin, this.now());
     } catch (error) {
-      console.log(`refreshToken error: ${describe(error)}`);
+      this.logger.warn(`refreshToken error: ${describe(error)}`);
     }
   }
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestAccountService, type TestAccountService } from '../../account-service/testing/test-account-service.js';
 import { testBackends } from '../../account-service/testing/test-backends.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
+import { createTestLogger } from '../../testing/test-logger.js';
 import { openMemoryDatabase } from '../db/app-database.js';
 import { AppEventBus } from '../events/app-event-bus.js';
 import { MyHttpClient } from '../http/my-http-client.js';
@@ -18,9 +19,10 @@ beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   account = await startTestAccountService(testBackends()[0]);
   const preferences = new PreferencesStore(openMemoryDatabase());
-  authService = new AuthService(preferences, { client: () => client, now: account.clock.now });
-  const client = new MyHttpClient({ accountServiceUrl: account.url, platformDataUrl: 'http://127.0.0.1:9', session: authService });
-  controller = new AuthController({ preferences, events: new AppEventBus(), authService, client, now: account.clock.now });
+  const { logger } = createTestLogger();
+  authService = new AuthService(preferences, { client: () => client, logger, now: account.clock.now });
+  const client = new MyHttpClient({ accountServiceUrl: account.url, platformDataUrl: 'http://127.0.0.1:9', session: authService, logger });
+  controller = new AuthController({ preferences, events: new AppEventBus(), authService, client, logger, now: account.clock.now });
 });
 
 afterAll(async () => {

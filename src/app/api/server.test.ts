@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ConfigError, loadConfig, type AppConfig } from '../../config.js';
 import { startTalvo, type TalvoApp } from '../create-app.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
+import { createTestLogger } from '../../testing/test-logger.js';
 import { precompressDir } from '../../../scripts/precompress-assets.js';
 
 const tempRoots: string[] = [];
@@ -60,8 +61,9 @@ describe('start-up', () => {
 
 describe('the app API', () => {
   let app: TalvoApp;
+  const log = createTestLogger();
   beforeAll(async () => {
-    app = await startTalvo(testConfig({ contactNumber: '555-0100' }));
+    app = await startTalvo(testConfig({ contactNumber: '555-0100' }), { logger: log.logger });
   });
   afterAll(async () => {
     await app.close();
@@ -90,8 +92,8 @@ describe('the app API', () => {
     expect(app.services.preferences.getString('app_locale')).toBe('en');
   });
 
-  it('writes the lifecycle lines to the console and reconciles on resume', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  it('writes the lifecycle lines to the log and reconciles on resume', async () => {
+    log.clear();
     const reconcile = vi.fn();
     const remove = app.services.lifecycleService.onResumed(reconcile);
     const host = hostOf(app);
@@ -100,7 +102,7 @@ describe('the app API', () => {
       expect(response.statusCode).toBe(204);
     }
     remove();
-    expect(log.mock.calls.map((call) => call[0])).toEqual(['App paused', 'App resumed']);
+    expect(log.lines).toEqual(['App paused', 'App resumed']);
     expect(reconcile).toHaveBeenCalledTimes(1);
   });
 

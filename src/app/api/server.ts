@@ -68,8 +68,8 @@ export async function buildServer(services: AppServices, options: ServerOptions 
     const { status, body, headers } = toApiFailure(error);
     const where = `${request.method} ${request.url.split('?', 1)[0]}`;
     // A failed request of the shared client is an expected outcome (no credits, platform-data error): one line.
-    if (error instanceof TalvoError) console.error(`Request failed: ${where}: ${body.error.message}`);
-    else if (status >= 500) console.error(`Request failed: ${where}: `, error);
+    if (error instanceof TalvoError) services.logger.warn(`Request failed: ${where}: ${body.error.message}`);
+    else if (status >= 500) services.logger.error({ err: error }, `Request failed: ${where}: `);
     if (headers) reply.headers(headers);
     return reply.status(status).send(body);
   });

@@ -9,6 +9,7 @@ import { VideoDownloadManagerType } from '../platforms/video-download-manager-ty
 import type { AppEventMap, AppEventName } from '../../shared/app-events.js';
 import { DownloadManager } from './download-manager.js';
 import type { DownloadTask, TaskRecord, TaskStatus } from './service/download-task.js';
+import { createTestLogger } from '../../testing/test-logger.js';
 import { FakeFileDownloadService } from './testing/fake-file-download-service.js';
 import { VideoDownloaderController, type VideoDownloadManagerLookup } from './video-downloader-controller.js';
 
@@ -39,6 +40,7 @@ let events: AppEventBus;
 let published: { name: AppEventName; payload: unknown }[];
 let bilibili: FakeManager;
 let controller: VideoDownloaderController;
+const log = createTestLogger();
 
 const factory: VideoDownloadManagerLookup = {
   createVideoDownloadManager(link) {
@@ -55,6 +57,7 @@ function makeController(dir = downloadDir) {
     events,
     managerFactory: factory,
     mediaRequestHeaders: (platform) => (platform === VideoDownloadManagerType.bilibili ? { Referer: 'https://www.bilibili.com/' } : undefined),
+    logger: log.logger,
   });
 }
 
@@ -84,7 +87,7 @@ beforeEach(() => {
   events.subscribe((name, payload) => published.push({ name, payload }));
   bilibili = new FakeManager(VideoDownloadManagerType.bilibili);
   controller = makeController();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  log.clear();
 });
 
 afterEach(() => {
@@ -112,7 +115,7 @@ describe('a batch of one text entry and one video entry', () => {
     service.emit({ kind: 'status', task: task('clip'), status: 'complete' });
     expect(ids()).toEqual([]);
     expect(lastOf('queue')).toEqual({ entries: [] });
-    expect(console.log).toHaveBeenCalledWith('Status update for clip (clip.mp4) with status complete');
+    expect(log.lines).toContain('Status update for clip (clip.mp4) with status complete');
   });
 });
 
@@ -140,7 +143,7 @@ it.each([
 it('a refused task and a failed text write leave their entries in the queue', async () => {
   await controller.addUrlsToQueue([video('bad', { fileName: 'a/b.mp4' }), new DownloadInfo({ id: 't', url: 'x', fileName: 'n.txt', foldName: '..' })]);
   expect(ids()).toEqual(['bad', 't']);
-  expect(console.log).toHaveBeenCalledWith('_downloadFile error===>Error: Download failed: Filename cannot contain path separators');
+  expect(log.lines).toContain('_downloadFile error===>Error: Download failed: Filename cannot contain path separators');
 });
 
 describe('progress', () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppEventBus } from '../events/app-event-bus.js';
+import type { Logger } from '../logging/app-logger.js';
 import type { DownloadInfo } from '../platforms/download-info.js';
 import type { IVideoDownloadManager } from '../platforms/video-download-manager.js';
 import type { VideoDownloadManagerType } from '../platforms/video-download-manager-type.js';
@@ -25,13 +26,14 @@ export interface VideoDownloaderControllerOptions {
   events: AppEventBus;
   managerFactory: VideoDownloadManagerLookup;
   mediaRequestHeaders?: MediaRequestHeadersLookup;
-  /** Clock for throttling console lines. */
+  logger: Logger;
+  /** Clock for throttling progress lines. */
   now?: () => number;
 }
 
 /** Progress reaches the UI at most this often (batched over all entries). */
 const progressPublishIntervalMs = 100;
-/** A running task writes a progress line to the console at most this often. */
+/** A running task writes a progress line to the log at most this often. */
 const progressLogIntervalMs = 1000;
 
 function describeTask(task: DownloadTask): string {
@@ -59,6 +61,7 @@ export class VideoDownloaderController {
   private readonly events: AppEventBus;
   private readonly managerFactory: VideoDownloadManagerLookup;
   private readonly mediaRequestHeaders: MediaRequestHeadersLookup | undefined;
+  private readonly logger: Logger;
   private readonly now: () => number;
 
   constructor(options: VideoDownloaderControllerOptions) {
@@ -68,6 +71,7 @@ export class VideoDownloaderController {
     this.events = options.events;
     this.managerFactory = options.managerFactory;
     this.mediaRequestHeaders = options.mediaRequestHeaders;
+    this.logger = options.logger;
     this.now = options.now ?? Date.now;
 
     this.unsubscribe = this.downloadService.subscribe((update) => this.handleTaskUpdate(update));
@@ -118,7 +122,7 @@ export class VideoDownloaderController {
         this.setProgress(entry, 0);
         started.push(
           this._downloadFile(entry).catch((error: unknown) => {
-            console.log(`_downloadFile error===>${String(error)}`);
+            this.logger.warn(`_downloadFile error===>${String(error)}`);
           }),
         );
       } else {
@@ -144,7 +148,7 @@ export class VideoDownloaderController {
       const headers = platform && this.mediaRequestHeaders ? this.mediaRequestHeaders(platform) : undefined;
       await this.downloadManager.downloadVideo(info.id, url, info.fileName, info.foldName, headers);
     } catch (error) {
-      console.log(`_downloadFile error===>${String(error)}`);
+      this.logger.warn(`_downloadFile error===>${String(error)}`);
     }
   }
 
@@ -194,7 +198,7 @@ export class VideoDownloaderController {
       await fs.rm(probe, { force: true });
       return true;
     } catch (error) {
-      console.log(`requestStoragePermission: the download directory ${this.downloadDir} is not writable: ${String(error)}`);
+      this.logger.warn(`requestStoragePermission: the download directory ${this.downloadDir} is not writable: ${String(error)}`);
       const { title, message } = queueSnackBars.storagePermission;
       this.pendingPermissionSnackBar = { title, message };
       this.events.showSnackBar(title, message);
@@ -218,7 +222,7 @@ export class VideoDownloaderController {
   private handleTaskUpdate(update: TaskUpdate): void {
     const id = update.task.taskId;
     if (update.kind === 'status') {
-      console.log(`Status update for ${describeTask(update.task)} with status ${update.status}`);
+      this.logger.info(`Status update for ${describeTask(update.task)} with status ${update.status}`);
       if (update.status === 'complete' && this.removeFirst(id)) this.forget(id);
       return;
     }
@@ -232,7 +236,7 @@ export class VideoDownloaderController {
     const last = this.lastProgressLog.get(task.taskId);
     if (progress > 0 && progress < 1 && last !== undefined && now - last < progressLogIntervalMs) return;
     this.lastProgressLog.set(task.taskId, now);
-    console.log(`Progress update for ${describeTask(task)} with progress ${progress}`);
+    this.logger.debug(`Progress update for ${describeTask(task)} with progress ${progress}`);
   }
 
   private removeFirst(id: string): boolean {

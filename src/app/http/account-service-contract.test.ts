@@ -9,6 +9,7 @@ import { PreferencesStore } from '../preferences/preferences-store.js';
 import { MyHttpClient } from './my-http-client.js';
 import { TalvoError } from './talvo-error.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
+import { createTestLogger } from '../../testing/test-logger.js';
 
 // The client against our real account service: sign-in, relay, and renewal of an expired token.
 let upstream: FakeUpstream;
@@ -22,8 +23,9 @@ beforeAll(async () => {
   upstream.answer = (hit) =>
     hit.url.includes('bad_id') ? { body: { detail: { code: 400, message: 'Invalid id | check it' } } } : { body: { code: 200, data: { id: 1 } } };
   account = await startTestAccountService(testBackends()[0], { env: { TALVO_PLATFORM_DATA_URL: upstream.url } });
-  authService = new AuthService(new PreferencesStore(openMemoryDatabase()), { client: () => client, now: account.clock.now });
-  client = new MyHttpClient({ accountServiceUrl: account.url, platformDataUrl: upstream.url, session: authService });
+  const { logger } = createTestLogger();
+  authService = new AuthService(new PreferencesStore(openMemoryDatabase()), { client: () => client, logger, now: account.clock.now });
+  client = new MyHttpClient({ accountServiceUrl: account.url, platformDataUrl: upstream.url, session: authService, logger });
 });
 
 afterAll(async () => {

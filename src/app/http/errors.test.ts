@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toApiFailure } from '../api/to-api-failure.js';
+import { createTestLogger } from '../../testing/test-logger.js';
 import { ErrorHandler } from './error-handler.js';
 import type { HttpResponse } from './http-types.js';
 import { TalvoApiError } from './talvo-api-error.js';
@@ -12,9 +13,11 @@ afterEach(() => {
 
 const request = { method: 'POST', url: 'http://127.0.0.1:1/proxy-tik', headers: {} };
 
+const log = createTestLogger();
+
 function failureWithBody(data: unknown, status = 400): TalvoError {
   const response: HttpResponse = { status, headers: {}, data, url: request.url };
-  return new TalvoError({ kind: 'badResponse', error: `Request failed with status ${status}`, request, response });
+  return new TalvoError({ kind: 'badResponse', error: `Request failed with status ${status}`, request, response, logger: log.logger });
 }
 
 describe('getUserFriendlyMessage', () => {
@@ -122,14 +125,13 @@ describe('building a TalvoError', () => {
   it.each([
     ['an account-service body with code as text', { message: 'x', code: '10001' }],
     ['a platform-data detail with message as a number', { detail: { code: 400, message: 7 } }],
-  ])('is built without the record, and says so on the console, for %s', (_case, body) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  ])('is built without the record, and says so in the log, for %s', (_case, body) => {
+    log.clear();
     const error = failureWithBody(body);
     expect(error).toBeInstanceOf(TalvoError);
     expect(error.apiError).toBeUndefined();
     expect(error.tikhubError).toBeUndefined();
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(String(log.mock.calls[0][0])).toMatch(/^TalvoError error: /);
+    expect(log.entries).toEqual([{ level: 'warn', message: expect.stringMatching(/^TalvoError error: /) }]);
   });
 
   it('reaches the UI with everything its error handling reads', () => {

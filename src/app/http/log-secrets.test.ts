@@ -1,22 +1,16 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { User } from '../account/user.js';
 import { setUpClientTest, type ClientTestContext } from './testing/client-test-setup.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
 
 let t: ClientTestContext;
-const lines: string[] = [];
 
 beforeEach(async () => {
-  lines.length = 0;
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    lines.push(parts.map(String).join(' '));
-  });
   t = await setUpClientTest();
 });
 
 afterEach(async () => {
   await t.close();
-  vi.restoreAllMocks();
 });
 
 it('never writes a password, a token or an Authorization value while signing in, relaying and renewing', async () => {
@@ -34,7 +28,9 @@ it('never writes a password, a token or an Authorization value while signing in,
   await client.get(client.accountServiceAddress('/user-info')).catch(() => undefined);
 
   expect(t.accountService.requestsTo('/proxy-tik')[1].headers.authorization).toBe(`Bearer ${renewedToken}`);
-  const log = lines.join('\n');
+  // Every level, the bodies' debug lines among them.
+  const log = t.log.lines.join('\n');
+  expect(log).toContain('HTTP response body: 200');
   expect(log).toContain('HTTP request: POST');
   expect(log).toContain('HTTP response: 200');
   expect(log).toContain('HTTP failure:');

@@ -1,4 +1,5 @@
 import { findHeader, mergeHeaders, withHeader } from './headers.js';
+import type { Logger } from '../logging/app-logger.js';
 import type { HttpSession } from './http-session.js';
 import type { AccountServiceClient, HttpRequestOptions, HttpResponse, QueryValue } from './http-types.js';
 import { ErrorInterceptor } from './interceptors/error-interceptor.js';
@@ -16,8 +17,8 @@ export interface MyHttpClientOptions {
   accountServiceUrl: string;
   /** The sign-in whose token the client sends, renews and gives up. */
   session: HttpSession;
-  /** Where the log stage writes; the console unless NODE_ENV is "production". */
-  log?: (line: string) => void;
+  /** The app's logger: the log stage and the reading failures write to it. */
+  logger: Logger;
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -77,10 +78,6 @@ function transportKind(error: unknown): TalvoErrorKind {
   return 'unknown';
 }
 
-const defaultLog = (line: string): void => {
-  if (process.env.NODE_ENV !== 'production') console.log(line);
-};
-
 /**
  * The one HTTP client of the app process. It adds the signed-in user's bearer token, relays every
  * platform-data request through the account service, turns platform-data errors reported with
@@ -94,6 +91,7 @@ export class MyHttpClient implements AccountServiceClient {
   readonly platformDataUrl: string;
   readonly accountServiceUrl: string;
   readonly session: HttpSession;
+  private readonly logger: Logger;
   readonly defaultValidateStatus = (status: number): boolean => status >= 200 && status <= 299;
   /** Error, relay, response, log: the order in which every request, response and failure meets them. */
   private readonly interceptors: readonly Interceptor[];
@@ -102,11 +100,12 @@ export class MyHttpClient implements AccountServiceClient {
     this.platformDataUrl = withoutTrailingSlash(options.platformDataUrl);
     this.accountServiceUrl = withoutTrailingSlash(options.accountServiceUrl);
     this.session = options.session;
+    this.logger = options.logger;
     this.interceptors = [
       new ErrorInterceptor(this),
       new RelayInterceptor(this),
-      new ResponseInterceptor(),
-      new LogInterceptor(options.log ?? defaultLog),
+      new ResponseInterceptor(options.logger),
+      new LogInterceptor(options.logger),
     ];
   }
 
@@ -222,7 +221,7 @@ export class MyHttpClient implements AccountServiceClient {
       finalUrl = answer.url || request.url;
       text = await answer.text();
     } catch (error) {
-      throw new TalvoError({ kind: transportKind(error), error, request: requestInfo(request) });
+      throw new TalvoError({ kind: transportKind(error), error, request: requestInfo(request), logger: this.logger });
     }
 
     const response: HttpResponse = {
@@ -232,7 +231,7 @@ export class MyHttpClient implements AccountServiceClient {
       url: finalUrl,
     };
     if (!request.validateStatus(status)) {
-      throw new TalvoError({ kind: 'badResponse', error: failureMessage(status, response.data), request: requestInfo(request), response });
+      throw new TalvoError({ kind: 'badResponse', error: failureMessage(status, response.data), request: requestInfo(request), response, logger: this.logger });
     }
     return response;
   }

@@ -1,4 +1,5 @@
 import type { ApiFailure } from '../../shared/api-failure.js';
+import type { Logger } from '../logging/app-logger.js';
 import type { HttpResponse } from './http-types.js';
 import { isJsonObject } from './error-handler.js';
 import { TalvoApiError } from './talvo-api-error.js';
@@ -20,6 +21,8 @@ export interface TalvoFailure {
   error: unknown;
   request: TalvoRequestInfo;
   response?: HttpResponse;
+  /** Hears that the body could not be read as either service's error record. */
+  logger?: Logger;
 }
 
 /** One line per problem, without the values themselves (they may be anything the server sent). */
@@ -77,7 +80,7 @@ export class TalvoError extends Error {
         if (body.detail === undefined || body.detail === null) apiError = TalvoApiError.fromJson(body);
         else tikhubError = TikhubError.fromJson(body);
       } catch (readingFailure) {
-        console.log(`TalvoError error: ${describeReadingFailure(readingFailure)}`);
+        failure.logger?.warn(`TalvoError error: ${describeReadingFailure(readingFailure)}`);
       }
     }
     this.apiError = apiError;

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createTestLogger } from '../../testing/test-logger.js';
 import { LifecycleService } from './lifecycle-service.js';
 
 describe('LifecycleService', () => {
   it('writes "App paused" and "App resumed", and runs the resume handlers only on resume', async () => {
-    const lines: string[] = [];
-    const service = new LifecycleService((line) => lines.push(line));
+    const { logger, lines } = createTestLogger();
+    const service = new LifecycleService(logger);
     const reconcile = vi.fn();
     service.onResumed(reconcile);
 
@@ -19,8 +20,8 @@ describe('LifecycleService', () => {
   });
 
   it('runs two quick resumes one after the other, and a failing handler stops neither', async () => {
-    const service = new LifecycleService(() => undefined);
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = createTestLogger();
+    const service = new LifecycleService(log.logger);
     const steps: string[] = [];
     let run = 0;
     let releaseFirst = () => {};
@@ -41,7 +42,9 @@ describe('LifecycleService', () => {
     await both;
 
     expect(steps).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
-    expect(error).toHaveBeenCalledTimes(2);
-    error.mockRestore();
+    expect(log.entries.filter((entry) => entry.level === 'error')).toEqual([
+      { level: 'error', message: 'App resume error: ' },
+      { level: 'error', message: 'App resume error: ' },
+    ]);
   });
 });

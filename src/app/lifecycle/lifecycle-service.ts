@@ -1,3 +1,5 @@
+import type { Logger } from '../logging/app-logger.js';
+
 /** The app's lifecycle states as the UI reports them (tab visible → resumed, hidden → paused). */
 export const appLifecycleStates = ['detached', 'resumed', 'inactive', 'hidden', 'paused'] as const;
 export type AppLifecycleState = (typeof appLifecycleStates)[number];
@@ -13,7 +15,7 @@ export class LifecycleService {
   private readonly resumedHandlers: ResumedHandler[] = [];
   private resumeChain: Promise<void> = Promise.resolve();
 
-  constructor(private readonly log: (line: string) => void = (line) => console.log(line)) {}
+  constructor(private readonly logger: Logger) {}
 
   /** Adds a handler run on every resume; returns its removal. */
   onResumed(handler: ResumedHandler): () => void {
@@ -38,14 +40,14 @@ export class LifecycleService {
   }
 
   private _handleAppResumed(): Promise<void> {
-    this.log('App resumed');
+    this.logger.info('App resumed');
     const run = async () => {
       for (const handler of [...this.resumedHandlers]) {
         try {
           await handler();
         } catch (error) {
           // One failing handler must not keep the others (or later resumes) from running.
-          console.error('App resume error: ', error);
+          this.logger.error({ err: error }, 'App resume error: ');
         }
       }
     };
@@ -54,6 +56,6 @@ export class LifecycleService {
   }
 
   private _handleAppPaused(): void {
-    this.log('App paused');
+    this.logger.info('App paused');
   }
 }

@@ -61,7 +61,7 @@ describe('making an order', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     t = await setUpClientTest();
     t.signIn();
-    service = new PaymentService({ requestManager: new RequestManager(t.client), now: () => 1_750_000_000_000, uuid: () => 'aaaabbbb-cccc-4ddd-8eee-ffff00001111' });
+    service = new PaymentService({ requestManager: new RequestManager(t.client), logger: t.log.logger, now: () => 1_750_000_000_000, uuid: () => 'aaaabbbb-cccc-4ddd-8eee-ffff00001111' });
   });
   afterEach(async () => {
     await t.close();

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describeFailure } from '../http/talvo-error.js';
+import type { Logger } from '../logging/app-logger.js';
 import { formatCentsToDollarPrice } from './format-cents.js';
 import { PayRequest, payRequestBody } from './pay-request.js';
 import { PaymentResponse } from './payment-response.js';
@@ -7,6 +8,7 @@ import type { RequestManager } from './request-manager.js';
 
 export interface PaymentServiceOptions {
   requestManager: Pick<RequestManager, 'pay'>;
+  logger: Logger;
   /** Milliseconds since the epoch. */
   now?: () => number;
   /** A random version-4 UUID in its text form. */
@@ -35,11 +37,13 @@ export class PaymentService {
   private readonly now: () => number;
   private readonly uuid: () => string;
   private readonly requestManager: Pick<RequestManager, 'pay'>;
+  private readonly logger: Logger;
 
   constructor(options: PaymentServiceOptions) {
     this.now = options.now ?? Date.now;
     this.uuid = options.uuid ?? randomUUID;
     this.requestManager = options.requestManager;
+    this.logger = options.logger;
   }
 
   /** Makes and sends an order for `cents` fen; resolves the payment page's address, or undefined. Never fails. */
@@ -59,7 +63,7 @@ export class PaymentService {
       const response = await this.requestManager.pay(request);
       return { outTradeNo, payUrl: PaymentResponse.fromJson(response.data).data };
     } catch (error) {
-      console.log(`pay error: ${describeFailure(error)}`);
+      this.logger.warn(`pay error: ${describeFailure(error)}`);
       return { outTradeNo, payUrl: undefined };
     }
   }

@@ -99,7 +99,7 @@ export const platformTable: PlatformTable = [
     ],
     mediaRequestHeaders: playerHeaders('https://www.youtube.com/'),
     // Its parser lives as long as the manager.
-    buildManager: (deps) => new YoutubeVideoDownloadManager(deps, new YoutubeVideoParser(deps.domains)),
+    buildManager: (deps) => new YoutubeVideoDownloadManager(deps, new YoutubeVideoParser(deps.domains, deps.logger)),
     recordsOfListedItems: (manager, items) => manager.parseShareFromYoutubeChannelItemResponse(items),
   }),
 ];

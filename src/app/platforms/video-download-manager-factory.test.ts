@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { noRequests } from '../../testing/no-requests-client.js';
+import { createTestLogger } from '../../testing/test-logger.js';
 import type { PlatformTable } from './platform-definition.js';
 import { UnsupportedPlatformError } from './unsupported-platform-error.js';
 import { platformTable } from './platform-table.js';
 import type { IVideoDownloadManager } from './video-download-manager.js';
 import { VideoDownloadManagerFactory } from './video-download-manager-factory.js';
 import { VideoDownloadManagerType } from './video-download-manager-type.js';
+
+const { logger } = createTestLogger();
 
 /** The platform table with a recorded fake manager for each platform that has one. */
 function withFakeManagers(table: PlatformTable = platformTable) {
@@ -16,7 +19,7 @@ function withFakeManagers(table: PlatformTable = platformTable) {
     builders.set(definition.type.name, build);
     return { ...definition, buildManager: build };
   });
-  return { factory: new VideoDownloadManagerFactory({ platforms, client: noRequests }), builders };
+  return { factory: new VideoDownloadManagerFactory({ platforms, client: noRequests, logger }), builders };
 }
 
 describe('createVideoDownloadManager', () => {
@@ -74,7 +77,7 @@ describe('createVideoDownloadManager', () => {
     ['a rule naming a domain no platform defines', [{ order: 11, contains: (d: Record<string, string>) => [d.nowhere] }], 'names a domain that no platform defines'],
   ])('refuses a table with %s', (_case, linkRules, message) => {
     const broken = { ...platformTable[0], type: new VideoDownloadManagerType('broken'), linkRules };
-    expect(() => new VideoDownloadManagerFactory({ platforms: [...platformTable, broken], client: noRequests })).toThrow(message);
+    expect(() => new VideoDownloadManagerFactory({ platforms: [...platformTable, broken], client: noRequests, logger })).toThrow(message);
   });
 });
 

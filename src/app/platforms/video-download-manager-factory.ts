@@ -1,4 +1,5 @@
 import type { HttpClient } from '../http/http-types.js';
+import type { Logger } from '../logging/app-logger.js';
 import type { DownloadInfo } from './download-info.js';
 import { domainsOf, type LinkRule, type PlatformDefinition, type PlatformTable } from './platform-definition.js';
 import type { DomainTable } from './platform-domains.js';
@@ -11,6 +12,7 @@ export interface VideoDownloadManagerFactoryOptions {
   platforms: PlatformTable;
   /** The client the managers send their requests through. */
   client: HttpClient;
+  logger: Logger;
 }
 
 interface OrderedRule {
@@ -30,11 +32,13 @@ export class VideoDownloadManagerFactory {
   private readonly definitions: PlatformTable;
   private readonly rules: readonly OrderedRule[];
   private readonly client: HttpClient;
+  private readonly logger: Logger;
   private readonly managers = new Map<PlatformDefinition, IVideoDownloadManager>();
 
   constructor(options: VideoDownloadManagerFactoryOptions) {
     this.definitions = options.platforms;
     this.client = options.client;
+    this.logger = options.logger;
     this.domains = domainsOf(this.definitions);
     this.rules = orderedRules(this.definitions, this.domains);
   }
@@ -107,7 +111,12 @@ export class VideoDownloadManagerFactory {
     if (!definition.buildManager) return undefined;
     let manager = this.managers.get(definition);
     if (!manager) {
-      manager = definition.buildManager({ client: this.client, domains: this.domains, mediaRequestHeaders: definition.mediaRequestHeaders });
+      manager = definition.buildManager({
+        client: this.client,
+        domains: this.domains,
+        mediaRequestHeaders: definition.mediaRequestHeaders,
+        logger: this.logger,
+      });
       this.managers.set(definition, manager);
     }
     return manager;

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../http/http-types.js';
+import type { Logger } from '../logging/app-logger.js';
 import type { DownloadInfo, ProfileItemsWrapper } from './download-info.js';
 import type { DomainTable } from './platform-domains.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
@@ -11,6 +12,8 @@ export interface PlatformManagerDeps {
   domains: DomainTable;
   /** The headers this platform's media hosts insist on (its definition's). */
   mediaRequestHeaders: Readonly<Record<string, string>>;
+  /** The app's logger. */
+  logger: Logger;
 }
 
 /** A page of a creator listing: the page's raw answer and whether more pages follow. */

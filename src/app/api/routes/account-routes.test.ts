@@ -23,7 +23,7 @@ function app() {
     authService: t.authService,
     authController: t.makeAuthController(),
     requestManager,
-    paymentService: new PaymentService({ requestManager }),
+    paymentService: new PaymentService({ requestManager, logger: t.log.logger }),
   } as AppServices;
   registerAccountRoutes(server, services);
   registerPaymentRoutes(server, services);

@@ -50,7 +50,7 @@ function managerOf(factory: VideoDownloadManagerFactory, platform: string): IVid
  * server's one error handler.
  */
 export function registerProfileRoutes(app: FastifyInstance, services: AppServices): void {
-  const { videoDownloaderController: queue, managerFactory: factory } = services;
+  const { videoDownloaderController: queue, managerFactory: factory, logger } = services;
   const bodies = platformBodies(factory);
 
   app.get('/api/platforms', async (): Promise<SupportedPlatformsAnswer> => ({
@@ -61,9 +61,9 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
   app.post('/api/profile/resolve', async (request): Promise<ProfileResolveAnswer> => {
     const { text } = parseInput(resolveBody, request.body);
     const [firstUrl] = extractUrls(text);
-    console.log(`first url: ${firstUrl}`);
+    logger.info(`first url: ${firstUrl}`);
     if (firstUrl === undefined) throw new ApiError(422, ApiFailureCode.noLink, 'The text holds no link');
-    const resolvedLink = await new NoTypeVideoParser().getRedirectUrl(firstUrl);
+    const resolvedLink = await new NoTypeVideoParser(logger).getRedirectUrl(firstUrl);
     return { firstUrl, resolvedLink: resolvedLink ?? null };
   });
 

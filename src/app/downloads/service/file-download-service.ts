@@ -56,8 +56,14 @@ export interface FileDownloadServiceOptions {
   timers?: ServiceTimers;
   /** Called right after a step of a transfer on disk, before anything is recorded about it (crash tests). */
   afterStep?: (step: TransferStep) => void;
-  /** Diagnostics. */
-  log?: (line: string) => void;
+  /** Diagnostics: the app's logger, or anything with its two levels that the service uses. */
+  log: ServiceLog;
+}
+
+/** The levels the service writes at: what it does (resubmissions) and what went wrong. */
+export interface ServiceLog {
+  info(line: string): void;
+  warn(line: string): void;
 }
 
 export const defaultRetrySettings: RetrySettings = {
@@ -103,7 +109,7 @@ class DownloadService implements FileDownloadService {
   private readonly persistIntervalMs: number;
   private readonly now: () => number;
   private readonly timers: ServiceTimers;
-  private readonly log: (line: string) => void;
+  private readonly log: ServiceLog;
   private readonly afterStep: ((step: TransferStep) => void) | undefined;
 
   private readonly listeners = new Set<TaskUpdateListener>();
@@ -130,7 +136,7 @@ class DownloadService implements FileDownloadService {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     };
-    this.log = options.log ?? ((line) => console.info(line));
+    this.log = options.log;
     this.afterStep = options.afterStep;
     // The service shares the app's process: tasks handed over before a crash are taken up again
     // shortly after start-up, whether or not anyone calls start().
@@ -204,7 +210,7 @@ class DownloadService implements FileDownloadService {
     if (this.closed) return;
     for (const record of this.store.all()) {
       if (!resumableStatuses.has(record.status) || this.isActive(record.task.taskId)) continue;
-      this.log(`Re-submitting unfinished download task ${record.task.taskId}`);
+      this.log.info(`Re-submitting unfinished download task ${record.task.taskId}`);
       try {
         this.checkTask(record.task);
       } catch (error) {
@@ -250,7 +256,7 @@ class DownloadService implements FileDownloadService {
     this.running.set(record.task.taskId, running);
     running.done = this.runTask(record, paths, controller.signal)
       .catch((error: unknown) => {
-        this.log(`Download task ${record.task.taskId} ended unexpectedly: ${String(error)}`);
+        this.log.warn(`Download task ${record.task.taskId} ended unexpectedly: ${String(error)}`);
         const latest = this.store.get(record.task.taskId);
         if (latest && !this.closed) this.finishFailed(latest, `Unexpected error: ${String(error)}`);
       })
@@ -342,7 +348,7 @@ class DownloadService implements FileDownloadService {
   }
 
   private scheduleRetry(task: DownloadTask, delayMs: number, reason: string): void {
-    this.log(`Download task ${task.taskId}: ${reason}; retrying in ${Math.round(delayMs)} ms`);
+    this.log.warn(`Download task ${task.taskId}: ${reason}; retrying in ${Math.round(delayMs)} ms`);
     this.setStatus(task, 'waitingToRetry');
     // The slot is freed while waiting; the retry queues up again at the front.
     this.retryTimers.set(
@@ -360,7 +366,7 @@ class DownloadService implements FileDownloadService {
   private finishFailed(record: StoredTask, reason: string): void {
     this.attempts.delete(record.task.taskId);
     this.store.update(record.task.taskId, { status: 'failed', failureReason: reason }, this.now());
-    this.log(`Download task ${record.task.taskId} failed: ${reason}`);
+    this.log.warn(`Download task ${record.task.taskId} failed: ${reason}`);
     this.emit({ kind: 'status', task: record.task, status: 'failed', failureReason: reason });
   }
 
@@ -374,7 +380,7 @@ class DownloadService implements FileDownloadService {
       try {
         listener(update);
       } catch (error) {
-        this.log(`Download update listener failed: ${String(error)}`);
+        this.log.warn(`Download update listener failed: ${String(error)}`);
       }
     }
   }

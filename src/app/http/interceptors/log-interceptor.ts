@@ -1,9 +1,10 @@
+import type { Logger } from '../../logging/app-logger.js';
 import type { HttpResponse } from '../http-types.js';
 import type { FailureStep, Interceptor, PipelineRequest, ResponseStep } from '../pipeline.js';
 import { maskedJson, maskHeaders, maskText } from '../redact.js';
 import type { TalvoError } from '../talvo-error.js';
 
-/** Bodies of platform-data answers can be large; the console gets their beginning. */
+/** Bodies of platform-data answers can be large; the log gets their beginning. */
 const maxBodyChars = 2000;
 
 // Media bytes (the stream probe's answer) decoded as text: control characters other than line breaks and tabs.
@@ -21,37 +22,43 @@ function headersText(headers: Record<string, string>): string {
 }
 
 /**
- * Writes each request (method, address, headers), each response (headers, body) and each failure.
- * Never a request body, an `Authorization` value or a token: request bodies hold passwords.
+ * Writes each request (method, address, headers) and each response (status, headers) at info, each
+ * failure at warn, and the answer's body once, at debug only. Never a request body, an
+ * `Authorization` value or a token: request bodies hold passwords and e-mail codes.
  */
 export class LogInterceptor implements Interceptor {
-  constructor(private readonly log: (line: string) => void) {}
+  constructor(private readonly logger: Logger) {}
 
-  private write(line: string): void {
+  private write(level: 'debug' | 'info' | 'warn', line: string): void {
     try {
-      this.log(line);
+      this.logger[level](line);
     } catch {
       // Logging never breaks a request.
     }
   }
 
+  private writeBody(response: HttpResponse, request: PipelineRequest): void {
+    if (!this.logger.isLevelEnabled('debug')) return;
+    this.write('debug', `HTTP response body: ${response.status} ${request.method} ${request.url} body: ${bodyText(response.data)}`);
+  }
+
   onRequest(request: PipelineRequest): PipelineRequest {
     const relayed = request.relayedUrl ? ` (relays GET ${request.relayedUrl})` : '';
-    this.write(`HTTP request: ${request.method} ${request.url}${relayed} headers: ${headersText(request.headers)}`);
+    this.write('info', `HTTP request: ${request.method} ${request.url}${relayed} headers: ${headersText(request.headers)}`);
     return request;
   }
 
   onResponse(response: HttpResponse, request: PipelineRequest): ResponseStep {
-    this.write(
-      `HTTP response: ${response.status} ${request.method} ${request.url} headers: ${headersText(response.headers)} body: ${bodyText(response.data)}`,
-    );
+    this.write('info', `HTTP response: ${response.status} ${request.method} ${request.url} headers: ${headersText(response.headers)}`);
+    this.writeBody(response, request);
     return { next: response };
   }
 
   onError(failure: TalvoError, request: PipelineRequest): FailureStep {
     const response = failure.response;
-    const answer = response ? ` status: ${response.status} headers: ${headersText(response.headers)} body: ${bodyText(response.data)}` : '';
-    this.write(`HTTP failure: ${request.method} ${request.url} ${failure.kind}: ${maskText(failure.message)}${answer}`);
+    const answer = response ? ` status: ${response.status} headers: ${headersText(response.headers)}` : '';
+    this.write('warn', `HTTP failure: ${request.method} ${request.url} ${failure.kind}: ${maskText(failure.message)}${answer}`);
+    if (response) this.writeBody(response, request);
     return { next: failure };
   }
 }

@@ -4,6 +4,7 @@ import { User } from '../../account/user.js';
 import { openMemoryDatabase } from '../../db/app-database.js';
 import { AppEventBus } from '../../events/app-event-bus.js';
 import { PreferencesStore } from '../../preferences/preferences-store.js';
+import { createTestLogger, type TestLogger } from '../../../testing/test-logger.js';
 import { MyHttpClient } from '../my-http-client.js';
 import { startFakeServer, type FakeServer } from './fake-server.js';
 
@@ -18,6 +19,8 @@ export interface ClientTestContext {
   authService: AuthService;
   /** The client on the two fake services, with `authService` as its session. */
   client: MyHttpClient;
+  /** What the client, the sign-in store and the account controllers logged. */
+  log: TestLogger;
   /** An account controller on this sign-in store and client, as start-up builds it. */
   makeAuthController(options?: Pick<AuthControllerOptions, 'now' | 'revokeTimeoutMs'>): AuthController;
   /** Signs a user in the way a sign-in does: the sign-in store's record, whose token the client sends from then on. */
@@ -38,8 +41,10 @@ export async function setUpClientTest(options: ClientTestOptions = {}): Promise<
   const [accountService, platformData, mediaHost] = await Promise.all([startFakeServer(), startFakeServer(), startFakeServer()]);
   const preferences = new PreferencesStore(openMemoryDatabase());
   const events = new AppEventBus();
-  const authService: AuthService = new AuthService(preferences, { client: () => client, now: options.now });
-  const client = new MyHttpClient({ accountServiceUrl: accountService.url, platformDataUrl: platformData.url, session: authService });
+  const log = createTestLogger();
+  const { logger } = log;
+  const authService: AuthService = new AuthService(preferences, { client: () => client, logger, now: options.now });
+  const client = new MyHttpClient({ accountServiceUrl: accountService.url, platformDataUrl: platformData.url, session: authService, logger });
   const controllers: AuthController[] = [];
 
   return {
@@ -50,8 +55,9 @@ export async function setUpClientTest(options: ClientTestOptions = {}): Promise<
     events,
     authService,
     client,
+    log,
     makeAuthController(controllerOptions = {}) {
-      const controller = new AuthController({ preferences, events, authService, client, ...controllerOptions });
+      const controller = new AuthController({ preferences, events, authService, client, logger, ...controllerOptions });
       controllers.push(controller);
       return controller;
     },

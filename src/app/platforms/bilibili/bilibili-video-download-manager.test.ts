@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { bilibiliIds } from '../../../testing/fake-platform-data/bilibili.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
+import { createTestLogger } from '../../../testing/test-logger.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
 import type { ProfileItemsWrapper } from '../download-info.js';
 import { extractUrls } from '../extract-urls.js';
@@ -16,7 +17,8 @@ import {
 } from './bilibili-video-download-manager.js';
 import { BilibiliPlayUrlResponse } from './bilibili-records.js';
 
-const bilibiliDeps = (client: HttpClient) => platformManagerDeps(VideoDownloadManagerType.bilibili, client);
+const log = createTestLogger();
+const bilibiliDeps = (client: HttpClient) => platformManagerDeps(VideoDownloadManagerType.bilibili, client, log.logger);
 
 interface Request {
   url: string;
@@ -75,7 +77,7 @@ const share = async (answers: Record<string, unknown>, probes: Record<string, nu
 };
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  log.clear();
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -144,7 +146,7 @@ describe('video stream choice', () => {
   it('no stream with a working address gives an empty list', async () => {
     const { records } = await share({ [bilibiliPlayUrlPath]: play({ video: [stream(1, 's')], audio: [stream(1, 'a')] }) }, allFail('s'));
     expect(records).toEqual([]);
-    expect(console.log).toHaveBeenCalledWith('无法找到有效的视频URL');
+    expect(log.lines).toContain('无法找到有效的视频URL');
   });
 });
 
@@ -203,7 +205,7 @@ describe('failures give an empty list', () => {
 
   it('logs the failure with its prefix', async () => {
     await share({ [bilibiliVideoPath]: new Error('boom') });
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Error parsing Bilibili URL: .*boom/));
+    expect(log.lines).toContainEqual(expect.stringMatching(/^Error parsing Bilibili URL: .*boom/));
   });
 
   it('a link the parser finds no id in sends no request', async () => {
@@ -353,9 +355,9 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
   it.each([
     ['every stream refused', () => linkOf(t.fakes.shareTexts.bilibili.videoWithoutStreams), '无法找到有效的视频URL'],
     ['a platform-data error', () => linkOf(t.fakes.shareTexts.bilibili.errorVideo), expect.stringMatching(/^Error parsing Bilibili URL: TalvoError/)],
-  ])('%s gives an empty list and a console line', async (_name, link, line) => {
+  ])('%s gives an empty list and a log line', async (_name, link, line) => {
     await expect(bilibili.parseShareUrl(link())).resolves.toEqual([]);
-    expect(console.log).toHaveBeenCalledWith(line);
+    expect(log.lines).toContainEqual(line);
   });
 
   it('lists a creator by page number and downloads the chosen items from their listing data', async () => {

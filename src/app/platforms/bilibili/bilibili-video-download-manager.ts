@@ -29,7 +29,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
   /** `createParser` gives a fresh parser per operation. */
   constructor(
     private readonly deps: PlatformManagerDeps,
-    private readonly createParser: () => BilibiliUrlParser = () => new BilibiliUrlParser(deps.domains),
+    private readonly createParser: () => BilibiliUrlParser = () => new BilibiliUrlParser(deps.domains, deps.logger),
   ) {
     super();
   }
@@ -45,7 +45,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     try {
       return await this.recordsOfVideo(bvId);
     } catch (error) {
-      console.log(`Error parsing Bilibili URL: ${describe(error)}`);
+      this.deps.logger.warn(`Error parsing Bilibili URL: ${describe(error)}`);
       return [];
     }
   }
@@ -80,7 +80,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
       if (videoUrl !== undefined) break;
     }
     if (videoUrl === undefined) {
-      console.log('无法找到有效的视频URL');
+      this.deps.logger.info('无法找到有效的视频URL');
       return [];
     }
 
@@ -137,7 +137,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
    */
   async _isUrlValid(url: string): Promise<boolean> {
     const valid = await this.probe(url);
-    console.log(`Bilibili stream probe ${url}: ${valid ? 'valid' : 'invalid'}`);
+    this.deps.logger.info(`Bilibili stream probe ${url}: ${valid ? 'valid' : 'invalid'}`);
     return valid;
   }
 

@@ -22,12 +22,12 @@ export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
     const response = await this.deps.client.get(douyinVideoDataPath, { queryParameters: { url: link } });
     const video = readWireRecord(DouyinVideo, response.data, 'DouyinVideo');
     if (video.data === undefined) return [];
-    return DouyinVideoExtension.determineDownloadList(video.data);
+    return DouyinVideoExtension.determineDownloadList(video.data, this.deps.logger);
   }
 
   /** The creator's secure user id; the key is there even when no id is found. */
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
-    return { user_id: await new DouyinXiguaVideoParser(this.deps.domains).extractUserId(link) };
+    return { user_id: await new DouyinXiguaVideoParser(this.deps.domains, this.deps.logger).extractUserId(link) };
   }
 
   async getUserProfileItems(params: Record<string, unknown>, previousResponse?: Record<string, unknown>): Promise<UserProfilePage> {
@@ -51,7 +51,7 @@ export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
   async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
     const page = readWireRecord(UserProfileResponse, response, 'UserProfileResponse');
     return (page.data?.aweme_list ?? []).map((aweme) => {
-      const records = DouyinVideoExtension.determineDownloadList(aweme);
+      const records = DouyinVideoExtension.determineDownloadList(aweme, this.deps.logger);
       return new ProfileItemsWrapper({
         downloadInfos: records,
         title: DouyinVideoExtension.postTitle(aweme),

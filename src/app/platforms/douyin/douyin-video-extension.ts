@@ -1,4 +1,5 @@
 import { Utils } from '../../downloads/utils.js';
+import type { Logger } from '../../logging/app-logger.js';
 import { DownloadInfo } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { NoElementError } from '../wire-record.js';
@@ -22,9 +23,9 @@ export const DouyinVideoExtension = {
    * The records of the post: its video; or, for a photo post (images and no video address), each
    * image and the post's text. Fails with a "No element" error when the post has neither.
    */
-  determineDownloadList(aweme: AwemeDetail): DownloadInfo[] {
+  determineDownloadList(aweme: AwemeDetail, logger?: Logger): DownloadInfo[] {
     if (DouyinVideoExtension.videoAddresses(aweme).length > 0) {
-      return [singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme), aweme.desc, recordNames.douyinStem)];
+      return [singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme, logger), aweme.desc, recordNames.douyinStem)];
     }
     const photos = photoRecords(aweme);
     if (photos.length === 0) throw new NoElementError('the post has no video address and no image');
@@ -35,11 +36,11 @@ export const DouyinVideoExtension = {
    * The encodings by size, largest first (H.264 before H.265 before the plain one at equal size);
    * within that order an address on an "api-play" host wins, else the first address.
    */
-  downloadAbleVideoUrl(aweme: AwemeDetail): string {
+  downloadAbleVideoUrl(aweme: AwemeDetail, logger?: Logger): string {
     const addresses = DouyinVideoExtension.videoAddresses(aweme);
     const preferred = addresses.find((address) => DouyinVideoExtension.isApiPlayAmemvHost(address));
     if (preferred !== undefined) {
-      console.log(`availableUrlInDownloadList: ${preferred}`);
+      logger?.info(`availableUrlInDownloadList: ${preferred}`);
       return preferred;
     }
     if (addresses.length === 0) throw new NoElementError('the post has no video address');

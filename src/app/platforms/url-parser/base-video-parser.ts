@@ -1,3 +1,4 @@
+import type { Logger } from '../../logging/app-logger.js';
 
 /** A link's text written as a literal inside a regular expression. */
 export function escapeRegExp(text: string): string {
@@ -10,6 +11,8 @@ export function escapeRegExp(text: string): string {
  * every status below 500 is an answer. No operation ever fails: every problem yields `undefined`.
  */
 export abstract class BaseVideoParser {
+  constructor(protected readonly logger: Logger) {}
+
   abstract canParse(link: string): boolean;
   abstract get videoIdRegex(): RegExp;
   abstract get userIdRegex(): RegExp;
@@ -19,10 +22,10 @@ export abstract class BaseVideoParser {
     if (!this.canParse(link)) return undefined;
     try {
       const result = await this.fetchOneStep(link);
-      console.log(`originUrl: ${link}, redirectUrl: ${result}`);
+      this.logger.info(`originUrl: ${link}, redirectUrl: ${result}`);
       return result;
     } catch (error) {
-      console.log(`_getRedirectUrl error: ${describe(error)}`);
+      this.logger.warn(`_getRedirectUrl error: ${describe(error)}`);
       return undefined;
     }
   }
@@ -43,7 +46,7 @@ export abstract class BaseVideoParser {
       if (target === undefined) return undefined;
       return pattern.exec(target)?.[1];
     } catch (error) {
-      console.log(`${errorPrefix}${describe(error)}`);
+      this.logger.warn(`${errorPrefix}${describe(error)}`);
       return undefined;
     }
   }

@@ -1,9 +1,13 @@
+import type { Logger } from '../../logging/app-logger.js';
 import type { PlatformDomains } from '../platform-domains.js';
 import { BaseVideoParser, escapeRegExp } from './base-video-parser.js';
 
 export class BilibiliUrlParser extends BaseVideoParser {
-  constructor(private readonly domains: PlatformDomains) {
-    super();
+  constructor(
+    private readonly domains: PlatformDomains,
+    logger: Logger,
+  ) {
+    super(logger);
   }
 
   canParse(link: string): boolean {
@@ -27,7 +31,7 @@ export class BilibiliUrlParser extends BaseVideoParser {
       if (token) return token[0];
       return await super.extractVideoId(link);
     } catch (error) {
-      console.log(`解析bilibili视频链接出错: ${String(error)}`);
+      this.logger.warn(`解析bilibili视频链接出错: ${String(error)}`);
       return undefined;
     }
   }

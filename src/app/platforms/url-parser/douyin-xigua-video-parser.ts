@@ -1,10 +1,14 @@
+import type { Logger } from '../../logging/app-logger.js';
 import type { PlatformDomains } from '../platform-domains.js';
 import { BaseVideoParser } from './base-video-parser.js';
 
 /** Douyin and Xigua links (Xigua items are also shared through Toutiao and Douyin). */
 export class DouyinXiguaVideoParser extends BaseVideoParser {
-  constructor(private readonly domains: PlatformDomains) {
-    super();
+  constructor(
+    private readonly domains: PlatformDomains,
+    logger: Logger,
+  ) {
+    super(logger);
   }
 
   canParse(link: string): boolean {

@@ -1,9 +1,13 @@
+import type { Logger } from '../../logging/app-logger.js';
 import type { PlatformDomains } from '../platform-domains.js';
 import { BaseVideoParser } from './base-video-parser.js';
 
 export class KuaishouUrlParser extends BaseVideoParser {
-  constructor(private readonly domains: PlatformDomains) {
-    super();
+  constructor(
+    private readonly domains: PlatformDomains,
+    logger: Logger,
+  ) {
+    super(logger);
   }
 
   canParse(link: string): boolean {

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformDomains } from '../platform-domains.js';
 import { defaultPlatformDomains } from '../platform-table.js';
 import { BilibiliUrlParser } from './bilibili-url-parser.js';
@@ -8,6 +8,9 @@ import { DouyinXiguaVideoParser } from './douyin-xigua-video-parser.js';
 import { KuaishouUrlParser } from './kuaishou-url-parser.js';
 import { NoTypeVideoParser } from './no-type-video-parser.js';
 import { YoutubeVideoParser } from './youtube-video-parser.js';
+import { createTestLogger } from '../../../testing/test-logger.js';
+
+const log = createTestLogger();
 
 /**
  * Answers `/<status>` with that status; `?to=` sets the location header. Short links whose text must
@@ -47,7 +50,7 @@ afterAll(async () => {
 
 afterEach(() => {
   requests.length = 0;
-  vi.restoreAllMocks();
+  log.clear();
 });
 
 // The local server stands in for every platform's short-link host.
@@ -56,19 +59,19 @@ const local: PlatformDomains = { ...defaultPlatformDomains, douyin: '127.0.0.1',
 describe('ids the link holds are taken without a request', () => {
   const d = defaultPlatformDomains;
   it.each([
-    ['douyin video id', new DouyinXiguaVideoParser(defaultPlatformDomains), 'video', `https://www.${d.douyin}/video/7301234567890123456?x=1`, '7301234567890123456'],
-    ['douyin user id stops at "?"', new DouyinXiguaVideoParser(defaultPlatformDomains), 'user', `https://www.${d.douyin}/user/MS4wLjABAAAA-x_y?from=share`, 'MS4wLjABAAAA-x_y'],
-    ['"/share/user/" yields the id, not "share"', new DouyinXiguaVideoParser(defaultPlatformDomains), 'user', `https://www.${d.douyinShare}/share/user/abc123&x`, 'abc123'],
-    ['xigua user', new DouyinXiguaVideoParser(defaultPlatformDomains), 'user', `https://www.${d.xigua}/xg/user/42/`, '42'],
-    ['kuaishou short-video', new KuaishouUrlParser(defaultPlatformDomains), 'video', `https://www.${d.kuaishou}/short-video/3xAbC9?a=b`, '3xAbC9'],
-    ['kuaishou photo', new KuaishouUrlParser(defaultPlatformDomains), 'video', `https://v.${d.kuaishouAlternate}/fw/photo/3xq9z2`, '3xq9z2'],
-    ['kuaishou profile', new KuaishouUrlParser(defaultPlatformDomains), 'user', `https://www.${d.kuaishou}/profile/3xuser1`, '3xuser1'],
-    ['youtube watch?v= stops at "&"', new YoutubeVideoParser(defaultPlatformDomains), 'video', `https://www.${d.youtube}/watch?v=dQw4w9WgXcQ&t=42`, 'dQw4w9WgXcQ'],
-    ['youtube short link stops at "?"', new YoutubeVideoParser(defaultPlatformDomains), 'video', `https://${d.youtubeShortLink}/dQw4w9WgXcQ?si=abc`, 'dQw4w9WgXcQ'],
-    ['youtube handle keeps its "@"', new YoutubeVideoParser(defaultPlatformDomains), 'user', `https://www.${d.youtube}/@SomeChannel/videos`, '@SomeChannel'],
-    ['bilibili space', new BilibiliUrlParser(defaultPlatformDomains), 'user', `https://${d.bilibiliSpace}/123456/video`, '123456'],
-    ['bilibili BV token in a query parameter', new BilibiliUrlParser(defaultPlatformDomains), 'video', `https://m.${d.bilibili}/play?bvid=BV1xx411c7mD&p=1`, 'BV1xx411c7mD'],
-    ['a link of another platform still matches the pattern', new DouyinXiguaVideoParser(defaultPlatformDomains), 'video', 'https://example.org/video/123', '123'],
+    ['douyin video id', new DouyinXiguaVideoParser(defaultPlatformDomains, log.logger), 'video', `https://www.${d.douyin}/video/7301234567890123456?x=1`, '7301234567890123456'],
+    ['douyin user id stops at "?"', new DouyinXiguaVideoParser(defaultPlatformDomains, log.logger), 'user', `https://www.${d.douyin}/user/MS4wLjABAAAA-x_y?from=share`, 'MS4wLjABAAAA-x_y'],
+    ['"/share/user/" yields the id, not "share"', new DouyinXiguaVideoParser(defaultPlatformDomains, log.logger), 'user', `https://www.${d.douyinShare}/share/user/abc123&x`, 'abc123'],
+    ['xigua user', new DouyinXiguaVideoParser(defaultPlatformDomains, log.logger), 'user', `https://www.${d.xigua}/xg/user/42/`, '42'],
+    ['kuaishou short-video', new KuaishouUrlParser(defaultPlatformDomains, log.logger), 'video', `https://www.${d.kuaishou}/short-video/3xAbC9?a=b`, '3xAbC9'],
+    ['kuaishou photo', new KuaishouUrlParser(defaultPlatformDomains, log.logger), 'video', `https://v.${d.kuaishouAlternate}/fw/photo/3xq9z2`, '3xq9z2'],
+    ['kuaishou profile', new KuaishouUrlParser(defaultPlatformDomains, log.logger), 'user', `https://www.${d.kuaishou}/profile/3xuser1`, '3xuser1'],
+    ['youtube watch?v= stops at "&"', new YoutubeVideoParser(defaultPlatformDomains, log.logger), 'video', `https://www.${d.youtube}/watch?v=dQw4w9WgXcQ&t=42`, 'dQw4w9WgXcQ'],
+    ['youtube short link stops at "?"', new YoutubeVideoParser(defaultPlatformDomains, log.logger), 'video', `https://${d.youtubeShortLink}/dQw4w9WgXcQ?si=abc`, 'dQw4w9WgXcQ'],
+    ['youtube handle keeps its "@"', new YoutubeVideoParser(defaultPlatformDomains, log.logger), 'user', `https://www.${d.youtube}/@SomeChannel/videos`, '@SomeChannel'],
+    ['bilibili space', new BilibiliUrlParser(defaultPlatformDomains, log.logger), 'user', `https://${d.bilibiliSpace}/123456/video`, '123456'],
+    ['bilibili BV token in a query parameter', new BilibiliUrlParser(defaultPlatformDomains, log.logger), 'video', `https://m.${d.bilibili}/play?bvid=BV1xx411c7mD&p=1`, 'BV1xx411c7mD'],
+    ['a link of another platform still matches the pattern', new DouyinXiguaVideoParser(defaultPlatformDomains, log.logger), 'video', 'https://example.org/video/123', '123'],
   ] as const)('%s', async (_name, parser, kind, link, expected) => {
     const id = kind === 'video' ? await parser.extractVideoId(link) : await parser.extractUserId(link);
     expect(id).toBe(expected);
@@ -76,13 +79,13 @@ describe('ids the link holds are taken without a request', () => {
   });
 
   it('the youtube short-link pattern escapes its dots', async () => {
-    expect(await new YoutubeVideoParser(defaultPlatformDomains).extractVideoId('https://youtuxbe/abc')).toBeUndefined();
+    expect(await new YoutubeVideoParser(defaultPlatformDomains, log.logger).extractVideoId('https://youtuxbe/abc')).toBeUndefined();
   });
 });
 
 describe('one redirect step against the short-link host', () => {
   it('302 with a location yields the id from the location, following it no further', async () => {
-    const parser = new DouyinXiguaVideoParser(local);
+    const parser = new DouyinXiguaVideoParser(local, log.logger);
     const target = `${base}/302?to=${encodeURIComponent(`${base}/video/42`)}`;
     const link = `${base}/302?to=${encodeURIComponent(target)}`;
     // The first hop leads to another redirect: the id is not in it, so nothing comes back.
@@ -102,45 +105,42 @@ describe('one redirect step against the short-link host', () => {
     ['404 is an answer', `/404`, 'self'],
   ])('getRedirectUrl on %s', async (_name, path, expected) => {
     const link = base + path;
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const result = await new NoTypeVideoParser().getRedirectUrl(link);
+    const result = await new NoTypeVideoParser(log.logger).getRedirectUrl(link);
     expect(result).toBe(expected === 'self' ? link : expected);
-    expect(log).toHaveBeenCalledWith(`originUrl: ${link}, redirectUrl: ${result}`);
+    expect(log.lines).toContain(`originUrl: ${link}, redirectUrl: ${result}`);
   });
 
   it.each(['/s/ok', '/s/temporary'])('the short link %s (200, 307) yields no id', async (path) => {
-    expect(await new DouyinXiguaVideoParser(local).extractVideoId(base + path)).toBeUndefined();
+    expect(await new DouyinXiguaVideoParser(local, log.logger).extractVideoId(base + path)).toBeUndefined();
     expect(requests).toHaveLength(1);
   });
 
   it('a bilibili short link without a token is resolved by one request', async () => {
-    expect(await new BilibiliUrlParser(local).extractVideoId(`${base}/b/short`)).toBe('BV1ab411c7XY');
+    expect(await new BilibiliUrlParser(local, log.logger).extractVideoId(`${base}/b/short`)).toBe('BV1ab411c7XY');
     expect(requests).toHaveLength(1);
   });
 
-  it('a host answering 503 yields absent and a console line', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(await new DouyinXiguaVideoParser(local).extractVideoId(`${base}/503`)).toBeUndefined();
-    expect(log.mock.calls.some(([line]) => String(line).startsWith('_getRedirectUrl error: '))).toBe(true);
+  it('a host answering 503 yields absent and a log line', async () => {
+    expect(await new DouyinXiguaVideoParser(local, log.logger).extractVideoId(`${base}/503`)).toBeUndefined();
+    expect(log.lines.some((line) => line.startsWith('_getRedirectUrl error: '))).toBe(true);
   });
 
   it('an unreachable host or an unparsable address yields absent', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const parser = new NoTypeVideoParser();
+    const parser = new NoTypeVideoParser(log.logger);
     expect(await parser.getRedirectUrl(`http://127.0.0.1:${port}/x`)).toBeUndefined();
     expect(await parser.getRedirectUrl('not a link')).toBeUndefined();
-    expect(log.mock.calls.filter(([line]) => String(line).startsWith('_getRedirectUrl error: '))).toHaveLength(2);
+    expect(log.lines.filter((line) => line.startsWith('_getRedirectUrl error: '))).toHaveLength(2);
   });
 
   it.each([
-    ['douyin', () => new DouyinXiguaVideoParser(defaultPlatformDomains)],
-    ['kuaishou', () => new KuaishouUrlParser(defaultPlatformDomains)],
-    ['bilibili', () => new BilibiliUrlParser(defaultPlatformDomains)],
-    ['youtube', () => new YoutubeVideoParser(defaultPlatformDomains)],
+    ['douyin', () => new DouyinXiguaVideoParser(defaultPlatformDomains, log.logger)],
+    ['kuaishou', () => new KuaishouUrlParser(defaultPlatformDomains, log.logger)],
+    ['bilibili', () => new BilibiliUrlParser(defaultPlatformDomains, log.logger)],
+    ['youtube', () => new YoutubeVideoParser(defaultPlatformDomains, log.logger)],
   ])('a link the %s parser does not accept makes no request', async (_name, make) => {
     const parser = make();
     expect(await parser.extractVideoId(`${base}/302?to=/x`)).toBeUndefined();

@@ -1,5 +1,6 @@
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../../http/http-types.js';
 import { TalvoError } from '../../http/talvo-error.js';
+import type { Logger } from '../../logging/app-logger.js';
 
 /** The platform-data service's answer for a path it does not serve: 404 with the text detail "Not Found". */
 export function isUnservedPathAnswer(error: unknown): boolean {
@@ -16,7 +17,10 @@ export function isUnservedPathAnswer(error: unknown): boolean {
 export class PathFallback {
   private start = 0;
 
-  constructor(private readonly paths: readonly [string, ...string[]]) {}
+  constructor(
+    private readonly paths: readonly [string, ...string[]],
+    private readonly logger: Logger,
+  ) {}
 
   async get(client: HttpClient, options: HttpRequestOptions): Promise<HttpResponse> {
     let unserved: unknown;
@@ -31,7 +35,7 @@ export class PathFallback {
           this.start = index;
           throw error;
         }
-        console.log(`${path} is not served; ${index + 1 < this.paths.length ? `asking ${this.paths[index + 1]}` : 'no path is left to ask'}`);
+        this.logger.info(`${path} is not served; ${index + 1 < this.paths.length ? `asking ${this.paths[index + 1]}` : 'no path is left to ask'}`);
         unserved = error;
       }
     }

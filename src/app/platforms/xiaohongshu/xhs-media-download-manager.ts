@@ -36,10 +36,11 @@ const profileUserIdPattern = /user\/profile\/([a-zA-Z0-9]+)/;
 /** Xiaohongshu notes: the video or the images and live photos of a note, and its description text. */
 export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.xiaohongshu;
-  private readonly notePaths = new PathFallback([xhsNoteInfoPath, ...xhsNoteInfoAlternatives]);
+  private readonly notePaths: PathFallback;
 
   constructor(private readonly deps: PlatformManagerDeps) {
     super();
+    this.notePaths = new PathFallback([xhsNoteInfoPath, ...xhsNoteInfoAlternatives], deps.logger);
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {

@@ -71,7 +71,7 @@ describe('XiguaVideoDownloadManager through the client and the relay', () => {
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    manager = new XiguaVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.xigua, t.client));
+    manager = new XiguaVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.xigua, t.client, t.log.logger));
   });
   afterEach(() => {
     t.fakes.reset();
@@ -107,10 +107,9 @@ describe('XiguaVideoDownloadManager through the client and the relay', () => {
     expect(record.fileName).toMatch(/^xigua_\d{13}\.mp4$/);
   });
 
-  it('an answer whose inner data is missing gives no records and says so on the console', async () => {
-    const log = vi.spyOn(console, 'log');
+  it('an answer whose inner data is missing gives no records and says so in the log', async () => {
     await expect(manager.parseShareUrl(extractUrls(t.fakes.shareTexts.xigua.missingData)[0])).resolves.toEqual([]);
-    expect(log).toHaveBeenCalledWith('No video play info found');
+    expect(t.log.lines).toContain('No video play info found');
   });
 
   it('an answer without its data object fails with a reading error', async () => {

@@ -30,7 +30,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
-    const videoId = await new DouyinXiguaVideoParser(this.deps.domains).extractVideoId(link);
+    const videoId = await new DouyinXiguaVideoParser(this.deps.domains, this.deps.logger).extractVideoId(link);
     if (videoId === undefined) return [];
     const response = await this.deps.client.get(xiguaVideoPath, { queryParameters: { item_id: videoId } });
     return this.determineDownloadList(readWireRecord(XiguaVideo, response.data, 'XiguaVideo'));
@@ -40,7 +40,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   async determineDownloadList(video: XiguaVideo): Promise<DownloadInfo[]> {
     const playInfo = video.video_play_info;
     if (playInfo === undefined) {
-      console.log('No video play info found');
+      this.deps.logger.info('No video play info found');
       return [];
     }
     // Stable sort: equal sizes keep the order of the keys.
@@ -50,7 +50,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
-    return { user_id: await new DouyinXiguaVideoParser(this.deps.domains).extractUserId(link) };
+    return { user_id: await new DouyinXiguaVideoParser(this.deps.domains, this.deps.logger).extractUserId(link) };
   }
 
   /** Creators are recognised but not listed. */

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { youtubeChannelTokens, youtubeIds } from '../../../testing/fake-platform-data/youtube.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
+import { createTestLogger } from '../../../testing/test-logger.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
 import { TalvoError } from '../../http/talvo-error.js';
 import type { ProfileItemsWrapper } from '../download-info.js';
@@ -27,7 +28,7 @@ function stubClient(answer: (url: string, query: Record<string, unknown>) => unk
   return { client, requests };
 }
 
-const parser = new YoutubeVideoParser(defaultPlatformDomains);
+const parser = new YoutubeVideoParser(defaultPlatformDomains, createTestLogger().logger);
 const youtubeManager = (youtubeParser: YoutubeVideoParser, client: HttpClient) =>
   new YoutubeVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.youtube, client), youtubeParser);
 const videoAnswer = (data: Record<string, unknown> | null) => ({ code: 200, router: youtubeVideoInfoPath, params: { video_id: 'x' }, data });
@@ -242,7 +243,7 @@ describe('channel listing', () => {
     const { client, requests } = stubClient((_url, query) =>
       query.video_id === 'v2' ? new Error('upstream failed') : videoAnswer({ title: String(query.video_id), videos: { items: [streamItem(1, 'u')] } }),
     );
-    const records = await youtubeManager(new YoutubeVideoParser(defaultPlatformDomains), client).parseShareFromYoutubeChannelItemResponse([
+    const records = await youtubeManager(new YoutubeVideoParser(defaultPlatformDomains, createTestLogger().logger), client).parseShareFromYoutubeChannelItemResponse([
       { id: 'v1', title: 'One' },
       { id: 'v2', title: 'Two' },
       { videoId: 'v3', title: 'Three' },
@@ -261,7 +262,7 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    youtube = youtubeManager(new YoutubeVideoParser(defaultPlatformDomains), t.client);
+    youtube = youtubeManager(new YoutubeVideoParser(defaultPlatformDomains, createTestLogger().logger), t.client);
   });
   beforeEach(() => {
     // The client's request log is not what these tests look at.

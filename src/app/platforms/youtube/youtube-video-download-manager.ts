@@ -124,7 +124,7 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
         if (!item.id) continue;
         records.push(...(await this.parseShareUrl(`${youtubeWatchPageUrl}${item.id}`)));
       } catch (error) {
-        console.log(`parseShareFromYoutubeChannelItemResponse error: ${error instanceof Error ? error.message : String(error)}`);
+        this.deps.logger.warn(`parseShareFromYoutubeChannelItemResponse error: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     return records;
