@@ -6,7 +6,7 @@ import { ErrorInterceptor } from './interceptors/error-interceptor.js';
 import { LogInterceptor } from './interceptors/log-interceptor.js';
 import { RelayInterceptor } from './interceptors/relay-interceptor.js';
 import { ResponseInterceptor } from './interceptors/response-interceptor.js';
-import { requestInfo, type Interceptor, type PipelineRequest } from './pipeline.js';
+import { requestInfo, type Interceptor, type PipelineClient, type PipelineRequest } from './pipeline.js';
 import { maskText } from './redact.js';
 import { TalvoError, type TalvoErrorKind } from './talvo-error.js';
 
@@ -84,7 +84,7 @@ function transportKind(error: unknown): TalvoErrorKind {
  * status 200 into failures, renews an expired token and repeats the request once, signs the user out
  * when the account service asks, logs without secrets, and fails only with TalvoError.
  */
-export class MyHttpClient implements AccountServiceClient {
+export class MyHttpClient implements AccountServiceClient, PipelineClient {
   /** Account-service paths to which the expiry rule does not apply (a sign-out's own 401 must not start another). */
   static readonly exemptPaths: readonly string[] = ['/login', '/register', '/refresh-token', '/logout'];
 

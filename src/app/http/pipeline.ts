@@ -1,3 +1,4 @@
+import type { HttpSession } from './http-session.js';
 import type { HttpResponse } from './http-types.js';
 import type { TalvoError, TalvoRequestInfo } from './talvo-error.js';
 import { maskHeaders } from './redact.js';
@@ -32,6 +33,20 @@ export interface Interceptor {
   onRequest?(request: PipelineRequest): PipelineRequest | Promise<PipelineRequest>;
   onResponse?(response: HttpResponse, request: PipelineRequest): ResponseStep | Promise<ResponseStep>;
   onError?(failure: TalvoError, request: PipelineRequest): FailureStep | Promise<FailureStep>;
+}
+
+/** What the stages ask of the client they run in. */
+export interface PipelineClient {
+  readonly session: HttpSession;
+  readonly defaultValidateStatus: (status: number) => boolean;
+  /** The `Authorization` value of the signed-in user's token, read now; undefined while signed out. */
+  bearerAuthorization(): string | undefined;
+  accountServiceAddress(path: string): string;
+  isPlatformDataAddress(url: string): boolean;
+  isAccountServiceAddress(url: string): boolean;
+  isExemptFromExpiry(url: string): boolean;
+  /** Runs a request through every stage again (the repetition after a renewal). */
+  dispatch(request: PipelineRequest): Promise<HttpResponse>;
 }
 
 /** The request as a failure keeps it: no body, credential headers masked. */

@@ -1,7 +1,6 @@
 import { withHeader } from '../headers.js';
 import { isJsonObject } from '../error-handler.js';
-import type { MyHttpClient } from '../my-http-client.js';
-import type { FailureStep, Interceptor, PipelineRequest } from '../pipeline.js';
+import type { FailureStep, Interceptor, PipelineClient, PipelineRequest } from '../pipeline.js';
 import { TalvoError } from '../talvo-error.js';
 import { AccountFailureCode } from '../../../shared/failure-codes.js';
 
@@ -11,7 +10,7 @@ import { AccountFailureCode } from '../../../shared/failure-codes.js';
  * 10002 signs the user out. Sign-in, registration and renewal themselves are exempt.
  */
 export class ErrorInterceptor implements Interceptor {
-  constructor(private readonly client: MyHttpClient) {}
+  constructor(private readonly client: PipelineClient) {}
 
   async onError(failure: TalvoError, request: PipelineRequest): Promise<FailureStep> {
     const { client } = this;

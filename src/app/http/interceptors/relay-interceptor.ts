@@ -1,6 +1,5 @@
 import { findHeader, withoutHeader } from '../headers.js';
-import type { MyHttpClient } from '../my-http-client.js';
-import type { Interceptor, PipelineRequest } from '../pipeline.js';
+import type { Interceptor, PipelineClient, PipelineRequest } from '../pipeline.js';
 import { ProxyRequest } from '../proxy-request.js';
 
 /**
@@ -9,7 +8,7 @@ import { ProxyRequest } from '../proxy-request.js';
  * alone: it changes nothing that later requests start from.
  */
 export class RelayInterceptor implements Interceptor {
-  constructor(private readonly client: MyHttpClient) {}
+  constructor(private readonly client: PipelineClient) {}
 
   onRequest(request: PipelineRequest): PipelineRequest {
     const { client } = this;
