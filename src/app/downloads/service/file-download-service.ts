@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppDatabase } from '../../db/app-database.js';
+import { createAppLogger } from '../../logging/app-logger.js';
 import type {
   DownloadTask,
   FileDownloadService,
@@ -56,8 +57,8 @@ export interface FileDownloadServiceOptions {
   timers?: ServiceTimers;
   /** Called right after a step of a transfer on disk, before anything is recorded about it (crash tests). */
   afterStep?: (step: TransferStep) => void;
-  /** Diagnostics: the app's logger, or anything with its two levels that the service uses. */
-  log: ServiceLog;
+  /** Diagnostics: the app's logger (one of its own at `info` unless given), or anything with the two levels the service uses. */
+  log?: ServiceLog;
 }
 
 /** The levels the service writes at: what it does (resubmissions) and what went wrong. */
@@ -136,7 +137,7 @@ class DownloadService implements FileDownloadService {
       setTimeout: (callback, ms) => setTimeout(callback, ms),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     };
-    this.log = options.log;
+    this.log = options.log ?? createAppLogger('info');
     this.afterStep = options.afterStep;
     // The service shares the app's process: tasks handed over before a crash are taken up again
     // shortly after start-up, whether or not anyone calls start().
