@@ -22,7 +22,11 @@ export async function startDownloadTalvo(options: { credits?: number; mediaBytes
   const fakes = await startFakes({ apiKey: testTikhubApiKey, mediaBytesPerSecond: options.mediaBytesPerSecond });
   let talvo: TestTalvo | undefined;
   try {
-    talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl, config: { tikhubApiKey: testTikhubApiKey } });
+    talvo = await startTestTalvo({
+      platformDataUrl: fakes.hosts.platformDataUrl,
+      config: { tikhubApiKey: testTikhubApiKey },
+      redirectProbe: fakes.shortLinks.probe,
+    });
     const account = await createAccountInDatabase(talvo.config, {
       email: options.email ?? 'downloads@talvo.test',
       credits: options.credits ?? 500,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadConfig, type AppConfig } from '../../src/config.js';
 import type { AppServices } from '../../src/app/app-services.js';
 import { startTalvo } from '../../src/app/create-app.js';
+import type { RedirectProbe } from '../../src/app/platforms/url-parser/redirect-probe.js';
 import { testTikhubApiKey } from '../../src/testing/test-credentials.js';
 
 export interface TestTalvoOptions {
@@ -13,6 +14,8 @@ export interface TestTalvoOptions {
   accessToken?: string;
   /** Any other settings to override. */
   config?: Partial<AppConfig>;
+  /** How share links' short links are followed: the fakes' `shortLinks.probe`, so that none leaves the machine. */
+  redirectProbe?: RedirectProbe;
 }
 
 export interface TestTalvoDirs {
@@ -59,7 +62,7 @@ export async function startTestTalvo(options: TestTalvoOptions = {}): Promise<Te
 
   let app;
   try {
-    app = await startTalvo(config);
+    app = await startTalvo(config, { redirectProbe: options.redirectProbe });
   } catch (error) {
     await fs.rm(root, { recursive: true, force: true });
     throw error;

@@ -29,7 +29,7 @@ async function startApp(name: string): Promise<RunningApp> {
     platformDataUrl: fakes.hosts.platformDataUrl,
     tikhubApiKey: testTikhubApiKey,
   };
-  const app = await startTalvo(config);
+  const app = await startTalvo(config, { redirectProbe: fakes.shortLinks.probe });
   const queued: string[] = [];
   app.services.events.subscribe((name, payload) => {
     if (name === 'queue') queued.push(...(payload as { entries: DownloadInfoJson[] }).entries.map((entry) => entry.id));

@@ -16,6 +16,7 @@ import { VideoDownloaderController } from './downloads/video-downloader-controll
 import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
 import { platformTable } from './platforms/platform-table.js';
 import type { PlatformTable } from './platforms/platform-definition.js';
+import type { RedirectProbe } from './platforms/url-parser/redirect-probe.js';
 import { createAppLogger, type Logger } from './logging/app-logger.js';
 import { PaymentService } from './payment/payment-service.js';
 import { RequestManager } from './payment/request-manager.js';
@@ -36,6 +37,8 @@ export interface TalvoApp {
 export interface ServicesOptions {
   /** The platforms this app knows (the built-in table unless given). */
   platforms?: PlatformTable;
+  /** How short links are followed (over the network unless given; demo mode and tests answer them from the fakes). */
+  redirectProbe?: RedirectProbe;
   /** Where the app logs (the console, at `config.logLevel`, unless given). */
   logger?: Logger;
 }
@@ -77,7 +80,12 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
 
   // 5. VideoDownloaderController: subscribes to the download service, then checks that the
   //    download directory can be written. The service object comes first, to be subscribed to.
-  const managerFactory = new VideoDownloadManagerFactory({ platforms: options.platforms ?? platformTable, client, logger });
+  const managerFactory = new VideoDownloadManagerFactory({
+    platforms: options.platforms ?? platformTable,
+    client,
+    logger,
+    redirectProbe: options.redirectProbe,
+  });
   const downloadService = createFileDownloadService({
     db,
     downloadDir: config.downloadDir,

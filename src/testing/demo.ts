@@ -51,14 +51,16 @@ async function demoConfig(fakes: Fakes): Promise<AppConfig> {
   return config;
 }
 
-async function listen(config: AppConfig): Promise<TalvoApp> {
+async function listen(config: AppConfig, fakes: Fakes): Promise<TalvoApp> {
+  // The share links keep their platforms' hosts; their one redirect is answered by the fakes.
+  const options = { redirectProbe: fakes.shortLinks.probe };
   try {
-    return await startTalvo(config);
+    return await startTalvo(config, options);
   } catch (error) {
     // Only the app's own port gives way; a busy account port was chosen with TALVO_ACCOUNT_PORT.
     if (!(error instanceof ListenError && error.code === 'EADDRINUSE' && error.listener.portSetting === 'TALVO_PORT')) throw error;
     console.log(`Port ${config.port} is in use; the demo takes a free one.`);
-    return await startTalvo({ ...config, port: 0, accountServiceUrl: 'http://127.0.0.1:0' });
+    return await startTalvo({ ...config, port: 0, accountServiceUrl: 'http://127.0.0.1:0' }, options);
   }
 }
 
@@ -69,25 +71,26 @@ function printWelcome(app: TalvoApp, config: AppConfig, fakes: Fakes, settings: 
     `Talvo demo is running at ${app.url}`,
     `Signed in as ${app.services.authService.user.value?.email ?? settings.email}. The demo account ${settings.email} (password: ${settings.password}) has ${settings.credits}+ parse credits.`,
     `Downloads go to ${config.downloadDir}`,
-    'Everything answers from fakes on 127.0.0.1; nothing leaves this machine.',
+    'Everything answers from fakes on 127.0.0.1, also the share links below; nothing leaves this machine.',
     '',
     'Paste these on the "Download from share links" page:',
     `  抖音:     ${texts.douyin.videoPost}`,
     `  西瓜:     ${texts.xigua.video}`,
     `  快手:     ${texts.kuaishou.video}`,
-    `  小红书:   ${texts.xiaohongshu.imageNote}`,
+    `  小红书:   ${texts.xiaohongshu.imageNoteCn}`,
     `  哔哩哔哩: ${texts.bilibili.video}`,
     `  YouTube:  ${texts.youtube.video}`,
+    `  YouTube Shorts:                          ${texts.youtube.sharedShort}`,
     `  抖音 photo post (its images and text):  ${texts.douyin.imagePost}`,
     `  抖音 post without video or images (fails): ${texts.douyin.postWithoutMedia}`,
     `  抖音 platform-data error:                ${texts.douyin.errorPost}`,
     '',
     'Creator pages for the user-profile page:',
-    `  抖音:     ${texts.douyin.creatorProfileLink}`,
-    `  快手:     ${texts.kuaishou.creatorProfileLink}`,
-    `  小红书:   ${texts.xiaohongshu.creatorProfileLink}`,
-    `  哔哩哔哩: ${texts.bilibili.creatorProfileLink}`,
-    `  YouTube:  ${texts.youtube.creatorProfileLink}`,
+    `  抖音:     ${texts.douyin.creatorProfileWithUid}`,
+    `  快手:     ${texts.kuaishou.creatorProfile}`,
+    `  小红书:   ${texts.xiaohongshu.creatorProfileCn}`,
+    `  哔哩哔哩: ${texts.bilibili.creatorProfile}`,
+    `  YouTube:  ${texts.youtube.creatorProfile}`,
     '',
     'To try registration, sign out: the code mails are written to',
     `  ${path.join(config.dataDir, 'outbox')}`,
@@ -105,7 +108,7 @@ async function main(): Promise<void> {
     const config = await demoConfig(fakes);
     // Created or topped up before the app starts on the same database.
     const account = await createAccountInDatabase(config, { email: settings.email, password: settings.password, credits: settings.credits });
-    app = await listen(config);
+    app = await listen(config, fakes);
 
     // Signed in as a sign-in would leave it, so the first paste works at once.
     if (!app.services.authService.isLoggedIn.value) await signInAppAs(app.services, account);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type { RedirectProbe } from '../app/platforms/url-parser/redirect-probe.js';
 import type { FakeHosts, FakeShortLink } from './fake-platform-data/fake-route.js';
 import { listenOnLoopback } from './listen-on-loopback.js';
 
@@ -16,6 +17,12 @@ export interface FakeShortLinkHost {
   clearRequests(): void;
   /** Adds or replaces a short link (tests: 307, 200, 503, a redirect without `location`, …). */
   setShortLink(link: FakeShortLink): () => void;
+  /**
+   * The parsers' one request, answered here instead of by the platform: `https://v.douyin.com/x/`
+   * is asked as `<url>/v.douyin.com/x/`. Give it to Talvo (`redirectProbe`) so that share links keep
+   * their platforms' hosts and nothing leaves the machine.
+   */
+  probe: RedirectProbe;
   close(): Promise<void>;
 }
 
@@ -23,8 +30,15 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
+/** Where the fake serves a platform's link: its host and path under the fake's own address. */
+export function fakeAddressOf(base: string, link: string): string {
+  const url = new URL(link);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Not an http(s) link: ${link}`);
+  return `${base}/${url.host}${url.pathname}${url.search}`;
+}
+
 /**
- * The platforms' short-link hosts in one: GET <url><path> of a known short link answers its status
+ * The platforms' short-link hosts in one: GET <url>/<host><path> of a known short link answers its status
  * (302 by default) with its `location`; every other path is a share page answering 200, so that a
  * redirect target on this host never leads anywhere else.
  */
@@ -64,6 +78,11 @@ export async function startFakeShortLinkHost(links: readonly FakeShortLink[], ho
         if (previous) table.set(link.path, previous);
         else table.delete(link.path);
       };
+    },
+    async probe(link) {
+      const response = await fetch(fakeAddressOf(listener.url, link), { redirect: 'manual' });
+      await response.body?.cancel();
+      return { status: response.status, location: response.headers.get('location') ?? undefined };
     },
     close: listener.close,
   };

@@ -61,7 +61,7 @@ export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes
       media,
       shortLinks,
       hosts,
-      shareTexts: fakeShareTexts(hosts),
+      shareTexts: fakeShareTexts(),
       reset() {
         platformData.reset();
         platformData.clearRequests();

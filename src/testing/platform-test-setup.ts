@@ -10,6 +10,10 @@ import { MyHttpClient } from '../app/http/my-http-client.js';
 import { PreferencesStore } from '../app/preferences/preferences-store.js';
 import { loadConfig, type AppConfig } from '../config.js';
 import { createAccountWithCredits, type DemoAccount } from './demo-account.js';
+import type { Logger } from '../app/logging/app-logger.js';
+import type { PlatformManagerDeps } from '../app/platforms/video-download-manager.js';
+import type { VideoDownloadManagerType } from '../app/platforms/video-download-manager-type.js';
+import { platformManagerDeps } from './platform-manager-deps.js';
 import { createTestLogger, type TestLogger } from './test-logger.js';
 import { startFakes, type Fakes, type StartFakesOptions } from './fakes.js';
 import { testTikhubApiKey } from './test-credentials.js';
@@ -26,6 +30,8 @@ export interface PlatformTestContext {
   client: MyHttpClient;
   /** What the client logged. */
   log: TestLogger;
+  /** What the registry would hand the platform's manager: this client, and short links answered by the fakes. */
+  managerDeps(type: VideoDownloadManagerType, logger?: Logger): PlatformManagerDeps;
   /** The account's balance as the account service now holds it. */
   balance(): Promise<number>;
   close(): Promise<void>;
@@ -66,6 +72,7 @@ export async function setUpPlatformTest(options: { credits?: number; fakes?: Sta
       accountServiceUrl,
       client,
       log,
+      managerDeps: (type, managerLogger) => platformManagerDeps(type, client, { logger: managerLogger, redirectProbe: running.fakes.shortLinks.probe }),
       async balance() {
         return (await context.repositories.users.findById(account.userId))?.parse_count ?? 0;
       },

@@ -40,7 +40,7 @@ const seventhPlatform = definePlatform({
   displayName: 'Seventh',
   domains: { seventh: 'seventh.example', seventhShortLink: 's7.example' },
   shortLinkDomains: ['seventhShortLink'],
-  linkRules: [{ order: 11, contains: (d) => [d.seventh, d.seventhShortLink] }],
+  linkRules: [{ order: 20, contains: (d) => [d.seventh, d.seventhShortLink] }],
   mediaRequestHeaders: { Referer: 'https://www.seventh.example/' },
   buildManager: (deps) => new SeventhVideoDownloadManager(deps),
 });

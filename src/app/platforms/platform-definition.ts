@@ -3,12 +3,27 @@ import type { DomainTable } from './platform-domains.js';
 import type { IVideoDownloadManager, PlatformManagerDeps } from './video-download-manager.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
 
-/** One rule of the registry: a link that contains any of the texts belongs to the rule's platform. */
-export interface LinkRule {
+/**
+ * One rule of the registry. Either a link that contains any of the texts belongs to the rule's
+ * platform (plain, case-sensitive substrings, the registry's first rules), or one whose host is
+ * one of the domains or a host under them (the rules added after those, which a domain written
+ * elsewhere in a link, such as `xhslink.cn.evil.example` or `evil.example/xhslink.cn`, does not fool).
+ */
+export type LinkRule = SubstringLinkRule | HostLinkRule;
+
+interface OrderedLinkRule {
   /** The rule's place among all platforms' rules: the matching rule of lowest order decides. */
   order: number;
+}
+
+export interface SubstringLinkRule extends OrderedLinkRule {
   /** The texts, each matched as a plain, case-sensitive substring of the link. */
   contains(domains: DomainTable): readonly string[];
+}
+
+export interface HostLinkRule extends OrderedLinkRule {
+  /** The domains, each matched against the link's host and the hosts under it. */
+  onHosts(domains: DomainTable): readonly string[];
 }
 
 /** Everything the app knows of one platform; the registry, headers, routes and texts derive from it. */
@@ -18,7 +33,10 @@ export interface PlatformDefinition<M extends IVideoDownloadManager = IVideoDown
   displayName: string;
   /** Its public domains by role (defaults of settings that the link rules and parsers read). */
   domains: Readonly<Record<string, string>>;
-  /** The roles of `domains` whose links only redirect to the platform's full address. */
+  /**
+   * The roles of `domains` whose links only redirect to the platform's full address: the hosts that
+   * the creator page resolves a pasted link on before it knows the platform.
+   */
   shortLinkDomains: readonly string[];
   linkRules: readonly LinkRule[];
   /** The headers the platform's media hosts refuse requests without (download tasks, stream probes). */

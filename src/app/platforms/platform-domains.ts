@@ -1,7 +1,9 @@
 /**
- * Public domains of the built-in platforms, by role. Each is matched as a plain, case-sensitive
- * substring of a link. The texts themselves belong to the platforms' definitions in the platform
- * table; this names the roles that the link parsers read.
+ * Public domains of the built-in platforms, by role. The registry's first rules and the parsers'
+ * `canParse` match some of them as plain, case-sensitive substrings of a link; the rules added
+ * beside those, and every request the parsers send, compare them with the link's host. The texts
+ * themselves belong to the platforms' definitions in the platform table; this names the roles that
+ * the link parsers read.
  */
 export interface PlatformDomains {
   douyin: string;
@@ -9,11 +11,18 @@ export interface PlatformDomains {
   douyinShare: string;
   douyinShortLink: string;
   xigua: string;
+  /** Xigua's short links, a host under `xigua`. */
+  xiguaShortLink: string;
   toutiao: string;
   kuaishou: string;
+  kuaishouShortLink: string;
   kuaishouAlternate: string;
+  /** Kuaishou's former domain, on which its short links still land. */
+  kuaishouLegacy: string;
   xiaohongshu: string;
   xiaohongshuShortLink: string;
+  /** The short-link domain that Xiaohongshu's app shares today. */
+  xiaohongshuShortLinkCn: string;
   tiktok: string;
   bilibili: string;
   bilibiliShortLink: string;

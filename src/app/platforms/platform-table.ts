@@ -24,7 +24,9 @@ const playerHeaders = (referer: string) => ({ Referer: referer, 'User-Agent': de
  *
  * The registry tries the link rules of all platforms by `order`, first match wins, and the order is
  * fixed: Xigua comes first because Douyin's share domain also carries Xigua items ("/xg") and the
- * share domain ends with the Douyin domain, which Douyin's own rule (8) matches.
+ * share domain ends with the Douyin domain, which Douyin's own rule (8) matches. Rules 1 to 10 are
+ * substring tests; the host rules from 11 on come after all of them, so that they only take links
+ * that no earlier rule takes.
  */
 export const platformTable: PlatformTable = [
   definePlatform({
@@ -39,20 +41,25 @@ export const platformTable: PlatformTable = [
   definePlatform({
     type: VideoDownloadManagerType.kuaishou,
     displayName: '快手',
-    domains: { kuaishou: 'kuaishou.com', kuaishouAlternate: 'chenzhongtech.com' },
-    shortLinkDomains: [],
-    linkRules: [{ order: 2, contains: (d) => [d.kuaishou] }],
+    domains: { kuaishou: 'kuaishou.com', kuaishouShortLink: 'v.kuaishou.com', kuaishouAlternate: 'chenzhongtech.com', kuaishouLegacy: 'gifshow.com' },
+    shortLinkDomains: ['kuaishouShortLink'],
+    linkRules: [
+      { order: 2, contains: (d) => [d.kuaishou] },
+      // Where its short links land.
+      { order: 12, onHosts: (d) => [d.kuaishouAlternate, d.kuaishouLegacy] },
+    ],
     mediaRequestHeaders: playerHeaders('https://www.kuaishou.com/'),
     buildManager: (deps) => new KuaishouVideoDownloadManager(deps),
   }),
   definePlatform({
     type: VideoDownloadManagerType.xiaohongshu,
     displayName: '小红书',
-    domains: { xiaohongshu: 'xiaohongshu.com', xiaohongshuShortLink: 'xhslink.com' },
-    shortLinkDomains: ['xiaohongshuShortLink'],
+    domains: { xiaohongshu: 'xiaohongshu.com', xiaohongshuShortLink: 'xhslink.com', xiaohongshuShortLinkCn: 'xhslink.cn' },
+    shortLinkDomains: ['xiaohongshuShortLink', 'xiaohongshuShortLinkCn'],
     linkRules: [
       { order: 3, contains: (d) => [d.xiaohongshu] },
       { order: 4, contains: (d) => [d.xiaohongshuShortLink] },
+      { order: 13, onHosts: (d) => [d.xiaohongshuShortLinkCn] },
     ],
     mediaRequestHeaders: playerHeaders('https://www.xiaohongshu.com/'),
     buildManager: (deps) => new XhsMediaDownloadManager(deps),
@@ -69,9 +76,13 @@ export const platformTable: PlatformTable = [
   definePlatform({
     type: VideoDownloadManagerType.xigua,
     displayName: '西瓜',
-    domains: { xigua: 'ixigua.com', toutiao: 'toutiao.com' },
-    shortLinkDomains: [],
-    linkRules: [{ order: 1, contains: (d) => [d.xigua, `${d.douyinShare}/xg`] }],
+    domains: { xigua: 'ixigua.com', xiguaShortLink: 'v.ixigua.com', toutiao: 'toutiao.com' },
+    shortLinkDomains: ['xiguaShortLink'],
+    linkRules: [
+      { order: 1, contains: (d) => [d.xigua, `${d.douyinShare}/xg`] },
+      // Toutiao shares Xigua's items under the same ids.
+      { order: 11, onHosts: (d) => [d.toutiao] },
+    ],
     mediaRequestHeaders: playerHeaders('https://www.ixigua.com/'),
     buildManager: (deps) => new XiguaVideoDownloadManager(deps),
   }),
@@ -99,7 +110,7 @@ export const platformTable: PlatformTable = [
     ],
     mediaRequestHeaders: playerHeaders('https://www.youtube.com/'),
     // Its parser lives as long as the manager.
-    buildManager: (deps) => new YoutubeVideoDownloadManager(deps, new YoutubeVideoParser(deps.domains, deps.logger)),
+    buildManager: (deps) => new YoutubeVideoDownloadManager(deps, new YoutubeVideoParser(deps)),
     recordsOfListedItems: (manager, items) => manager.parseShareFromYoutubeChannelItemResponse(items),
   }),
 ];

@@ -74,7 +74,7 @@ describe('createVideoDownloadManager', () => {
 
   it.each([
     ['two rules with one order', [{ order: 8, contains: () => ['other.example'] }], 'Two link rules have the order 8'],
-    ['a rule naming a domain no platform defines', [{ order: 11, contains: (d: Record<string, string>) => [d.nowhere] }], 'names a domain that no platform defines'],
+    ['a rule naming a domain no platform defines', [{ order: 20, contains: (d: Record<string, string>) => [d.nowhere] }], 'names a domain that no platform defines'],
   ])('refuses a table with %s', (_case, linkRules, message) => {
     const broken = { ...platformTable[0], type: new VideoDownloadManagerType('broken'), linkRules };
     expect(() => new VideoDownloadManagerFactory({ platforms: [...platformTable, broken], client: noRequests, logger })).toThrow(message);

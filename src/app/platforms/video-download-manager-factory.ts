@@ -1,9 +1,12 @@
 import type { HttpClient } from '../http/http-types.js';
 import type { Logger } from '../logging/app-logger.js';
 import type { DownloadInfo } from './download-info.js';
+import { isLinkOn } from './link-host.js';
 import { domainsOf, type LinkRule, type PlatformDefinition, type PlatformTable } from './platform-definition.js';
 import type { DomainTable } from './platform-domains.js';
 import { UnsupportedPlatformError } from './unsupported-platform-error.js';
+import { NoTypeVideoParser } from './url-parser/no-type-video-parser.js';
+import { fetchRedirect, type RedirectProbe } from './url-parser/redirect-probe.js';
 import type { IVideoDownloadManager } from './video-download-manager.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
 
@@ -13,11 +16,13 @@ export interface VideoDownloadManagerFactoryOptions {
   /** The client the managers send their requests through. */
   client: HttpClient;
   logger: Logger;
+  /** How the link parsers send their one request to a short link (over the network unless given). */
+  redirectProbe?: RedirectProbe;
 }
 
 interface OrderedRule {
   order: number;
-  texts: readonly string[];
+  matches(link: string): boolean;
   definition: PlatformDefinition;
 }
 
@@ -33,12 +38,14 @@ export class VideoDownloadManagerFactory {
   private readonly rules: readonly OrderedRule[];
   private readonly client: HttpClient;
   private readonly logger: Logger;
+  private readonly redirectProbe: RedirectProbe;
   private readonly managers = new Map<PlatformDefinition, IVideoDownloadManager>();
 
   constructor(options: VideoDownloadManagerFactoryOptions) {
     this.definitions = options.platforms;
     this.client = options.client;
     this.logger = options.logger;
+    this.redirectProbe = options.redirectProbe ?? fetchRedirect;
     this.domains = domainsOf(this.definitions);
     this.rules = orderedRules(this.definitions, this.domains);
   }
@@ -94,6 +101,12 @@ export class VideoDownloadManagerFactory {
     return definition ? { ...definition.mediaRequestHeaders } : undefined;
   }
 
+  /** Resolves a pasted link one step when it is on one of the platforms' short-link hosts. */
+  shortLinkResolver(): NoTypeVideoParser {
+    const shortLinkDomains = this.definitions.flatMap((definition) => definition.shortLinkDomains.map((role) => this.domains[role]));
+    return new NoTypeVideoParser({ domains: this.domains, logger: this.logger, redirectProbe: this.redirectProbe }, shortLinkDomains);
+  }
+
   /** The display names of the platforms that have a manager, in declaration order, joined by ", ". */
   getSupportedPlatforms(): string {
     return this.definitions
@@ -103,7 +116,7 @@ export class VideoDownloadManagerFactory {
   }
 
   private definitionOfLink(link: string): PlatformDefinition | undefined {
-    return this.rules.find((rule) => rule.texts.some((text) => link.includes(text)))?.definition;
+    return this.rules.find((rule) => rule.matches(link))?.definition;
   }
 
   /** Built on first use, then kept. */
@@ -116,6 +129,7 @@ export class VideoDownloadManagerFactory {
         domains: this.domains,
         mediaRequestHeaders: definition.mediaRequestHeaders,
         logger: this.logger,
+        redirectProbe: this.redirectProbe,
       });
       this.managers.set(definition, manager);
     }
@@ -125,17 +139,19 @@ export class VideoDownloadManagerFactory {
 
 /** Every platform's rules in the order they are tried; a table whose rules clash or name no domain is refused. */
 function orderedRules(definitions: PlatformTable, domains: DomainTable): OrderedRule[] {
-  const rules = definitions.flatMap((definition) =>
-    definition.linkRules.map((rule: LinkRule) => ({ order: rule.order, texts: rule.contains(domains), definition })),
-  );
   const orders = new Set<number>();
-  for (const rule of rules) {
-    if (orders.has(rule.order)) throw new Error(`Two link rules have the order ${rule.order}`);
-    orders.add(rule.order);
-    // An empty text would match every link; a missing one is a role no definition gives.
-    if (rule.texts.some((text) => typeof text !== 'string' || text === '')) {
-      throw new Error(`A link rule of ${rule.definition.type.name} names a domain that no platform defines`);
-    }
-  }
+  const rules = definitions.flatMap((definition) =>
+    definition.linkRules.map((rule: LinkRule): OrderedRule => {
+      if (orders.has(rule.order)) throw new Error(`Two link rules have the order ${rule.order}`);
+      orders.add(rule.order);
+      const texts = 'contains' in rule ? rule.contains(domains) : rule.onHosts(domains);
+      // An empty text would match every link; a missing one is a role no definition gives.
+      if (texts.some((text) => typeof text !== 'string' || text === '')) {
+        throw new Error(`A link rule of ${definition.type.name} names a domain that no platform defines`);
+      }
+      const matches = 'contains' in rule ? (link: string) => texts.some((text) => link.includes(text)) : (link: string) => isLinkOn(link, texts);
+      return { order: rule.order, matches, definition };
+    }),
+  );
   return rules.sort((a, b) => a.order - b.order);
 }

@@ -2,6 +2,7 @@ import type { HttpClient } from '../http/http-types.js';
 import type { Logger } from '../logging/app-logger.js';
 import type { DownloadInfo, ProfileItemsWrapper } from './download-info.js';
 import type { DomainTable } from './platform-domains.js';
+import type { RedirectProbe } from './url-parser/redirect-probe.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
 
 /** What the registry hands a platform's manager when it builds it. */
@@ -14,6 +15,8 @@ export interface PlatformManagerDeps {
   mediaRequestHeaders: Readonly<Record<string, string>>;
   /** The app's logger. */
   logger: Logger;
+  /** How the link parsers send their one request to a short link. */
+  redirectProbe: RedirectProbe;
 }
 
 /** A page of a creator listing: the page's raw answer and whether more pages follow. */

@@ -297,26 +297,25 @@ export const bilibiliRoutes: FakeRoute[] = [
 export const bilibiliShortLinks: FakeShortLink[] = [
   ...(['video', 'videoWithoutStreams', 'errorVideo'] as const).map((key) => ({
     path: `/b23.tv/${shortCodes[key]}`,
-    location: (h: FakeHosts) =>
-      `${h.shortLinkUrl}/m.bilibili.com/video/${bilibiliIds[key]}?buvid=XY6C1F3A2B&is_story_h5=false&p=1&share_medium=android&share_plat=android&share_source=COPY&share_tag=s_i&timestamp=1730603731&unique_k=${shortCodes[key]}`,
+    location: `https://m.bilibili.com/video/${bilibiliIds[key]}?buvid=XY6C1F3A2B&is_story_h5=false&p=1&share_medium=android&share_plat=android&share_source=COPY&share_tag=s_i&timestamp=1730603731&unique_k=${shortCodes[key]}`,
   })),
   {
     path: `/b23.tv/${shortCodes.creator}`,
-    location: (h) => `${h.shortLinkUrl}/space.bilibili.com/${bilibiliIds.creator}?share_medium=android&share_source=copy_link&bbid=XY6C1F3A2B&ts=1730603731`,
+    location: `https://space.bilibili.com/${bilibiliIds.creator}?share_medium=android&share_source=copy_link&bbid=XY6C1F3A2B&ts=1730603731`,
   },
 ];
 
-/** Share texts as Bilibili's share button writes them, pointing at the fakes. */
-export function bilibiliShareTexts(hosts: FakeHosts) {
-  const short = (code: string) => `${hosts.shortLinkUrl}/b23.tv/${code}`;
+/** Share texts as Bilibili's share button writes them; the fake short-link host answers their short links. */
+export function bilibiliShareTexts() {
+  const short = (code: string) => `https://b23.tv/${code}`;
   return {
     video: `【【4K】城市夜景延时摄影合集｜上海·外滩-哔哩哔哩】 ${short(shortCodes.video)}`,
     /** The desktop site's address bar: the BV id is taken from the link itself. */
-    videoLink: `${hosts.shortLinkUrl}/www.bilibili.com/video/${bilibiliIds.video}/?spm_id_from=333.1007.tianma.1-1-1.click&vd_source=3f1c0a9e7b2d4c5e`,
+    videoLink: `https://www.bilibili.com/video/${bilibiliIds.video}/?spm_id_from=333.1007.tianma.1-1-1.click&vd_source=3f1c0a9e7b2d4c5e`,
     videoWithoutStreams: `【已失效的稿件：清晰度全部下架-哔哩哔哩】 ${short(shortCodes.videoWithoutStreams)}`,
     errorVideo: `【该视频已删除-哔哩哔哩】 ${short(shortCodes.errorVideo)}`,
     /** A creator's page as the space page's share button gives it. */
     creatorProfile: `城市漫游者的个人空间-哔哩哔哩 ${short(shortCodes.creator)}`,
-    creatorProfileLink: `${hosts.shortLinkUrl}/space.bilibili.com/${bilibiliIds.creator}?spm_id_from=333.1007.0.0`,
+    creatorProfileLink: `https://space.bilibili.com/${bilibiliIds.creator}?spm_id_from=333.1007.0.0`,
   };
 }

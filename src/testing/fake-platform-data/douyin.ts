@@ -223,16 +223,16 @@ function awemeFor(hosts: FakeHosts, awemeId: string) {
 }
 
 export const douyinShortLinks: FakeShortLink[] = [
-  { path: `/v.douyin.com/${shortCodes.videoPost}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.videoPost}/?region=CN&mid=7301000000000000001&u_code=0` },
-  { path: `/v.douyin.com/${shortCodes.imagePost}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/note/${douyinIds.imagePost}/?region=CN` },
-  { path: `/v.douyin.com/${shortCodes.postWithoutDesc}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.postWithoutDesc}/?region=CN` },
-  { path: `/v.douyin.com/${shortCodes.postWithoutMedia}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.postWithoutMedia}/?region=CN` },
-  { path: `/v.douyin.com/${shortCodes.errorPost}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/video/${douyinIds.errorPost}/` },
-  { path: `/v.douyin.com/${shortCodes.creator}/`, location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/user/${douyinIds.creator}?from_ssr=1&u_code=0` },
+  { path: `/v.douyin.com/${shortCodes.videoPost}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.videoPost}/?region=CN&mid=7301000000000000001&u_code=0` },
+  { path: `/v.douyin.com/${shortCodes.imagePost}/`, location: `https://www.iesdouyin.com/share/note/${douyinIds.imagePost}/?region=CN` },
+  { path: `/v.douyin.com/${shortCodes.postWithoutDesc}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.postWithoutDesc}/?region=CN` },
+  { path: `/v.douyin.com/${shortCodes.postWithoutMedia}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.postWithoutMedia}/?region=CN` },
+  { path: `/v.douyin.com/${shortCodes.errorPost}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.errorPost}/` },
+  { path: `/v.douyin.com/${shortCodes.creator}/`, location: `https://www.iesdouyin.com/share/user/${douyinIds.creator}?from_ssr=1&u_code=0` },
   // Today's profile share button: the page of the numeric uid, the secure id in the query.
   {
     path: `/v.douyin.com/${shortCodes.creatorUid}/`,
-    location: (h) => `${h.shortLinkUrl}/www.iesdouyin.com/share/user/${douyinIds.creatorUid}?did=MS4wLjABAAAA-device&sec_uid=${douyinIds.creator}&u_code=0&from_ssr=1`,
+    location: `https://www.iesdouyin.com/share/user/${douyinIds.creatorUid}?did=MS4wLjABAAAA-device&sec_uid=${douyinIds.creator}&u_code=0&from_ssr=1`,
   },
 ];
 
@@ -240,7 +240,7 @@ export const douyinShortLinks: FakeShortLink[] = [
 function awemeIdOf(link: string, hosts: FakeHosts): string | undefined {
   const direct = /(?:video|note)\/(\d+)/.exec(link);
   if (direct) return direct[1];
-  const short = douyinShortLinks.find((entry) => link.startsWith(`${hosts.shortLinkUrl}${entry.path}`) || link.includes(entry.path));
+  const short = douyinShortLinks.find((entry) => link.includes(entry.path));
   if (!short) return undefined;
   const target = typeof short.location === 'function' ? short.location(hosts) : short.location;
   return /(?:video|note)\/(\d+)/.exec(target)?.[1];
@@ -286,20 +286,20 @@ export const douyinRoutes: FakeRoute[] = [
   },
 ];
 
-/** Share texts as Douyin's share button writes them, pointing at the fakes. */
-export function douyinShareTexts(hosts: FakeHosts) {
-  const short = (code: string) => `${hosts.shortLinkUrl}/v.douyin.com/${code}/`;
+/** Share texts as Douyin's share button writes them; the fake short-link host answers their short links. */
+export function douyinShareTexts() {
+  const short = (code: string) => `https://v.douyin.com/${code}/`;
   return {
     videoPost: `7.43 复制打开抖音，看看【小鹿同学的作品】今天的晚霞太美了 # 日落 # 治愈系 @小鹿同学 ${short(shortCodes.videoPost)} m@Q.xS 02/03 DHV:/ `,
     imagePost: `3.58 复制打开抖音，看看【小鹿同学的图文作品】周末的咖啡馆 分享几张图 # 探店 ${short(shortCodes.imagePost)} 01/08 yGV:/ b@N.wS `,
     /** The photo post's address on the desktop site. */
-    imagePostLink: `${hosts.shortLinkUrl}/www.douyin.com/note/${douyinIds.imagePost}`,
+    imagePostLink: `https://www.douyin.com/note/${douyinIds.imagePost}`,
     postWithoutMedia: `6.66 复制打开抖音，看看【小鹿同学的作品】这条作品暂时无法播放 ${short(shortCodes.postWithoutMedia)} 02/02 kYd:/ `,
     postWithoutDesc: `9.12 复制打开抖音，看看【小鹿同学的作品】 ${short(shortCodes.postWithoutDesc)} 10/24 ZZn:/ i@p.Dh `,
     errorPost: `5.20 复制打开抖音，看看【小鹿同学的作品】这条作品已经删除了 ${short(shortCodes.errorPost)} 05/06 aaA:/ `,
     /** A creator's page as the profile share button gives it. */
     creatorProfile: `长按复制此条消息，打开抖音搜索，查看TA的更多作品。 ${short(shortCodes.creator)} 7@5.com :9pm`,
-    creatorProfileLink: `${hosts.shortLinkUrl}/www.douyin.com/user/${douyinIds.creator}?from_tab_name=main`,
+    creatorProfileLink: `https://www.douyin.com/user/${douyinIds.creator}?from_tab_name=main`,
     /** Today's profile share text: its short link lands on the uid's page with `sec_uid` in the query. */
     creatorProfileWithUid: `长按复制此条消息，打开抖音搜索，查看TA的更多作品。${short(shortCodes.creatorUid)}复制此链接，打开Dou音搜索，直接观看作品！`,
   };

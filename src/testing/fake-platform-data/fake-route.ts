@@ -29,8 +29,9 @@ export interface FakeMediaFailure {
 }
 
 /**
- * A short link the fake short-link host redirects: GET <shortLinkUrl><path> answers `status` (302 by default)
- * with `location`; give a function when the target lies on one of the fakes.
+ * A short link the fake short-link host redirects: the link `https://<host><rest>` is served at
+ * `path` `/<host><rest>` (GET <shortLinkUrl><path>) and answers `status` (302 by default) with
+ * `location`, the platform's full address; give a function when the target lies on one of the fakes.
  */
 export interface FakeShortLink {
   path: string;

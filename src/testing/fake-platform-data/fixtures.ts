@@ -1,4 +1,4 @@
-import type { FakeHosts, FakeMediaFailure, FakeRoute, FakeShortLink } from './fake-route.js';
+import type { FakeMediaFailure, FakeRoute, FakeShortLink } from './fake-route.js';
 import { bilibiliMediaFailures, bilibiliRoutes, bilibiliShareTexts, bilibiliShortLinks } from './bilibili.js';
 import { douyinRoutes, douyinShareTexts, douyinShortLinks } from './douyin.js';
 import { kuaishouRoutes, kuaishouShareTexts, kuaishouShortLinks } from './kuaishou.js';
@@ -29,15 +29,15 @@ export const fakeShortLinks: readonly FakeShortLink[] = [
 /** Media paths the fake media host refuses while the fakes run. */
 export const fakeMediaFailures: readonly FakeMediaFailure[] = [...bilibiliMediaFailures];
 
-/** Share texts in the platforms' share-button forms, pointing at the fakes. */
-export function fakeShareTexts(hosts: FakeHosts) {
+/** Share texts in the platforms' share-button forms, on the platforms' own hosts (the fakes answer their short links). */
+export function fakeShareTexts() {
   return {
-    douyin: douyinShareTexts(hosts),
-    xigua: xiguaShareTexts(hosts),
-    kuaishou: kuaishouShareTexts(hosts),
-    xiaohongshu: xiaohongshuShareTexts(hosts),
-    bilibili: bilibiliShareTexts(hosts),
-    youtube: youtubeShareTexts(hosts),
+    douyin: douyinShareTexts(),
+    xigua: xiguaShareTexts(),
+    kuaishou: kuaishouShareTexts(),
+    xiaohongshu: xiaohongshuShareTexts(),
+    bilibili: bilibiliShareTexts(),
+    youtube: youtubeShareTexts(),
   };
 }
 export type FakeShareTexts = ReturnType<typeof fakeShareTexts>;

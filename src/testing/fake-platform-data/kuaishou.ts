@@ -141,16 +141,15 @@ const shareHosts = { video: 'v.m.chenzhongtech.com', videoSnakeCase: 'm.gifshow.
 export const kuaishouShortLinks: FakeShortLink[] = [
   ...(['video', 'videoSnakeCase', 'videoWithoutUrl', 'errorVideo'] as const).map((key) => ({
     path: `/v.kuaishou.com/${shortCodes[key]}`,
-    location: (hosts: FakeHosts) =>
-      `${hosts.shortLinkUrl}/${shareHosts[key]}/fw/photo/${kuaishouIds[key]}?cc=share_copylink&followRefer=151&shareMethod=TOKEN&kpn=KUAISHOU&subBiz=BROWSE_SLIDE_PHOTO&shareId=17937432104829&shareToken=X-4fd2gK3s1Rz7sa`,
+    location: `https://${shareHosts[key]}/fw/photo/${kuaishouIds[key]}?cc=share_copylink&followRefer=151&shareMethod=TOKEN&kpn=KUAISHOU&subBiz=BROWSE_SLIDE_PHOTO&shareId=17937432104829&shareToken=X-4fd2gK3s1Rz7sa`,
   })),
   {
     path: `/v.kuaishou.com/${shortCodes.creator}`,
-    location: (hosts) => `${hosts.shortLinkUrl}/v.m.chenzhongtech.com/fw/user/${kuaishouIds.creatorProfileId}?cc=share_copylink&kpn=KUAISHOU`,
+    location: `https://v.m.chenzhongtech.com/fw/user/${kuaishouIds.creatorProfileId}?cc=share_copylink&kpn=KUAISHOU`,
   },
   {
     path: `/v.kuaishou.com/${shortCodes.creatorGifshow}`,
-    location: (hosts) => `${hosts.shortLinkUrl}/m.gifshow.com/fw/user/${kuaishouIds.creatorProfileId}?cc=share_copylink&kpn=KUAISHOU&shareMethod=TOKEN`,
+    location: `https://m.gifshow.com/fw/user/${kuaishouIds.creatorProfileId}?cc=share_copylink&kpn=KUAISHOU&shareMethod=TOKEN`,
   },
 ];
 
@@ -204,19 +203,19 @@ export const kuaishouRoutes: FakeRoute[] = [
   },
 ];
 
-/** Share texts as Kuaishou's share button writes them, pointing at the fakes. */
-export function kuaishouShareTexts(hosts: FakeHosts) {
-  const short = (code: string) => `${hosts.shortLinkUrl}/v.kuaishou.com/${code}`;
+/** Share texts as Kuaishou's share button writes them; the fake short-link host answers their short links. */
+export function kuaishouShareTexts() {
+  const short = (code: string) => `https://v.kuaishou.com/${code}`;
   return {
     video: `${short(shortCodes.video)} 周末去爬山啦⛰️ 山顶的风好大 #户外 #徒步 该作品在快手被播放过12.4万次，点击链接，打开【快手】直接观看！`,
     videoSnakeCase: `${short(shortCodes.videoSnakeCase)} 家常红烧肉的做法 该作品在快手被播放过9.8万次，点击链接，打开【快手】直接观看！`,
     videoWithoutUrl: `${short(shortCodes.videoWithoutUrl)} 这条没有地址 该作品在快手被播放过1次，点击链接，打开【快手】直接观看！`,
     errorVideo: `${short(shortCodes.errorVideo)} 出错的作品 点击链接，打开【快手】直接观看！`,
     /** The web address form: the id sits after "short-video/", no redirect needed. */
-    videoLink: `${hosts.shortLinkUrl}/www.kuaishou.com/short-video/${kuaishouIds.video}?authorId=${kuaishouIds.creatorProfileId}&streamSource=profile&area=profilexxnull`,
+    videoLink: `https://www.kuaishou.com/short-video/${kuaishouIds.video}?authorId=${kuaishouIds.creatorProfileId}&streamSource=profile&area=profilexxnull`,
     creatorProfile: `${short(shortCodes.creator)} 快来看看山野小记的快手主页吧！`,
     /** A creator short link that lands on m.gifshow.com. */
     creatorProfileGifshow: `${short(shortCodes.creatorGifshow)} 快来看看山野小记的快手主页吧！`,
-    creatorProfileLink: `${hosts.shortLinkUrl}/www.kuaishou.com/profile/${kuaishouIds.creatorProfileId}`,
+    creatorProfileLink: `https://www.kuaishou.com/profile/${kuaishouIds.creatorProfileId}`,
   };
 }

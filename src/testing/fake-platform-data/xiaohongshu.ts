@@ -291,21 +291,19 @@ const creatorPages = [
 export const xiaohongshuShortLinks: FakeShortLink[] = [
   ...(['imageNote', 'videoNote', 'noteWithoutDesc', 'errorNote'] as const).map((key) => ({
     path: `/xhslink.com/a/${shortCodes[key]}`,
-    location: (h: FakeHosts) =>
-      `${h.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds[key]}?app_platform=android&app_version=8.30.0&share_from_user_hidden=true&xsec_source=app_share&type=normal&xsec_token=${xsecToken}`,
+    location: `https://www.xiaohongshu.com/discovery/item/${xiaohongshuIds[key]}?app_platform=android&app_version=8.30.0&share_from_user_hidden=true&xsec_source=app_share&type=normal&xsec_token=${xsecToken}`,
   })),
   {
     path: `/xhslink.com/m/${shortCodes.creator}`,
-    location: (h) => `${h.shortLinkUrl}/www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=app_share`,
+    location: `https://www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=app_share`,
   },
   {
     path: `/xhslink.cn/o/${shortCodes.imageNoteCn}`,
-    location: (h) =>
-      `${h.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds.imageNote}?app_platform=ios&app_version=8.77&share_from_user_hidden=true&xsec_source=app_share&type=normal&xsec_token=${xsecToken}&author_share=1&shareRedId=ODs3NTk5&apptime=1730603731`,
+    location: `https://www.xiaohongshu.com/discovery/item/${xiaohongshuIds.imageNote}?app_platform=ios&app_version=8.77&share_from_user_hidden=true&xsec_source=app_share&type=normal&xsec_token=${xsecToken}&author_share=1&shareRedId=ODs3NTk5&apptime=1730603731`,
   },
   {
     path: `/xhslink.cn/m/${shortCodes.creatorCn}`,
-    location: (h) => `${h.shortLinkUrl}/www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=app_share&xhsshare=CopyLink`,
+    location: `https://www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=app_share&xhsshare=CopyLink`,
   },
 ];
 
@@ -453,24 +451,24 @@ export const xiaohongshuRoutes: FakeRoute[] = [
   },
 ];
 
-/** Share texts as Xiaohongshu's share button writes them, pointing at the fakes. */
-export function xiaohongshuShareTexts(hosts: FakeHosts) {
-  const short = (path: string) => `${hosts.shortLinkUrl}/xhslink.com/${path}`;
+/** Share texts as Xiaohongshu's share button writes them; the fake short-link host answers their short links. */
+export function xiaohongshuShareTexts() {
+  const short = (path: string) => `http://xhslink.com/${path}`;
   return {
     imageNote: `64 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.imageNote} 😆 ${short(`a/${shortCodes.imageNote}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
     videoNote: `87 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.videoNote} 😆 ${short(`a/${shortCodes.videoNote}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
     noteWithoutDesc: `12 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.noteWithoutDesc} 😆 ${short(`a/${shortCodes.noteWithoutDesc}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
     errorNote: `33 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.errorNote} 😆 ${short(`a/${shortCodes.errorNote}`)}，复制本条信息，打开【小红书】App查看精彩内容！`,
     /** Today's share text: an xhslink.cn short link. */
-    imageNoteCn: `64 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.imageNoteCn} 😆 ${hosts.shortLinkUrl}/xhslink.cn/o/${shortCodes.imageNoteCn}，复制本条信息，打开【小红书】App查看精彩内容！`,
+    imageNoteCn: `64 阿梨的日常发布了一篇小红书笔记，快来看吧！ 😆 ${shortCodes.imageNoteCn} 😆 http://xhslink.cn/o/${shortCodes.imageNoteCn}，复制本条信息，打开【小红书】App查看精彩内容！`,
     /** The note's address from the explore page (no item/ in it: it goes as share text). */
-    imageNoteExplore: `${hosts.shortLinkUrl}/www.xiaohongshu.com/explore/${xiaohongshuIds.imageNote}?xsec_token=${xsecToken}&xsec_source=pc_feed`,
+    imageNoteExplore: `https://www.xiaohongshu.com/explore/${xiaohongshuIds.imageNote}?xsec_token=${xsecToken}&xsec_source=pc_feed`,
     /** The note's web address, as the desktop site's share button copies it: the id travels as `note_id`. */
-    imageNoteLink: `${hosts.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds.imageNote}?source=webshare&xhsshare=pc_web&xsec_token=${xsecToken}&xsec_source=pc_share`,
+    imageNoteLink: `https://www.xiaohongshu.com/discovery/item/${xiaohongshuIds.imageNote}?source=webshare&xhsshare=pc_web&xsec_token=${xsecToken}&xsec_source=pc_share`,
     /** A creator's page as the profile share button gives it. */
     creatorProfile: `阿梨的日常 小红书号：95271234 复制这条信息，打开【小红书】App查看TA的主页 ${short(`m/${shortCodes.creator}`)}`,
-    creatorProfileLink: `${hosts.shortLinkUrl}/www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=pc_note`,
+    creatorProfileLink: `https://www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=pc_note`,
     /** Today's profile share text: an xhslink.cn short link. */
-    creatorProfileCn: `阿梨的日常 小红书号：95271234 复制这条信息，打开【小红书】App查看TA的主页 ${hosts.shortLinkUrl}/xhslink.cn/m/${shortCodes.creatorCn}`,
+    creatorProfileCn: `阿梨的日常 小红书号：95271234 复制这条信息，打开【小红书】App查看TA的主页 http://xhslink.cn/m/${shortCodes.creatorCn}`,
   };
 }

@@ -89,7 +89,7 @@ function itemData(hosts: FakeHosts, itemId: string, title: string | undefined) {
 
 export const xiguaShortLinks: FakeShortLink[] = (Object.keys(shortCodes) as (keyof typeof shortCodes)[]).map((key) => ({
   path: `/v.ixigua.com/${shortCodes[key]}/`,
-  location: (hosts: FakeHosts) => `${hosts.shortLinkUrl}/m.ixigua.com/video/${xiguaIds[key]}?app=video_article&timestamp=1730603731&utm_source=copy_link`,
+  location: `https://m.ixigua.com/video/${xiguaIds[key]}?app=video_article&timestamp=1730603731&utm_source=copy_link`,
 }));
 
 export const xiguaRoutes: FakeRoute[] = [
@@ -107,15 +107,15 @@ export const xiguaRoutes: FakeRoute[] = [
   },
 ];
 
-/** Share texts as Xigua's share button writes them, pointing at the fakes. */
-export function xiguaShareTexts(hosts: FakeHosts) {
-  const short = (code: string) => `${hosts.shortLinkUrl}/v.ixigua.com/${code}/`;
+/** Share texts as Xigua's share button writes them; the fake short-link host answers their short links. */
+export function xiguaShareTexts() {
+  const short = (code: string) => `https://v.ixigua.com/${code}/`;
   return {
     video: `【川西秋色｜新都桥到理塘的自驾路线！-西瓜视频】 ${short(shortCodes.video)}`,
     videoWithoutTitle: `我在西瓜视频看到一个好视频，快来看看吧 ${short(shortCodes.videoWithoutTitle)}`,
     missingData: `【这个视频已经不见了-西瓜视频】 ${short(shortCodes.missingData)}`,
     errorVideo: `【出错的视频-西瓜视频】 ${short(shortCodes.errorVideo)}`,
     /** The full address form, which holds the id itself. */
-    videoLink: `${hosts.shortLinkUrl}/m.ixigua.com/video/${xiguaIds.video}?app=video_article`,
+    videoLink: `https://m.ixigua.com/video/${xiguaIds.video}?app=video_article`,
   };
 }

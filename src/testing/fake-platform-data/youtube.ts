@@ -3,7 +3,7 @@ import { missingParameter, tikhubError, tikhubOk, validationError } from './tikh
 
 /**
  * YouTube on the fakes: videos addressed by their 11-character id (from watch?v=, youtu.be/ or
- * where a shorts link redirects), their streams on the media host, one channel with three pages.
+ * shorts/), their streams on the media host, one channel with three pages.
  * Stream items come in the service's camelCase: `videos.items` holds adaptive video-only streams
  * (the largest is one of them) and small muxed ones, `audios.items` the audio-only streams; whether
  * an item carries sound shows only in the codecs list of its `mimeType`.
@@ -15,9 +15,7 @@ export const youtubeIds = {
    * and 1 200 000 bytes: 1080p is chosen, and with it the largest audio stream (m4a, 3 433 190).
    */
   video: 'Xk3vR9pLm2Q',
-  /** Reached through a shorts link that redirects to its watch page; its largest streams are VP9 and Opus (weba). */
-  shortVideo: 'Sh0rtV1d3o9',
-  /** A shorts link as YouTube shares it: no redirect, the id only after "shorts/". */
+  /** A shorts link as YouTube shares it: no redirect, the id only after "shorts/"; its largest streams are VP9 and Opus (weba). */
   sharedShort: 'Sh0rtsL1nk7',
   /** Its largest video stream is muxed (H.264 with AAC): no separate audio. */
   muxedVideo: 'Mux3dV1d0o1',
@@ -125,7 +123,7 @@ const streamSpecs: Record<'default' | 'short' | 'muxed', { videos: StreamSpec[];
 };
 
 function streamsOf(videoId: string) {
-  if (videoId === youtubeIds.shortVideo || videoId === youtubeIds.sharedShort) return streamSpecs.short;
+  if (videoId === youtubeIds.sharedShort) return streamSpecs.short;
   if (videoId === youtubeIds.muxedVideo) return streamSpecs.muxed;
   return streamSpecs.default;
 }
@@ -194,7 +192,6 @@ const channelPages = [channelVideos.slice(0, 3), channelVideos.slice(3, 6), chan
 
 function titleOf(videoId: string): string | undefined {
   if (videoId === youtubeIds.video) return 'Making ramen from scratch | Full recipe';
-  if (videoId === youtubeIds.shortVideo) return 'Perfect soft-boiled egg #shorts';
   if (videoId === youtubeIds.sharedShort) return 'One-pan breakfast in 60 seconds #shorts';
   if (videoId === youtubeIds.muxedVideo) return 'Kitchen live Q&A (replay)';
   return channelVideos.find(([id]) => id === videoId)?.[1];
@@ -255,24 +252,21 @@ export const youtubeRoutes: FakeRoute[] = [
 ];
 
 export const youtubeShortLinks: FakeShortLink[] = [
-  { path: `/youtu.be/${youtubeIds.video}`, location: (h) => `${h.shortLinkUrl}/www.youtube.com/watch?v=${youtubeIds.video}&feature=youtu.be` },
-  { path: `/www.youtube.com/shorts/${youtubeIds.shortVideo}`, location: (h) => `${h.shortLinkUrl}/www.youtube.com/watch?v=${youtubeIds.shortVideo}&feature=shorts` },
+  { path: `/youtu.be/${youtubeIds.video}`, location: `https://www.youtube.com/watch?v=${youtubeIds.video}&feature=youtu.be` },
 ];
 
-/** Share texts as YouTube's share button writes them, pointing at the fakes. */
-export function youtubeShareTexts(hosts: FakeHosts) {
+/** Share texts as YouTube's share button writes them; the fake short-link host answers their short links. */
+export function youtubeShareTexts() {
   return {
     /** The app's share sheet: a youtu.be link, whose id the link itself holds. */
-    video: `${hosts.shortLinkUrl}/youtu.be/${youtubeIds.video}?si=Qe3fT9xYbLwK2aPz`,
-    videoLink: `${hosts.shortLinkUrl}/www.youtube.com/watch?v=${youtubeIds.video}&t=42s`,
-    /** A shorts link holds no watch id: it is resolved by one redirect. */
-    shortVideo: `${hosts.shortLinkUrl}/www.youtube.com/shorts/${youtubeIds.shortVideo}?si=Zx8Kp2mQ7rTb`,
+    video: `https://youtu.be/${youtubeIds.video}?si=Qe3fT9xYbLwK2aPz`,
+    videoLink: `https://www.youtube.com/watch?v=${youtubeIds.video}&t=42s`,
     /** A shorts link as YouTube's share sheet gives it today: it stays a shorts page, no redirect. */
-    sharedShort: `${hosts.shortLinkUrl}/www.youtube.com/shorts/${youtubeIds.sharedShort}?si=Lq2Wv8Nz5Rk1`,
-    muxedVideo: `${hosts.shortLinkUrl}/www.youtube.com/watch?v=${youtubeIds.muxedVideo}`,
-    errorVideo: `${hosts.shortLinkUrl}/youtu.be/${youtubeIds.errorVideo}?si=Pv4Lw9nR2cXs`,
+    sharedShort: `https://www.youtube.com/shorts/${youtubeIds.sharedShort}?si=Lq2Wv8Nz5Rk1`,
+    muxedVideo: `https://www.youtube.com/watch?v=${youtubeIds.muxedVideo}`,
+    errorVideo: `https://youtu.be/${youtubeIds.errorVideo}?si=Pv4Lw9nR2cXs`,
     /** A channel page as the channel's share button gives it. */
-    creatorProfile: `${hosts.shortLinkUrl}/www.youtube.com/${youtubeIds.channel}?si=Hk2Tq8Rz4LmN`,
-    creatorProfileLink: `${hosts.shortLinkUrl}/www.youtube.com/${youtubeIds.channel}/videos`,
+    creatorProfile: `https://www.youtube.com/${youtubeIds.channel}?si=Hk2Tq8Rz4LmN`,
+    creatorProfileLink: `https://www.youtube.com/${youtubeIds.channel}/videos`,
   };
 }

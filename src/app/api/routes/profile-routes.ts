@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppServices } from '../../app-services.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
-import { NoTypeVideoParser } from '../../platforms/url-parser/no-type-video-parser.js';
 import type { IVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import type { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
 import { UnsupportedPlatformError } from '../../platforms/unsupported-platform-error.js';
@@ -63,7 +62,7 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
     const [firstUrl] = extractUrls(text);
     logger.info(`first url: ${firstUrl}`);
     if (firstUrl === undefined) throw new ApiError(422, ApiFailureCode.noLink, 'The text holds no link');
-    const resolvedLink = await new NoTypeVideoParser(logger).getRedirectUrl(firstUrl);
+    const resolvedLink = await factory.shortLinkResolver().getRedirectUrl(firstUrl);
     return { firstUrl, resolvedLink: resolvedLink ?? null };
   });
 

@@ -18,7 +18,7 @@ import {
 import { BilibiliPlayUrlResponse } from './bilibili-records.js';
 
 const log = createTestLogger();
-const bilibiliDeps = (client: HttpClient) => platformManagerDeps(VideoDownloadManagerType.bilibili, client, log.logger);
+const bilibiliDeps = (client: HttpClient) => platformManagerDeps(VideoDownloadManagerType.bilibili, client, { logger: log.logger });
 
 interface Request {
   url: string;
@@ -313,7 +313,7 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    bilibili = new BilibiliVideoDownloadManager(bilibiliDeps(t.client));
+    bilibili = new BilibiliVideoDownloadManager(t.managerDeps(VideoDownloadManagerType.bilibili, log.logger));
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {

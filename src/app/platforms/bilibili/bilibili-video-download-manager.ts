@@ -29,7 +29,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
   /** `createParser` gives a fresh parser per operation. */
   constructor(
     private readonly deps: PlatformManagerDeps,
-    private readonly createParser: () => BilibiliUrlParser = () => new BilibiliUrlParser(deps.domains, deps.logger),
+    private readonly createParser: () => BilibiliUrlParser = () => new BilibiliUrlParser(deps),
   ) {
     super();
   }

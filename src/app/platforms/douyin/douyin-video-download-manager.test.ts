@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TalvoError } from '../../http/talvo-error.js';
 import { setUpPlatformTest, testTikhubApiKey, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
-import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import { douyinIds, douyinPhotoPostDesc, douyinVideoAweme } from '../../../testing/fake-platform-data/douyin.js';
 import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
@@ -158,7 +157,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    manager = new DouyinVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.douyin, t.client));
+    manager = new DouyinVideoDownloadManager(t.managerDeps(VideoDownloadManagerType.douyin));
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {

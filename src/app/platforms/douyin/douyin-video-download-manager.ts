@@ -27,7 +27,7 @@ export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
 
   /** The creator's secure user id; the key is there even when no id is found. */
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
-    return { user_id: await new DouyinXiguaVideoParser(this.deps.domains, this.deps.logger).extractUserId(link) };
+    return { user_id: await new DouyinXiguaVideoParser(this.deps).extractUserId(link) };
   }
 
   async getUserProfileItems(params: Record<string, unknown>, previousResponse?: Record<string, unknown>): Promise<UserProfilePage> {

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TalvoError } from '../../http/talvo-error.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
-import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import { kuaishouIds, kuaishouMediaAddress } from '../../../testing/fake-platform-data/kuaishou.js';
 import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
@@ -41,7 +40,7 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    manager = new KuaishouVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.kuaishou, t.client));
+    manager = new KuaishouVideoDownloadManager(t.managerDeps(VideoDownloadManagerType.kuaishou));
   });
   afterEach(() => t.fakes.reset());
   afterAll(async () => {

@@ -25,7 +25,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
-    const photoId = await new KuaishouUrlParser(this.deps.domains, this.deps.logger).extractVideoId(link);
+    const photoId = await new KuaishouUrlParser(this.deps).extractVideoId(link);
     if (photoId === undefined) return [];
     const response = await this.deps.client.get(kuaishouVideoPath, { queryParameters: { photo_id: photoId } });
     return this.determineDownloadList(readWireRecord(KuaishouVideoResponse, response.data, 'KuaishouVideoResponse'));
@@ -42,7 +42,7 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
 
   /** Exchanges the id in the link for the creator's numeric id, under which the posts are listed. */
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
-    const userId = await new KuaishouUrlParser(this.deps.domains, this.deps.logger).extractUserId(link);
+    const userId = await new KuaishouUrlParser(this.deps).extractUserId(link);
     if (userId === undefined) return {};
     const response = await this.deps.client.get(kuaishouUserPath, { queryParameters: { user_id: userId } });
     const numericId = readWireRecord(KuaishouUser, response.data, 'KuaishouUser').data?.userProfile?.profile?.user_id;

@@ -1,27 +1,59 @@
 import type { Logger } from '../../logging/app-logger.js';
+import { isLinkOn } from '../link-host.js';
+import type { DomainTable } from '../platform-domains.js';
+import type { RedirectProbe } from './redirect-probe.js';
 
 /** A link's text written as a literal inside a regular expression. */
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
+/** What a parser works with: every platform's domains, the app's logger and the one request it may send. */
+export interface LinkParserDeps {
+  domains: DomainTable;
+  logger: Logger;
+  redirectProbe: RedirectProbe;
+}
+
 /**
  * Takes video and user ids out of share links, following at most one redirect when the link itself
- * does not hold the id. Its client is its own: no token, no relay, redirects not followed, and
- * every status below 500 is an answer. No operation ever fails: every problem yields `undefined`.
+ * does not hold the id. The one request goes only to a link on the parser's own platform hosts
+ * (never to a host that merely names a platform somewhere in its link), redirects are not followed,
+ * and every status below 500 is an answer. No operation ever fails: every problem yields `undefined`.
  */
 export abstract class BaseVideoParser {
-  constructor(protected readonly logger: Logger) {}
+  constructor(protected readonly deps: LinkParserDeps) {}
+
+  protected get logger(): Logger {
+    return this.deps.logger;
+  }
+
+  protected get domains(): DomainTable {
+    return this.deps.domains;
+  }
 
   abstract canParse(link: string): boolean;
   abstract get videoIdRegex(): RegExp;
   abstract get userIdRegex(): RegExp;
+  /** The domains whose hosts (and hosts under them) this parser may send its request to. */
+  protected abstract get requestedDomains(): readonly string[];
+
+  /** The video id a link holds: `videoIdRegex`'s capture; a platform adds its other forms after it. */
+  protected videoIdIn(link: string): string | undefined {
+    return this.videoIdRegex.exec(link)?.[1];
+  }
+
+  /** The user id a link holds: `userIdRegex`'s capture unless a platform reads its forms otherwise. */
+  protected userIdIn(link: string): string | undefined {
+    return this.userIdRegex.exec(link)?.[1];
+  }
 
   /** Where the link leads after one step; the link itself when it does not redirect with 301/302. */
   async getRedirectUrl(link: string): Promise<string | undefined> {
     if (!this.canParse(link)) return undefined;
+    if (!isLinkOn(link, this.requestedDomains)) return this.notRequested(link);
     try {
-      const result = await this.fetchOneStep(link);
+      const result = await this.requestOneStep(link);
       this.logger.info(`originUrl: ${link}, redirectUrl: ${result}`);
       return result;
     } catch (error) {
@@ -30,37 +62,37 @@ export abstract class BaseVideoParser {
     }
   }
 
+  /** A link that is not on the parser's hosts leads nowhere the parser may look. */
+  protected notRequested(link: string): string | undefined {
+    this.logger.info(`_getRedirectUrl: ${link} is not on a host this parser may request`);
+    return undefined;
+  }
+
   async extractVideoId(link: string): Promise<string | undefined> {
-    return await this.extractId(link, this.videoIdRegex, 'extractVideoId error: ');
+    return await this.extractId(link, (text) => this.videoIdIn(text), 'extractVideoId error: ');
   }
 
   async extractUserId(link: string): Promise<string | undefined> {
-    return await this.extractId(link, this.userIdRegex, 'extractUserId error: ');
+    return await this.extractId(link, (text) => this.userIdIn(text), 'extractUserId error: ');
   }
 
-  private async extractId(link: string, pattern: RegExp, errorPrefix: string): Promise<string | undefined> {
+  private async extractId(link: string, idIn: (text: string) => string | undefined, errorPrefix: string): Promise<string | undefined> {
     try {
-      const direct = pattern.exec(link);
-      if (direct) return direct[1];
+      const direct = idIn(link);
+      if (direct !== undefined) return direct;
       const target = await this.getRedirectUrl(link);
       if (target === undefined) return undefined;
-      return pattern.exec(target)?.[1];
+      return idIn(target);
     } catch (error) {
       this.logger.warn(`${errorPrefix}${describe(error)}`);
       return undefined;
     }
   }
 
-  private async fetchOneStep(link: string): Promise<string | undefined> {
-    const response = await fetch(link, { method: 'GET', redirect: 'manual' });
-    // Only the status line and headers matter; release the connection.
-    await response.body?.cancel().catch(() => undefined);
-    if (!response.status || response.status >= 500) {
-      throw new Error(`HTTP ${response.status || 'without status'} from ${link}`);
-    }
-    if (response.status === 301 || response.status === 302) {
-      return response.headers.get('location') ?? undefined;
-    }
+  private async requestOneStep(link: string): Promise<string | undefined> {
+    const { status, location } = await this.deps.redirectProbe(link);
+    if (!status || status >= 500) throw new Error(`HTTP ${status || 'without status'} from ${link}`);
+    if (status === 301 || status === 302) return location;
     return link;
   }
 }

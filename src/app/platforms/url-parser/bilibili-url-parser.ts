@@ -1,15 +1,8 @@
-import type { Logger } from '../../logging/app-logger.js';
-import type { PlatformDomains } from '../platform-domains.js';
+import { bvIdOfAvId } from '../bilibili/bilibili-av-id.js';
+import { urlOn } from '../link-host.js';
 import { BaseVideoParser, escapeRegExp } from './base-video-parser.js';
 
 export class BilibiliUrlParser extends BaseVideoParser {
-  constructor(
-    private readonly domains: PlatformDomains,
-    logger: Logger,
-  ) {
-    super(logger);
-  }
-
   canParse(link: string): boolean {
     return link.includes(this.domains.bilibili) || link.includes(this.domains.bilibiliShortLink);
   }
@@ -21,6 +14,18 @@ export class BilibiliUrlParser extends BaseVideoParser {
   /** The digits after the creator-space host. */
   get userIdRegex(): RegExp {
     return new RegExp(`${escapeRegExp(this.domains.bilibiliSpace)}/(\\d+)`);
+  }
+
+  protected get requestedDomains(): readonly string[] {
+    return [this.domains.bilibili, this.domains.bilibiliShortLink];
+  }
+
+  /** Also an old numeric address (`video/av<number>`), as the BV id of that number. */
+  protected override videoIdIn(link: string): string | undefined {
+    const direct = super.videoIdIn(link);
+    if (direct !== undefined) return direct;
+    const avId = /^\/video\/av(\d{1,16})(?:\/|$)/i.exec(urlOn(link, [this.domains.bilibili])?.pathname ?? '')?.[1];
+    return avId === undefined ? undefined : bvIdOfAvId(avId);
   }
 
   /** A BV token anywhere in the link (a query parameter too) is the id; otherwise the "video/" part, after one redirect if needed. */

@@ -1,16 +1,8 @@
-import type { Logger } from '../../logging/app-logger.js';
-import type { PlatformDomains } from '../platform-domains.js';
+import { urlOn } from '../link-host.js';
 import { BaseVideoParser } from './base-video-parser.js';
 
 /** Douyin and Xigua links (Xigua items are also shared through Toutiao and Douyin). */
 export class DouyinXiguaVideoParser extends BaseVideoParser {
-  constructor(
-    private readonly domains: PlatformDomains,
-    logger: Logger,
-  ) {
-    super(logger);
-  }
-
   canParse(link: string): boolean {
     const d = this.domains;
     return link.includes(d.xigua) || link.includes(d.toutiao) || link.includes(d.douyin) || link.includes(d.douyinShare);
@@ -22,5 +14,32 @@ export class DouyinXiguaVideoParser extends BaseVideoParser {
 
   get userIdRegex(): RegExp {
     return /(?:\/xg\/user\/|\/share\/user\/|\/user\/)([^/?&]+)/;
+  }
+
+  protected get requestedDomains(): readonly string[] {
+    const d = this.domains;
+    return [d.douyin, d.douyinShare, d.xigua, d.toutiao];
+  }
+
+  /** Besides "video/<id>", Xigua's desktop address, whose path is the id alone (`www.ixigua.com/<id>`). */
+  protected override videoIdIn(link: string): string | undefined {
+    const direct = super.videoIdIn(link);
+    if (direct !== undefined) return direct;
+    const url = urlOn(link, [this.domains.xigua]);
+    // A short link's code is no id, even when it is all digits.
+    if (!url || url.hostname === this.domains.xiguaShortLink) return undefined;
+    return /^\/(\d+)\/?$/.exec(url.pathname)?.[1];
+  }
+
+  /**
+   * A Douyin creator page that names the secure id in its query (where today's profile short links
+   * land: `share/user/<uid>?sec_uid=…`) gives the secure id, which the listing asks with, not the
+   * numeric uid of its path.
+   */
+  protected override userIdIn(link: string): string | undefined {
+    const url = urlOn(link, [this.domains.douyin, this.domains.douyinShare]);
+    const secUid = url?.pathname.includes('/user/') ? url.searchParams.get('sec_uid') : null;
+    if (secUid && /^[A-Za-z0-9_-]+$/.test(secUid)) return secUid;
+    return super.userIdIn(link);
   }
 }

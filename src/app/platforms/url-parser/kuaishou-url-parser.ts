@@ -1,17 +1,14 @@
-import type { Logger } from '../../logging/app-logger.js';
-import type { PlatformDomains } from '../platform-domains.js';
+import { isLinkOn } from '../link-host.js';
 import { BaseVideoParser } from './base-video-parser.js';
 
+/**
+ * Kuaishou links, also the share pages its short links land on (`v.m.chenzhongtech.com/fw/photo/<id>`,
+ * `m.gifshow.com/fw/user/<id>`), whose paths the patterns read like the main domain's.
+ */
 export class KuaishouUrlParser extends BaseVideoParser {
-  constructor(
-    private readonly domains: PlatformDomains,
-    logger: Logger,
-  ) {
-    super(logger);
-  }
-
   canParse(link: string): boolean {
-    return link.includes(this.domains.kuaishou) || link.includes(this.domains.kuaishouAlternate);
+    const d = this.domains;
+    return link.includes(d.kuaishou) || link.includes(d.kuaishouAlternate) || isLinkOn(link, [d.kuaishouLegacy]);
   }
 
   get videoIdRegex(): RegExp {
@@ -20,5 +17,10 @@ export class KuaishouUrlParser extends BaseVideoParser {
 
   get userIdRegex(): RegExp {
     return /(?:profile|user)\/([a-zA-Z0-9]+)/;
+  }
+
+  protected get requestedDomains(): readonly string[] {
+    const d = this.domains;
+    return [d.kuaishou, d.kuaishouAlternate, d.kuaishouLegacy];
   }
 }

@@ -1,7 +1,18 @@
-import { BaseVideoParser } from './base-video-parser.js';
+import { BaseVideoParser, type LinkParserDeps } from './base-video-parser.js';
 
-/** Resolves short links of any platform before the platform is known; only `getRedirectUrl` is meant for it. */
+/**
+ * Resolves a pasted short link before its platform is known; only `getRedirectUrl` is meant for it.
+ * It requests only links on the platforms' short-link hosts: any other link is already the full
+ * address, and comes back unchanged without a request.
+ */
 export class NoTypeVideoParser extends BaseVideoParser {
+  constructor(
+    deps: LinkParserDeps,
+    private readonly shortLinkDomains: readonly string[],
+  ) {
+    super(deps);
+  }
+
   canParse(_link: string): boolean {
     return true;
   }
@@ -12,5 +23,27 @@ export class NoTypeVideoParser extends BaseVideoParser {
 
   get userIdRegex(): RegExp {
     return /(?!)/;
+  }
+
+  protected get requestedDomains(): readonly string[] {
+    return this.shortLinkDomains;
+  }
+
+  protected override notRequested(link: string): string | undefined {
+    if (!isHttpLink(link)) {
+      this.logger.warn(`_getRedirectUrl error: not an http(s) link: ${link}`);
+      return undefined;
+    }
+    this.logger.info(`originUrl: ${link}, redirectUrl: ${link}`);
+    return link;
+  }
+}
+
+function isHttpLink(link: string): boolean {
+  try {
+    const { protocol } = new URL(link);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
   }
 }

@@ -1,26 +1,43 @@
-import type { Logger } from '../../logging/app-logger.js';
-import type { PlatformDomains } from '../platform-domains.js';
+import { urlOn } from '../link-host.js';
 import { BaseVideoParser, escapeRegExp } from './base-video-parser.js';
 
-export class YoutubeVideoParser extends BaseVideoParser {
-  constructor(
-    private readonly domains: PlatformDomains,
-    logger: Logger,
-  ) {
-    super(logger);
-  }
+/** A video id: exactly 11 characters, so that nothing after it (a bracket, a "%") joins it. */
+const videoId = /^[A-Za-z0-9_-]{11}$/;
 
+export class YoutubeVideoParser extends BaseVideoParser {
   canParse(link: string): boolean {
     return link.includes(this.domains.youtube) || link.includes(this.domains.youtubeShortLink);
   }
 
-  /** "watch?v=<id>" or "<short-link domain>/<id>", the id ending at "/", "?" or "&". */
+  /** "watch?v=<id>" or "<short-link domain>/<id>", the id exactly 11 characters long. */
   get videoIdRegex(): RegExp {
-    return new RegExp(`(?:watch\\?v=|${escapeRegExp(this.domains.youtubeShortLink)}/)([^/?&]+)`);
+    return new RegExp(`(?:watch\\?v=|${escapeRegExp(this.domains.youtubeShortLink)}/)([A-Za-z0-9_-]{11})(?![A-Za-z0-9_-])`);
   }
 
   /** The channel handle, with its leading "@". */
   get userIdRegex(): RegExp {
     return new RegExp(`${escapeRegExp(this.domains.youtube)}/(@[^/?&]+)`);
+  }
+
+  protected get requestedDomains(): readonly string[] {
+    return [this.domains.youtube, this.domains.youtubeShortLink];
+  }
+
+  /** Also a watch page with `v` anywhere in its query, and the shorts, live and embed pages. */
+  protected override videoIdIn(link: string): string | undefined {
+    const direct = super.videoIdIn(link);
+    if (direct !== undefined) return direct;
+    const url = urlOn(link, [this.domains.youtube]);
+    if (!url) return undefined;
+    const candidate = url.pathname === '/watch' ? url.searchParams.get('v') : /^\/(?:shorts|live|embed)\/([^/]+)\/?$/.exec(url.pathname)?.[1];
+    return candidate && videoId.test(candidate) ? candidate : undefined;
+  }
+
+  /** Besides the handle, a channel's own id (`/channel/UC…`). */
+  protected override userIdIn(link: string): string | undefined {
+    const handle = super.userIdIn(link);
+    if (handle !== undefined) return handle;
+    const url = urlOn(link, [this.domains.youtube]);
+    return url ? /^\/channel\/(UC[A-Za-z0-9_-]{22})(?:\/|$)/.exec(url.pathname)?.[1] : undefined;
   }
 }

@@ -71,7 +71,7 @@ describe('XiguaVideoDownloadManager through the client and the relay', () => {
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    manager = new XiguaVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.xigua, t.client, t.log.logger));
+    manager = new XiguaVideoDownloadManager(t.managerDeps(VideoDownloadManagerType.xigua, t.log.logger));
   });
   afterEach(() => {
     t.fakes.reset();

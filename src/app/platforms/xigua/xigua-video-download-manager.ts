@@ -30,7 +30,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
-    const videoId = await new DouyinXiguaVideoParser(this.deps.domains, this.deps.logger).extractVideoId(link);
+    const videoId = await new DouyinXiguaVideoParser(this.deps).extractVideoId(link);
     if (videoId === undefined) return [];
     const response = await this.deps.client.get(xiguaVideoPath, { queryParameters: { item_id: videoId } });
     return this.determineDownloadList(readWireRecord(XiguaVideo, response.data, 'XiguaVideo'));
@@ -50,7 +50,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
-    return { user_id: await new DouyinXiguaVideoParser(this.deps.domains, this.deps.logger).extractUserId(link) };
+    return { user_id: await new DouyinXiguaVideoParser(this.deps).extractUserId(link) };
   }
 
   /** Creators are recognised but not listed. */

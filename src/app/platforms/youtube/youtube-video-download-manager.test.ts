@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { youtubeChannelTokens, youtubeIds } from '../../../testing/fake-platform-data/youtube.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
-import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
+import { noRedirects, platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
 import { TalvoError } from '../../http/talvo-error.js';
@@ -28,7 +28,8 @@ function stubClient(answer: (url: string, query: Record<string, unknown>) => unk
   return { client, requests };
 }
 
-const parser = new YoutubeVideoParser(defaultPlatformDomains, createTestLogger().logger);
+const parserDeps = { domains: defaultPlatformDomains, logger: createTestLogger().logger, redirectProbe: noRedirects };
+const parser = new YoutubeVideoParser(parserDeps);
 const youtubeManager = (youtubeParser: YoutubeVideoParser, client: HttpClient) =>
   new YoutubeVideoDownloadManager(platformManagerDeps(VideoDownloadManagerType.youtube, client), youtubeParser);
 const videoAnswer = (data: Record<string, unknown> | null) => ({ code: 200, router: youtubeVideoInfoPath, params: { video_id: 'x' }, data });
@@ -47,8 +48,8 @@ describe('watch link to the record', () => {
     ['fractional sizes are cut to whole numbers', [streamItem(10.9, 'cut'), streamItem(10.2, 'also cut')], 'cut'],
   ])('%s', async (_name, items, url) => {
     const { client, requests } = stubClient(() => videoAnswer({ title: 'Cats: a "study"', videos: { items } }));
-    const records = await youtubeManager(parser, client).parseShareUrl('https://www.youtube.com/watch?v=abc123&t=5');
-    expect(requests).toEqual([{ url: youtubeVideoInfoPath, query: { video_id: 'abc123' } }]);
+    const records = await youtubeManager(parser, client).parseShareUrl('https://www.youtube.com/watch?v=abc123XYZ_-&t=5');
+    expect(requests).toEqual([{ url: youtubeVideoInfoPath, query: { video_id: 'abc123XYZ_-' } }]);
     expect(records.map((record) => [record.url, record.title, record.foldName, record.fileName.replace(/_\d{10,}/, '_MS')])).toEqual([
       [url, 'Cats: a "study"', 'Cats_ a _study', 'Cats_ a _study_MS.mp4'],
     ]);
@@ -59,12 +60,12 @@ describe('watch link to the record', () => {
     ['no videos', videoAnswer({ title: 't' })],
     ['an empty items list', videoAnswer({ title: 't', videos: { items: [] } })],
   ])('%s gives no record', async (_name, body) => {
-    expect(await youtubeManager(parser, stubClient(() => body).client).parseShareUrl('https://youtu.be/abc')).toEqual([]);
+    expect(await youtubeManager(parser, stubClient(() => body).client).parseShareUrl('https://youtu.be/Ab3_dEf-9Hk')).toEqual([]);
   });
 
   it('a video without title lands in the download directory under a default stem', async () => {
     const { client } = stubClient(() => videoAnswer({ videos: { items: [streamItem(1, 'u')] } }));
-    const [record] = await youtubeManager(parser, client).parseShareUrl('https://youtu.be/abc?si=1');
+    const [record] = await youtubeManager(parser, client).parseShareUrl('https://youtu.be/Ab3_dEf-9Hk?si=1');
     expect([record.foldName, record.title]).toEqual([undefined, undefined]);
     expect(record.fileName).toMatch(/^youtube_video_\d+\.mp4$/);
   });
@@ -74,7 +75,7 @@ describe('watch link to the record', () => {
     ['a size given as text', videoAnswer({ title: 't', videos: { items: [{ url: 'u', size: '5000000' }] } }), /size/],
     ['a body that is not an object', 'Bad Gateway', /Cannot read YoutubeVideo/],
   ])('%s fails the reading', async (_name, body, message) => {
-    await expect(youtubeManager(parser, stubClient(() => body).client).parseShareUrl('https://youtu.be/abc')).rejects.toThrow(message);
+    await expect(youtubeManager(parser, stubClient(() => body).client).parseShareUrl('https://youtu.be/Ab3_dEf-9Hk')).rejects.toThrow(message);
   });
 
   it('a link without an id sends no request', async () => {
@@ -103,7 +104,7 @@ describe('the sound of a video', () => {
   const audio = (size: number, url: string, extension: string | undefined, mimeType = 'audio/mp4; codecs="mp4a.40.2"') => ({ url, size, mimeType, ...(extension === undefined ? {} : { extension }) });
   const records = async (data: Record<string, unknown>) => {
     const { client } = stubClient(() => videoAnswer(data));
-    const list = await youtubeManager(parser, client).parseShareUrl('https://youtu.be/abc');
+    const list = await youtubeManager(parser, client).parseShareUrl('https://youtu.be/Ab3_dEf-9Hk');
     return list.map((record) => [record.url, record.title, record.foldName, record.fileName.replace(/_\d{10,}\./, '_MS.')]);
   };
 
@@ -241,16 +242,16 @@ describe('channel listing', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     const { client, requests } = stubClient((_url, query) =>
-      query.video_id === 'v2' ? new Error('upstream failed') : videoAnswer({ title: String(query.video_id), videos: { items: [streamItem(1, 'u')] } }),
+      query.video_id === 'v2aaaaaaaaa' ? new Error('upstream failed') : videoAnswer({ title: String(query.video_id), videos: { items: [streamItem(1, 'u')] } }),
     );
-    const records = await youtubeManager(new YoutubeVideoParser(defaultPlatformDomains, createTestLogger().logger), client).parseShareFromYoutubeChannelItemResponse([
-      { id: 'v1', title: 'One' },
-      { id: 'v2', title: 'Two' },
-      { videoId: 'v3', title: 'Three' },
+    const records = await youtubeManager(parser, client).parseShareFromYoutubeChannelItemResponse([
+      { id: 'v1aaaaaaaaa', title: 'One' },
+      { id: 'v2aaaaaaaaa', title: 'Two' },
+      { videoId: 'v3aaaaaaaaa', title: 'Three' },
       { title: 'no id' },
     ]);
-    expect(records.map((record) => record.title)).toEqual(['v1', 'v3']);
-    expect(requests.map((request) => request.query.video_id)).toEqual(['v1', 'v2', 'v3']);
+    expect(records.map((record) => record.title)).toEqual(['v1aaaaaaaaa', 'v3aaaaaaaaa']);
+    expect(requests.map((request) => request.query.video_id)).toEqual(['v1aaaaaaaaa', 'v2aaaaaaaaa', 'v3aaaaaaaaa']);
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 });
@@ -262,7 +263,10 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
 
   beforeAll(async () => {
     t = await setUpPlatformTest();
-    youtube = youtubeManager(new YoutubeVideoParser(defaultPlatformDomains, createTestLogger().logger), t.client);
+    youtube = new YoutubeVideoDownloadManager(
+      platformManagerDeps(VideoDownloadManagerType.youtube, t.client, { redirectProbe: t.fakes.shortLinks.probe }),
+      new YoutubeVideoParser({ ...parserDeps, redirectProbe: t.fakes.shortLinks.probe }),
+    );
   });
   beforeEach(() => {
     // The client's request log is not what these tests look at.
@@ -275,7 +279,7 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
 
   it.each([
     ['a youtu.be share link holds the id: no redirect', () => t.fakes.shareTexts.youtube.video, youtubeIds.video, 0, ['137.mp4', 'mp4'], ['140.m4a', 'm4a']],
-    ['a shorts link is resolved by one redirect', () => t.fakes.shareTexts.youtube.shortVideo, youtubeIds.shortVideo, 1, ['303.webm', 'mp4'], ['251.weba', 'weba']],
+    ['a shorts link holds the id after "shorts/": no redirect', () => t.fakes.shareTexts.youtube.sharedShort, youtubeIds.sharedShort, 0, ['303.webm', 'mp4'], ['251.weba', 'weba']],
   ])('%s; the largest video stream is silent, so the largest audio stream comes with it', async (_name, text, videoId, redirects, [videoFile, videoExtension], [audioFile, audioExtension]) => {
     const records = await youtube.parseShareUrl(linkOf(text()));
     expect(t.fakes.shortLinks.requests).toHaveLength(redirects);
