@@ -45,6 +45,39 @@ describe('createVideoDownloadManager', () => {
   });
 
   it.each([
+    ['https://m.toutiao.com/video/7300000000000000000/', 'xigua'],
+    ['https://www.toutiao.com/video/7300000000000000000/', 'xigua'],
+    ['https://v.m.chenzhongtech.com/fw/photo/3xq9z2abcd', 'kuaishou'],
+    ['https://m.gifshow.com/fw/user/3xcreator9ab', 'kuaishou'],
+    ['http://xhslink.cn/o/a8Hk2LxQ9mZ', 'xiaohongshu'],
+    // The host rules come after every substring rule: what those route stays where it went.
+    ['https://m.toutiao.com/video/1/?from=www.douyin.com', 'douyin'],
+    ['http://xhslink.cn/o/a8Hk2LxQ9mZ?next=https://b23.tv/x', 'bilibili'],
+  ])('sends %s, which the host rules recognise, to %s', (link, platform) => {
+    expect(withFakeManagers().factory.platformOf(link)?.name).toBe(platform);
+  });
+
+  // A host that only looks like a platform's is routed by the substring rules exactly as before, and never by the host rules.
+  it.each([
+    ['https://douyin.com.evil.example/video/1', 'douyin'],
+    ['https://youtube.com@evil.example/watch?v=dQw4w9WgXcQ', 'youtube'],
+    ['https://evil.example/v.kuaishou.com/2xYzAb', 'kuaishou'],
+    ['https://evilxhslink.cn/o/a8Hk2LxQ9mZ', undefined],
+    ['https://xhslink.cn.evil.example/o/a8Hk2LxQ9mZ', undefined],
+    ['https://xhslink.cn@evil.example/o/a8Hk2LxQ9mZ', undefined],
+    ['https://evil.example/xhslink.cn/o/a8Hk2LxQ9mZ', undefined],
+    ['https://evil.example/?next=http://xhslink.cn/o/a8Hk2LxQ9mZ', undefined],
+    ['https://XHSLINK.CN/o/a8Hk2LxQ9mZ', undefined],
+    ['https://m.toutiao.com.evil.example/video/1/', undefined],
+    ['https://eviltoutiao.com/video/1/', undefined],
+    ['https://m.gifshow.com.evil.example/fw/photo/1', undefined],
+    ['https://v.m.chenzhongtech.com%2Eevil.example/fw/photo/1', undefined],
+    ['ftp://m.toutiao.com/video/1/', undefined],
+  ])('a look-alike: %s goes to %s', (link, platform) => {
+    expect(withFakeManagers().factory.platformOf(link)?.name).toBe(platform);
+  });
+
+  it.each([
     ['a TikTok link', 'https://www.tiktok.com/@someone/video/7300000000000000000'],
     ['a TikTok link that also names Douyin', 'https://www.tiktok.com/@someone?from=www.douyin.com'],
     ['a link whose host is in capitals', 'https://V.DOUYIN.COM/iRNBho6u/'],
