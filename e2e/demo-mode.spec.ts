@@ -49,7 +49,8 @@ describe('npm run demo', () => {
 
     const kuaishouLine = output.split('\n').find((line) => line.includes('快手:')) ?? '';
     const [link] = extractUrls(kuaishouLine);
-    expect(link.startsWith('http://127.0.0.1:')).toBe(true);
+    // The platform's own short link, as users paste it; the demo's fakes answer where it leads.
+    expect(new URL(link).host).toBe('v.kuaishou.com');
     const response = await fetch(`${url}/api/queue/share-text`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: url },

@@ -75,7 +75,8 @@ describe('creator listing', () => {
     await restingScreenshot(page, 'download-creator-listing-empty');
 
     const field = page.getByRole('textbox', { name: 'Enter user profile URL' });
-    await field.fill(fakes.shareTexts.douyin.creatorProfile);
+    // Today's profile share text: its short link lands on the numeric uid's page, the secure id in the query.
+    await field.fill(fakes.shareTexts.douyin.creatorProfileWithUid);
     await page.getByRole('button', { name: 'Parse User Profile' }).click();
     await page.getByText('Video Count 3', { exact: true }).waitFor();
     await overlayGone(page);
@@ -171,15 +172,19 @@ describe('creator listing', () => {
     for (const name of folders) expect(tree[name ?? ''].length).toBeGreaterThanOrEqual(2);
   });
 
-  it('a Kuaishou creator listing ends on its "no_more" page: Load More then asks nothing more, and a chosen post downloads', async () => {
+  it('a Kuaishou creator listing reached from a short link ends on its "no_more" page: Load More then asks nothing more, and a chosen post downloads', async () => {
     const { fakes, talvo, account } = app;
     const page = await browser.newPage();
     await openListing(page, talvo.url);
-    // The full profile link: the alternate domains that today's short links land on are not yet recognised.
-    await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.kuaishou.creatorProfileLink);
+    // The profile share button's text: its short link lands on Kuaishou's alternate domain.
+    const field = page.getByRole('textbox', { name: 'Enter user profile URL' });
+    await field.fill(fakes.shareTexts.kuaishou.creatorProfile);
     await page.getByRole('button', { name: 'Parse User Profile' }).click();
     await page.getByText('Video Count 3', { exact: true }).waitFor();
     await overlayGone(page);
+    expect(await field.inputValue()).toContain('https://v.m.chenzhongtech.com/fw/user/');
+    // The short link was asked once; the page it lands on holds the creator id.
+    expect(fakes.shortLinks.requests).toHaveLength(1);
     // The second page holds a live replay without addresses, which is not listed.
     for (const count of [5, 6]) {
       await page.getByRole('button', { name: 'Load More' }).click();

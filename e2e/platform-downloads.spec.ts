@@ -43,10 +43,12 @@ describe('share texts through the app API to files on disk', () => {
   });
 
   it.each([
-    { platform: 'Xiaohongshu', text: () => fakes.shareTexts.xiaohongshu.imageNote, files: 6, texts: 1, kinds: ['jpg', 'mp4', 'txt'] },
+    // The app's share button today: an xhslink.cn short link.
+    { platform: 'Xiaohongshu', text: () => fakes.shareTexts.xiaohongshu.imageNoteCn, files: 6, texts: 1, kinds: ['jpg', 'mp4', 'txt'] },
     { platform: 'Bilibili', text: () => fakes.shareTexts.bilibili.video, files: 2, texts: 0, kinds: ['m4s', 'mp4'] },
     // The largest stream is video only: its sound comes as a second file beside it.
     { platform: 'YouTube', text: () => fakes.shareTexts.youtube.video, files: 2, texts: 0, kinds: ['m4a', 'mp4'] },
+    { platform: 'YouTube Shorts', text: () => fakes.shareTexts.youtube.sharedShort, files: 2, texts: 0, kinds: ['mp4', 'weba'] },
     { platform: 'Douyin photo post', text: () => fakes.shareTexts.douyin.imagePost, files: 4, texts: 1, kinds: ['jpg', 'txt', 'webp'] },
   ])('a $platform share text lands as $files files in one post folder', async ({ text, files, texts, kinds }) => {
     const response = await fetch(`${talvo.url}/api/queue/share-text`, {

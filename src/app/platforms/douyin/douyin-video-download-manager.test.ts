@@ -282,8 +282,11 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
     );
   });
 
-  it('takes the creator id from where a short profile link redirects', async () => {
-    await expect(manager.parseUserProfileUrl(linkOf(t.fakes.shareTexts.douyin.creatorProfile))).resolves.toEqual({ user_id: douyinIds.creator });
+  it.each([
+    ['the secure id in its path', () => t.fakes.shareTexts.douyin.creatorProfile],
+    ['the numeric uid in its path and the secure id in its query', () => t.fakes.shareTexts.douyin.creatorProfileWithUid],
+  ])('takes the secure creator id from where a short profile link redirects: %s', async (_case, text) => {
+    await expect(manager.parseUserProfileUrl(linkOf(text()))).resolves.toEqual({ user_id: douyinIds.creator });
     expect(t.fakes.shortLinks.requests).toHaveLength(1);
   });
 
@@ -300,7 +303,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
   });
 
   it('a profile link without a user id still asks for the page, with sec_user_id as a bare name', async () => {
-    const params = await manager.parseUserProfileUrl(`${t.fakes.hosts.shortLinkUrl}/www.douyin.com/discover`);
+    const params = await manager.parseUserProfileUrl(`https://www.douyin.com/discover`);
     expect(params).toEqual({ user_id: undefined });
     expect('user_id' in params).toBe(true);
     await manager.getUserProfileItems(params).catch(() => undefined);

@@ -90,7 +90,7 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
   });
 
   it('a link without a post id gives no records and makes no platform-data request', async () => {
-    await expect(manager.parseShareUrl(`${t.fakes.hosts.shortLinkUrl}/www.kuaishou.com/new-reco`)).resolves.toEqual([]);
+    await expect(manager.parseShareUrl(`https://www.kuaishou.com/new-reco`)).resolves.toEqual([]);
     expect(t.fakes.platformData.requests).toHaveLength(0);
   });
 
@@ -163,7 +163,7 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
     { name: 'a short profile link landing on v.m.chenzhongtech.com is resolved once', link: () => first(t.fakes.shareTexts.kuaishou.creatorProfile), params: { user_id: String(kuaishouIds.creatorUserId) } },
     { name: 'a short profile link landing on m.gifshow.com is resolved once', link: () => first(t.fakes.shareTexts.kuaishou.creatorProfileGifshow), params: { user_id: String(kuaishouIds.creatorUserId) } },
     { name: 'an unknown creator gives empty parameters', link: () => `https://www.kuaishou.com/profile/3xnobody`, params: {} },
-    { name: 'a link without a creator id gives empty parameters', link: () => `${t.fakes.hosts.shortLinkUrl}/www.kuaishou.com/new-reco`, params: {} },
+    { name: 'a link without a creator id gives empty parameters', link: () => `https://www.kuaishou.com/new-reco`, params: {} },
   ])('$name', async ({ link, params }) => {
     await expect(manager.parseUserProfileUrl(link())).resolves.toEqual(params);
   });

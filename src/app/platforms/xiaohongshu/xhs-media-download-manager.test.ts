@@ -374,7 +374,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
   it.each([
     {
       name: 'a note link sends note_id; a video note takes the best h264 stream',
-      text: () => `${t.fakes.hosts.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds.videoNote}?xsec_token=x`,
+      text: () => `https://www.xiaohongshu.com/discovery/item/${xiaohongshuIds.videoNote}?xsec_token=x`,
       query: `note_id=${xiaohongshuIds.videoNote}`,
       kinds: ['_video_MS.mp4', '_1_MS.jpg', '_description_MS.txt'],
       first: /\/stream\/65f2a1b3000000001203c4d6_h264_1450000\.mp4\?/,
@@ -428,7 +428,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
 
   it('a video note reads its best stream from the web shape too', async () => {
     for (const retired of xhsNoteInfoAlternatives.slice(0, 5)) t.fakes.platformData.override(retired, () => notServed);
-    const records = await xhs.parseShareUrl(`${t.fakes.hosts.shortLinkUrl}/www.xiaohongshu.com/discovery/item/${xiaohongshuIds.videoNote}`);
+    const records = await xhs.parseShareUrl(`https://www.xiaohongshu.com/discovery/item/${xiaohongshuIds.videoNote}`);
     expect(records[0].url).toMatch(/\/stream\/65f2a1b3000000001203c4d6_h264_1450000\.mp4\?/);
     expect(records.map((record) => withoutTime(record.fileName).replace(/^[^_]*/, ''))).toEqual(['_video_MS.mp4', '_1_MS.jpg', '_description_MS.txt']);
   });

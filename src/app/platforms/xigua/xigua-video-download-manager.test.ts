@@ -118,7 +118,7 @@ describe('XiguaVideoDownloadManager through the client and the relay', () => {
   });
 
   it('a link without an id makes no platform-data request', async () => {
-    await expect(manager.parseShareUrl(`${t.fakes.hosts.shortLinkUrl}/www.ixigua.com/channel/food`)).resolves.toEqual([]);
+    await expect(manager.parseShareUrl(`https://www.ixigua.com/channel/food`)).resolves.toEqual([]);
     expect(t.fakes.platformData.requests).toHaveLength(0);
   });
 
