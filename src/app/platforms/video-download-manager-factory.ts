@@ -103,7 +103,9 @@ export class VideoDownloadManagerFactory {
 
   /** Resolves a pasted link one step when it is on one of the platforms' short-link hosts. */
   shortLinkResolver(): NoTypeVideoParser {
-    const shortLinkDomains = this.definitions.flatMap((definition) => definition.shortLinkDomains.map((role) => this.domains[role]));
+    const shortLinkDomains = this.definitions
+      .flatMap((definition) => definition.shortLinkDomains.map((role) => this.domains[role]))
+      .filter((domain): domain is string => typeof domain === 'string' && domain !== '');
     return new NoTypeVideoParser({ domains: this.domains, logger: this.logger, redirectProbe: this.redirectProbe }, shortLinkDomains);
   }
 
