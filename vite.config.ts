@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { colorSchemeScript } from './scripts/color-scheme-script.js';
 import { precompressAssets } from './scripts/precompress-assets.js';
 
 export default defineConfig({
-  plugins: [react(), precompressAssets()],
+  plugins: [react(), colorSchemeScript(), precompressAssets()],
   publicDir: false,
   build: {
     outDir: 'dist/ui',

@@ -13,6 +13,7 @@ import type { PaymentService } from './payment/payment-service.js';
 import type { RequestManager } from './payment/request-manager.js';
 import type { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
 import type { PreferencesStore } from './preferences/preferences-store.js';
+import type { ColorSchemeSetting } from './settings/color-scheme-setting.js';
 import type { LocaleSetting } from './settings/locale-setting.js';
 
 /**
@@ -40,6 +41,8 @@ export interface AppServices {
   downloadedFiles: DownloadedFiles;
   /** The stored language choice (the app side of SettingsController). */
   localeSetting: LocaleSetting;
+  /** The stored colour scheme choice: system, light or dark. */
+  colorSchemeSetting: ColorSchemeSetting;
   /** The background file-download service (transfers and their task records). */
   downloadService: FileDownloadService;
   lifecycleService: LifecycleService;

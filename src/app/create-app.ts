@@ -8,6 +8,7 @@ import { AuthService } from './account/auth-service.js';
 import { AuthController } from './account/auth-controller.js';
 import { MyHttpClient } from './http/my-http-client.js';
 import { LocaleSetting } from './settings/locale-setting.js';
+import { ColorSchemeSetting } from './settings/color-scheme-setting.js';
 import { LifecycleService } from './lifecycle/lifecycle-service.js';
 import { createFileDownloadService } from './downloads/service/file-download-service.js';
 import { DownloadManager } from './downloads/download-manager.js';
@@ -105,8 +106,9 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
   void videoDownloaderController.onInit();
   const downloadedFiles = new DownloadedFiles(config.downloadDir);
 
-  // 6. SettingsController: the stored language choice
+  // 6. SettingsController: the stored language and colour scheme choices
   const localeSetting = new LocaleSetting(preferences);
+  const colorSchemeSetting = new ColorSchemeSetting(preferences);
 
   // 8. The download service needs no configuration call: it takes up the tasks left unfinished
   //    by an earlier run by itself, about 5 s after it was created.
@@ -131,6 +133,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     authController,
     managerFactory,
     localeSetting,
+    colorSchemeSetting,
     videoDownloaderController,
     downloadedFiles,
     downloadService,

@@ -10,10 +10,12 @@ import { AppFrame } from './layout/app-frame.js';
 import { PageLoadFailed } from './routes/page-load-failed.js';
 import { tr, translator } from './i18n/translator.js';
 import type { AppRouter } from './routes/navigation.js';
+import { colorSchemeStorage } from './color-scheme-storage.js';
 import { theme } from './theme.js';
 import { DialogHost } from './utils/dialogs.js';
 import { LoadingHost } from './utils/loading-utils.js';
 import { SnackBarHost } from './utils/utils.js';
+import { ColorSchemeSync } from './widgets/color-scheme-sync.js';
 
 function AccessTokenLoadFailed() {
   return (
@@ -46,7 +48,7 @@ const AccessTokenPrompt = observer(function AccessTokenPrompt() {
   );
 });
 
-/** The root view: theme, the phone column, the pages, and the hosts of overlay, dialogs and snack bars. */
+/** The root view: theme and colour scheme, the phone column, the pages, and the hosts of overlay, dialogs and snack bars. */
 export function MyApp({ router }: { router: AppRouter }) {
   useEffect(
     () =>
@@ -57,8 +59,15 @@ export function MyApp({ router }: { router: AppRouter }) {
     [],
   );
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider
+      theme={theme}
+      defaultMode="system"
+      modeStorageKey={colorSchemeStorage.modeStorageKey}
+      colorSchemeStorageKey={colorSchemeStorage.colorSchemeStorageKey}
+      disableTransitionOnChange
+    >
       <CssBaseline />
+      <ColorSchemeSync />
       <AppFrame>
         <RouterProvider router={router} />
         <DialogHost />

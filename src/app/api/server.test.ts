@@ -92,6 +92,23 @@ describe('the app API', () => {
     expect(app.services.preferences.getString('app_locale')).toBe('en');
   });
 
+  it('stores the colour scheme choice; an unknown one is refused and the stored one kept', async () => {
+    const host = hostOf(app);
+    const read = async () => (await app.server.inject({ method: 'GET', url: '/api/settings/color-scheme', headers: { host } })).json();
+    expect(await read()).toEqual({ colorScheme: 'system' });
+
+    const put = await app.server.inject({ method: 'PUT', url: '/api/settings/color-scheme', headers: { host }, payload: { colorScheme: 'dark' } });
+    expect(put.json()).toEqual({ colorScheme: 'dark' });
+    expect(app.services.preferences.getString('app_color_scheme')).toBe('dark');
+
+    for (const colorScheme of ['sepia', 'DARK', '', null]) {
+      const bad = await app.server.inject({ method: 'PUT', url: '/api/settings/color-scheme', headers: { host }, payload: { colorScheme } });
+      expect(bad.statusCode).toBe(400);
+      expect(bad.json().error).toMatchObject({ code: 'invalid_request', message: expect.stringContaining('colorScheme') });
+    }
+    expect(await read()).toEqual({ colorScheme: 'dark' });
+  });
+
   it('writes the lifecycle lines to the log and reconciles on resume', async () => {
     log.clear();
     const reconcile = vi.fn();

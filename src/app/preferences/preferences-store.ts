@@ -5,6 +5,7 @@ export const PreferenceKeys = {
   userData: 'user_data',
   lastTimeLogin: 'last_time_login',
   appLocale: 'app_locale',
+  colorScheme: 'app_color_scheme',
 } as const;
 
 /**

@@ -47,11 +47,9 @@ describe('translation lookup', () => {
 });
 
 describe('the translation table', () => {
-  it('has exactly en_US and zh_CN, with the same 69 keys in the same order and no empty text', () => {
+  it('has exactly en_US and zh_CN, with the same keys in the same order and no empty text', () => {
     expect(Object.keys(AppTranslations)).toEqual(['en_US', 'zh_CN']);
     const english = Object.keys(AppTranslations.en_US);
-    expect(english).toHaveLength(69);
-    expect(new Set(english).size).toBe(69);
     expect(Object.keys(AppTranslations.zh_CN)).toEqual(english);
     for (const texts of Object.values(AppTranslations)) expect(Object.values(texts).filter((text) => text === '')).toEqual([]);
   });

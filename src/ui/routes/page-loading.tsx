@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@mui/material/styles';
 import { r } from '../layout/design-units.js';
-import { primaryColor } from '../theme.js';
 
 const appear = keyframes`
   from { opacity: 0; }
@@ -17,7 +16,7 @@ const appear = keyframes`
 export function PageLoading() {
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
-      <CircularProgress size={r(60)} sx={{ color: primaryColor, opacity: 0, animation: `${appear} 200ms ease-in 400ms forwards` }} />
+      <CircularProgress size={r(60)} color="primary" sx={{ opacity: 0, animation: `${appear} 200ms ease-in 400ms forwards` }} />
     </Box>
   );
 }

@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { api } from '../api/api-client.js';
 import { parseLocaleTag, translator, tr } from '../i18n/translator.js';
 import { Utils } from '../utils/utils.js';
+import type { ColorSchemeChoice, ColorSchemeSettingState } from '../../shared/color-scheme.js';
 
 export type AppLocale = 'zh_CN' | 'en_US';
 
@@ -9,16 +10,30 @@ interface LocaleSetting {
   appLocale: 'zh' | 'en' | null;
 }
 
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
- * The language setting: the language last chosen with the switch, stored by the app process under
- * `app_locale`. It does not decide the language at start (the browser's does); choosing one does.
+ * The settings stored by the app process. The language last chosen with the switch (`app_locale`)
+ * does not decide the language at start (the browser's does); choosing one does. The colour scheme
+ * (`app_color_scheme`) is applied as soon as it is known.
  */
 export class SettingsController {
   /** The stored language code, "zh" or "en"; null until the switch is first used. */
   appLocale: string | null = null;
+  /** The stored colour scheme; undefined until read (the browser's copy is drawn meanwhile). */
+  colorScheme: ColorSchemeChoice | undefined = undefined;
 
   constructor() {
-    makeObservable(this, { appLocale: observable, currentLocale: computed, isChinese: computed, setStored: action });
+    makeObservable(this, {
+      appLocale: observable,
+      colorScheme: observable,
+      currentLocale: computed,
+      isChinese: computed,
+      setStored: action,
+      setColorScheme: action,
+    });
   }
 
   /** The stored language as a locale: English only when something other than "zh" is stored. */
@@ -34,12 +49,30 @@ export class SettingsController {
     this.appLocale = appLocale;
   }
 
+  setColorScheme(colorScheme: ColorSchemeChoice): void {
+    this.colorScheme = colorScheme;
+  }
+
   async load(): Promise<void> {
+    await Promise.all([
+      api.get<LocaleSetting>('/api/settings/locale').then(
+        (setting) => this.setStored(setting.appLocale),
+        (error: unknown) => console.error('Reading the language setting failed:', error),
+      ),
+      api.get<ColorSchemeSettingState>('/api/settings/color-scheme').then(
+        (setting) => this.setColorScheme(setting.colorScheme),
+        (error: unknown) => console.error('Reading the colour scheme setting failed:', error),
+      ),
+    ]);
+  }
+
+  /** Stores the choice, then draws it; a failed write keeps the scheme in force and says why. */
+  async updateColorScheme(colorScheme: ColorSchemeChoice): Promise<void> {
     try {
-      const setting = await api.get<LocaleSetting>('/api/settings/locale');
-      this.setStored(setting.appLocale);
+      const stored = await api.put<ColorSchemeSettingState>('/api/settings/color-scheme', { colorScheme });
+      this.setColorScheme(stored.colorScheme);
     } catch (error) {
-      console.error('Reading the language setting failed:', error);
+      Utils.showSnackBar(tr('error'), { message: describe(error) });
     }
   }
 
@@ -48,7 +81,7 @@ export class SettingsController {
     try {
       await api.put('/api/settings/locale', { locale });
     } catch (error) {
-      Utils.showSnackBar(tr('error'), { message: error instanceof Error ? error.message : String(error) });
+      Utils.showSnackBar(tr('error'), { message: describe(error) });
       return;
     }
     translator.setLocale(parseLocaleTag(locale));

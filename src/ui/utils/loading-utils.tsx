@@ -4,7 +4,6 @@ import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Modal from '@mui/material/Modal';
-import { primaryColor } from '../theme.js';
 import { r, w } from '../layout/design-units.js';
 
 class LoadingOverlay {
@@ -89,7 +88,7 @@ export const LoadingHost = observer(function LoadingHost() {
           outline: 'none',
         }}
       >
-        <CircularProgress size={r(60)} sx={{ color: primaryColor }} />
+        <CircularProgress size={r(60)} color="primary" />
       </Box>
     </Modal>
   );

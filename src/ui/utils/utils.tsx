@@ -84,7 +84,7 @@ export const SnackBarHost = observer(function SnackBarHost() {
       <Box
         role="status"
         aria-live="polite"
-        sx={{
+        sx={(theme) => ({
           width: '100%',
           px: 2,
           py: 1.5,
@@ -92,7 +92,9 @@ export const SnackBarHost = observer(function SnackBarHost() {
           bgcolor: 'rgba(33, 33, 33, 0.92)',
           color: '#fff',
           boxShadow: 6,
-        }}
+          // On a dark page the bar stands out by a lighter grey and an edge.
+          ...theme.applyStyles('dark', { bgcolor: 'rgba(66, 66, 66, 0.96)', outline: '1px solid rgba(255, 255, 255, 0.16)' }),
+        })}
       >
         <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: sp(16) }}>{current?.title}</Typography>
         <Typography data-testid="snack-bar-message" sx={{ color: 'rgba(255,255,255,0.85)', fontSize: sp(14), minHeight: '1.2em' }}>

@@ -34,7 +34,7 @@ export const ErrorDialog = observer(function ErrorDialog({
             width: r(64),
             height: r(64),
             borderRadius: '50%',
-            bgcolor: 'rgba(211, 47, 47, 0.12)',
+            bgcolor: 'rgba(var(--mui-palette-error-mainChannel) / 0.12)',
             color: 'error.main',
             display: 'flex',
             alignItems: 'center',

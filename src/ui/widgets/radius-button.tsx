@@ -1,7 +1,7 @@
 import { useImperativeHandle, type Ref } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { primaryColor } from '../theme.js';
 import { r, sp } from '../layout/design-units.js';
+import { primaryTint } from '../theme.js';
 
 export interface RadiusButtonHandle {
   /** Runs `onTap` when there is one; does nothing otherwise. */
@@ -22,7 +22,7 @@ export interface RadiusButtonProps {
   ref?: Ref<RadiusButtonHandle>;
 }
 
-/** The app's shared action button: a fixed-size pill in the primary colour with a white bold label. */
+/** The app's shared action button: a fixed-size pill in the primary colour with a bold label in its contrast colour (white in light). */
 export function RadiusButton({ enabled, onTap, width = 350, height = 50, text, fullWidth = false, ref }: RadiusButtonProps) {
   const triggerTap = () => onTap?.();
   useImperativeHandle(ref, () => ({ triggerTap }));
@@ -36,8 +36,8 @@ export function RadiusButton({ enabled, onTap, width = 350, height = 50, text, f
         height: r(height),
         flexShrink: 0,
         borderRadius: r(500),
-        bgcolor: primaryColor,
-        color: '#ffffff',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
         fontWeight: 700,
         fontSize: sp(18),
         fontFamily: 'inherit',
@@ -48,8 +48,8 @@ export function RadiusButton({ enabled, onTap, width = 350, height = 50, text, f
         opacity: enabled ? 1 : 0.5,
         transition: 'opacity 150ms, filter 150ms',
         '&:hover': { filter: enabled ? 'brightness(1.08)' : undefined },
-        '&.Mui-disabled': { opacity: 0.5, color: '#ffffff' },
-        '&.Mui-focusVisible': { outline: '3px solid rgba(103, 58, 183, 0.4)', outlineOffset: 2 },
+        '&.Mui-disabled': { opacity: 0.5, color: 'primary.contrastText' },
+        '&.Mui-focusVisible': { outline: `3px solid ${primaryTint(0.4)}`, outlineOffset: 2 },
       }}
     >
       {text}

@@ -8,7 +8,7 @@ import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import { usePageController } from '../../controllers/page-controller.js';
 import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
-import { primaryColor } from '../../theme.js';
+import { primaryTint } from '../../theme.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { AboutController } from './about-controller.js';
 
@@ -42,11 +42,11 @@ export const AboutPage = observer(function AboutPage() {
               boxSizing: 'content-box',
               borderRadius: '10px',
               fontFamily: 'inherit',
-              '&:hover': { bgcolor: 'rgba(103, 58, 183, 0.06)' },
+              '&:hover': { bgcolor: primaryTint(0.06) },
             }}
           >
             <Typography variant="body1">{`QQ: ${info?.contactNumber ?? ''}`}</Typography>
-            <ContentCopyRounded aria-hidden sx={{ color: primaryColor, fontSize: r(22) }} />
+            <ContentCopyRounded aria-hidden sx={{ color: 'primary.main', fontSize: r(22) }} />
           </ButtonBase>
         </InfoCard>
         <InfoCard heading={tr('version_info')}>

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { usePageController } from '../../controllers/page-controller.js';
 import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
-import { primaryColor } from '../../theme.js';
+import { primaryTint } from '../../theme.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { AccountPageController } from './account-page-controller.js';
 
@@ -24,7 +24,7 @@ export const AccountPage = observer(function AccountPage() {
           variant="outlined"
           sx={{ p: 2.5, borderRadius: '16px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.75 }}
         >
-          <Avatar aria-hidden sx={{ width: r(56), height: r(56), bgcolor: primaryColor, fontSize: sp(24), fontWeight: 600, mb: 1 }}>
+          <Avatar aria-hidden sx={{ width: r(56), height: r(56), bgcolor: 'primary.main', color: 'primary.contrastText', fontSize: sp(24), fontWeight: 600, mb: 1 }}>
             {initial}
           </Avatar>
           <Typography variant="bodyLarge" sx={{ fontWeight: 600, wordBreak: 'break-word' }}>
@@ -33,8 +33,8 @@ export const AccountPage = observer(function AccountPage() {
           <Typography variant="body2" sx={{ color: 'text.secondary', wordBreak: 'break-all' }}>
             {user?.email ?? ''}
           </Typography>
-          <Box sx={{ mt: 1.5, px: 1.5, py: 1, borderRadius: '12px', bgcolor: 'rgba(103, 58, 183, 0.08)', alignSelf: 'stretch' }}>
-            <Typography variant="bodyLarge" sx={{ color: primaryColor, fontWeight: 600 }}>
+          <Box sx={{ mt: 1.5, px: 1.5, py: 1, borderRadius: '12px', bgcolor: primaryTint(0.08), alignSelf: 'stretch' }}>
+            <Typography variant="bodyLarge" sx={{ color: 'primary.main', fontWeight: 600 }}>
               {tr('parse_count', { count: user?.parseCount ?? '' })}
             </Typography>
           </Box>

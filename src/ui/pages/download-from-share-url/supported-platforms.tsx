@@ -39,7 +39,7 @@ export const supportedPlatforms = new SupportedPlatforms();
 export const SupportedPlatformsText = observer(function SupportedPlatformsText() {
   useEffect(() => void supportedPlatforms.load(), []);
   return (
-    <Typography sx={{ fontSize: sp(14), color: '#000000', lineHeight: 1.5 }}>
+    <Typography sx={{ fontSize: sp(14), color: 'text.primary', lineHeight: 1.5 }}>
       {fixedTexts.supportedPlatforms}
       {supportedPlatforms.text}
     </Typography>

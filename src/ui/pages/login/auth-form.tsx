@@ -6,7 +6,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { r, sp } from '../../layout/design-units.js';
-import { primaryColor } from '../../theme.js';
+import { primaryTint } from '../../theme.js';
 
 /** The body of the sign-in and registration screens: a heading over a narrow column of fields. */
 export function AuthFormLayout({ icon, heading, children }: { icon: ReactNode; heading: string; children: ReactNode }) {
@@ -18,8 +18,8 @@ export function AuthFormLayout({ icon, heading, children }: { icon: ReactNode; h
           width: r(64),
           height: r(64),
           borderRadius: '20px',
-          bgcolor: 'rgba(103, 58, 183, 0.1)',
-          color: primaryColor,
+          bgcolor: primaryTint(0.1),
+          color: 'primary.main',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

@@ -11,6 +11,7 @@ import { tr } from '../../i18n/translator.js';
 import { r } from '../../layout/design-units.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
+import { ColorSchemeSwitch } from '../../widgets/color-scheme-switch.js';
 import { LanguageSwitch } from '../../widgets/language-switch.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { authController } from '../login/auth-controller.js';
@@ -27,12 +28,13 @@ function SettingsRow({ text, onTap }: { text: TranslationKey; onTap: () => void 
   );
 }
 
-/** The language switch, signing out, and the ways to the recharge, about and account pages. */
+/** The language and colour scheme switches, signing out, and the ways to the recharge, about and account pages. */
 export const SettingsPage = observer(function SettingsPage() {
   return (
     <PageScaffold title={tr('settings')}>
       <List>
         <LanguageSwitch />
+        <ColorSchemeSwitch />
         <Divider component="li" sx={{ my: 0.5 }} />
         <SettingsRow text="log_out" onTap={() => void authController.logout()} />
         <SettingsRow text="pay" onTap={() => void navigation.push(paths.paymentPage)} />

@@ -11,7 +11,6 @@ import type { ProfileItemsWrapperJson } from '../../../shared/download-info-json
 import { usePageController } from '../../controllers/page-controller.js';
 import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
-import { primaryColor } from '../../theme.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { SupportedPlatformsText } from '../download-from-share-url/supported-platforms.js';
 import { UserProfileController } from './user-profile-controller.js';
@@ -29,7 +28,7 @@ const ProfileRow = observer(function ProfileRow({ controller, entry }: { control
     <ListItemButton
       onClick={() => controller.toggleVideoSelection(entry)}
       selected={selected}
-      sx={{ height: rowHeight, px: r(8), gap: r(4), borderBottom: '1px solid rgba(0, 0, 0, 0.06)' }}
+      sx={{ height: rowHeight, px: r(8), gap: r(4), borderBottom: 1, borderColor: 'divider' }}
     >
       <Checkbox edge="start" checked={selected} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-labelledby': labelId } }} />
       <Typography
@@ -63,7 +62,7 @@ const ProfileList = observer(function ProfileList({ controller }: { controller: 
     overscan: 8,
   });
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', borderTop: '1px solid rgba(0, 0, 0, 0.08)' }}>
+    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', borderTop: 1, borderColor: 'divider' }}>
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => (
           <Box key={row.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}>
@@ -90,7 +89,7 @@ export const UserProfilePage = observer(function UserProfilePage() {
     <PageScaffold
       title={tr('parse_user_profile')}
       actions={
-        <Button onClick={() => controller.toggleSelectAll()} sx={{ color: primaryColor, fontWeight: 600, whiteSpace: 'nowrap' }}>
+        <Button onClick={() => controller.toggleSelectAll()} sx={{ color: 'primary.main', fontWeight: 600, whiteSpace: 'nowrap' }}>
           {controller.allSelected ? tr('unselect_all') : tr('select_all')}
         </Button>
       }

@@ -7,7 +7,6 @@ import { usePageController } from '../../controllers/page-controller.js';
 import { r, sp } from '../../layout/design-units.js';
 import { usePageArgs } from '../../routes/page-args.js';
 import { paths } from '../../routes/paths.js';
-import { primaryColor } from '../../theme.js';
 import { isWebAddress, VdWebViewController } from './vd-web-view-controller.js';
 
 const WebView = observer(function WebView({ url }: { url: string }) {
@@ -24,11 +23,11 @@ const WebView = observer(function WebView({ url }: { url: string }) {
         onLoad={() => controller.onPageFinished()}
         allow="fullscreen; autoplay; clipboard-write"
         referrerPolicy="no-referrer"
-        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, bgcolor: '#fff' }}
+        sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 0, bgcolor: 'background.default' }}
       />
       {controller.pageLoading ? (
-        <Box data-testid="web-view-cover" sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1 }}>
-          <CircularProgress sx={{ color: primaryColor }} aria-label="loading" />
+        <Box data-testid="web-view-cover" sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1 }}>
+          <CircularProgress color="primary" aria-label="loading" />
         </Box>
       ) : null}
     </>
@@ -42,7 +41,7 @@ const WebView = observer(function WebView({ url }: { url: string }) {
 export const WebViewPage = observer(function WebViewPage() {
   const { url } = usePageArgs(paths.webViewPage);
   return (
-    <Box sx={{ flex: 1, position: 'relative', bgcolor: '#fff', overflow: 'hidden' }}>
+    <Box sx={{ flex: 1, position: 'relative', bgcolor: 'background.default', overflow: 'hidden' }}>
       {typeof url === 'string' && isWebAddress(url) ? (
         <WebView url={url} />
       ) : (

@@ -8,14 +8,14 @@ import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import { pageControllers } from '../../controllers/page-controller.js';
 import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
-import { primaryColor } from '../../theme.js';
+import { primaryTint } from '../../theme.js';
 import { PaymentController } from '../../pages/payment/payment-controller.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { RadiusButton } from '../radius-button.js';
 
 function StatusBadge({ controller }: { controller: PaymentController }) {
   const paid = controller.outcome === 'paid';
-  const color = controller.isPolling ? primaryColor : paid ? '#2E7D32' : '#D32F2F';
+  const color = controller.isPolling ? 'primary.main' : paid ? 'success.main' : 'error.main';
   return (
     <Box
       aria-hidden
@@ -23,7 +23,7 @@ function StatusBadge({ controller }: { controller: PaymentController }) {
         width: r(64),
         height: r(64),
         borderRadius: '50%',
-        bgcolor: controller.isPolling ? 'rgba(103, 58, 183, 0.1)' : paid ? 'rgba(46, 125, 50, 0.12)' : 'rgba(211, 47, 47, 0.12)',
+        bgcolor: controller.isPolling ? primaryTint(0.1) : paid ? 'rgba(var(--mui-palette-success-mainChannel) / 0.12)' : 'rgba(var(--mui-palette-error-mainChannel) / 0.12)',
         color,
         display: 'flex',
         alignItems: 'center',
