@@ -23,13 +23,17 @@ export function colorSchemeHeadTags(): string {
   return style + script;
 }
 
-/** Vite plugin: writes the tags at the start of index.html's head. */
+/** Vite plugin: writes the tags into index.html's head, right after its character set. */
 export function colorSchemeScript(): Plugin {
   return {
     name: 'talvo-color-scheme-script',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.replace(/<head>/i, (head) => `${head}\n    ${colorSchemeHeadTags()}`),
+      handler(html) {
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('index.html needs a <meta charset> for the colour scheme script to follow');
+        return html.replace(charset, (tag) => `${tag}\n    ${colorSchemeHeadTags()}`);
+      },
     },
   };
 }

@@ -21,4 +21,6 @@ export interface ProfileItemsWrapperJson {
   fold_name: string | null;
   extra_data: unknown;
   video_download_manager_type: VideoDownloadManagerTypeName;
+  /** Where the app serves the entry's cover picture (`/api/covers/<id>`); null when the post has none. */
+  cover: string | null;
 }

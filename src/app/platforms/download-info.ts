@@ -79,6 +79,11 @@ export class ProfileItemsWrapper {
   /** The platform's own listing item (Bilibili video item, YouTube channel item), kept for the download step. */
   extraData: unknown;
   videoDownloadManagerType: VideoDownloadManagerType;
+  /**
+   * The platform's address of the post's cover picture. It stays in the app: the listing route
+   * hands the browser an address of the app's cover route instead.
+   */
+  coverUrl: string | undefined;
 
   constructor(fields: {
     id?: string;
@@ -87,6 +92,7 @@ export class ProfileItemsWrapper {
     foldName?: string;
     extraData?: unknown;
     videoDownloadManagerType: VideoDownloadManagerType;
+    coverUrl?: string;
   }) {
     this.id = fields.id ?? randomUUID();
     this.downloadInfos = fields.downloadInfos;
@@ -94,6 +100,7 @@ export class ProfileItemsWrapper {
     this.foldName = fields.foldName;
     this.extraData = fields.extraData;
     this.videoDownloadManagerType = fields.videoDownloadManagerType;
+    this.coverUrl = fields.coverUrl;
   }
 
   equals(other: unknown): boolean {
@@ -104,6 +111,7 @@ export class ProfileItemsWrapper {
     return this.id;
   }
 
+  /** The wire form; `cover`, the app's address of the picture, is the listing route's to fill in. */
   toJSON(): ProfileItemsWrapperJson {
     return {
       id: this.id,
@@ -112,6 +120,7 @@ export class ProfileItemsWrapper {
       fold_name: this.foldName ?? null,
       extra_data: this.extraData ?? null,
       video_download_manager_type: this.videoDownloadManagerType.name,
+      cover: null,
     };
   }
 }

@@ -48,6 +48,29 @@ export function withFallbackKeys<T extends z.ZodType>(fallbacks: Readonly<Record
   }, schema);
 }
 
+/**
+ * A value read only for display (a cover picture): anything that does not fit `schema` reads as
+ * absent instead of failing the record, since a post stays downloadable without its picture.
+ */
+export function tolerant<T extends z.ZodType>(schema: T) {
+  return absent(schema).catch(undefined);
+}
+
+/** A list of display values: its entries that fit `item`, in order; anything but a list reads as empty. */
+export function tolerantList<T extends z.ZodType>(item: T) {
+  return z
+    .unknown()
+    .optional()
+    .transform((value): z.output<T>[] =>
+      Array.isArray(value)
+        ? value.flatMap((entry) => {
+            const read = item.safeParse(entry);
+            return read.success ? [read.data as z.output<T>] : [];
+          })
+        : [],
+    );
+}
+
 export const text = z.string();
 export const flag = z.boolean();
 /** A JSON object of any content. */

@@ -92,8 +92,21 @@ function snakeCasePost(hosts: FakeHosts, photoId: string, caption: string) {
   };
 }
 
+/** A post's cover stills as the app endpoint lists them: each a list of `{ cdn, url }`. */
+function feedCovers(hosts: FakeHosts, photoId: string, position: number) {
+  const entry = (kind: string, extension: string) => [
+    { cdn: 'p2.a.yximgs.com', url: `${hosts.mediaUrl}/kuaishou/upic/${kind}/${photoId}.${extension}?tag=1-1730603731-xpcwebfeatured-0` },
+    { cdn: 'p1.a.yximgs.com', url: `${hosts.mediaUrl}/kuaishou/upic-mirror/${kind}/${photoId}.${extension}` },
+  ];
+  // The lists a post carries vary: the thumbnail and the full still, or only the webp still, or a
+  // thumbnail list whose first entry lacks its address.
+  if (position % 3 === 1) return { webp_cover_urls: entry('webp', 'webp') };
+  if (position % 3 === 2) return { cover_thumbnail_urls: [{ cdn: 'p2.a.yximgs.com' }, ...entry('thumb', 'jpg')], cover_urls: entry('cover', 'jpg') };
+  return { cover_thumbnail_urls: entry('thumb', 'jpg'), cover_urls: entry('cover', 'jpg'), webp_cover_urls: entry('webp', 'webp') };
+}
+
 /** One post of a creator page, as the app endpoint answers it (snake_case). */
-function feed(hosts: FakeHosts, photoId: string, caption: string, withUrls = true) {
+function feed(hosts: FakeHosts, photoId: string, caption: string, withUrls = true, position = 0) {
   return {
     photo_id: photoId,
     caption,
@@ -103,7 +116,7 @@ function feed(hosts: FakeHosts, photoId: string, caption: string, withUrls = tru
     like_count: 1_024,
     view_count: 20_480,
     timestamp: 1730000000000,
-    cover_thumbnail_urls: [{ cdn: 'p2.a.yximgs.com', url: `${hosts.mediaUrl}/kuaishou/cover/${photoId}.jpg` }],
+    ...feedCovers(hosts, photoId, position),
     ...(withUrls ? { main_mv_urls: urls(hosts, photoId) } : {}),
     ext_params: { mtype: 3, color: '3E3A37', w: 720, h: 1280, interval: 30, video: 15000 },
   };
@@ -125,7 +138,7 @@ function creatorPage(hosts: FakeHosts, pcursor: string | undefined) {
     llsid,
     'host-name': 'public-bjzyx-rs3-kce-node123.idcyz.hb1.kwaidc.com',
     pcursor: next,
-    feeds: entries.map(([id, caption]) => feed(hosts, id, caption, id !== withoutUrls)),
+    feeds: entries.map(([id, caption], position) => feed(hosts, id, caption, id !== withoutUrls, position)),
   });
   if (pcursor === undefined || pcursor === '') return page(creatorFeeds.slice(0, 3), kuaishouIds.creatorCursors[0], '2008712974016392641');
   // The second page's middle post is a live replay without video addresses (skipped when listed).

@@ -259,6 +259,30 @@ function noteWithoutDesc(hosts: FakeHosts) {
   });
 }
 
+/**
+ * A listed note's cover still, in the forms the listings carry: the web's snake_case object with
+ * the preview and default scenes, its camelCase twin with the default scene only, or none (the
+ * note's first image is then its picture).
+ */
+function listedCover(hosts: FakeHosts, id: string, index: number) {
+  if (index % 3 === 0) {
+    return {
+      file_id: `1040g2sg${id}c`,
+      height: 1920,
+      width: 1440,
+      url: '',
+      url_pre: imageAddress(hosts, `${id}c`, 'nc_n_webp_prv_1'),
+      url_default: imageAddress(hosts, `${id}c`, 'nc_n_webp_mw_1'),
+      info_list: [
+        { image_scene: 'WB_PRV', url: imageAddress(hosts, `${id}c`, 'nc_n_webp_prv_1') },
+        { image_scene: 'WB_DFT', url: imageAddress(hosts, `${id}c`, 'nc_n_webp_mw_1') },
+      ],
+    };
+  }
+  if (index % 3 === 1) return { fileId: `1040g2sg${id}c`, urlDefault: imageAddress(hosts, `${id}c`, 'nc_n_webp_mw_1'), infoList: [{ imageScene: 'WB_DFT', url: imageAddress(hosts, `${id}c`, 'nc_n_webp_mw_1') }] };
+  return undefined;
+}
+
 /** The creator's notes, newest first: eight notes over three pages. */
 function creatorNote(hosts: FakeHosts, index: number) {
   const id = `6601c0de00000000${String(index).padStart(8, '0')}`;
@@ -279,7 +303,8 @@ function creatorNote(hosts: FakeHosts, index: number) {
   });
   // A listed note may come without `desc` at all; its description file then ends with an empty line.
   if (descs[index] === '') delete (detail as { desc?: string }).desc;
-  return detail;
+  const cover = listedCover(hosts, id, index);
+  return cover === undefined ? detail : { ...detail, cover };
 }
 
 const creatorPages = [

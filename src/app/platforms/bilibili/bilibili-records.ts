@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { absent, identifier, integer as integerType, text as textType } from '../wire-record.js';
+import { absent, identifier, integer as integerType, text as textType, tolerant } from '../wire-record.js';
 
 // Every key may be missing or null (both read as absent); a value of another type fails the reading.
 // Integers must be JSON integers. Keys the manager does not read are not modelled. The service wraps
@@ -47,6 +47,9 @@ export const BilibiliVideoItem = z.looseObject({
   title: text,
 });
 export type BilibiliVideoItem = z.output<typeof BilibiliVideoItem>;
+
+/** The cover still of a listed video, read apart from the item so that the item travels on as Bilibili wrote it. */
+export const BilibiliVideoItemCover = z.object({ pic: tolerant(textType) });
 
 /** One page of a creator listing. Its numbers would be read leniently, but none of them is read. */
 export const BilibiliProfileItemResponse = z.object({

@@ -1,3 +1,4 @@
+import { coverAddress } from '../cover-address.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { BilibiliUrlParser } from '../url-parser/bilibili-url-parser.js';
@@ -9,6 +10,7 @@ import {
   BilibiliProfileItemResponse,
   BilibiliResponse,
   BilibiliVideoItem,
+  BilibiliVideoItemCover,
   type BilibiliMedia,
   type BilibiliVideo,
 } from './bilibili-records.js';
@@ -194,6 +196,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
           // The item with all its keys; its records are made when it is downloaded.
           extraData: item,
           videoDownloadManagerType: VideoDownloadManagerType.bilibili,
+          coverUrl: coverAddress(BilibiliVideoItemCover.parse(item).pic),
         }),
     );
   }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { absent, integer, listOrEmpty, text, withFallbackKeys } from '../wire-record.js';
+import { absent, integer, listOrEmpty, text, tolerant, tolerantList, withFallbackKeys } from '../wire-record.js';
 
 /** One encoding of a post's video. */
 export const DownloadAddr = z.object({
@@ -15,6 +15,9 @@ export const DownloadAble = z.object({
 });
 export type DownloadAble = z.output<typeof DownloadAble>;
 
+/** A still of a post (`video.cover`, `video.origin_cover`): its addresses, read only for display. */
+export const CoverImage = z.object({ url_list: tolerantList(text) });
+
 // The service also answers the H.265 encoding under `play_addr_265`.
 export const Video = withFallbackKeys(
   { play_addr_h265: ['play_addr_265'] },
@@ -22,6 +25,8 @@ export const Video = withFallbackKeys(
     play_addr: absent(DownloadAddr),
     play_addr_h264: absent(DownloadAddr),
     play_addr_h265: absent(DownloadAddr),
+    cover: tolerant(CoverImage),
+    origin_cover: tolerant(CoverImage),
   }),
 );
 export type Video = z.output<typeof Video>;

@@ -56,6 +56,7 @@ export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
         downloadInfos: records,
         title: DouyinVideoExtension.postTitle(aweme),
         foldName: records[0].foldName,
+        coverUrl: DouyinVideoExtension.postCover(aweme),
         videoDownloadManagerType: VideoDownloadManagerType.douyin,
       });
     });

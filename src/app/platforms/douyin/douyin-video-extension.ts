@@ -5,6 +5,7 @@ import { singleVideoRecord } from '../single-video-record.js';
 import { NoElementError } from '../wire-record.js';
 import { recordNames } from '../../user-texts.js';
 import { postDateText, postDescriptionRecord } from '../post-description.js';
+import { firstCoverAddress } from '../cover-address.js';
 import type { AwemeDetail, DownloadAble } from './douyin-records.js';
 
 
@@ -60,6 +61,16 @@ export const DouyinVideoExtension = {
   postTitle(aweme: AwemeDetail): string | undefined {
     if (DouyinVideoExtension.videoAddresses(aweme).length > 0) return aweme.desc;
     return photoTitle(aweme);
+  },
+
+  /** The post's cover still (`video.cover`, else `origin_cover`); a photo post without one shows its first image. */
+  postCover(aweme: AwemeDetail): string | undefined {
+    const video = aweme.video;
+    return firstCoverAddress([
+      ...(video?.cover?.url_list ?? []),
+      ...(video?.origin_cover?.url_list ?? []),
+      ...(aweme.images?.[0]?.url_list ?? []),
+    ]);
   },
 
   isApiPlayAmemvHost(address: string): boolean {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { absent, identifier, text, truncatedNumber, withFallbackKeys } from '../wire-record.js';
+import { absent, identifier, text, tolerant, tolerantList, truncatedNumber, withFallbackKeys } from '../wire-record.js';
 
 export const KuaishouUrl = z.object({
   url: absent(text),
@@ -38,7 +38,30 @@ export const KuaishouUser = z.object({
 });
 export type KuaishouUser = z.output<typeof KuaishouUser>;
 
-export const KuaishouFeed = captionAndUrls;
+/** A cover address entry (`{ cdn, url }`), read only for display. */
+const coverUrls = tolerantList(z.object({ url: text }));
+
+/**
+ * A post of a creator page: caption and video addresses as a post's, and its cover stills. The app
+ * answers name them `cover_thumbnail_urls`, `cover_urls` and `webp_cover_urls`, the web answers
+ * spell them in camelCase or give one `coverUrl`.
+ */
+export const KuaishouFeed = withFallbackKeys(
+  {
+    main_mv_urls: ['mainMvUrls'],
+    cover_thumbnail_urls: ['coverThumbnailUrls'],
+    cover_urls: ['coverUrls'],
+    webp_cover_urls: ['webpCoverUrls'],
+  },
+  z.object({
+    caption: absent(text),
+    main_mv_urls: absent(z.array(KuaishouUrl)),
+    cover_thumbnail_urls: coverUrls,
+    cover_urls: coverUrls,
+    webp_cover_urls: coverUrls,
+    coverUrl: tolerant(text),
+  }),
+);
 export type KuaishouFeed = z.output<typeof KuaishouFeed>;
 
 /** The cursor of the last page of a creator's posts: the end of the listing, never a cursor to ask with. */

@@ -1,3 +1,4 @@
+import { firstCoverAddress } from '../cover-address.js';
 import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { KuaishouUrlParser } from '../url-parser/kuaishou-url-parser.js';
@@ -78,6 +79,11 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
           downloadInfos: [record],
           title: feed.caption,
           foldName: record.foldName,
+          // The thumbnail is enough for a listing row; the full stills are the fallbacks.
+          coverUrl: firstCoverAddress([
+            ...[feed.cover_thumbnail_urls, feed.cover_urls, feed.webp_cover_urls].flatMap((list) => list.map((entry) => entry.url)),
+            feed.coverUrl,
+          ]),
           videoDownloadManagerType: VideoDownloadManagerType.kuaishou,
         }),
       );

@@ -5,7 +5,7 @@ import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { PathFallback } from './path-fallback.js';
 import { recordNames } from '../../user-texts.js';
 import { postDateText, postDescriptionRecord } from '../post-description.js';
-import { authorName, determineTitle, firstNotNullUrl, isNotNullOrEmpty } from './xiaohongshu-note-extension.js';
+import { authorName, determineTitle, firstNotNullUrl, isNotNullOrEmpty, noteCover } from './xiaohongshu-note-extension.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
 import {
   XhsUserProfileResponse,
@@ -177,6 +177,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
         title,
         foldName: Utils.strictSanitizeFileName(title),
         videoDownloadManagerType: VideoDownloadManagerType.xiaohongshu,
+        coverUrl: noteCover(note),
       });
     });
   }

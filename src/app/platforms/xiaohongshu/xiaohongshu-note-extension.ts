@@ -1,4 +1,5 @@
 import { recordNames } from '../../user-texts.js';
+import { firstCoverAddress } from '../cover-address.js';
 import type { XiaohongshuImage, XiaohongshuNoteDetail, XiaohongshuUser } from './xiaohongshu-records.js';
 
 export function isNotNullOrEmpty(value: string | undefined): value is string {
@@ -13,6 +14,27 @@ export function determineTitle(note: XiaohongshuNoteDetail): string {
 /** The still image's address, in order of preference. */
 export function firstNotNullUrl(image: XiaohongshuImage): string | undefined {
   return [image.original, image.url_size_large, image.url].find(isNotNullOrEmpty);
+}
+
+/**
+ * The still a listing shows for the note: its cover, the preview first (`url_pre`, the "WB_PRV"
+ * scene), then the default one; without a cover, its first image in the smallest form it has.
+ */
+export function noteCover(note: XiaohongshuNoteDetail): string | undefined {
+  const cover = note.cover;
+  const scene = (name: string) => cover?.info_list.find((entry) => entry.image_scene === name)?.url;
+  const firstImage = note.images_list?.[0];
+  return firstCoverAddress([
+    cover?.url_pre,
+    scene('WB_PRV'),
+    cover?.url_default,
+    scene('WB_DFT'),
+    ...(cover?.info_list.map((entry) => entry.url) ?? []),
+    cover?.url,
+    firstImage?.url,
+    firstImage?.url_size_large,
+    firstImage?.original,
+  ]);
 }
 
 export function authorName(user: XiaohongshuUser | undefined): string {

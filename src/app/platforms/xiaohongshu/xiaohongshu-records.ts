@@ -6,6 +6,8 @@ import {
   jsonObject,
   readWireRecord,
   text as textType,
+  tolerant,
+  tolerantList,
   truncatedNumber,
   withFallbackKeys,
 } from '../wire-record.js';
@@ -108,6 +110,18 @@ const XiaohongshuWebImage = withFallbackKeys(
   }),
 );
 
+/** A note's cover still in the web's shape (the app's `cover` carries the same keys); read only for display. */
+export const XiaohongshuCover = withFallbackKeys(
+  { url_pre: ['urlPre'], url_default: ['urlDefault'], info_list: ['infoList'] },
+  z.object({
+    url_pre: tolerant(textType),
+    url_default: tolerant(textType),
+    url: tolerant(textType),
+    info_list: tolerantList(withFallbackKeys({ image_scene: ['imageScene'] }, z.object({ image_scene: tolerant(textType), url: textType }))),
+  }),
+);
+export type XiaohongshuCover = z.output<typeof XiaohongshuCover>;
+
 /** A note; the creator listing carries the same record. */
 export const XiaohongshuNoteDetail = z.object({
   id: absent(identifier()),
@@ -120,6 +134,7 @@ export const XiaohongshuNoteDetail = z.object({
   time: truncated,
   ip_location: text,
   user: absent(XiaohongshuUser),
+  cover: tolerant(XiaohongshuCover),
 });
 export type XiaohongshuNoteDetail = z.output<typeof XiaohongshuNoteDetail>;
 
@@ -136,6 +151,7 @@ export const XiaohongshuWebNote = withFallbackKeys(
     time: truncated,
     ip_location: text,
     user: absent(XiaohongshuUser),
+    cover: tolerant(XiaohongshuCover),
   }),
 ).transform(
   (note): XiaohongshuNoteDetail => ({
@@ -149,6 +165,7 @@ export const XiaohongshuWebNote = withFallbackKeys(
     time: note.time,
     ip_location: note.ip_location,
     user: note.user,
+    cover: note.cover,
   }),
 );
 

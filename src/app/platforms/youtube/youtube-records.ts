@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { absent, flag as flagType, text as textType, truncatedNumber, withFallbackKeys } from '../wire-record.js';
+import { absent, flag as flagType, text as textType, tolerant, tolerantList, truncatedNumber, withFallbackKeys } from '../wire-record.js';
 
 // Every key may be missing or null (both read as absent); a value of another type fails the reading.
 // Numbers are any JSON number, cut to a whole number. Keys the manager does not read are not
@@ -39,6 +39,10 @@ export const YoutubeVideo = z.object({
 });
 export type YoutubeVideo = z.output<typeof YoutubeVideo>;
 
+/** One still of a video in its sizes; read only for display. */
+export const YoutubeThumbnail = z.object({ url: textType, width: tolerant(truncatedNumber), height: tolerant(truncatedNumber) });
+export type YoutubeThumbnail = z.output<typeof YoutubeThumbnail>;
+
 /** One video of a channel listing; it keeps every other key of the answer for the download step. */
 export const YoutubeChannelItem = withFallbackKeys(
   { id: ['videoId', 'video_id'] },
@@ -47,6 +51,9 @@ export const YoutubeChannelItem = withFallbackKeys(
     title: text,
   }),
 );
+
+/** The stills of a channel item, read apart from it so that the item travels on as the service wrote it. */
+export const YoutubeChannelItemThumbnails = withFallbackKeys({ thumbnails: ['thumbnail'] }, z.object({ thumbnails: tolerantList(YoutubeThumbnail) }));
 export type YoutubeChannelItem = z.output<typeof YoutubeChannelItem>;
 
 /** The token of the next page: `next_token`, else the live service's `nextToken`. */

@@ -1,3 +1,4 @@
+import { firstCoverAddress } from '../cover-address.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
@@ -5,7 +6,7 @@ import type { YoutubeVideoParser } from '../url-parser/youtube-video-parser.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';
-import { YoutubeChannelItem, YoutubeChannelResponse, YoutubeVideo, type YoutubeStreamItem, type YoutubeVideoData } from './youtube-records.js';
+import { YoutubeChannelItem, YoutubeChannelItemThumbnails, YoutubeChannelResponse, YoutubeVideo, type YoutubeStreamItem, type YoutubeThumbnail, type YoutubeVideoData } from './youtube-records.js';
 import { audioFileExtension, carriesAudio } from './youtube-stream-kinds.js';
 import { recordNames } from '../../user-texts.js';
 
@@ -110,6 +111,7 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
           // Records are made only when the item is downloaded.
           extraData: item,
           videoDownloadManagerType: VideoDownloadManagerType.youtube,
+          coverUrl: listingThumbnail(YoutubeChannelItemThumbnails.parse(item).thumbnails),
         }),
     );
   }
@@ -138,4 +140,19 @@ function nextPageToken(page: YoutubeChannelResponse): string | undefined {
 /** Largest `size` first; a missing size counts as 0 and equal sizes keep the answer's order. */
 function largestFirst(items: readonly YoutubeStreamItem[]): YoutubeStreamItem[] {
   return [...items].sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
+}
+
+/** Wide enough for a listing's picture, and no wider than needed there. */
+const listingThumbnailWidth = 480;
+
+/**
+ * The still a listing shows: the widest that fits the listing (480 pixels), else the narrowest
+ * there is; stills without a width come after those with one, in their order.
+ */
+export function listingThumbnail(thumbnails: readonly YoutubeThumbnail[]): string | undefined {
+  const sized = thumbnails.filter((thumbnail) => thumbnail.width !== undefined && thumbnail.width > 0);
+  const fitting = sized.filter((thumbnail) => thumbnail.width! <= listingThumbnailWidth).sort((a, b) => b.width! - a.width!);
+  const larger = sized.filter((thumbnail) => thumbnail.width! > listingThumbnailWidth).sort((a, b) => a.width! - b.width!);
+  const unsized = thumbnails.filter((thumbnail) => !sized.includes(thumbnail));
+  return firstCoverAddress([...fitting, ...larger, ...unsized].map((thumbnail) => thumbnail.url));
 }

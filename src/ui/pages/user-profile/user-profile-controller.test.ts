@@ -20,6 +20,7 @@ function entry(id: string, platform: VideoDownloadManagerTypeName = 'douyin'): P
     fold_name: id,
     extra_data: platform === 'douyin' ? null : { bvid: id },
     video_download_manager_type: platform,
+    cover: null,
   };
 }
 
