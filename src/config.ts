@@ -37,6 +37,8 @@ export interface AppConfig {
   maxParallelDownloads: number;
   /** The least severe level the app's log writes (`debug` adds the HTTP client's bodies). */
   logLevel: LogLevel;
+  /** How much of the creator listing's cover pictures the app keeps on disk, in bytes (0: none). */
+  coverCacheBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -58,6 +60,7 @@ const flagToEnv: Record<string, string> = {
   '--contact-number': 'TALVO_CONTACT_NUMBER',
   '--max-parallel-downloads': 'TALVO_MAX_PARALLEL_DOWNLOADS',
   '--log-level': 'TALVO_LOG_LEVEL',
+  '--cover-cache-mb': 'TALVO_COVER_CACHE_MB',
 };
 
 export class ConfigError extends Error {
@@ -156,5 +159,6 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     contactNumber: text(merged, 'TALVO_CONTACT_NUMBER') ?? '123456789',
     maxParallelDownloads: integer(merged, 'TALVO_MAX_PARALLEL_DOWNLOADS', 3, 1),
     logLevel: logLevel(merged),
+    coverCacheBytes: integer(merged, 'TALVO_COVER_CACHE_MB', 200) * 1024 * 1024,
   };
 }

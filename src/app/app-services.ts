@@ -1,6 +1,7 @@
 import type { AppConfig } from '../config.js';
 import type { AuthController } from './account/auth-controller.js';
 import type { AuthService } from './account/auth-service.js';
+import type { CoverService } from './covers/cover-service.js';
 import type { AppDatabase } from './db/app-database.js';
 import type { DownloadedFiles } from './downloads/downloaded-files.js';
 import type { FileDownloadService } from './downloads/service/download-task.js';
@@ -35,6 +36,8 @@ export interface AppServices {
   authController: AuthController;
   /** The platform registry: which manager handles a link, and each platform's media headers. */
   managerFactory: VideoDownloadManagerFactory;
+  /** The creator listing's cover pictures, fetched and kept by the app. */
+  covers: CoverService;
   /** The download queue. */
   videoDownloaderController: VideoDownloaderController;
   /** Browsing and deleting what was downloaded. */

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import type { AppServices } from './app-services.js';
@@ -20,6 +21,9 @@ import type { PlatformTable } from './platforms/platform-definition.js';
 import type { RedirectProbe } from './platforms/url-parser/redirect-probe.js';
 import { createAppLogger, type Logger } from './logging/app-logger.js';
 import { PaymentService } from './payment/payment-service.js';
+import { CoverCache } from './covers/cover-cache.js';
+import { CoverRegistry } from './covers/cover-registry.js';
+import { CoverService } from './covers/cover-service.js';
 import { RequestManager } from './payment/request-manager.js';
 import { buildServer, type ServerOptions } from './api/server.js';
 import { assertSafeBinding, isWildcardHost } from './api/security.js';
@@ -118,6 +122,14 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     await videoDownloaderController.resumeFromRecords(await downloadService.loadTasks());
   });
 
+  // The creator listing's cover pictures, kept under the data directory (never among the downloads).
+  const covers = new CoverService({
+    registry: new CoverRegistry(),
+    cache: new CoverCache(path.join(config.dataDir, 'covers'), config.coverCacheBytes, logger),
+    mediaHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
+    logger,
+  });
+
   // The recharge requests and orders.
   const requestManager = new RequestManager(client);
   const paymentService = new PaymentService({ requestManager, logger });
@@ -132,6 +144,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     client,
     authController,
     managerFactory,
+    covers,
     localeSetting,
     colorSchemeSetting,
     videoDownloaderController,

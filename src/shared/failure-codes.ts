@@ -62,6 +62,10 @@ export const ApiFailureCode = {
   payloadTooLarge: 'payload_too_large',
   rateLimited: 'rate_limited',
   internalError: 'internal_error',
+  /** A cover id that no listing gave this browser, or one that has expired. */
+  coverNotFound: 'cover_not_found',
+  /** The platform's media host did not give a picture the app may serve. */
+  coverUnavailable: 'cover_unavailable',
   /** Set by the UI's client: the app answered without its failure body. */
   httpError: 'http_error',
   /** Set by the UI's client: the app could not be reached. */

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './api-error.js';
 import { FailedAccessLimit } from './failed-access-limit.js';
+import { readCookie } from './request-cookies.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
 
 export const accessCookieName = 'talvo_access';
@@ -18,16 +19,6 @@ function secretsEqual(given: string, expected: string): boolean {
 /** The cookie holds a value derived from the token, so the token itself never sits in the browser. */
 function accessCookieValue(token: string): string {
   return crypto.createHmac('sha256', token).update('talvo access cookie').digest('base64url');
-}
-
-function cookie(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -65,7 +56,7 @@ export class AccessGuard {
   check(request: FastifyRequest): boolean {
     if (this.token === undefined || this.cookieValue === undefined) return true;
     this.refuseWhileLockedOut(request);
-    const fromCookie = cookie(request, accessCookieName);
+    const fromCookie = readCookie(request, accessCookieName);
     const fromHeader = bearer(request);
     if (fromCookie !== undefined && secretsEqual(fromCookie, this.cookieValue)) return true;
     if (fromHeader !== undefined && secretsEqual(fromHeader, this.token)) return true;

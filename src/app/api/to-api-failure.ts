@@ -5,6 +5,7 @@ import { TalvoError } from '../http/talvo-error.js';
 import { UnsafePathError } from '../downloads/download-paths.js';
 import { UnsupportedPlatformError } from '../platforms/unsupported-platform-error.js';
 import { NoElementError, WireRecordError } from '../platforms/wire-record.js';
+import { CoverFetchError, UnknownCoverError } from '../covers/cover-errors.js';
 
 export interface ApiFailureReply {
   status: number;
@@ -23,6 +24,9 @@ const typedFailures: readonly { type: new (...args: never[]) => Error; status: n
   // The platform's answer, not ours.
   { type: WireRecordError, status: 502, code: ApiFailureCode.unreadableAnswer },
   { type: NoElementError, status: 500, code: ApiFailureCode.noElement },
+  // A cover picture: one this browser was not given, or one its media host would not give.
+  { type: UnknownCoverError, status: 404, code: ApiFailureCode.coverNotFound },
+  { type: CoverFetchError, status: 502, code: ApiFailureCode.coverUnavailable },
 ];
 
 function statusOf(error: unknown): number | undefined {

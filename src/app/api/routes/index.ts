@@ -6,6 +6,7 @@ import { registerAccessRoutes } from './access-routes.js';
 import { registerAccountRoutes } from './account-routes.js';
 import { registerAppInfoRoutes } from './app-info-routes.js';
 import { registerAuthStateRoutes } from './auth-state-routes.js';
+import { registerCoverRoutes } from './cover-routes.js';
 import { registerFileRoutes } from './file-routes.js';
 import { registerLifecycleRoutes } from './lifecycle-routes.js';
 import { registerProfileRoutes } from './profile-routes.js';
@@ -22,6 +23,7 @@ export function registerRoutes(app: FastifyInstance, services: AppServices, acce
   registerLifecycleRoutes(app, services);
   registerQueueRoutes(app, services);
   registerProfileRoutes(app, services);
+  registerCoverRoutes(app, services);
   registerFileRoutes(app, services);
   registerAccountRoutes(app, services);
   registerPaymentRoutes(app, services);

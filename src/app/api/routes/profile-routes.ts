@@ -16,6 +16,7 @@ import type {
 } from '../../../shared/profile-api.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
 import { ApiError, parseInput } from '../api-error.js';
+import { ensureBrowserSession } from '../browser-session.js';
 
 const resolveBody = z.object({ text: z.string() });
 const managerBody = z.object({ link: z.string() });
@@ -49,7 +50,7 @@ function managerOf(factory: VideoDownloadManagerFactory, platform: string): IVid
  * server's one error handler.
  */
 export function registerProfileRoutes(app: FastifyInstance, services: AppServices): void {
-  const { videoDownloaderController: queue, managerFactory: factory, logger } = services;
+  const { videoDownloaderController: queue, managerFactory: factory, covers, logger } = services;
   const bodies = platformBodies(factory);
 
   app.get('/api/platforms', async (): Promise<SupportedPlatformsAnswer> => ({
@@ -86,11 +87,14 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
     return page ? { lastPage: page.response, hasMore: page.hasMore } : { lastPage: null, hasMore: false };
   });
 
-  app.post('/api/profile/items', { bodyLimit: pageBodyLimit }, async (request): Promise<ProfileItemsAnswer> => {
+  // Each entry's cover is given as the app's own address, valid for this browser only.
+  app.post('/api/profile/items', { bodyLimit: pageBodyLimit }, async (request, reply): Promise<ProfileItemsAnswer> => {
     const { platform, page } = parseInput(bodies.items, request.body);
     const manager = managerOf(factory, platform);
     const items = await manager.convertUserProfileUrlToDownloadInfo(page);
-    return { items: items ? items.map((item) => item.toJSON()) : null };
+    if (!items) return { items: null };
+    const session = ensureBrowserSession(request, reply);
+    return { items: items.map((item) => ({ ...item.toJSON(), cover: covers.register(session, item.coverUrl, manager.type) })) };
   });
 
   // Entries of a platform that lists lazily carry the platform's own item; their records are made now.
