@@ -21,6 +21,8 @@ export const phoneViewport = { width: 390, height: 844 };
 export interface PageOptions {
   /** The browser's language, e.g. "en-US", "zh-CN", "fr-FR". */
   locale?: string;
+  /** The system's colour scheme the page sees (`prefers-color-scheme`); light unless given. */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface TestBrowser {
@@ -53,7 +55,7 @@ export async function launchBrowser(defaults: PageOptions = {}): Promise<TestBro
     browser,
     async newPage(options = {}) {
       const locale = options.locale ?? defaults.locale ?? 'en-US';
-      const context = await browser.newContext({ locale, viewport: phoneViewport });
+      const context = await browser.newContext({ locale, viewport: phoneViewport, colorScheme: options.colorScheme ?? defaults.colorScheme ?? 'light' });
       contexts.push(context);
       return context.newPage();
     },

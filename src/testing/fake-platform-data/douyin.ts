@@ -26,6 +26,8 @@ export const douyinIds = {
   creatorUid: '93847562019',
   /** The creator's three pages start at these cursors; the last answers has_more 1 with max_cursor 0. */
   creatorCursors: [0, 1730000000000, 1720000000000] as const,
+  /** A creator with 60 video posts, 20 a page (the page size the app asks for), each with its cover. */
+  prolificCreator: 'MS4wLjABAAAAprolific_7x9Qm2LwV0aZc3kTbN8sHfYdEuRg',
 } as const;
 
 const shortCodes = {
@@ -202,6 +204,10 @@ const creatorPosts = [
   ['7299000000000000007', '下雨天适合听的歌'],
   ['7299000000000000008', '给自己做的生日蛋糕'],
 ] as const;
+/** The prolific creator's posts, newest first: aweme ids ending in their number from 1 to 60. */
+export const prolificPosts = Array.from({ length: 60 }, (_, index) => [`72980000000000${String(index + 1).padStart(5, '0')}`, `第${index + 1}条：每天一个小实验`] as const);
+const prolificPageSize = 20;
+
 /** The one photo post among the creator's posts, on the last page. */
 export const creatorPhotoPost = 6;
 const creatorPages: { posts: (typeof creatorPosts)[number][]; maxCursor: number; hasMore: number }[] = [
@@ -216,6 +222,8 @@ function awemeFor(hosts: FakeHosts, awemeId: string) {
   if (awemeId === douyinIds.imagePost) return imageAweme(hosts, awemeId, douyinPhotoPostDesc);
   if (awemeId === douyinIds.postWithoutDesc) return douyinVideoAweme(hosts, awemeId, undefined, 1730540000, true);
   if (awemeId === douyinIds.postWithoutMedia) return postWithoutMedia(hosts);
+  const prolific = prolificPosts.find(([id]) => id === awemeId);
+  if (prolific) return douyinVideoAweme(hosts, prolific[0], prolific[1], 1729000000);
   const listed = creatorPosts.findIndex(([id]) => id === awemeId);
   if (listed === creatorPhotoPost) return imageAweme(hosts, creatorPosts[listed][0], creatorPosts[listed][1]);
   if (listed >= 0) return douyinVideoAweme(hosts, creatorPosts[listed][0], creatorPosts[listed][1], 1730000000, listed % 2 === 1);
@@ -270,9 +278,22 @@ export const douyinRoutes: FakeRoute[] = [
       // An empty id, or a numeric uid where the secure id belongs, finds no creator.
       if (!secUserId.startsWith('MS4wLjABAAAA')) return tikhubError({ code: 400, router, query });
       const cursor = Number(query.get('max_cursor') ?? '0');
+      const count = Number(query.get('count') ?? '20');
+      if (secUserId === douyinIds.prolificCreator) {
+        // Cursors are the position of the next post; the last page answers has_more 0.
+        const posts = prolificPosts.slice(cursor, cursor + Math.min(count, prolificPageSize));
+        const next = cursor + posts.length;
+        return tikhubOk(router, query, {
+          status_code: 0,
+          min_cursor: cursor,
+          max_cursor: next,
+          has_more: next < prolificPosts.length ? 1 : 0,
+          aweme_list: posts.map(([id]) => awemeFor(hosts, id)),
+          log_pb: { impr_id: '20241102201531A5E6F' },
+        });
+      }
       const pageIndex = douyinIds.creatorCursors.findIndex((start) => start === cursor);
       const page = secUserId === douyinIds.creator && pageIndex >= 0 ? creatorPages[pageIndex] : undefined;
-      const count = Number(query.get('count') ?? '20');
       return tikhubOk(router, query, {
         status_code: 0,
         min_cursor: cursor,
@@ -300,6 +321,8 @@ export function douyinShareTexts() {
     /** A creator's page as the profile share button gives it. */
     creatorProfile: `长按复制此条消息，打开抖音搜索，查看TA的更多作品。 ${short(shortCodes.creator)} 7@5.com :9pm`,
     creatorProfileLink: `https://www.douyin.com/user/${douyinIds.creator}?from_tab_name=main`,
+    /** The page of a creator with 60 posts. */
+    prolificCreatorLink: `https://www.douyin.com/user/${douyinIds.prolificCreator}`,
     /** Today's profile share text: its short link lands on the uid's page with `sec_uid` in the query. */
     creatorProfileWithUid: `长按复制此条消息，打开抖音搜索，查看TA的更多作品。${short(shortCodes.creatorUid)}复制此链接，打开Dou音搜索，直接观看作品！`,
   };

@@ -13,14 +13,15 @@ import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { SupportedPlatformsText } from '../download-from-share-url/supported-platforms.js';
+import { CoverPicture, CoverScrollRoot } from './cover-picture.js';
 import { UserProfileController } from './user-profile-controller.js';
 
-const rowHeight = 60;
+const rowHeight = 88;
 const loadMoreHeight = 76;
 
 const buttonSx = { height: r(46), borderRadius: r(23), fontSize: sp(16), fontWeight: 600 } as const;
 
-/** One listed post; it alone redraws when its tick changes. */
+/** One listed post with its cover; it alone redraws when its tick changes. */
 const ProfileRow = observer(function ProfileRow({ controller, entry }: { controller: UserProfileController; entry: ProfileItemsWrapperJson }) {
   const labelId = useId();
   const selected = controller.isVideoSelected(entry);
@@ -31,6 +32,7 @@ const ProfileRow = observer(function ProfileRow({ controller, entry }: { control
       sx={{ height: rowHeight, px: r(8), gap: r(4), borderBottom: 1, borderColor: 'divider' }}
     >
       <Checkbox edge="start" checked={selected} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-labelledby': labelId } }} />
+      <CoverPicture src={entry.cover} sx={{ width: 96, height: 72, borderRadius: r(8), mr: r(8) }} />
       <Typography
         id={labelId}
         sx={{
@@ -62,22 +64,24 @@ const ProfileList = observer(function ProfileList({ controller }: { controller: 
     overscan: 8,
   });
   return (
-    <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', borderTop: 1, borderColor: 'divider' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box key={row.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}>
-            {row.index < items.length ? (
-              <ProfileRow controller={controller} entry={items[row.index]} />
-            ) : (
-              <Box sx={{ height: loadMoreHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <Button variant="contained" onClick={() => void controller.fetchUserVideos()} sx={{ ...buttonSx, px: r(32) }}>
-                  {tr('load_more')}
-                </Button>
-              </Box>
-            )}
-          </Box>
-        ))}
-      </Box>
+    <Box ref={scrollRef} data-testid="profile-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', borderTop: 1, borderColor: 'divider' }}>
+      <CoverScrollRoot.Provider value={scrollRef}>
+        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <Box key={row.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}>
+              {row.index < items.length ? (
+                <ProfileRow controller={controller} entry={items[row.index]} />
+              ) : (
+                <Box sx={{ height: loadMoreHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <Button variant="contained" onClick={() => void controller.fetchUserVideos()} sx={{ ...buttonSx, px: r(32) }}>
+                    {tr('load_more')}
+                  </Button>
+                </Box>
+              )}
+            </Box>
+          ))}
+        </Box>
+      </CoverScrollRoot.Provider>
     </Box>
   );
 });

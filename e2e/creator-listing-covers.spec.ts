@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { prolificPosts } from '../src/testing/fake-platform-data/douyin.js';
+import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
+import { eventually, launchBrowser, restingScreenshot, type TestBrowser } from './support/index.js';
+
+/** The listing rows whose covers the media host was asked for, by post number (1 to 60). */
+function coversAsked(app: DownloadTalvo): Set<number> {
+  const asked = app.fakes.media.requestsTo('/douyin/tos-cn-p-0015/').map((request) => {
+    const id = /\/(\d+)-cover\.jpeg$/.exec(request.path)?.[1];
+    return prolificPosts.findIndex(([awemeId]) => awemeId === id) + 1;
+  });
+  return new Set(asked.filter((number) => number > 0));
+}
+
+/** The post numbers of the rows the list shows now, at least partly. */
+async function rowsInView(page: Page): Promise<number[]> {
+  return page.getByTestId('profile-list').evaluate((list) => {
+    const view = list.getBoundingClientRect();
+    return [...list.querySelectorAll('[role="button"]')]
+      .filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom > view.top && box.top < view.bottom && /第\d+条/.test(row.textContent ?? '');
+      })
+      .map((row) => Number(/第(\d+)条/.exec(row.textContent ?? '')![1]));
+  });
+}
+
+/** Waits until every cover in view has arrived, and the asking has stopped. */
+async function coversSettled(page: Page, app: DownloadTalvo): Promise<Set<number>> {
+  let last = -1;
+  return eventually('the covers in view to load', async () => {
+    const loading = await page.locator('[data-cover-state="loading"]').count();
+    const asked = coversAsked(app);
+    const settled = loading === 0 && asked.size === last;
+    last = asked.size;
+    return settled ? asked : undefined;
+  });
+}
+
+async function scrollListTo(page: Page, top: number): Promise<void> {
+  await page.getByTestId('profile-list').evaluate((list, to) => list.scrollTo({ top: to }), top);
+}
+
+describe('covers in the creator listing', () => {
+  let browser: TestBrowser;
+  let app: DownloadTalvo;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('a listing of 60 posts fetches the covers of the rows in view only, and more as it scrolls', async () => {
+    const page = await browser.newPage();
+    const browserAsked: string[] = [];
+    page.on('request', (request) => browserAsked.push(request.url()));
+    await page.goto(`${app.talvo.url}/downloadUserProfilePage`);
+    await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(app.fakes.shareTexts.douyin.prolificCreatorLink);
+    await page.getByRole('button', { name: 'Parse User Profile' }).click();
+    await page.getByText('Video Count 20', { exact: true }).waitFor();
+    for (const count of [40, 60]) {
+      await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+      // The button sits after the last row: the list jumps there without passing the rows between.
+      await scrollListTo(page, 1_000_000);
+      await page.getByRole('button', { name: 'Load More' }).click();
+      await page.getByText(`Video Count ${count}`, { exact: true }).waitFor();
+    }
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+
+    await scrollListTo(page, 0);
+    const atTop = await coversSettled(page, app);
+    const topRows = await rowsInView(page);
+    expect(topRows[0]).toBe(1);
+    for (const row of topRows) expect(atTop.has(row)).toBe(true);
+    // Nothing far from the views the list has shown was asked for.
+    expect(atTop.size).toBeLessThan(30);
+    for (const row of [10, 11, 12, 30, 31, 32, 50, 51]) expect(atTop.has(row)).toBe(false);
+    await restingScreenshot(page, 'creator-listing-covers');
+
+    await scrollListTo(page, 29 * 88);
+    const middleRows = await rowsInView(page);
+    expect(middleRows).toContain(31);
+    const afterScroll = await coversSettled(page, app);
+    for (const row of middleRows) expect(afterScroll.has(row)).toBe(true);
+    expect(afterScroll.size).toBeGreaterThan(atTop.size);
+    expect(afterScroll.size).toBeLessThan(60);
+
+    // Every cover came through the app; the browser never asked the media host itself.
+    expect(browserAsked.filter((url) => url.startsWith(app.fakes.hosts.mediaUrl))).toEqual([]);
+    expect(await page.locator('[data-cover-state="failed"]').count()).toBe(0);
+  });
+});
