@@ -29,15 +29,13 @@ async function cardNames(page: Page): Promise<string[]> {
   return await page.locator('main .MuiCard-root .MuiCardActionArea-root p:first-of-type').filter({ visible: true }).allTextContents();
 }
 
-/** Opens the card's file in the new tab the app opens, with the responses it received. */
-async function openInNewTab(page: Page, name: string): Promise<{ tab: Page; responses: Response[] }> {
-  const responses: Response[] = [];
+/** Opens the card's file in the new tab the app opens. */
+async function openInNewTab(page: Page, name: string): Promise<{ tab: Page }> {
   const opened = page.context().waitForEvent('page');
   await page.getByText(name, { exact: true }).click();
   const tab = await opened;
-  tab.on('response', (response) => responses.push(response));
   await tab.waitForLoadState();
-  return { tab, responses };
+  return { tab };
 }
 
 describe('downloaded files pages', () => {
@@ -62,7 +60,7 @@ describe('downloaded files pages', () => {
     await restingScreenshot(page, 'download-files-empty');
   });
 
-  it('lists folders and files newest first with times, sizes and icons by extension; files open in the browser', async () => {
+  it('lists folders and files newest first with times, sizes and icons by extension; pictures and videos open in place, other files in a new tab', async () => {
     await writeFile(downloads, photoFolder, 'a.JPG', generateMedia('/a.png'), 40);
     await writeFile(downloads, photoFolder, 'b.m4a', generateMedia('/b.m4a'), 30);
     await writeFile(downloads, photoFolder, 'c.mp4', generateMedia('/c.mp4'), 20);
@@ -90,25 +88,28 @@ describe('downloaded files pages', () => {
     await page.getByText('2.0 KB', { exact: true }).waitFor();
     await restingScreenshot(page, 'download-files-folder-contents');
 
-    const image = await openInNewTab(page, 'a.JPG');
-    expect(image.tab.url()).toContain('/files/');
-    const size = await image.tab.evaluate(async () => {
-      const img = document.querySelector('img');
-      if (!img) return 0;
+    // A picture opens in place, in the gallery of the folder's pictures.
+    await page.getByText('a.JPG', { exact: true }).click();
+    const gallery = page.getByRole('dialog', { name: 'a.JPG' });
+    const width = await gallery.getByRole('img', { name: 'a.JPG' }).evaluate(async (img: HTMLImageElement) => {
       await img.decode().catch(() => undefined);
       return img.naturalWidth;
     });
-    expect(size).toBeGreaterThan(0);
-    await image.tab.close();
+    expect(width).toBeGreaterThan(0);
+    await restingScreenshot(page, 'download-files-gallery');
+    await page.keyboard.press('Escape');
+    await gallery.waitFor({ state: 'detached' });
 
-    const video = await openInNewTab(page, 'c.mp4');
-    const played = await video.tab.evaluate(
-      () =>
-        new Promise<{ duration: number; seeked: boolean }>((resolve, reject) => {
-          const element = document.querySelector('video');
-          if (!element) return reject(new Error('no video element'));
+    // A video plays in place, in the browser's player, fed by byte ranges of /files.
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
+    await page.getByText('c.mp4', { exact: true }).click();
+    const player = page.getByRole('dialog', { name: 'c.mp4' }).locator('video');
+    const played = await player.evaluate(
+      (element: HTMLVideoElement) =>
+        new Promise<{ duration: number; advanced: boolean }>((resolve, reject) => {
           const seek = () => {
-            element.addEventListener('seeked', () => resolve({ duration: element.duration, seeked: true }), { once: true });
+            element.addEventListener('seeked', () => resolve({ duration: element.duration, advanced: element.currentTime > 0 }), { once: true });
             element.currentTime = Math.min(1, element.duration / 2);
           };
           if (element.readyState >= 1) seek();
@@ -116,14 +117,58 @@ describe('downloaded files pages', () => {
           setTimeout(() => reject(new Error('the video did not load')), 15_000);
         }),
     );
-    expect(played.seeked).toBe(true);
+    expect(played.advanced).toBe(true);
     expect(played.duration).toBeGreaterThan(0);
-    const media = video.responses.filter((response) => response.url().endsWith('/c.mp4'));
+    const media = responses.filter((response) => response.url().endsWith('/c.mp4'));
     expect(media.some((response) => response.status() === 206 && response.headers()['content-type'] === 'video/mp4')).toBe(true);
-    await video.tab.close();
+    await page.getByRole('button', { name: 'Close' }).click();
+
+    // Any other file opens in a new tab; from its card's menu, every file does.
+    const textTab = await openInNewTab(page, 'd.txt');
+    expect(textTab.tab.url()).toContain('/files/');
+    await textTab.tab.close();
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'more' }).nth(1).click();
+    await page.getByRole('menuitem', { name: 'Open in new tab' }).click();
+    const videoTab = await opened;
+    expect(decodeURIComponent(videoTab.url())).toContain('/c.mp4');
+    await videoTab.close();
 
     const text = await fetch(`${app.talvo.url}/files/${encodeURIComponent(photoFolder)}/d.txt`);
     expect(text.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+  });
+
+  it('the gallery moves between the folder’s pictures by swipes and arrow keys', async () => {
+    const folder = '三张图';
+    for (const [index, name] of ['c.png', 'b.jpg', 'a.webp'].entries()) await writeFile(downloads, folder, name, generateMedia(`/${folder}/${name}.png`), index + 1);
+    const page = await browser.newPage();
+    await page.goto(`${app.talvo.url}/folderContentsPage?arg_folder=${encodeURIComponent(folder)}`);
+    await page.getByText('c.png', { exact: true }).click();
+    const gallery = page.getByRole('dialog');
+    const shown = async () => (await gallery.getByRole('img').getAttribute('alt')) ?? '';
+    expect(await shown()).toBe('c.png');
+
+    const stage = await gallery.getByTestId('gallery-stage').boundingBox();
+    const swipe = async (dx: number) => {
+      const y = stage!.y + stage!.height / 2;
+      const x = stage!.x + stage!.width / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx, y + 5, { steps: 5 });
+      await page.mouse.up();
+    };
+    await swipe(-150);
+    await gallery.getByText('2 / 3', { exact: true }).waitFor();
+    expect(await shown()).toBe('b.jpg');
+    await page.keyboard.press('ArrowRight');
+    await gallery.getByText('3 / 3', { exact: true }).waitFor();
+    expect(await shown()).toBe('a.webp');
+    await swipe(150);
+    await page.keyboard.press('ArrowLeft');
+    await gallery.getByText('1 / 3', { exact: true }).waitFor();
+    await gallery.getByRole('img', { name: 'c.png' }).evaluate((img: HTMLImageElement) => img.decode());
+    await restingScreenshot(page, 'download-files-gallery-swiped');
+    await fs.rm(path.join(downloads, folder), { recursive: true });
   });
 
   it('deletes files after confirming; deleting the only file leaves the folder with "empty_folder"', async () => {

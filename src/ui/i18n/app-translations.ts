@@ -90,7 +90,7 @@ const en_US = {
   download_file: 'Download',
   previous_image: 'Previous',
   next_image: 'Next',
-  playback_failed: 'The browser cannot play this file. Open it in a new tab or download it.',
+  viewer_failed: 'The browser cannot show this file. Open it in a new tab or download it.',
 } as const;
 
 /** A key of the translation table. */
@@ -182,7 +182,7 @@ const zh_CN: Record<TranslationKey, string> = {
   download_file: '下载',
   previous_image: '上一张',
   next_image: '下一张',
-  playback_failed: '浏览器无法播放此文件。请在新标签页中打开或下载。',
+  viewer_failed: '浏览器无法显示此文件。请在新标签页中打开或下载。',
 };
 
 export type LocaleName = 'en_US' | 'zh_CN';

@@ -11,7 +11,9 @@ import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import DeleteOutline from '@mui/icons-material/DeleteOutline';
 import InsertDriveFile from '@mui/icons-material/InsertDriveFile';
+import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
+import OpenInNew from '@mui/icons-material/OpenInNew';
 import type { DownloadedFileJson } from '../../../shared/files-api.js';
 import { usePageController } from '../../controllers/page-controller.js';
 import { tr } from '../../i18n/translator.js';
@@ -24,19 +26,27 @@ import { DownloadedFileController } from './downloaded-file-controller.js';
 import { FileIcon } from './file-icon.js';
 import { ListingBody } from './listing-states.js';
 import { MarqueeTitle } from './marquee-title.js';
+import { openMediaViewer } from './media-viewer.js';
 import { useListing } from './use-listing.js';
+import { viewerKindOf } from './viewer-kind.js';
 
 /** The browser opens the file in a new tab, with the viewer it has for the file's type. */
-function openFile(file: DownloadedFileJson): void {
+function openInNewTab(file: DownloadedFileJson): void {
   window.open(file.url, '_blank', 'noopener');
 }
 
-const FileCard = observer(function FileCard({ file, onDelete }: { file: DownloadedFileJson; onDelete: () => void }) {
+/** Pictures, videos and sounds open in place; any other file in a new tab. */
+function openFile(files: readonly DownloadedFileJson[], file: DownloadedFileJson): void {
+  if (viewerKindOf(file.name) === 'other') openInNewTab(file);
+  else void openMediaViewer(files, file);
+}
+
+const FileCard = observer(function FileCard({ file, onOpen, onDelete }: { file: DownloadedFileJson; onOpen: () => void; onDelete: () => void }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   return (
     <Card variant="outlined" sx={{ borderRadius: r(14), display: 'flex', alignItems: 'center' }}>
       <CardActionArea
-        onClick={() => openFile(file)}
+        onClick={onOpen}
         sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: r(14), px: r(14), py: r(12) }}
       >
         <Box sx={{ display: 'flex', flexShrink: 0 }}>
@@ -59,6 +69,23 @@ const FileCard = observer(function FileCard({ file, onDelete }: { file: Download
         <MenuItem
           onClick={() => {
             setMenuAnchor(null);
+            openInNewTab(file);
+          }}
+        >
+          <ListItemIcon>
+            <OpenInNew />
+          </ListItemIcon>
+          <ListItemText>{tr('open_in_new_tab')}</ListItemText>
+        </MenuItem>
+        <MenuItem component="a" href={file.url} download={file.name} onClick={() => setMenuAnchor(null)}>
+          <ListItemIcon>
+            <DownloadOutlined />
+          </ListItemIcon>
+          <ListItemText>{tr('download_file')}</ListItemText>
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setMenuAnchor(null);
             onDelete();
           }}
         >
@@ -72,7 +99,7 @@ const FileCard = observer(function FileCard({ file, onDelete }: { file: Download
   );
 });
 
-/** The files of one downloaded folder, newest first: open one, or delete it. */
+/** The files of one downloaded folder, newest first: view or play one in place, open it in a new tab, download or delete it. */
 export const FolderContentsPage = observer(function FolderContentsPage() {
   const { arg_folder: folder = '' } = usePageArgs(paths.folderContentsPage);
   const controller = usePageController(() => new DownloadedFileController(folder));
@@ -90,7 +117,14 @@ export const FolderContentsPage = observer(function FolderContentsPage() {
   return (
     <PageScaffold title={<MarqueeTitle text={controller.folder} />}>
       <ListingBody listing={listing} emptyIcon={<InsertDriveFile />} emptyText={tr('empty_folder')}>
-        {(file) => <FileCard key={file.name} file={file} onDelete={() => void deleteFile(file)} />}
+        {(file) => (
+          <FileCard
+            key={file.name}
+            file={file}
+            onOpen={() => openFile(listing.status === 'ready' ? listing.items : [file], file)}
+            onDelete={() => void deleteFile(file)}
+          />
+        )}
       </ListingBody>
     </PageScaffold>
   );
