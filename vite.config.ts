@@ -2,10 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { colorSchemeScript } from './scripts/color-scheme-script.js';
 import { precompressAssets } from './scripts/precompress-assets.js';
+import { installableWebApp } from './scripts/web-app-manifest.js';
 
 export default defineConfig({
-  plugins: [react(), colorSchemeScript(), precompressAssets()],
-  publicDir: false,
+  plugins: [react(), colorSchemeScript(), installableWebApp(), precompressAssets()],
+  // The icons of the web manifest, copied as they are.
+  publicDir: 'src/ui/public',
   build: {
     outDir: 'dist/ui',
     emptyOutDir: true,

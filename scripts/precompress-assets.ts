@@ -65,13 +65,24 @@ export async function precompressDir(dir: string): Promise<PrecompressedFile[]> 
   );
 }
 
-/** Vite plugin: precompresses the output folder once the build has written it. */
+/**
+ * Vite plugin: precompresses the output folder once everything is written, the service worker
+ * included (which its plugin writes when the bundle closes).
+ */
 export function precompressAssets(): Plugin {
+  let outDir: string | undefined;
   return {
     name: 'talvo-precompress-assets',
     apply: 'build',
-    async writeBundle(options) {
-      if (options.dir) await precompressDir(options.dir);
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (outDir) await precompressDir(outDir);
+      },
     },
   };
 }

@@ -5,6 +5,14 @@ import { logLevels, type LogLevel } from './app/logging/app-logger.js';
 export interface AppConfig {
   host: string;
   port: number;
+  /** PEM files of the certificate (with its chain) and private key Talvo serves HTTPS with; both or neither. */
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  /**
+   * The address users open when a reverse proxy serves Talvo (e.g. https://talvo.example.com):
+   * its host and origin are Talvo's own as well. Unset: only the address Talvo listens on.
+   */
+  publicUrl: string | undefined;
   dataDir: string;
   downloadDir: string;
   /** Account-service base address, without a trailing slash. */
@@ -47,6 +55,9 @@ type Env = Record<string, string | undefined>;
 const flagToEnv: Record<string, string> = {
   '--host': 'TALVO_HOST',
   '--port': 'TALVO_PORT',
+  '--tls-cert': 'TALVO_TLS_CERT',
+  '--tls-key': 'TALVO_TLS_KEY',
+  '--public-url': 'TALVO_PUBLIC_URL',
   '--data-dir': 'TALVO_DATA_DIR',
   '--download-dir': 'TALVO_DOWNLOAD_DIR',
   '--account-service-url': 'TALVO_ACCOUNT_SERVICE_URL',
@@ -108,6 +119,26 @@ function absoluteUrl(env: Env, key: string, fallback: string): string {
   return stripSlash(raw);
 }
 
+/** The address of a reverse proxy in front of Talvo: an http(s) origin, nothing after the host. */
+function publicUrl(env: Env): string | undefined {
+  const raw = text(env, 'TALVO_PUBLIC_URL');
+  if (raw === undefined) return undefined;
+  const url = new URL(absoluteUrl(env, 'TALVO_PUBLIC_URL', raw));
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(`TALVO_PUBLIC_URL must be an origin such as https://talvo.example.com, without a path, not "${raw}"`);
+  }
+  return url.origin;
+}
+
+function tlsFiles(env: Env): Pick<AppConfig, 'tlsCertFile' | 'tlsKeyFile'> {
+  const cert = text(env, 'TALVO_TLS_CERT');
+  const key = text(env, 'TALVO_TLS_KEY');
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new ConfigError(`TALVO_TLS_CERT and TALVO_TLS_KEY go together: set both (the certificate's PEM file and its private key's), or neither. Only ${cert ? 'TALVO_TLS_CERT' : 'TALVO_TLS_KEY'} is set.`);
+  }
+  return { tlsCertFile: cert && path.resolve(cert), tlsKeyFile: key && path.resolve(key) };
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'TALVO_LOG_LEVEL')?.toLowerCase() ?? 'info';
   const level = logLevels.find((candidate) => candidate === raw);
@@ -135,6 +166,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
   return {
     host: text(merged, 'TALVO_HOST') ?? '127.0.0.1',
     port: integer(merged, 'TALVO_PORT', 8090),
+    ...tlsFiles(merged),
+    publicUrl: publicUrl(merged),
     dataDir,
     downloadDir,
     accountServiceUrl: remoteAccountService

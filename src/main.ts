@@ -9,11 +9,11 @@ import { signalExitCode, stopOnSignals } from './stop-on-signals.js';
 const stopTimeoutMs = 15_000;
 
 /** Addresses of this machine that a phone on the same network can open. */
-function lanAddresses(port: number): string[] {
+function lanAddresses(scheme: string, port: number): string[] {
   const urls: string[] = [];
   for (const entries of Object.values(os.networkInterfaces())) {
     for (const entry of entries ?? []) {
-      if (entry.family === 'IPv4' && !entry.internal) urls.push(`http://${entry.address}:${port}`);
+      if (entry.family === 'IPv4' && !entry.internal) urls.push(`${scheme}//${entry.address}:${port}`);
     }
   }
   return urls;
@@ -27,9 +27,11 @@ function explainStartFailure(error: unknown): string {
 function printWelcome(app: TalvoApp, config: AppConfig): void {
   console.log(`Talvo is running at ${app.url}`);
   if (isWildcardHost(config.host)) {
-    const lan = lanAddresses(Number(new URL(app.url).port));
+    const address = new URL(app.url);
+    const lan = lanAddresses(address.protocol, Number(address.port));
     if (lan.length) console.log(`On a phone or computer on the same network, open ${lan.join(' or ')} and enter the access token.`);
   }
+  if (config.publicUrl) console.log(`Through the reverse proxy: ${config.publicUrl}`);
   console.log(`Downloads go to ${config.downloadDir}`);
 }
 

@@ -27,13 +27,14 @@ import { CoverService } from './covers/cover-service.js';
 import { RequestManager } from './payment/request-manager.js';
 import { buildServer, type ServerOptions } from './api/server.js';
 import { assertSafeBinding, isWildcardHost } from './api/security.js';
+import { readTlsFiles } from './api/tls-files.js';
 import { startAccountService, type RunningAccountService } from '../account-service/start-account-service.js';
 import { listeningAs } from './listen-error.js';
 
 export interface TalvoApp {
   services: AppServices;
   server: FastifyInstance;
-  /** The address to open, e.g. http://127.0.0.1:8090 (the real port when started on port 0). */
+  /** The address to open, e.g. http://127.0.0.1:8090 (https with TALVO_TLS_CERT; the real port when started on port 0). */
   url: string;
   /** Stops servers, timers and transfers, and closes the database. */
   close(): Promise<void>;
@@ -189,6 +190,7 @@ function urlHost(host: string): string {
  */
 export async function startTalvo(config: AppConfig, options: StartOptions = {}): Promise<TalvoApp> {
   assertSafeBinding(config);
+  const tls = options.tls ?? (await readTlsFiles(config));
 
   const accountService = config.embeddedAccountService ? await startEmbeddedAccountService(config, options) : undefined;
   if (accountService) config.accountServiceUrl = accountService.url.replace(/\/+$/, '');
@@ -197,7 +199,7 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   let server: FastifyInstance | undefined;
   try {
     services = createServices(config, options);
-    const built = await buildServer(services, options);
+    const built = await buildServer(services, { ...options, tls });
     server = built;
     const listener = { name: 'Talvo', host: config.host, port: config.port, hostSetting: 'TALVO_HOST', portSetting: 'TALVO_PORT', portFlag: '--port' };
     await listeningAs(listener, () => built.listen({ host: config.host, port: config.port }));
@@ -210,7 +212,7 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
 
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const url = `http://${urlHost(config.host)}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${urlHost(config.host)}:${port}`;
 
   const running = { services, server };
   let closing: Promise<void> | undefined;

@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { appEvents } from './api/event-stream.js';
 import { followBrowserLanguage } from './i18n/translator.js';
+import { installPrompt } from './install/install-prompt.js';
+import { registerServiceWorker } from './install/service-worker.js';
 import { installDesignScale } from './layout/design-units.js';
 import { MyApp } from './my-app.js';
 import { createAppRouter } from './routes/app-router.js';
@@ -18,6 +20,8 @@ void sessionStore.load();
 void settingsController.load();
 appEvents.start();
 reportLifecycle();
+installPrompt.listen();
+registerServiceWorker();
 
 const router = createAppRouter();
 createRoot(document.getElementById('root')!).render(<MyApp router={router} />);

@@ -18,11 +18,20 @@ export function isWildcardHost(host: string): boolean {
   return bare === '0.0.0.0' || bare === '::';
 }
 
-/** Anyone on the network can reach a non-loopback address, so Talvo must not serve it without a token. */
-export function assertSafeBinding(config: Pick<AppConfig, 'host' | 'accessToken'>): void {
-  if (!isLoopbackHost(config.host) && !config.accessToken) {
+/**
+ * Anyone on the network can reach a non-loopback address, so Talvo must not serve it without a
+ * token; nor one that a reverse proxy publishes (TALVO_PUBLIC_URL), which reaches Talvo on loopback.
+ */
+export function assertSafeBinding(config: Pick<AppConfig, 'host' | 'accessToken' | 'publicUrl'>): void {
+  if (config.accessToken) return;
+  if (!isLoopbackHost(config.host)) {
     throw new ConfigError(
       `TALVO_HOST is ${config.host}, which other machines can reach. Set TALVO_ACCESS_TOKEN as well, so that only people who know it can use Talvo.`,
+    );
+  }
+  if (config.publicUrl !== undefined && !isLoopbackHost(new URL(config.publicUrl).hostname)) {
+    throw new ConfigError(
+      `TALVO_PUBLIC_URL is ${config.publicUrl}, which other machines can reach through the proxy. Set TALVO_ACCESS_TOKEN as well, so that only people who know it can use Talvo.`,
     );
   }
 }
@@ -35,10 +44,40 @@ function allowedHostNames(bindHost: string): Set<string> {
   return names;
 }
 
-function splitHostHeader(hostHeader: string): { name: string; port: string } | undefined {
+function splitHostHeader(hostHeader: string, defaultPort: string): { name: string; port: string } | undefined {
   const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/i.exec(hostHeader.trim());
   if (!match) return undefined;
-  return { name: match[1].toLowerCase(), port: match[2] ?? '80' };
+  return { name: match[1].toLowerCase(), port: match[2] ?? defaultPort };
+}
+
+/** Whose Host headers a server accepts: its own names on the port it listens on, and the address a proxy publishes. */
+export interface OwnAddresses {
+  /** Host names (lower case, IPv6 in brackets) under which the server is addressed on `port`. */
+  names: ReadonlySet<string>;
+  /** Any name will do (bound to every interface; the access token is then required). */
+  anyName: boolean;
+  port: string;
+  /** The request came over TLS, so a Host without a port means 443. */
+  encrypted: boolean;
+  /** TALVO_PUBLIC_URL, when a reverse proxy publishes Talvo there. */
+  publicUrl: URL | undefined;
+}
+
+/** Whether a Host header names this server (either way it is reached). */
+export function isOwnHost(hostHeader: string, own: OwnAddresses): boolean {
+  if (own.publicUrl) {
+    const publicPort = own.publicUrl.port || (own.publicUrl.protocol === 'https:' ? '443' : '80');
+    const asPublished = splitHostHeader(hostHeader, publicPort);
+    if (asPublished && asPublished.name === own.publicUrl.hostname.toLowerCase() && asPublished.port === publicPort) return true;
+  }
+  const host = splitHostHeader(hostHeader, own.encrypted ? '443' : '80');
+  return host !== undefined && host.port === own.port && (own.anyName || own.names.has(host.name));
+}
+
+/** Whether an Origin header is this server's: the origin of the Host it was sent to, or the published one. */
+export function isOwnOrigin(origin: string, hostHeader: string, publicUrl: URL | undefined): boolean {
+  const host = hostHeader.toLowerCase();
+  return origin === `http://${host}` || origin === `https://${host}` || (publicUrl !== undefined && origin === publicUrl.origin);
 }
 
 const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -59,13 +98,16 @@ function isOpenRoute(request: FastifyRequest): boolean {
 /**
  * Guards every request:
  * - the Host header must name this server (stops DNS rebinding); when bound to every interface
- *   any name is accepted, since the access token is then required anyway;
- * - state-changing requests must come from this origin (stops other web pages driving the API);
+ *   any name is accepted, since the access token is then required anyway; the address a reverse
+ *   proxy publishes (TALVO_PUBLIC_URL) is this server's too;
+ * - state-changing requests must come from this origin, or the published one (stops other web
+ *   pages driving the API);
  * - with an access token configured, every route but the open ones needs it.
  */
 export function registerSecurity(app: FastifyInstance, config: AppConfig, access: AccessGuard): void {
   const hostNames = allowedHostNames(config.host);
   const anyHost = isWildcardHost(config.host);
+  const publicUrl = config.publicUrl === undefined ? undefined : new URL(config.publicUrl);
 
   const listeningPort = (): string => {
     const address = app.server.address();
@@ -74,15 +116,15 @@ export function registerSecurity(app: FastifyInstance, config: AppConfig, access
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const hostHeader = request.headers.host ?? '';
-    const host = splitHostHeader(hostHeader);
-    if (!host || host.port !== listeningPort() || (!anyHost && !hostNames.has(host.name))) {
+    const encrypted = (request.raw.socket as { encrypted?: boolean } | undefined)?.encrypted === true;
+    if (!isOwnHost(hostHeader, { names: hostNames, anyName: anyHost, port: listeningPort(), encrypted, publicUrl })) {
       throw new ApiError(403, ApiFailureCode.forbiddenHost, 'This address is not Talvo’s own; open Talvo by its own address.');
     }
 
     if (!safeMethods.has(request.method)) {
       const origin = request.headers.origin;
       if (origin !== undefined) {
-        if (origin !== `http://${hostHeader.toLowerCase()}` && origin !== `https://${hostHeader.toLowerCase()}`) {
+        if (!isOwnOrigin(origin, hostHeader, publicUrl)) {
           throw new ApiError(403, ApiFailureCode.forbiddenOrigin, 'Requests from other web sites are refused.');
         }
       } else {

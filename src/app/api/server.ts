@@ -11,12 +11,15 @@ import { TalvoError } from '../http/talvo-error.js';
 import { packageRoot } from '../../package-root.js';
 import { lazySchemaCompilers } from '../../lazy-schema-compilers.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
+import type { TlsMaterial } from './tls-files.js';
 
 export const defaultUiDir = path.join(packageRoot, 'dist', 'ui');
 
 export interface ServerOptions {
   /** The built web UI; defaults to dist/ui. */
   uiDir?: string;
+  /** Serve HTTPS with this certificate and key (TALVO_TLS_CERT, TALVO_TLS_KEY). */
+  tls?: TlsMaterial;
 }
 
 const uiNotBuiltPage = `<!doctype html>
@@ -59,7 +62,13 @@ function isPageRequest(request: FastifyRequest): boolean {
 
 /** The app API and the web UI on one Fastify server: plugins, guards, routes, then the UI's files. */
 export async function buildServer(services: AppServices, options: ServerOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true, schemaController: lazySchemaCompilers });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    schemaController: lazySchemaCompilers,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
 
   const access = new AccessGuard(services.config.accessToken);
   registerSecurity(app, services.config, access);

@@ -7,11 +7,13 @@ import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { DownloadFromShareUrlController } from './download-from-share-url-controller.js';
+import { useShareTarget } from './shared-text.js';
 import { SupportedPlatformsText } from './supported-platforms.js';
 
 /** The share-link batch page: paste share texts, start them all at once. */
 export const DownloadFromShareUrlPage = observer(function DownloadFromShareUrlPage() {
   const controller = usePageController(() => new DownloadFromShareUrlController());
+  useShareTarget(controller);
   return (
     <PageScaffold title={tr('input_url')}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: r(16), px: r(16), py: r(20) }}>
