@@ -15,6 +15,9 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+/** Chromium's switches for the tests: nothing of its own goes out to the network. */
+export const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 /** The phone screen the interface is designed for. */
 export const phoneViewport = { width: 390, height: 844 };
 
@@ -38,18 +41,7 @@ export interface TestBrowser {
  * its locale defaults to the one given here.
  */
 export async function launchBrowser(defaults: PageOptions = {}): Promise<TestBrowser> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
   const contexts: BrowserContext[] = [];
   return {
     browser,

@@ -393,3 +393,58 @@ describe('serving the built web UI', () => {
     expect(response.json().error.code).toBe('not_found');
   });
 });
+
+describe('the installable web UI’s own files', () => {
+  let app: TalvoApp;
+  const token = newTestSecret('access-token');
+  const files: Record<string, string | Buffer> = {
+    'index.html': '<!doctype html><title>app_title</title>',
+    'manifest.webmanifest': JSON.stringify({ name: 'Talvo', short_name: 'Talvo', start_url: '/home', display: 'standalone', share_target: { action: '/downloadFromShareUrlPage', method: 'GET' }, icons: [] }),
+    'sw.js': `importScripts('./workbox-abc123.js');\n${'self.addEventListener("fetch", () => {});\n'.repeat(50)}`,
+    'workbox-abc123.js': 'self.workbox = {};\n'.repeat(100),
+    'icons/icon-192.png': crypto.randomBytes(2048),
+  };
+
+  beforeAll(async () => {
+    const config = testConfig({ accessToken: token });
+    const uiDir = path.join(config.dataDir, '..', 'ui');
+    for (const [file, content] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(uiDir, file)), { recursive: true });
+      fs.writeFileSync(path.join(uiDir, file), content);
+    }
+    await precompressDir(uiDir);
+    app = await startTalvo(config, { uiDir });
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it.each([
+    { file: 'manifest.webmanifest', type: 'application/manifest+json' },
+    { file: 'sw.js', type: 'javascript' },
+    { file: 'workbox-abc123.js', type: 'javascript' },
+    { file: 'icons/icon-192.png', type: 'image/png' },
+  ])('$file is served without the access token, as $type, looked at each time', async ({ file, type }) => {
+    const response = await app.server.inject({ method: 'GET', url: `/${file}`, headers: { host: hostOf(app), 'accept-encoding': 'br, gzip' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toContain(type);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const body = response.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(response.rawPayload) : response.rawPayload;
+    expect(body).toEqual(Buffer.from(files[file]));
+  });
+
+  it('a share to the paste page gets the page; the API and the files still need the token', async () => {
+    const share = await app.server.inject({
+      method: 'GET',
+      url: '/downloadFromShareUrlPage?title=t&text=%E5%A4%8D%E5%88%B6%20https%3A%2F%2Fv.douyin.com%2Fabc%2F&url=',
+      headers: { host: hostOf(app), accept: 'text/html' },
+    });
+    expect(share.statusCode).toBe(200);
+    expect(share.body).toBe(files['index.html']);
+    for (const url of ['/api/app/info', '/files/a/b.mp4', '/api/covers/AAAAAAAAAAAAAAAAAAAAAA', '/sw.js/../api/app/info']) {
+      const response = await app.server.inject({ method: 'GET', url, headers: { host: hostOf(app) } });
+      expect(response.statusCode).toBe(401);
+    }
+  });
+});
+
