@@ -145,7 +145,7 @@ describe('downloaded files pages', () => {
     await page.goto(`${app.talvo.url}/folderContentsPage?arg_folder=${encodeURIComponent(folder)}`);
     await page.getByText('c.png', { exact: true }).click();
     const gallery = page.getByRole('dialog');
-    const shown = async () => (await gallery.getByRole('img').getAttribute('alt')) ?? '';
+    const shown = async () => (await gallery.locator('img').getAttribute('alt')) ?? '';
     expect(await shown()).toBe('c.png');
 
     const stage = await gallery.getByTestId('gallery-stage').boundingBox();

@@ -18,6 +18,7 @@ function page(title: string, content: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light dark">
 <title>${escapeHtml(title)}</title>
 <style>
   body { font-family: system-ui, sans-serif; margin: 0; min-height: 100vh; display: grid; place-items: center; background: #f3f0fa; color: #222; }
@@ -26,6 +27,14 @@ function page(title: string, content: string): string {
   .amount { font-size: 2rem; font-weight: 700; color: #673ab7; margin: .5rem 0; }
   .note { color: #666; font-size: .85rem; }
   button { width: 100%; padding: .9rem; border: 0; border-radius: 999px; background: #673ab7; color: #fff; font-size: 1rem; cursor: pointer; margin-top: 1rem; }
+  button:focus-visible { outline: 3px solid #b39ddb; outline-offset: 2px; }
+  @media (prefers-color-scheme: dark) {
+    body { background: #0b0a10; color: #ececf1; }
+    main { background: #1c1b1f; box-shadow: 0 0 0 1px rgba(255,255,255,.08), 0 2px 12px rgba(0,0,0,.6); }
+    .amount { color: #b39ddb; }
+    .note { color: #a9a6b3; }
+    button { background: #b39ddb; color: #1c1b1f; }
+  }
 </style>
 </head>
 <body><main>${content}</main></body>

@@ -37,7 +37,7 @@ async function openCard(name: string) {
   await userEvent.click(await screen.findByText(name, { exact: true }));
 }
 
-const shownPicture = (dialog: HTMLElement) => within(dialog).getByRole('img').getAttribute('src');
+const shownPicture = (dialog: HTMLElement) => dialog.querySelector('img')?.getAttribute('src');
 const pictureUrl = (name: string) => file(name).url;
 
 describe('the folder page opens files in place', () => {
