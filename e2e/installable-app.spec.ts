@@ -138,7 +138,7 @@ describe('the installable web app', () => {
     const { fakes } = app;
     const page = await browser.newPage();
     const shareText = fakes.shareTexts.douyin.videoPost;
-    const link = /https?:\/\/\S+\/v\.douyin\.com\/\S+?\//.exec(shareText)![0];
+    const link = /https:\/\/v\.douyin\.com\/\S+?\//.exec(shareText)![0];
     const sent = page.waitForRequest((request) => request.url().endsWith('/api/queue/share-text'));
     // What Chromium opens for the manifest's GET share target. The title and the link come twice:
     // alone, and in the text; the field gets them once.
