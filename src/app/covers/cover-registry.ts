@@ -47,8 +47,9 @@ export class CoverRegistry {
 
   constructor(options: CoverRegistryOptions = {}) {
     this.ttlMs = options.ttlMs ?? 6 * 60 * 60 * 1000;
-    this.maxSessions = options.maxSessions ?? 64;
-    this.maxPerSession = options.maxPerSession ?? 20_000;
+    // At most some 30 MB of addresses in all.
+    this.maxSessions = options.maxSessions ?? 16;
+    this.maxPerSession = options.maxPerSession ?? 5_000;
     this.now = options.now ?? Date.now;
   }
 
