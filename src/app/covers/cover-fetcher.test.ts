@@ -7,7 +7,9 @@ import { fetchCover, type CoverFetchLimits } from './cover-fetcher.js';
 const png = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(200, 7)]);
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 1)]);
 const webp = Buffer.concat([Buffer.from('RIFF\x00\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(100, 2)]);
-const limits: CoverFetchLimits = { maxBytes: 64 * 1024, timeoutMs: 400, maxRedirects: 3 };
+// Time enough for a loaded machine; the cases about time give it less.
+const limits: CoverFetchLimits = { maxBytes: 64 * 1024, timeoutMs: 5_000, maxRedirects: 3 };
+const impatient: CoverFetchLimits = { ...limits, timeoutMs: 300 };
 
 /** A media host that misbehaves in one way per path. */
 type Behaviour = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -107,7 +109,7 @@ describe('fetchCover', () => {
     ['/slow-body.jpg', 'timeout'],
     ['/dropped.jpg', 'network'],
   ])('%s fails as %s', async (path, reason) => {
-    const error = await fetchCover(`${host.url}${path}`, headers, limits).then(
+    const error = await fetchCover(`${host.url}${path}`, headers, reason === 'timeout' ? impatient : limits).then(
       () => undefined,
       (failure: unknown) => failure,
     );
