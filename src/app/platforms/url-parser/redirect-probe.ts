@@ -10,10 +10,17 @@ export interface RedirectProbeAnswer {
  */
 export type RedirectProbe = (link: string) => Promise<RedirectProbeAnswer>;
 
-/** Over the network: no token, no relay, no time-out beyond the platform's defaults. */
-export const fetchRedirect: RedirectProbe = async (link) => {
-  const response = await fetch(link, { method: 'GET', redirect: 'manual' });
-  // Only the status line and headers matter; release the connection.
-  await response.body?.cancel().catch(() => undefined);
-  return { status: response.status, location: response.headers.get('location') ?? undefined };
-};
+/** A share link's host that accepts the connection and never answers must not hold a paste forever. */
+export const REDIRECT_PROBE_TIMEOUT_MS = 10_000;
+
+/** Over the network: no token, no relay; gives up after `timeoutMs`. */
+export function createRedirectProbe(timeoutMs = REDIRECT_PROBE_TIMEOUT_MS): RedirectProbe {
+  return async (link) => {
+    const response = await fetch(link, { method: 'GET', redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    // Only the status line and headers matter; release the connection.
+    await response.body?.cancel().catch(() => undefined);
+    return { status: response.status, location: response.headers.get('location') ?? undefined };
+  };
+}
+
+export const fetchRedirect: RedirectProbe = createRedirectProbe();

@@ -8,7 +8,7 @@ import { BilibiliUrlParser } from './bilibili-url-parser.js';
 import { DouyinXiguaVideoParser } from './douyin-xigua-video-parser.js';
 import { KuaishouUrlParser } from './kuaishou-url-parser.js';
 import { NoTypeVideoParser } from './no-type-video-parser.js';
-import { fetchRedirect, type RedirectProbe } from './redirect-probe.js';
+import { createRedirectProbe, fetchRedirect, type RedirectProbe } from './redirect-probe.js';
 import { YoutubeVideoParser } from './youtube-video-parser.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
 
@@ -37,6 +37,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     requests.push(req.url ?? '');
     const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/hang') return; // accepts, never answers
     const short = shortLinks[url.pathname];
     if (short) {
       res.writeHead(short.status, short.location ? { location: short.location } : {});
@@ -53,6 +54,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
@@ -144,6 +146,12 @@ describe('one redirect step against the short-link host', () => {
     expect(await parser.getRedirectUrl(`http://127.0.0.1:${port}/x`)).toBeUndefined();
     expect(await parser.getRedirectUrl('not a link')).toBeUndefined();
     expect(log.lines.filter((line) => line.startsWith('_getRedirectUrl error: '))).toHaveLength(2);
+  });
+
+  it('a host that never answers is given up after the probe\'s time limit', async () => {
+    const parser = new NoTypeVideoParser({ ...deps(local), redirectProbe: createRedirectProbe(150) }, ['127.0.0.1']);
+    expect(await parser.getRedirectUrl(`${base}/hang`)).toBeUndefined();
+    expect(log.lines.some((line) => line.startsWith('_getRedirectUrl error: '))).toBe(true);
   });
 
   it.each([
