@@ -41,8 +41,10 @@ export interface TaskRecord {
 }
 
 export type TaskUpdate =
+  /** `failureReason`: why it failed (`failed`), or why it waits for another attempt (`waitingToRetry`). */
   | { kind: 'status'; task: DownloadTask; status: TaskStatus; failureReason?: string }
-  | { kind: 'progress'; task: DownloadTask; progress: number; expectedFileSize: number };
+  /** `bytesDone` on disk of `expectedFileSize` (-1 when the size is unknown). */
+  | { kind: 'progress'; task: DownloadTask; progress: number; bytesDone: number; expectedFileSize: number };
 
 export type TaskUpdateListener = (update: TaskUpdate) => void;
 
@@ -59,6 +61,11 @@ export interface FileDownloadService {
   subscribe(listener: TaskUpdateListener): () => void;
   /** Every task record, in creation order. */
   loadTasks(): Promise<TaskRecord[]>;
+  /**
+   * Forgets a task that nothing runs: its record and its `.part` go. Resolves false (and changes
+   * nothing) while the task is waiting, running or waiting to retry.
+   */
+  discard(taskId: string): Promise<boolean>;
   /** Stops transfers and timers (tests, shutdown); unfinished tasks stay recorded. */
   close(): Promise<void>;
 }

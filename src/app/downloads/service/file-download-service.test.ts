@@ -311,6 +311,12 @@ describe('file download service', () => {
 
     const failed = await h.settled();
     expect(failed).toMatchObject({ status: 'failed', failureReason: expect.stringMatching(/HTTP 503.*gave up/) });
+    // Each wait for another attempt says why.
+    const waits = h.updates.filter((u) => u.kind === 'status' && u.status === 'waitingToRetry');
+    expect(waits.map((u) => (u as { failureReason?: string }).failureReason)).toEqual([
+      expect.stringMatching(/^Connection /),
+      'HTTP 503 Service Unavailable',
+    ]);
     expect(h.listing()).toEqual(['video.mp4.part']);
     expect(fs.statSync(path.join(h.dir, 'item', 'video.mp4.part')).size).toBe(MiB);
 
@@ -332,6 +338,51 @@ describe('file download service', () => {
       [206, `bytes=${MiB}-`],
     ]);
     expect(sha256(h.file())).toBe(sha256(body));
+  });
+
+  describe('discard', () => {
+    it('forgets a failed task: its record and its .part go, and submitting it again starts from zero', async () => {
+      const body = generatedBytes(2 * MiB);
+      const h = await setup(body, { dropAfter: MiB, drops: 1 }, { retry: { maxRetries: 0 } });
+      await h.service.enqueue(h.task());
+      expect((await h.settled()).status).toBe('failed');
+      expect(h.listing()).toEqual(['video.mp4.part']);
+
+      expect(await h.service.discard('task-1')).toBe(true);
+      expect(h.listing()).toEqual([]);
+      expect(await h.service.loadTasks()).toEqual([]);
+      expect(await h.service.discard('never-seen')).toBe(true);
+
+      h.updates.length = 0;
+      await h.service.enqueue(h.task());
+      expect((await h.settled()).status).toBe('complete');
+      expect(h.server.requests.at(-1)?.range).toBeUndefined();
+    });
+
+    it('refuses a running task and leaves it running', async () => {
+      const body = generatedBytes(2 * MiB);
+      const h = await setup(body, { holdAfter: MiB, holds: 1 });
+      await h.service.enqueue(h.task());
+      await until(() => h.server.bytesSent() >= MiB, 'half the bytes');
+      expect(await h.service.discard('task-1')).toBe(false);
+      h.server.release();
+      expect((await h.settled()).status).toBe('complete');
+      expect(sha256(h.file())).toBe(sha256(body));
+    });
+
+    it('leaves a link planted at the .part, and what it points to, as they are', async () => {
+      const h = await setup(generatedBytes(1000), { statuses: [404] });
+      await h.service.enqueue(h.task());
+      expect((await h.settled()).status).toBe('failed');
+      const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-outside-'));
+      cleanups.push(() => fs.rmSync(outside, { recursive: true, force: true }));
+      fs.writeFileSync(path.join(outside, 'precious.bin'), 'keep');
+      fs.symlinkSync(path.join(outside, 'precious.bin'), path.join(h.dir, 'item', 'video.mp4.part'));
+
+      expect(await h.service.discard('task-1')).toBe(true);
+      expect(fs.lstatSync(path.join(h.dir, 'item', 'video.mp4.part')).isSymbolicLink()).toBe(true);
+      expect(fs.readFileSync(path.join(outside, 'precious.bin'), 'utf8')).toBe('keep');
+    });
   });
 
   it('starts no second transfer when a running task is submitted again', async () => {
@@ -370,23 +421,26 @@ describe('file download service', () => {
     let lastNow = 0;
     const now = (): number => (lastNow = Date.now());
     const h = await setup(body, { chunkSize: 16 * 1024, chunkDelayMs: 3 }, { now });
-    const seen: { at: number; progress: number; onDisk: number }[] = [];
+    const seen: { at: number; progress: number; bytesDone: number; expected: number; onDisk: number }[] = [];
     const part = path.join(h.dir, 'item', 'video.mp4.part');
     h.service.subscribe((update) => {
       if (update.kind !== 'progress') return;
       const onDisk = fs.existsSync(part) ? fs.statSync(part).size : body.length;
-      seen.push({ at: lastNow, progress: update.progress, onDisk });
+      seen.push({ at: lastNow, progress: update.progress, bytesDone: update.bytesDone, expected: update.expectedFileSize, onDisk });
     });
     await h.service.enqueue(h.task());
     await h.settled();
 
     expect(seen.length).toBeGreaterThan(2);
     expect(seen.length).toBeLessThan(body.length / (16 * 1024));
-    expect(seen.at(-1)?.progress).toBe(1);
+    expect(seen.at(-1)).toMatchObject({ progress: 1, bytesDone: body.length, expected: body.length });
     const intermediate = seen.slice(0, -1);
     for (const [i, event] of intermediate.entries()) {
       expect(event.progress).toBeLessThan(1);
       expect(event.progress * body.length).toBeLessThanOrEqual(event.onDisk);
+      expect(event.bytesDone).toBeLessThanOrEqual(event.onDisk);
+      expect(event.progress).toBeCloseTo(event.bytesDone / body.length, 2);
+      expect(event.expected).toBe(body.length);
       if (i > 0) {
         expect(event.at - intermediate[i - 1].at).toBeGreaterThanOrEqual(100);
         expect(event.progress).toBeGreaterThan(intermediate[i - 1].progress);

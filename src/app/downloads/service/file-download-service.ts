@@ -10,6 +10,7 @@ import type {
   TaskUpdateListener,
 } from './download-task.js';
 import { checkTask, resolveTaskPaths, type TaskPaths } from './task-paths.js';
+import { removePart } from './part-file.js';
 import { ProgressReporter } from './progress-reporter.js';
 import { TaskStore, type StoredTask } from './task-store.js';
 import { runAttempt, type AttemptOutcome, type KnownResource, type TransferStep } from './transfer.js';
@@ -167,6 +168,23 @@ class DownloadService implements FileDownloadService {
     return this.store.all().map(publicRecord);
   }
 
+  async discard(taskId: string): Promise<boolean> {
+    if (this.isActive(taskId)) return false;
+    const record = this.store.get(taskId);
+    if (!record) return true;
+    try {
+      // Only a plain `.part` of the task's own is removed; a planted link or foreign file stays.
+      await removePart(resolveTaskPaths(this.downloadDir, record.task));
+    } catch (error) {
+      this.log.warn(`Download task ${taskId}: its partial file was not removed: ${String(error)}`);
+    }
+    // It may have been submitted again while the file was being removed.
+    if (this.isActive(taskId)) return false;
+    this.store.remove(taskId);
+    this.attempts.delete(taskId);
+    return true;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.resubmitTimer !== undefined) this.timers.clearTimeout(this.resubmitTimer);
@@ -276,7 +294,7 @@ class DownloadService implements FileDownloadService {
     if (record.etag !== undefined) known.etag = record.etag;
     if (record.lastModified !== undefined) known.lastModified = record.lastModified;
     const progress = new ProgressReporter(this.now, this.progressIntervalMs, this.persistIntervalMs, record, {
-      emit: (value, expectedFileSize) => this.emit({ kind: 'progress', task, progress: value, expectedFileSize }),
+      emit: (value, bytesDone, expectedFileSize) => this.emit({ kind: 'progress', task, progress: value, bytesDone, expectedFileSize }),
       persist: (bytesDone, value) => this.store.update(taskId, { bytesDone, progress: value }, this.now()),
     });
 
@@ -350,7 +368,7 @@ class DownloadService implements FileDownloadService {
 
   private scheduleRetry(task: DownloadTask, delayMs: number, reason: string): void {
     this.log.warn(`Download task ${task.taskId}: ${reason}; retrying in ${Math.round(delayMs)} ms`);
-    this.setStatus(task, 'waitingToRetry');
+    this.setStatus(task, 'waitingToRetry', reason);
     // The slot is freed while waiting; the retry queues up again at the front.
     this.retryTimers.set(
       task.taskId,
@@ -371,9 +389,9 @@ class DownloadService implements FileDownloadService {
     this.emit({ kind: 'status', task: record.task, status: 'failed', failureReason: reason });
   }
 
-  private setStatus(task: DownloadTask, status: TaskStatus): void {
+  private setStatus(task: DownloadTask, status: TaskStatus, reason?: string): void {
     this.store.update(task.taskId, { status }, this.now());
-    this.emit({ kind: 'status', task, status });
+    this.emit(reason === undefined ? { kind: 'status', task, status } : { kind: 'status', task, status, failureReason: reason });
   }
 
   private emit(update: TaskUpdate): void {

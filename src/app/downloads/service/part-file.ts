@@ -80,6 +80,15 @@ export async function syncPart(paths: TaskPaths, durable: boolean): Promise<File
   }
 }
 
+/** Removes the task's `.part` when it is a plain file of its own; a missing one is fine. */
+export async function removePart(paths: TaskPaths): Promise<void> {
+  checkTaskDirectory(paths);
+  const stat = await lstatIfAny(paths.part);
+  if (!stat) return;
+  checkPlainFile(paths, paths.part, stat);
+  await fsp.rm(paths.part, { force: true });
+}
+
 /**
  * Gives the written `.part` its final name, checking first that the folder still leads where it
  * did, that the `.part` is still the file written, and that no link took the final name. When

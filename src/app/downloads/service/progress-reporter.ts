@@ -2,7 +2,7 @@
 const almostDone = 0.999;
 
 export interface ProgressSink {
-  emit(progress: number, expectedFileSize: number): void;
+  emit(progress: number, bytesDone: number, expectedFileSize: number): void;
   persist(bytesDone: number, progress: number): void;
 }
 
@@ -51,7 +51,7 @@ export class ProgressReporter {
     const now = this.now();
     if (final !== undefined) {
       this.lastEmitted = final;
-      this.sink.emit(final, this.expected >= 0 ? this.expected : bytes);
+      this.sink.emit(final, bytes, this.expected >= 0 ? this.expected : bytes);
       return;
     }
     this.emitNow(now);
@@ -68,7 +68,7 @@ export class ProgressReporter {
     if (value === undefined || value === this.lastEmitted) return;
     this.lastEmitAt = now;
     this.lastEmitted = value;
-    this.sink.emit(value, this.expected);
+    this.sink.emit(value, this.bytes, this.expected);
   }
 
   private persistNow(now: number): void {

@@ -46,6 +46,7 @@ export class TaskStore {
   private readonly selectOne;
   private readonly selectAll;
   private readonly upsert;
+  private readonly deleteOne;
 
   constructor(private readonly db: AppDatabase) {
     db.exec(`CREATE TABLE IF NOT EXISTS download_tasks (
@@ -68,6 +69,7 @@ export class TaskStore {
     )`);
     this.selectOne = db.prepare('SELECT * FROM download_tasks WHERE task_id = ?');
     this.selectAll = db.prepare('SELECT * FROM download_tasks ORDER BY created_at, rowid');
+    this.deleteOne = db.prepare('DELETE FROM download_tasks WHERE task_id = ?');
     // A re-submission keeps the row (creation time, validators, sizes) and takes the new task fields.
     this.upsert = db.prepare(`INSERT INTO download_tasks
         (task_id, url, filename, display_name, directory, allow_pause, headers, status, created_at, updated_at)
@@ -102,6 +104,10 @@ export class TaskStore {
       status: 'enqueued' satisfies TaskStatus,
       now,
     });
+  }
+
+  remove(taskId: string): void {
+    this.deleteOne.run(taskId);
   }
 
   update(taskId: string, changes: TaskChanges, now: number): void {

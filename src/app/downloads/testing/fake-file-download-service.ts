@@ -37,6 +37,15 @@ export class FakeFileDownloadService implements FileDownloadService {
     return this.records;
   }
 
+  /** Task ids discarded, in order. */
+  readonly discarded: string[] = [];
+
+  async discard(taskId: string): Promise<boolean> {
+    this.discarded.push(taskId);
+    this.records = this.records.filter((record) => record.task.taskId !== taskId);
+    return true;
+  }
+
   async close(): Promise<void> {}
 
   emit(update: TaskUpdate): void {
