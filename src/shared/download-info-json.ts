@@ -1,4 +1,17 @@
-/** Wire form of a download record, keys in this order. */
+/** What a record's file is within its post: `position` counts the post's images from 1. */
+export type FileKind =
+  | { type: 'video' }
+  | { type: 'audio' }
+  | { type: 'image'; position: number }
+  | { type: 'livePhoto'; position: number }
+  | { type: 'description' };
+
+export type FileKindType = FileKind['type'];
+
+/**
+ * Wire form of a download record, keys in this order. `kind` and `post_title` came later: records
+ * made before them (or by other callers) may lack them.
+ */
 export interface DownloadInfoJson {
   url: string | null;
   progress: number;
@@ -8,6 +21,9 @@ export interface DownloadInfoJson {
   parsing: boolean;
   id: string;
   fold_name: string | null;
+  kind?: FileKind | null;
+  /** The title of the post the file belongs to (a record's own `title` may name the file: "… - 图片2"). */
+  post_title?: string | null;
 }
 
 /** A platform's name as it appears in JSON ("douyin", "kuaishou", …): one of the app's platform table. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { DownloadInfoJson, ProfileItemsWrapperJson } from '../../shared/download-info-json.js';
+import type { DownloadInfoJson, FileKind, ProfileItemsWrapperJson } from '../../shared/download-info-json.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
 
 /** One file to fetch, or one text to write (a `fileName` ending in ".txt" carries the text in `url`). */
@@ -12,6 +12,10 @@ export class DownloadInfo {
   parsing: boolean;
   readonly id: string;
   foldName: string | undefined;
+  /** What the file is within its post, as the platform manager made it. */
+  kind: FileKind | undefined;
+  /** The post's own title, which file records of images or audio do not carry as their `title`. */
+  postTitle: string | undefined;
 
   constructor(fields: {
     url?: string;
@@ -22,6 +26,8 @@ export class DownloadInfo {
     parsing?: boolean;
     id?: string;
     foldName?: string;
+    kind?: FileKind;
+    postTitle?: string;
   }) {
     this.url = fields.url;
     this.progress = fields.progress ?? 0;
@@ -31,6 +37,8 @@ export class DownloadInfo {
     this.parsing = fields.parsing ?? false;
     this.id = fields.id ?? randomUUID();
     this.foldName = fields.foldName;
+    this.kind = fields.kind;
+    this.postTitle = fields.postTitle;
   }
 
   /** Records are equal by `id` (it is also the download task's identifier). */
@@ -52,10 +60,12 @@ export class DownloadInfo {
       parsing: this.parsing,
       id: this.id,
       fold_name: this.foldName ?? null,
+      kind: this.kind ?? null,
+      post_title: this.postTitle ?? null,
     };
   }
 
-  /** Rebuilds a record that travelled through the app API. */
+  /** Rebuilds a record that travelled through the app API (or was kept in the app database). */
   static fromJson(json: DownloadInfoJson): DownloadInfo {
     return new DownloadInfo({
       url: json.url ?? undefined,
@@ -66,7 +76,15 @@ export class DownloadInfo {
       parsing: json.parsing,
       id: json.id,
       foldName: json.fold_name ?? undefined,
+      kind: json.kind ?? undefined,
+      postTitle: json.post_title ?? undefined,
     });
+  }
+
+  /** The same record under a new id: a new download task of the same file. */
+  withNewId(): DownloadInfo {
+    const { id: _id, ...json } = this.toJSON();
+    return DownloadInfo.fromJson({ ...json, id: randomUUID(), progress: 0 });
   }
 }
 

@@ -27,5 +27,7 @@ export function postDescriptionRecord(post: {
     title: post.title,
     fileName: `${post.folder}_description_${Date.now()}.txt`,
     foldName: post.folder,
+    kind: { type: 'description' },
+    postTitle: post.title,
   });
 }

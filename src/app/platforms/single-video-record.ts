@@ -7,5 +7,12 @@ import { DownloadInfo } from './download-info.js';
  */
 export function singleVideoRecord(url: string | undefined, title: string | undefined, defaultStem: string): DownloadInfo {
   const stem = title === undefined ? undefined : Utils.strictSanitizeFileName(title);
-  return new DownloadInfo({ url, title, fileName: `${stem ?? defaultStem}_${Date.now()}.mp4`, foldName: stem });
+  return new DownloadInfo({
+    url,
+    title,
+    fileName: `${stem ?? defaultStem}_${Date.now()}.mp4`,
+    foldName: stem,
+    kind: { type: 'video' },
+    postTitle: title,
+  });
 }

@@ -167,6 +167,10 @@ describe('audio stream choice', () => {
       ['测试/视频', '测试_视频', '测试_视频_MS.mp4'],
       ['测试/视频 (音频)', '测试_视频', '测试_视频_audio_MS.m4s'],
     ]);
+    expect(records.map((record) => [record.kind, record.postTitle])).toEqual([
+      [{ type: 'video' }, '测试/视频'],
+      [{ type: 'audio' }, '测试/视频'],
+    ]);
   });
 
   it('an item without title puts both records in "bilibili_video"', async () => {

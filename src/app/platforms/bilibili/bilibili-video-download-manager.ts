@@ -93,6 +93,8 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
         title: video.title,
         fileName: `${folder}_${Date.now()}.mp4`,
         foldName: folder,
+        kind: { type: 'video' },
+        postTitle: video.title,
       }),
     ];
 
@@ -107,6 +109,8 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
             title: recordNames.audioTitle(video.title ?? folder),
             fileName: `${folder}_audio_${Date.now()}${audioExtension(audioUrl)}`,
             foldName: folder,
+            kind: { type: 'audio' },
+            postTitle: video.title,
           }),
         );
       }

@@ -105,6 +105,11 @@ describe('the records of a post', () => {
       ],
     };
     const folder = '周末的咖啡馆 _探店';
+    const parsed = DouyinVideoExtension.determineDownloadList(AwemeDetail.parse(aweme));
+    expect(parsed.map((record) => [record.kind, record.postTitle])).toEqual([
+      ...[1, 3, 4, 5].map((position) => [{ type: 'image', position }, '周末的咖啡馆 #探店']),
+      [{ type: 'description' }, '周末的咖啡馆 #探店'],
+    ]);
     expect(records(aweme)).toEqual([
       ['周末的咖啡馆 #探店 - 图片1', `${folder}_1_MS.webp`, folder, 'https://p3.douyinpic.com/tos/1~tplv-dy-aweme-images:q75.webp?x=1'],
       // The second image has no address; positions still count it.

@@ -99,6 +99,8 @@ function photoRecords(aweme: AwemeDetail): DownloadInfo[] {
         title: recordNames.imageTitle(title, position),
         fileName: `${folder}_${position}_${Date.now()}.${imageExtension(url)}`,
         foldName: folder,
+        kind: { type: 'image', position },
+        postTitle: title,
       }),
     );
   });

@@ -422,6 +422,15 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
     expect(t.fakes.platformData.requestsTo(path)[0].rawQuery).toBe(`note_id=${xiaohongshuIds.imageNote}`);
     expect(records.map((record) => withoutTime(record.fileName))).toEqual(files.map((file) => `${imageNoteFolder}_${file}_MS.${file === 'description' ? 'txt' : file.startsWith('live') ? 'mp4' : 'jpg'}`));
     expect(records[0].url).toMatch(still);
+    // Each file says what it is: image n, live photo n, the description; all of the same post.
+    const kindOf = (file: string) =>
+      file === 'description'
+        ? { type: 'description' }
+        : file.startsWith('livephoto_')
+          ? { type: 'livePhoto', position: Number(file.slice('livephoto_'.length)) }
+          : { type: 'image', position: Number(file) };
+    expect(records.map((record) => record.kind)).toEqual(files.map(kindOf));
+    expect(new Set(records.map((record) => record.postTitle))).toEqual(new Set(['春日野餐清单🧺 照着带就够了']));
     expect(records.find((record) => record.title?.endsWith('LivePhoto2'))?.url).toMatch(/\/livephoto\/picnic_2_h265\.mp4\?/);
     expect(records.at(-1)?.url).toMatch(/^标题: 春日野餐清单🧺 照着带就够了\n作者: 阿梨的日常\n时间: 2024-03-14\n位置: 上海\n-{50}\n周末去了滨江草坪野餐/);
   });

@@ -81,6 +81,8 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
           title,
           fileName: `${folder}_video_${Date.now()}.mp4`,
           foldName: folder,
+          kind: { type: 'video' },
+          postTitle: title,
         }),
       );
     }
@@ -96,6 +98,8 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
             title: recordNames.imageTitle(title, position),
             fileName: `${folder}_${position}_${Date.now()}.jpg`,
             foldName: folder,
+            kind: { type: 'image', position },
+            postTitle: title,
           }),
         );
       }
@@ -107,6 +111,8 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
             title: recordNames.livePhotoTitle(title, position),
             fileName: `${folder}_livephoto_${position}_${Date.now()}.mp4`,
             foldName: folder,
+            kind: { type: 'livePhoto', position },
+            postTitle: title,
           }),
         );
       }

@@ -105,7 +105,7 @@ describe('the sound of a video', () => {
   const records = async (data: Record<string, unknown>) => {
     const { client } = stubClient(() => videoAnswer(data));
     const list = await youtubeManager(parser, client).parseShareUrl('https://youtu.be/Ab3_dEf-9Hk');
-    return list.map((record) => [record.url, record.title, record.foldName, record.fileName.replace(/_\d{10,}\./, '_MS.')]);
+    return list.map((record) => [record.url, record.title, record.foldName, record.fileName.replace(/_\d{10,}\./, '_MS.'), record.kind?.type, record.postTitle]);
   };
 
   it('a silent largest stream comes with the largest audio stream, in the video folder', async () => {
@@ -116,8 +116,8 @@ describe('the sound of a video', () => {
         audios: { items: [audio(3_433_190, 'm4a', 'm4a'), audio(3_500_000, 'weba', 'weba', 'audio/webm; codecs="opus"'), audio(1_000, 'small', 'm4a')] },
       }),
     ).toEqual([
-      ['video', 'Ramen: a "study"', 'Ramen_ a _study', 'Ramen_ a _study_MS.mp4'],
-      ['weba', 'Ramen: a "study" (音频)', 'Ramen_ a _study', 'Ramen_ a _study_audio_MS.weba'],
+      ['video', 'Ramen: a "study"', 'Ramen_ a _study', 'Ramen_ a _study_MS.mp4', 'video', 'Ramen: a "study"'],
+      ['weba', 'Ramen: a "study" (音频)', 'Ramen_ a _study', 'Ramen_ a _study_audio_MS.weba', 'audio', 'Ramen: a "study"'],
     ]);
   });
 
@@ -149,13 +149,13 @@ describe('the sound of a video', () => {
     ['an empty audio list', { items: [] }],
     ['audio streams without an address', { items: [{ size: 5 }, { url: '', size: 4 }] }],
   ])('a silent video with %s stays one record', async (_name, audios) => {
-    expect(await records({ title: 'T', videos: { items: [silent(1, 'v')] }, ...(audios === undefined ? {} : { audios }) })).toEqual([['v', 'T', 'T', 'T_MS.mp4']]);
+    expect(await records({ title: 'T', videos: { items: [silent(1, 'v')] }, ...(audios === undefined ? {} : { audios }) })).toEqual([['v', 'T', 'T', 'T_MS.mp4', 'video', 'T']]);
   });
 
   it('a video without title keeps both tracks together in a folder of the default stem', async () => {
     expect(await records({ videos: { items: [silent(1, 'v')] }, audios: { items: [audio(1, 'a', 'm4a')] } })).toEqual([
-      ['v', undefined, 'youtube_video', 'youtube_video_MS.mp4'],
-      ['a', 'youtube_video (音频)', 'youtube_video', 'youtube_video_audio_MS.m4a'],
+      ['v', undefined, 'youtube_video', 'youtube_video_MS.mp4', 'video', undefined],
+      ['a', 'youtube_video (音频)', 'youtube_video', 'youtube_video_audio_MS.m4a', 'audio', undefined],
     ]);
   });
 

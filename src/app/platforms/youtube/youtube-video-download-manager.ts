@@ -58,12 +58,21 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
     const folder = data.title !== undefined ? Utils.strictSanitizeFileName(data.title) : recordNames.youtubeStem;
     const time = Date.now();
     return [
-      new DownloadInfo({ url: video.url, title: data.title, fileName: `${folder}_${time}.mp4`, foldName: folder }),
+      new DownloadInfo({
+        url: video.url,
+        title: data.title,
+        fileName: `${folder}_${time}.mp4`,
+        foldName: folder,
+        kind: { type: 'video' },
+        postTitle: data.title,
+      }),
       new DownloadInfo({
         url: audio.url,
         title: recordNames.audioTitle(data.title ?? folder),
         fileName: `${folder}_audio_${time}.${audioFileExtension(audio)}`,
         foldName: folder,
+        kind: { type: 'audio' },
+        postTitle: data.title,
       }),
     ];
   }
