@@ -1,5 +1,5 @@
-import type { DownloadInfoJson } from './download-info-json.js';
 import type { AuthState } from './public-user.js';
+import type { QueueDelta, QueueSnapshot } from './queue-api.js';
 
 /**
  * Every event the app process pushes on the event stream (`GET /api/events`, Server-Sent Events),
@@ -9,10 +9,14 @@ import type { AuthState } from './public-user.js';
 export interface AppEventMap {
   /** Sign-in state changed (sign-in, renewal, reload, sign-out). */
   auth: AuthState;
-  /** The download queue changed in structure (added, removed, reordered): the whole queue. */
-  queue: { entries: DownloadInfoJson[] };
-  /** Progress of queue entries, batched; each id's latest value. */
-  'queue.progress': { updates: { id: string; progress: number }[] };
+  /** The whole download queue with its Finished section: sent on connect only. */
+  queue: QueueSnapshot;
+  /**
+   * What changed in the queue since the last event: at most one per event-loop turn for entries
+   * added, removed or changing state, and at most ten a second for progress. A browser whose
+   * connection is not keeping up gets the changes merged into one delta when it has drained.
+   */
+  'queue.delta': QueueDelta;
   /** A snack bar raised by an operation of the app process. */
   snackbar: { title: string; message: string };
   /** The app process signed the user out by itself (the account service asked for it): show a fresh signed-out home page. */

@@ -1,6 +1,6 @@
 import type { DownloadInfo } from './download-info.js';
 import type { DomainTable } from './platform-domains.js';
-import type { IVideoDownloadManager, PlatformManagerDeps } from './video-download-manager.js';
+import type { IVideoDownloadManager, PlatformManagerDeps, ShareUrlParse } from './video-download-manager.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
 
 /**
@@ -47,7 +47,7 @@ export interface PlatformDefinition<M extends IVideoDownloadManager = IVideoDown
    * Present when its creator listing pages lazily: entries carry only the platform's own item, and
    * their records are made from those items when they are downloaded. Absent: entries carry their records.
    */
-  recordsOfListedItems?: (manager: M, items: readonly unknown[]) => Promise<DownloadInfo[]>;
+  recordsOfListedItems?: (manager: M, items: readonly unknown[], parse: ShareUrlParse) => Promise<DownloadInfo[]>;
 }
 
 /**
@@ -58,7 +58,7 @@ export function definePlatform<M extends IVideoDownloadManager>(definition: Plat
   const { recordsOfListedItems, ...rest } = definition;
   return {
     ...rest,
-    ...(recordsOfListedItems ? { recordsOfListedItems: (manager, items) => recordsOfListedItems(manager as M, items) } : {}),
+    ...(recordsOfListedItems ? { recordsOfListedItems: (manager, items, parse) => recordsOfListedItems(manager as M, items, parse) } : {}),
   };
 }
 

@@ -97,7 +97,7 @@ export const platformTable: PlatformTable = [
     ],
     mediaRequestHeaders: playerHeaders('https://www.bilibili.com/'),
     buildManager: (deps) => new BilibiliVideoDownloadManager(deps),
-    recordsOfListedItems: (manager, items) => manager.parseShareFromBilibiliProfileItemResponse(items),
+    recordsOfListedItems: (manager, items, parse) => manager.parseShareFromBilibiliProfileItemResponse(items, parse),
   }),
   definePlatform({
     type: VideoDownloadManagerType.youtube,
@@ -111,7 +111,7 @@ export const platformTable: PlatformTable = [
     mediaRequestHeaders: playerHeaders('https://www.youtube.com/'),
     // Its parser lives as long as the manager.
     buildManager: (deps) => new YoutubeVideoDownloadManager(deps, new YoutubeVideoParser(deps)),
-    recordsOfListedItems: (manager, items) => manager.parseShareFromYoutubeChannelItemResponse(items),
+    recordsOfListedItems: (manager, items, parse) => manager.parseShareFromYoutubeChannelItemResponse(items, parse),
   }),
 ];
 

@@ -85,14 +85,20 @@ export class VideoDownloadManagerFactory {
   }
 
   /**
-   * The records of listing entries of a platform that lists lazily, made from the entries' own items;
+   * The records of listing entries of a platform that lists lazily, made from the entries' own items,
+   * each item's post through `parse` (the manager's own `parseShareUrl` unless given);
    * undefined for a platform whose entries carry their records.
    */
-  async recordsOfListedItems(type: VideoDownloadManagerType, items: readonly unknown[]): Promise<DownloadInfo[] | undefined> {
+  async recordsOfListedItems(
+    type: VideoDownloadManagerType,
+    items: readonly unknown[],
+    parse?: (manager: IVideoDownloadManager, link: string) => Promise<DownloadInfo[]>,
+  ): Promise<DownloadInfo[] | undefined> {
     const definition = this.definitions.find((candidate) => candidate.type === type);
     const manager = definition ? this.managerOf(definition) : undefined;
     if (!definition?.recordsOfListedItems || !manager) return undefined;
-    return await definition.recordsOfListedItems(manager, items);
+    const parsePost = parse ? (link: string) => parse(manager, link) : (link: string) => manager.parseShareUrl(link);
+    return await definition.recordsOfListedItems(manager, items, parsePost);
   }
 
   /** The headers a media request for this platform's files carries (a fresh copy, safe to extend). */

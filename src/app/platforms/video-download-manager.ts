@@ -25,12 +25,20 @@ export interface UserProfilePage {
   hasMore: boolean;
 }
 
+/** How the records of one post are got from its link: the manager's `parseShareUrl`, or a cache around it. */
+export type ShareUrlParse = (link: string) => Promise<DownloadInfo[]>;
+
 /** What every platform manager offers. Failures (usually TalvoError) pass to the caller unchanged. */
 export interface IVideoDownloadManager {
   readonly type: VideoDownloadManagerType;
   parseShareUrl(link: string): Promise<DownloadInfo[]>;
   /** Waits for `parseShareUrl` and returns its list; it catches nothing. */
   parseShareUrlCatchError(link: string): Promise<DownloadInfo[]>;
+  /**
+   * The id of the post the link leads to, found without asking the platform-data service: from the
+   * link, or from where a short link redirects once. Undefined when it cannot be told that way.
+   */
+  postIdOf(link: string): Promise<string | undefined>;
   parseUserProfileUrl(link: string): Promise<Record<string, unknown> | undefined>;
   getUserProfileItems(
     params: Record<string, unknown>,
@@ -52,5 +60,9 @@ export abstract class BaseVideoDownloadManager implements IVideoDownloadManager 
 
   async parseShareUrlCatchError(link: string): Promise<DownloadInfo[]> {
     return await this.parseShareUrl(link);
+  }
+
+  async postIdOf(_link: string): Promise<string | undefined> {
+    return undefined;
   }
 }

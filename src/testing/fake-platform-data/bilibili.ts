@@ -1,4 +1,4 @@
-import type { FakeHosts, FakeMediaFailure, FakeRoute, FakeShortLink } from './fake-route.js';
+import { signedUntil, type FakeHosts, type FakeMediaFailure, type FakeRoute, type FakeShortLink } from './fake-route.js';
 import { missingParameter, tikhubError, tikhubOk } from './tikhub-answers.js';
 
 /**
@@ -30,7 +30,7 @@ const cids: Record<string, number> = {
 const shortCodes = { video: 'AbC12xY', videoWithoutStreams: 'NoStrm1', errorVideo: 'Gone404', creator: 'Sp9aC3e' };
 
 const signedQuery = (cid: number, streamId: number) =>
-  `e=ig8euxZM2rNcNbdlhoNvNC8BqJIzNbfqXBvEqxTEto8BTrNvN0GvT90W5JZMkX_YN0MvXg8gNEV4NC8xNEV4N03eN0B5tZlqNxTEto8BTrNvNeZVuJ10Kj_g2UB02J0mN0B5tZlqNCNEto8BTrNvNC7MTX502C8f2jmMQJ6mqF2fka1mqx6gqj0eN0B599M%3D&uipk=5&nbs=1&deadline=1730610931&gen=playurlv2&os=upos&oi=1921&trid=${cid}${streamId}u&mid=0&platform=pc&upsig=7e1c2f0b9a8d4e3f${streamId}&uparams=e,uipk,nbs,deadline,gen,os,oi,trid,mid,platform&bvc=vod&nettype=0&orderid=0,3&buvid=&build=0&f=u_0_0&agrr=1&bw=375000&logo=80000000`;
+  `e=ig8euxZM2rNcNbdlhoNvNC8BqJIzNbfqXBvEqxTEto8BTrNvN0GvT90W5JZMkX_YN0MvXg8gNEV4NC8xNEV4N03eN0B5tZlqNxTEto8BTrNvNeZVuJ10Kj_g2UB02J0mN0B5tZlqNCNEto8BTrNvNC7MTX502C8f2jmMQJ6mqF2fka1mqx6gqj0eN0B599M%3D&uipk=5&nbs=1&deadline=${signedUntil(2)}&gen=playurlv2&os=upos&oi=1921&trid=${cid}${streamId}u&mid=0&platform=pc&upsig=7e1c2f0b9a8d4e3f${streamId}&uparams=e,uipk,nbs,deadline,gen,os,oi,trid,mid,platform&bvc=vod&nettype=0&orderid=0,3&buvid=&build=0&f=u_0_0&agrr=1&bw=375000&logo=80000000`;
 
 /** The path of one stream's file on one CDN mirror (without the query). */
 function streamPath(mirror: string, cid: number, streamId: number): string {

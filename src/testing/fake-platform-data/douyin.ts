@@ -1,4 +1,4 @@
-import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
+import { signedUntil, type FakeHosts, type FakeRoute, type FakeShortLink } from './fake-route.js';
 import { missingParameter, tikhubError, tikhubOk } from './tikhub-answers.js';
 
 /**
@@ -66,7 +66,7 @@ function encoding(hosts: FakeHosts, awemeId: string, codec: string, dataSize: nu
 function cover(hosts: FakeHosts, name: string) {
   return {
     uri: `tos-cn-p-0015/${name}`,
-    url_list: [`${hosts.mediaUrl}/douyin/tos-cn-p-0015/${name}.jpeg?x-expires=1731808800&x-signature=abc%3D`],
+    url_list: [`${hosts.mediaUrl}/douyin/tos-cn-p-0015/${name}.jpeg?x-expires=${signedUntil(24)}&x-signature=abc%3D`],
     width: 720,
     height: 720,
   };
@@ -154,8 +154,8 @@ function imageAweme(hosts: FakeHosts, awemeId: string, desc: string) {
     uri: `tos-cn-i-0813/${awemeId}-${n}`,
     // The CDN's variants: the unwatermarked image, and the watermarked download.
     url_list: [
-      `${hosts.mediaUrl}/douyin/tos-cn-i-0813/${awemeId}-${n}~tplv-dy-aweme-images:q75.${extension}?x-expires=1731808800&x-signature=Zm9v%3D`,
-      `${hosts.mediaUrl}/douyin/mirror/tos-cn-i-0813/${awemeId}-${n}~tplv-dy-aweme-images:q75.${extension}?x-expires=1731808800`,
+      `${hosts.mediaUrl}/douyin/tos-cn-i-0813/${awemeId}-${n}~tplv-dy-aweme-images:q75.${extension}?x-expires=${signedUntil(24)}&x-signature=Zm9v%3D`,
+      `${hosts.mediaUrl}/douyin/mirror/tos-cn-i-0813/${awemeId}-${n}~tplv-dy-aweme-images:q75.${extension}?x-expires=${signedUntil(24)}`,
     ],
     download_url_list: [`${hosts.mediaUrl}/douyin/tos-cn-i-0813/${awemeId}-${n}~tplv-dy-aweme-images-watermark.jpeg`],
     width: 1440,

@@ -1,3 +1,11 @@
+/**
+ * The end time a CDN signs into an address made now, in Unix seconds: real answers carry addresses
+ * that stay valid for some hours from the moment they are given out.
+ */
+export function signedUntil(hoursFromNow: number): number {
+  return Math.floor(Date.now() / 1000 + hoursFromNow * 3600);
+}
+
 /** Addresses of the fakes a platform fixture may point its answers at. */
 export interface FakeHosts {
   /** Base of the fake platform-data service, e.g. http://127.0.0.1:PORT */

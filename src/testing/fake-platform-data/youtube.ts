@@ -1,4 +1,4 @@
-import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
+import { signedUntil, type FakeHosts, type FakeRoute, type FakeShortLink } from './fake-route.js';
 import { missingParameter, tikhubError, tikhubOk, validationError } from './tikhub-answers.js';
 
 /**
@@ -57,7 +57,7 @@ function thumbnails(hosts: FakeHosts, videoId: string) {
 
 function streamUrl(hosts: FakeHosts, videoId: string, itag: number, extension: string): string {
   const mime = extension === 'm4a' ? 'audio%2Fmp4' : extension === 'weba' ? 'audio%2Fwebm' : `video%2F${extension}`;
-  return `${hosts.mediaUrl}/youtube/rr3---sn-a5mekn6s.googlevideo.com/videoplayback/${videoId}_${itag}.${extension}?expire=1730625331&ei=k2wmZ4XnL9&ip=127.0.0.1&id=o-AJq1&itag=${itag}&source=youtube&requiressl=yes&mime=${mime}&dur=212.045&lmt=1727771234567890&sig=AJfQdSswRQIhAL`;
+  return `${hosts.mediaUrl}/youtube/rr3---sn-a5mekn6s.googlevideo.com/videoplayback/${videoId}_${itag}.${extension}?expire=${signedUntil(6)}&ei=k2wmZ4XnL9&ip=127.0.0.1&id=o-AJq1&itag=${itag}&source=youtube&requiressl=yes&mime=${mime}&dur=212.045&lmt=1727771234567890&sig=AJfQdSswRQIhAL`;
 }
 
 const sizeText = (size: number) => `${(size / 1024 / 1024).toFixed(2)} MB`;

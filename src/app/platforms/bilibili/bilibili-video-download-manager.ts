@@ -2,7 +2,7 @@ import { coverAddress } from '../cover-address.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { BilibiliUrlParser } from '../url-parser/bilibili-url-parser.js';
-import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type PlatformManagerDeps, type ShareUrlParse, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';
 import {
@@ -62,6 +62,10 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     });
     const playUrl = readWireRecord(BilibiliPlayUrlResponse, playResponse.data, 'BilibiliPlayUrlResponse');
     return await this._determineDownloadList(playUrl, video);
+  }
+
+  override async postIdOf(link: string): Promise<string | undefined> {
+    return await this._extractBvId(link);
   }
 
   /** A text that is not a link is the BV id itself (a listing item's `bvid`). */
@@ -205,12 +209,15 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     );
   }
 
-  /** Records of the chosen listing items, one item after the other; a failing item adds nothing. */
-  async parseShareFromBilibiliProfileItemResponse(items: readonly unknown[]): Promise<DownloadInfo[]> {
+  /**
+   * Records of the chosen listing items, one item after the other; a failing item adds nothing.
+   * Each item's post goes through `parse` (this manager's `parseShareUrl` unless given).
+   */
+  async parseShareFromBilibiliProfileItemResponse(items: readonly unknown[], parse: ShareUrlParse = (link) => this.parseShareUrl(link)): Promise<DownloadInfo[]> {
     const records: DownloadInfo[] = [];
     for (const raw of items) {
       const item = BilibiliVideoItem.safeParse(raw);
-      records.push(...(await this.parseShareUrl((item.success ? item.data.bvid : undefined) ?? '')));
+      records.push(...(await parse((item.success ? item.data.bvid : undefined) ?? '')));
     }
     return records;
   }

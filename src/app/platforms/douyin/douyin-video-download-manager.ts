@@ -25,6 +25,11 @@ export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
     return DouyinVideoExtension.determineDownloadList(video.data, this.deps.logger);
   }
 
+  /** The service is given the link itself; the id is what the link, or where it redirects, shows. */
+  override async postIdOf(link: string): Promise<string | undefined> {
+    return await new DouyinXiguaVideoParser(this.deps).extractVideoId(link);
+  }
+
   /** The creator's secure user id; the key is there even when no id is found. */
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
     return { user_id: await new DouyinXiguaVideoParser(this.deps).extractUserId(link) };

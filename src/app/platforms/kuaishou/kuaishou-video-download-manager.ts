@@ -32,6 +32,10 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
     return this.determineDownloadList(readWireRecord(KuaishouVideoResponse, response.data, 'KuaishouVideoResponse'));
   }
 
+  override async postIdOf(link: string): Promise<string | undefined> {
+    return await new KuaishouUrlParser(this.deps).extractVideoId(link);
+  }
+
   /** The post's one video: the first `main_mv_urls` address, whatever the manifest offers. */
   async determineDownloadList(answer: KuaishouVideoResponse): Promise<DownloadInfo[]> {
     const photo = answer.data?.photo;

@@ -3,6 +3,7 @@ import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { PathFallback } from './path-fallback.js';
+import { NoTypeVideoParser } from '../url-parser/no-type-video-parser.js';
 import { recordNames } from '../../user-texts.js';
 import { postDateText, postDescriptionRecord } from '../post-description.js';
 import { authorName, determineTitle, firstNotNullUrl, isNotNullOrEmpty, noteCover } from './xiaohongshu-note-extension.js';
@@ -50,6 +51,16 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
     const response = await this.notePaths.get(this.deps.client, { queryParameters });
     const entries = readNoteEntries(response.data);
     return [...(await this.determineDownloadList(entries)), ...(await this._getNoteDescriptionDownloadInfos(entries))];
+  }
+
+  /** The service resolves short links itself; for the id, one redirect is followed here. */
+  override async postIdOf(link: string): Promise<string | undefined> {
+    const direct = this._extractNoteIdFromUrl(link);
+    if (isNotNullOrEmpty(direct)) return direct;
+    const { domains } = this.deps;
+    const shortLinkHosts = [domains.xiaohongshuShortLink, domains.xiaohongshuShortLinkCn].filter((host): host is string => !!host);
+    const target = await new NoTypeVideoParser(this.deps, shortLinkHosts).getRedirectUrl(link);
+    return target === undefined ? undefined : this._extractNoteIdFromUrl(target);
   }
 
   /** The media records of the answer's first note. */

@@ -36,6 +36,10 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
     return this.determineDownloadList(readWireRecord(XiguaVideo, response.data, 'XiguaVideo'));
   }
 
+  override async postIdOf(link: string): Promise<string | undefined> {
+    return await new DouyinXiguaVideoParser(this.deps).extractVideoId(link);
+  }
+
   /** One record of the largest encoding, or none without play info. */
   async determineDownloadList(video: XiguaVideo): Promise<DownloadInfo[]> {
     const playInfo = video.video_play_info;

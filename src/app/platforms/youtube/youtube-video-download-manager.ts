@@ -3,7 +3,7 @@ import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import type { YoutubeVideoParser } from '../url-parser/youtube-video-parser.js';
-import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type PlatformManagerDeps, type ShareUrlParse, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';
 import { YoutubeChannelItem, YoutubeChannelItemThumbnails, YoutubeChannelResponse, YoutubeVideo, type YoutubeStreamItem, type YoutubeThumbnail, type YoutubeVideoData } from './youtube-records.js';
@@ -41,6 +41,10 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
     const response = await this.deps.client.get(youtubeVideoInfoPath, { queryParameters: { video_id: videoId } });
     const video = readWireRecord(YoutubeVideo, response.data, 'YoutubeVideo');
     return await this.determineDownloadList(video.data);
+  }
+
+  override async postIdOf(link: string): Promise<string | undefined> {
+    return await this.parser.extractVideoId(link);
   }
 
   /**
@@ -125,15 +129,18 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
     );
   }
 
-  /** Records of the chosen channel items, one after the other; a failing item adds nothing. */
-  async parseShareFromYoutubeChannelItemResponse(items: readonly unknown[]): Promise<DownloadInfo[]> {
+  /**
+   * Records of the chosen channel items, one after the other; a failing item adds nothing. Each
+   * item's post goes through `parse` (this manager's `parseShareUrl` unless given).
+   */
+  async parseShareFromYoutubeChannelItemResponse(items: readonly unknown[], parse: ShareUrlParse = (link) => this.parseShareUrl(link)): Promise<DownloadInfo[]> {
     const records: DownloadInfo[] = [];
     for (const raw of items) {
       try {
         const item = readWireRecord(YoutubeChannelItem, raw, 'YoutubeChannelItem');
         // Without an id there is no watch link to resolve (and nothing to ask the video's host).
         if (!item.id) continue;
-        records.push(...(await this.parseShareUrl(`${youtubeWatchPageUrl}${item.id}`)));
+        records.push(...(await parse(`${youtubeWatchPageUrl}${item.id}`)));
       } catch (error) {
         this.deps.logger.warn(`parseShareFromYoutubeChannelItemResponse error: ${error instanceof Error ? error.message : String(error)}`);
       }

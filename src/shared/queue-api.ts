@@ -1,0 +1,97 @@
+import type { DownloadInfoJson, FileKind } from './download-info-json.js';
+
+/**
+ * Where a queue entry stands. `merging` is the step after both tracks of a post that arrives as
+ * separate video and audio are on disk: its share of the work is `mergeProgress`.
+ */
+export type QueueEntryState = 'waiting' | 'downloading' | 'merging' | 'failed' | 'done';
+
+/** The post a file belongs to: entries with the same `key` are shown together under `title`. */
+export interface QueuePostJson {
+  /** "<platform>:<post id>" when the post's id is known; otherwise a key of the records' own. */
+  key: string;
+  title: string;
+}
+
+/** What changes while an entry is queued. */
+export interface QueueEntryStatusJson {
+  id: string;
+  state: QueueEntryState;
+  /** 0.0 to 1.0. */
+  progress: number;
+  /** Bytes on disk so far, and the whole size once the host announced it. */
+  bytesDone: number;
+  bytesTotal: number | null;
+  /** Smoothed transfer rate and the time left at that rate; only while downloading and once measured. */
+  bytesPerSecond: number | null;
+  secondsLeft: number | null;
+  /** 0.0 to 1.0 while merging. */
+  mergeProgress: number | null;
+  /**
+   * Why the entry failed (the download service's reason: "HTTP 404 Not Found", "Disk full: …",
+   * "Unsafe path: …"), or, while it waits for another attempt, why the last one broke off.
+   */
+  failureReason: string | null;
+}
+
+/** One queue entry as the progress page shows it. */
+export interface QueueEntryJson extends QueueEntryStatusJson {
+  /** The entry's own line: its title, else its text or address, else its share link. */
+  label: string;
+  fileName: string;
+  folder: string | null;
+  post: QueuePostJson;
+  /** What the file is within its post, when known. */
+  kind: FileKind | null;
+}
+
+/** A downloaded file of the Finished section (kept until cleared). */
+export interface FinishedEntryJson {
+  id: string;
+  post: QueuePostJson;
+  kind: FileKind | null;
+  fileName: string;
+  folder: string | null;
+  /** Size in bytes, when known. */
+  bytes: number | null;
+  /** When it finished, milliseconds since the epoch. */
+  finishedAt: number;
+  /** Where the app serves the file (`/files/…`). */
+  fileUrl: string;
+}
+
+/** The whole queue: sent when a browser connects (and by `GET /api/queue`). Finished: newest first. */
+export interface QueueSnapshot {
+  entries: QueueEntryJson[];
+  finished: FinishedEntryJson[];
+}
+
+/**
+ * A change of the queue, applied in this order: `removed` ids leave, `changed` statuses replace
+ * those of the entries they name, `added` entries are appended in order (an entry that moves to
+ * the end is removed and added), `finishedCleared` empties the Finished section and `finished`
+ * entries go on top of it (newest first).
+ */
+export interface QueueDelta {
+  removed: string[];
+  changed: QueueEntryStatusJson[];
+  added: QueueEntryJson[];
+  finished: FinishedEntryJson[];
+  finishedCleared: boolean;
+}
+
+/** A parsed post that was not queued again: it is queued already, or its folder holds its files. */
+export interface DuplicatePostJson {
+  /** Names the post in `POST /api/queue/again`. */
+  key: string;
+  title: string;
+  reason: 'queued' | 'downloaded';
+}
+
+/** The answer of every route that queues records. */
+export interface QueueAdditionAnswer {
+  /** The records queued. */
+  entries: DownloadInfoJson[];
+  /** The posts held back; the user may have them downloaded again. */
+  duplicates: DuplicatePostJson[];
+}

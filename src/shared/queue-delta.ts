@@ -1,0 +1,67 @@
+import type { QueueDelta, QueueEntryJson, QueueEntryStatusJson, QueueSnapshot } from './queue-api.js';
+
+export function emptyQueueDelta(): QueueDelta {
+  return { removed: [], changed: [], added: [], finished: [], finishedCleared: false };
+}
+
+export function isEmptyQueueDelta(delta: QueueDelta): boolean {
+  return (
+    delta.removed.length === 0 &&
+    delta.changed.length === 0 &&
+    delta.added.length === 0 &&
+    delta.finished.length === 0 &&
+    !delta.finishedCleared
+  );
+}
+
+/** The queue after `delta`, in the order `QueueDelta` describes. */
+export function applyQueueDelta(snapshot: QueueSnapshot, delta: QueueDelta): QueueSnapshot {
+  const leaving = new Set([...delta.removed, ...delta.added.map((entry) => entry.id)]);
+  const changed = new Map(delta.changed.map((status) => [status.id, status]));
+  const entries: QueueEntryJson[] = [];
+  for (const entry of snapshot.entries) {
+    if (leaving.has(entry.id)) continue;
+    const status = changed.get(entry.id);
+    entries.push(status ? { ...entry, ...status } : entry);
+  }
+  entries.push(...delta.added);
+  return { entries, finished: [...delta.finished, ...(delta.finishedCleared ? [] : snapshot.finished)] };
+}
+
+/**
+ * One delta doing what `first` and then `second` do, so that a browser that fell behind gets the
+ * latest state in one piece instead of every step on the way.
+ */
+export function mergeQueueDeltas(first: QueueDelta, second: QueueDelta): QueueDelta {
+  const removed = new Set(first.removed);
+  const added = new Map(first.added.map((entry) => [entry.id, entry]));
+  const changed = new Map(first.changed.map((status) => [status.id, status]));
+
+  for (const id of second.removed) {
+    changed.delete(id);
+    // An entry the browser never saw needs no removal; one it saw and that moved stays removed.
+    if (added.has(id)) added.delete(id);
+    else removed.add(id);
+  }
+  for (const status of second.changed) {
+    const entry = added.get(status.id);
+    if (entry) added.set(status.id, { ...entry, ...status });
+    else if (!removed.has(status.id)) changed.set(status.id, mergeStatus(changed.get(status.id), status));
+  }
+  for (const entry of second.added) {
+    changed.delete(entry.id);
+    added.delete(entry.id);
+    added.set(entry.id, entry);
+  }
+  return {
+    removed: [...removed],
+    changed: [...changed.values()],
+    added: [...added.values()],
+    finished: second.finishedCleared ? second.finished : [...second.finished, ...first.finished],
+    finishedCleared: first.finishedCleared || second.finishedCleared,
+  };
+}
+
+function mergeStatus(earlier: QueueEntryStatusJson | undefined, later: QueueEntryStatusJson): QueueEntryStatusJson {
+  return earlier ? { ...earlier, ...later } : later;
+}
