@@ -5,6 +5,7 @@ import type { CoverService } from './covers/cover-service.js';
 import type { AppDatabase } from './db/app-database.js';
 import type { DownloadedFiles } from './downloads/downloaded-files.js';
 import type { FileDownloadService } from './downloads/service/download-task.js';
+import type { ParsedPostCache } from './downloads/parsed-post-cache.js';
 import type { VideoDownloaderController } from './downloads/video-downloader-controller.js';
 import type { AppEventBus } from './events/app-event-bus.js';
 import type { MyHttpClient } from './http/my-http-client.js';
@@ -40,6 +41,8 @@ export interface AppServices {
   covers: CoverService;
   /** The download queue. */
   videoDownloaderController: VideoDownloaderController;
+  /** Parsed posts remembered while their media addresses are valid. */
+  parsedPosts: ParsedPostCache;
   /** Browsing and deleting what was downloaded. */
   downloadedFiles: DownloadedFiles;
   /** The stored language choice (the app side of SettingsController). */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config.js';
 import type { DownloadInfoJson } from '../shared/download-info-json.js';
+import type { QueueDelta } from '../shared/queue-api.js';
 import type { AuthState } from '../shared/public-user.js';
 import { createAccountInDatabase, signInAppAs } from '../testing/demo-account.js';
 import { startFakes, type Fakes } from '../testing/fakes.js';
@@ -13,7 +14,7 @@ import { startTalvo, type TalvoApp } from './create-app.js';
 interface RunningApp {
   app: TalvoApp;
   downloadDir: string;
-  /** The ids of the entries in every queue event this app published. */
+  /** The ids of the entries every queue delta of this app added. */
   queued: string[];
 }
 
@@ -32,7 +33,7 @@ async function startApp(name: string): Promise<RunningApp> {
   const app = await startTalvo(config, { redirectProbe: fakes.shortLinks.probe });
   const queued: string[] = [];
   app.services.events.subscribe((name, payload) => {
-    if (name === 'queue') queued.push(...(payload as { entries: DownloadInfoJson[] }).entries.map((entry) => entry.id));
+    if (name === 'queue.delta') queued.push(...(payload as QueueDelta).added.map((entry) => entry.id));
   });
   const account = await createAccountInDatabase(config, { email: `${name}@talvo.test`, credits: 5, passwordCostLog2: 10 });
   await signInAppAs(app.services, account, name);

@@ -14,6 +14,7 @@ import { LifecycleService } from './lifecycle/lifecycle-service.js';
 import { createFileDownloadService } from './downloads/service/file-download-service.js';
 import { DownloadManager } from './downloads/download-manager.js';
 import { DownloadedFiles } from './downloads/downloaded-files.js';
+import { ParsedPostCache } from './downloads/parsed-post-cache.js';
 import { VideoDownloaderController } from './downloads/video-downloader-controller.js';
 import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
 import { platformTable } from './platforms/platform-table.js';
@@ -84,8 +85,9 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
   const authController = new AuthController({ preferences, events, authService, client, logger });
   authController.onInit();
 
-  // 5. VideoDownloaderController: subscribes to the download service, then checks that the
-  //    download directory can be written. The service object comes first, to be subscribed to.
+  // 5. VideoDownloaderController: takes up the queue kept in the app database, subscribes to the
+  //    download service, then checks that the download directory can be written. The service
+  //    object comes first, to be subscribed to.
   const managerFactory = new VideoDownloadManagerFactory({
     platforms: options.platforms ?? platformTable,
     client,
@@ -99,12 +101,15 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     log: logger,
   });
   const downloadManager = new DownloadManager({ downloadService, downloadDir: config.downloadDir });
+  const parsedPosts = new ParsedPostCache({ db, logger });
   const videoDownloaderController = new VideoDownloaderController({
     downloadService,
     downloadManager,
     downloadDir: config.downloadDir,
+    db,
     events,
     managerFactory,
+    parsedPosts,
     mediaRequestHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
     logger,
   });
@@ -146,6 +151,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     authController,
     managerFactory,
     covers,
+    parsedPosts,
     localeSetting,
     colorSchemeSetting,
     videoDownloaderController,

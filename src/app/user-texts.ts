@@ -34,6 +34,14 @@ export const queueSnackBars = {
   storagePermission: { title: '权限错误', message: '需要存储权限来下载视频' },
 } as const satisfies Record<string, SnackBarJson | ((entry: string) => SnackBarJson)>;
 
+/** Why a queue entry failed, where the download service gives no reason of its own. */
+export const queueFailures = {
+  /** An entry without an address to download from. */
+  emptyUrl: 'empty url',
+  /** A failure reported without a reason. */
+  unknown: 'Download failed',
+} as const;
+
 /** What the platform managers name records by when the platform gives no title, and the labels of the texts they write. */
 export const recordNames = {
   /** File-name stems of a single video without a title. */

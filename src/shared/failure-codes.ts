@@ -59,6 +59,8 @@ export const ApiFailureCode = {
   forbiddenHost: 'forbidden_host',
   forbiddenOrigin: 'forbidden_origin',
   notFound: 'not_found',
+  /** Retry and Remove are for failed queue entries only. */
+  entryNotFailed: 'entry_not_failed',
   payloadTooLarge: 'payload_too_large',
   rateLimited: 'rate_limited',
   internalError: 'internal_error',

@@ -1,6 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { AppEventBus } from '../events/app-event-bus.js';
+import type { AppEventName } from '../../shared/app-events.js';
+import { EventBacklog } from './event-backlog.js';
 
 export const heartbeatIntervalMs = 15_000;
 
@@ -8,9 +10,63 @@ function frame(name: string, payload: unknown): string {
   return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
 }
 
+/** What the stream writes to: the browser's response. */
+export interface EventSink {
+  write(text: string): boolean;
+  on(event: 'drain', listener: () => void): unknown;
+  readonly writableEnded: boolean;
+  readonly destroyed: boolean;
+}
+
+/**
+ * One browser's end of the stream. While its socket has taken everything written, events go out
+ * as they come; once a write fills the socket's buffer, later events wait in a backlog that keeps
+ * only the latest state, and go out together when the socket has drained.
+ */
+export class StreamClient {
+  private readonly backlog = new EventBacklog();
+  private behind = false;
+
+  constructor(private readonly response: EventSink) {
+    response.on('drain', () => this.drained());
+  }
+
+  send(name: AppEventName, payload: unknown): void {
+    if (this.behind) {
+      this.backlog.add(name, payload as never);
+      return;
+    }
+    this.write(frame(name, payload));
+  }
+
+  /** A comment line that keeps idle proxies from closing the stream; a stream that is behind needs none. */
+  heartbeat(): void {
+    if (!this.behind) this.write(': heartbeat\n\n');
+  }
+
+  write(text: string): void {
+    if (this.response.writableEnded || this.response.destroyed) return;
+    if (!this.response.write(text)) this.behind = true;
+  }
+
+  private drained(): void {
+    this.behind = false;
+    const waiting = this.backlog.take();
+    for (const [index, event] of waiting.entries()) {
+      if (this.behind) {
+        // The socket filled up again: the rest waits for the next drain, merged with what follows.
+        for (const rest of waiting.slice(index)) this.backlog.add(rest.name, rest.payload as never);
+        return;
+      }
+      this.write(frame(event.name, event.payload));
+    }
+  }
+}
+
 /**
  * `GET /api/events`: the one Server-Sent-Events stream. A new connection first gets the current state
  * (the bus's snapshot), then every published event; comment lines keep idle proxies from closing it.
+ * A browser that does not keep up is sent the latest state when it has caught up, not every event.
  */
 export function registerEventStream(app: FastifyInstance, events: AppEventBus): void {
   const open = new Set<ServerResponse>();
@@ -36,13 +92,12 @@ export function registerEventStream(app: FastifyInstance, events: AppEventBus): 
       response.end();
       return;
     }
-    response.write('retry: 3000\n\n');
-    for (const event of events.snapshot()) response.write(frame(event.name, event.payload));
+    const client = new StreamClient(response);
+    client.write('retry: 3000\n\n');
+    for (const event of events.snapshot()) client.send(event.name, event.payload);
 
-    const unsubscribe = events.subscribe((name, payload) => {
-      response.write(frame(name, payload));
-    });
-    const heartbeat = setInterval(() => response.write(': heartbeat\n\n'), heartbeatIntervalMs);
+    const unsubscribe = events.subscribe((name, payload) => client.send(name, payload));
+    const heartbeat = setInterval(() => client.heartbeat(), heartbeatIntervalMs);
     open.add(response);
 
     const cleanUp = () => {

@@ -3,6 +3,7 @@ import type { Logger } from '../logging/app-logger.js';
 import { DownloadInfo } from '../platforms/download-info.js';
 import type { IVideoDownloadManager } from '../platforms/video-download-manager.js';
 import type { VideoDownloadManagerType } from '../platforms/video-download-manager-type.js';
+import type { VideoDownloadManagerFactory } from '../platforms/video-download-manager-factory.js';
 import type { DownloadInfoJson } from '../../shared/download-info-json.js';
 import { defaultExpiryRule, reusableUntil, type ExpiryRule } from './media-address-expiry.js';
 import { isTextRecord } from './text-record.js';
@@ -79,6 +80,20 @@ export class ParsedPostCache {
     const records = await manager.parseShareUrlCatchError(link);
     this.remember(key, records);
     return { platform: manager.type, key, link, records, reused: false };
+  }
+
+  /**
+   * The posts of a creator listing's chosen items, for a platform whose entries carry only its own
+   * items; each post goes through this cache. Undefined for a platform whose entries carry records.
+   */
+  async parseListedItems(factory: VideoDownloadManagerFactory, type: VideoDownloadManagerType, items: readonly unknown[]): Promise<ParsedPost[] | undefined> {
+    const posts: ParsedPost[] = [];
+    const records = await factory.recordsOfListedItems(type, items, async (manager, link) => {
+      const post = await this.parseShareUrl(manager, link);
+      posts.push(post);
+      return post.records;
+    });
+    return records === undefined ? undefined : posts;
   }
 
   private async keyOf(manager: IVideoDownloadManager, link: string): Promise<string> {

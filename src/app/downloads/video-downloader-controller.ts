@@ -1,19 +1,28 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { AppDatabase } from '../db/app-database.js';
 import type { AppEventBus } from '../events/app-event-bus.js';
 import type { Logger } from '../logging/app-logger.js';
-import type { DownloadInfo } from '../platforms/download-info.js';
+import { DownloadInfo } from '../platforms/download-info.js';
 import type { IVideoDownloadManager } from '../platforms/video-download-manager.js';
 import type { VideoDownloadManagerType } from '../platforms/video-download-manager-type.js';
 import type { AppEventMap } from '../../shared/app-events.js';
+import type { DuplicatePostJson, FinishedEntryJson, QueueSnapshot } from '../../shared/queue-api.js';
 import type { DownloadManager } from './download-manager.js';
+import type { ParsedPost, ParsedPostCache } from './parsed-post-cache.js';
 import type { DownloadTask, FileDownloadService, TaskRecord, TaskUpdate } from './service/download-task.js';
-import { queueSnackBars } from '../user-texts.js';
+import { QueueChangeLog } from './queue/queue-change-log.js';
+import { QueueEntry } from './queue/queue-entry.js';
+import { QueueStore, type StoredFinishedEntry } from './queue/queue-store.js';
+import { fileIdentity, folderHoldsPost, restampFileName } from './queue/post-files.js';
+import { fileUrlOf } from './file-url.js';
+import { queueFailures, queueSnackBars } from '../user-texts.js';
 
-/** Maps a link to its platform's manager; fails with "Unsupported platform: " + link. */
+/** Maps a link to its platform's manager (failing with "Unsupported platform: " + link), and a platform's name to it. */
 export interface VideoDownloadManagerLookup {
   createVideoDownloadManager(link: string): IVideoDownloadManager;
+  typeNamed(name: string): VideoDownloadManagerType | undefined;
 }
 
 /** The extra request headers a platform's media hosts need (Referer, User-Agent), if any. */
@@ -23,43 +32,80 @@ export interface VideoDownloaderControllerOptions {
   downloadService: FileDownloadService;
   downloadManager: DownloadManager;
   downloadDir: string;
+  /** Where the queue and the Finished section are kept. */
+  db: AppDatabase;
   events: AppEventBus;
   managerFactory: VideoDownloadManagerLookup;
+  /** Parsed posts remembered while their addresses are valid (no second credit for the same post). */
+  parsedPosts: ParsedPostCache;
   mediaRequestHeaders?: MediaRequestHeadersLookup;
   logger: Logger;
-  /** Clock for throttling progress lines. */
+  /** Clock for rates, finish times and throttling. */
   now?: () => number;
 }
 
-/** Progress reaches the UI at most this often (batched over all entries). */
+/** The records of one post, to be queued together. */
+export interface PostToQueue {
+  key: string;
+  title: string;
+  platform?: VideoDownloadManagerType;
+  records: DownloadInfo[];
+}
+
+export interface QueueAddition {
+  /** The records queued. */
+  queued: DownloadInfo[];
+  /** The posts held back as queued or downloaded already; `queueAgain` takes them by key. */
+  duplicates: DuplicatePostJson[];
+  /** Settles when the processing pass that the addition started has submitted everything. */
+  pass: Promise<void>;
+}
+
+/** Progress reaches the browsers at most this often (batched over all entries). */
 const progressPublishIntervalMs = 100;
 /** A running task writes a progress line to the log at most this often. */
 const progressLogIntervalMs = 1000;
+/** Posts held back as duplicates stay available for "download again" this long, at most this many. */
+const heldBackForMs = 60 * 60_000;
+const mostHeldBack = 200;
 
 function describeTask(task: DownloadTask): string {
   return `${task.taskId} (${task.filename})`;
 }
 
+/** The title a post is shown under: the post's own, else what its records are called, else its folder. */
+export function postTitleOf(records: readonly DownloadInfo[]): string {
+  const described = records.find((record) => record.kind?.type === 'video' || record.kind?.type === 'description');
+  return records.find((record) => record.postTitle)?.postTitle ?? described?.title ?? records[0]?.title ?? records[0]?.foldName ?? records[0]?.fileName ?? '';
+}
+
 /**
  * The one download queue. Entries stay until their task completes (a text entry: until its file is
- * written); failed entries and entries without an address stay. The UI follows the queue through
- * the `queue` (whole queue on every structural change) and `queue.progress` (batched) events.
+ * written) and then move to the Finished section; failed entries stay with their reason until they
+ * are retried or removed. The queue and the Finished section are kept in the app database, so both
+ * outlive the process. Browsers follow the queue through one snapshot when they connect and then
+ * `queue.delta` events: entries added, removed and changing state at most once per event-loop
+ * turn, progress at most ten times a second.
  */
 export class VideoDownloaderController {
-  private readonly entries: DownloadInfo[] = [];
-  /** Platform of each record that came through a manager, for its media hosts' request headers. */
-  private readonly platforms = new Map<string, VideoDownloadManagerType>();
-  private readonly pendingProgress = new Set<string>();
-  private progressTimer: NodeJS.Timeout | undefined;
+  private readonly entries: QueueEntry[] = [];
+  private readonly byId = new Map<string, QueueEntry>();
+  private readonly changes = new QueueChangeLog();
+  private readonly store: QueueStore;
+  private readonly heldBack = new Map<string, { post: PostToQueue; at: number }>();
+  private flushTimer: NodeJS.Timeout | undefined;
+  private flushSoon: NodeJS.Immediate | undefined;
   private readonly lastProgressLog = new Map<string, number>();
   private pendingPermissionSnackBar: AppEventMap['snackbar'] | undefined;
   private readonly unsubscribe: () => void;
+  private closed = false;
 
   private readonly downloadService: FileDownloadService;
   private readonly downloadManager: DownloadManager;
   private readonly downloadDir: string;
   private readonly events: AppEventBus;
   private readonly managerFactory: VideoDownloadManagerLookup;
+  private readonly parsedPosts: ParsedPostCache;
   private readonly mediaRequestHeaders: MediaRequestHeadersLookup | undefined;
   private readonly logger: Logger;
   private readonly now: () => number;
@@ -70,13 +116,16 @@ export class VideoDownloaderController {
     this.downloadDir = path.resolve(options.downloadDir);
     this.events = options.events;
     this.managerFactory = options.managerFactory;
+    this.parsedPosts = options.parsedPosts;
     this.mediaRequestHeaders = options.mediaRequestHeaders;
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
+    this.store = new QueueStore(options.db);
+    this.restoreEntries();
 
     this.unsubscribe = this.downloadService.subscribe((update) => this.handleTaskUpdate(update));
     this.events.addSnapshotProvider(() => {
-      const snapshot: { queue: AppEventMap['queue']; snackbar?: AppEventMap['snackbar'] } = { queue: this.queueJson() };
+      const snapshot: { queue: AppEventMap['queue']; snackbar?: AppEventMap['snackbar'] } = { queue: this.snapshot() };
       // Nobody is connected when the check runs at start-up: the first browser to connect hears of it.
       if (this.pendingPermissionSnackBar) {
         snapshot.snackbar = this.pendingPermissionSnackBar;
@@ -86,104 +135,151 @@ export class VideoDownloaderController {
     });
   }
 
-  /** Start hook, run once after registration. */
+  /** Start hook, run once after registration: the kept queue meets the task records, then the storage check. */
   async onInit(): Promise<void> {
+    await this.reconcileRestored();
     await this.requestStoragePermission();
   }
 
-  /** The queue, in order (read-only view). */
+  /** The records of the queue, in order (read-only view). */
   get queue(): readonly DownloadInfo[] {
-    return this.entries;
+    return this.entries.map((entry) => entry.record);
+  }
+
+  /** The queue and the Finished section as a browser receives them on connect. */
+  snapshot(): QueueSnapshot {
+    return { entries: this.entries.map((entry) => entry.toJson()), finished: this.store.finished().map(finishedJson) };
   }
 
   /**
    * Appends the records and starts a processing pass without waiting for it (the returned promise
-   * settles when the pass's operations have). A record whose id is already queued is not added twice.
+   * settles when the pass's operations have). A record whose id is already queued is not added
+   * twice. Records of one folder are shown as one post; no duplicate check is made.
    */
   addUrlsToQueue(infos: readonly DownloadInfo[], platform?: VideoDownloadManagerType): Promise<void> {
-    for (const info of infos) {
-      if (platform) this.platforms.set(info.id, platform);
-      if (this.entries.some((entry) => entry.id === info.id)) continue;
-      this.entries.push(info);
-    }
-    this.publishQueue();
+    for (const post of postsOfRecords(infos, platform)) this.append(post);
     return this.processQueue();
   }
 
   /**
+   * Queues posts, holding back each one that is queued already or whose folder already holds its
+   * files (unless `again`), and starts a processing pass. Posts queued `again` get new file names,
+   * so that their files are second copies beside the first.
+   */
+  async queuePosts(posts: readonly PostToQueue[], options: { again?: boolean } = {}): Promise<QueueAddition> {
+    const downloaded = await Promise.all(posts.map((post) => (options.again ? false : folderHoldsPost(this.downloadDir, post.records))));
+    const queued: DownloadInfo[] = [];
+    const duplicates: DuplicatePostJson[] = [];
+    // From here on nothing waits, so that two additions of the same post cannot both pass the check.
+    posts.forEach((post, index) => {
+      if (post.records.length === 0) return;
+      const reason = options.again ? undefined : this.isQueued(post) ? 'queued' : downloaded[index] ? 'downloaded' : undefined;
+      if (reason) {
+        this.holdBack(post);
+        duplicates.push({ key: post.key, title: post.title, reason });
+        return;
+      }
+      const records = options.again ? post.records.map((record) => again(record, this.now())) : post.records;
+      queued.push(...this.append({ ...post, records }));
+    });
+    return { queued, duplicates, pass: this.processQueue() };
+  }
+
+  /** Queues the held-back posts of these keys as second copies; keys not held (any longer) are left out. */
+  queueAgain(keys: readonly string[]): Promise<QueueAddition> {
+    this.dropStaleHeldBack();
+    const posts = keys.flatMap((key) => {
+      const held = this.heldBack.get(key);
+      this.heldBack.delete(key);
+      return held ? [held.post] : [];
+    });
+    return this.queuePosts(posts, { again: true });
+  }
+
+  /** One post per link, in link order, one link after another; the first failure fails the whole batch. */
+  async parsePosts(links: readonly string[]): Promise<ParsedPost[]> {
+    const posts: ParsedPost[] = [];
+    for (const link of links) {
+      const manager = this.managerFactory.createVideoDownloadManager(link);
+      posts.push(await this.parsedPosts.parseShareUrl(manager, link));
+    }
+    return posts;
+  }
+
+  /** The records of all links, in link order (see `parsePosts`); it does not touch the queue. */
+  async parseShareAndAddToQueue(links: readonly string[]): Promise<DownloadInfo[]> {
+    return (await this.parsePosts(links)).flatMap((post) => post.records);
+  }
+
+  /**
    * One processing pass: starts the download service, then submits every entry again (running ones
-   * included; the service starts no second transfer for them). Resolves once every submission settled.
+   * included; the service starts no second transfer for them, and failed ones resume). Resolves
+   * once every submission settled.
    */
   processQueue(): Promise<void> {
     this.downloadService.start();
-    const started: Promise<void>[] = [];
-    for (const entry of [...this.entries]) {
-      if (entry.url) {
-        this.setProgress(entry, 0);
-        started.push(
-          this._downloadFile(entry).catch((error: unknown) => {
-            this.logger.warn(`_downloadFile error===>${String(error)}`);
-          }),
-        );
-      } else {
-        const { title, message } = queueSnackBars.emptyUrl(entry.title ?? entry.fileName);
-        this.events.showSnackBar(title, message);
-      }
-    }
-    return Promise.allSettled(started).then(() => undefined);
+    return Promise.allSettled([...this.entries].map((entry) => this.submit(entry))).then(() => undefined);
   }
 
-  /** Stores one entry: a text entry is written and leaves the queue; anything else becomes a download task. */
+  /** Stores one entry: a text entry is written; anything else becomes a download task. Fails with the reason. */
   async _downloadFile(info: DownloadInfo): Promise<void> {
     const { url } = info;
     if (url === undefined) return;
     if (info.fileName.endsWith('.txt')) {
-      // A failed write is the caller's to log; the entry stays.
       await this.downloadManager.saveTextToFile(url, info.fileName, info.foldName);
-      this.removeFirst(info.id);
       return;
     }
-    try {
-      const platform = this.platforms.get(info.id);
-      const headers = platform && this.mediaRequestHeaders ? this.mediaRequestHeaders(platform) : undefined;
-      await this.downloadManager.downloadVideo(info.id, url, info.fileName, info.foldName, headers);
-    } catch (error) {
-      this.logger.warn(`_downloadFile error===>${String(error)}`);
-    }
+    const platform = this.byId.get(info.id)?.platform;
+    const headers = platform && this.mediaRequestHeaders ? this.mediaRequestHeaders(platform) : undefined;
+    await this.downloadManager.downloadVideo(info.id, url, info.fileName, info.foldName, headers);
   }
 
-  /** Reconciles the queue with the service's task records: failed entries go to the end and start again, complete ones leave. */
+  /** Submits a failed entry again. */
+  retry(id: string): 'retried' | 'notFound' | 'notFailed' {
+    const entry = this.byId.get(id);
+    if (!entry) return 'notFound';
+    if (entry.state !== 'failed') return 'notFailed';
+    this.downloadService.start();
+    void this.submit(entry);
+    return 'retried';
+  }
+
+  /** Takes a failed entry out of the queue; the download service forgets its task and partial file. */
+  async remove(id: string): Promise<'removed' | 'notFound' | 'notFailed'> {
+    const entry = this.byId.get(id);
+    if (!entry) return 'notFound';
+    if (entry.state !== 'failed') return 'notFailed';
+    this.takeOut(entry);
+    this.store.remove(id);
+    this.changes.remove(id);
+    this.scheduleFlush(true);
+    if (!entry.ownFailure && !(await this.downloadService.discard(id))) {
+      this.logger.warn(`Download task ${id} was started again while its entry was removed; it runs to its end`);
+    }
+    return 'removed';
+  }
+
+  /** Empties the Finished section (the files stay). */
+  clearFinished(): void {
+    this.store.clearFinished();
+    this.changes.clearFinished();
+    this.scheduleFlush(true);
+  }
+
+  /** Reconciles the queue with the service's task records: failed entries go to the end and start again, complete ones finish. */
   resumeFromRecords(records: readonly TaskRecord[]): Promise<void> {
     if (records.length === 0) return Promise.resolve();
-    const retry: DownloadInfo[] = [];
-    let changed = false;
+    let retry = false;
     for (const record of records) {
-      const id = record.task.taskId;
-      if (record.status !== 'failed' && record.status !== 'complete') continue;
-      for (let index = this.entries.findIndex((entry) => entry.id === id); index >= 0; index = this.entries.findIndex((entry) => entry.id === id)) {
-        const [removed] = this.entries.splice(index, 1);
-        changed = true;
-        if (record.status === 'failed') retry.push(removed);
-        else this.forget(id);
+      const entry = this.byId.get(record.task.taskId);
+      if (!entry) continue;
+      if (record.status === 'complete') this.finish(entry);
+      else if (record.status === 'failed') {
+        this.moveToEnd(entry);
+        retry = true;
       }
     }
-    if (retry.length > 0) return this.addUrlsToQueue(retry);
-    if (changed) this.publishQueue();
-    return Promise.resolve();
-  }
-
-  /** The records of all links, in link order, one link after another; the first failure fails the whole batch. */
-  async parseShareAndAddToQueue(links: readonly string[]): Promise<DownloadInfo[]> {
-    const records: DownloadInfo[] = [];
-    const platforms = new Map<string, VideoDownloadManagerType>();
-    for (const link of links) {
-      const manager = this.managerFactory.createVideoDownloadManager(link);
-      const infos = await manager.parseShareUrlCatchError(link);
-      for (const info of infos) platforms.set(info.id, manager.type);
-      records.push(...infos);
-    }
-    for (const [id, platform] of platforms) this.platforms.set(id, platform);
-    return records;
+    return retry ? this.processQueue() : Promise.resolve();
   }
 
   /**
@@ -206,29 +302,219 @@ export class VideoDownloaderController {
     }
   }
 
-  /** The queue as the UI receives it. */
-  queueJson(): AppEventMap['queue'] {
-    return { entries: this.entries.map((entry) => entry.toJSON()) };
+  /** Stops listening and drops pending events (tests, shutdown). */
+  close(): void {
+    this.closed = true;
+    this.unsubscribe();
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    if (this.flushSoon) clearImmediate(this.flushSoon);
+    this.flushTimer = undefined;
+    this.flushSoon = undefined;
   }
 
-  /** Stops listening and drops pending progress events (tests, shutdown). */
-  close(): void {
-    this.unsubscribe();
-    if (this.progressTimer) clearTimeout(this.progressTimer);
-    this.progressTimer = undefined;
-    this.pendingProgress.clear();
+  // --- entries -------------------------------------------------------------------------------
+
+  /** Appends a post's records that are not queued yet; returns those appended. */
+  private append(post: PostToQueue): DownloadInfo[] {
+    const fresh = post.records.filter((record) => !this.byId.has(record.id));
+    const entries = fresh.map((record) => {
+      // Progress is the download's, not the caller's.
+      record.progress = 0;
+      return new QueueEntry(record, { key: post.key, title: post.title }, post.platform);
+    });
+    this.store.append(entries.map((entry) => ({ record: entry.record.toJSON(), platform: entry.platform?.name, post: entry.post, failureReason: undefined })));
+    for (const entry of entries) {
+      this.entries.push(entry);
+      this.byId.set(entry.id, entry);
+      this.changes.add(entry.id, false);
+    }
+    if (entries.length > 0) this.scheduleFlush(true);
+    return fresh;
   }
+
+  private restoreEntries(): void {
+    for (const stored of this.store.entries()) {
+      const platform = stored.platform ? this.managerFactory.typeNamed(stored.platform) : undefined;
+      const entry = new QueueEntry(DownloadInfo.fromJson(stored.record), stored.post, platform);
+      if (stored.failureReason !== undefined) {
+        entry.state = 'failed';
+        entry.failureReason = stored.failureReason;
+        entry.ownFailure = true;
+      }
+      this.entries.push(entry);
+      this.byId.set(entry.id, entry);
+    }
+  }
+
+  /**
+   * The kept entries meet the task records: failed ones show their reason, complete ones finish,
+   * unfinished ones show their bytes; entries without a task (never handed over) are submitted.
+   */
+  private async reconcileRestored(): Promise<void> {
+    if (this.entries.length === 0) return;
+    const records = new Map((await this.downloadService.loadTasks()).map((record) => [record.task.taskId, record]));
+    const submit: QueueEntry[] = [];
+    for (const entry of [...this.entries]) {
+      if (entry.ownFailure) continue;
+      const record = records.get(entry.id);
+      if (!record) {
+        if (entry.state === 'waiting') submit.push(entry);
+        continue;
+      }
+      if (record.status === 'complete') {
+        entry.bytesDone = record.bytesDone;
+        this.finish(entry);
+        continue;
+      }
+      entry.bytesDone = record.bytesDone;
+      entry.bytesTotal = record.expectedFileSize >= 0 ? record.expectedFileSize : undefined;
+      entry.record.progress = record.progress;
+      if (record.status === 'failed') this.setState(entry, 'failed', record.failureReason ?? queueFailures.unknown);
+      else this.changes.change(entry.id);
+    }
+    this.scheduleFlush(true);
+    if (submit.length > 0) {
+      this.downloadService.start();
+      await Promise.allSettled(submit.map((entry) => this.submit(entry)));
+    }
+  }
+
+  private isQueued(post: PostToQueue): boolean {
+    if (this.entries.some((entry) => entry.post.key === post.key)) return true;
+    const queuedFiles = new Set(this.entries.map((entry) => fileIdentity(entry.record)));
+    return post.records.every((record) => queuedFiles.has(fileIdentity(record)));
+  }
+
+  private holdBack(post: PostToQueue): void {
+    this.dropStaleHeldBack();
+    this.heldBack.delete(post.key);
+    this.heldBack.set(post.key, { post, at: this.now() });
+    for (const key of this.heldBack.keys()) {
+      if (this.heldBack.size <= mostHeldBack) break;
+      this.heldBack.delete(key);
+    }
+  }
+
+  private dropStaleHeldBack(): void {
+    const now = this.now();
+    for (const [key, held] of this.heldBack) if (now - held.at > heldBackForMs) this.heldBack.delete(key);
+  }
+
+  private async submit(entry: QueueEntry): Promise<void> {
+    const info = entry.record;
+    if (!info.url) {
+      const { title, message } = queueSnackBars.emptyUrl(info.title ?? info.fileName);
+      this.events.showSnackBar(title, message);
+      this.fail(entry, queueFailures.emptyUrl);
+      return;
+    }
+    if (entry.state === 'failed') {
+      entry.ownFailure = false;
+      this.store.setFailure(entry.id, undefined);
+      this.setState(entry, 'waiting', undefined);
+    }
+    try {
+      await this._downloadFile(info);
+    } catch (error) {
+      this.logger.warn(`_downloadFile error===>${String(error)}`);
+      if (this.byId.get(entry.id) === entry) this.fail(entry, (error as Error).message ?? String(error));
+      return;
+    }
+    if (entry.isText) {
+      entry.bytesDone = Buffer.byteLength(info.url, 'utf8');
+      this.finish(entry);
+    }
+  }
+
+  /** A failure the download service has no record of: kept with the entry. */
+  private fail(entry: QueueEntry, reason: string): void {
+    entry.ownFailure = true;
+    this.store.setFailure(entry.id, reason);
+    this.setState(entry, 'failed', reason);
+  }
+
+  private moveToEnd(entry: QueueEntry): void {
+    const index = this.entries.indexOf(entry);
+    if (index < 0) return;
+    this.entries.splice(index, 1);
+    this.entries.push(entry);
+    this.store.moveToEnd(entry.id);
+    this.changes.add(entry.id, true);
+    this.scheduleFlush(true);
+  }
+
+  private takeOut(entry: QueueEntry): void {
+    const index = this.entries.indexOf(entry);
+    if (index >= 0) this.entries.splice(index, 1);
+    this.byId.delete(entry.id);
+    this.lastProgressLog.delete(entry.id);
+  }
+
+  /** The entry's file is in place: it leaves the queue for the Finished section. */
+  private finish(entry: QueueEntry): void {
+    if (this.byId.get(entry.id) !== entry) return;
+    this.takeOut(entry);
+    const finished: StoredFinishedEntry = {
+      id: entry.id,
+      post: entry.post,
+      kind: entry.kind,
+      fileName: entry.record.fileName,
+      folder: entry.record.foldName ?? null,
+      bytes: entry.bytesTotal ?? (entry.bytesDone > 0 ? entry.bytesDone : null),
+      finishedAt: this.now(),
+    };
+    this.store.finish(finished);
+    this.changes.remove(entry.id);
+    this.changes.finish(finishedJson(finished));
+    this.scheduleFlush(true);
+  }
+
+  private setState(entry: QueueEntry, state: QueueEntry['state'], reason: string | undefined): void {
+    if (state !== 'downloading') entry.rate.reset();
+    if (entry.state === state && entry.failureReason === reason) return;
+    entry.state = state;
+    entry.failureReason = reason;
+    this.changes.change(entry.id);
+    this.scheduleFlush(true);
+  }
+
+  // --- the download service's updates ---------------------------------------------------------
 
   private handleTaskUpdate(update: TaskUpdate): void {
     const id = update.task.taskId;
+    const entry = this.byId.get(id);
     if (update.kind === 'status') {
       this.logger.info(`Status update for ${describeTask(update.task)} with status ${update.status}`);
-      if (update.status === 'complete' && this.removeFirst(id)) this.forget(id);
-      return;
+      if (!entry) return;
+      switch (update.status) {
+        case 'enqueued':
+          this.setState(entry, 'waiting', undefined);
+          return;
+        case 'waitingToRetry':
+          this.setState(entry, 'waiting', update.failureReason);
+          return;
+        case 'running':
+          this.setState(entry, 'downloading', undefined);
+          return;
+        case 'failed':
+          entry.ownFailure = false;
+          this.setState(entry, 'failed', update.failureReason ?? queueFailures.unknown);
+          return;
+        case 'complete':
+          this.finish(entry);
+          return;
+        default:
+          return;
+      }
     }
     this.logProgress(update.task, update.progress);
-    const entry = this.entries.find((candidate) => candidate.id === id);
-    if (entry && update.progress > -1.0) this.setProgress(entry, update.progress);
+    if (!entry || update.progress <= -1.0) return;
+    entry.record.progress = update.progress;
+    entry.bytesDone = update.bytesDone;
+    if (update.expectedFileSize >= 0) entry.bytesTotal = update.expectedFileSize;
+    entry.rate.sample(this.now(), update.bytesDone);
+    this.changes.change(id);
+    this.scheduleFlush(false);
   }
 
   private logProgress(task: DownloadTask, progress: number): void {
@@ -239,42 +525,57 @@ export class VideoDownloaderController {
     this.logger.debug(`Progress update for ${describeTask(task)} with progress ${progress}`);
   }
 
-  private removeFirst(id: string): boolean {
-    const index = this.entries.findIndex((entry) => entry.id === id);
-    if (index < 0) return false;
-    this.entries.splice(index, 1);
-    this.publishQueue();
-    return true;
-  }
+  // --- deltas -----------------------------------------------------------------------------------
 
-  private forget(id: string): void {
-    this.platforms.delete(id);
-    this.lastProgressLog.delete(id);
-    this.pendingProgress.delete(id);
-  }
-
-  private setProgress(entry: DownloadInfo, progress: number): void {
-    if (entry.progress === progress) return;
-    entry.progress = progress;
-    this.pendingProgress.add(entry.id);
-    this.progressTimer ??= setTimeout(() => this.flushProgress(), progressPublishIntervalMs);
-    this.progressTimer.unref?.();
-  }
-
-  private flushProgress(): void {
-    this.progressTimer = undefined;
-    const updates: { id: string; progress: number }[] = [];
-    for (const id of this.pendingProgress) {
-      const entry = this.entries.find((candidate) => candidate.id === id);
-      if (entry) updates.push({ id, progress: entry.progress });
+  /** Changes of state go out on the next turn of the event loop; progress alone waits for the next tick. */
+  private scheduleFlush(soon: boolean): void {
+    if (this.closed) return;
+    if (soon) {
+      this.flushSoon ??= setImmediate(() => this.flush());
+      return;
     }
-    this.pendingProgress.clear();
-    if (updates.length > 0) this.events.publish('queue.progress', { updates });
+    if (this.flushTimer || this.flushSoon) return;
+    this.flushTimer = setTimeout(() => this.flush(), progressPublishIntervalMs);
+    this.flushTimer.unref?.();
   }
 
-  private publishQueue(): void {
-    // The whole queue carries every entry's current progress.
-    this.pendingProgress.clear();
-    this.events.publish('queue', this.queueJson());
+  private flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    if (this.flushSoon) clearImmediate(this.flushSoon);
+    this.flushTimer = undefined;
+    this.flushSoon = undefined;
+    if (this.changes.isEmpty) return;
+    const delta = this.changes.take(
+      (id) => this.byId.get(id)?.toJson(),
+      (id) => this.byId.get(id)?.statusJson(),
+    );
+    this.events.publish('queue.delta', delta);
   }
+}
+
+/** Records added without a parse, grouped into posts by their folder (a record without one is a post of its own). */
+export function postsOfRecords(records: readonly DownloadInfo[], platform?: VideoDownloadManagerType): PostToQueue[] {
+  const posts = new Map<string, PostToQueue>();
+  for (const record of records) {
+    const key = record.foldName ? `${platform?.name ?? 'records'}:folder:${record.foldName}` : `record:${record.id}`;
+    let post = posts.get(key);
+    if (!post) posts.set(key, (post = { key, title: '', platform, records: [] }));
+    post.records.push(record);
+  }
+  return [...posts.values()].map((post) => ({ ...post, title: postTitleOf(post.records) }));
+}
+
+/** A parsed post, ready to be queued. */
+export function postToQueue(post: ParsedPost): PostToQueue {
+  return { key: post.key, title: postTitleOf(post.records), platform: post.platform, records: post.records };
+}
+
+function again(record: DownloadInfo, now: number): DownloadInfo {
+  const copy = record.withNewId();
+  copy.fileName = restampFileName(copy.fileName, now);
+  return copy;
+}
+
+function finishedJson(entry: StoredFinishedEntry): FinishedEntryJson {
+  return { ...entry, fileUrl: fileUrlOf(entry.folder, entry.fileName) };
 }

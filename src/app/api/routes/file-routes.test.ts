@@ -42,6 +42,9 @@ beforeAll(async () => {
   fs.utimesSync(path.join(config.downloadDir, 'older'), new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
   fs.symlinkSync(outside, path.join(config.downloadDir, 'linked-folder'));
   fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(config.downloadDir, '日落 合集', 'linked.txt'));
+  // A record without a folder lands directly in the download directory.
+  write('douyin_1730603731123.mp4', bytes);
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(config.downloadDir, 'linked-root.txt'));
 });
 
 afterAll(async () => {
@@ -101,6 +104,13 @@ describe('GET /files/<folder>/<file>', () => {
     if (slice) expect(response.rawPayload.equals(bytes.subarray(slice[0], slice[1]))).toBe(true);
   });
 
+  it('serves a file that lies directly in the download directory', async () => {
+    const response = await request('GET', '/files/douyin_1730603731123.mp4');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('video/mp4');
+    expect(response.rawPayload.equals(bytes)).toBe(true);
+  });
+
   it('HEAD gives the headers without the body', async () => {
     const response = await request('HEAD', `/files/${folder}/c.mp4`);
     expect(response.statusCode).toBe(200);
@@ -136,6 +146,10 @@ describe('GET /files/<folder>/<file>', () => {
     ['a file that is a link out', `/files/${folder}/linked.txt`],
     ['a file in a subfolder', `/files/${folder}/sub/inner.jpg`],
     ['a folder', `/files/${folder}/sub`],
+    ['a folder named as a file of the download directory', `/files/${folder}`],
+    ['an encoded parent step as a file of the download directory', '/files/..%2Foutside%2Fsecret.txt'],
+    ['a link in the download directory', '/files/linked-root.txt'],
+    ['a folder that is a link out, as a file', '/files/linked-folder'],
   ])('refuses %s', async (_case, url) => {
     const response = await request('GET', url);
     expect([400, 404]).toContain(response.statusCode);

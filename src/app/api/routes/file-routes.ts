@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppServices } from '../../app-services.js';
 import { NotAFolderError } from '../../downloads/downloaded-files.js';
+import { fileUrlOf } from '../../downloads/file-url.js';
 import { formatByDateTime, formatFileSize } from '../../downloads/format.js';
 import type { StoredEntry } from '../../downloads/storage-utils.js';
 import type { DownloadedFileJson, DownloadedFoldersAnswer, FolderFilesAnswer } from '../../../shared/files-api.js';
@@ -97,10 +98,6 @@ function segmentsAfter(request: FastifyRequest, prefix: string): string[] {
   });
 }
 
-function fileUrl(folder: string, file: string): string {
-  return `/files/${encodeURIComponent(folder)}/${encodeURIComponent(file)}`;
-}
-
 function fileJson(folder: string, entry: StoredEntry): DownloadedFileJson {
   return {
     name: entry.name,
@@ -108,7 +105,7 @@ function fileJson(folder: string, entry: StoredEntry): DownloadedFileJson {
     modifiedText: formatByDateTime(entry.modifiedMs),
     size: entry.size,
     sizeText: formatFileSize(entry.size),
-    url: fileUrl(folder, entry.name),
+    url: fileUrlOf(folder, entry.name),
   };
 }
 
@@ -130,7 +127,7 @@ function contentDisposition(name: string, inline: boolean): string {
  * are never followed out of it.
  */
 export function registerFileRoutes(app: FastifyInstance, services: AppServices): void {
-  const { downloadedFiles } = services;
+  const { downloadedFiles, config } = services;
 
   /**
    * The folder when it is a real folder inside the download directory (not a link); undefined when
@@ -186,22 +183,24 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
     // Other sites may not embed or read these files, even where the browser would otherwise allow it.
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');
     const segments = segmentsAfter(request, '/files/');
-    if (segments.length !== 2) throw new ApiError(404, ApiFailureCode.notFound, 'No such file');
-    const folder = checkSegment(segments[0], 'folder');
-    const name = checkSegment(segments[1], 'file');
-    const target = await existingFolder(folder);
-    if (!target) throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${folder}/${name}`);
+    if (segments.length !== 1 && segments.length !== 2) throw new ApiError(404, ApiFailureCode.notFound, 'No such file');
+    // A record without a folder lands directly in the download directory.
+    const folder = segments.length === 2 ? checkSegment(segments[0], 'folder') : undefined;
+    const name = checkSegment(segments[segments.length - 1], 'file');
+    const shown = folder === undefined ? name : `${folder}/${name}`;
+    const target = folder === undefined ? path.resolve(config.downloadDir) : await existingFolder(folder);
+    if (!target) throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${shown}`);
 
     // O_NOFOLLOW: a link in place of the file is refused, not followed.
     let handle: fs.FileHandle;
     try {
       handle = await fs.open(path.join(target, name), fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     } catch {
-      throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${folder}/${name}`);
+      throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${shown}`);
     }
     try {
       const stat = await handle.stat();
-      if (!stat.isFile()) throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${folder}/${name}`);
+      if (!stat.isFile()) throw new ApiError(404, ApiFailureCode.notFound, `No such file: ${shown}`);
       const { type, inline } = contentTypeOf(name);
       reply
         .header('Content-Type', type)

@@ -15,8 +15,11 @@ import type {
   SupportedPlatformsAnswer,
 } from '../../../shared/profile-api.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
+import type { QueueAdditionAnswer } from '../../../shared/queue-api.js';
+import { postToQueue } from '../../downloads/video-downloader-controller.js';
 import { ApiError, parseInput } from '../api-error.js';
 import { ensureBrowserSession } from '../browser-session.js';
+import { additionAnswer } from './queue-addition-answer.js';
 
 const resolveBody = z.object({ text: z.string() });
 const managerBody = z.object({ link: z.string() });
@@ -50,7 +53,7 @@ function managerOf(factory: VideoDownloadManagerFactory, platform: string): IVid
  * server's one error handler.
  */
 export function registerProfileRoutes(app: FastifyInstance, services: AppServices): void {
-  const { videoDownloaderController: queue, managerFactory: factory, covers, logger } = services;
+  const { videoDownloaderController: queue, managerFactory: factory, covers, parsedPosts, logger } = services;
   const bodies = platformBodies(factory);
 
   app.get('/api/platforms', async (): Promise<SupportedPlatformsAnswer> => ({
@@ -97,13 +100,13 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
     return { items: items.map((item) => ({ ...item.toJSON(), cover: covers.register(session, item.coverUrl, manager.type) })) };
   });
 
-  // Entries of a platform that lists lazily carry the platform's own item; their records are made now.
-  app.post('/api/profile/download', { bodyLimit: pageBodyLimit }, async (request) => {
+  // Entries of a platform that lists lazily carry the platform's own item; their records are made
+  // now, each post through the parsed-post cache (a post parsed recently costs nothing again).
+  app.post('/api/profile/download', { bodyLimit: pageBodyLimit }, async (request): Promise<QueueAdditionAnswer> => {
     const { platform, extraData } = parseInput(bodies.download, request.body);
     const { type } = managerOf(factory, platform);
-    const records = await factory.recordsOfListedItems(type, extraData);
-    if (!records) throw new UnsupportedPlatformError(platform);
-    void queue.addUrlsToQueue(records, type);
-    return { entries: records.map((record) => record.toJSON()) };
+    const posts = await parsedPosts.parseListedItems(factory, type, extraData);
+    if (!posts) throw new UnsupportedPlatformError(platform);
+    return additionAnswer(await queue.queuePosts(posts.map(postToQueue)));
   });
 }

@@ -11,12 +11,18 @@ import { platformTable } from '../../platforms/platform-table.js';
 import { BaseVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import type { AppEventName } from '../../../shared/app-events.js';
+import type { QueueAdditionAnswer, QueueDelta, QueueSnapshot } from '../../../shared/queue-api.js';
 
 /** A Bilibili manager that yields one video record and one description record per link. */
 class FakeBilibiliManager extends BaseVideoDownloadManager {
   readonly type = VideoDownloadManagerType.bilibili;
   mediaBase = '';
+  parses = 0;
+  override async postIdOf(link: string): Promise<string | undefined> {
+    return new URL(link).pathname.split('/').pop();
+  }
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
+    this.parses++;
     const id = new URL(link).pathname.split('/').pop() ?? 'x';
     return [
       new DownloadInfo({ url: `${this.mediaBase}/${id}.mp4`, title: id, fileName: `${id}.mp4`, foldName: id }),
@@ -44,6 +50,8 @@ let mediaServer: http.Server;
 let mediaBase: string;
 let releaseHeld: (() => void) | undefined;
 const mediaRequests: http.IncomingHttpHeaders[] = [];
+/** Every media request is answered with this status while it is not 200. */
+let mediaStatus = 200;
 
 const manager = new FakeBilibiliManager();
 let root: string;
@@ -54,6 +62,10 @@ let published: { name: AppEventName; payload: unknown }[] = [];
 beforeAll(async () => {
   mediaServer = http.createServer((req, res) => {
     mediaRequests.push(req.headers);
+    if (mediaStatus !== 200) {
+      res.writeHead(mediaStatus).end();
+      return;
+    }
     res.writeHead(200, { 'Content-Length': mediaSize, 'Content-Type': 'video/mp4' });
     if (!req.url?.startsWith('/held/')) {
       res.end(media);
@@ -62,8 +74,10 @@ beforeAll(async () => {
     const held = new Promise<void>((resolve) => (releaseHeld = resolve));
     res.write(media.subarray(0, mediaSize / 4));
     // A pause longer than the progress throttle, so that the half-way mark is reported.
-    setTimeout(() => res.write(media.subarray(mediaSize / 4, mediaSize / 2)), 250);
-    void held.then(() => res.end(media.subarray(mediaSize / 2)));
+    setTimeout(() => {
+      res.write(media.subarray(mediaSize / 4, mediaSize / 2));
+      void held.then(() => res.end(media.subarray(mediaSize / 2)));
+    }, 250);
   });
   await new Promise<void>((resolve) => mediaServer.listen(0, '127.0.0.1', resolve));
   mediaBase = `http://127.0.0.1:${(mediaServer.address() as AddressInfo).port}`;
@@ -122,18 +136,36 @@ describe('POST /api/queue/share-text', () => {
     // The media request carries the platform's headers.
     expect(mediaRequests.at(-1)?.referer).toBe('https://www.bilibili.com/');
 
-    // Part of the bytes are on disk: the UI hears of it.
+    // Part of the bytes are on disk: the UI hears of it, with the bytes.
     await vi.waitFor(() => {
-      const progress = published.filter((event) => event.name === 'queue.progress').at(-1)?.payload as
-        | { updates: { id: string; progress: number }[] }
-        | undefined;
-      expect(progress?.updates).toEqual([{ id: entries[0].id, progress: expect.closeTo(0.375, 0.13) }]);
+      const changes = published.flatMap((event) => (event.name === 'queue.delta' ? (event.payload as QueueDelta).changed : []));
+      expect(changes.at(-1)).toMatchObject({ id: entries[0].id, state: 'downloading', progress: expect.closeTo(0.375, 0.13), bytesTotal: mediaSize });
     });
 
     releaseHeld?.();
     await vi.waitFor(() => expect(queueIds()).toEqual([]));
     expect(fs.readFileSync(path.join(folder, 'BV1abc.mp4')).equals(media)).toBe(true);
     expect(fs.readdirSync(folder).sort()).toEqual(['BV1abc.mp4', 'BV1abc.txt']);
+    const finished = ((await get('/api/queue')).json() as QueueSnapshot).finished;
+    expect(finished.map((entry) => [entry.fileName, entry.post, entry.fileUrl])).toEqual([
+      ['BV1abc.mp4', { key: 'bilibili:BV1abc', title: 'BV1abc' }, '/files/BV1abc/BV1abc.mp4'],
+      ['BV1abc.txt', { key: 'bilibili:BV1abc', title: 'BV1abc' }, '/files/BV1abc/BV1abc.txt'],
+    ]);
+
+    // Pasted again: its folder holds its files, so it is held back, parsed from memory; asked for again, it comes as copies.
+    const again = await post('/api/queue/share-text', { text: 'https://www.bilibili.com/video/BV1abc' });
+    expect(again.json()).toEqual({ entries: [], duplicates: [{ key: 'bilibili:BV1abc', title: 'BV1abc', reason: 'downloaded' }] });
+    expect(manager.parses).toBe(1);
+    const copies = await post('/api/queue/again', { keys: ['bilibili:BV1abc'] });
+    expect((copies.json() as QueueAdditionAnswer).entries.map((entry) => entry.file_name)).toEqual(['BV1abc.mp4', 'BV1abc.txt']);
+    await vi.waitFor(
+      () => {
+        releaseHeld?.();
+        expect(queueIds()).toEqual([]);
+      },
+      { timeout: 5000 },
+    );
+    expect((await post('/api/queue/again', { keys: ['bilibili:BV1abc'] })).statusCode).toBe(404);
   });
 
   it('fails whole on an unsupported link, queueing nothing', async () => {
@@ -146,7 +178,7 @@ describe('POST /api/queue/share-text', () => {
 
   it('answers an empty batch for text without links', async () => {
     const response = await post('/api/queue/share-text', { text: 'no links here' });
-    expect(response.json()).toEqual({ entries: [] });
+    expect(response.json()).toEqual({ entries: [], duplicates: [] });
   });
 });
 
@@ -156,10 +188,14 @@ describe('POST /api/queue/records', () => {
     ...fields,
   });
 
-  it('queues the records it is given', async () => {
-    const response = await post('/api/queue/records', { records: [record()], platform: 'bilibili' });
+  it('queues the records it is given, with what each file is', async () => {
+    const response = await post('/api/queue/records', { records: [record({ kind: { type: 'description' }, post_title: 'Picked' })], platform: 'bilibili' });
     expect(response.statusCode).toBe(200);
     await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'picked', 'note.txt'))).toBe(true));
+    const [finished] = ((await get('/api/queue')).json() as QueueSnapshot).finished;
+    expect(finished).toMatchObject({ fileName: 'note.txt', kind: { type: 'description' }, post: { title: 'Picked' } });
+    expect((await app.server.inject({ method: 'DELETE', url: '/api/queue/finished', headers: { host: new URL(app.url).host } })).statusCode).toBe(204);
+    expect(((await get('/api/queue')).json() as QueueSnapshot).finished).toEqual([]);
   });
 
   it.each([
@@ -169,11 +205,46 @@ describe('POST /api/queue/records', () => {
     ['a folder leading out of the download directory', { records: [record({ fold_name: '../..' })] }],
     ['a file name with a separator', { records: [record({ file_name: '../x.txt' })] }],
     ['an unknown platform', { records: [record()], platform: 'myspace' }],
+    ['a kind of no known type', { records: [record({ kind: { type: 'script' } })] }],
+    ['an image position below 1', { records: [record({ kind: { type: 'image', position: 0 } })] }],
+    ['an image position that is no whole number', { records: [record({ kind: { type: 'livePhoto', position: 1.5 } })] }],
   ])('refuses %s with 400', async (_name, body) => {
     const response = await post('/api/queue/records', body);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ error: { isTalvoError: false, code: 'invalid_request' } });
     expect(queueIds()).toEqual([]);
+  });
+});
+
+describe('Retry and Remove', () => {
+  const host = () => ({ host: new URL(app.url).host });
+  it('retry submits a failed entry again, remove takes one out; entries that have not failed, or are unknown, are refused', async () => {
+    const controller = app.services.videoDownloaderController;
+    mediaStatus = 403;
+    const failing = new DownloadInfo({ url: `${mediaBase}/refused.mp4`, fileName: 'refused.mp4', foldName: 'refused' });
+    await controller.addUrlsToQueue([failing]);
+    await vi.waitFor(() => expect(controller.snapshot().entries[0]).toMatchObject({ state: 'failed', failureReason: 'HTTP 403 Forbidden' }));
+
+    mediaStatus = 200;
+    const retried = await app.server.inject({ method: 'POST', url: `/api/queue/entries/${failing.id}/retry`, headers: host() });
+    expect(retried.statusCode).toBe(204);
+    await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'refused', 'refused.mp4'))).toBe(true));
+    await vi.waitFor(() => expect(queueIds()).toEqual([]));
+
+    mediaStatus = 403;
+    const removed = new DownloadInfo({ url: `${mediaBase}/removed.mp4`, fileName: 'removed.mp4', foldName: 'refused' });
+    await controller.addUrlsToQueue([removed]);
+    await vi.waitFor(() => expect(controller.snapshot().entries[0]?.state).toBe('failed'));
+    expect((await app.server.inject({ method: 'DELETE', url: `/api/queue/entries/${removed.id}`, headers: host() })).statusCode).toBe(204);
+    expect(queueIds()).toEqual([]);
+    expect((await app.services.downloadService.loadTasks()).some((task) => task.task.taskId === removed.id)).toBe(false);
+
+    for (const [method, url] of [['POST', `/api/queue/entries/${removed.id}/retry`], ['DELETE', `/api/queue/entries/${removed.id}`]] as const) {
+      const response = await app.server.inject({ method, url, headers: host() });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toMatchObject({ error: { code: 'not_found' } });
+    }
+    mediaStatus = 200;
   });
 });
 

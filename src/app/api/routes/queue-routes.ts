@@ -2,15 +2,27 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppServices } from '../../app-services.js';
 import { checkFileName, confineToDownloadDir } from '../../downloads/download-paths.js';
+import { postsOfRecords, postToQueue } from '../../downloads/video-downloader-controller.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
 import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
+import type { QueueAdditionAnswer, QueueSnapshot } from '../../../shared/queue-api.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
 import { ApiError, parseInput } from '../api-error.js';
+import { additionAnswer } from './queue-addition-answer.js';
 
 const shareTextBody = z.object({ text: z.string() });
 
 const nullableText = z.string().nullish().transform((value) => value ?? null);
+
+const position = z.number().int().min(1).max(10_000);
+const fileKind = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('video') }),
+  z.object({ type: z.literal('audio') }),
+  z.object({ type: z.literal('image'), position }),
+  z.object({ type: z.literal('livePhoto'), position }),
+  z.object({ type: z.literal('description') }),
+]);
 
 const downloadInfoJson = z.object({
   url: nullableText,
@@ -21,6 +33,8 @@ const downloadInfoJson = z.object({
   parsing: z.boolean().default(false),
   id: z.string().min(1).max(200),
   fold_name: nullableText,
+  kind: fileKind.nullish().transform((value) => value ?? null),
+  post_title: nullableText,
 });
 
 function recordsBody(platformNames: string[]) {
@@ -30,6 +44,9 @@ function recordsBody(platformNames: string[]) {
     platform: z.enum(platformNames).optional(),
   });
 }
+
+const againBody = z.object({ keys: z.array(z.string().min(1).max(2048)).min(1).max(200) });
+const entryParams = z.object({ id: z.string().min(1).max(200) });
 
 /** Records come back from the browser: their names go through the one confinement before anything is queued. */
 function toRecord(json: DownloadInfoJson, index: number, downloadDir: string): DownloadInfo {
@@ -46,21 +63,53 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
   const { videoDownloaderController: controller, config, managerFactory } = services;
   const recordsBodySchema = recordsBody(managerFactory.platformNames());
 
-  app.get('/api/queue', async () => controller.queueJson());
+  app.get('/api/queue', async (): Promise<QueueSnapshot> => controller.snapshot());
 
-  // The share-link page: every link of the text parsed one after another, then all records queued.
-  app.post('/api/queue/share-text', async (request) => {
+  // The share-link page: every link of the text parsed one after another (a post parsed recently
+  // is reused), then every post queued that is not queued or downloaded already.
+  app.post('/api/queue/share-text', async (request): Promise<QueueAdditionAnswer> => {
     const { text } = parseInput(shareTextBody, request.body);
-    const records = await controller.parseShareAndAddToQueue(extractUrls(text));
-    void controller.addUrlsToQueue(records);
-    return { entries: records.map((record) => record.toJSON()) };
+    const posts = await controller.parsePosts(extractUrls(text));
+    return additionAnswer(await controller.queuePosts(posts.map(postToQueue)));
   });
 
   // The creator listing's selected items, whose records the app made earlier.
-  app.post('/api/queue/records', async (request) => {
+  app.post('/api/queue/records', async (request): Promise<QueueAdditionAnswer> => {
     const body = parseInput(recordsBodySchema, request.body);
     const records = body.records.map((json, index) => toRecord(json, index, config.downloadDir));
-    void controller.addUrlsToQueue(records, body.platform ? managerFactory.typeNamed(body.platform) : undefined);
-    return { entries: records.map((record) => record.toJSON()) };
+    const platform = body.platform ? managerFactory.typeNamed(body.platform) : undefined;
+    return additionAnswer(await controller.queuePosts(postsOfRecords(records, platform)));
   });
+
+  // Posts held back as queued or downloaded already, wanted again: second copies.
+  app.post('/api/queue/again', async (request): Promise<QueueAdditionAnswer> => {
+    const { keys } = parseInput(againBody, request.body);
+    const addition = await controller.queueAgain(keys);
+    if (addition.queued.length === 0) {
+      throw new ApiError(404, ApiFailureCode.notFound, 'These posts are no longer held: paste them again');
+    }
+    return additionAnswer(addition);
+  });
+
+  app.post('/api/queue/entries/:id/retry', async (request, reply) => {
+    const { id } = parseInput(entryParams, request.params);
+    entryOutcome(controller.retry(id), id);
+    return reply.status(204).send();
+  });
+
+  app.delete('/api/queue/entries/:id', async (request, reply) => {
+    const { id } = parseInput(entryParams, request.params);
+    entryOutcome(await controller.remove(id), id);
+    return reply.status(204).send();
+  });
+
+  app.delete('/api/queue/finished', async (_request, reply) => {
+    controller.clearFinished();
+    return reply.status(204).send();
+  });
+}
+
+function entryOutcome(outcome: 'retried' | 'removed' | 'notFound' | 'notFailed', id: string): void {
+  if (outcome === 'notFound') throw new ApiError(404, ApiFailureCode.notFound, `No queue entry ${id}`);
+  if (outcome === 'notFailed') throw new ApiError(409, ApiFailureCode.entryNotFailed, `Queue entry ${id} has not failed`);
 }

@@ -1,0 +1,42 @@
+import fs from 'node:fs/promises';
+import { confineToDownloadDir } from '../download-paths.js';
+import { partSuffix } from '../service/task-paths.js';
+import type { DownloadInfo } from '../../platforms/download-info.js';
+
+/** The time stamp the platform managers put before a file's extension ("clip_1730603731123.mp4"). */
+const stamp = /_\d{13}(?=\.[^.]*$|$)/;
+
+/** A file name without its time stamp: what two parses of the same post name the same file. */
+export function fileNameShape(fileName: string): string {
+  return fileName.replace(stamp, '');
+}
+
+/** The same file name stamped with `now`: a second copy beside the first instead of over it. */
+export function restampFileName(fileName: string, now: number): string {
+  return stamp.test(fileName) ? fileName.replace(stamp, `_${now}`) : fileName;
+}
+
+/** Where a record's file lands, without its time stamp: equal for the same file of the same post. */
+export function fileIdentity(record: Pick<DownloadInfo, 'fileName' | 'foldName'>): string {
+  return `${record.foldName ?? ''}/${fileNameShape(record.fileName)}`;
+}
+
+/**
+ * Whether the post's folder already holds every one of its files (finished ones: no `.part`).
+ * Records without a folder land in the download directory itself, among other posts' files, so a
+ * post without a folder never counts as downloaded.
+ */
+export async function folderHoldsPost(downloadDir: string, records: readonly Pick<DownloadInfo, 'fileName' | 'foldName'>[]): Promise<boolean> {
+  const folder = records[0]?.foldName;
+  if (!folder || records.some((record) => record.foldName !== folder)) return false;
+  let names: string[];
+  try {
+    const entries = await fs.readdir(confineToDownloadDir(downloadDir, folder), { withFileTypes: true });
+    names = entries.filter((entry) => entry.isFile() && !entry.name.endsWith(partSuffix)).map((entry) => entry.name);
+  } catch {
+    // No such folder (or one that may not be read): nothing of the post is there.
+    return false;
+  }
+  const present = new Set(names.map(fileNameShape));
+  return records.every((record) => present.has(fileNameShape(record.fileName)));
+}
