@@ -2,6 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-account.js';
 import { tikhubErrorMessages } from '../src/testing/fake-platform-data/tikhub-answers.js';
+import type { QueueEntryJson } from '../src/shared/queue-api.js';
+import { emptyQueueDelta } from '../src/shared/queue-delta.js';
 import {
   downloadedTree,
   openFromDrawer,
@@ -21,6 +23,11 @@ async function recordPercentages(page: Page): Promise<() => Promise<string[]>> {
     new MutationObserver(collect).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => [...(window as unknown as { seenPercentages: Set<string> }).seenPercentages]);
+}
+
+/** The rows of queued entries (the Finished section's rows left out). */
+function queueRows(page: Page) {
+  return page.getByRole('list').locator('[role="listitem"][data-state]');
 }
 
 async function openSharePage(page: Page, url: string): Promise<void> {
@@ -60,7 +67,7 @@ describe('share-link batch page and download progress', () => {
     await page.getByRole('button', { name: 'Start Batch Download' }).click();
     await page.waitForURL('**/videoDownloaderPage');
     await page.getByRole('heading', { name: 'Download Progress' }).waitFor();
-    const rows = page.getByRole('list', { name: 'Download Progress' }).getByRole('listitem');
+    const rows = queueRows(page);
     await rows.first().waitFor();
     await eventually('progress above 0', async () => (await percentages()).some((text) => text !== '0.0%' && text !== '100.0%'));
     await restingScreenshot(page, 'download-progress');
@@ -88,29 +95,38 @@ describe('share-link batch page and download progress', () => {
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/videoDownloaderPage`);
     await page.getByRole('heading', { name: 'Download Progress' }).waitFor();
-    const entries = Array.from({ length: 500 }, (_, index) => ({
-      url: `https://media.example/${index}.mp4`,
-      progress: 0,
-      title: `Entry ${index}`,
-      file_name: `${index}.mp4`,
-      share_url: null,
-      parsing: false,
+    const entries: QueueEntryJson[] = Array.from({ length: 500 }, (_, index) => ({
       id: `entry-${index}`,
-      fold_name: `entry-${index}`,
+      state: 'downloading',
+      progress: 0,
+      bytesDone: 0,
+      bytesTotal: 1000,
+      bytesPerSecond: null,
+      secondsLeft: null,
+      mergeProgress: null,
+      failureReason: null,
+      label: `Entry ${index}`,
+      fileName: `${index}.mp4`,
+      folder: `entry-${index}`,
+      post: { key: `post-${index}`, title: `Post ${index}` },
+      kind: { type: 'video' },
     }));
     try {
-      talvo.services.events.publish('queue', { entries });
+      talvo.services.events.publish('queue', { entries, finished: [] });
       const rows = page.getByRole('list', { name: 'Download Progress' }).getByRole('listitem');
       await page.getByRole('listitem', { name: 'Entry 0', exact: true }).waitFor();
       expect(await rows.count()).toBeLessThan(40);
 
-      talvo.services.events.publish('queue.progress', { updates: entries.map((entry, index) => ({ id: entry.id, progress: index / 1000 })) });
+      talvo.services.events.publish('queue.delta', {
+        ...emptyQueueDelta(),
+        changed: entries.map((entry, index) => ({ ...entry, progress: index / 1000, bytesDone: index })),
+      });
       await page.getByRole('listitem', { name: 'Entry 5', exact: true }).getByText('0.5%', { exact: true }).waitFor();
       await page.getByRole('list', { name: 'Download Progress' }).locator('..').evaluate((list) => list.scrollTo(0, list.scrollHeight));
       await page.getByRole('listitem', { name: 'Entry 499', exact: true }).getByText('49.9%', { exact: true }).waitFor();
       expect(await rows.count()).toBeLessThan(40);
     } finally {
-      talvo.services.events.publish('queue', talvo.services.videoDownloaderController.queueJson());
+      talvo.services.events.publish('queue', talvo.services.videoDownloaderController.snapshot());
     }
   });
 
@@ -122,7 +138,7 @@ describe('share-link batch page and download progress', () => {
     await page.getByRole('button', { name: 'Start Batch Download' }).click();
     await page.waitForURL('**/videoDownloaderPage');
     await page.getByRole('heading', { name: 'Download Progress' }).waitFor();
-    expect(await page.getByRole('listitem').count()).toBe(0);
+    expect(await queueRows(page).count()).toBe(0);
     expect(fakes.platformData.requests).toHaveLength(0);
     expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
   });
@@ -163,7 +179,8 @@ describe('share-link batch page and download progress', () => {
     try {
       const page = await browser.newPage();
       await openSharePage(page, talvo.url);
-      await paste(page, fakes.shareTexts.kuaishou.video);
+      // A post not parsed before in this app (a parsed one would be reused without a credit).
+      await paste(page, fakes.shareTexts.xigua.video);
       await page.getByRole('button', { name: 'Start Batch Download' }).click();
       const dialog = page.getByRole('dialog', { name: 'Insufficient parse count' });
       await dialog.waitFor();
@@ -194,8 +211,17 @@ describe('share-link batch page and download progress', () => {
       expect(await snackBarTexts(page)).toEqual({ title: 'Sorry', message: tikhubErrorMessages[400] });
       await overlayGone(page);
 
+      // Queued (or downloaded by an earlier test) already: the user is asked, in Chinese, and has it again.
+      await page.evaluate(
+        (text) => fetch('/api/queue/share-text', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text }) }),
+        fakes.shareTexts.kuaishou.video,
+      );
       await paste(page, fakes.shareTexts.kuaishou.video, '请输入视频链接');
       await page.getByRole('button', { name: '开始批量下载' }).click();
+      const asked = page.getByRole('dialog', { name: '已经下载过' });
+      await asked.getByText('以下作品没有再次加入队列：').waitFor();
+      await restingScreenshot(page, 'download-share-links-again-zh');
+      await asked.getByRole('button', { name: '重新下载' }).click();
       await page.waitForURL('**/videoDownloaderPage');
       await page.getByRole('heading', { level: 1, name: 'Talvo短视频下载工具' }).waitFor();
       await page.getByRole('heading', { name: '下载进度' }).waitFor();

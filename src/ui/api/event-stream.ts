@@ -3,7 +3,7 @@ import { onAccessGranted } from './api-client.js';
 
 type Handler<K extends AppEventName> = (payload: AppEventMap[K]) => void;
 
-const eventNames: AppEventName[] = ['auth', 'queue', 'queue.progress', 'snackbar', 'signed-out'];
+const eventNames: AppEventName[] = ['auth', 'queue', 'queue.delta', 'snackbar', 'signed-out'];
 const maxRetryDelayMs = 30_000;
 
 /**

@@ -27,13 +27,36 @@ describe('DownloadFromShareUrlController.startBatchDownload', () => {
   });
 
   it('sends the text, opens the progress page and removes the overlay', async () => {
-    const post = vi.spyOn(api, 'post').mockResolvedValue({ entries: [] });
+    const post = vi.spyOn(api, 'post').mockResolvedValue({ entries: [], duplicates: [] });
     const controller = new DownloadFromShareUrlController();
     controller.setText('看看 https://v.example/abc');
     await controller.startBatchDownload();
     expect(post).toHaveBeenCalledWith('/api/queue/share-text', { text: '看看 https://v.example/abc' });
     expect(pushed).toHaveBeenCalledWith('/videoDownloaderPage');
     expect(LoadingUtils.isShown).toBe(false);
+  });
+
+  describe('a post queued or downloaded already', () => {
+    const duplicate = { key: 'bilibili:BV1', title: '城市夜景', reason: 'downloaded' as const };
+    it.each([
+      { choice: 'skipped, with nothing else queued: the page stays', queued: [], again: false, calls: 1, opens: false },
+      { choice: 'skipped, with other posts queued: the progress page opens', queued: [{ id: 'other' }], again: false, calls: 1, opens: true },
+      { choice: 'wanted again: it is queued again and the progress page opens', queued: [], again: true, calls: 2, opens: true },
+    ])('$choice', async ({ queued, again, calls, opens }) => {
+      const post = vi.spyOn(api, 'post').mockImplementation(async (path) =>
+        path === '/api/queue/share-text' ? { entries: queued, duplicates: [duplicate] } : { entries: [{ id: 'copy' }], duplicates: [] },
+      );
+      const shown = vi.spyOn(Dialogs, 'show').mockImplementation(async () => {
+        // The overlay is gone before the user is asked.
+        expect(LoadingUtils.isShown).toBe(false);
+        return again;
+      });
+      await new DownloadFromShareUrlController().startBatchDownload();
+      expect(shown).toHaveBeenCalledTimes(1);
+      expect(post).toHaveBeenCalledTimes(calls);
+      if (again) expect(post).toHaveBeenLastCalledWith('/api/queue/again', { keys: ['bilibili:BV1'] });
+      expect(pushed).toHaveBeenCalledTimes(opens ? 1 : 0);
+    });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
+import type { QueueAdditionAnswer } from '../../../shared/queue-api.js';
 import { api, isApiRequestError } from '../../api/api-client.js';
 import type { PageController } from '../../controllers/page-controller.js';
 import { fixedTexts } from '../../i18n/app-translations.js';
@@ -8,6 +8,7 @@ import { paths } from '../../routes/paths.js';
 import { ErrorHandler } from '../../utils/error-handler.js';
 import { LoadingUtils } from '../../utils/loading-utils.js';
 import { Utils } from '../../utils/utils.js';
+import { afterQueueAddition } from '../../widgets/duplicate-posts-dialog.js';
 
 /** The share-link page's state: the pasted text, kept while the page is on the stack. */
 export class DownloadFromShareUrlController implements PageController {
@@ -27,14 +28,17 @@ export class DownloadFromShareUrlController implements PageController {
 
   /**
    * Parses every link of the text one after another and queues all their records, then opens the
-   * progress page. A failure queues nothing: the credit dialog, else "Sorry" with the platform-data
-   * service's message, else nothing on screen.
+   * progress page; posts queued or downloaded already are offered again first. A failure queues
+   * nothing: the credit dialog, else "Sorry" with the platform-data service's message, else nothing
+   * on screen.
    */
   async startBatchDownload(): Promise<void> {
     void LoadingUtils.show();
     try {
-      await api.post<{ entries: DownloadInfoJson[] }>('/api/queue/share-text', { text: this.text });
-      await navigation.push(paths.videoDownloaderPage);
+      const answer = await api.post<QueueAdditionAnswer>('/api/queue/share-text', { text: this.text });
+      LoadingUtils.dismiss();
+      // Every post held back and skipped: the page stays, with its text.
+      if (await afterQueueAddition(answer)) await navigation.push(paths.videoDownloaderPage);
     } catch (error) {
       if (!isApiRequestError(error) || !error.failure.isTalvoError) {
         // An unsupported link and the like: not the page's to report.

@@ -6,6 +6,7 @@ import type {
   ProfilePageAnswer,
   ProfileResolveAnswer,
 } from '../../../shared/profile-api.js';
+import type { QueueAdditionAnswer } from '../../../shared/queue-api.js';
 import { api } from '../../api/api-client.js';
 
 type Json = Record<string, unknown>;
@@ -20,10 +21,10 @@ export const profileApi = {
   items: (platform: VideoDownloadManagerTypeName, page: Json) => api.post<ProfileItemsAnswer>('/api/profile/items', { platform, page }),
   /** Entries without records (their platform lists lazily): the records are made from the entries' own items, then queued. */
   download: (platform: VideoDownloadManagerTypeName, extraData: unknown[]) =>
-    api.post<{ entries: DownloadInfoJson[] }>('/api/profile/download', { platform, extraData }),
+    api.post<QueueAdditionAnswer>('/api/profile/download', { platform, extraData }),
   /** Entries whose records came with the listing. */
   queueRecords: (records: DownloadInfoJson[], platform: VideoDownloadManagerTypeName) =>
-    api.post<{ entries: DownloadInfoJson[] }>('/api/queue/records', { records, platform }),
+    api.post<QueueAdditionAnswer>('/api/queue/records', { records, platform }),
 };
 
 export type ProfileEntry = ProfileItemsWrapperJson;

@@ -49,8 +49,8 @@ function fakeApi(pages: { items: ProfileItemsWrapperJson[]; hasMore: boolean }[]
       return { lastPage: { n: served }, hasMore: page?.hasMore ?? false };
     }),
     items: vi.fn<Api['items']>(async (_platform, page) => ({ items: pages[(page.n as number) - 1]?.items ?? [] })),
-    download: vi.fn<Api['download']>(async () => ({ entries: [] })),
-    queueRecords: vi.fn<Api['queueRecords']>(async (records) => ({ entries: records })),
+    download: vi.fn<Api['download']>(async () => ({ entries: [], duplicates: [] })),
+    queueRecords: vi.fn<Api['queueRecords']>(async (records) => ({ entries: records, duplicates: [] })),
   };
   return api;
 }

@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import type { ProfileItemsWrapperJson, VideoDownloadManagerTypeName } from '../../../shared/download-info-json.js';
+import type { QueueAdditionAnswer } from '../../../shared/queue-api.js';
 import type { PageController } from '../../controllers/page-controller.js';
 import { fixedTexts } from '../../i18n/app-translations.js';
 import { tr } from '../../i18n/translator.js';
@@ -8,6 +9,7 @@ import { paths } from '../../routes/paths.js';
 import { ErrorHandler } from '../../utils/error-handler.js';
 import { LoadingUtils } from '../../utils/loading-utils.js';
 import { Utils } from '../../utils/utils.js';
+import { afterQueueAddition } from '../../widgets/duplicate-posts-dialog.js';
 import { profileApi } from './profile-api.js';
 
 type Json = Record<string, unknown>;
@@ -162,7 +164,10 @@ export class UserProfileController implements PageController {
     }
   }
 
-  /** Queues the ticked entries, or every listed one when none is ticked, then opens the progress page. */
+  /**
+   * Queues the ticked entries, or every listed one when none is ticked, then opens the progress
+   * page; posts queued or downloaded already are offered again first.
+   */
   async downloadSelectedVideos(): Promise<void> {
     const list = this.selection.length > 0 ? [...this.selection] : [...this.items];
     if (list.length === 0) return;
@@ -172,28 +177,31 @@ export class UserProfileController implements PageController {
     // makes them from the entries' own items. The list never mixes platforms.
     if (list[0].download_infos === null) {
       void LoadingUtils.show();
+      let answer: QueueAdditionAnswer;
       try {
-        await this.api.download(
+        answer = await this.api.download(
           platform,
           list.map((entry) => entry.extra_data),
         );
-        await navigation.push(paths.videoDownloaderPage);
       } catch (error) {
         // Nothing is queued then, and nothing is said.
         console.log(`downloadSelectedVideos error: ${describe(error)}`);
+        return;
       } finally {
         LoadingUtils.dismiss();
       }
+      if (await afterQueueAddition(answer)) await navigation.push(paths.videoDownloaderPage);
       return;
     }
 
     const records = list.flatMap((entry) => entry.download_infos ?? []);
+    let answer: QueueAdditionAnswer;
     try {
-      await this.api.queueRecords(records, platform);
+      answer = await this.api.queueRecords(records, platform);
     } catch (error) {
       console.log(`downloadSelectedVideos error: ${describe(error)}`);
       return;
     }
-    await navigation.push(paths.videoDownloaderPage);
+    if (await afterQueueAddition(answer)) await navigation.push(paths.videoDownloaderPage);
   }
 }

@@ -1,11 +1,41 @@
 import { describe, expect, it } from 'vitest';
-import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
+import type { FinishedEntryJson, QueueDelta, QueueEntryJson, QueueSnapshot } from '../../../shared/queue-api.js';
+import { applyQueueDelta, emptyQueueDelta } from '../../../shared/queue-delta.js';
 import { AppEventStream } from '../../api/event-stream.js';
+import { translator } from '../../i18n/translator.js';
 import { DownloadQueue, formatProgress } from './download-queue.js';
+import { detailText, formatDuration, kindText } from './queue-texts.js';
 
-function record(id: string, fields: Partial<DownloadInfoJson> = {}): DownloadInfoJson {
-  return { url: `https://media/${id}`, progress: 0, title: id, file_name: `${id}.mp4`, share_url: null, parsing: false, id, fold_name: id, ...fields };
+function entry(id: string, post = 'p', fields: Partial<QueueEntryJson> = {}): QueueEntryJson {
+  return {
+    id,
+    state: 'waiting',
+    progress: 0,
+    bytesDone: 0,
+    bytesTotal: null,
+    bytesPerSecond: null,
+    secondsLeft: null,
+    mergeProgress: null,
+    failureReason: null,
+    label: id,
+    fileName: `${id}.mp4`,
+    folder: post,
+    post: { key: post, title: `Post ${post}` },
+    kind: { type: 'video' },
+    ...fields,
+  };
 }
+
+function finished(id: string, post = 'p'): FinishedEntryJson {
+  return { id, post: { key: post, title: `Post ${post}` }, kind: { type: 'video' }, fileName: `${id}.mp4`, folder: post, bytes: 10, finishedAt: 1, fileUrl: `/files/${post}/${id}.mp4` };
+}
+
+const delta = (fields: Partial<QueueDelta>): QueueDelta => ({ ...emptyQueueDelta(), ...fields });
+/** What the page holds, in the wire form, to compare with the queue the deltas describe. */
+const held = (queue: DownloadQueue): QueueSnapshot => ({
+  entries: queue.entries.map((row) => ({ ...entry(row.id), label: row.label, fileName: row.fileName, folder: row.folder, post: row.post, kind: row.kind, ...row.status })),
+  finished: queue.finished,
+});
 
 describe('formatProgress', () => {
   it.each([
@@ -22,34 +52,98 @@ describe('formatProgress', () => {
 });
 
 describe('DownloadQueue', () => {
-  it('names an entry by its title, else its address, else its share link, else nothing', () => {
+  it('holds what the deltas describe, and redraws only the rows they change', () => {
     const queue = new DownloadQueue(new AppEventStream());
-    queue.applySnapshot({
-      entries: [
-        record('a'),
-        record('b', { title: null, url: 'the text of a description' }),
-        record('c', { title: null, url: null, share_url: 'https://share/c' }),
-        record('d', { title: null, url: null }),
-      ],
-    });
-    expect(queue.entries.map((entry) => entry.label)).toEqual(['a', 'the text of a description', 'https://share/c', '']);
+    const start: QueueSnapshot = { entries: [entry('a'), entry('b'), entry('c', 'q')], finished: [finished('old', 'x')] };
+    queue.applySnapshot(start);
+    const [a, b] = queue.entries;
+    const bStatus = b.status;
+    const steps = [
+      delta({ changed: [{ ...entry('a'), state: 'downloading', progress: 0.4, bytesDone: 40, bytesTotal: 100 }] }),
+      delta({ removed: ['c'], finished: [finished('c', 'q')] }),
+      delta({ removed: ['a'], added: [entry('a', 'p', { state: 'waiting', failureReason: 'HTTP 503' }), entry('d', 'r')] }),
+      delta({ finishedCleared: true, finished: [finished('e', 'r')] }),
+    ];
+    let expected = start;
+    for (const step of steps) {
+      queue.applyDelta(step);
+      expected = applyQueueDelta(expected, step);
+      expect(held(queue)).toEqual(expected);
+    }
+    expect(queue.entries[0]).toBe(b);
+    expect(b.status).toBe(bStatus);
+    expect(queue.entries.map((row) => row.id)).toEqual(['b', 'a', 'd']);
+    expect(queue.entries[1]).not.toBe(a);
   });
 
-  it('keeps entries by id across snapshots and applies a batch of progress to the entries it names', () => {
-    const events = new AppEventStream();
-    const queue = new DownloadQueue(events);
-    queue.applySnapshot({ entries: [record('a'), record('b')] });
+  it('keeps rows by id across snapshots', () => {
+    const queue = new DownloadQueue(new AppEventStream());
+    queue.applySnapshot({ entries: [entry('a'), entry('b')], finished: [] });
     const [a] = queue.entries;
-    queue.applyProgress({ updates: [{ id: 'a', progress: 0.25 }, { id: 'b', progress: 0.5 }, { id: 'gone', progress: 1 }] });
-    expect(queue.entries.map((entry) => entry.progress)).toEqual([0.25, 0.5]);
-
-    queue.applySnapshot({ entries: [record('a', { progress: 0.3 }), record('c')] });
+    queue.applySnapshot({ entries: [entry('a', 'p', { progress: 0.3 }), entry('c')], finished: [] });
     expect(queue.entries[0]).toBe(a);
-    expect(queue.entries.map((entry) => [entry.id, entry.progress])).toEqual([
+    expect(queue.entries.map((row) => [row.id, row.progress])).toEqual([
       ['a', 0.3],
       ['c', 0],
     ]);
-    queue.applyProgress({ updates: [{ id: 'b', progress: 0.9 }] });
-    expect(queue.entries.map((entry) => entry.id)).toEqual(['a', 'c']);
+  });
+
+  it('lists each post under its title, in the order posts first appear, then the Finished section by post', () => {
+    const queue = new DownloadQueue(new AppEventStream());
+    // An entry of post p that moved to the end (a retry) still shows with its post.
+    queue.applySnapshot({ entries: [entry('a'), entry('b', 'q'), entry('c')], finished: [finished('f1', 'x'), finished('f2', 'y'), finished('f3', 'x')] });
+    expect(queue.items.map((item) => (item.type === 'entry' ? item.row.id : item.type === 'finished' ? item.entry.id : 'title' in item ? `[${item.title}]` : `[${item.type}]`))).toEqual([
+      '[Post p]',
+      'a',
+      'c',
+      '[Post q]',
+      'b',
+      '[finishedHeading]',
+      '[Post x]',
+      'f1',
+      'f3',
+      '[Post y]',
+      'f2',
+    ]);
+    queue.applyDelta(delta({ finishedCleared: true }));
+    expect(queue.items.some((item) => item.type === 'finishedHeading')).toBe(false);
+  });
+});
+
+describe('the texts of a row', () => {
+  const downloading = (fields: Partial<QueueEntryJson>) => entry('a', 'p', { state: 'downloading', ...fields });
+  it.each<[string, QueueEntryJson, string]>([
+    ['downloading with size, speed and time left', downloading({ bytesDone: 1_572_864, bytesTotal: 4_718_592, bytesPerSecond: 524_288, secondsLeft: 6 }), '1.5 MB / 4.5 MB · 512.0 KB/s · 6 s left'],
+    ['downloading before the speed is measured', downloading({ bytesDone: 2048, bytesTotal: 4096 }), '2.0 KB / 4.0 KB'],
+    ['downloading without a known size', downloading({ bytesDone: 512, bytesPerSecond: 100 }), '512 B · 100 B/s'],
+    ['waiting', entry('a'), 'Waiting'],
+    ['waiting for another attempt', entry('a', 'p', { failureReason: 'HTTP 503 Service Unavailable' }), 'Waiting to retry: HTTP 503 Service Unavailable'],
+    ['failed', entry('a', 'p', { state: 'failed', failureReason: 'Disk full: no space left to write p/a.mp4.part' }), 'Disk full: no space left to write p/a.mp4.part'],
+    ['merging', entry('a', 'p', { state: 'merging', mergeProgress: 0.25 }), 'Merging 25.0%'],
+  ])('%s', (_name, json, text) => {
+    translator.setLocale({ languageCode: 'en', countryCode: 'US' });
+    expect(detailText(json)).toBe(text);
+  });
+
+  it.each([
+    [0.2, '1 s'],
+    [7, '7 s'],
+    [41, '45 s'],
+    [59, '60 s'],
+    [61, '2 min'],
+    [3599, '1 h 0 min'],
+    [3900, '1 h 5 min'],
+  ])('%d seconds left shows as %s', (seconds, text) => {
+    translator.setLocale({ languageCode: 'en', countryCode: 'US' });
+    expect(formatDuration(seconds)).toBe(text);
+  });
+
+  it('names each kind of file, in both languages', () => {
+    const kinds = [{ type: 'video' }, { type: 'audio' }, { type: 'image', position: 2 }, { type: 'livePhoto', position: 3 }, { type: 'description' }] as const;
+    translator.setLocale({ languageCode: 'en', countryCode: 'US' });
+    expect(kinds.map(kindText)).toEqual(['Video', 'Audio', 'Image 2', 'Live photo 3', 'Description']);
+    translator.setLocale({ languageCode: 'zh', countryCode: 'CN' });
+    expect(kinds.map(kindText)).toEqual(['视频', '音频', '图片 2', '实况照片 3', '描述']);
+    expect(kindText(null)).toBeNull();
   });
 });

@@ -1,22 +1,59 @@
-import { action, makeObservable, observable } from 'mobx';
-import type { AppEventMap } from '../../../shared/app-events.js';
-import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
+import { action, computed, makeObservable, observable } from 'mobx';
+import type { FileKind } from '../../../shared/download-info-json.js';
+import type { FinishedEntryJson, QueueDelta, QueueEntryJson, QueueEntryStatusJson, QueuePostJson, QueueSnapshot } from '../../../shared/queue-api.js';
 import { api } from '../../api/api-client.js';
 import { appEvents, type AppEventStream } from '../../api/event-stream.js';
 
-/** One queue entry as the progress page shows it. Only `progress` changes while it is queued. */
-export class QueueEntry {
+/** One queue entry as the progress page shows it. Only its status changes while it is queued. */
+export class QueueRow {
   readonly id: string;
-  /** The main line: the title, else the address (a text entry's text), else the share link. */
+  /** The entry's own line: its title, else its text or address, else its share link. */
   readonly label: string;
-  progress: number;
+  readonly fileName: string;
+  readonly folder: string | null;
+  readonly post: QueuePostJson;
+  readonly kind: FileKind | null;
+  status: QueueEntryStatusJson;
 
-  constructor(json: DownloadInfoJson) {
+  constructor(json: QueueEntryJson) {
     this.id = json.id;
-    this.label = json.title ?? json.url ?? json.share_url ?? '';
-    this.progress = json.progress;
-    makeObservable(this, { progress: observable });
+    this.label = json.label;
+    this.fileName = json.fileName;
+    this.folder = json.folder;
+    this.post = json.post;
+    this.kind = json.kind;
+    this.status = statusOf(json);
+    makeObservable(this, { status: observable.ref });
   }
+
+  get progress(): number {
+    return this.status.progress;
+  }
+}
+
+function statusOf(json: QueueEntryStatusJson): QueueEntryStatusJson {
+  const { id, state, progress, bytesDone, bytesTotal, bytesPerSecond, secondsLeft, mergeProgress, failureReason } = json;
+  return { id, state, progress, bytesDone, bytesTotal, bytesPerSecond, secondsLeft, mergeProgress, failureReason };
+}
+
+/** What the list draws, top to bottom: posts with their files, then the Finished section. */
+export type QueueListItem =
+  | { type: 'post'; key: string; title: string }
+  | { type: 'entry'; key: string; row: QueueRow }
+  | { type: 'finishedHeading'; key: string }
+  | { type: 'finishedPost'; key: string; title: string; folder: string | null }
+  | { type: 'finished'; key: string; entry: FinishedEntryJson };
+
+/** Items by post, in the order each post first appears; the post's items keep their order. */
+function byPost<T>(items: readonly T[], keyOf: (item: T) => string): T[][] {
+  const groups = new Map<string, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
+  }
+  return [...groups.values()];
 }
 
 /** "42.5%": the progress (0.0 to 1.0) as a percentage with exactly one decimal. */
@@ -26,17 +63,25 @@ export function formatProgress(progress: number): string {
 }
 
 /**
- * The app's download queue, followed live: the whole queue on every `queue` event (entries kept by
- * id, so unchanged rows do not redraw) and progress in batches, one action per `queue.progress`.
+ * The app's download queue and Finished section, followed live: the whole queue when the event
+ * stream connects (and read once), then its deltas, each applied in one action. Rows are kept by
+ * id, so a delta redraws only the rows whose status it changes.
  */
 export class DownloadQueue {
-  entries: QueueEntry[] = [];
-  private readonly byId = new Map<string, QueueEntry>();
+  entries: QueueRow[] = [];
+  finished: FinishedEntryJson[] = [];
+  private readonly byId = new Map<string, QueueRow>();
   private snapshots = 0;
   private connected = false;
 
   constructor(private readonly events: AppEventStream = appEvents) {
-    makeObservable(this, { entries: observable.shallow, applySnapshot: action, applyProgress: action });
+    makeObservable(this, {
+      entries: observable.shallow,
+      finished: observable.shallow,
+      items: computed,
+      applySnapshot: action,
+      applyDelta: action,
+    });
   }
 
   /** Starts following the queue (once): the event stream, and the current queue read once. */
@@ -44,10 +89,10 @@ export class DownloadQueue {
     if (this.connected) return;
     this.connected = true;
     this.events.on('queue', (payload) => this.applySnapshot(payload));
-    this.events.on('queue.progress', (payload) => this.applyProgress(payload));
+    this.events.on('queue.delta', (payload) => this.applyDelta(payload));
     const before = this.snapshots;
     api
-      .get<AppEventMap['queue']>('/api/queue')
+      .get<QueueSnapshot>('/api/queue')
       .then((queue) => {
         // A snapshot that arrived meanwhile is newer.
         if (this.snapshots === before) this.applySnapshot(queue);
@@ -55,27 +100,73 @@ export class DownloadQueue {
       .catch((error: unknown) => console.error('Reading the download queue failed:', error));
   }
 
-  applySnapshot({ entries }: AppEventMap['queue']): void {
+  /** The list's items: each post under its title with its files, then the Finished section (newest first). */
+  get items(): QueueListItem[] {
+    const items: QueueListItem[] = [];
+    for (const rows of byPost(this.entries, (row) => row.post.key)) {
+      items.push({ type: 'post', key: `post:${rows[0].id}`, title: rows[0].post.title });
+      for (const row of rows) items.push({ type: 'entry', key: row.id, row });
+    }
+    if (this.finished.length > 0) {
+      items.push({ type: 'finishedHeading', key: 'finished' });
+      for (const entries of byPost(this.finished, (entry) => entry.post.key)) {
+        items.push({ type: 'finishedPost', key: `finished:${entries[0].id}`, title: entries[0].post.title, folder: entries[0].folder });
+        for (const entry of entries) items.push({ type: 'finished', key: `finished-file:${entry.id}`, entry });
+      }
+    }
+    return items;
+  }
+
+  applySnapshot({ entries, finished }: QueueSnapshot): void {
     this.snapshots += 1;
-    const next: QueueEntry[] = [];
+    const next: QueueRow[] = [];
     const seen = new Set<string>();
     for (const json of entries) {
-      let entry = this.byId.get(json.id);
-      if (!entry) entry = new QueueEntry(json);
-      else entry.progress = json.progress;
-      this.byId.set(json.id, entry);
+      let row = this.byId.get(json.id);
+      if (!row) row = new QueueRow(json);
+      else row.status = statusOf(json);
+      this.byId.set(json.id, row);
       seen.add(json.id);
-      next.push(entry);
+      next.push(row);
     }
     for (const id of [...this.byId.keys()]) if (!seen.has(id)) this.byId.delete(id);
     this.entries = next;
+    this.finished = finished;
   }
 
-  applyProgress({ updates }: AppEventMap['queue.progress']): void {
-    for (const { id, progress } of updates) {
-      const entry = this.byId.get(id);
-      if (entry) entry.progress = progress;
+  applyDelta(delta: QueueDelta): void {
+    const leaving = new Set([...delta.removed, ...delta.added.map((entry) => entry.id)]);
+    if (leaving.size > 0) {
+      for (const id of delta.removed) this.byId.delete(id);
+      const kept = this.entries.filter((row) => !leaving.has(row.id));
+      const added = delta.added.map((json) => {
+        const row = new QueueRow(json);
+        this.byId.set(row.id, row);
+        return row;
+      });
+      this.entries = [...kept, ...added];
     }
+    for (const status of delta.changed) {
+      // Entries added by this delta arrive with their latest status.
+      if (leaving.has(status.id)) continue;
+      const row = this.byId.get(status.id);
+      if (row) row.status = statusOf(status);
+    }
+    if (delta.finishedCleared || delta.finished.length > 0) {
+      this.finished = [...delta.finished, ...(delta.finishedCleared ? [] : this.finished)];
+    }
+  }
+
+  retry(id: string): Promise<void> {
+    return api.post(`/api/queue/entries/${encodeURIComponent(id)}/retry`);
+  }
+
+  remove(id: string): Promise<void> {
+    return api.delete(`/api/queue/entries/${encodeURIComponent(id)}`);
+  }
+
+  clearFinished(): Promise<void> {
+    return api.delete('/api/queue/finished');
   }
 }
 

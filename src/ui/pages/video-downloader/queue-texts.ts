@@ -1,0 +1,58 @@
+import type { FileKind } from '../../../shared/download-info-json.js';
+import { formatFileSize } from '../../../shared/format-file-size.js';
+import type { QueueEntryState, QueueEntryStatusJson } from '../../../shared/queue-api.js';
+import { tr } from '../../i18n/translator.js';
+
+/** "Video", "Image 2", "Live photo 3", "Description"… in the language in force; null when unknown. */
+export function kindText(kind: FileKind | null): string | null {
+  if (!kind) return null;
+  switch (kind.type) {
+    case 'video':
+      return tr('kind_video');
+    case 'audio':
+      return tr('kind_audio');
+    case 'image':
+      return tr('kind_image', { n: kind.position });
+    case 'livePhoto':
+      return tr('kind_live_photo', { n: kind.position });
+    case 'description':
+      return tr('kind_description');
+  }
+}
+
+export function stateText(state: QueueEntryState): string {
+  return tr(`queue_state_${state}`);
+}
+
+/** "8 s", "45 s", "3 min", "1 h 5 min": coarser as it grows, so that the text changes calmly. */
+export function formatDuration(seconds: number): string {
+  const whole = Math.max(1, Math.ceil(seconds));
+  if (whole < 10) return tr('duration_seconds', { n: whole });
+  if (whole < 60) return tr('duration_seconds', { n: Math.ceil(whole / 5) * 5 });
+  const minutes = Math.ceil(whole / 60);
+  if (minutes < 60) return tr('duration_minutes', { n: minutes });
+  return tr('duration_hours', { h: Math.floor(minutes / 60), m: minutes % 60 });
+}
+
+/**
+ * The line under a queued entry: bytes so far of the whole (when known), speed and time left while
+ * downloading; why it waits when it waits for another attempt; the merge's share while merging.
+ */
+export function detailText(status: QueueEntryStatusJson): string {
+  switch (status.state) {
+    case 'waiting':
+      return status.failureReason ? tr('queue_retrying', { reason: status.failureReason }) : stateText('waiting');
+    case 'merging':
+      return `${stateText('merging')} ${((status.mergeProgress ?? 0) * 100).toFixed(1)}%`;
+    case 'failed':
+      return status.failureReason ?? stateText('failed');
+    case 'done':
+      return stateText('done');
+    case 'downloading': {
+      const parts = [status.bytesTotal !== null ? `${formatFileSize(status.bytesDone)} / ${formatFileSize(status.bytesTotal)}` : formatFileSize(status.bytesDone)];
+      if (status.bytesPerSecond !== null) parts.push(`${formatFileSize(status.bytesPerSecond)}/s`);
+      if (status.secondsLeft !== null) parts.push(tr('queue_time_left', { time: formatDuration(status.secondsLeft) }));
+      return parts.join(' · ');
+    }
+  }
+}
