@@ -18,13 +18,16 @@ export interface DownloadTalvo {
  * Talvo as demo mode runs it, on free ports: the fakes, the embedded account service relaying to
  * the platform-data fake, and a signed-in account with `credits` parse credits.
  */
-export async function startDownloadTalvo(options: { credits?: number; mediaBytesPerSecond?: number; email?: string } = {}): Promise<DownloadTalvo> {
+export async function startDownloadTalvo(
+  options: { credits?: number; mediaBytesPerSecond?: number; email?: string; maxParallelDownloads?: number } = {},
+): Promise<DownloadTalvo> {
   const fakes = await startFakes({ apiKey: testTikhubApiKey, mediaBytesPerSecond: options.mediaBytesPerSecond });
   let talvo: TestTalvo | undefined;
   try {
+    const parallel = options.maxParallelDownloads === undefined ? {} : { maxParallelDownloads: options.maxParallelDownloads };
     talvo = await startTestTalvo({
       platformDataUrl: fakes.hosts.platformDataUrl,
-      config: { tikhubApiKey: testTikhubApiKey },
+      config: { tikhubApiKey: testTikhubApiKey, ...parallel },
       redirectProbe: fakes.shortLinks.probe,
     });
     const account = await createAccountInDatabase(talvo.config, {

@@ -116,10 +116,11 @@ describe('the texts of a row', () => {
     ['downloading with size, speed and time left', downloading({ bytesDone: 1_572_864, bytesTotal: 4_718_592, bytesPerSecond: 524_288, secondsLeft: 6 }), '1.5 MB / 4.5 MB · 512.0 KB/s · 6 s left'],
     ['downloading before the speed is measured', downloading({ bytesDone: 2048, bytesTotal: 4096 }), '2.0 KB / 4.0 KB'],
     ['downloading without a known size', downloading({ bytesDone: 512, bytesPerSecond: 100 }), '512 B · 100 B/s'],
-    ['waiting', entry('a'), 'Waiting'],
+    ['waiting, nothing known yet', entry('a'), ''],
+    ['waiting with part of the file on disk', entry('a', 'p', { bytesDone: 1024, bytesTotal: 4096 }), '1.0 KB / 4.0 KB'],
     ['waiting for another attempt', entry('a', 'p', { failureReason: 'HTTP 503 Service Unavailable' }), 'Waiting to retry: HTTP 503 Service Unavailable'],
     ['failed', entry('a', 'p', { state: 'failed', failureReason: 'Disk full: no space left to write p/a.mp4.part' }), 'Disk full: no space left to write p/a.mp4.part'],
-    ['merging', entry('a', 'p', { state: 'merging', mergeProgress: 0.25 }), 'Merging 25.0%'],
+    ['merging', entry('a', 'p', { state: 'merging', mergeProgress: 0.25, bytesDone: 2048, bytesTotal: 2048 }), '2.0 KB'],
   ])('%s', (_name, json, text) => {
     translator.setLocale({ languageCode: 'en', countryCode: 'US' });
     expect(detailText(json)).toBe(text);

@@ -36,14 +36,18 @@ export function formatDuration(seconds: number): string {
 
 /**
  * The line under a queued entry: bytes so far of the whole (when known), speed and time left while
- * downloading; why it waits when it waits for another attempt; the merge's share while merging.
+ * downloading; why it waits when it waits for another attempt; the size while merging (the bar
+ * and the percentage show the merge's share).
+ * Empty for a file that waits with nothing known yet.
  */
 export function detailText(status: QueueEntryStatusJson): string {
   switch (status.state) {
     case 'waiting':
-      return status.failureReason ? tr('queue_retrying', { reason: status.failureReason }) : stateText('waiting');
+      if (status.failureReason) return tr('queue_retrying', { reason: status.failureReason });
+      // The state says it waits; what is on disk already (a resumed file) is worth the line.
+      return status.bytesTotal !== null ? `${formatFileSize(status.bytesDone)} / ${formatFileSize(status.bytesTotal)}` : '';
     case 'merging':
-      return `${stateText('merging')} ${((status.mergeProgress ?? 0) * 100).toFixed(1)}%`;
+      return formatFileSize(status.bytesTotal ?? status.bytesDone);
     case 'failed':
       return status.failureReason ?? stateText('failed');
     case 'done':

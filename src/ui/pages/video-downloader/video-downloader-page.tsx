@@ -81,7 +81,7 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
             data-testid="queue-progress"
             sx={{ fontSize: sp(14), fontWeight: 600, color: 'primary.main', fontVariantNumeric: 'tabular-nums' }}
           >
-            {formatProgress(status.progress)}
+            {formatProgress(status.state === 'merging' ? (status.mergeProgress ?? 0) : status.progress)}
           </Typography>
         )}
       </Box>
@@ -98,7 +98,7 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
             sx={{ height: 6, borderRadius: 3, '& .MuiLinearProgress-bar': { borderRadius: 3 } }}
           />
           <Typography data-testid="queue-detail" noWrap sx={{ fontSize: sp(12), color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}>
-            {detailText(status)}
+            {detailText(status) || '\u00a0'}
           </Typography>
         </>
       )}

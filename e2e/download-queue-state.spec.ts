@@ -1,0 +1,184 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { QueueEntryJson } from '../src/shared/queue-api.js';
+import { emptyQueueDelta } from '../src/shared/queue-delta.js';
+import { downloadedTree, openFromDrawer, startDownloadTalvo, switchToChinese, switchToEnglish, type DownloadTalvo } from './download-setup.js';
+import { eventually, launchBrowser, restingScreenshot, type TestBrowser } from './support/index.js';
+
+async function pasteAndStart(page: Page, url: string, text: string): Promise<void> {
+  await page.goto(`${url}/downloadFromShareUrlPage`);
+  await page.getByRole('textbox', { name: 'Please enter video link' }).fill(text);
+  await page.getByRole('button', { name: 'Start Batch Download' }).click();
+}
+
+describe('the queue shows state', () => {
+  let browser: TestBrowser;
+  let app: DownloadTalvo;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+  afterEach(() => app.fakes.reset());
+
+  it('a download the host refuses fails with its reason; once the host recovers, Retry brings the file in, and Finished opens it and its folder', async () => {
+    const { fakes, talvo } = app;
+    const recover = fakes.media.failPath('/kuaishou/', 403);
+    const page = await browser.newPage();
+    await pasteAndStart(page, talvo.url, fakes.shareTexts.kuaishou.video);
+    await page.waitForURL('**/videoDownloaderPage');
+
+    const [record] = talvo.services.videoDownloaderController.queue;
+    const row = page.getByRole('listitem', { name: record.title ?? '', exact: true });
+    await row.getByTestId('queue-reason').getByText('HTTP 403 Forbidden').waitFor();
+    expect(await row.getAttribute('data-state')).toBe('failed');
+    expect(await row.getByTestId('queue-state').textContent()).toBe('Failed');
+    await page.getByRole('heading', { level: 3, name: record.postTitle ?? '' }).waitFor();
+
+    recover();
+    await row.getByRole('button', { name: 'Retry' }).click();
+    const opener = page.getByRole('listitem', { name: `Open ${record.fileName}` });
+    await opener.waitFor({ timeout: 30_000 });
+    await row.waitFor({ state: 'detached' });
+    expect((await downloadedTree(talvo.dirs.downloads))[record.foldName ?? '']).toEqual([record.fileName]);
+    await restingScreenshot(page, 'queue-retried-finished');
+
+    // The file opens in a new tab, served by the app.
+    const opened = page.context().waitForEvent('page');
+    await opener.click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname).toBe(`/files/${encodeURIComponent(record.foldName ?? '')}/${encodeURIComponent(record.fileName)}`);
+    const served = await page.request.fetch(tab.url(), { method: 'HEAD' });
+    expect([served.status(), served.headers()['content-type']]).toEqual([200, 'video/mp4']);
+    await tab.close();
+
+    // Its folder opens the folder's page.
+    await page.getByRole('button', { name: `Open folder: ${record.postTitle}` }).click();
+    await page.waitForURL('**/folderContentsPage**');
+    await page.getByText(record.fileName, { exact: true }).waitFor();
+  });
+
+  it('Remove takes a failed file out of the queue; the service keeps no task or partial file of it', async () => {
+    const { fakes, talvo } = app;
+    fakes.media.failPath('/xigua/', 404);
+    const page = await browser.newPage();
+    await pasteAndStart(page, talvo.url, fakes.shareTexts.xigua.video);
+    await page.waitForURL('**/videoDownloaderPage');
+    const [record] = talvo.services.videoDownloaderController.queue;
+    const row = page.getByRole('listitem', { name: record.title ?? '', exact: true });
+    await row.getByText('HTTP 404 Not Found').waitFor();
+
+    await row.getByRole('button', { name: 'Remove' }).click();
+    await row.waitFor({ state: 'detached' });
+    expect(talvo.services.videoDownloaderController.queue).toEqual([]);
+    expect((await talvo.services.downloadService.loadTasks()).map((task) => task.task.taskId)).not.toContain(record.id);
+    const folder = path.join(talvo.dirs.downloads, record.foldName ?? '');
+    expect(await fs.readdir(folder).catch(() => [])).toEqual([]);
+  });
+
+  it('the same post pasted again costs no relayed request: the user is told, and may skip it or have it again', async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await pasteAndStart(page, talvo.url, fakes.shareTexts.douyin.videoPost);
+    await page.waitForURL('**/videoDownloaderPage');
+    const record = await eventually('the post downloaded', () =>
+      talvo.services.videoDownloaderController.snapshot().finished.find((entry) => entry.post.key.startsWith('douyin:')),
+    );
+    await page.getByRole('listitem', { name: `Open ${record.fileName}` }).waitFor();
+    const relayed = fakes.platformData.requests.length;
+    expect(relayed).toBeGreaterThan(0);
+
+    await pasteAndStart(page, talvo.url, fakes.shareTexts.douyin.videoPost);
+    const asked = page.getByRole('dialog', { name: 'Downloaded before' });
+    await asked.getByText('its folder already holds its files', { exact: false }).waitFor();
+    expect(await asked.getByText(record.post.title, { exact: true }).count()).toBe(1);
+    await restingScreenshot(page, 'queue-pasted-again');
+    await asked.getByRole('button', { name: 'Skip' }).click();
+    await asked.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/downloadFromShareUrlPage');
+    expect(fakes.platformData.requests).toHaveLength(relayed);
+    expect(talvo.services.videoDownloaderController.queue).toEqual([]);
+
+    // Asked for again, it comes as a second copy beside the first, still without a relayed request.
+    await page.getByRole('button', { name: 'Start Batch Download' }).click();
+    await page.getByRole('dialog', { name: 'Downloaded before' }).getByRole('button', { name: 'Download again' }).click();
+    await page.waitForURL('**/videoDownloaderPage');
+    const folder = record.folder ?? '';
+    await eventually('a second copy', async () => ((await downloadedTree(talvo.dirs.downloads))[folder]?.length ?? 0) === 2);
+    expect(fakes.platformData.requests).toHaveLength(relayed);
+  });
+});
+
+describe('the progress page at phone size', () => {
+  let browser: TestBrowser;
+  let app: DownloadTalvo;
+
+  beforeAll(async () => {
+    // One file at a time, paced, so that files wait and one downloads while the screenshots are taken.
+    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo({ mediaBytesPerSecond: 24 * 1024, maxParallelDownloads: 1 })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it('shows waiting, downloading, merging, failed and finished rows, in English and Chinese', async () => {
+    const { fakes, talvo } = app;
+    fakes.media.failPath('/kuaishou/', 403);
+    const page = await browser.newPage();
+    // The refused file is first, so that it fails at once rather than after the others.
+    await pasteAndStart(page, talvo.url, [fakes.shareTexts.kuaishou.video, fakes.shareTexts.bilibili.video, fakes.shareTexts.xiaohongshu.imageNote].join('\n'));
+    await page.waitForURL('**/videoDownloaderPage');
+    await page.locator('[data-state="failed"]').first().waitFor();
+    await page.locator('[data-state="waiting"]').first().waitFor();
+    await page.getByRole('heading', { name: 'Finished' }).waitFor();
+    // The speed shows once the transfer has run a second.
+    await page.getByTestId('queue-detail').filter({ hasText: '/s' }).first().waitFor({ timeout: 20_000 });
+
+    // No transfer merges yet: the state is drawn from a delta the app would send.
+    const merging: QueueEntryJson = {
+      id: 'merging-example',
+      state: 'merging',
+      progress: 1,
+      bytesDone: 4_200_000,
+      bytesTotal: 4_200_000,
+      bytesPerSecond: null,
+      secondsLeft: null,
+      mergeProgress: 0.4,
+      failureReason: null,
+      label: 'Merging example',
+      fileName: 'example.mp4',
+      folder: 'example',
+      post: { key: 'example', title: '合并中的视频 Merging example' },
+      kind: { type: 'video' },
+    };
+    talvo.services.events.publish('queue.delta', { ...emptyQueueDelta(), added: [merging] });
+    await page.locator('[data-state="merging"]').waitFor();
+    for (const state of ['waiting', 'downloading', 'merging', 'failed']) expect(await page.locator(`[data-state="${state}"]`).count()).toBeGreaterThan(0);
+    await restingScreenshot(page, 'queue-states');
+    const scrollToEnd = () => page.getByRole('list', { name: /Download Progress|下载进度/ }).locator('..').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    await scrollToEnd();
+    await page.getByRole('heading', { name: 'Finished' }).waitFor();
+    await restingScreenshot(page, 'queue-states-end');
+
+    await switchToChinese(page, talvo.url);
+    try {
+      await openFromDrawer(page, '下载进度');
+      await page.getByRole('heading', { name: '下载进度' }).waitFor();
+      await page.locator('[data-state="failed"]').getByText('下载失败').first().waitFor();
+      await restingScreenshot(page, 'queue-states-zh');
+      await scrollToEnd();
+      await page.getByRole('heading', { name: '已完成' }).waitFor();
+      await restingScreenshot(page, 'queue-states-end-zh');
+    } finally {
+      await switchToEnglish(page, talvo.url);
+      talvo.services.events.publish('queue.delta', { ...emptyQueueDelta(), removed: [merging.id] });
+    }
+  });
+});
