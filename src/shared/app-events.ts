@@ -12,9 +12,9 @@ export interface AppEventMap {
   /** The whole download queue with its Finished section: sent on connect only. */
   queue: QueueSnapshot;
   /**
-   * What changed in the queue since the last event: at most one per event-loop turn for entries
-   * added, removed or changing state, and at most ten a second for progress. A browser whose
-   * connection is not keeping up gets the changes merged into one delta when it has drained.
+   * What changed in the queue since the last event, at most ten a second (a change after a quiet
+   * spell goes out at once). A browser whose connection is not keeping up gets the changes merged
+   * into one delta when it has drained.
    */
   'queue.delta': QueueDelta;
   /** A snack bar raised by an operation of the app process. */

@@ -107,8 +107,8 @@ const progress = (id: string, bytesDone: number, total = 1000): TaskUpdate => ({
 const ids = () => controller.queue.map((entry) => entry.id);
 const entryOf = (id: string) => controller.snapshot().entries.find((entry) => entry.id === id);
 const ofEvent = <K extends AppEventName>(name: K) => published.filter((event) => event.name === name).map((event) => event.payload as AppEventMap[K]);
-/** Lets the deltas of this turn of the event loop go out. */
-const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+/** Lets the pending deltas go out (they leave at most every 100 ms). */
+const delivered = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-queue-'));
@@ -160,7 +160,7 @@ describe('a batch of one text entry and one video entry', () => {
     ]);
     expect(log.lines).toContain('Status update for clip (clip.mp4) with status complete');
 
-    await nextTurn();
+    await delivered();
     const deltas = ofEvent('queue.delta');
     expect(deltas.reduce(applyQueueDelta, connected)).toEqual(controller.snapshot());
   });
@@ -226,7 +226,7 @@ describe('Retry and Remove', () => {
 
   it('Retry submits a failed entry again, under the same id, with its platform headers', async () => {
     expect(controller.retry('a')).toBe('retried');
-    await nextTurn();
+    await delivered();
     expect(service.enqueued.map((t) => t.taskId)).toEqual(['a']);
     expect(entryOf('a')).toMatchObject({ state: 'waiting', failureReason: null });
   });
@@ -287,10 +287,10 @@ describe('resumeFromRecords', () => {
 
   it('changes nothing for an empty list', async () => {
     await controller.addUrlsToQueue([video('a')]);
-    await nextTurn();
+    await delivered();
     published.length = 0;
     await controller.resumeFromRecords([]);
-    await nextTurn();
+    await delivered();
     expect(ids()).toEqual(['a']);
     expect(published).toEqual([]);
   });
@@ -367,13 +367,13 @@ describe('deltas', () => {
     expect(published).toHaveLength(1);
   });
 
-  it('five hundred tasks finishing in one turn make one delta, not five hundred', async () => {
+  it('five hundred tasks finishing together make one delta, not five hundred', async () => {
     const infos = Array.from({ length: 500 }, (_, index) => video(`t${index}`));
     await controller.addUrlsToQueue(infos);
-    await nextTurn();
+    await delivered();
     published.length = 0;
     for (const info of infos) service.emit(status(info.id, 'complete'));
-    await nextTurn();
+    await delivered();
     const deltas = ofEvent('queue.delta');
     expect(deltas).toHaveLength(1);
     expect([deltas[0].removed.length, deltas[0].finished.length]).toEqual([500, 500]);

@@ -61,8 +61,8 @@ export interface QueueAddition {
   pass: Promise<void>;
 }
 
-/** Progress reaches the browsers at most this often (batched over all entries). */
-const progressPublishIntervalMs = 100;
+/** Deltas reach the browsers at most this often (everything that changed in between, batched). */
+const deltaIntervalMs = 100;
 /** A running task writes a progress line to the log at most this often. */
 const progressLogIntervalMs = 1000;
 /** Posts held back as duplicates stay available for "download again" this long, at most this many. */
@@ -84,8 +84,7 @@ export function postTitleOf(records: readonly DownloadInfo[]): string {
  * written) and then move to the Finished section; failed entries stay with their reason until they
  * are retried or removed. The queue and the Finished section are kept in the app database, so both
  * outlive the process. Browsers follow the queue through one snapshot when they connect and then
- * `queue.delta` events: entries added, removed and changing state at most once per event-loop
- * turn, progress at most ten times a second.
+ * `queue.delta` events, at most ten a second, each with everything that changed since the last.
  */
 export class VideoDownloaderController {
   private readonly entries: QueueEntry[] = [];
@@ -95,6 +94,7 @@ export class VideoDownloaderController {
   private readonly heldBack = new Map<string, { post: PostToQueue; at: number }>();
   private flushTimer: NodeJS.Timeout | undefined;
   private flushSoon: NodeJS.Immediate | undefined;
+  private lastFlushAt = -Infinity;
   private readonly lastProgressLog = new Map<string, number>();
   private pendingPermissionSnackBar: AppEventMap['snackbar'] | undefined;
   private readonly unsubscribe: () => void;
@@ -527,15 +527,20 @@ export class VideoDownloaderController {
 
   // --- deltas -----------------------------------------------------------------------------------
 
-  /** Changes of state go out on the next turn of the event loop; progress alone waits for the next tick. */
-  private scheduleFlush(soon: boolean): void {
-    if (this.closed) return;
-    if (soon) {
+  /**
+   * Deltas go out at most once per tick: a change after a quiet spell on the next turn of the event
+   * loop, later ones together when the tick is over. Progress alone always waits for the tick, so
+   * that a running transfer sends at most ten deltas a second.
+   */
+  private scheduleFlush(stateChanged: boolean): void {
+    if (this.closed || this.flushTimer) return;
+    const sinceLast = Date.now() - this.lastFlushAt;
+    if (stateChanged && sinceLast >= deltaIntervalMs) {
       this.flushSoon ??= setImmediate(() => this.flush());
       return;
     }
-    if (this.flushTimer || this.flushSoon) return;
-    this.flushTimer = setTimeout(() => this.flush(), progressPublishIntervalMs);
+    if (this.flushSoon) return;
+    this.flushTimer = setTimeout(() => this.flush(), Math.max(0, deltaIntervalMs - sinceLast));
     this.flushTimer.unref?.();
   }
 
@@ -545,6 +550,7 @@ export class VideoDownloaderController {
     this.flushTimer = undefined;
     this.flushSoon = undefined;
     if (this.changes.isEmpty) return;
+    this.lastFlushAt = Date.now();
     const delta = this.changes.take(
       (id) => this.byId.get(id)?.toJson(),
       (id) => this.byId.get(id)?.statusJson(),

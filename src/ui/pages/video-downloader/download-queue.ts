@@ -56,6 +56,16 @@ function byPost<T>(items: readonly T[], keyOf: (item: T) => string): T[][] {
   return [...groups.values()];
 }
 
+/** After a redraw of the queue, the next waits this many times as long as the redraw took, within these bounds. */
+const drawPauseFactor = 10;
+const minDrawPauseMs = 100;
+const maxDrawPauseMs = 1000;
+
+function nextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(callback);
+  else setTimeout(callback, 0);
+}
+
 /** "42.5%": the progress (0.0 to 1.0) as a percentage with exactly one decimal. */
 export function formatProgress(progress: number): string {
   const clamped = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
@@ -73,6 +83,10 @@ export class DownloadQueue {
   private readonly byId = new Map<string, QueueRow>();
   private snapshots = 0;
   private connected = false;
+  /** Deltas that arrived since the page last drew, in order. */
+  private pending: QueueDelta[] = [];
+  private drawScheduled = false;
+  private nextDrawAt = -Infinity;
 
   constructor(private readonly events: AppEventStream = appEvents) {
     makeObservable(this, {
@@ -81,6 +95,7 @@ export class DownloadQueue {
       items: computed,
       applySnapshot: action,
       applyDelta: action,
+      applyDeltas: action,
     });
   }
 
@@ -88,8 +103,12 @@ export class DownloadQueue {
   connect(): void {
     if (this.connected) return;
     this.connected = true;
-    this.events.on('queue', (payload) => this.applySnapshot(payload));
-    this.events.on('queue.delta', (payload) => this.applyDelta(payload));
+    this.events.on('queue', (payload) => {
+      // The snapshot holds every delta that waits.
+      this.pending = [];
+      this.applySnapshot(payload);
+    });
+    this.events.on('queue.delta', (payload) => this.receiveDelta(payload));
     const before = this.snapshots;
     api
       .get<QueueSnapshot>('/api/queue')
@@ -117,6 +136,38 @@ export class DownloadQueue {
     return items;
   }
 
+  /**
+   * Deltas are merged and drawn together, at most once per frame, and with a pause after each
+   * redraw that grows with what the redraw cost: a burst of them (hundreds of downloads finishing
+   * on a slow phone) is drawn a few times a second in one piece, and the frames in between stay
+   * free for scrolling, instead of one redraw per delta.
+   */
+  private receiveDelta(delta: QueueDelta): void {
+    // Kept as they come (a message costs only its reading); the redraw applies them in one go.
+    this.pending.push(delta);
+    if (this.drawScheduled) return;
+    this.drawScheduled = true;
+    const wait = Math.max(0, this.nextDrawAt - performance.now());
+    setTimeout(() => nextFrame(() => this.drawPending()), wait);
+  }
+
+  private drawPending(): void {
+    const started = performance.now();
+    const deltas = this.pending;
+    this.pending = [];
+    if (deltas.length > 0) this.applyDeltas(deltas);
+    // The frame after this one is drawn once the redraw is on screen: that is what it cost.
+    nextFrame(() => {
+      const cost = performance.now() - started;
+      this.nextDrawAt = performance.now() + Math.min(maxDrawPauseMs, Math.max(minDrawPauseMs, cost * drawPauseFactor));
+      this.drawScheduled = false;
+      if (this.pending.length > 0) {
+        this.drawScheduled = true;
+        setTimeout(() => nextFrame(() => this.drawPending()), Math.max(0, this.nextDrawAt - performance.now()));
+      }
+    });
+  }
+
   applySnapshot({ entries, finished }: QueueSnapshot): void {
     this.snapshots += 1;
     const next: QueueRow[] = [];
@@ -132,6 +183,11 @@ export class DownloadQueue {
     for (const id of [...this.byId.keys()]) if (!seen.has(id)) this.byId.delete(id);
     this.entries = next;
     this.finished = finished;
+  }
+
+  /** Several deltas in turn, drawn once. */
+  applyDeltas(deltas: readonly QueueDelta[]): void {
+    for (const delta of deltas) this.applyDelta(delta);
   }
 
   applyDelta(delta: QueueDelta): void {

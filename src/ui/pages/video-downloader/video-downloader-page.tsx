@@ -3,13 +3,13 @@ import { observer } from 'mobx-react-lite';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { alpha, type Theme } from '@mui/material/styles';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import { formatFileSize } from '../../../shared/format-file-size.js';
-import type { FinishedEntryJson, QueueEntryState } from '../../../shared/queue-api.js';
+import type { FinishedEntryJson } from '../../../shared/queue-api.js';
 import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
@@ -26,24 +26,84 @@ const itemHeights: Record<QueueListItem['type'], number> = {
   finished: 52,
 };
 
-const stateColours: Record<QueueEntryState, string> = {
-  waiting: 'text.secondary',
-  downloading: 'primary.main',
-  merging: 'primary.main',
-  failed: 'error.main',
-  done: 'success.main',
-};
-
-const lineClamp = (lines: number) => ({ display: '-webkit-box', WebkitLineClamp: lines, WebkitBoxOrient: 'vertical', overflow: 'hidden' }) as const;
+/**
+ * The rows are plain elements with class names whose rules are made once per theme: many rows are
+ * drawn at a time, and on a slow phone a style computed for each element on each redraw costs
+ * frames.
+ */
+const rowStyles = (theme: Theme) => ({
+  '.queue-row': {
+    height: '100%',
+    boxSizing: 'border-box',
+    paddingLeft: r(28),
+    paddingRight: r(16),
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'center',
+    gap: 6,
+    borderBottom: `1px solid ${theme.palette.divider}`,
+    fontFamily: theme.typography.fontFamily,
+    color: theme.palette.text.primary,
+  },
+  '.queue-line': { display: 'flex', alignItems: 'center', gap: 8, minHeight: 28, minWidth: 0 },
+  '.queue-name': { fontSize: sp(15), fontWeight: 500, minWidth: 0, flexShrink: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '.queue-state': { fontSize: sp(12), fontWeight: 600, whiteSpace: 'nowrap', color: theme.palette.text.secondary },
+  '.queue-state[data-state="downloading"], .queue-state[data-state="merging"]': { color: theme.palette.primary.main },
+  '.queue-state[data-state="failed"]': { color: theme.palette.error.main },
+  '.queue-state[data-state="done"]': { color: theme.palette.success.main },
+  '.queue-end': { marginLeft: 'auto', display: 'flex' },
+  '.queue-percent': { marginLeft: 'auto', fontSize: sp(14), fontWeight: 600, color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' },
+  '.queue-track': { height: 6, borderRadius: 3, overflow: 'hidden', backgroundColor: alpha(theme.palette.primary.main, 0.2) },
+  '.queue-bar': { height: '100%', borderRadius: 3, backgroundColor: theme.palette.primary.main, transformOrigin: 'left' },
+  '.queue-detail': {
+    fontSize: sp(12),
+    color: theme.palette.text.secondary,
+    fontVariantNumeric: 'tabular-nums',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+  '.queue-reason': { fontSize: sp(13), color: theme.palette.error.main, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+  '.queue-heading': {
+    height: '100%',
+    boxSizing: 'border-box',
+    paddingLeft: r(16),
+    paddingRight: r(16),
+    paddingBottom: 4,
+    display: 'flex',
+    alignItems: 'flex-end',
+    gap: 8,
+    fontFamily: theme.typography.fontFamily,
+    color: theme.palette.text.primary,
+  },
+  '.queue-post-title': { flex: 1, minWidth: 0, margin: 0, fontSize: sp(14), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '.queue-finished': {
+    width: '100%',
+    height: '100%',
+    boxSizing: 'border-box',
+    paddingLeft: r(28),
+    paddingRight: r(16),
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    textAlign: 'left',
+    border: 'none',
+    borderBottom: `1px solid ${theme.palette.divider}`,
+    background: 'none',
+    cursor: 'pointer',
+    font: 'inherit',
+    fontFamily: theme.typography.fontFamily,
+    color: theme.palette.text.primary,
+  },
+  '.queue-finished:hover, .queue-finished:focus-visible': { backgroundColor: theme.palette.action.hover },
+});
 
 const PostHeading = observer(function PostHeading({ title, action }: { title: string; action?: React.ReactNode }) {
   return (
-    <Box sx={{ height: '100%', px: r(16), display: 'flex', alignItems: 'flex-end', gap: 1, pb: '4px' }}>
-      <Typography component="h3" noWrap sx={{ flex: 1, minWidth: 0, fontSize: sp(14), fontWeight: 700 }}>
-        {title || '\u00a0'}
-      </Typography>
+    <div className="queue-heading">
+      <h3 className="queue-post-title">{title || '\u00a0'}</h3>
       {action}
-    </Box>
+    </div>
   );
 });
 
@@ -51,58 +111,51 @@ const PostHeading = observer(function PostHeading({ title, action }: { title: st
 const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
   const { status } = row;
   const failed = status.state === 'failed';
-  const name = kindText(row.kind) ?? row.label;
+  const share = status.state === 'merging' ? (status.mergeProgress ?? 0) : status.progress;
   return (
-    <Box
-      role="listitem"
-      aria-label={row.label}
-      data-state={status.state}
-      sx={{ height: '100%', pl: r(28), pr: r(16), display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: '6px', borderBottom: 1, borderColor: 'divider' }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 28 }}>
-        <Typography noWrap sx={{ fontSize: sp(15), fontWeight: 500, minWidth: 0, flexShrink: 1 }}>
-          {name || '\u00a0'}
-        </Typography>
-        <Typography data-testid="queue-state" sx={{ fontSize: sp(12), fontWeight: 600, color: stateColours[status.state], whiteSpace: 'nowrap' }}>
+    <div className="queue-row" role="listitem" aria-label={row.label} data-state={status.state}>
+      <div className="queue-line">
+        <span className="queue-name">{kindText(row.kind) ?? (row.label || '\u00a0')}</span>
+        <span className="queue-state" data-state={status.state} data-testid="queue-state">
           {stateText(status.state)}
-        </Typography>
-        <Box sx={{ flex: 1 }} />
+        </span>
         {failed ? (
-          <>
+          <span className="queue-end">
             <Button size="small" onClick={() => void runQueueAction(() => downloadQueue.retry(row.id))} sx={{ minWidth: 0, px: 1 }}>
               {tr('queue_retry')}
             </Button>
             <Button size="small" color="error" onClick={() => void runQueueAction(() => downloadQueue.remove(row.id))} sx={{ minWidth: 0, px: 1 }}>
               {tr('queue_remove')}
             </Button>
-          </>
+          </span>
         ) : (
-          <Typography
-            data-testid="queue-progress"
-            sx={{ fontSize: sp(14), fontWeight: 600, color: 'primary.main', fontVariantNumeric: 'tabular-nums' }}
-          >
-            {formatProgress(status.state === 'merging' ? (status.mergeProgress ?? 0) : status.progress)}
-          </Typography>
+          <span className="queue-percent" data-testid="queue-progress">
+            {formatProgress(share)}
+          </span>
         )}
-      </Box>
+      </div>
       {failed ? (
-        <Typography data-testid="queue-reason" sx={{ fontSize: sp(13), color: 'error.main', ...lineClamp(2) }}>
+        <div className="queue-reason" data-testid="queue-reason">
           {detailText(status)}
-        </Typography>
+        </div>
       ) : (
         <>
-          <LinearProgress
-            variant="determinate"
-            value={Math.min(100, Math.max(0, (status.state === 'merging' ? (status.mergeProgress ?? 0) : status.progress) * 100))}
+          <div
+            className="queue-track"
+            role="progressbar"
             aria-label={row.label}
-            sx={{ height: 6, borderRadius: 3, '& .MuiLinearProgress-bar': { borderRadius: 3 } }}
-          />
-          <Typography data-testid="queue-detail" noWrap sx={{ fontSize: sp(12), color: 'text.secondary', fontVariantNumeric: 'tabular-nums' }}>
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(Math.min(1, Math.max(0, share)) * 100)}
+          >
+            <div className="queue-bar" style={{ transform: `scaleX(${Math.min(1, Math.max(0, share))})` }} />
+          </div>
+          <div className="queue-detail" data-testid="queue-detail">
             {detailText(status) || '\u00a0'}
-          </Typography>
+          </div>
         </>
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -120,25 +173,20 @@ const FinishedHeading = observer(function FinishedHeading() {
 });
 
 const FinishedRow = observer(function FinishedRow({ entry }: { entry: FinishedEntryJson }) {
-  const name = kindText(entry.kind) ?? entry.fileName;
-  const size = entry.bytes !== null ? formatFileSize(entry.bytes) : '';
   return (
-    <ButtonBase
-      role="listitem"
-      aria-label={tr('queue_open_file', { file: entry.fileName })}
-      onClick={() => void openFinishedFile(entry)}
-      sx={{ width: '100%', height: '100%', pl: r(28), pr: r(16), display: 'flex', alignItems: 'center', gap: 1, textAlign: 'left', borderBottom: 1, borderColor: 'divider' }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: sp(15), fontWeight: 500 }}>
-          {name}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: sp(12), color: 'text.secondary' }}>
+    <button type="button" className="queue-finished" role="listitem" aria-label={tr('queue_open_file', { file: entry.fileName })} onClick={() => void openFinishedFile(entry)}>
+      <span style={{ flex: 1, minWidth: 0 }}>
+        <span className="queue-name" style={{ display: 'block' }}>
+          {kindText(entry.kind) ?? entry.fileName}
+        </span>
+        <span className="queue-detail" style={{ display: 'block' }}>
           {entry.fileName}
-        </Typography>
-      </Box>
-      <Typography sx={{ fontSize: sp(12), color: 'text.secondary', whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}>{size}</Typography>
-    </ButtonBase>
+        </span>
+      </span>
+      <span className="queue-detail" style={{ flexShrink: 0 }}>
+        {entry.bytes !== null ? formatFileSize(entry.bytes) : ''}
+      </span>
+    </button>
   );
 });
 
@@ -182,16 +230,14 @@ const QueueList = observer(function QueueList() {
   });
   return (
     <Box ref={scrollRef} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      <Box role="list" aria-label={tr('download_progress')} sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {/* Sizes and places change with every redraw: inline styles, not a style rule for each value. */}
+      <div role="list" aria-label={tr('download_progress')} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((virtual) => (
-          <Box
-            key={virtual.key}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: virtual.size, transform: `translateY(${virtual.start}px)` }}
-          >
+          <div key={virtual.key} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: virtual.size, transform: `translateY(${virtual.start}px)` }}>
             <Item item={items[virtual.index]} />
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
     </Box>
   );
 });
@@ -201,6 +247,7 @@ export const VideoDownloaderPage = observer(function VideoDownloaderPage() {
   useEffect(() => downloadQueue.connect(), []);
   return (
     <PageScaffold title={tr('app_description')}>
+      <GlobalStyles styles={rowStyles} />
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Typography component="h2" sx={{ fontSize: sp(18), fontWeight: 700, px: r(16), pt: r(16), pb: r(4) }}>
           {tr('download_progress')}
