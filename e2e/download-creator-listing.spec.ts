@@ -122,6 +122,10 @@ describe('creator listing', () => {
     await overlayGone(page);
     const records = await queuedBy(page, () => page.getByRole('button', { name: 'Download selected' }).click());
     expect([...new Set(records.map((record) => record.title))]).toEqual(douyinTitles.slice(0, 3));
+    // Posts that an earlier test downloaded are held back: the user is told, and skips them.
+    const asked = page.getByRole('dialog', { name: 'Downloaded before' });
+    await Promise.race([asked.waitFor(), page.waitForURL('**/videoDownloaderPage')]);
+    if (await asked.isVisible()) await asked.getByRole('button', { name: 'Skip' }).click();
     await page.waitForURL('**/videoDownloaderPage');
   });
 

@@ -48,9 +48,9 @@ const rowStyles = (theme: Theme) => ({
   '.queue-line': { display: 'flex', alignItems: 'center', gap: 8, minHeight: 28, minWidth: 0 },
   '.queue-name': { fontSize: sp(15), fontWeight: 500, minWidth: 0, flexShrink: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
   '.queue-state': { fontSize: sp(12), fontWeight: 600, whiteSpace: 'nowrap', color: theme.palette.text.secondary },
-  '.queue-state[data-state="downloading"], .queue-state[data-state="merging"]': { color: theme.palette.primary.main },
-  '.queue-state[data-state="failed"]': { color: theme.palette.error.main },
-  '.queue-state[data-state="done"]': { color: theme.palette.success.main },
+  '.queue-state[data-tone="downloading"], .queue-state[data-tone="merging"]': { color: theme.palette.primary.main },
+  '.queue-state[data-tone="failed"]': { color: theme.palette.error.main },
+  '.queue-state[data-tone="done"]': { color: theme.palette.success.main },
   '.queue-end': { marginLeft: 'auto', display: 'flex' },
   '.queue-percent': { marginLeft: 'auto', fontSize: sp(14), fontWeight: 600, color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' },
   '.queue-track': { height: 6, borderRadius: 3, overflow: 'hidden', backgroundColor: alpha(theme.palette.primary.main, 0.2) },
@@ -116,7 +116,7 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
     <div className="queue-row" role="listitem" aria-label={row.label} data-state={status.state}>
       <div className="queue-line">
         <span className="queue-name">{kindText(row.kind) ?? (row.label || '\u00a0')}</span>
-        <span className="queue-state" data-state={status.state} data-testid="queue-state">
+        <span className="queue-state" data-tone={status.state} data-testid="queue-state">
           {stateText(status.state)}
         </span>
         {failed ? (
