@@ -16,7 +16,7 @@ let factory: VideoDownloadManagerFactory;
 
 beforeAll(async () => {
   t = await setUpPlatformTest();
-  factory = new VideoDownloadManagerFactory({ platforms: platformTable, client: t.client, logger: t.log.logger });
+  factory = new VideoDownloadManagerFactory({ platforms: platformTable, client: t.client, logger: t.log.logger, redirectProbe: t.fakes.shortLinks.probe });
 });
 afterAll(() => t.close());
 
