@@ -74,7 +74,7 @@ export class ParsedPostCache {
     const key = await this.keyOf(manager, link);
     const remembered = this.lookUp(key);
     if (remembered) {
-      this.logger.info(`Reusing the parsed post ${key} (${remembered.length} records)`);
+      this.logger.debug(`Reusing the parsed post ${key} (${remembered.length} records)`);
       return { platform: manager.type, key, link, records: remembered, reused: true };
     }
     const records = await manager.parseShareUrlCatchError(link);

@@ -379,8 +379,14 @@ export class VideoDownloaderController {
     }
   }
 
+  /**
+   * The same post (by key), or the same files in the same folder (the post reached the queue
+   * another way, e.g. from a creator listing). Files without a folder share the download directory
+   * with other posts' files of the same name shape, so they are told apart by key only.
+   */
   private isQueued(post: PostToQueue): boolean {
     if (this.entries.some((entry) => entry.post.key === post.key)) return true;
+    if (post.records.some((record) => !record.foldName)) return false;
     const queuedFiles = new Set(this.entries.map((entry) => fileIdentity(entry.record)));
     return post.records.every((record) => queuedFiles.has(fileIdentity(record)));
   }
