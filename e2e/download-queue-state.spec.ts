@@ -128,7 +128,7 @@ describe('the progress page at phone size', () => {
     await app?.close();
   });
 
-  it('shows waiting, downloading, merging, failed and finished rows, in English and Chinese', async () => {
+  it('shows waiting, downloading, merging, failed and finished rows, in light and dark, in English and Chinese', async () => {
     const { fakes, talvo } = app;
     fakes.media.failPath('/kuaishou/', 403);
     const page = await browser.newPage();
@@ -140,6 +140,9 @@ describe('the progress page at phone size', () => {
     await page.getByRole('heading', { name: 'Finished' }).waitFor();
     // The speed shows once the transfer has run a second.
     await page.getByTestId('queue-detail').filter({ hasText: '/s' }).first().waitFor({ timeout: 20_000 });
+    const dark = await browser.newPage({ colorScheme: 'dark' });
+    await dark.goto(`${talvo.url}/videoDownloaderPage`);
+    await dark.locator('[data-state="failed"]').first().waitFor();
 
     // No transfer merges yet: the state is drawn from a delta the app would send.
     const merging: QueueEntryJson = {
@@ -159,13 +162,23 @@ describe('the progress page at phone size', () => {
       kind: { type: 'video' },
     };
     talvo.services.events.publish('queue.delta', { ...emptyQueueDelta(), added: [merging] });
-    await page.locator('[data-state="merging"]').waitFor();
-    for (const state of ['waiting', 'downloading', 'merging', 'failed']) expect(await page.locator(`[data-state="${state}"]`).count()).toBeGreaterThan(0);
-    await restingScreenshot(page, 'queue-states');
-    const scrollToEnd = () => page.getByRole('list', { name: /Download Progress|下载进度/ }).locator('..').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-    await scrollToEnd();
-    await page.getByRole('heading', { name: 'Finished' }).waitFor();
-    await restingScreenshot(page, 'queue-states-end');
+    const scrollToEnd = (shown: Page) => shown.getByRole('list', { name: /Download Progress|下载进度/ }).locator('..').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+    // The rows' text and borders are the scheme's own: light ones on the dark background.
+    for (const [shown, scheme, colours] of [
+      [page, 'light', { text: 'rgb(0, 0, 0)', border: 'rgba(0, 0, 0, 0.12)' }],
+      [dark, 'dark', { text: 'rgb(255, 255, 255)', border: 'rgba(255, 255, 255, 0.12)' }],
+    ] as const) {
+      await shown.locator('[data-state="merging"]').waitFor();
+      for (const state of ['waiting', 'downloading', 'merging', 'failed']) expect(await shown.locator(`[data-state="${state}"]`).count()).toBeGreaterThan(0);
+      const drawn = await shown.locator('[data-state="failed"]').first().evaluate((row) => ({ text: getComputedStyle(row).color, border: getComputedStyle(row).borderBottomColor }));
+      expect(drawn, scheme).toEqual(colours);
+      const suffix = scheme === 'light' ? '' : '-dark';
+      await restingScreenshot(shown, `queue-states${suffix}`);
+      await scrollToEnd(shown);
+      await shown.getByRole('heading', { name: 'Finished' }).waitFor();
+      await restingScreenshot(shown, `queue-states-end${suffix}`);
+    }
+    await dark.close();
 
     await switchToChinese(page, talvo.url);
     try {
@@ -173,7 +186,7 @@ describe('the progress page at phone size', () => {
       await page.getByRole('heading', { name: '下载进度' }).waitFor();
       await page.locator('[data-state="failed"]').getByText('下载失败').first().waitFor();
       await restingScreenshot(page, 'queue-states-zh');
-      await scrollToEnd();
+      await scrollToEnd(page);
       await page.getByRole('heading', { name: '已完成' }).waitFor();
       await restingScreenshot(page, 'queue-states-end-zh');
     } finally {

@@ -6,12 +6,13 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { alpha, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import { formatFileSize } from '../../../shared/format-file-size.js';
 import type { FinishedEntryJson } from '../../../shared/queue-api.js';
 import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
+import { primaryTint } from '../../theme.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { downloadQueue, formatProgress, type QueueListItem, type QueueRow } from './download-queue.js';
 import { openFinishedFile, openFinishedFolder, runQueueAction } from './queue-actions.js';
@@ -29,74 +30,78 @@ const itemHeights: Record<QueueListItem['type'], number> = {
 /**
  * The rows are plain elements with class names whose rules are made once per theme: many rows are
  * drawn at a time, and on a slow phone a style computed for each element on each redraw costs
- * frames.
+ * frames. Colours come from the scheme's CSS variables: the plain palette holds the light scheme's
+ * values only, and would draw dark text and borders on the dark background.
  */
-const rowStyles = (theme: Theme) => ({
-  '.queue-row': {
-    height: '100%',
-    boxSizing: 'border-box',
-    paddingLeft: r(28),
-    paddingRight: r(16),
-    display: 'flex',
-    flexDirection: 'column',
-    justifyContent: 'center',
-    gap: 6,
-    borderBottom: `1px solid ${theme.palette.divider}`,
-    fontFamily: theme.typography.fontFamily,
-    color: theme.palette.text.primary,
-  },
-  '.queue-line': { display: 'flex', alignItems: 'center', gap: 8, minHeight: 28, minWidth: 0 },
-  '.queue-name': { fontSize: sp(15), fontWeight: 500, minWidth: 0, flexShrink: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-  '.queue-state': { fontSize: sp(12), fontWeight: 600, whiteSpace: 'nowrap', color: theme.palette.text.secondary },
-  '.queue-state[data-tone="downloading"], .queue-state[data-tone="merging"]': { color: theme.palette.primary.main },
-  '.queue-state[data-tone="failed"]': { color: theme.palette.error.main },
-  '.queue-state[data-tone="done"]': { color: theme.palette.success.main },
-  '.queue-end': { marginLeft: 'auto', display: 'flex' },
-  '.queue-percent': { marginLeft: 'auto', fontSize: sp(14), fontWeight: 600, color: theme.palette.primary.main, fontVariantNumeric: 'tabular-nums' },
-  '.queue-track': { height: 6, borderRadius: 3, overflow: 'hidden', backgroundColor: alpha(theme.palette.primary.main, 0.2) },
-  '.queue-bar': { height: '100%', borderRadius: 3, backgroundColor: theme.palette.primary.main, transformOrigin: 'left' },
-  '.queue-detail': {
-    fontSize: sp(12),
-    color: theme.palette.text.secondary,
-    fontVariantNumeric: 'tabular-nums',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-  },
-  '.queue-reason': { fontSize: sp(13), color: theme.palette.error.main, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
-  '.queue-heading': {
-    height: '100%',
-    boxSizing: 'border-box',
-    paddingLeft: r(16),
-    paddingRight: r(16),
-    paddingBottom: 4,
-    display: 'flex',
-    alignItems: 'flex-end',
-    gap: 8,
-    fontFamily: theme.typography.fontFamily,
-    color: theme.palette.text.primary,
-  },
-  '.queue-post-title': { flex: 1, minWidth: 0, margin: 0, fontSize: sp(14), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-  '.queue-finished': {
-    width: '100%',
-    height: '100%',
-    boxSizing: 'border-box',
-    paddingLeft: r(28),
-    paddingRight: r(16),
-    display: 'flex',
-    alignItems: 'center',
-    gap: 8,
-    textAlign: 'left',
-    border: 'none',
-    borderBottom: `1px solid ${theme.palette.divider}`,
-    background: 'none',
-    cursor: 'pointer',
-    font: 'inherit',
-    fontFamily: theme.typography.fontFamily,
-    color: theme.palette.text.primary,
-  },
-  '.queue-finished:hover, .queue-finished:focus-visible': { backgroundColor: theme.palette.action.hover },
-});
+const rowStyles = (theme: Theme) => {
+  const { palette } = theme.vars ?? theme;
+  return {
+    '.queue-row': {
+      height: '100%',
+      boxSizing: 'border-box',
+      paddingLeft: r(28),
+      paddingRight: r(16),
+      display: 'flex',
+      flexDirection: 'column',
+      justifyContent: 'center',
+      gap: 6,
+      borderBottom: `1px solid ${palette.divider}`,
+      fontFamily: theme.typography.fontFamily,
+      color: palette.text.primary,
+    },
+    '.queue-line': { display: 'flex', alignItems: 'center', gap: 8, minHeight: 28, minWidth: 0 },
+    '.queue-name': { fontSize: sp(15), fontWeight: 500, minWidth: 0, flexShrink: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '.queue-state': { fontSize: sp(12), fontWeight: 600, whiteSpace: 'nowrap', color: palette.text.secondary },
+    '.queue-state[data-tone="downloading"], .queue-state[data-tone="merging"]': { color: palette.primary.main },
+    '.queue-state[data-tone="failed"]': { color: palette.error.main },
+    '.queue-state[data-tone="done"]': { color: palette.success.main },
+    '.queue-end': { marginLeft: 'auto', display: 'flex' },
+    '.queue-percent': { marginLeft: 'auto', fontSize: sp(14), fontWeight: 600, color: palette.primary.main, fontVariantNumeric: 'tabular-nums' },
+    '.queue-track': { height: 6, borderRadius: 3, overflow: 'hidden', backgroundColor: primaryTint(0.2) },
+    '.queue-bar': { height: '100%', borderRadius: 3, backgroundColor: palette.primary.main, transformOrigin: 'left' },
+    '.queue-detail': {
+      fontSize: sp(12),
+      color: palette.text.secondary,
+      fontVariantNumeric: 'tabular-nums',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+    },
+    '.queue-reason': { fontSize: sp(13), color: palette.error.main, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+    '.queue-heading': {
+      height: '100%',
+      boxSizing: 'border-box',
+      paddingLeft: r(16),
+      paddingRight: r(16),
+      paddingBottom: 4,
+      display: 'flex',
+      alignItems: 'flex-end',
+      gap: 8,
+      fontFamily: theme.typography.fontFamily,
+      color: palette.text.primary,
+    },
+    '.queue-post-title': { flex: 1, minWidth: 0, margin: 0, fontSize: sp(14), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '.queue-finished': {
+      width: '100%',
+      height: '100%',
+      boxSizing: 'border-box',
+      paddingLeft: r(28),
+      paddingRight: r(16),
+      display: 'flex',
+      alignItems: 'center',
+      gap: 8,
+      textAlign: 'left',
+      border: 'none',
+      borderBottom: `1px solid ${palette.divider}`,
+      background: 'none',
+      cursor: 'pointer',
+      font: 'inherit',
+      fontFamily: theme.typography.fontFamily,
+      color: palette.text.primary,
+    },
+    '.queue-finished:hover, .queue-finished:focus-visible': { backgroundColor: palette.action.hover },
+  };
+};
 
 const PostHeading = observer(function PostHeading({ title, action }: { title: string; action?: React.ReactNode }) {
   return (
