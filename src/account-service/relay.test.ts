@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testBackends } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
-import { startFakeUpstream, type FakeUpstream } from './testing/fake-upstream.js';
+import { startFakeUpstream, type FakeUpstream, type UpstreamAnswer } from './testing/fake-upstream.js';
+import type { LedgerCause } from './db/schema.js';
 import { openAccountDatabase } from './db/account-database.js';
 import { CreditsRepository } from './db/credits-repository.js';
 import { RefusedUpstreamAddress, UpstreamAddressRule } from './services/upstream-address.js';
@@ -16,8 +17,8 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
   let counter = 0;
 
   const balance = async (bearer = token) => ((await service.call('GET', '/user-info', { token: bearer })).body as { parseCount: number }).parseCount;
-  const ledger = async (email: string) => {
-    const opened = openAccountDatabase(service.database.url);
+  const ledger = async (email: string, target = service) => {
+    const opened = openAccountDatabase(target.database.url);
     try {
       const user = await opened.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
       return await new CreditsRepository(opened).ledgerOf(user.id);
@@ -168,37 +169,11 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
     expect(headers).not.toHaveProperty('x-forwarded-for');
   });
 
-  it.each([
-    ['a platform error with status 200', 200, { detail: { code: 400, message: 'bad | params' } }],
-    ['a platform error with status 404', 404, { detail: { code: 404, message: 'Not found' } }],
-    ['a plain answer', 200, { code: 200, data: { aweme_id: '1' } }],
-  ])('passes %s back as it came, charged', async (_label, status, body) => {
-    upstream.answer = () => ({ status, body });
-    const before = await balance();
-    const result = await service.post('/proxy-tik', envelope(`${upstream.url}/api/v1/hybrid/video_data?url=x`), token);
-    expect([result.status, result.body]).toEqual([status, body]);
-    expect(await balance()).toBe(before - 1);
-  });
-
-  it.each([
-    ['a 5xx answer', () => ({ status: 503, body: { detail: { code: 503, message: 'busy' } } }), 503],
-    ['a redirect', () => ({ status: 302, headers: { location: 'http://127.0.0.2/' }, body: {} }), 502],
-    ['an answer that is not JSON', () => ({ status: 200, body: '<html>oops</html>' }), 502],
-    ['an answer over the size bound', () => ({ body: { blob: 'x'.repeat(2000) } }), 502],
-  ])('refunds the credit after %s', async (_label, answer, status) => {
-    upstream.answer = answer;
-    const before = await balance();
-    const result = await service.post('/proxy-tik', envelope(`${upstream.url}/api/v1/hybrid/video_data`), token);
-    expect(result.status).toBe(status);
-    expect(await balance()).toBe(before);
-    const rows = await ledger('relay@example.com');
-    expect(rows.at(-1)).toMatchObject({ reason: 'refund', delta: 1 });
-  });
-
-  const withService = async (env: Record<string, string>, work: (other: TestAccountService, bearer: string) => Promise<void>) => {
+  const withService = async (env: Record<string, string>, work: (other: TestAccountService, bearer: string, email: string) => Promise<void>) => {
     const other = await startTestAccountService(backend, { env });
+    const email = `other${++counter}@example.com`;
     try {
-      await work(other, await other.signUp(`other${++counter}@example.com`));
+      await work(other, await other.signUp(email), email);
     } finally {
       await other.close();
     }
@@ -206,24 +181,93 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
   const balanceOn = async (other: TestAccountService, bearer: string) =>
     ((await other.call('GET', '/user-info', { token: bearer })).body as { parseCount: number }).parseCount;
 
-  it('refunds the credit when the platform-data service cannot be reached', async () => {
-    const gone = await startFakeUpstream();
-    await gone.close();
-    await withService({ TALVO_PLATFORM_DATA_URL: gone.url }, async (other, bearer) => {
-      const result = await other.post('/proxy-tik', envelope(`${gone.url}/api/v1/hybrid/video_data`), bearer);
-      expect(result.status).toBe(502);
-      expect(result.body).toMatchObject({ code: 10011, message: 'The platform-data service could not be reached' });
-      expect(await balanceOn(other, bearer)).toBe(10);
+  describe('metering by what the platform-data service answered', () => {
+    // Failure bodies in the shapes the platform-data service sends (its `detail` carries more keys than these).
+    const detail = (code: number, message: string) => ({
+      detail: { code, message, time: '2025-06-01 08:00:00', router: '/api/v1/hybrid/video_data', params: { url: 'x' } },
     });
-  });
+    const notCharged = "Request failed. Please retry. If the problem persists, contact support. You won't be charged for this request.";
+    const validation = { detail: [{ loc: ['query', 'url'], msg: 'Field required', type: 'missing', input: null }] };
+    type Upstream = UpstreamAnswer | 'no answer in time' | 'connection refused';
+    // What the caller gets back: the upstream's own answer, or the relay's failure with this status.
+    type Seen = 'passed back' | 502 | 504;
 
-  it('refunds the credit when the platform-data service does not answer in time', async () => {
-    upstream.answer = () => ({ delayMs: 2000, body: {} });
-    await withService({ TALVO_PLATFORM_DATA_URL: upstream.url, TALVO_RELAY_TIMEOUT_MS: '200' }, async (other, bearer) => {
-      const result = await other.post('/proxy-tik', envelope(`${upstream.url}/api/v1/hybrid/video_data`), bearer);
-      expect(result.status).toBe(504);
-      expect(result.body).toMatchObject({ code: 10011, message: 'The platform-data service did not answer in time' });
-      expect(await balanceOn(other, bearer)).toBe(10);
+    it.each<[string, Seen, LedgerCause, Upstream]>([
+      ['200 with data', 'passed back', 'charged', { body: { code: 200, data: { aweme_id: '1' } } }],
+      ['200 carrying a platform error', 'passed back', 'charged', { body: { detail: { code: 400, message: 'bad | params' } } }],
+      ['400 for a bad id', 'passed back', 'upstream 400', { status: 400, body: detail(400, notCharged) }],
+      ['401 for the key', 'passed back', 'upstream 401', { status: 401, body: detail(401, 'Invalid or expired API key') }],
+      ['402 for the balance', 'passed back', 'upstream 402', { status: 402, body: detail(402, 'Insufficient balance') }],
+      ['404 with a text detail', 'passed back', 'upstream 404', { status: 404, body: { detail: 'Not Found' } }],
+      ['422 with a list detail', 'passed back', 'upstream 422', { status: 422, body: validation }],
+      ['429 with Retry-After', 'passed back', 'upstream 429', { status: 429, headers: { 'retry-after': '7' }, body: detail(429, 'Too many requests') }],
+      ['500', 'passed back', 'upstream 500', { status: 500, body: detail(500, 'Internal Server Error') }],
+      ['503', 'passed back', 'upstream 503', { status: 503, body: detail(503, 'busy') }],
+      ['a 502 page of a proxy in front of it', 502, 'unusable answer', { status: 502, headers: { 'content-type': 'text/html' }, body: '<html>Bad Gateway</html>' }],
+      ['200 that is not JSON', 502, 'unusable answer', { headers: { 'content-type': 'text/html' }, body: '<html>oops</html>' }],
+      ['a redirect', 502, 'unusable answer', { status: 302, headers: { location: 'http://127.0.0.2/' }, body: {} }],
+      ['an answer over the size bound', 502, 'unusable answer', { body: { blob: 'x'.repeat(2000) } }],
+      ['no answer in time', 504, 'timeout', 'no answer in time'],
+      ['connection refused', 502, 'unreachable', 'connection refused'],
+    ])('%s: the caller sees %s, the ledger says %s', async (_label, seen, cause, answer) => {
+      const check = async (target: TestAccountService, bearer: string, email: string, origin: string) => {
+        const before = await balanceOn(target, bearer);
+        const result = await target.post('/proxy-tik', envelope(`${origin}/api/v1/hybrid/video_data?url=x`), bearer);
+        if (seen === 'passed back') {
+          const sent = answer as UpstreamAnswer;
+          expect([result.status, result.body]).toEqual([sent.status ?? 200, sent.body]);
+          expect(result.headers.get('retry-after')).toBe(sent.headers?.['retry-after'] ?? null);
+        } else {
+          expect(result.status).toBe(seen);
+          expect(result.body).toMatchObject({
+            code: 10011,
+            message: {
+              timeout: 'The platform-data service did not answer in time',
+              unreachable: 'The platform-data service could not be reached',
+            }[cause as string] ?? 'The platform-data service gave no usable answer',
+          });
+        }
+        const charged = cause === 'charged';
+        expect(await balanceOn(target, bearer)).toBe(charged ? before - 1 : before);
+        const rows = (await ledger(email, target)).filter((row) => row.reference === result.headers.get('x-request-id'));
+        expect(rows.map(({ reason, cause: why, delta }) => ({ reason, cause: why, delta })).sort((a, b) => a.delta - b.delta)).toEqual([
+          { reason: 'relay', cause: 'charged', delta: -1 },
+          ...(charged ? [] : [{ reason: 'refund', cause, delta: 1 }]),
+        ]);
+      };
+      if (answer === 'connection refused') {
+        const gone = await startFakeUpstream();
+        await gone.close();
+        await withService({ TALVO_PLATFORM_DATA_URL: gone.url }, (other, bearer, email) => check(other, bearer, email, gone.url));
+      } else if (answer === 'no answer in time') {
+        upstream.answer = () => ({ delayMs: 2000, body: {} });
+        await withService({ TALVO_PLATFORM_DATA_URL: upstream.url, TALVO_RELAY_TIMEOUT_MS: '200' }, (other, bearer, email) =>
+          check(other, bearer, email, upstream.url),
+        );
+      } else {
+        upstream.answer = () => answer;
+        await check(service, token, 'relay@example.com', upstream.url);
+      }
+    });
+
+    it.each([
+      ['a delay in seconds', '120', '120'],
+      ['an HTTP date', 'Sun, 01 Jun 2025 08:00:30 GMT', 'Sun, 01 Jun 2025 08:00:30 GMT'],
+      ['a negative delay', '-1', null],
+      ['a fraction', '1.5', null],
+      ['an overlong delay', '9999999', null],
+      ['text', 'later', null],
+      ['a date with a second header folded after it', 'Sun, 01 Jun 2025 08:00:30 GMT, x-evil: 1', null],
+    ])('passes back Retry-After only when it is %s, and no other upstream header', async (_label, sent, expected) => {
+      upstream.answer = () => ({
+        status: 429,
+        headers: { 'retry-after': sent, 'set-cookie': 'upstream=1', 'x-powered-by': 'upstream', 'access-control-allow-origin': '*' },
+        body: detail(429, 'Too many requests'),
+      });
+      const result = await service.post('/proxy-tik', envelope(`${upstream.url}/api/v1/hybrid/video_data`), token);
+      expect(result.status).toBe(429);
+      expect(result.headers.get('retry-after')).toBe(expected);
+      for (const name of ['set-cookie', 'x-powered-by', 'access-control-allow-origin']) expect(result.headers.has(name)).toBe(false);
     });
   });
 

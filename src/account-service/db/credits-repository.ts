@@ -2,10 +2,18 @@ import { randomUUID } from 'node:crypto';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { sql } from './kysely.js';
-import type { AccountDatabase, LedgerReason } from './schema.js';
+import type { AccountDatabase, LedgerCause, LedgerReason } from './schema.js';
 import type { AccountDb, OpenedAccountDatabase, SqliteFastPath } from './account-database.js';
 
 type Executor = Kysely<AccountDatabase>;
+interface BalanceChange {
+  userId: string;
+  delta: number;
+  reason: LedgerReason;
+  cause: LedgerCause | null;
+  reference: string | null;
+}
+
 type ChargeFn = (userId: string, ledgerId: string, reference: string, now: number) => number | undefined;
 
 /** Balance changes; each one writes its ledger row in the same transaction. */
@@ -36,7 +44,7 @@ export class CreditsRepository {
           ) as { parse_count: number } | undefined;
           if (!row) return undefined;
           statement(
-            'insert into "credit_ledger" ("id", "user_id", "delta", "reason", "reference", "balance_after", "created_at") values (?, ?, -1, \'relay\', ?, ?, ?)',
+            'insert into "credit_ledger" ("id", "user_id", "delta", "reason", "cause", "reference", "balance_after", "created_at") values (?, ?, -1, \'relay\', \'charged\', ?, ?, ?)',
           ).run(ledgerId, chargedUser, ref, row.parse_count, time);
           return row.parse_count;
         });
@@ -49,40 +57,35 @@ export class CreditsRepository {
       with charged as (
         update users set parse_count = parse_count - 1 where id = ${userId} and parse_count > 0 returning id, parse_count
       )
-      insert into credit_ledger (id, user_id, delta, reason, reference, balance_after, created_at)
-      select ${id}, id, -1, 'relay', ${reference}, parse_count, ${now} from charged
+      insert into credit_ledger (id, user_id, delta, reason, cause, reference, balance_after, created_at)
+      select ${id}, id, -1, 'relay', 'charged', ${reference}, parse_count, ${now} from charged
       returning balance_after`.execute(this.db);
     return result.rows[0]?.balance_after;
   }
 
-  /** Adds (or with a negative delta, takes) credits; runs inside the caller's transaction when given one. */
-  async add(userId: string, delta: number, reason: LedgerReason, reference: string | null, now: number, db?: Executor): Promise<number> {
-    const run = async (trx: Executor) => {
-      const row = await trx
-        .updateTable('users')
-        .set((eb) => ({ parse_count: eb('parse_count', '+', delta) }))
-        .where('id', '=', userId)
-        .returning('parse_count')
-        .executeTakeFirstOrThrow();
-      await this.writeLedger(trx, userId, delta, reason, reference, row.parse_count, now);
-      return row.parse_count;
-    };
-    return db ? run(db) : this.db.transaction().execute(run);
+  /** Gives back the credit of the relayed request `reference`, saying why. */
+  async refundOne(userId: string, reference: string, cause: LedgerCause, now: number): Promise<number> {
+    return this.db.transaction().execute((trx) => this.change(trx, { userId, delta: 1, reason: 'refund', cause, reference }, now));
   }
 
-  private async writeLedger(
-    db: Executor,
-    userId: string,
-    delta: number,
-    reason: LedgerReason,
-    reference: string | null,
-    balanceAfter: number,
-    now: number,
-  ): Promise<void> {
+  /** Adds (or with a negative delta, takes) credits; runs inside the caller's transaction when given one. */
+  async add(userId: string, delta: number, reason: LedgerReason, reference: string | null, now: number, db?: Executor): Promise<number> {
+    const change: BalanceChange = { userId, delta, reason, cause: null, reference };
+    return db ? this.change(db, change, now) : this.db.transaction().execute((trx) => this.change(trx, change, now));
+  }
+
+  private async change(db: Executor, { userId, delta, reason, cause, reference }: BalanceChange, now: number): Promise<number> {
+    const row = await db
+      .updateTable('users')
+      .set((eb) => ({ parse_count: eb('parse_count', '+', delta) }))
+      .where('id', '=', userId)
+      .returning('parse_count')
+      .executeTakeFirstOrThrow();
     await db
       .insertInto('credit_ledger')
-      .values({ id: randomUUID(), user_id: userId, delta, reason, reference, balance_after: balanceAfter, created_at: now })
+      .values({ id: randomUUID(), user_id: userId, delta, reason, cause, reference, balance_after: row.parse_count, created_at: now })
       .execute();
+    return row.parse_count;
   }
 
   ledgerOf(userId: string) {

@@ -61,6 +61,14 @@ export interface OrdersTable {
 
 export type LedgerReason = 'signup' | 'relay' | 'refund' | 'order' | 'grant';
 
+/**
+ * Why a relay row was written: `charged` for the credit taken before a request goes out, and for
+ * its refund what the platform-data service did: answered with a failure status (`upstream 404`),
+ * did not answer in time, could not be reached, or answered with nothing the app can use
+ * (`not sent` only if the address failed its last check, which the address rule prevents).
+ */
+export type LedgerCause = 'charged' | `upstream ${number}` | 'timeout' | 'unreachable' | 'unusable answer' | 'not sent';
+
 export interface CreditLedgerTable {
   id: string;
   user_id: string;
@@ -68,6 +76,8 @@ export interface CreditLedgerTable {
   reason: LedgerReason;
   /** Request id of a relay charge or refund, order id of a payment. */
   reference: string | null;
+  /** Relay rows only (null on the others, and on relay rows older than the column). */
+  cause: LedgerCause | null;
   balance_after: number;
   created_at: number;
 }

@@ -17,6 +17,7 @@ export async function signedInRoutes(app: FastifyInstance, { context }: { contex
   app.post('/proxy-tik', async (request, reply) => {
     const envelope = parseInput(proxyRequestBody, request.body);
     const answer = await relay.relay(sessionOf(request).user.id, envelope, request.id);
+    if (answer.headers) reply.headers(answer.headers);
     return reply.status(answer.status).header('content-type', answer.contentType).send(answer.body);
   });
 

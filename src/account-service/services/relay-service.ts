@@ -3,12 +3,15 @@ import https from 'node:https';
 import { INSUFFICIENT_PARSE_COUNT } from '../../shared/failure-codes.js';
 import { AccountServiceError, FailureCode } from '../account-service-error.js';
 import type { CreditsRepository } from '../db/credits-repository.js';
+import type { LedgerCause } from '../db/schema.js';
 import type { Clock } from './clock.js';
 import { RefusedUpstreamAddress, UpstreamAddressRule } from './upstream-address.js';
 
 export interface RelayAnswer {
   status: number;
   contentType: string;
+  /** Upstream headers passed back (only a well-formed `retry-after`). */
+  headers?: Record<string, string>;
   body: Buffer | string;
 }
 
@@ -30,9 +33,26 @@ class ForeignUpstream extends Error {}
 
 const refused = (message: string) => new AccountServiceError(400, FailureCode.relayRefused, message);
 
+/** The failure the caller sees, and the ledger's cause, when no answer is passed back. */
+function failureOf(error: unknown): { cause: LedgerCause; failure: AccountServiceError } {
+  const failed = (cause: LedgerCause, status: number, message: string) => ({
+    cause,
+    failure: new AccountServiceError(status, FailureCode.upstreamFailed, message, null, {}, error),
+  });
+  if (error instanceof ForeignUpstream) return { cause: 'not sent', failure: refused(error.message) };
+  if (error instanceof UpstreamFailure) return failed('unusable answer', 502, 'The platform-data service gave no usable answer');
+  if (error instanceof UpstreamTimeout) return failed('timeout', 504, 'The platform-data service did not answer in time');
+  return failed('unreachable', 502, 'The platform-data service could not be reached');
+}
+
+// A delay in seconds or an HTTP date (429, 503): passed back so that the app can wait as asked.
+const RETRY_AFTER = /^(?:\d{1,6}|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT)$/;
+
 /**
- * The metered relay: one credit per request that is forwarded, taken before it goes out and given
- * back when the platform-data service fails (5xx, no answer in time, unreachable, unusable answer).
+ * The metered relay: one credit per request that is forwarded, taken before it goes out. The
+ * platform-data service charges only the requests it answers with success, so the credit is kept
+ * for a 2xx answer and given back for any other outcome: a 4xx or 5xx answer, no answer in time,
+ * no connection, or an answer the app cannot use (a redirect, not JSON, too large).
  */
 export class RelayService {
   private readonly addresses: UpstreamAddressRule;
@@ -69,22 +89,15 @@ export class RelayService {
     if ((await credits.chargeOne(userId, requestId, clock())) === undefined) {
       return { status: 402, contentType: 'text/plain; charset=utf-8', body: INSUFFICIENT_PARSE_COUNT };
     }
-    const refund = () => credits.add(userId, 1, 'refund', requestId, clock());
     let answer: RelayAnswer;
     try {
       answer = await this.forward(target);
     } catch (error) {
-      await refund();
-      if (error instanceof ForeignUpstream) throw refused(error.message);
-      const [status, message] =
-        error instanceof UpstreamFailure
-          ? [502, 'The platform-data service gave no usable answer']
-          : error instanceof UpstreamTimeout
-            ? [504, 'The platform-data service did not answer in time']
-            : [502, 'The platform-data service could not be reached'];
-      throw new AccountServiceError(status, FailureCode.upstreamFailed, message, null, {}, error);
+      const { cause, failure } = failureOf(error);
+      await credits.refundOne(userId, requestId, cause, clock());
+      throw failure;
     }
-    if (answer.status >= 500) await refund();
+    if (answer.status >= 400) await credits.refundOne(userId, requestId, `upstream ${answer.status}`, clock());
     return answer;
   }
 
@@ -133,7 +146,9 @@ export class RelayService {
             if (!/[/+]json\b/i.test(contentType) && !isJson(body)) {
               return finish(new UpstreamFailure(`status ${status}: the answer is not JSON (${contentType || 'no content type'})`));
             }
-            finish(undefined, { status, contentType: 'application/json; charset=utf-8', body });
+            const retryAfter = response.headers['retry-after'];
+            const headers = retryAfter && RETRY_AFTER.test(retryAfter) ? { 'retry-after': retryAfter } : undefined;
+            finish(undefined, { status, contentType: 'application/json; charset=utf-8', headers, body });
           });
         },
       );

@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as initial from './2025-06-01T09-00-00-initial.js';
 import * as tokenFamilies from './2026-12-20T10-30-00-token-families.js';
+import * as ledgerCause from './2026-12-20T12-00-00-ledger-cause.js';
 
 /** Every migration, named by the time it was written; Kysely applies them in name order. */
 export const migrations: Record<string, Migration> = {
   '2025-06-01T09-00-00-initial': initial,
   '2026-12-20T10-30-00-token-families': tokenFamilies,
+  '2026-12-20T12-00-00-ledger-cause': ledgerCause,
 };
