@@ -1,6 +1,13 @@
-// Relay overhead of the account service: the same GET load sent to a zero-latency fake platform-data
-// service directly, and relayed through /proxy-tik (token check, atomic charge with its ledger row,
-// forward, answer). Each side runs in its own process; everything stays on 127.0.0.1.
+// Relay overhead of the account service. The same GET load goes to a fake platform-data service three
+// ways: directly; through a bare Fastify pass-through (one route that forwards to the upstream with a
+// kept-alive agent: no sign-in, no charge), the upper bound of any relay; and through /proxy-tik
+// (token check, atomic charge with its ledger row, forward, answer). Once against an upstream that
+// answers at once (rate), once against one that takes SLOW_UPSTREAM_MS (latency added at p99).
+// Each side runs in its own process, on plain node from the transpiled code as the installed service
+// does; everything stays on 127.0.0.1. The three kinds run back to back in every round, and each
+// figure is the median over the rounds of its paired value.
+//
+// TALVO_BENCH_BACKEND=postgres runs the service on a fresh database of TALVO_TEST_POSTGRES_URL's server.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,24 +16,33 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, type AppConfig } from '../src/config.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
+import { testBackends, type TestDatabase } from '../src/account-service/testing/test-backends.js';
+import { startAccountService } from '../src/account-service/start-account-service.js';
+import { grantCredits } from '../src/account-service/operator-commands.js';
+import { buildForNode } from './build-for-node.js';
 
-// The zero-latency upstream accepts any key.
+// The upstream accepts any key.
 const benchApiKey = newTestSecret('bench-key');
 
-const REQUESTS = 4000;
-const WARM_UP = 500;
 const CONCURRENCY = 16;
-const ROUNDS = 3;
-/** A second, shorter run against an upstream that takes this long, as a real one does. */
-const SLOW_UPSTREAM_MS = 50;
-const SLOW_REQUESTS = 800;
+const ROUNDS = 5;
+const WARM_UP = 1000;
+const REQUESTS = 4000;
+/** The slow upstream answers after this long, as a real one does (and then some). */
+const SLOW_UPSTREAM_MS = 20;
+const SLOW_REQUESTS = 2000;
 const TIME_LIMIT_MS = 120_000;
+const AIM_RATIO = 0.75;
+const AIM_ADDED_P99_MS = 5;
 
 const self = fileURLToPath(import.meta.url);
+/** What the child processes run: this file transpiled, with what it imports. */
+let builtSelf = self;
 
-function benchConfig(dataDir: string, upstreamUrl: string): AppConfig {
+function benchConfig(dataDir: string, upstreamUrl: string, accountDb: string): AppConfig {
   return loadConfig({
     TALVO_DATA_DIR: dataDir,
+    TALVO_ACCOUNT_DB: accountDb,
     TIKHUB_API_KEY: benchApiKey,
     TALVO_PLATFORM_DATA_URL: upstreamUrl,
     TALVO_FREE_CREDITS: '0',
@@ -50,14 +66,39 @@ async function runUpstream(): Promise<void> {
   server.listen(0, '127.0.0.1', () => process.send?.({ port: (server.address() as { port: number }).port }));
 }
 
-async function runService(dataDir: string, upstreamUrl: string): Promise<void> {
-  const { startAccountService } = await import('../src/account-service/start-account-service.js');
-  const service = await startAccountService({ config: benchConfig(dataDir, upstreamUrl), port: 0, logger: false });
+/** The yardstick: what any relay built on Fastify and Node's HTTP client costs at the least. */
+async function runPassThrough(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const app = Fastify({ logger: false });
+  app.post('/proxy-tik', (request, reply) => {
+    const { url } = request.body as { url: string };
+    const upstream = http.request(url, { method: 'GET', agent, headers: { authorization: `Bearer ${benchApiKey}`, accept: 'application/json' } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        void reply
+          .status(response.statusCode ?? 502)
+          .header('content-type', response.headers['content-type'] ?? 'application/json')
+          .send(Buffer.concat(chunks));
+      });
+    });
+    upstream.on('error', (error) => void reply.status(502).send({ message: error.message }));
+    upstream.end();
+    return reply;
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send?.({ url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}` });
+}
+
+async function runService(dataDir: string, upstreamUrl: string, accountDb: string): Promise<void> {
+  const service = await startAccountService({ config: benchConfig(dataDir, upstreamUrl, accountDb), port: 0, logger: false });
+  process.once('SIGTERM', () => void service.close().then(() => process.exit(0)));
   process.send?.({ url: service.url });
 }
 
 function start(role: string, args: string[]): Promise<{ child: ChildProcess; message: Record<string, unknown> }> {
-  const child = fork(self, [role, ...args], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(builtSelf, [role, ...args], { execArgv: [], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('message', (message) => resolve({ child, message: message as Record<string, unknown> }));
     child.once('exit', (code) => reject(new Error(`${role} process ended early (${code})`)));
@@ -127,25 +168,54 @@ async function signUp(serviceUrl: string, dataDir: string, email: string, passwo
   return (await post('/login', { email, password })).token as string;
 }
 
+type Kind = 'direct' | 'passThrough' | 'relayed';
+const KINDS: Kind[] = ['direct', 'passThrough', 'relayed'];
+const LABELS: Record<Kind, string> = { direct: 'direct', passThrough: 'pass-through', relayed: 'relayed' };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const medianOf = (runs: RunResult[], pick: (run: RunResult) => number) => median(runs.map(pick));
+
+function table(runs: Record<Kind, RunResult[]>): string {
+  return KINDS.map((kind) => {
+    const rows = runs[kind];
+    const failures = rows.reduce((sum, run) => sum + run.failures, 0);
+    return `${LABELS[kind].padEnd(13)} ${medianOf(rows, (run) => run.perSecond).toFixed(0).padStart(7)} req/s   p50 ${medianOf(rows, (run) => run.p50)
+      .toFixed(2)
+      .padStart(6)} ms   p99 ${medianOf(rows, (run) => run.p99).toFixed(2).padStart(6)} ms${failures ? `   ${failures} failed` : ''}`;
+  }).join('\n');
+}
+
+/** The paired value of each round (relay against the run just before it), then their median. */
+function paired(runs: Record<Kind, RunResult[]>, value: (round: Record<Kind, RunResult>) => number): number {
+  return median(runs.relayed.map((_, i) => value({ direct: runs.direct[i], passThrough: runs.passThrough[i], relayed: runs.relayed[i] })));
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-'));
   const children: ChildProcess[] = [];
+  let database: TestDatabase | undefined;
   try {
+    const backend = process.env.TALVO_BENCH_BACKEND ?? 'sqlite';
+    const chosen = testBackends().find((candidate) => candidate.name === backend);
+    if (!chosen) throw new Error(`TALVO_BENCH_BACKEND=${backend}: no such backend here (postgres needs TALVO_TEST_POSTGRES_URL)`);
+    database = await chosen.createDatabase();
+    builtSelf = await buildForNode(self);
+
     const upstream = await start('upstream', []);
     children.push(upstream.child);
     const upstreamUrl = `http://127.0.0.1:${upstream.message.port as number}`;
-    const service = await start('service', [dataDir, upstreamUrl]);
+    const passThrough = await start('pass-through', []);
+    children.push(passThrough.child);
+    const service = await start('service', [dataDir, upstreamUrl, database.url]);
     children.push(service.child);
     const serviceUrl = service.message.url as string;
 
     const email = 'bench@example.com';
     const token = await signUp(serviceUrl, dataDir, email, newTestSecret('bench-password'));
-    const { grantCredits } = await import('../src/account-service/operator-commands.js');
-    await grantCredits(benchConfig(dataDir, upstreamUrl), email, String(WARM_UP + REQUESTS * ROUNDS + SLOW_REQUESTS));
+    await grantCredits(benchConfig(dataDir, upstreamUrl, database.url), email, String(2 * WARM_UP + ROUNDS * (REQUESTS + SLOW_REQUESTS)));
 
-    const path = '/api/v1/douyin/app/v3/fetch_user_post_videos?sec_user_id=MS4wLjABAAAA&max_cursor=0&count=20';
-    const relayUrl = new URL(`${serviceUrl}/proxy-tik`);
-    const pair = (target: URL) => {
+    const upstreamPath = '/api/v1/douyin/app/v3/fetch_user_post_videos?sec_user_id=MS4wLjABAAAA&max_cursor=0&count=20';
+    const senders = (target: URL): Record<Kind, () => Promise<number>> => {
       const envelope = JSON.stringify({
         url: target.toString(),
         method: 'GET',
@@ -158,53 +228,59 @@ async function main(): Promise<void> {
         'content-type': 'application/json',
         'content-length': String(Buffer.byteLength(envelope)),
       };
+      const relayAt = (base: string) => {
+        const url = new URL(`${base}/proxy-tik`);
+        return () => send(url, 'POST', relayHeaders, envelope);
+      };
       return {
-        direct: () => send(target, 'GET', { authorization: 'Bearer bench-key' }),
-        relayed: () => send(relayUrl, 'POST', relayHeaders, envelope),
+        direct: () => send(target, 'GET', { authorization: `Bearer ${benchApiKey}` }),
+        passThrough: relayAt(passThrough.message.url as string),
+        relayed: relayAt(serviceUrl),
       };
     };
-    const { direct, relayed } = pair(new URL(`${upstreamUrl}${path}`));
+    const fast = senders(new URL(`${upstreamUrl}${upstreamPath}`));
     // Still a plain /api/v1 path: the relay forwards nothing else.
-    const slow = pair(new URL(`${upstreamUrl}${path.replace('/api/v1/', '/api/v1/slow/')}`));
+    const slow = senders(new URL(`${upstreamUrl}${upstreamPath.replace('/api/v1/', '/api/v1/slow/')}`));
 
-    await load(WARM_UP, direct);
-    await load(WARM_UP, relayed);
-    const directRuns: RunResult[] = [];
-    const relayRuns: RunResult[] = [];
+    for (const kind of KINDS) await load(WARM_UP, fast[kind]);
+    for (const kind of KINDS) await load(WARM_UP / 10, slow[kind]);
+    const fastRuns: Record<Kind, RunResult[]> = { direct: [], passThrough: [], relayed: [] };
+    const slowRuns: Record<Kind, RunResult[]> = { direct: [], passThrough: [], relayed: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      directRuns.push(await load(REQUESTS, direct));
-      relayRuns.push(await load(REQUESTS, relayed));
+      for (const kind of KINDS) fastRuns[kind].push(await load(REQUESTS, fast[kind]));
+      for (const kind of KINDS) slowRuns[kind].push(await load(SLOW_REQUESTS, slow[kind]));
     }
-    // The middle round of each kind, by rate: one noisy round does not decide the figure.
-    const median = (runs: RunResult[]) => [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)];
-    const d = median(directRuns);
-    const r = median(relayRuns);
-    const row = (name: string, run: RunResult) =>
-      `${name.padEnd(8)} ${run.perSecond.toFixed(0).padStart(7)} req/s   p50 ${run.p50.toFixed(2).padStart(6)} ms   p99 ${run.p99.toFixed(2).padStart(6)} ms${run.failures ? `   ${run.failures} failed` : ''}`;
-    console.log(`account-service relay, ${REQUESTS} GET requests × ${ROUNDS} rounds, ${CONCURRENCY} at a time, SQLite, zero-latency upstream`);
-    console.log(row('direct', d));
-    console.log(row('relayed', r));
-    const ratio = r.perSecond / d.perSecond;
-    const addedP99 = r.p99 - d.p99;
-    console.log(`relay keeps ${(ratio * 100).toFixed(1)} % of the direct rate (aim ≥ 70 %); adds ${addedP99.toFixed(2)} ms at p99 (aim ≤ 5 ms)`);
 
-    const slowDirect = await load(SLOW_REQUESTS, slow.direct);
-    const slowRelayed = await load(SLOW_REQUESTS, slow.relayed);
-    console.log(`\nthe same with an upstream that answers after ${SLOW_UPSTREAM_MS} ms, ${SLOW_REQUESTS} requests`);
-    console.log(row('direct', slowDirect));
-    console.log(row('relayed', slowRelayed));
+    const ratio = paired(fastRuns, (round) => round.relayed.perSecond / round.passThrough.perSecond);
+    const ofDirect = paired(fastRuns, (round) => round.relayed.perSecond / round.direct.perSecond);
+    const passOfDirect = paired(fastRuns, (round) => round.passThrough.perSecond / round.direct.perSecond);
+    console.log(`account-service relay on ${backend}, ${CONCURRENCY} connections, ${ROUNDS} rounds, medians`);
+    console.log(`\nzero-latency upstream, ${REQUESTS} GET requests a run`);
+    console.log(table(fastRuns));
     console.log(
-      `relay keeps ${((slowRelayed.perSecond / slowDirect.perSecond) * 100).toFixed(1)} % of the direct rate; adds ${(slowRelayed.p50 - slowDirect.p50).toFixed(2)} ms at p50, ${(slowRelayed.p99 - slowDirect.p99).toFixed(2)} ms at p99`,
+      `relay keeps ${(ratio * 100).toFixed(1)} % of the pass-through's rate (aim ≥ ${AIM_RATIO * 100} %), ${(ofDirect * 100).toFixed(1)} % of the direct rate (pass-through: ${(passOfDirect * 100).toFixed(1)} %)`,
     );
-    if (d.failures || r.failures || slowDirect.failures || slowRelayed.failures) process.exitCode = 1;
+
+    const addedP99 = paired(slowRuns, (round) => round.relayed.p99 - round.direct.p99);
+    const addedP50 = paired(slowRuns, (round) => round.relayed.p50 - round.direct.p50);
+    const passAddedP99 = paired(slowRuns, (round) => round.passThrough.p99 - round.direct.p99);
+    console.log(`\nupstream that answers after ${SLOW_UPSTREAM_MS} ms, ${SLOW_REQUESTS} GET requests a run`);
+    console.log(table(slowRuns));
+    console.log(
+      `relay adds ${addedP50.toFixed(2)} ms at p50, ${addedP99.toFixed(2)} ms at p99 over the upstream (aim ≤ ${AIM_ADDED_P99_MS} ms; pass-through adds ${passAddedP99.toFixed(2)} ms at p99)`,
+    );
+    const failed = [...Object.values(fastRuns), ...Object.values(slowRuns)].flat().some((run) => run.failures > 0);
+    if (failed) process.exitCode = 1;
   } finally {
     agent.destroy();
     for (const child of children) child.kill();
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 const [role, ...args] = process.argv.slice(2);
 if (role === 'upstream') await runUpstream();
-else if (role === 'service') await runService(args[0], args[1]);
+else if (role === 'pass-through') await runPassThrough();
+else if (role === 'service') await runService(args[0], args[1], args[2]);
 else await main();
