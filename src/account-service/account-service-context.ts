@@ -91,9 +91,9 @@ export async function createAccountServiceContext(
 ): Promise<AccountServiceContext> {
   const { config } = options;
   const clock = options.clock ?? systemClock;
-  const opened = openAccountDatabase(config.accountDb, { poolSize: options.poolSize });
+  const opened = openAccountDatabase(config.accountDb, { poolSize: options.poolSize, backgroundCheckpoints: true });
   try {
-    await migrateAccountDatabase(opened.db);
+    await migrateAccountDatabase(opened);
   } catch (error) {
     await opened.close();
     throw error;

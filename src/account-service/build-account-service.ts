@@ -65,8 +65,9 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     bodyLimit: 64 * 1024,
     schemaController: lazySchemaCompilers,
   });
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
+    done();
   });
   registerErrorHandling(app);
   registerJsonBodies(app);

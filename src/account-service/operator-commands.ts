@@ -7,7 +7,7 @@ import { emailField } from './validation.js';
 async function withRepositories<T>(config: AppConfig, work: (repositories: Repositories) => Promise<T>): Promise<T> {
   const opened = openAccountDatabase(config.accountDb);
   try {
-    await migrateAccountDatabase(opened.db);
+    await migrateAccountDatabase(opened);
     return await work(createRepositories(opened));
   } finally {
     await opened.close();

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testBackends } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
 import { newTestSecret } from '../testing/test-credentials.js';
+import { openAccountDatabase } from './db/account-database.js';
+import { hashToken } from './services/token-service.js';
+import { TOKEN_CACHE_MS } from './services/token-cache.js';
 
 const [firstPassword, secondPassword] = ['first', 'second'].map((name) => newTestSecret(`${name}-password`));
 
@@ -107,6 +110,41 @@ describe.each(testBackends())('tokens on $name', (backend) => {
     expect((await userInfo(second)).status).toBe(200);
     expect((await service.post('/login', { email, password: firstPassword })).status).toBe(401);
     expect((await service.post('/login', { email, password: secondPassword })).status).toBe(200);
+  });
+
+  describe('a token in use, which the service keeps for two seconds', () => {
+    it.each([
+      ['signing out', async (token: string) => void (await logout(token))],
+      [
+        'a new password set from another sign-in',
+        async (_token: string, email: string) => {
+          const other = ((await service.post('/login', { email, password: firstPassword })).body as { token: string }).token;
+          await service.post('/register', { email });
+          await service.post('/verify-code', { email, code: service.codeFromOutbox(email) });
+          expect((await service.call('POST', '/set-password', { body: { email, password: secondPassword }, token: other })).status).toBe(200);
+        },
+      ],
+    ])('stops working at once after %s', async (_label, change) => {
+      const email = `cached${++counter}@example.com`;
+      const token = await service.signUp(email, firstPassword);
+      service.clock.advance(61_000);
+      expect((await userInfo(token)).status).toBe(200);
+      await change(token, email);
+      expect((await userInfo(token)).body).toMatchObject({ code: 10002 });
+    });
+
+    it('stops working within two seconds after another instance on the same database revoked it', async () => {
+      const token = await signUp();
+      expect((await userInfo(token)).status).toBe(200);
+      const other = openAccountDatabase(service.database.url);
+      try {
+        await other.db.updateTable('auth_tokens').set({ revoked_at: service.clock.now() }).where('token_hash', '=', hashToken(token)).execute();
+      } finally {
+        await other.close();
+      }
+      service.clock.advance(TOKEN_CACHE_MS);
+      expect((await userInfo(token)).body).toMatchObject({ code: 10002 });
+    });
   });
 
   describe('sign-out', () => {

@@ -6,21 +6,25 @@ import type pg from 'pg';
 import type { MigrationProvider, SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from './kysely.js';
 import type { AccountDatabase } from './schema.js';
-import { migrations } from './migrations/index.js';
+import { accountMigrations } from './migrations/index.js';
+import { startWalCheckpointer } from './wal-checkpointer.js';
 
 export type AccountDb = Kysely<AccountDatabase>;
+export type Dialect = 'sqlite' | 'postgres';
 
 export interface OpenedAccountDatabase {
   db: AccountDb;
+  dialect: Dialect;
   /** SQLite only: the statements of the hottest path, run synchronously on Kysely's one connection. */
   sqlite?: SqliteFastPath;
   close(): Promise<void>;
 }
 
 /**
- * Runs synchronous work on the raw SQLite handle while holding Kysely's single connection, so it can
- * never interleave with a Kysely transaction. Used where one relayed request would otherwise pay
- * for four asynchronous statement round trips.
+ * Runs synchronous work on the raw SQLite handle, never inside a Kysely transaction: at once when
+ * the connection is in none (synchronous work cannot interleave with anything), else once Kysely
+ * lets go of its single connection. Used where a relayed request would otherwise pay for Kysely's
+ * asynchronous round trips.
  */
 export interface SqliteFastPath {
   run<T>(work: (sqlite: SqliteDatabase.Database, statement: (sql: string) => SqliteDatabase.Statement) => T): Promise<T>;
@@ -71,8 +75,19 @@ function withStatementCache(sqlite: SqliteDatabase.Database, prepare: (sql: stri
   };
 }
 
+export interface OpenOptions {
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+  /**
+   * SQLite file only: checkpoint the write-ahead log from a worker thread with its own connection
+   * instead of inside whichever commit crosses the size limit. For the long-running service, whose
+   * commits then never wait for a checkpoint's copying and fsyncs; short-lived tools leave it off.
+   */
+  backgroundCheckpoints?: boolean;
+}
+
 /** Opens the account database: a `postgres://` URL or the path of a SQLite file (created with mode 0600). */
-export function openAccountDatabase(target: string, options: { poolSize?: number } = {}): OpenedAccountDatabase {
+export function openAccountDatabase(target: string, options: OpenOptions = {}): OpenedAccountDatabase {
   if (isPostgresUrl(target)) {
     const driver = loadPg();
     const pool = new driver.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes(driver) });
@@ -80,7 +95,7 @@ export function openAccountDatabase(target: string, options: { poolSize?: number
     // pool discards it and the next query connects anew.
     pool.on('error', () => undefined);
     const db = new Kysely<AccountDatabase>({ dialect: new PostgresDialect({ pool }) });
-    return { db, close: () => db.destroy() };
+    return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (target !== ':memory:') {
     fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -92,16 +107,38 @@ export function openAccountDatabase(target: string, options: { poolSize?: number
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // With the worker checkpointing, a commit never does (0 turns the automatic checkpoint off); should
+  // the worker fail, commits take the job back (SQLite's default of every 1000 pages).
+  const checkpointer =
+    options.backgroundCheckpoints && target !== ':memory:' ? startWalCheckpointer(target, () => sqlite.pragma('wal_autocheckpoint = 1000')) : undefined;
+  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
   const prepare = statementCache(sqlite);
   const db = new Kysely<AccountDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, prepare) }) });
-  const fastPath: SqliteFastPath = { run: (work) => db.connection().execute(async () => work(sqlite, prepare)) };
-  return { db, sqlite: fastPath, close: () => db.destroy() };
+  const fastPath: SqliteFastPath = {
+    run(work) {
+      if (sqlite.inTransaction) return db.connection().execute(async () => work(sqlite, prepare));
+      try {
+        return Promise.resolve(work(sqlite, prepare));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+  };
+  return {
+    db,
+    dialect: 'sqlite',
+    sqlite: fastPath,
+    async close() {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
+  };
 }
 
-const provider: MigrationProvider = { getMigrations: async () => migrations };
-
 /** Brings the schema up to date; safe to run from several instances at once (Kysely takes a lock). */
-export async function migrateAccountDatabase(db: AccountDb): Promise<void> {
+export async function migrateAccountDatabase({ db, dialect }: Pick<OpenedAccountDatabase, 'db' | 'dialect'>): Promise<void> {
+  const migrations = accountMigrations(dialect);
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');

@@ -70,7 +70,8 @@ export type LedgerReason = 'signup' | 'relay' | 'refund' | 'order' | 'grant';
 export type LedgerCause = 'charged' | `upstream ${number}` | 'timeout' | 'unreachable' | 'unusable answer' | 'not sent';
 
 export interface CreditLedgerTable {
-  id: string;
+  /** Counted up by the database: the order in which the rows were written. */
+  id: Generated<number>;
   user_id: string;
   delta: number;
   reason: LedgerReason;

@@ -42,7 +42,7 @@ export class TokensRepository {
       .where('t.token_hash', '=', '');
   }
 
-  // Every signed-in request looks its token up: build the query once and only swap the parameter.
+  // Built once; only the parameter changes.
   private byHashCompiled: CompiledQuery<ByHashRow> | undefined;
 
   async findByHash(tokenHash: string): Promise<TokenWithUser | undefined> {
@@ -72,6 +72,15 @@ export class TokensRepository {
         password_set_at: row.password_set_at,
       },
     };
+  }
+
+  // Every signed-in request checks its token (through TokenCache): the token's own row suffices.
+  private byHashAlone: CompiledQuery<TokenRow> | undefined;
+
+  async findTokenByHash(tokenHash: string): Promise<TokenRow | undefined> {
+    this.byHashAlone ??= this.db.selectFrom('auth_tokens').selectAll().where('token_hash', '=', '').compile();
+    const { rows } = await this.db.executeQuery<TokenRow>({ ...this.byHashAlone, parameters: [tokenHash] });
+    return rows[0];
   }
 
   /**

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Session, TokenService } from '../services/token-service.js';
+import type { SignedIn, TokenService } from '../services/token-service.js';
 
-const sessions = new WeakMap<FastifyRequest, Session>();
+const sessions = new WeakMap<FastifyRequest, SignedIn>();
 
 /** The signed-in session of a request that passed `requireSignIn`. */
-export function sessionOf(request: FastifyRequest): Session {
+export function sessionOf(request: FastifyRequest): SignedIn {
   const session = sessions.get(request);
   if (!session) throw new Error('route is not behind requireSignIn');
   return session;

@@ -24,7 +24,7 @@ export async function authRoutes(app: FastifyInstance, { context }: { context: A
   app.post('/set-password', async (request) => {
     const { email, password } = parseInput(setPasswordBody, request.body);
     const current = await tokens.optionalSession(request.headers.authorization);
-    await registration.setPassword(email, password, request.ip, current && { userId: current.user.id, tokenId: current.tokenId });
+    await registration.setPassword(email, password, request.ip, current);
     return { message: 'The password is set' };
   });
 

@@ -60,8 +60,11 @@ export class RelayService {
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 256 });
 
+  private readonly upstreamHeaders: Record<string, string>;
+
   constructor(private readonly options: RelayOptions) {
     this.addresses = new UpstreamAddressRule(new URL(options.platformDataUrl));
+    this.upstreamHeaders = { authorization: `Bearer ${options.apiKey}`, accept: 'application/json', 'user-agent': 'talvo-account-service' };
   }
 
   /** The upstream address for an envelope's `url` (see UpstreamAddressRule); 400 when there is none. */
@@ -103,7 +106,7 @@ export class RelayService {
 
   /** GET with the service's own key; no redirects followed, the answer bounded in size and time. */
   private forward(target: URL): Promise<RelayAnswer> {
-    const { timeoutMs, maxResponseBytes: limit, apiKey } = this.options;
+    const { timeoutMs, maxResponseBytes: limit } = this.options;
     if (!this.addresses.isConfiguredOrigin(target)) {
       return Promise.reject(new ForeignUpstream('url must lie under the platform-data address'));
     }
@@ -123,20 +126,19 @@ export class RelayService {
         target,
         {
           method: 'GET',
-          headers: { authorization: `Bearer ${apiKey}`, accept: 'application/json', 'user-agent': 'talvo-account-service' },
+          headers: this.upstreamHeaders,
           agent: secure ? this.httpsAgent : this.httpAgent,
         },
         (response) => {
           response.on('error', (error) => finish(error));
           const status = response.statusCode ?? 502;
           if (status >= 300 && status < 400) return finish(new UpstreamFailure(`status ${status}: redirects are not followed`));
-          const tooLarge = () => finish(new UpstreamFailure(`the answer is larger than ${limit} bytes`));
-          if (Number(response.headers['content-length'] ?? 0) > limit) return tooLarge();
+          if (Number(response.headers['content-length'] ?? 0) > limit) return finish(tooLarge(limit));
           const chunks: Buffer[] = [];
           let size = 0;
           response.on('data', (chunk: Buffer) => {
             size += chunk.length;
-            if (size > limit) tooLarge();
+            if (size > limit) finish(tooLarge(limit));
             else chunks.push(chunk);
           });
           response.on('end', () => {
@@ -164,6 +166,8 @@ export class RelayService {
     this.httpsAgent.destroy();
   }
 }
+
+const tooLarge = (limit: number) => new UpstreamFailure(`the answer is larger than ${limit} bytes`);
 
 function isJson(body: Buffer): boolean {
   try {

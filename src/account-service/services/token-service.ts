@@ -3,6 +3,7 @@ import { AccountServiceError, FailureCode } from '../account-service-error.js';
 import type { TokenRow, TokensRepository, TokenWithUser } from '../db/tokens-repository.js';
 import type { UserRow } from '../db/users-repository.js';
 import { DAY, type Clock } from './clock.js';
+import { TokenCache } from './token-cache.js';
 
 export const TOKEN_LIFETIME_MS = 7 * DAY;
 /** A token can be renewed up to this age, also after it has expired. */
@@ -20,8 +21,16 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+/** A sign-in with its account as read when it was made or renewed. */
 export interface Session {
   user: UserRow;
+  tokenId: string;
+  token: string;
+}
+
+/** Who sent a request with a valid token. The account itself is read where a route needs it. */
+export interface SignedIn {
+  userId: string;
   tokenId: string;
   token: string;
 }
@@ -36,13 +45,17 @@ function familyOf(token: TokenRow): string {
   return token.family_id ?? token.id;
 }
 
-const invalidToken = () => new AccountServiceError(401, FailureCode.tokenInvalid, 'Not signed in: the token is unknown, revoked or too old');
+export const invalidToken = () => new AccountServiceError(401, FailureCode.tokenInvalid, 'Not signed in: the token is unknown, revoked or too old');
 
 export class TokenService {
+  private readonly cache: TokenCache;
+
   constructor(
     private readonly tokens: TokensRepository,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.cache = new TokenCache(clock);
+  }
 
   /**
    * A new opaque token: 32 random bytes; only its SHA-256 is stored. A sign-in starts a family of
@@ -65,6 +78,7 @@ export class TokenService {
     return { token, tokenId };
   }
 
+  /** The header's token with its account, read from the database (renewal and sign-out change it). */
   private async lookUp(header: string | undefined): Promise<{ found: TokenWithUser; token: string }> {
     const token = bearerToken(header);
     const found = token ? await this.tokens.findByHash(hashToken(token)) : undefined;
@@ -73,22 +87,27 @@ export class TokenService {
   }
 
   /**
-   * The session of a valid token. 10001 only for a token that `renew` would still renew (expired,
-   * or renewed moments ago); 10002 when it is unknown, revoked, past its renewal grace, or renewed
+   * Who sent a valid token. 10001 only for a token that `renew` would still renew (expired, or
+   * renewed moments ago); 10002 when it is unknown, revoked, past its renewal grace, or renewed
    * longer ago than the overlap: renewing that would fail, so the app must sign out instead.
+   * The token row may come from the cache (TokenCache); its times are checked on every call.
    */
-  async authenticate(header: string | undefined): Promise<Session> {
-    const { found, token } = await this.lookUp(header);
+  async authenticate(header: string | undefined): Promise<SignedIn> {
+    const token = bearerToken(header);
+    if (!token) throw invalidToken();
+    const tokenHash = hashToken(token);
+    const found = await this.cache.lookUp(tokenHash, () => this.tokens.findTokenByHash(tokenHash));
+    if (!found || found.revoked_at !== null) throw invalidToken();
     const now = this.clock();
-    if (!isRenewable(found.token, now)) throw invalidToken();
-    if (now >= found.token.expires_at) {
+    if (!isRenewable(found, now)) throw invalidToken();
+    if (now >= found.expires_at) {
       throw new AccountServiceError(401, FailureCode.tokenExpired, 'The token has expired: renew it with /refresh-token');
     }
-    return { user: found.user, tokenId: found.token.id, token };
+    return { userId: found.user_id, tokenId: found.id, token };
   }
 
-  /** The session of the header's token if it is a valid one, else undefined. */
-  async optionalSession(header: string | undefined): Promise<Session | undefined> {
+  /** Who sent the header's token if it is a valid one, else undefined. */
+  async optionalSession(header: string | undefined): Promise<SignedIn | undefined> {
     if (!header) return undefined;
     return this.authenticate(header).catch(() => undefined);
   }
@@ -102,7 +121,10 @@ export class TokenService {
     const now = this.clock();
     const { token: old } = found;
     if (!isRenewable(old, now)) throw invalidToken();
-    if (old.replaced_at === null) await this.tokens.markReplaced(old.id, now, Math.min(old.expires_at, now + RENEWAL_OVERLAP_MS));
+    if (old.replaced_at === null) {
+      await this.tokens.markReplaced(old.id, now, Math.min(old.expires_at, now + RENEWAL_OVERLAP_MS));
+      this.cache.forgetUser(old.user_id);
+    }
     const issued = await this.issue(found.user.id, familyOf(old));
     return { user: found.user, ...issued };
   }
@@ -115,9 +137,11 @@ export class TokenService {
   async revoke(header: string | undefined): Promise<void> {
     const { found } = await this.lookUp(header);
     await this.tokens.revokeFamily(familyOf(found.token), this.clock());
+    this.cache.forgetUser(found.user.id);
   }
 
-  revokeAllOf(userId: string, exceptTokenId?: string): Promise<void> {
-    return this.tokens.revokeAllOf(userId, this.clock(), exceptTokenId);
+  async revokeAllOf(userId: string, exceptTokenId?: string): Promise<void> {
+    await this.tokens.revokeAllOf(userId, this.clock(), exceptTokenId);
+    this.cache.forgetUser(userId);
   }
 }

@@ -25,9 +25,12 @@ export class UpstreamAddressRule {
     this.prefix = [...base.pathname.split('/').filter((segment) => segment !== ''), 'api', 'v1'];
   }
 
+  private underBase(): RefusedUpstreamAddress {
+    return new RefusedUpstreamAddress(`url must lie under ${this.base.origin}/${this.prefix.join('/')}/`);
+  }
+
   /** The upstream address for `raw`, or a RefusedUpstreamAddress that says why there is none. */
   resolve(raw: string): URL {
-    const underBase = () => new RefusedUpstreamAddress(`url must lie under ${this.base.origin}/${this.prefix.join('/')}/`);
     if (!PRINTABLE_ASCII.test(raw) || raw.includes('\\')) {
       throw new RefusedUpstreamAddress('url must be printable ASCII, without spaces, line breaks or "\\"');
     }
@@ -37,7 +40,7 @@ export class UpstreamAddressRule {
     } catch {
       throw new RefusedUpstreamAddress('url must be an absolute address');
     }
-    if (requested.origin !== this.origin) throw underBase();
+    if (requested.origin !== this.origin) throw this.underBase();
 
     // The parsed path has had its dot segments resolved already; the rule is about what was sent.
     const schemeEnd = requested.protocol.length;
@@ -53,12 +56,13 @@ export class UpstreamAddressRule {
       throw new RefusedUpstreamAddress('url path must be plain segments: no empty, "." or ".." segment and no encoded "/" or "\\"');
     }
     const plain = segments as string[];
-    if (plain.length <= this.prefix.length || this.prefix.some((segment, index) => plain[index] !== segment)) throw underBase();
+    if (plain.length <= this.prefix.length || this.prefix.some((segment, index) => plain[index] !== segment)) throw this.underBase();
 
-    const target = new URL(this.origin);
-    target.pathname = `/${plain.join('/')}`;
-    target.search = requested.search;
-    if (!this.isConfiguredOrigin(target) || target.pathname !== `/${plain.join('/')}`) throw underBase();
+    // Plain segments and an already parsed query cannot change the origin, nor the path, when parsed
+    // again; both are checked all the same.
+    const path = `/${plain.join('/')}`;
+    const target = new URL(`${this.origin}${path}${requested.search}`);
+    if (!this.isConfiguredOrigin(target) || target.pathname !== path) throw this.underBase();
     return target;
   }
 
@@ -70,6 +74,7 @@ export class UpstreamAddressRule {
 
 /** The segment percent-decoded, or undefined when it is empty, a dot segment or holds anything but plain characters. */
 function decodeSegment(segment: string): string | undefined {
+  if (!segment.includes('%')) return PLAIN_SEGMENT.test(segment) && !DOTS_ONLY.test(segment) ? segment : undefined;
   let decoded: string;
   try {
     decoded = decodeURIComponent(segment);

@@ -1,11 +1,16 @@
 import type { Migration } from 'kysely';
+import type { Dialect } from '../account-database.js';
 import * as initial from './2025-06-01T09-00-00-initial.js';
 import * as tokenFamilies from './2026-12-20T10-30-00-token-families.js';
 import * as ledgerCause from './2026-12-20T12-00-00-ledger-cause.js';
+import { compactLedgerKey } from './2026-12-20T13-00-00-compact-ledger-key.js';
 
 /** Every migration, named by the time it was written; Kysely applies them in name order. */
-export const migrations: Record<string, Migration> = {
-  '2025-06-01T09-00-00-initial': initial,
-  '2026-12-20T10-30-00-token-families': tokenFamilies,
-  '2026-12-20T12-00-00-ledger-cause': ledgerCause,
-};
+export function accountMigrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '2025-06-01T09-00-00-initial': initial,
+    '2026-12-20T10-30-00-token-families': tokenFamilies,
+    '2026-12-20T12-00-00-ledger-cause': ledgerCause,
+    '2026-12-20T13-00-00-compact-ledger-key': compactLedgerKey(dialect),
+  };
+}

@@ -1,0 +1,105 @@
+import { randomUUID } from 'node:crypto';
+import { sql } from './kysely.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testBackends, type TestDatabase } from '../testing/test-backends.js';
+import { migrateAccountDatabase, openAccountDatabase, type OpenedAccountDatabase } from './account-database.js';
+import { CreditsRepository } from './credits-repository.js';
+
+describe.each(testBackends())('relay charges and refunds on $name', (backend) => {
+  let database: TestDatabase;
+  let opened: OpenedAccountDatabase;
+  let credits: CreditsRepository;
+
+  const account = async (balance: number) => {
+    const id = randomUUID();
+    await opened.db.insertInto('users').values({ id, email: `${id}@example.com`, parse_count: balance, created_at: 0 }).execute();
+    return id;
+  };
+  const balanceOf = async (id: string) =>
+    (await opened.db.selectFrom('users').select('parse_count').where('id', '=', id).executeTakeFirstOrThrow()).parse_count;
+
+  beforeEach(async () => {
+    database = await backend.createDatabase();
+    opened = openAccountDatabase(database.url);
+    await migrateAccountDatabase(opened);
+    credits = new CreditsRepository(opened);
+  });
+  afterEach(async () => {
+    await opened.close();
+    await database.drop();
+  });
+
+  it('tells each of many charges asked for at once its own outcome, across accounts', async () => {
+    const [rich, poor, empty] = [await account(3), await account(1), await account(0)];
+    const asks = [rich, poor, rich, empty, poor, rich, rich];
+    const outcomes = await Promise.all(asks.map((id, i) => credits.chargeOne(id, `request-${i}`, 1000 + i)));
+
+    const of = (id: string) => outcomes.filter((_, i) => asks[i] === id).sort();
+    expect(of(rich)).toEqual([0, 1, 2, undefined]);
+    expect(of(poor)).toEqual([0, undefined]);
+    expect(of(empty)).toEqual([undefined]);
+    expect([await balanceOf(rich), await balanceOf(poor), await balanceOf(empty)]).toEqual([0, 0, 0]);
+    const ledger = await credits.ledgerOf(rich);
+    expect(ledger.map((row) => [row.delta, row.reason, row.cause, row.balance_after])).toEqual([
+      [-1, 'relay', 'charged', 2],
+      [-1, 'relay', 'charged', 1],
+      [-1, 'relay', 'charged', 0],
+    ]);
+    const richRequests = asks.map((id, i) => (id === rich ? `request-${i}` : undefined)).filter(Boolean);
+    expect(ledger.every((row) => richRequests.includes(row.reference ?? ''))).toBe(true);
+    expect(await credits.ledgerOf(empty)).toEqual([]);
+  });
+
+  it('gives a refunded credit back to a charge asked for after it', async () => {
+    const id = await account(1);
+    expect(await credits.chargeOne(id, 'first', 1)).toBe(0);
+    const [refunded, charged] = await Promise.all([credits.refundOne(id, 'first', 'upstream 404', 2), credits.chargeOne(id, 'second', 3)]);
+    expect(refunded).toBeUndefined();
+    // PostgreSQL runs the two on separate connections, in either order: the charge may have found no credit.
+    if (backend.name === 'sqlite') expect(charged).toBe(0);
+    const rows = await credits.ledgerOf(id);
+    expect(rows.find((row) => row.reason === 'refund')).toMatchObject({ delta: 1, cause: 'upstream 404', reference: 'first' });
+    expect(await balanceOf(id)).toBe(charged === undefined ? 1 : 0);
+  });
+
+  it('keeps a charge asked for while another transaction is open, when that one is rolled back', async () => {
+    const id = await account(2);
+    let inside!: () => void;
+    let release!: () => void;
+    const began = new Promise<void>((resolve) => (inside = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const other = opened.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ username: 'renamed' }).where('id', '=', id).execute();
+        inside();
+        await gate;
+        throw new Error('rolled back');
+      })
+      .catch((error: Error) => error.message);
+    await began;
+    const charge = credits.chargeOne(id, 'during', 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    expect(await other).toBe('rolled back');
+    expect(await charge).toBe(1);
+    expect(await balanceOf(id)).toBe(1);
+    expect((await credits.ledgerOf(id)).map((row) => row.reference)).toEqual(['during']);
+  });
+
+  if (backend.name === 'sqlite') {
+    it('tells the truth to every charge of a turn whose transaction fails, and the next turn commits', async () => {
+      const id = await account(5);
+      // A ledger row that cannot be written makes the transaction of its turn fail.
+      await sql`create trigger refuse_ledger before insert on credit_ledger when new.reference = 'poisoned' begin select raise(abort, 'refused'); end`.execute(
+        opened.db,
+      );
+      const together = await Promise.allSettled(['fine', 'poisoned', 'also fine'].map((reference) => credits.chargeOne(id, reference, 1)));
+      expect(together[1].status).toBe('rejected');
+      const charged = together.filter((outcome) => outcome.status === 'fulfilled');
+      expect(await balanceOf(id)).toBe(5 - charged.length);
+      expect(await credits.ledgerOf(id)).toHaveLength(charged.length);
+      expect(await credits.chargeOne(id, 'later', 2)).toBe(4 - charged.length);
+    });
+  }
+});

@@ -1,0 +1,71 @@
+import type SqliteDatabase from 'better-sqlite3';
+import type { SqliteFastPath } from './account-database.js';
+import type { LedgerCause } from './schema.js';
+
+/** One relay balance change: a charge takes a credit only if there is one; a refund gives one back. */
+export interface RelayChange {
+  kind: 'charge' | 'refund';
+  userId: string;
+  /** The request id. */
+  reference: string;
+  cause: LedgerCause;
+  now: number;
+}
+
+interface Pending {
+  change: RelayChange;
+  resolve(balance: number | undefined): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The relay's charges and refunds on SQLite, committed together: every change asked for in one turn
+ * of the event loop runs in one `BEGIN IMMEDIATE` transaction, in the order asked, and each caller
+ * learns its own outcome once that transaction has committed. A commit (its lock and WAL write)
+ * then costs once per turn instead of once per request; the changes inside it stay the same
+ * conditional statements, so concurrent charges can never take a balance below zero.
+ */
+export class SqliteGroupCommit {
+  private pending: Pending[] = [];
+  private transaction: SqliteDatabase.Transaction<(changes: RelayChange[]) => (number | undefined)[]> | undefined;
+
+  constructor(private readonly fastPath: SqliteFastPath) {}
+
+  /** The balance after the change; undefined for a charge without a credit to take, or a refund of an account that is gone. */
+  apply(change: RelayChange): Promise<number | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.pending.push({ change, resolve, reject }) === 1) setImmediate(() => void this.flush());
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.pending;
+    this.pending = [];
+    let balances: (number | undefined)[];
+    try {
+      balances = await this.fastPath.run((sqlite, statement) => {
+        this.transaction ??= sqlite.transaction((changes: RelayChange[]) => changes.map((change) => applyOne(statement, change)));
+        // IMMEDIATE: another process on the same file makes this wait (busy timeout) rather than fail.
+        return this.transaction.immediate(batch.map((entry) => entry.change));
+      });
+    } catch (error) {
+      // Nothing of the batch was committed: every caller fails, none was charged.
+      for (const entry of batch) entry.reject(error);
+      return;
+    }
+    batch.forEach((entry, index) => entry.resolve(balances[index]));
+  }
+}
+
+function applyOne(statement: (sql: string) => SqliteDatabase.Statement, { kind, userId, reference, cause, now }: RelayChange): number | undefined {
+  const row = statement(
+    kind === 'charge'
+      ? 'update "users" set "parse_count" = "parse_count" - 1 where "id" = ? and "parse_count" > 0 returning "parse_count"'
+      : 'update "users" set "parse_count" = "parse_count" + 1 where "id" = ? returning "parse_count"',
+  ).get(userId) as { parse_count: number } | undefined;
+  if (!row) return undefined;
+  statement(
+    'insert into "credit_ledger" ("user_id", "delta", "reason", "cause", "reference", "balance_after", "created_at") values (?, ?, ?, ?, ?, ?, ?)',
+  ).run(userId, kind === 'charge' ? -1 : 1, kind === 'charge' ? 'relay' : 'refund', cause, reference, row.parse_count, now);
+  return row.parse_count;
+}
