@@ -88,10 +88,15 @@ export async function createAccountServiceContext(
   options: AccountServiceOptions,
   mailLog: (line: string) => void,
   publicBaseUrl: () => string,
+  warn: (error: unknown, message: string) => void,
 ): Promise<AccountServiceContext> {
   const { config } = options;
   const clock = options.clock ?? systemClock;
-  const opened = openAccountDatabase(config.accountDb, { poolSize: options.poolSize, backgroundCheckpoints: true });
+  const opened = openAccountDatabase(config.accountDb, {
+    poolSize: options.poolSize,
+    backgroundCheckpoints: true,
+    onCheckpointerFailure: (error) => warn(error, 'the SQLite checkpoint worker failed: commits checkpoint the write-ahead log themselves from now on'),
+  });
   try {
     await migrateAccountDatabase(opened);
   } catch (error) {

@@ -75,7 +75,8 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   const publicBaseUrl = () => config.accountPublicUrl ?? listeningBaseUrl(app, config.accountPort);
   // Without a logger the outbox line still has to reach the operator: it is where the codes are.
   const mailLog = options.mailLog ?? (options.logger === false ? (line: string) => console.log(line) : (line: string) => app.log.info(line));
-  const context = await createAccountServiceContext(options, mailLog, publicBaseUrl);
+  const warn = options.logger === false ? (error: unknown, message: string) => console.error(`${message}:`, error) : (error: unknown, message: string) => app.log.warn({ err: error }, message);
+  const context = await createAccountServiceContext(options, mailLog, publicBaseUrl, warn);
   contexts.set(app, context);
   const purge = () => context.purge().catch((error: unknown) => app.log.warn({ err: error }, 'purge of expired records failed'));
   const timer = setInterval(purge, PURGE_EVERY_MS);

@@ -75,6 +75,14 @@ describe.each(testBackends())('account database on $name', (backend) => {
       await new Promise((resolve) => setTimeout(resolve, 5 * CHECKPOINT_PACE.shortestMs));
       for (let i = 0; i < 4; i++) await fill();
       expect(walSize()).toBeLessThan(afterFirst * 1.5);
+
+      // Closing stops the worker and checkpoints what is left: the log is gone, every row in the file.
+      await opened.close();
+      opened = undefined;
+      expect(fs.existsSync(`${database.url}-wal`)).toBe(false);
+      const reopened = openAccountDatabase(database.url);
+      expect(await sql<{ n: number }>`select count(*) as n from filler`.execute(reopened.db)).toMatchObject({ rows: [{ n: 8 }] });
+      await reopened.close();
     });
   }
 });

@@ -84,6 +84,8 @@ export interface OpenOptions {
    * commits then never wait for a checkpoint's copying and fsyncs; short-lived tools leave it off.
    */
   backgroundCheckpoints?: boolean;
+  /** Told when the checkpoint worker fails, after commits have taken checkpoints back. */
+  onCheckpointerFailure?: (error: unknown) => void;
 }
 
 /** Opens the account database: a `postgres://` URL or the path of a SQLite file (created with mode 0600). */
@@ -110,7 +112,12 @@ export function openAccountDatabase(target: string, options: OpenOptions = {}): 
   // With the worker checkpointing, a commit never does (0 turns the automatic checkpoint off); should
   // the worker fail, commits take the job back (SQLite's default of every 1000 pages).
   const checkpointer =
-    options.backgroundCheckpoints && target !== ':memory:' ? startWalCheckpointer(target, () => sqlite.pragma('wal_autocheckpoint = 1000')) : undefined;
+    options.backgroundCheckpoints && target !== ':memory:'
+      ? startWalCheckpointer(target, (error) => {
+          if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+          options.onCheckpointerFailure?.(error);
+        })
+      : undefined;
   if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
   const prepare = statementCache(sqlite);
   const db = new Kysely<AccountDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, prepare) }) });
