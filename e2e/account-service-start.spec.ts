@@ -1,0 +1,45 @@
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packageRoot } from '../src/package-root.js';
+import { freePort } from '../src/testing/talvo-process.js';
+import { eventually } from './support/index.js';
+
+let dataDir: string;
+
+beforeAll(() => {
+  // What `npm install` leaves behind: the server built.
+  const build = spawnSync(process.execPath, [path.join(packageRoot, 'scripts', 'build-if-stale.mjs'), 'server'], { encoding: 'utf8' });
+  expect(build.status, build.stderr).toBe(0);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-account-service-'));
+});
+
+afterAll(() => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('talvo-account-service, compiled', () => {
+  it('checkpoints its SQLite log from the worker while it runs, and on SIGTERM exits 0 with the log checkpointed', async () => {
+    const accountDb = path.join(dataDir, 'account.db');
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, TALVO_DATA_DIR: dataDir, TALVO_ACCOUNT_DB: accountDb, TALVO_ACCOUNT_PORT: String(await freePort()) };
+    const child = spawn(process.execPath, [path.join(packageRoot, 'bin', 'talvo-account-service.js')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      await eventually('the service to listen', () => output.includes('Account service listening'), 20_000);
+      // Past its first page (written when the file turns to WAL mode), the migrations went to the
+      // log only, since commits never checkpoint here: the file grows once the worker copies them.
+      await eventually('a checkpoint from the worker', () => fs.statSync(accountDb).size > 4096, 10_000);
+      child.kill('SIGTERM');
+      expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000))])).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    expect(output).not.toMatch(/checkpoint worker failed/);
+    expect(fs.existsSync(`${accountDb}-wal`)).toBe(false);
+  });
+});
