@@ -8,23 +8,32 @@ import { freePort } from '../src/testing/talvo-process.js';
 import { eventually } from './support/index.js';
 
 let dataDir: string;
+let buildDir: string;
 
 beforeAll(() => {
-  // What `npm install` leaves behind: the server built.
-  const build = spawnSync(process.execPath, [path.join(packageRoot, 'scripts', 'build-if-stale.mjs'), 'server'], { encoding: 'utf8' });
-  expect(build.status, build.stderr).toBe(0);
+  // The server compiled as `npm install` compiles it, into a folder of this test's own (inside the
+  // package, so that its packages resolve as from dist/server), so that no other test's build of
+  // dist/server can swap files under it.
+  fs.mkdirSync(path.join(packageRoot, 'dist'), { recursive: true });
+  buildDir = fs.mkdtempSync(path.join(packageRoot, 'dist', '.account-service-test-'));
+  const build = spawnSync(process.execPath, [path.join(packageRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--outDir', buildDir], {
+    cwd: packageRoot,
+    encoding: 'utf8',
+  });
+  expect(build.status, build.stdout + build.stderr).toBe(0);
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-account-service-'));
 });
 
 afterAll(() => {
+  fs.rmSync(buildDir, { recursive: true, force: true });
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('talvo-account-service, compiled', () => {
+describe('the account service compiled as installed (what talvo-account-service runs)', () => {
   it('checkpoints its SQLite log from the worker while it runs, and on SIGTERM exits 0 with the log checkpointed', async () => {
     const accountDb = path.join(dataDir, 'account.db');
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, TALVO_DATA_DIR: dataDir, TALVO_ACCOUNT_DB: accountDb, TALVO_ACCOUNT_PORT: String(await freePort()) };
-    const child = spawn(process.execPath, [path.join(packageRoot, 'bin', 'talvo-account-service.js')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [path.join(buildDir, 'account-service', 'cli.js')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
