@@ -9,7 +9,7 @@ export type FileKind =
 export type FileKindType = FileKind['type'];
 
 /**
- * Wire form of a download record, keys in this order. `kind` and `post_title` came later: records
+ * Wire form of a download record, keys in this order. `kind`, `post_title` and `merge_key` came later: records
  * made before them (or by other callers) may lack them.
  */
 export interface DownloadInfoJson {
@@ -24,6 +24,8 @@ export interface DownloadInfoJson {
   kind?: FileKind | null;
   /** The title of the post the file belongs to (a record's own `title` may name the file: "… - 图片2"). */
   post_title?: string | null;
+  /** Shared by the video-only and the audio-only record of one stream, which are joined into one file. */
+  merge_key?: string | null;
 }
 
 /** A platform's name as it appears in JSON ("douyin", "kuaishou", …): one of the app's platform table. */

@@ -16,6 +16,11 @@ export class DownloadInfo {
   kind: FileKind | undefined;
   /** The post's own title, which file records of images or audio do not carry as their `title`. */
   postTitle: string | undefined;
+  /**
+   * Set by the platform manager on a post's video-only and audio-only records of one stream (the
+   * same value on both): the two tracks to join into one file once both have landed.
+   */
+  mergeKey: string | undefined;
 
   constructor(fields: {
     url?: string;
@@ -28,6 +33,7 @@ export class DownloadInfo {
     foldName?: string;
     kind?: FileKind;
     postTitle?: string;
+    mergeKey?: string;
   }) {
     this.url = fields.url;
     this.progress = fields.progress ?? 0;
@@ -39,6 +45,7 @@ export class DownloadInfo {
     this.foldName = fields.foldName;
     this.kind = fields.kind;
     this.postTitle = fields.postTitle;
+    this.mergeKey = fields.mergeKey;
   }
 
   /** Records are equal by `id` (it is also the download task's identifier). */
@@ -62,6 +69,7 @@ export class DownloadInfo {
       fold_name: this.foldName ?? null,
       kind: this.kind ?? null,
       post_title: this.postTitle ?? null,
+      ...(this.mergeKey === undefined ? {} : { merge_key: this.mergeKey }),
     };
   }
 
@@ -78,6 +86,7 @@ export class DownloadInfo {
       foldName: json.fold_name ?? undefined,
       kind: json.kind ?? undefined,
       postTitle: json.post_title ?? undefined,
+      mergeKey: json.merge_key ?? undefined,
     });
   }
 

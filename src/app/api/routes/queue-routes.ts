@@ -35,6 +35,7 @@ const downloadInfoJson = z.object({
   fold_name: nullableText,
   kind: fileKind.nullish().transform((value) => value ?? null),
   post_title: nullableText,
+  merge_key: z.string().min(1).max(200).nullish(),
 });
 
 function recordsBody(platformNames: string[]) {

@@ -159,6 +159,9 @@ describe('audio stream choice', () => {
   ])('%s', async (_name, audio, probes, audioUrl) => {
     const { records } = await share({ [bilibiliPlayUrlPath]: play({ video: [stream(1, 'v')], audio }) }, probes);
     expect(records.map((record) => record.url)).toEqual(['https://cdn/v/base.m4s', ...(audioUrl ? [audioUrl] : [])]);
+    // The two tracks share their merge key; a video without its audio has none.
+    expect(new Set(records.map((record) => record.mergeKey)).size).toBe(1);
+    expect(records[0].mergeKey === undefined).toBe(audioUrl === undefined);
   });
 
   it('names the records after the cleaned title, the audio with its extension', async () => {

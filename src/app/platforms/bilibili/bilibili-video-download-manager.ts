@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { coverAddress } from '../cover-address.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
@@ -91,6 +92,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     }
 
     const folder = video.title !== undefined ? Utils.strictSanitizeFileName(video.title) : recordNames.bilibiliFolder;
+    const mergeKey = randomUUID();
     const records = [
       new DownloadInfo({
         url: videoUrl,
@@ -115,8 +117,11 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
             foldName: folder,
             kind: { type: 'audio' },
             postTitle: video.title,
+            mergeKey,
           }),
         );
+        // Only a video with its audio beside it is joined.
+        records[0].mergeKey = mergeKey;
       }
     }
     return records;

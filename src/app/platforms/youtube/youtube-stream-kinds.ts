@@ -55,3 +55,13 @@ export function audioFileExtension(item: YoutubeStreamItem): string {
   const type = (item.mime_type ?? '').split(';', 1)[0].trim().toLowerCase();
   return extensionsByMimeType.get(type) ?? 'm4a';
 }
+
+/**
+ * The file extension of a video-only stream: "webm" when its `extension` or MIME type says WebM
+ * (VP9 streams mostly), else "mp4", so that players open the file by its real form.
+ */
+export function videoFileExtension(item: YoutubeStreamItem): string {
+  const name = (item.extension ?? '').trim().toLowerCase();
+  const type = (item.mime_type ?? '').split(';', 1)[0].trim().toLowerCase();
+  return name === 'webm' || (name === '' && type === 'video/webm') ? 'webm' : 'mp4';
+}

@@ -176,6 +176,18 @@ describe('the sound of a video', () => {
     const [, sound] = await records({ title: 'T', videos: { items: [silent(1, 'v')] }, audios: { items: [{ url: 'a', size: 1, extension, mimeType }] } });
     expect(sound[3]).toBe(`T_audio_MS.${expected}`);
   });
+  it.each([
+    ['mp4', 'video/mp4; codecs="avc1.640028"', 'mp4'],
+    ['webm', 'video/webm; codecs="vp9"', 'webm'],
+    ['WEBM', undefined, 'webm'],
+    [undefined, 'video/webm; codecs="vp09.00.41.08"', 'webm'],
+    [undefined, undefined, 'mp4'],
+    ['../x', 'video/webm', 'mp4'],
+    ['webm\u0000.sh', 'video/mp4', 'mp4'],
+  ])('a video-only stream with extension %j and type %j is written as .%s', async (extension, mimeType, expected) => {
+    const [picture] = await records({ title: 'T', videos: { items: [{ url: 'v', size: 1, extension, mimeType }] }, audios: { items: [audio(1, 'a', 'm4a')] } });
+    expect(picture[3]).toBe(`T_MS.${expected}`);
+  });
 });
 
 describe('channel listing', () => {
@@ -279,7 +291,7 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
 
   it.each([
     ['a youtu.be share link holds the id: no redirect', () => t.fakes.shareTexts.youtube.video, youtubeIds.video, 0, ['137.mp4', 'mp4'], ['140.m4a', 'm4a']],
-    ['a shorts link holds the id after "shorts/": no redirect', () => t.fakes.shareTexts.youtube.sharedShort, youtubeIds.sharedShort, 0, ['303.webm', 'mp4'], ['251.weba', 'weba']],
+    ['a shorts link holds the id after "shorts/": no redirect', () => t.fakes.shareTexts.youtube.sharedShort, youtubeIds.sharedShort, 0, ['303.webm', 'webm'], ['251.weba', 'weba']],
   ])('%s; the largest video stream is silent, so the largest audio stream comes with it', async (_name, text, videoId, redirects, [videoFile, videoExtension], [audioFile, audioExtension]) => {
     const records = await youtube.parseShareUrl(linkOf(text()));
     expect(t.fakes.shortLinks.requests).toHaveLength(redirects);
@@ -289,6 +301,8 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
     expect(video.fileName).toMatch(new RegExp(`^${video.foldName}_\\d+\\.${videoExtension}$`));
     expect(audio.fileName).toMatch(new RegExp(`^${video.foldName}_audio_\\d+\\.${audioExtension}$`));
     expect([audio.title, audio.foldName]).toEqual([`${video.title} (音频)`, video.foldName]);
+    expect(video.mergeKey).toEqual(expect.any(String));
+    expect(audio.mergeKey).toBe(video.mergeKey);
   });
 
   it('a video whose largest stream carries its sound is one record', async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { firstCoverAddress } from '../cover-address.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
@@ -7,7 +8,7 @@ import { BaseVideoDownloadManager, type PlatformManagerDeps, type ShareUrlParse,
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';
 import { YoutubeChannelItem, YoutubeChannelItemThumbnails, YoutubeChannelResponse, YoutubeVideo, type YoutubeStreamItem, type YoutubeThumbnail, type YoutubeVideoData } from './youtube-records.js';
-import { audioFileExtension, carriesAudio } from './youtube-stream-kinds.js';
+import { audioFileExtension, carriesAudio, videoFileExtension } from './youtube-stream-kinds.js';
 import { recordNames } from '../../user-texts.js';
 
 export const youtubeVideoInfoPath = '/api/v1/youtube/web/get_video_info';
@@ -61,14 +62,16 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
 
     const folder = data.title !== undefined ? Utils.strictSanitizeFileName(data.title) : recordNames.youtubeStem;
     const time = Date.now();
+    const mergeKey = randomUUID();
     return [
       new DownloadInfo({
         url: video.url,
         title: data.title,
-        fileName: `${folder}_${time}.mp4`,
+        fileName: `${folder}_${time}.${videoFileExtension(video)}`,
         foldName: folder,
         kind: { type: 'video' },
         postTitle: data.title,
+        mergeKey,
       }),
       new DownloadInfo({
         url: audio.url,
@@ -77,6 +80,7 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
         foldName: folder,
         kind: { type: 'audio' },
         postTitle: data.title,
+        mergeKey,
       }),
     ];
   }
