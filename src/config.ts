@@ -47,6 +47,8 @@ export interface AppConfig {
   logLevel: LogLevel;
   /** How much of the creator listing's cover pictures the app keeps on disk, in bytes (0: none). */
   coverCacheBytes: number;
+  /** Join a post's separate video and audio tracks into one file once both have landed. */
+  mergeTracks: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -74,6 +76,12 @@ const flagToEnv: Record<string, string> = {
   '--cover-cache-mb': 'TALVO_COVER_CACHE_MB',
 };
 
+/** Switches given by name alone (`--no-merge-tracks`): the setting and the value they stand for. */
+const switchToEnv: Record<string, [string, string]> = {
+  '--merge-tracks': ['TALVO_MERGE_TRACKS', 'on'],
+  '--no-merge-tracks': ['TALVO_MERGE_TRACKS', 'off'],
+};
+
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
@@ -82,6 +90,12 @@ export function envFromArgs(argv: readonly string[]): Env {
   const env: Env = {};
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
+    const toggle = switchToEnv[flag];
+    if (toggle) {
+      if (inline !== undefined) throw new ConfigError(`${flag} takes no value`);
+      env[toggle[0]] = toggle[1];
+      continue;
+    }
     const key = flagToEnv[flag];
     if (!key) continue;
     const value = inline ?? argv[++i];
@@ -139,6 +153,14 @@ function tlsFiles(env: Env): Pick<AppConfig, 'tlsCertFile' | 'tlsKeyFile'> {
   return { tlsCertFile: cert && path.resolve(cert), tlsKeyFile: key && path.resolve(key) };
 }
 
+function onOff(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${key} must be on or off, not "${raw}"`);
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'TALVO_LOG_LEVEL')?.toLowerCase() ?? 'info';
   const level = logLevels.find((candidate) => candidate === raw);
@@ -193,5 +215,6 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     maxParallelDownloads: integer(merged, 'TALVO_MAX_PARALLEL_DOWNLOADS', 3, 1),
     logLevel: logLevel(merged),
     coverCacheBytes: integer(merged, 'TALVO_COVER_CACHE_MB', 200) * 1024 * 1024,
+    mergeTracks: onOff(merged, 'TALVO_MERGE_TRACKS', true),
   };
 }

@@ -16,6 +16,7 @@ import { DownloadManager } from './downloads/download-manager.js';
 import { DownloadedFiles } from './downloads/downloaded-files.js';
 import { ParsedPostCache } from './downloads/parsed-post-cache.js';
 import { VideoDownloaderController } from './downloads/video-downloader-controller.js';
+import { TrackMerger } from './downloads/track-merge/track-merger.js';
 import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
 import { platformTable } from './platforms/platform-table.js';
 import type { PlatformTable } from './platforms/platform-definition.js';
@@ -111,6 +112,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     managerFactory,
     parsedPosts,
     mediaRequestHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
+    trackMerger: config.mergeTracks ? new TrackMerger({ logger }) : undefined,
     logger,
   });
   void videoDownloaderController.onInit();

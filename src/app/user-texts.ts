@@ -40,6 +40,8 @@ export const queueFailures = {
   emptyUrl: 'empty url',
   /** A failure reported without a reason. */
   unknown: 'Download failed',
+  /** Joining a post's video and audio tracks failed; both track files stay. */
+  merge: (why: string) => `Could not join the video and its sound (both files are kept): ${why}`,
 } as const;
 
 /** What the platform managers name records by when the platform gives no title, and the labels of the texts they write. */

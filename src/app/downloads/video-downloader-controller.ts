@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDatabase } from '../db/app-database.js';
@@ -17,6 +17,9 @@ import { QueueEntry } from './queue/queue-entry.js';
 import { QueueStore, type StoredFinishedEntry } from './queue/queue-store.js';
 import { fileIdentity, folderHoldsPost, restampFileName } from './queue/post-files.js';
 import { fileUrlOf } from './file-url.js';
+import { confineToDownloadDir } from './download-paths.js';
+import { MergeJobStore } from './track-merge/merge-job-store.js';
+import type { TrackMerger } from './track-merge/track-merger.js';
 import { queueFailures, queueSnackBars } from '../user-texts.js';
 
 /** Maps a link to its platform's manager (failing with "Unsupported platform: " + link), and a platform's name to it. */
@@ -39,6 +42,8 @@ export interface VideoDownloaderControllerOptions {
   /** Parsed posts remembered while their addresses are valid (no second credit for the same post). */
   parsedPosts: ParsedPostCache;
   mediaRequestHeaders?: MediaRequestHeadersLookup;
+  /** Joins a post's separate video and audio tracks once both landed; without it they stay two files. */
+  trackMerger?: TrackMerger;
   logger: Logger;
   /** Clock for rates, finish times and throttling. */
   now?: () => number;
@@ -73,6 +78,10 @@ function describeTask(task: DownloadTask): string {
   return `${task.taskId} (${task.filename})`;
 }
 
+function describeEntry(entry: QueueEntry): string {
+  return `${entry.id} (${entry.record.fileName})`;
+}
+
 /** The title a post is shown under: the post's own, else what its records are called, else its folder. */
 export function postTitleOf(records: readonly DownloadInfo[]): string {
   const described = records.find((record) => record.kind?.type === 'video' || record.kind?.type === 'description');
@@ -91,6 +100,8 @@ export class VideoDownloaderController {
   private readonly byId = new Map<string, QueueEntry>();
   private readonly changes = new QueueChangeLog();
   private readonly store: QueueStore;
+  private readonly mergeJobs: MergeJobStore;
+  private readonly db: AppDatabase;
   private readonly heldBack = new Map<string, { post: PostToQueue; at: number }>();
   private flushTimer: NodeJS.Timeout | undefined;
   private flushSoon: NodeJS.Immediate | undefined;
@@ -107,6 +118,7 @@ export class VideoDownloaderController {
   private readonly managerFactory: VideoDownloadManagerLookup;
   private readonly parsedPosts: ParsedPostCache;
   private readonly mediaRequestHeaders: MediaRequestHeadersLookup | undefined;
+  private readonly trackMerger: TrackMerger | undefined;
   private readonly logger: Logger;
   private readonly now: () => number;
 
@@ -118,9 +130,12 @@ export class VideoDownloaderController {
     this.managerFactory = options.managerFactory;
     this.parsedPosts = options.parsedPosts;
     this.mediaRequestHeaders = options.mediaRequestHeaders;
+    this.trackMerger = options.trackMerger;
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
+    this.db = options.db;
     this.store = new QueueStore(options.db);
+    this.mergeJobs = new MergeJobStore(options.db);
     this.restoreEntries();
 
     this.unsubscribe = this.downloadService.subscribe((update) => this.handleTaskUpdate(update));
@@ -179,7 +194,7 @@ export class VideoDownloaderController {
         duplicates.push({ key: post.key, title: post.title, reason });
         return;
       }
-      const records = options.again ? post.records.map((record) => again(record, this.now())) : post.records;
+      const records = options.again ? againRecords(post.records, this.now()) : post.records;
       queued.push(...this.append({ ...post, records }));
     });
     return { queued, duplicates, pass: this.processQueue() };
@@ -239,6 +254,11 @@ export class VideoDownloaderController {
     const entry = this.byId.get(id);
     if (!entry) return 'notFound';
     if (entry.state !== 'failed') return 'notFailed';
+    const pair = this.mergeJobs.jobOf(id) && this.pairOf(entry);
+    if (pair) {
+      void this.joinTracks(pair);
+      return 'retried';
+    }
     this.downloadService.start();
     void this.submit(entry);
     return 'retried';
@@ -249,10 +269,17 @@ export class VideoDownloaderController {
     const entry = this.byId.get(id);
     if (!entry) return 'notFound';
     if (entry.state !== 'failed') return 'notFailed';
-    this.takeOut(entry);
-    this.store.remove(id);
-    this.changes.remove(id);
-    this.scheduleFlush(true);
+    const job = this.mergeJobs.jobOf(id);
+    if (job) {
+      // A failed merge is one row of the user's: both track files stay where they are, unjoined.
+      this.mergeJobs.remove(job.videoId);
+      for (const trackId of [job.videoId, job.audioId]) this.drop(this.byId.get(trackId));
+      return 'removed';
+    }
+    this.drop(entry);
+    // A track whose partner goes is a file of its own.
+    const partner = this.partnerOf(entry);
+    if (partner?.landed) this.finish(partner);
     if (!entry.ownFailure && !(await this.downloadService.discard(id))) {
       this.logger.warn(`Download task ${id} was started again while its entry was removed; it runs to its end`);
     }
@@ -273,7 +300,7 @@ export class VideoDownloaderController {
     for (const record of records) {
       const entry = this.byId.get(record.task.taskId);
       if (!entry) continue;
-      if (record.status === 'complete') this.finish(entry);
+      if (record.status === 'complete') this.landed(entry);
       else if (record.status === 'failed') {
         this.moveToEnd(entry);
         retry = true;
@@ -302,10 +329,12 @@ export class VideoDownloaderController {
     }
   }
 
-  /** Stops listening and drops pending events (tests, shutdown). */
+  /** Stops listening, stops merges and drops pending events (tests, shutdown). */
   close(): void {
     this.closed = true;
     this.unsubscribe();
+    // A merge stopped midway runs again at the next start.
+    this.trackMerger?.close();
     if (this.flushTimer) clearTimeout(this.flushTimer);
     if (this.flushSoon) clearImmediate(this.flushSoon);
     this.flushTimer = undefined;
@@ -355,6 +384,8 @@ export class VideoDownloaderController {
     const records = new Map((await this.downloadService.loadTasks()).map((record) => [record.task.taskId, record]));
     const submit: QueueEntry[] = [];
     for (const entry of [...this.entries]) {
+      // A failed merge: both tracks are on disk, waiting for Retry.
+      if (entry.ownFailure && this.mergeJobs.jobOf(entry.id)) entry.landed = true;
       if (entry.ownFailure) continue;
       const record = records.get(entry.id);
       if (!record) {
@@ -363,7 +394,7 @@ export class VideoDownloaderController {
       }
       if (record.status === 'complete') {
         entry.bytesDone = record.bytesDone;
-        this.finish(entry);
+        this.landed(entry);
         continue;
       }
       entry.bytesDone = record.bytesDone;
@@ -407,6 +438,8 @@ export class VideoDownloaderController {
   }
 
   private async submit(entry: QueueEntry): Promise<void> {
+    // A track on disk that waits for its partner or its merge is not downloaded again.
+    if (entry.landed) return;
     const info = entry.record;
     if (!info.url) {
       const { title, message } = queueSnackBars.emptyUrl(info.title ?? info.fileName);
@@ -449,11 +482,99 @@ export class VideoDownloaderController {
     this.scheduleFlush(true);
   }
 
+  private drop(entry: QueueEntry | undefined): void {
+    if (!entry) return;
+    this.takeOut(entry);
+    this.store.remove(entry.id);
+    this.changes.remove(entry.id);
+    this.scheduleFlush(true);
+  }
+
   private takeOut(entry: QueueEntry): void {
     const index = this.entries.indexOf(entry);
     if (index >= 0) this.entries.splice(index, 1);
     this.byId.delete(entry.id);
     this.lastProgressLog.delete(entry.id);
+  }
+
+  // --- joining tracks ---------------------------------------------------------------------------
+
+  /** The other track of an entry's stream, by the merge key its platform manager gave both. */
+  private partnerOf(entry: QueueEntry): QueueEntry | undefined {
+    const key = entry.record.mergeKey;
+    if (key === undefined) return undefined;
+    return this.entries.find((other) => other !== entry && other.record.mergeKey === key && other.post.key === entry.post.key);
+  }
+
+  /** The video and the audio entry that are joined into one file, when merging is on. */
+  private pairOf(entry: QueueEntry): { video: QueueEntry; audio: QueueEntry } | undefined {
+    if (!this.trackMerger) return undefined;
+    const partner = this.partnerOf(entry);
+    if (!partner) return undefined;
+    const [video, audio] = entry.kind?.type === 'video' ? [entry, partner] : [partner, entry];
+    return video.kind?.type === 'video' && audio.kind?.type === 'audio' ? { video, audio } : undefined;
+  }
+
+  /** An entry's file is on disk: it finishes, or, as one track of a pair, waits for the other and then the merge. */
+  private landed(entry: QueueEntry): void {
+    if (this.byId.get(entry.id) !== entry) return;
+    const pair = this.pairOf(entry);
+    if (!pair) {
+      this.finish(entry);
+      return;
+    }
+    entry.landed = true;
+    if (!pair.video.landed || !pair.audio.landed) {
+      this.setState(entry, 'waiting', undefined);
+      return;
+    }
+    void this.joinTracks(pair);
+  }
+
+  /**
+   * Joins the two landed tracks into one file. The job is written first, so that a restart in the
+   * middle runs it again; the two entries become one finished file in the step that forgets the job.
+   * A failure keeps both files and shows its reason on both rows until Retry.
+   */
+  private async joinTracks(pair: { video: QueueEntry; audio: QueueEntry }): Promise<void> {
+    const merger = this.trackMerger;
+    const { video, audio } = pair;
+    if (!merger || video.state === 'merging') return;
+    this.mergeJobs.start(video.id, audio.id, this.now());
+    for (const entry of [video, audio]) {
+      entry.ownFailure = false;
+      entry.mergeProgress = 0;
+      this.store.setFailure(entry.id, undefined);
+      this.setState(entry, 'merging', undefined);
+    }
+    let joined: { path: string; bytes: number };
+    try {
+      const trackPath = (entry: QueueEntry) => path.join(confineToDownloadDir(this.downloadDir, entry.record.foldName ?? ''), entry.record.fileName);
+      joined = await merger.join({ videoPath: trackPath(video), audioPath: trackPath(audio) }, (fraction) => {
+        for (const entry of [video, audio]) {
+          entry.mergeProgress = fraction;
+          this.changes.change(entry.id);
+        }
+        this.scheduleFlush(false);
+      });
+    } catch (error) {
+      if (this.closed || this.byId.get(video.id) !== video) return;
+      const message = error instanceof Error ? error.message : String(error);
+      this.logger.warn(`Joining the tracks of ${describeEntry(video)} failed: ${message}`);
+      const reason = queueFailures.merge(message);
+      this.mergeJobs.setFailure(video.id, reason);
+      for (const entry of [video, audio]) this.fail(entry, reason);
+      return;
+    }
+    if (this.byId.get(video.id) !== video) return;
+    this.logger.info(`Joined the tracks of ${describeEntry(video)} into ${path.basename(joined.path)}`);
+    video.record.fileName = path.basename(joined.path);
+    video.bytesTotal = joined.bytes;
+    this.db.transaction(() => {
+      this.mergeJobs.remove(video.id);
+      this.drop(audio);
+      this.finish(video);
+    })();
   }
 
   /** The entry's file is in place: it leaves the queue for the Finished section. */
@@ -507,7 +628,7 @@ export class VideoDownloaderController {
           this.setState(entry, 'failed', update.failureReason ?? queueFailures.unknown);
           return;
         case 'complete':
-          this.finish(entry);
+          this.landed(entry);
           return;
         default:
           return;
@@ -582,10 +703,18 @@ export function postToQueue(post: ParsedPost): PostToQueue {
   return { key: post.key, title: postTitleOf(post.records), platform: post.platform, records: post.records };
 }
 
-function again(record: DownloadInfo, now: number): DownloadInfo {
-  const copy = record.withNewId();
-  copy.fileName = restampFileName(copy.fileName, now);
-  return copy;
+/** Second copies of a post's records: new ids and names, and merge keys of their own, so that copies pair only with copies. */
+function againRecords(records: readonly DownloadInfo[], now: number): DownloadInfo[] {
+  const mergeKeys = new Map<string, string>();
+  return records.map((record) => {
+    const copy = record.withNewId();
+    copy.fileName = restampFileName(copy.fileName, now);
+    if (copy.mergeKey !== undefined) {
+      if (!mergeKeys.has(copy.mergeKey)) mergeKeys.set(copy.mergeKey, randomUUID());
+      copy.mergeKey = mergeKeys.get(copy.mergeKey);
+    }
+    return copy;
+  });
 }
 
 function finishedJson(entry: StoredFinishedEntry): FinishedEntryJson {

@@ -18,6 +18,8 @@ export class QueueEntry {
   failureReason: string | undefined;
   /** The failure is the queue's own (a refused task, a text write): the download service has no record of it. */
   ownFailure = false;
+  /** The file is on disk: a track that waits for its partner or for the merge (never downloaded again). */
+  landed = false;
   readonly rate = new TransferRate();
 
   constructor(

@@ -1,0 +1,58 @@
+import type { AppDatabase } from '../../db/app-database.js';
+
+/** A merge the queue has started: the video and audio entries it joins, and why it failed, if it did. */
+export interface MergeJob {
+  videoId: string;
+  audioId: string;
+  failureReason: string | undefined;
+}
+
+interface MergeJobRow {
+  video_id: string;
+  audio_id: string;
+  failure_reason: string | null;
+}
+
+/**
+ * Merges in the app database: a job is written before its merge starts and deleted in the same
+ * step that finishes its entries, so a job still there after a restart is run again (or, when it
+ * failed, waits for Retry).
+ */
+export class MergeJobStore {
+  private readonly statements;
+
+  constructor(db: AppDatabase) {
+    db.exec(`CREATE TABLE IF NOT EXISTS track_merges (
+      video_id TEXT PRIMARY KEY,
+      audio_id TEXT NOT NULL UNIQUE,
+      failure_reason TEXT,
+      created_at INTEGER NOT NULL
+    )`);
+    this.statements = {
+      byEntry: db.prepare('SELECT video_id, audio_id, failure_reason FROM track_merges WHERE video_id = ? OR audio_id = ?'),
+      start: db.prepare(`INSERT INTO track_merges (video_id, audio_id, failure_reason, created_at) VALUES (@videoId, @audioId, NULL, @now)
+        ON CONFLICT (video_id) DO UPDATE SET failure_reason = NULL`),
+      fail: db.prepare('UPDATE track_merges SET failure_reason = ? WHERE video_id = ?'),
+      remove: db.prepare('DELETE FROM track_merges WHERE video_id = ?'),
+    };
+  }
+
+  /** The job that joins this entry (video or audio), if any. */
+  jobOf(entryId: string): MergeJob | undefined {
+    const row = this.statements.byEntry.get(entryId, entryId) as MergeJobRow | undefined;
+    return row && { videoId: row.video_id, audioId: row.audio_id, failureReason: row.failure_reason ?? undefined };
+  }
+
+  /** Records a merge about to run (again: its failure is cleared). */
+  start(videoId: string, audioId: string, now: number): void {
+    this.statements.start.run({ videoId, audioId, now });
+  }
+
+  setFailure(videoId: string, reason: string): void {
+    this.statements.fail.run(reason, videoId);
+  }
+
+  remove(videoId: string): void {
+    this.statements.remove.run(videoId);
+  }
+}
