@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import { sampleVideoBase64 } from './sample-video.js';
+import { trackMediaOf } from './track-media.js';
 
 /**
  * Small media files for the fake media host, generated from their path so that every address
  * always serves the same bytes: images are real PNG pictures, .mp3 is silent MPEG audio, .mp4 is
- * a short playable clip, and DASH segments and other audio are ISO-BMFF shaped (an `ftyp` box).
+ * a short playable clip, the platforms' separate video and audio streams are real tracks (see
+ * track-media.ts), and other DASH segments and audio are ISO-BMFF shaped (an `ftyp` box).
  * Each file ends in a `free` box of filler seeded by its path, so no two paths serve equal bytes.
  */
 
@@ -131,6 +133,8 @@ export const defaultMediaSizes: Record<string, number> = {
 
 /** The bytes served at `pathname` (`size` overrides the default size of generated audio and video). */
 export function generateMedia(pathname: string, size?: number): Buffer {
+  const track = size === undefined ? trackMediaOf(pathname) : undefined;
+  if (track) return track;
   const extension = extensionOf(pathname);
   switch (extension) {
     case 'jpg':
