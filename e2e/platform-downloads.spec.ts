@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probeTracks } from '../src/app/downloads/merge/probe-tracks.js';
 import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
+import type { QueueSnapshot } from '../src/shared/queue-api.js';
 import type { Fakes } from '../src/testing/fakes.js';
 import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
 import { eventually, type TestTalvo } from './support/index.js';
@@ -20,6 +22,18 @@ describe('share texts through the app API to files on disk', () => {
   afterAll(async () => {
     await setup?.close();
   });
+
+  async function queueShareText(text: string): Promise<DownloadInfoJson[]> {
+    const response = await fetch(`${talvo.url}/api/queue/share-text`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: talvo.url },
+      body: JSON.stringify({ text }),
+    });
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { entries: DownloadInfoJson[] }).entries;
+  }
+
+  const queueSnapshot = async (): Promise<QueueSnapshot> => (await (await fetch(`${talvo.url}/api/queue`)).json()) as QueueSnapshot;
 
   it.each([
     { platform: 'Douyin', text: () => fakes.shareTexts.douyin.videoPost, folder: '今天的晚霞太美了 _日落 _治愈系 _小' },
@@ -45,10 +59,6 @@ describe('share texts through the app API to files on disk', () => {
   it.each([
     // The app's share button today: an xhslink.cn short link.
     { platform: 'Xiaohongshu', text: () => fakes.shareTexts.xiaohongshu.imageNoteCn, files: 6, texts: 1, kinds: ['jpg', 'mp4', 'txt'] },
-    { platform: 'Bilibili', text: () => fakes.shareTexts.bilibili.video, files: 2, texts: 0, kinds: ['m4s', 'mp4'] },
-    // The largest stream is video only: its sound comes as a second file beside it.
-    { platform: 'YouTube', text: () => fakes.shareTexts.youtube.video, files: 2, texts: 0, kinds: ['m4a', 'mp4'] },
-    { platform: 'YouTube Shorts', text: () => fakes.shareTexts.youtube.sharedShort, files: 2, texts: 0, kinds: ['mp4', 'weba'] },
     { platform: 'Douyin photo post', text: () => fakes.shareTexts.douyin.imagePost, files: 4, texts: 1, kinds: ['jpg', 'txt', 'webp'] },
   ])('a $platform share text lands as $files files in one post folder', async ({ text, files, texts, kinds }) => {
     const response = await fetch(`${talvo.url}/api/queue/share-text`, {
@@ -69,6 +79,66 @@ describe('share texts through the app API to files on disk', () => {
     }
     const folder = await fs.readdir(path.join(talvo.dirs.downloads, entries[0].fold_name ?? ''));
     expect([...new Set(folder.filter((name) => !name.endsWith('.part')).map((name) => path.extname(name).slice(1)))].sort()).toEqual(kinds);
+  });
+
+  it.each([
+    { platform: 'Bilibili', text: () => fakes.shareTexts.bilibili.video, codecs: ['avc', 'aac'] },
+    // The largest stream is video only: its sound comes apart.
+    { platform: 'YouTube', text: () => fakes.shareTexts.youtube.video, codecs: ['avc', 'aac'] },
+    { platform: 'YouTube Shorts', text: () => fakes.shareTexts.youtube.sharedShort, codecs: ['vp9', 'opus'] },
+  ])('a $platform post whose video and audio come apart ends as one MP4 holding both, named like the video', async ({ text, codecs }) => {
+    const entries = await queueShareText(text());
+    expect(entries.map((entry) => entry.kind?.type)).toEqual(['video', 'audio']);
+    expect(entries[1].merge_key).toBe(entries[0].merge_key);
+    const folder = path.join(talvo.dirs.downloads, entries[0].fold_name ?? '');
+    const joined = entries[0].file_name.replace(/\.[^.]+$/, '.mp4');
+    await eventually('the tracks joined', async () => {
+      const names = await fs.readdir(folder).catch(() => []);
+      const queued = (await queueSnapshot()).entries.some((entry) => entries.some((record) => record.id === entry.id));
+      return !queued && names.length === 1 && names[0] === joined ? true : undefined;
+    });
+    const { tracks } = await probeTracks(path.join(folder, joined));
+    expect(tracks.map((track) => [track.type, track.codec])).toEqual([
+      ['video', codecs[0]],
+      ['audio', codecs[1]],
+    ]);
+    expect((await queueSnapshot()).finished.find((entry) => entry.id === entries[0].id)).toMatchObject({ fileName: joined, kind: { type: 'video' } });
+  });
+
+  it('a damaged audio track: the merge fails, both files stay and both rows say why', async () => {
+    const track = (streamId: number) => `/bilibili/upos-sz-estgoss.bilivideo.com/upgcxcode/01/00/100/100-1-${streamId}.m4s`;
+    fakes.media.setFile(track(30280), fakes.media.contentOf(track(30280)).subarray(0, 900));
+    const record = (id: string, streamId: number, fileName: string, kind: 'video' | 'audio'): DownloadInfoJson => ({
+      url: `${fakes.hosts.mediaUrl}${track(streamId)}`,
+      progress: 0,
+      title: 'Damaged',
+      file_name: fileName,
+      share_url: null,
+      parsing: false,
+      id,
+      fold_name: 'damaged',
+      kind: { type: kind },
+      post_title: 'Damaged',
+      merge_key: 'damaged-tracks',
+    });
+    const response = await fetch(`${talvo.url}/api/queue/records`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: talvo.url },
+      body: JSON.stringify({
+        platform: 'bilibili',
+        records: [record('damaged-video', 100026, 'damaged_1700000000000.mp4', 'video'), record('damaged-audio', 30280, 'damaged_audio_1700000000000.m4s', 'audio')],
+      }),
+    });
+    expect(response.status).toBe(200);
+    const failed = await eventually('the merge to fail', async () => {
+      const rows = (await queueSnapshot()).entries.filter((entry) => entry.id.startsWith('damaged-'));
+      return rows.length === 2 && rows.every((row) => row.state === 'failed') ? rows : undefined;
+    });
+    expect(failed.map((row) => row.failureReason)).toEqual([
+      expect.stringMatching(/^Could not join the video and its sound \(both files are kept\): The audio track file \(damaged_audio_1700000000000\.m4s\)/),
+      expect.stringMatching(/^Could not join the video and its sound/),
+    ]);
+    expect((await fs.readdir(path.join(talvo.dirs.downloads, 'damaged'))).sort()).toEqual(['damaged_1700000000000.mp4', 'damaged_audio_1700000000000.m4s']);
   });
 
   it('media requests carry the platform headers its CDN demands', () => {

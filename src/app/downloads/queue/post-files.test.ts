@@ -60,4 +60,21 @@ describe('folderHoldsPost', () => {
   ])('%s', async (_name, folder, holds) => {
     expect(await folderHoldsPost(downloads, post(folder))).toBe(holds);
   });
+
+  it.each<[string, string[], boolean]>([
+    ['the two tracks, unjoined', ['t_1711111111111.webm', 't_audio_1711111111111.weba'], true],
+    ['the tracks joined into an MP4 named like the video', ['t_1711111111111.mp4'], true],
+    ['the tracks joined into Matroska', ['t_1711111111111.mkv'], true],
+    ['the video only', ['t_1711111111111.webm'], false],
+    ['an MP4 of another name', ['t_audio_1711111111111.mp4'], false],
+  ])('a post of separate tracks: %s', async (_name, names, holds) => {
+    const folder = path.join(downloads, `tracks-${names.join('-')}`);
+    fs.mkdirSync(folder);
+    for (const name of names) fs.writeFileSync(path.join(folder, name), 'x');
+    const tracks = [
+      { foldName: path.basename(folder), fileName: 't_1772366400000.webm', kind: { type: 'video' as const }, mergeKey: 'k' },
+      { foldName: path.basename(folder), fileName: 't_audio_1772366400000.weba', kind: { type: 'audio' as const }, mergeKey: 'k' },
+    ];
+    expect(await folderHoldsPost(downloads, tracks)).toBe(holds);
+  });
 });

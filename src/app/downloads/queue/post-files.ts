@@ -3,6 +3,9 @@ import { confineToDownloadDir } from '../download-paths.js';
 import { partSuffix } from '../service/task-paths.js';
 import type { DownloadInfo } from '../../platforms/download-info.js';
 
+/** What joined tracks are saved as. */
+const joinedExtensions = ['.mp4', '.mkv'];
+
 /** The time stamp the platform managers put before a file's extension ("clip_1730603731123.mp4"). */
 const stamp = /_\d{13}(?=\.[^.]*$|$)/;
 
@@ -21,12 +24,15 @@ export function fileIdentity(record: Pick<DownloadInfo, 'fileName' | 'foldName'>
   return `${record.foldName ?? ''}/${fileNameShape(record.fileName)}`;
 }
 
+type PostFile = Pick<DownloadInfo, 'fileName' | 'foldName'> & Partial<Pick<DownloadInfo, 'mergeKey' | 'kind'>>;
+
 /**
- * Whether the post's folder already holds every one of its files (finished ones: no `.part`).
+ * Whether the folder holds every one of the post's files (finished ones: no `.part`).
  * Records without a folder land in the download directory itself, among other posts' files, so a
- * post without a folder never counts as downloaded.
+ * post without a folder never counts as downloaded. Two tracks that were joined are there as the
+ * one file named like their video, in either container.
  */
-export async function folderHoldsPost(downloadDir: string, records: readonly Pick<DownloadInfo, 'fileName' | 'foldName'>[]): Promise<boolean> {
+export async function folderHoldsPost(downloadDir: string, records: readonly PostFile[]): Promise<boolean> {
   const folder = records[0]?.foldName;
   if (!folder || records.some((record) => record.foldName !== folder)) return false;
   let names: string[];
@@ -38,5 +44,12 @@ export async function folderHoldsPost(downloadDir: string, records: readonly Pic
     return false;
   }
   const present = new Set(names.map(fileNameShape));
-  return records.every((record) => present.has(fileNameShape(record.fileName)));
+  const joinedShapes = (record: PostFile) => {
+    const video = records.find((other) => other.mergeKey === record.mergeKey && other.kind?.type === 'video');
+    const stem = video && fileNameShape(video.fileName).replace(/\.[^.]*$/, '');
+    return stem === undefined ? [] : joinedExtensions.map((extension) => stem + extension);
+  };
+  return records.every(
+    (record) => present.has(fileNameShape(record.fileName)) || (record.mergeKey !== undefined && joinedShapes(record).some((shape) => present.has(shape))),
+  );
 }
