@@ -1,6 +1,7 @@
 // Track merge against `ffmpeg -c copy`: the same video-only and audio-only fragmented MP4 files
 // (as Bilibili delivers them), wall time and peak resident memory. The merge runs in a process of
-// its own on plain node; ffmpeg is skipped when it is not installed.
+// its own on plain node, once called directly and once as the app runs it, on a worker thread
+// with a small heap; ffmpeg is skipped when it is not installed.
 //
 //   TALVO_BENCH_MERGE_SECONDS   length of the two tracks (default 800: about 13 minutes)
 //   TALVO_BENCH_VIDEO_MIB       size of the video track file (default 200)
@@ -13,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mergeTracks } from '../src/app/downloads/merge/merge-tracks.js';
+import { mergeInWorker } from '../src/app/downloads/track-merge/merge-in-worker.js';
 import { buildForNode } from './build-for-node.js';
 
 const MiB = 1024 * 1024;
@@ -33,13 +35,14 @@ interface RunResult {
 }
 
 /** The merge's side: warms up on the small fixtures, then merges once and reports. */
-async function mergeClient([video, audio, stem, warmVideo, warmAudio, warmStem]: string[]): Promise<void> {
-  await mergeTracks({ videoPath: warmVideo, audioPath: warmAudio, outputStem: warmStem });
+async function mergeClient([how, video, audio, stem, warmVideo, warmAudio, warmStem]: string[]): Promise<void> {
+  const merge = how === 'worker' ? mergeInWorker : mergeTracks;
+  await merge({ videoPath: warmVideo, audioPath: warmAudio, outputStem: warmStem });
   const startRss = process.memoryUsage.rss();
   let peakRss = startRss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10);
   const started = performance.now();
-  await mergeTracks({ videoPath: video, audioPath: audio, outputStem: stem });
+  await merge({ videoPath: video, audioPath: audio, outputStem: stem });
   const ms = performance.now() - started;
   clearInterval(sampler);
   peakRss = Math.max(peakRss, process.memoryUsage.rss(), process.resourceUsage().maxRSS * 1024);
@@ -99,20 +102,25 @@ async function main(): Promise<void> {
       packetBytes: Math.round((audioMiB * MiB) / (seconds * audioPacketsPerSecond)),
     });
     const built = await buildForNode(fileURLToPath(import.meta.url));
+    // The worker's entry is found beside the module that starts it, not imported.
+    await buildForNode(fileURLToPath(new URL('../src/app/downloads/track-merge/merge-worker.ts', import.meta.url)));
 
     const sizes = `${(fs.statSync(video).size / MiB).toFixed(0)} MiB H.264 (${videoTrack.packets} frames) + ${(fs.statSync(audio).size / MiB).toFixed(0)} MiB AAC (${audioTrack.packets} packets), ${seconds} s`;
     console.log(`track merge vs ffmpeg -c copy, median of ${runs} runs: ${sizes} (files in ${base})`);
     console.log('the merge also syncs its file to disk and reads it back before the rename; ffmpeg does neither');
     if (!haveFfmpeg) console.log('ffmpeg not found: comparison skipped');
     const talvo: RunResult[] = [];
+    const worker: RunResult[] = [];
     const ffmpeg: { ms: number; peakRss: number }[] = [];
     for (let run = 0; run < runs; run++) {
-      for (const tool of run % 2 === 0 ? ['talvo', 'ffmpeg'] : ['ffmpeg', 'talvo']) {
+      for (const tool of run % 2 === 0 ? ['talvo', 'worker', 'ffmpeg'] : ['ffmpeg', 'worker', 'talvo']) {
         const out = path.join(work, `merged-${tool}-${run}`);
-        if (tool === 'talvo') {
-          const warm = [mediaFixtures.h264.file, mediaFixtures.aac.file, path.join(work, `warm-up-${run}`)];
-          const { output } = await runProcess(process.execPath, [built, 'merge', video, audio, out, ...warm]);
-          talvo.push(JSON.parse(output) as RunResult);
+        if (tool === 'talvo' || tool === 'worker') {
+          const warm = [mediaFixtures.h264.file, mediaFixtures.aac.file, path.join(work, `warm-up-${tool}-${run}`)];
+          const { output, peakRss } = await runProcess(process.execPath, [built, 'merge', tool === 'worker' ? 'worker' : 'direct', video, audio, out, ...warm]);
+          const result = JSON.parse(output) as RunResult;
+          // The kernel's high-water mark counts every thread of the process.
+          (tool === 'worker' ? worker : talvo).push({ ...result, peakRss: Math.max(result.peakRss, peakRss) });
         } else if (haveFfmpeg) {
           // +faststart: the index ahead of the media, as the merge writes it.
           const args = ['-v', 'error', '-y', '-i', video, '-i', audio, '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-movflags', '+faststart', `${out}.mp4`];
@@ -127,6 +135,10 @@ async function main(): Promise<void> {
     const start = Math.min(...talvo.map((result) => result.startRss));
     console.log(['tool'.padEnd(8), 'time'.padStart(9), 'ratio'.padStart(7), 'peak RSS'.padStart(10), 'at start'.padStart(10)].join(' '));
     console.log(['talvo'.padEnd(8), `${(ms / 1000).toFixed(2)} s`.padStart(9), ''.padStart(7), `${Math.round(peak / MiB)} MiB`.padStart(10), `${Math.round(start / MiB)} MiB`.padStart(10)].join(' '));
+    const workerMs = median(worker.map((result) => result.ms));
+    const workerPeak = Math.max(...worker.map((result) => result.peakRss));
+    const workerStart = Math.min(...worker.map((result) => result.startRss));
+    console.log(['worker'.padEnd(8), `${(workerMs / 1000).toFixed(2)} s`.padStart(9), ''.padStart(7), `${Math.round(workerPeak / MiB)} MiB`.padStart(10), `${Math.round(workerStart / MiB)} MiB`.padStart(10)].join(' '));
     let ratio: number | undefined;
     if (ffmpeg.length > 0) {
       const ffmpegMs = median(ffmpeg.map((result) => result.ms));
@@ -134,7 +146,8 @@ async function main(): Promise<void> {
       const ffmpegPeak = Math.max(...ffmpeg.map((result) => result.peakRss));
       console.log(['ffmpeg'.padEnd(8), `${(ffmpegMs / 1000).toFixed(2)} s`.padStart(9), ratio.toFixed(2).padStart(7), `${Math.round(ffmpegPeak / MiB)} MiB`.padStart(10), ''.padStart(10)].join(' '));
     }
-    console.log(`aim: ratio ≤ 2.00 (${ratio === undefined ? 'not measured' : ratio.toFixed(2)}), peak RSS < 200 MB (${(peak / 1e6).toFixed(0)} MB)`);
+    const workerRatio = ffmpeg.length > 0 ? (workerMs / median(ffmpeg.map((result) => result.ms))).toFixed(2) : 'not measured';
+    console.log(`aim: ratio ≤ 2.00 (${ratio === undefined ? 'not measured' : ratio.toFixed(2)}; on a worker ${workerRatio}), peak RSS < 200 MB (${(peak / 1e6).toFixed(0)} MB; on a worker, as the app merges, ${(workerPeak / 1e6).toFixed(0)} MB)`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
