@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Page, Response } from 'playwright-core';
+import type { Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeTracks } from '../src/app/downloads/merge/merge-tracks.js';
 import { writeLongTrackFile } from '../src/app/downloads/merge/testing/long-track-file.js';
 import { mediaFixtures, type MediaFixture } from '../src/testing/media-fixtures.js';
-import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { launchBrowser, playMediaDocument, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
 
 // Debian's chromium plays H.264, AV1 and VP9 with AAC or Opus from MP4, but has no H.265 decoder:
 // merged H.265 files are checked by the node tests only.
@@ -16,55 +16,6 @@ const pairs: [string, MediaFixture, MediaFixture][] = [
 ];
 
 const seconds = 20;
-
-interface Playback {
-  canPlay: string;
-  duration: number;
-  width: number;
-  seekedTo: number;
-  framesShown: number;
-  audioBytesDecoded: number;
-  /** Loudest root-mean-square level of the audio the player sent to Web Audio while playing. */
-  audioLevel: number;
-}
-
-/** Plays the video document Chromium shows for a media file: seeks, then listens through Web Audio. */
-async function play(page: Page, seekTo: number, codecs: string): Promise<Playback> {
-  return await page.evaluate(async ({ seekTo, codecs }) => {
-    const video = document.querySelector('video');
-    if (!video) throw new Error('no video element');
-    if (video.readyState < 1) await new Promise((resolve) => video.addEventListener('loadedmetadata', resolve, { once: true }));
-    const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
-    video.currentTime = seekTo;
-    await seeked;
-    const seekedTo = video.currentTime;
-
-    const context = new AudioContext();
-    const analyser = context.createAnalyser();
-    context.createMediaElementSource(video).connect(analyser);
-    analyser.connect(context.destination);
-    const samples = new Float32Array(analyser.fftSize);
-    let audioLevel = 0;
-    await video.play();
-    const until = performance.now() + 1500;
-    while (performance.now() < until) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      analyser.getFloatTimeDomainData(samples);
-      audioLevel = Math.max(audioLevel, Math.sqrt(samples.reduce((sum, sample) => sum + sample * sample, 0) / samples.length));
-    }
-    video.pause();
-    await context.close();
-    return {
-      canPlay: video.canPlayType(`video/mp4; codecs="${codecs}"`),
-      duration: video.duration,
-      width: video.videoWidth,
-      seekedTo,
-      framesShown: video.getVideoPlaybackQuality().totalVideoFrames,
-      audioBytesDecoded: (video as HTMLVideoElement & { webkitAudioDecodedByteCount: number }).webkitAudioDecodedByteCount,
-      audioLevel,
-    };
-  }, { seekTo, codecs });
-}
 
 describe('a merged video plays in the browser', () => {
   let talvo: TestTalvo;
@@ -96,7 +47,7 @@ describe('a merged video plays in the browser', () => {
     // A click gives the page the user gesture that playing with sound needs.
     await page.mouse.click(2, 2);
 
-    const playback = await play(page, 15, `${merged.video.codecString}, ${merged.audio.codecString}`);
+    const playback = await playMediaDocument(page, 15, `${merged.video.codecString}, ${merged.audio.codecString}`);
 
     expect(playback.canPlay).toBe('probably');
     expect(Math.abs(playback.duration - merged.durationSeconds)).toBeLessThanOrEqual(merged.video.longestPacketSeconds);

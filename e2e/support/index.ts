@@ -12,3 +12,4 @@
 export { startTestTalvo, type TestTalvo, type TestTalvoOptions, type TestTalvoDirs } from './test-talvo.js';
 export { launchBrowser, screenshot, chromiumArgs, chromiumPath, phoneViewport, type TestBrowser, type PageOptions } from './browser.js';
 export { eventually, snackBarTexts, restingScreenshot } from './journey.js';
+export { playMediaDocument, type Playback } from './media-playback.js';
