@@ -7,7 +7,10 @@ import { openAppDatabase } from '../src/app/db/app-database.js';
 import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
 import type { DownloadTask, TaskRecord } from '../src/app/downloads/service/download-task.js';
 import { generatedBytes, startMediaTestServer, type MediaTestServer } from '../src/app/downloads/service/testing/media-test-server.js';
+import { probeTracks } from '../src/app/downloads/merge/probe-tracks.js';
 import { packageRoot } from '../src/package-root.js';
+import { startFakeMediaHost, type FakeMediaHost } from '../src/testing/fake-media-host.js';
+import { mediaFixtures } from '../src/testing/media-fixtures.js';
 import { freePort, isListening, startTalvoProcess, type TalvoProcess, type TalvoProcessOptions } from '../src/testing/talvo-process.js';
 import { eventually } from './support/index.js';
 
@@ -111,6 +114,47 @@ describe('npm start and talvo, stopped the ways users stop them', () => {
     expect(fs.statSync(part).size).toBe(MiB);
     const [record] = await taskRecords(talvo.dataDir, talvo.downloadDir);
     expect(record).toMatchObject({ task: { taskId: task.taskId }, status: 'running', bytesDone: MiB });
+  });
+});
+
+describe('npm start joining tracks', () => {
+  let media: FakeMediaHost;
+  beforeAll(async () => {
+    media = await startFakeMediaHost();
+    media.setFile('/tracks/video.m4s', fs.readFileSync(mediaFixtures.h264.file));
+    media.setFile('/tracks/audio.m4s', fs.readFileSync(mediaFixtures.aac.file));
+  });
+  afterAll(async () => {
+    await media.close();
+  });
+
+  it('the compiled server joins a post\'s video and audio on its worker thread', async ({ onTestFinished }) => {
+    const talvo = await start('npm start', onTestFinished);
+    await talvo.firstAnswer;
+    const url = `http://127.0.0.1:${talvo.port}`;
+    const record = (kind: 'video' | 'audio', fileName: string) => ({
+      url: `${media.url}/tracks/${kind}.m4s`,
+      title: 'A post',
+      file_name: fileName,
+      id: `compiled-${kind}`,
+      fold_name: 'post',
+      kind: { type: kind },
+      merge_key: 'tracks',
+    });
+    const response = await fetch(`${url}/api/queue/records`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: url },
+      body: JSON.stringify({ records: [record('video', 'post_1700000000000.mp4'), record('audio', 'post_audio_1700000000000.m4s')] }),
+    });
+    expect(response.status).toBe(200);
+    const folder = path.join(talvo.downloadDir, 'post');
+    await eventually('the tracks joined', () => {
+      const names = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+      return names.length === 1 && names[0] === 'post_1700000000000.mp4';
+    }, 30_000);
+    const { tracks } = await probeTracks(path.join(folder, 'post_1700000000000.mp4'));
+    expect(tracks.map((track) => track.type)).toEqual(['video', 'audio']);
+    expect(talvo.output()).not.toMatch(/merge worker is missing|Could not join/);
   });
 });
 
