@@ -254,9 +254,11 @@ export class VideoDownloaderController {
     const entry = this.byId.get(id);
     if (!entry) return 'notFound';
     if (entry.state !== 'failed') return 'notFailed';
-    const pair = this.mergeJobs.jobOf(id) && this.pairOf(entry);
-    if (pair) {
-      void this.joinTracks(pair);
+    const job = this.mergeJobs.jobOf(id);
+    if (job) {
+      const pair = this.pairOf(entry);
+      if (pair) void this.joinTracks(pair);
+      else this.keepTracksApart(job.videoId, job.audioId);
       return 'retried';
     }
     this.downloadService.start();
@@ -517,7 +519,8 @@ export class VideoDownloaderController {
 
   /** An entry's file is on disk: it finishes, or, as one track of a pair, waits for the other and then the merge. */
   private landed(entry: QueueEntry): void {
-    if (this.byId.get(entry.id) !== entry) return;
+    // Known already (a resume reports every complete task again): a failed merge waits for Retry.
+    if (this.byId.get(entry.id) !== entry || entry.landed) return;
     const pair = this.pairOf(entry);
     if (!pair) {
       this.finish(entry);
@@ -575,6 +578,18 @@ export class VideoDownloaderController {
       this.drop(audio);
       this.finish(video);
     })();
+  }
+
+  /** A failed merge retried with merging switched off since: the two track files finish as they are. */
+  private keepTracksApart(videoId: string, audioId: string): void {
+    this.mergeJobs.remove(videoId);
+    for (const trackId of [videoId, audioId]) {
+      const track = this.byId.get(trackId);
+      if (!track) continue;
+      track.ownFailure = false;
+      this.store.setFailure(track.id, undefined);
+      this.finish(track);
+    }
   }
 
   /** The entry's file is in place: it leaves the queue for the Finished section. */

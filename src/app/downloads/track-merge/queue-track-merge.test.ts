@@ -222,6 +222,31 @@ describe('a post whose video and audio come apart', () => {
     expect(fs.readFileSync(path.join(dirOf(), 'post_1.mp4'))).toEqual(fs.readFileSync(`${joined}.mp4`));
   });
 
+  it('a failed merge waits for Retry: the app coming back to the foreground does not run it again', async () => {
+    const [video, audio] = trackRecords('post_1.mp4', 'post_audio_1.m4s');
+    await controller.addUrlsToQueue([video, audio]);
+    land(video, mediaFixtures.h264.file);
+    land(audio, mediaFixtures.vp9.file);
+    await until(() => entry('v')?.state === 'failed', 'the merge to fail');
+    await controller.resumeFromRecords(await service.loadTasks());
+    expect([entry('v')?.state, entry('a')?.state]).toEqual(['failed', 'failed']);
+    expect(merges).toHaveLength(1);
+  });
+
+  it('Retry of a failed merge once merging is switched off finishes the two files as they are', async () => {
+    const [video, audio] = trackRecords('post_1.mp4', 'post_audio_1.m4s');
+    await controller.addUrlsToQueue([video, audio]);
+    land(video, mediaFixtures.h264.file);
+    land(audio, mediaFixtures.vp9.file);
+    await until(() => entry('v')?.state === 'failed', 'the merge to fail');
+    await restart({ merging: false });
+    expect(controller.retry('v')).toBe('retried');
+    expect(controller.queue).toEqual([]);
+    expect(finishedNames().map(([name]) => name).sort()).toEqual(['post_1.mp4', 'post_audio_1.m4s']);
+    expect(files()).toEqual(['post_1.mp4', 'post_audio_1.m4s']);
+    expect(service.enqueued.map((handed) => handed.taskId)).toEqual(['v', 'a']);
+  });
+
   it('with merging off, the two tracks finish as two files', async () => {
     await restart({ merging: false });
     const [video, audio] = trackRecords('post_1.mp4', 'post_audio_1.m4s');
