@@ -8,10 +8,11 @@ import type { MergeWorkerMessage } from './merge-worker-message.js';
 
 /**
  * A merge streams its packets through small buffers; what a fresh heap costs is mostly V8's young
- * generation, sized for throughput. A thread of its own with a small one keeps a merge of any size
- * well under the app's memory budget, and keeps the copying off the thread that answers requests.
+ * generation, sized for throughput, which a thread of its own keeps small. What stays is the index
+ * of every packet (the MP4 tables), so the old generation grows with a video's length: a generous
+ * cap, so that a long video merges, and a thread that dies at it fails its merge alone.
  */
-const workerLimits = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 };
+const workerLimits = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 1024 };
 
 /**
  * How to start the worker: its entry file beside this module, merge-worker.js once compiled
