@@ -60,4 +60,25 @@ describe('a merged video plays in the browser', () => {
     // The player fetched parts of the file, as it does when streaming a large one.
     expect(responses.some((response) => response.status() === 206)).toBe(true);
   });
+
+  it('VP8 + Vorbis, which MP4 players do not open: the Matroska file is served as such and plays with its sound', async () => {
+    const folder = path.join(talvo.dirs.downloads, 'VP8 + Vorbis');
+    await fs.mkdir(folder);
+    const stem = path.join(folder, 'post_1700000000000');
+    const audioPath = path.join(folder, 'post_audio_1700000000000.weba');
+    await writeLongTrackFile(mediaFixtures.vp8.file, `${stem}.webm`, { seconds });
+    await writeLongTrackFile(mediaFixtures.vorbis.file, audioPath, { seconds });
+    const merged = await mergeTracks({ videoPath: `${stem}.webm`, audioPath, outputStem: stem });
+    expect(merged.path).toBe(`${stem}.mkv`);
+
+    const page = await browser.newPage();
+    const response = await page.goto(`${talvo.url}/files/${encodeURIComponent('VP8 + Vorbis')}/post_1700000000000.mkv`);
+    expect(response?.headers()['content-type']).toBe('video/x-matroska');
+    await page.mouse.click(2, 2);
+    const playback = await playMediaDocument(page, 15, 'vp8, vorbis');
+    expect(Math.abs(playback.duration - merged.durationSeconds)).toBeLessThanOrEqual(merged.video.longestPacketSeconds);
+    expect(Math.abs(playback.seekedTo - 15)).toBeLessThan(0.1);
+    expect(playback.framesShown).toBeGreaterThan(0);
+    expect(playback.audioLevel).toBeGreaterThan(0.03);
+  });
 });
