@@ -128,6 +128,32 @@ describe('a post whose video and audio come apart', () => {
     expect(service.enqueued.map((handed) => handed.taskId)).toEqual(['v', 'a']);
   });
 
+  it.each([
+    ['the audio named like the merged file', 'post_1.mkv', 'post_1.mp4'],
+    ['both with the same stem', 'post_1.m4v', 'post_1.m4a'],
+  ])('tracks of hostile names: %s; the merged file is never removed as a track', async (_name, videoName, audioName) => {
+    const [video, audio] = trackRecords(videoName, audioName);
+    await controller.addUrlsToQueue([video, audio]);
+    land(video, mediaFixtures.h264.file);
+    land(audio, mediaFixtures.aac.file);
+    await until(() => controller.queue.length === 0, 'the merge to finish');
+    expect(files()).toEqual(['post_1.mp4']);
+    expect((await probeTracks(path.join(dirOf(), 'post_1.mp4'))).tracks.map((track) => track.type)).toEqual(['video', 'audio']);
+  });
+
+  it('second copies of a post pair with each other, not with the first copies', async () => {
+    const [video, audio] = trackRecords('post_1.mp4', 'post_audio_1.m4s');
+    const post = { key: 'bilibili:BV1', title: 'A post', records: [video, audio] };
+    await (await controller.queuePosts([post])).pass;
+    const again = await controller.queuePosts([post], { again: true });
+    const keys = again.queued.map((record) => record.mergeKey);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[0]).not.toBe(video.mergeKey);
+    land(video, mediaFixtures.h264.file);
+    land(again.queued[1], mediaFixtures.aac.file);
+    expect(merges).toEqual([]);
+  });
+
   it('shows the merge\'s progress on both rows', async () => {
     let report: (fraction: number) => void = () => {};
     let finishMerge: () => void = () => {};

@@ -64,8 +64,8 @@ export class TrackMerger {
         await this.readBack(merged);
         joined = merged.path;
       }
-      await removeTrackFile(files.audioPath);
-      if (path.resolve(files.videoPath) !== path.resolve(joined)) await removeTrackFile(files.videoPath);
+      // A track file that the merged file took the place of is the merged file now.
+      for (const track of [files.audioPath, files.videoPath]) if (path.resolve(track) !== path.resolve(joined)) await removeTrackFile(track);
       return { path: joined, bytes: (await fs.stat(joined)).size };
     } finally {
       this.running--;
