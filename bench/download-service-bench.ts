@@ -163,7 +163,7 @@ async function serviceClient(port: number, dataDir: string, downloadDir: string,
   // One service (and task database) per durability setting.
   const services = [false, true].map((syncOnComplete) => {
     const db = openAppDatabase(dataDir, `bench-${syncOnComplete ? 'sync' : 'nosync'}.db`);
-    const service = createFileDownloadService({ db, downloadDir, maxParallel, syncOnComplete, log: { info: () => {}, warn: () => {} } });
+    const service = createFileDownloadService({ db, downloadDir, maxParallel, syncOnComplete, log: { debug: () => {}, warn: () => {} } });
     service.subscribe((update) => {
       if (update.kind !== 'status') return;
       if (update.status === 'failed') throw new Error(`${update.task.filename}: ${update.failureReason}`);

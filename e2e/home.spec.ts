@@ -89,7 +89,7 @@ describe('home page in a real browser', () => {
       await page.getByRole('button', { name: 'menu' }).click();
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.waitForURL('**/settingsPage');
-      talvo.services.events.publish('signed-out', {});
+      talvo.services.events.publish('signed-out', { sessionExpired: true });
       talvo.services.authService.setUser(undefined);
       await page.getByRole('button', { name: 'Login or Register' }).waitFor();
       expect(new URL(page.url()).pathname).toBe('/home');

@@ -3,6 +3,7 @@ import { ConfigError, loadConfig, type AppConfig } from './config.js';
 import { startTalvo, type TalvoApp } from './app/create-app.js';
 import { isWildcardHost } from './app/api/security.js';
 import { ListenError } from './app/listen-error.js';
+import { startupReport } from './app/startup-report.js';
 import { signalExitCode, stopOnSignals } from './stop-on-signals.js';
 
 /** How long a clean stop may take before the process gives up on it. */
@@ -25,14 +26,11 @@ function explainStartFailure(error: unknown): string {
 }
 
 function printWelcome(app: TalvoApp, config: AppConfig): void {
-  console.log(`Talvo is running at ${app.url}`);
-  if (isWildcardHost(config.host)) {
-    const address = new URL(app.url);
-    const lan = lanAddresses(address.protocol, Number(address.port));
-    if (lan.length) console.log(`On a phone or computer on the same network, open ${lan.join(' or ')} and enter the access token.`);
-  }
-  if (config.publicUrl) console.log(`Through the reverse proxy: ${config.publicUrl}`);
-  console.log(`Downloads go to ${config.downloadDir}`);
+  const address = new URL(app.url);
+  const lan = isWildcardHost(config.host) ? lanAddresses(address.protocol, Number(address.port)) : [];
+  const { lines, warnings } = startupReport(config, { url: app.url, lan });
+  for (const line of lines) console.log(line);
+  for (const warning of warnings) console.error(warning);
 }
 
 /** Closes the servers and lets running transfers keep what they have, then ends the process. */

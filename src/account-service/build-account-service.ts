@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAccountServiceContext, type AccountServiceContext, type AccountServiceOptions } from './account-service-context.js';
 import { registerErrorHandling, registerJsonBodies } from './plugins/error-handler.js';
+import { RequestLog } from './plugins/request-log.js';
 import { authRoutes } from './routes/auth-routes.js';
 import { signedInRoutes } from './routes/signed-in-routes.js';
 import { lazySchemaCompilers } from '../lazy-schema-compilers.js';
@@ -58,9 +59,10 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     logger:
       options.logger === false
         ? false
-        : { level: 'info', redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) },
+        : { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, ...(options.logStream ? { stream: options.logStream } : {}) },
     genReqId: () => randomUUID(),
     requestIdHeader: false,
+    logController: new RequestLog(),
     trustProxy: config.accountTrustProxy,
     bodyLimit: 64 * 1024,
     schemaController: lazySchemaCompilers,

@@ -44,4 +44,16 @@ describe('log lines', () => {
     // The code on its own, not as digits inside a time or a duration.
     expect(log).not.toMatch(new RegExp(`(?<![0-9.])${code}(?![0-9])`));
   });
+
+  it('write one line per failed request at info, without headers or bodies, and nothing for one that worked', async () => {
+    lines.length = 0;
+    const email = 'lines@example.com';
+    await service.post('/register', { email });
+    await service.post('/verify-code', { email, code: '000000' });
+    const requests = lines.filter((line) => line.startsWith('{')).map((line) => JSON.parse(line) as { level: number; msg: string; req?: unknown; res?: unknown });
+    expect(requests).toEqual([
+      expect.objectContaining({ level: 30, msg: expect.stringMatching(/^POST \/verify-code → 400 in \d+ ms$/) }),
+    ]);
+    expect(requests.every((line) => line.req === undefined && line.res === undefined)).toBe(true);
+  });
 });

@@ -169,6 +169,17 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
     expect(headers).not.toHaveProperty('x-forwarded-for');
   });
 
+  it("marks the platform-data service's answers it passes back, and none of its own, so that the app never takes the one 401 for the other", async () => {
+    upstream.answer = () => ({ status: 401, body: { detail: { code: 401, message: 'Invalid or missing API key.' } } });
+    const url = `${upstream.url}/api/v1/hybrid/video_data`;
+    const passed = await service.post('/proxy-tik', envelope(url), token);
+    const signedOut = await service.post('/proxy-tik', envelope(url));
+    const refused = await service.post('/proxy-tik', envelope(url, 'POST'), token);
+    expect([passed.status, passed.headers.get('x-talvo-upstream-status')]).toEqual([401, '401']);
+    expect([signedOut.status, signedOut.headers.get('x-talvo-upstream-status')]).toEqual([401, null]);
+    expect([refused.status, refused.headers.get('x-talvo-upstream-status')]).toEqual([400, null]);
+  });
+
   const withService = async (env: Record<string, string>, work: (other: TestAccountService, bearer: string, email: string) => Promise<void>) => {
     const other = await startTestAccountService(backend, { env });
     const email = `other${++counter}@example.com`;

@@ -17,6 +17,7 @@ import type { VideoDownloadManagerFactory } from './platforms/video-download-man
 import type { PreferencesStore } from './preferences/preferences-store.js';
 import type { ColorSchemeSetting } from './settings/color-scheme-setting.js';
 import type { LocaleSetting } from './settings/locale-setting.js';
+import type { DemoShareText } from '../shared/app-info.js';
 
 /**
  * The services of one running app, as `createServices` builds them from its config value. Route
@@ -54,4 +55,6 @@ export interface AppServices {
   lifecycleService: LifecycleService;
   paymentService: PaymentService;
   requestManager: RequestManager;
+  /** Set in demo mode only: the share texts its fakes answer. */
+  demoShareTexts: DemoShareText[] | undefined;
 }

@@ -17,6 +17,8 @@ import { DownloadedFiles } from './downloads/downloaded-files.js';
 import { ParsedPostCache } from './downloads/parsed-post-cache.js';
 import { VideoDownloaderController } from './downloads/video-downloader-controller.js';
 import { TrackMerger } from './downloads/track-merge/track-merger.js';
+import { logFinishedDownloads } from './downloads/download-log.js';
+import type { DemoShareText } from '../shared/app-info.js';
 import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
 import { platformTable } from './platforms/platform-table.js';
 import type { PlatformTable } from './platforms/platform-definition.js';
@@ -49,6 +51,8 @@ export interface ServicesOptions {
   redirectProbe?: RedirectProbe;
   /** Where the app logs (the console, at `config.logLevel`, unless given). */
   logger?: Logger;
+  /** Demo mode: the share texts its fakes answer, offered on the share-link page. */
+  demoShareTexts?: readonly DemoShareText[];
 }
 
 export interface StartOptions extends ServerOptions, ServicesOptions {
@@ -116,6 +120,8 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     logger,
   });
   void videoDownloaderController.onInit();
+  // For as long as the download service lives: nothing to undo at close.
+  logFinishedDownloads(downloadService, logger);
   const downloadedFiles = new DownloadedFiles(config.downloadDir);
 
   // 6. SettingsController: the stored language and colour scheme choices
@@ -162,6 +168,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
     lifecycleService,
     paymentService,
     requestManager,
+    demoShareTexts: options.demoShareTexts ? [...options.demoShareTexts] : undefined,
   };
 }
 

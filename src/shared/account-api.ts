@@ -1,3 +1,4 @@
+import type { ApiFailure } from './api-failure.js';
 import type { AuthState } from './public-user.js';
 
 /** A snack bar that an account operation asks the UI to show. */
@@ -26,12 +27,15 @@ export interface SendCodeAnswer {
    */
   outcome: 'sent' | 'email_verified' | 'failed';
   snackBar: SnackBarJson | null;
+  /** Why it failed, for the screen to say what to do; null unless it failed. */
+  failure: ApiFailure | null;
 }
 
 /** `POST /api/account/verify-code` `{ email, code }`. */
 export interface VerifyCodeAnswer {
   verified: boolean;
   snackBar: SnackBarJson | null;
+  failure: ApiFailure | null;
 }
 
 /** `POST /api/account/login` `{ email, password, shouldSetPassword? }`. */
@@ -40,6 +44,7 @@ export interface LoginAnswer {
   /** The sign-in after the operation (also sent as an `auth` event). */
   auth: AuthState;
   snackBar: SnackBarJson | null;
+  failure: ApiFailure | null;
 }
 
 /** `POST /api/account/logout`. */
@@ -48,5 +53,8 @@ export interface LogoutAnswer {
   signedOut: boolean;
 }
 
-/** `POST /api/account/user-info`: the sign-in after reloading the account (unchanged when the reload failed). */
+/**
+ * `POST /api/account/user-info`: the sign-in after reloading the account. A reload that failed
+ * answers the failure (the sign-in unchanged).
+ */
 export type UserInfoAnswer = AuthState;

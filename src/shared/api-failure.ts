@@ -18,8 +18,13 @@ export interface ApiFailure {
   apiError?: { message: string | null; code: number | null; details: string | null };
   /** The body read as a platform-data error. */
   tikhubError?: { detail: TikhubErrorDetailJson | null };
-  /** Set for failures of the app API itself (bad input, access refused, …): one of `ApiFailureCode`. */
+  /**
+   * One of `ApiFailureCode`: what went wrong, for failures of the app API itself (bad input, access
+   * refused, …) and for the failed requests it tells apart (signed out, the parse service unavailable, …).
+   */
   code?: string;
+  /** The app API request that failed; the app's log has its details under this id. */
+  requestId?: string;
 }
 
 export interface TikhubErrorDetailJson {

@@ -19,8 +19,11 @@ export interface AppEventMap {
   'queue.delta': QueueDelta;
   /** A snack bar raised by an operation of the app process. */
   snackbar: { title: string; message: string };
-  /** The app process signed the user out by itself (the account service asked for it): show a fresh signed-out home page. */
-  'signed-out': Record<string, never>;
+  /**
+   * The user was signed out: show a fresh signed-out home page. `sessionExpired` when the account
+   * service ended the sign-in (the app process signed out by itself), false after a sign-out asked for.
+   */
+  'signed-out': { sessionExpired: boolean };
 }
 
 export type AppEventName = keyof AppEventMap;

@@ -54,6 +54,23 @@ export const ApiFailureCode = {
   unreadableAnswer: 'unreadable_answer',
   /** An answer that lacks an element the app takes the first (or last) of. */
   noElement: 'no_element',
+  /** A post that was read but holds nothing to download. */
+  nothingToDownload: 'nothing_to_download',
+  /** A request that needs a signed-in user was made signed out. */
+  signedOut: 'signed_out',
+  /** The account service no longer accepts the user's sign-in (revoked, or too old to renew). */
+  sessionExpired: 'session_expired',
+  /**
+   * The platform-data service cannot be used, through no fault of the user: the account service has
+   * no key for it, it refused the operator's key or balance (401, 402), or it could not be reached.
+   */
+  parseServiceUnavailable: 'parse_service_unavailable',
+  /** The platform-data service answered with an error body (`tikhubError` holds it). */
+  platformDataError: 'platform_data_error',
+  /** The account service's "Insufficient parse count" answer. */
+  insufficientParseCount: 'insufficient_parse_count',
+  /** The account service could not be reached (no connection, or no answer in time). */
+  serviceUnreachable: 'service_unreachable',
   accessTokenRequired: 'access_token_required',
   accessTokenInvalid: 'access_token_invalid',
   forbiddenHost: 'forbidden_host',

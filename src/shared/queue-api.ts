@@ -1,3 +1,4 @@
+import type { ApiFailure } from './api-failure.js';
 import type { DownloadInfoJson, FileKind } from './download-info-json.js';
 
 /**
@@ -94,4 +95,18 @@ export interface QueueAdditionAnswer {
   entries: DownloadInfoJson[];
   /** The posts held back; the user may have them downloaded again. */
   duplicates: DuplicatePostJson[];
+}
+
+/** What became of one link of a pasted text. */
+export type ShareLinkResult =
+  /** The post was read and handed to the queue (`duplicates` names it when it was held back). */
+  | { link: string; status: 'queued'; entries: DownloadInfoJson[] }
+  /** The link failed; nothing of it was queued. */
+  | { link: string; status: 'failed'; failure: ApiFailure }
+  /** The link was not tried: the paste ended at an earlier link (no parse credits left). */
+  | { link: string; status: 'skipped' };
+
+/** `POST /api/queue/share-text` `{ text }`: what was queued and held back, and one result per link of the text, in order. */
+export interface ShareTextAnswer extends QueueAdditionAnswer {
+  results: ShareLinkResult[];
 }

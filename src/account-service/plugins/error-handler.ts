@@ -1,11 +1,19 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { AccountServiceError, FailureCode, invalidRequest, type FailureBody } from '../account-service-error.js';
+
+const failuresLogged = new WeakSet<FastifyRequest>();
+
+/** Whether the error handler has written the request's failure (with its cause) already. */
+export function failureLogged(request: FastifyRequest): boolean {
+  return failuresLogged.has(request);
+}
 
 /** One place that turns every failure into `{ message, code, details }`; 5xx details stay in the log. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | AccountServiceError, request, reply) => {
     if (error instanceof AccountServiceError) {
       if (error.status < 500) return reply.status(error.status).headers(error.headers).send(error.toBody());
+      failuresLogged.add(request);
       request.log.warn({ err: error, cause: error.cause }, 'request failed');
       return reply.status(error.status).headers(error.headers).send({ ...error.toBody(), details: `request id ${request.id}` });
     }
@@ -14,6 +22,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       const body: FailureBody = { message: error.message, code: FailureCode.invalidRequest, details: error.code ?? null };
       return reply.status(status).send(body);
     }
+    failuresLogged.add(request);
     request.log.error({ err: error }, 'request failed');
     const body: FailureBody = { message: 'Internal error', code: FailureCode.internal, details: `request id ${request.id}` };
     return reply.status(500).send(body);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountServiceContext } from '../account-service-context.js';
 import { requireSignIn, sessionOf } from '../plugins/sessions.js';
 import { parseInput, payRequestBody, paymentStatusQuery, proxyRequestBody } from '../validation.js';
+import { upstreamStatusHeader } from '../../shared/relay-answer.js';
 import { userRecord } from '../user-record.js';
 import { invalidToken } from '../services/token-service.js';
 
@@ -22,6 +23,8 @@ export async function signedInRoutes(app: FastifyInstance, { context }: { contex
     const envelope = parseInput(proxyRequestBody, request.body);
     const answer = await relay.relay(sessionOf(request).userId, envelope, request.id);
     if (answer.headers) reply.headers(answer.headers);
+    // The status and body are the platform-data service's own: the app must not read a 401 of it as its sign-in's.
+    if (answer.fromUpstream) reply.header(upstreamStatusHeader, String(answer.status));
     return reply.status(answer.status).header('content-type', answer.contentType).send(answer.body);
   });
 

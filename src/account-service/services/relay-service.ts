@@ -13,6 +13,8 @@ export interface RelayAnswer {
   /** Upstream headers passed back (only a well-formed `retry-after`). */
   headers?: Record<string, string>;
   body: Buffer | string;
+  /** The platform-data service's own answer, passed on (not one of the relay's). */
+  fromUpstream: boolean;
 }
 
 export interface RelayOptions {
@@ -90,7 +92,7 @@ export class RelayService {
     }
     const { credits, clock } = this.options;
     if ((await credits.chargeOne(userId, requestId, clock())) === undefined) {
-      return { status: 402, contentType: 'text/plain; charset=utf-8', body: INSUFFICIENT_PARSE_COUNT };
+      return { status: 402, contentType: 'text/plain; charset=utf-8', body: INSUFFICIENT_PARSE_COUNT, fromUpstream: false };
     }
     let answer: RelayAnswer;
     try {
@@ -150,7 +152,7 @@ export class RelayService {
             }
             const retryAfter = response.headers['retry-after'];
             const headers = retryAfter && RETRY_AFTER.test(retryAfter) ? { 'retry-after': retryAfter } : undefined;
-            finish(undefined, { status, contentType: 'application/json; charset=utf-8', headers, body });
+            finish(undefined, { status, contentType: 'application/json; charset=utf-8', headers, body, fromUpstream: true });
           });
         },
       );

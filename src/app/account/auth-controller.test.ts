@@ -138,11 +138,11 @@ describe('reloading the account', () => {
   it.each([
     ['a failure status', { status: 500, body: { message: 'down' } }],
     ['a field of the wrong type', { body: { ...answeredUser, id: 1 } }],
-  ])('changes nothing and never fails after %s', async (_case, reply) => {
+  ])('changes nothing and never fails after %s, but resolves what it met', async (_case, reply) => {
     const user = t.signIn();
     t.accountService.reply('/user-info', reply);
 
-    await expect(controller.userInfo()).resolves.toBeUndefined();
+    await expect(controller.userInfo()).resolves.toBeInstanceOf(Error);
 
     expect(t.authService.user.value).toBe(user);
     expect(t.preferences.getString(PreferenceKeys.userData)).toBeUndefined();

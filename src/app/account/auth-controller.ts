@@ -12,6 +12,11 @@ import { User } from './user.js';
 /** Where an operation's snack bar goes: by default every open browser, through the event stream. */
 export type SnackBarSink = (snackBar: SnackBarJson) => void;
 
+/** Hears what an operation that reports its own failure failed with, to tell the user why. */
+export type FailureSink = (error: unknown) => void;
+
+const ignoreFailure: FailureSink = () => undefined;
+
 /** How long a sign-out waits for the account service to revoke the token before it lets go. */
 export const revokeTimeoutMs = 3000;
 
@@ -61,7 +66,7 @@ export class AuthController {
     this.defaultSink = ({ title, message }) => this.events.showSnackBar(title, message);
     this.revokeTimeoutMs = options.revokeTimeoutMs ?? revokeTimeoutMs;
     this.stopHearingSessionEnd = this.authService.onSessionEnded(() => {
-      void this.logout().catch((error: unknown) => {
+      void this.logout({ sessionExpired: true }).catch((error: unknown) => {
         this.logger.warn(`logout error: ${error instanceof Error ? error.message : String(error)}`);
       });
     });
@@ -84,14 +89,21 @@ export class AuthController {
    * Signs in; with `shouldSetPassword` it first sets the account's password (the last step of
    * registration). Reports a failure itself ("Failed to login") and resolves true once signed in.
    */
-  async loginWithPassword(email: string, password: string, shouldSetPassword = false, report: SnackBarSink = this.defaultSink): Promise<boolean> {
+  async loginWithPassword(
+    email: string,
+    password: string,
+    shouldSetPassword = false,
+    report: SnackBarSink = this.defaultSink,
+    failed: FailureSink = ignoreFailure,
+  ): Promise<boolean> {
     try {
       if (shouldSetPassword) await this.setPassword(email, password);
       await this._realLogin(email, password);
       return true;
     } catch (error) {
-      this.logger.warn(`loginWithPassword error: ${describe(error)}`);
+      this.logger.debug(`loginWithPassword error: ${describe(error)}`);
       report(accountSnackBars.loginFailed);
+      failed(error);
       return false;
     }
   }
@@ -118,7 +130,7 @@ export class AuthController {
    * Requests an e-mail code. An address that is verified already and has no password yet
    * (`code` 10004) moves registration on to the password step without a message.
    */
-  async sendVerificationCode(email: string, report: SnackBarSink = this.defaultSink): Promise<SendCodeOutcome> {
+  async sendVerificationCode(email: string, report: SnackBarSink = this.defaultSink, failed: FailureSink = ignoreFailure): Promise<SendCodeOutcome> {
     const { client } = this;
     try {
       const response = await client.post(client.accountServiceAddress('/register'), { body: { email } });
@@ -127,32 +139,35 @@ export class AuthController {
       return 'sent';
     } catch (error) {
       if (!(error instanceof TalvoError)) throw error;
-      this.logger.warn(`error===>${describe(error)}`);
+      this.logger.debug(`error===>${describe(error)}`);
       // The address is verified already and has no password yet.
       if (error.apiError?.code === AccountFailureCode.passwordStepPending) return 'email_verified';
       report(accountSnackBars.codeFailed);
+      failed(error);
       return 'failed';
     }
   }
 
   /** Checks an e-mail code; resolves true when the address is verified. Reports a failure itself. */
-  async verifyEmail(email: string, code: string, report: SnackBarSink = this.defaultSink): Promise<boolean> {
+  async verifyEmail(email: string, code: string, report: SnackBarSink = this.defaultSink, failed: FailureSink = ignoreFailure): Promise<boolean> {
     try {
       const { client } = this;
       await client.post(client.accountServiceAddress('/verify-code'), { body: { email, code } });
       return true;
     } catch (error) {
-      this.logger.warn(`verifyEmail error: ${describe(error)}`);
+      this.logger.debug(`verifyEmail error: ${describe(error)}`);
       report(accountSnackBars.verifyFailed);
+      failed(error);
       return false;
     }
   }
 
   /**
    * Reloads the signed-in user's record (the balance). The stored token stays: the answer's own
-   * token is not taken while a record is stored. Never fails; a failure changes nothing.
+   * token is not taken while a record is stored. Never fails: a failure changes nothing, and is
+   * what it resolves (undefined after a reload that worked), for the account page to say why.
    */
-  async userInfo(): Promise<void> {
+  async userInfo(): Promise<unknown> {
     try {
       const { client } = this;
       const response = await client.get(client.accountServiceAddress('/user-info'));
@@ -160,10 +175,12 @@ export class AuthController {
       const storedText = this.preferences.getString(PreferenceKeys.userData);
       if (storedText !== undefined) user = user.withToken(User.fromJson(JSON.parse(storedText)).token);
       // A sign-out while the reload was under way stands: its answer must not sign the user in again.
-      if (!this.authService.isLoggedIn.value) return;
+      if (!this.authService.isLoggedIn.value) return undefined;
       await this.storeSignIn(user, { renewSignInTime: false });
+      return undefined;
     } catch (error) {
-      this.logger.warn(`userInfo error: ${describe(error)}`);
+      this.logger.debug(`userInfo error: ${describe(error)}`);
+      return error;
     }
   }
 
@@ -172,15 +189,16 @@ export class AuthController {
    * the token, tells every open browser to show a fresh signed-out home page, then has the account
    * service revoke the token, so that a copy of it is worthless. The local sign-out comes first and
    * stands whatever the service answers; the revocation is waited for at most `revokeTimeoutMs`.
-   * Does nothing while signed out; resolves whether it signed out.
+   * Does nothing while signed out; resolves whether it signed out. `sessionExpired`: the account
+   * service ended the sign-in, and the browsers say so.
    */
-  async logout(): Promise<boolean> {
+  async logout({ sessionExpired = false }: { sessionExpired?: boolean } = {}): Promise<boolean> {
     const { authService } = this;
     if (!authService.isLoggedIn.value) return false;
     const token = authService.user.value?.token;
     authService.setUser(undefined);
     await this.preferences.remove(PreferenceKeys.userData);
-    this.events.publish('signed-out', {});
+    this.events.publish('signed-out', { sessionExpired });
     if (token) await this.revokeToken(token);
     return true;
   }

@@ -74,7 +74,7 @@ describe('the app API', () => {
 
   it('answers the version and contact number', async () => {
     const response = await app.server.inject({ method: 'GET', url: '/api/app/info', headers: { host: hostOf(app) } });
-    expect(response.json()).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+/), contactNumber: '555-0100' });
+    expect(response.json()).toEqual({ version: expect.stringMatching(/^\d+\.\d+\.\d+/), contactNumber: '555-0100', demoShareTexts: null });
   });
 
   it('stores the language choice and answers its state', async () => {
@@ -143,7 +143,7 @@ describe('the app API', () => {
     const filled = Object.fromEntries(Object.entries({ host: hostOf(app), ...headers }).map(([key, value]) => [key, fill(value)]));
     const response = await app.server.inject({ method: 'POST', url: '/api/lifecycle', headers: filled, payload: { state: 'paused' } });
     expect(response.statusCode).toBe(status);
-    if (code) expect(response.json()).toEqual({ error: { code, isTalvoError: false, message: expect.any(String) } });
+    if (code) expect(response.json()).toEqual({ error: { code, isTalvoError: false, message: expect.any(String), requestId: expect.any(String) } });
   });
 
   it('answers an unknown API path with a JSON 404 and a UI route with the page', async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -7,7 +8,7 @@ import { registerRoutes } from './routes/index.js';
 import { registerSecurity } from './security.js';
 import { AccessGuard } from './access-guard.js';
 import { toApiFailure } from './to-api-failure.js';
-import { TalvoError } from '../http/talvo-error.js';
+import { logFailure } from './failure-log.js';
 import { packageRoot } from '../../package-root.js';
 import { lazySchemaCompilers } from '../../lazy-schema-compilers.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
@@ -67,6 +68,8 @@ export async function buildServer(services: AppServices, options: ServerOptions 
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     schemaController: lazySchemaCompilers,
+    // Short enough for a user to read out from a message; the log names every failure by it.
+    genReqId: () => randomBytes(4).toString('hex'),
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
@@ -74,11 +77,8 @@ export async function buildServer(services: AppServices, options: ServerOptions 
   registerSecurity(app, services.config, access);
 
   app.setErrorHandler((error, request, reply) => {
-    const { status, body, headers } = toApiFailure(error);
-    const where = `${request.method} ${request.url.split('?', 1)[0]}`;
-    // A failed request of the shared client is an expected outcome (no credits, platform-data error): one line.
-    if (error instanceof TalvoError) services.logger.warn(`Request failed: ${where}: ${body.error.message}`);
-    else if (status >= 500) services.logger.error({ err: error }, `Request failed: ${where}: `);
+    const { status, body, headers } = toApiFailure(error, request.id);
+    logFailure(services.logger, { what: `${request.method} ${request.url.split('?', 1)[0]}`, requestId: request.id, error, failure: body.error });
     if (headers) reply.headers(headers);
     return reply.status(status).send(body);
   });
@@ -111,7 +111,9 @@ export async function buildServer(services: AppServices, options: ServerOptions 
     }
     access.require(request);
     const pathname = request.url.split('?', 1)[0];
-    return reply.status(404).send({ error: { message: `Not found: ${request.method} ${pathname}`, isTalvoError: false, code: ApiFailureCode.notFound } });
+    return reply
+      .status(404)
+      .send({ error: { message: `Not found: ${request.method} ${pathname}`, isTalvoError: false, code: ApiFailureCode.notFound, requestId: request.id } });
   });
 
   return app;

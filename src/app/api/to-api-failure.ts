@@ -3,6 +3,8 @@ import { ApiFailureCode } from '../../shared/failure-codes.js';
 import { ApiError } from './api-error.js';
 import { TalvoError } from '../http/talvo-error.js';
 import { UnsafePathError } from '../downloads/download-paths.js';
+import { NothingToDownloadError } from '../downloads/nothing-to-download-error.js';
+import { talvoFailureCode } from '../http/talvo-failure-code.js';
 import { UnsupportedPlatformError } from '../platforms/unsupported-platform-error.js';
 import { NoElementError, WireRecordError } from '../platforms/wire-record.js';
 import { CoverFetchError, UnknownCoverError } from '../covers/cover-errors.js';
@@ -21,6 +23,7 @@ const typedFailures: readonly { type: new (...args: never[]) => Error; status: n
   // The user's input, not a fault of the app.
   { type: UnsupportedPlatformError, status: 422, code: ApiFailureCode.unsupportedPlatform },
   { type: UnsafePathError, status: 400, code: ApiFailureCode.invalidPath },
+  { type: NothingToDownloadError, status: 422, code: ApiFailureCode.nothingToDownload },
   // The platform's answer, not ours.
   { type: WireRecordError, status: 502, code: ApiFailureCode.unreadableAnswer },
   { type: NoElementError, status: 500, code: ApiFailureCode.noElement },
@@ -35,14 +38,24 @@ function statusOf(error: unknown): number | undefined {
   return typeof status === 'number' && status >= 400 && status <= 599 ? status : undefined;
 }
 
-/** Turns anything a route threw into the API's one failure shape. Unexpected 5xx answers never show internals. */
-export function toApiFailure(error: unknown): ApiFailureReply {
+/**
+ * Turns anything a route threw into the API's one failure shape, with the id of the request it
+ * failed (the log has the details under it). Unexpected 5xx answers never show internals.
+ */
+export function toApiFailure(error: unknown, requestId?: string): ApiFailureReply {
+  const reply = failureReply(error);
+  if (requestId !== undefined) reply.body.error.requestId = requestId;
+  return reply;
+}
+
+function failureReply(error: unknown): ApiFailureReply {
   if (error instanceof ApiError) {
     return { status: error.status, headers: error.headers, body: { error: { message: error.message, isTalvoError: false, code: error.code } } };
   }
 
   // A failed request of the shared client: everything the UI's error handling looks at.
   if (error instanceof TalvoError) {
+    const code = talvoFailureCode(error);
     return {
       status: 502,
       body: {
@@ -54,6 +67,7 @@ export function toApiFailure(error: unknown): ApiFailureReply {
           body: error.response?.data,
           apiError: error.apiError?.toJson(),
           tikhubError: error.tikhubError?.toJson(),
+          ...(code === undefined ? {} : { code }),
         },
       },
     };

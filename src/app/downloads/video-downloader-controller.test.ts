@@ -15,7 +15,32 @@ import { ParsedPostCache } from './parsed-post-cache.js';
 import type { DownloadTask, TaskRecord, TaskStatus, TaskUpdate } from './service/download-task.js';
 import { createTestLogger } from '../../testing/test-logger.js';
 import { FakeFileDownloadService } from './testing/fake-file-download-service.js';
-import { postsOfRecords, postTitleOf, VideoDownloaderController, type VideoDownloadManagerLookup } from './video-downloader-controller.js';
+import { postsOfRecords, postTitleOf, VideoDownloaderController, type ShareLinkOutcome, type VideoDownloadManagerLookup } from './video-downloader-controller.js';
+import { NothingToDownloadError } from './nothing-to-download-error.js';
+import { TalvoError } from '../http/talvo-error.js';
+
+/** A failed relayed request, answered by the account service with `status` and `data`. */
+const relayFailure = (status: number, data: unknown) =>
+  new TalvoError({
+    kind: 'badResponse',
+    error: `Request failed with status ${status}`,
+    request: { method: 'POST', url: 'http://127.0.0.1:9/proxy-tik', headers: { Authorization: '***' } },
+    response: { status, headers: {}, data, url: 'http://127.0.0.1:9/proxy-tik' },
+  });
+
+/** How the fake manager answers a link, by a word in it. */
+const answers: Record<string, () => never | DownloadInfo[]> = {
+  empty: () => [],
+  broke: () => {
+    throw relayFailure(402, 'Insufficient parse count');
+  },
+  nokey: () => {
+    throw relayFailure(503, { message: 'The account service has no platform-data API key', code: 10009, details: null });
+  },
+  bad: () => {
+    throw relayFailure(400, { detail: { code: 400, message: 'Request failed. Please retry.' } });
+  },
+};
 
 class FakeManager extends BaseVideoDownloadManager {
   readonly links: string[] = [];
@@ -24,6 +49,8 @@ class FakeManager extends BaseVideoDownloadManager {
   }
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
     this.links.push(link);
+    const word = Object.keys(answers).find((key) => link.endsWith(`/${key}`));
+    if (word) return answers[word]();
     const id = link.split('/').pop();
     return [
       new DownloadInfo({ url: `https://cdn.example/${id}.mp4`, title: `Post ${id}`, fileName: `${id}_1730603731123.mp4`, foldName: `folder ${id}`, kind: { type: 'video' }, postTitle: `Post ${id}` }),
@@ -387,26 +414,59 @@ describe('deltas', () => {
   });
 });
 
-describe('parsePosts and parseShareAndAddToQueue', () => {
-  it('parse links one after another; a post pasted again is reused without a parse; their media get the platform headers', async () => {
-    const posts = await controller.parsePosts(['https://www.bilibili.com/video/BV1', 'https://www.bilibili.com/video/BV2']);
-    expect(posts.map((post) => [post.key, post.reused])).toEqual([
+describe('parsePosts', () => {
+  const post = (name: string) => `https://www.bilibili.com/video/${name}`;
+  const tiktok = 'https://www.tiktok.com/@x/video/1';
+  /** Each outcome as "status" or "failed: <what it failed with>". */
+  const summary = (outcomes: ShareLinkOutcome[]) =>
+    outcomes.map((outcome) => (outcome.status === 'failed' ? `failed: ${(outcome.error as Error).message}` : outcome.status));
+  const postsOf = (outcomes: ShareLinkOutcome[]) => outcomes.flatMap((outcome) => (outcome.status === 'parsed' ? [outcome.post] : []));
+
+  it('parses links one after another and leaves the queue to the caller; a post pasted again is reused without a parse; their media get the platform headers', async () => {
+    const posts = postsOf(await controller.parsePosts([post('BV1'), post('BV2')]));
+    expect(posts.map((parsed) => [parsed.key, parsed.reused])).toEqual([
       ['bilibili:BV1', false],
       ['bilibili:BV2', false],
     ]);
     expect(ids()).toEqual([]);
-    expect((await controller.parseShareAndAddToQueue(['https://www.bilibili.com/video/BV1'])).map((r) => r.fileName)).toEqual(['BV1_1730603731123.mp4']);
+    const again = postsOf(await controller.parsePosts([post('BV1')]));
+    expect(again.map((parsed) => [parsed.key, parsed.reused, parsed.records.map((r) => r.fileName)])).toEqual([['bilibili:BV1', true, ['BV1_1730603731123.mp4']]]);
     expect(bilibili.links).toHaveLength(2);
 
-    await controller.addUrlsToQueue(posts.flatMap((post) => post.records), VideoDownloadManagerType.bilibili);
+    await controller.addUrlsToQueue(posts.flatMap((parsed) => parsed.records), VideoDownloadManagerType.bilibili);
     expect(service.enqueued.map((t) => t.headers)).toEqual([{ Referer: 'https://www.bilibili.com/' }, { Referer: 'https://www.bilibili.com/' }]);
   });
 
-  it('fails whole on a TikTok link after a supported one', async () => {
-    const tiktok = 'https://www.tiktok.com/@x/video/1';
-    await expect(controller.parseShareAndAddToQueue(['https://www.bilibili.com/video/BV1', tiktok])).rejects.toThrow(`Unsupported platform: ${tiktok}`);
-    expect(bilibili.links).toHaveLength(1);
+  it.each([
+    {
+      what: 'a link of no platform, a platform-data error and a post with nothing in it fail alone; the posts around them parse',
+      links: [post('BV1'), tiktok, post('bad'), post('empty'), post('BV2')],
+      outcomes: ['parsed', `failed: Unsupported platform: ${tiktok}`, 'failed: Request failed with status 400', `failed: Nothing to download: ${post('empty')}`, 'parsed'],
+      asked: [post('BV1'), post('bad'), post('empty'), post('BV2')],
+    },
+    {
+      what: 'no parse credits left ends the paste: what parsed before stays, the links after it are not tried',
+      links: [post('BV1'), post('broke'), post('BV2'), tiktok],
+      outcomes: ['parsed', 'failed: Request failed with status 402', 'skipped', 'skipped'],
+      asked: [post('BV1'), post('broke')],
+    },
+    {
+      what: 'the parse service unavailable ends the paste as well',
+      links: [post('nokey'), post('BV1')],
+      outcomes: ['failed: Request failed with status 503', 'skipped'],
+      asked: [post('nokey')],
+    },
+  ])('$what', async ({ links, outcomes, asked }) => {
+    const result = await controller.parsePosts(links);
+    expect(summary(result)).toEqual(outcomes);
+    expect(result.map((outcome) => outcome.link)).toEqual(links);
+    expect(bilibili.links).toEqual(asked);
     expect(ids()).toEqual([]);
+  });
+
+  it('tells a post with nothing in it by its own failure type', async () => {
+    const [outcome] = await controller.parsePosts([post('empty')]);
+    expect(outcome.status === 'failed' && outcome.error).toBeInstanceOf(NothingToDownloadError);
   });
 });
 

@@ -21,6 +21,10 @@ import { confineToDownloadDir } from './download-paths.js';
 import { MergeJobStore } from './track-merge/merge-job-store.js';
 import type { TrackMerger } from './track-merge/track-merger.js';
 import { queueFailures, queueSnackBars } from '../user-texts.js';
+import { TalvoError } from '../http/talvo-error.js';
+import { ApiFailureCode, isInsufficientParseCount } from '../../shared/failure-codes.js';
+import { NothingToDownloadError } from './nothing-to-download-error.js';
+import { talvoFailureCode } from '../http/talvo-failure-code.js';
 
 /** Maps a link to its platform's manager (failing with "Unsupported platform: " + link), and a platform's name to it. */
 export interface VideoDownloadManagerLookup {
@@ -64,6 +68,23 @@ export interface QueueAddition {
   duplicates: DuplicatePostJson[];
   /** Settles when the processing pass that the addition started has submitted everything. */
   pass: Promise<void>;
+}
+
+/** What became of one link of a paste. */
+export type ShareLinkOutcome =
+  | { link: string; status: 'parsed'; post: ParsedPost }
+  /** `error`: what parsing the link failed with (a post without records fails with NothingToDownloadError). */
+  | { link: string; status: 'failed'; error: unknown }
+  /** Not tried: an earlier link ended the paste. */
+  | { link: string; status: 'skipped' };
+
+/**
+ * A failure after which the links still to come would fail alike: no parse credits left (the UI
+ * leads to recharging), or the parse service unavailable. Both cost nothing, but neither passes.
+ */
+function endsThePaste(error: unknown): boolean {
+  if (!(error instanceof TalvoError)) return false;
+  return isInsufficientParseCount(error.response?.data) || talvoFailureCode(error) === ApiFailureCode.parseServiceUnavailable;
 }
 
 /** Deltas reach the browsers at most this often (everything that changed in between, batched). */
@@ -211,19 +232,31 @@ export class VideoDownloaderController {
     return this.queuePosts(posts, { again: true });
   }
 
-  /** One post per link, in link order, one link after another; the first failure fails the whole batch. */
-  async parsePosts(links: readonly string[]): Promise<ParsedPost[]> {
-    const posts: ParsedPost[] = [];
+  /**
+   * Parses the links one after another (a post parsed recently is reused) and tells for each what
+   * became of it: its post, or what it failed with. A link that fails does not stop the others, so
+   * every post that parsed keeps the credit spent on it; only no credits left, or the parse service
+   * unavailable, ends the paste (the links after it are skipped). It does not touch the queue.
+   */
+  async parsePosts(links: readonly string[]): Promise<ShareLinkOutcome[]> {
+    const outcomes: ShareLinkOutcome[] = [];
+    let ended = false;
     for (const link of links) {
-      const manager = this.managerFactory.createVideoDownloadManager(link);
-      posts.push(await this.parsedPosts.parseShareUrl(manager, link));
+      if (ended) {
+        outcomes.push({ link, status: 'skipped' });
+        continue;
+      }
+      try {
+        const manager = this.managerFactory.createVideoDownloadManager(link);
+        const post = await this.parsedPosts.parseShareUrl(manager, link);
+        if (post.records.length === 0) throw new NothingToDownloadError(link);
+        outcomes.push({ link, status: 'parsed', post });
+      } catch (error) {
+        outcomes.push({ link, status: 'failed', error });
+        ended = endsThePaste(error);
+      }
     }
-    return posts;
-  }
-
-  /** The records of all links, in link order (see `parsePosts`); it does not touch the queue. */
-  async parseShareAndAddToQueue(links: readonly string[]): Promise<DownloadInfo[]> {
-    return (await this.parsePosts(links)).flatMap((post) => post.records);
+    return outcomes;
   }
 
   /**
@@ -626,7 +659,7 @@ export class VideoDownloaderController {
     const id = update.task.taskId;
     const entry = this.byId.get(id);
     if (update.kind === 'status') {
-      this.logger.info(`Status update for ${describeTask(update.task)} with status ${update.status}`);
+      this.logger.debug(`Status update for ${describeTask(update.task)} with status ${update.status}`);
       if (!entry) return;
       switch (update.status) {
         case 'enqueued':

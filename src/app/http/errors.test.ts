@@ -89,6 +89,22 @@ describe('records of error bodies', () => {
     expect(error.getUserFriendlyMessage()).toBe('未知错误，请稍后再试');
   });
 
+  it.each([
+    {
+      what: 'a 422 whose detail is a list of problems reads as its first msg',
+      body: { detail: [{ type: 'missing', loc: ['query', 'url'], msg: 'Field required', input: null }, { msg: 'second' }] },
+      status: 422,
+      detail: { code: 422, message: 'Field required' },
+      friendly: 'Field required',
+    },
+    { what: 'a 404 whose detail is text reads as that text', body: { detail: 'Not Found' }, status: 404, detail: { code: 404, message: 'Not Found' }, friendly: '请求的资源不存在' },
+    { what: 'a list without any msg has no message', body: { detail: [{ loc: ['query'] }, 'x'] }, status: 422, detail: { code: 422 }, friendly: '未知错误' },
+  ])('$what', ({ body, status, detail, friendly }) => {
+    const error = failureWithBody(body, status);
+    expect(error.tikhubError?.detail).toMatchObject(detail);
+    expect(error.tikhubError?.getUserFriendlyMessage()).toBe(friendly);
+  });
+
   it('reads a full detail and treats null as absent', () => {
     const detail = TikhubErrorDetail.fromJson({ code: 400, message: 'm', support: null, time: '2024', router: '/r', params: { id: 1 } });
     expect(detail.toJson()).toEqual({ code: 400, message: 'm', support: null, time: '2024', router: '/r', params: { id: 1 } });
@@ -144,6 +160,7 @@ describe('building a TalvoError', () => {
       status: 200,
       body: { detail: { code: 400, message: 'bad' } },
       tikhubError: { detail: { code: 400, message: 'bad', support: null, time: null, router: null, params: null } },
+      code: 'platform_data_error',
     });
     expect(toApiFailure(failureWithBody('Insufficient parse count', 402)).body.error).toMatchObject({
       isTalvoError: true,

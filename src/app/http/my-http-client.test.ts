@@ -192,6 +192,18 @@ describe('answers and failures', () => {
     expect(response.data).toBe('<html></html>');
   });
 
+  it.each([
+    ['a list of problems (422): its first msg', 422, { detail: [{ type: 'missing', loc: ['query', 'url'], msg: 'Field required', input: null }] }, 'Field required'],
+    ['text (404)', 404, { detail: 'Not Found' }, 'Not Found'],
+  ])('names in its message what a detail that is %s says', async (_case, status, body, said) => {
+    t.accountService.reply('/proxy-tik', { status, body, headers: { 'x-talvo-upstream-status': String(status) } });
+
+    const error = await failureOf(t.client.get('/api/v1/hybrid/video_data'));
+
+    expect(error.message).toBe(`Request failed with status ${status}: ${said}`);
+    expect(error.tikhubError?.detail).toMatchObject({ code: status, message: said });
+  });
+
   it('fails with a connection error when nothing answers', async () => {
     const closed = t.mediaHost.url;
     await t.mediaHost.close();
@@ -296,6 +308,24 @@ describe('expired token', () => {
     expect(t.accountService.requestsTo('/refresh-token')).toHaveLength(0);
   });
 
+  it.each([
+    ['marked by the relay, even with a body that reads like the account service\'s', { headers: { 'x-talvo-upstream-status': '401' }, body: { code: 10001 } }],
+    ['marked by the relay, with code 10002', { headers: { 'x-talvo-upstream-status': '401' }, body: { code: 10002 } }],
+    ['not marked (an older relay), but with a platform-data detail', { body: { detail: { code: 401, message: 'Invalid or missing API key.' }, code: 10002 } }],
+  ])('takes a 401 that the relay passed on from the platform-data service for the operator\'s, never the sign-in\'s: %s', async (_case, reply) => {
+    t.makeAuthController();
+    t.signIn();
+    t.accountService.reply('/proxy-tik', { status: 401, ...reply });
+    t.accountService.reply('/refresh-token', { body: { id: 'u1', token: 'token-2' } });
+
+    const error = await failureOf(t.client.get(userPostsPath));
+
+    expect(error.status).toBe(401);
+    expect(t.accountService.requests.map((r) => r.path)).toEqual(['/proxy-tik']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.authService.isLoggedIn.value).toBe(true);
+  });
+
   it('does not act on expiry codes from a host outside the account service', async () => {
     t.signIn();
     t.mediaHost.reply('/x', { status: 401, body: { code: 10002 } });
@@ -304,5 +334,58 @@ describe('expired token', () => {
 
     expect(t.authService.isLoggedIn.value).toBe(true);
     expect(t.accountService.requests).toHaveLength(0);
+  });
+});
+
+describe('rate-limited platform-data requests', () => {
+  const waits: number[] = [];
+  beforeEach(async () => {
+    waits.length = 0;
+    await t.close();
+    t = await setUpClientTest({ sleep: async (ms) => void waits.push(ms) });
+  });
+
+  const limited = (retryAfter?: string) => ({
+    status: 429,
+    body: { detail: { code: 429, message: 'Too many requests, please slow down.' } },
+    headers: { 'x-talvo-upstream-status': '429', ...(retryAfter === undefined ? {} : { 'retry-after': retryAfter }) },
+  });
+
+  it.each([
+    ['whole seconds', '3', 3_000],
+    ['more than ten seconds: ten', '60', 10_000],
+    ['none: one second', undefined, 1_000],
+    ['a form that cannot be read: one second', 'soon', 1_000],
+  ])('are repeated once after the Retry-After they name (%s)', async (_case, retryAfter, waited) => {
+    t.accountService.reply('/proxy-tik', limited(retryAfter), { body: { data: 'ok' } });
+
+    const response = await t.client.get(userPostsPath, { queryParameters: { count: 20 } });
+
+    expect(response.data).toEqual({ data: 'ok' });
+    expect(waits).toEqual([waited]);
+    const [first, repeat] = t.accountService.requestsTo('/proxy-tik');
+    expect(repeat.body).toEqual(first.body);
+  });
+
+  it('fail when the repetition is limited again, after one wait', async () => {
+    t.accountService.reply('/proxy-tik', limited('2'));
+
+    const error = await failureOf(t.client.get(userPostsPath));
+
+    expect(error.status).toBe(429);
+    expect(error.tikhubError?.detail?.code).toBe(429);
+    expect(waits).toEqual([2_000]);
+    expect(t.accountService.requestsTo('/proxy-tik')).toHaveLength(2);
+  });
+
+  it("leave the account service's own 429 (too many sign-ins) alone", async () => {
+    const { client } = t;
+    t.accountService.reply('/login', { status: 429, body: { message: 'Too many attempts', code: 10007 }, headers: { 'retry-after': '30' } });
+
+    const error = await failureOf(client.post(client.accountServiceAddress('/login'), { body: {} }));
+
+    expect(error.status).toBe(429);
+    expect(waits).toEqual([]);
+    expect(t.accountService.requests).toHaveLength(1);
   });
 });

@@ -4,11 +4,13 @@ import type { HttpSession } from './http-session.js';
 import type { AccountServiceClient, HttpRequestOptions, HttpResponse, QueryValue } from './http-types.js';
 import { ErrorInterceptor } from './interceptors/error-interceptor.js';
 import { LogInterceptor } from './interceptors/log-interceptor.js';
+import { RateLimitInterceptor, type Sleep } from './interceptors/rate-limit-interceptor.js';
 import { RelayInterceptor } from './interceptors/relay-interceptor.js';
 import { ResponseInterceptor } from './interceptors/response-interceptor.js';
 import { requestInfo, type Interceptor, type PipelineClient, type PipelineRequest } from './pipeline.js';
 import { maskText } from './redact.js';
 import { TalvoError, type TalvoErrorKind } from './talvo-error.js';
+import { detailText } from './tikhub-error.js';
 
 export interface MyHttpClientOptions {
   /** Platform-data base address; relative paths resolve against it. */
@@ -19,6 +21,8 @@ export interface MyHttpClientOptions {
   session: HttpSession;
   /** The app's logger: the log stage and the reading failures write to it. */
   logger: Logger;
+  /** How a rate-limited request waits before its repetition (tests pass their own). */
+  sleep?: Sleep;
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -60,7 +64,7 @@ function failureMessage(status: number, data: unknown): string {
   if (typeof data === 'string') said = data;
   else if (typeof data === 'object' && data !== null) {
     const body = data as { message?: unknown; detail?: unknown };
-    said = typeof body.message === 'string' ? body.message : (body.detail as { message?: unknown } | null)?.message;
+    said = typeof body.message === 'string' ? body.message : (detailText(body.detail) ?? (body.detail as { message?: unknown } | null)?.message);
   }
   const text = typeof said === 'string' ? maskText(said.trim()) : '';
   return text && text.length <= 300 ? `Request failed with status ${status}: ${text}` : `Request failed with status ${status}`;
@@ -93,7 +97,7 @@ export class MyHttpClient implements AccountServiceClient, PipelineClient {
   readonly session: HttpSession;
   private readonly logger: Logger;
   readonly defaultValidateStatus = (status: number): boolean => status >= 200 && status <= 299;
-  /** Error, relay, response, log: the order in which every request, response and failure meets them. */
+  /** Error, rate limit, relay, response, log: the order in which every request, response and failure meets them. */
   private readonly interceptors: readonly Interceptor[];
 
   constructor(options: MyHttpClientOptions) {
@@ -103,6 +107,7 @@ export class MyHttpClient implements AccountServiceClient, PipelineClient {
     this.logger = options.logger;
     this.interceptors = [
       new ErrorInterceptor(this),
+      new RateLimitInterceptor(this, options.sleep),
       new RelayInterceptor(this),
       new ResponseInterceptor(options.logger),
       new LogInterceptor(options.logger),

@@ -15,6 +15,8 @@ export interface PipelineRequest {
   validateStatus: (status: number) => boolean;
   /** The repetition after a token refresh; it is never refreshed and repeated again. */
   repeated: boolean;
+  /** The repetition after the platform-data service's 429; it is not repeated again. */
+  rateLimitRepeated?: boolean;
   /** For a relayed request: the platform-data address inside its envelope. */
   relayedUrl?: string;
 }
@@ -51,5 +53,7 @@ export interface PipelineClient {
 
 /** The request as a failure keeps it: no body, credential headers masked. */
 export function requestInfo(request: PipelineRequest): TalvoRequestInfo {
-  return { method: request.method, url: request.url, headers: maskHeaders(request.headers) };
+  const info: TalvoRequestInfo = { method: request.method, url: request.url, headers: maskHeaders(request.headers) };
+  if (request.relayedUrl !== undefined) info.relayedUrl = request.relayedUrl;
+  return info;
 }

@@ -13,6 +13,8 @@ export interface TalvoRequestInfo {
   method: string;
   url: string;
   headers: Record<string, string>;
+  /** For a relayed request: the platform-data address inside its envelope. */
+  relayedUrl?: string;
 }
 
 export interface TalvoFailure {
@@ -78,7 +80,7 @@ export class TalvoError extends Error {
     if (isJsonObject(body)) {
       try {
         if (body.detail === undefined || body.detail === null) apiError = TalvoApiError.fromJson(body);
-        else tikhubError = TikhubError.fromJson(body);
+        else tikhubError = TikhubError.fromJson(body, failure.response?.status);
       } catch (readingFailure) {
         failure.logger?.warn(`TalvoError error: ${describeReadingFailure(readingFailure)}`);
       }

@@ -59,13 +59,37 @@ export class TikhubErrorDetail implements TikhubErrorDetailFields {
 // A body without `detail` reads as an error without detail.
 const tikhubErrorSchema = z.object({ detail: z.unknown().optional() });
 
-/** A platform-data error body: `{ "detail": { "code": …, "message": … } }`. */
+/**
+ * What a `detail` that is not an object says: the text itself (404 "Not Found"), or the first `msg`
+ * of a list of `{ loc, msg, type }` (a 422 validation answer). Undefined for anything else.
+ */
+export function detailText(detail: unknown): string | undefined {
+  if (typeof detail === 'string') return detail.trim() || undefined;
+  if (!Array.isArray(detail)) return undefined;
+  for (const problem of detail as unknown[]) {
+    const msg = typeof problem === 'object' && problem !== null ? (problem as { msg?: unknown }).msg : undefined;
+    if (typeof msg === 'string' && msg.trim()) return msg.trim();
+  }
+  return undefined;
+}
+
+/**
+ * A platform-data error body: `{ "detail": { "code": …, "message": … } }`. The framework in front
+ * of the service also answers `{ "detail": "Not Found" }` (404) and `{ "detail": [{ loc, msg, type }] }`
+ * (422): such a detail reads as one whose message is its text or first `msg` and whose code is the
+ * answer's status.
+ */
 export class TikhubError {
   constructor(readonly detail?: TikhubErrorDetail) {}
 
-  static fromJson(json: unknown): TikhubError {
+  /** `status`: the HTTP status of the answer, the code of a detail that does not name one. */
+  static fromJson(json: unknown, status?: number): TikhubError {
     const { detail } = tikhubErrorSchema.parse(json);
-    return new TikhubError(detail === undefined || detail === null ? undefined : TikhubErrorDetail.fromJson(detail));
+    if (detail === undefined || detail === null) return new TikhubError();
+    if (typeof detail === 'string' || Array.isArray(detail)) {
+      return new TikhubError(new TikhubErrorDetail({ code: status, message: detailText(detail) }));
+    }
+    return new TikhubError(TikhubErrorDetail.fromJson(detail));
   }
 
   toJson(): { detail: TikhubErrorDetailJson | null } {

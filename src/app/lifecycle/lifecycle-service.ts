@@ -40,7 +40,8 @@ export class LifecycleService {
   }
 
   private _handleAppResumed(): Promise<void> {
-    this.logger.info('App resumed');
+    // Every tab switch reports one: the terminal would fill with them at info.
+    this.logger.debug('App resumed');
     const run = async () => {
       for (const handler of [...this.resumedHandlers]) {
         try {
@@ -56,6 +57,6 @@ export class LifecycleService {
   }
 
   private _handleAppPaused(): void {
-    this.logger.info('App paused');
+    this.logger.debug('App paused');
   }
 }

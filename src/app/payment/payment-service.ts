@@ -19,6 +19,8 @@ export interface PaymentServiceOptions {
 export interface PlacedOrder {
   outTradeNo: string;
   payUrl: string | undefined;
+  /** What making the order failed with, when it failed. */
+  failure?: unknown;
 }
 
 /**
@@ -63,8 +65,9 @@ export class PaymentService {
       const response = await this.requestManager.pay(request);
       return { outTradeNo, payUrl: PaymentResponse.fromJson(response.data).data };
     } catch (error) {
-      this.logger.warn(`pay error: ${describeFailure(error)}`);
-      return { outTradeNo, payUrl: undefined };
+      // The caller reports it (the app API logs it once, with its request id).
+      this.logger.debug(`pay error: ${describeFailure(error)}`);
+      return { outTradeNo, payUrl: undefined, failure: error };
     }
   }
 }

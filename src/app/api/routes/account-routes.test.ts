@@ -24,6 +24,7 @@ function app() {
     authController: t.makeAuthController(),
     requestManager,
     paymentService: new PaymentService({ requestManager, logger: t.log.logger }),
+    logger: t.log.logger,
   } as AppServices;
   registerAccountRoutes(server, services);
   registerPaymentRoutes(server, services);
@@ -43,13 +44,26 @@ afterEach(async () => {
 });
 
 describe('account routes', () => {
-  it('answer the snack bar to the browser that asked instead of publishing it', async () => {
-    t.accountService.reply('/register', { status: 429, body: { message: 'Too many', code: 10003 } });
+  it('answer the snack bar and what the operation failed with to the browser that asked, instead of publishing it', async () => {
+    t.accountService.reply('/register', { status: 429, body: { message: 'Too many', code: 10007 } });
 
     const answer = await app().inject({ method: 'POST', url: '/api/account/send-code', payload: { email: 'a@b.co' } });
 
-    expect(answer.json()).toEqual({ outcome: 'failed', snackBar: { title: 'Error', message: 'Failed to send verification code' } });
+    expect(answer.json()).toEqual({
+      outcome: 'failed',
+      snackBar: { title: 'Error', message: 'Failed to send verification code' },
+      failure: expect.objectContaining({ isTalvoError: true, status: 429, apiError: { message: 'Too many', code: 10007, details: null }, requestId: expect.any(String) }),
+    });
     expect(published).toEqual([]);
+  });
+
+  it('answer a failed reload of the account as a failure, the sign-in unchanged', async () => {
+    t.accountService.reply('/user-info', { status: 401, body: { message: 'Not signed in', code: 10002, details: null } });
+
+    const answer = await app().inject({ method: 'POST', url: '/api/account/user-info' });
+
+    expect(answer.statusCode).toBe(502);
+    expect(answer.json()).toMatchObject({ error: { isTalvoError: true, code: 'signed_out' } });
   });
 
   it('answer a sign-in with the new state, never the token', async () => {
@@ -62,6 +76,7 @@ describe('account routes', () => {
       signedIn: true,
       auth: { isLoggedIn: true, user: { id: 'u1', avatarUrl: null, parseCount: 3, username: 'reader01', email: 'a@b.co' } },
       snackBar: null,
+      failure: null,
     });
     expect(answer.body).not.toContain(token);
     expect(published).not.toContain('snackbar');
@@ -81,10 +96,20 @@ describe('payment routes', () => {
 
     const answer = await app().inject({ method: 'POST', url: '/api/payment/orders', payload: { cents: 500 } });
 
-    const { outTradeNo, payUrl } = answer.json();
+    const { outTradeNo, payUrl, failure } = answer.json();
     expect(payUrl).toBe('http://127.0.0.1:9/demo-pay/1');
+    expect(failure).toBeNull();
     expect(outTradeNo).toMatch(/^[0-9a-f]{16}\d{13}$/);
     expect(t.accountService.requestsTo('/pay')[0].body).toMatchObject({ out_trade_no: outTradeNo, total_fee: '5.00' });
+  });
+
+  it('answer an order that could not be made with its number and why', async () => {
+    t.accountService.reply('/pay', { status: 503, body: { message: 'Recharging is switched off', code: 10014, details: null } });
+
+    const answer = await app().inject({ method: 'POST', url: '/api/payment/orders', payload: { cents: 500 } });
+
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ payUrl: null, failure: { isTalvoError: true, status: 503, apiError: { code: 10014 } } });
   });
 
   it.each([

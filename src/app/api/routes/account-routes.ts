@@ -1,8 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { FastifyRequest } from 'fastify';
 import type { LoginAnswer, LogoutAnswer, SendCodeAnswer, SnackBarJson, UserInfoAnswer, VerifyCodeAnswer } from '../../../shared/account-api.js';
+import type { ApiFailure } from '../../../shared/api-failure.js';
 import type { AppServices } from '../../app-services.js';
+import type { Logger } from '../../logging/app-logger.js';
 import { parseInput } from '../api-error.js';
+import { logFailure } from '../failure-log.js';
+import { toApiFailure } from '../to-api-failure.js';
 
 // Texts go to the account service exactly as typed; the bounds only keep requests sane.
 const field = z.string().max(1024);
@@ -21,33 +26,53 @@ function snackBarCollector(): { sink: (snackBar: SnackBarJson) => void; get: () 
   };
 }
 
+/**
+ * Collects what an operation that reports its own failure failed with, as the API's failure shape
+ * under the request's id; the failure is logged once, here.
+ */
+function failureCollector(request: FastifyRequest, logger: Logger): { sink: (error: unknown) => void; get: () => ApiFailure | null } {
+  let collected: ApiFailure | null = null;
+  return {
+    sink: (error) => {
+      collected = toApiFailure(error, request.id).body.error;
+      logFailure(logger, { what: `${request.method} ${request.url.split('?', 1)[0]}`, requestId: request.id, error, failure: collected });
+    },
+    get: () => collected,
+  };
+}
+
 /** The account operations of the sign-in and registration screens, the account page and the settings page. */
 export function registerAccountRoutes(app: FastifyInstance, services: AppServices): void {
-  const { authController, authService } = services;
+  const { authController, authService, logger } = services;
 
   app.post('/api/account/send-code', async (request): Promise<SendCodeAnswer> => {
     const { email } = parseInput(emailBody, request.body);
     const snackBar = snackBarCollector();
-    const outcome = await authController.sendVerificationCode(email, snackBar.sink);
-    return { outcome, snackBar: snackBar.get() };
+    const failure = failureCollector(request, logger);
+    const outcome = await authController.sendVerificationCode(email, snackBar.sink, failure.sink);
+    return { outcome, snackBar: snackBar.get(), failure: failure.get() };
   });
 
   app.post('/api/account/verify-code', async (request): Promise<VerifyCodeAnswer> => {
     const { email, code } = parseInput(verifyBody, request.body);
     const snackBar = snackBarCollector();
-    const verified = await authController.verifyEmail(email, code, snackBar.sink);
-    return { verified, snackBar: snackBar.get() };
+    const failure = failureCollector(request, logger);
+    const verified = await authController.verifyEmail(email, code, snackBar.sink, failure.sink);
+    return { verified, snackBar: snackBar.get(), failure: failure.get() };
   });
 
   app.post('/api/account/login', async (request): Promise<LoginAnswer> => {
     const { email, password, shouldSetPassword } = parseInput(loginBody, request.body);
     const snackBar = snackBarCollector();
-    const signedIn = await authController.loginWithPassword(email, password, shouldSetPassword, snackBar.sink);
-    return { signedIn, auth: authService.authState(), snackBar: snackBar.get() };
+    const failure = failureCollector(request, logger);
+    const signedIn = await authController.loginWithPassword(email, password, shouldSetPassword, snackBar.sink, failure.sink);
+    return { signedIn, auth: authService.authState(), snackBar: snackBar.get(), failure: failure.get() };
   });
 
+  // A failed reload changes nothing; its failure is answered (and logged) like any other.
   app.post('/api/account/user-info', async (): Promise<UserInfoAnswer> => {
-    await authController.userInfo();
+    const failure = await authController.userInfo();
+    if (failure !== undefined) throw failure;
     return authService.authState();
   });
 

@@ -64,7 +64,7 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
   app.post('/api/profile/resolve', async (request): Promise<ProfileResolveAnswer> => {
     const { text } = parseInput(resolveBody, request.body);
     const [firstUrl] = extractUrls(text);
-    logger.info(`first url: ${firstUrl}`);
+    logger.debug(`first url: ${firstUrl}`);
     if (firstUrl === undefined) throw new ApiError(422, ApiFailureCode.noLink, 'The text holds no link');
     const resolvedLink = await factory.shortLinkResolver().getRedirectUrl(firstUrl);
     return { firstUrl, resolvedLink: resolvedLink ?? null };

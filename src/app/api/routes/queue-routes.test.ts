@@ -11,7 +11,9 @@ import { platformTable } from '../../platforms/platform-table.js';
 import { BaseVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import type { AppEventName } from '../../../shared/app-events.js';
-import type { QueueAdditionAnswer, QueueDelta, QueueSnapshot } from '../../../shared/queue-api.js';
+import type { QueueAdditionAnswer, QueueDelta, QueueSnapshot, ShareTextAnswer } from '../../../shared/queue-api.js';
+import { TalvoError } from '../../http/talvo-error.js';
+import { createTestLogger } from '../../../testing/test-logger.js';
 
 /** A Bilibili manager that yields one video record and one description record per link. */
 class FakeBilibiliManager extends BaseVideoDownloadManager {
@@ -24,6 +26,7 @@ class FakeBilibiliManager extends BaseVideoDownloadManager {
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
     this.parses++;
     const id = new URL(link).pathname.split('/').pop() ?? 'x';
+    if (id === 'refused') throw operatorKeyRefused();
     return [
       new DownloadInfo({ url: `${this.mediaBase}/${id}.mp4`, title: id, fileName: `${id}.mp4`, foldName: id }),
       new DownloadInfo({ url: `description of ${id}`, title: id, fileName: `${id}.txt`, foldName: id }),
@@ -38,6 +41,17 @@ class FakeBilibiliManager extends BaseVideoDownloadManager {
   async convertUserProfileUrlToDownloadInfo() {
     return undefined;
   }
+}
+
+/** The relay passing on the platform-data service's refusal of the operator's key. */
+function operatorKeyRefused(): TalvoError {
+  const url = 'http://127.0.0.1:9/proxy-tik';
+  return new TalvoError({
+    kind: 'badResponse',
+    error: 'Request failed with status 401',
+    request: { method: 'POST', url, headers: { Authorization: '***' }, relayedUrl: 'https://api.tikhub.io/api/v1/bilibili/web/fetch_one_video?bv_id=refused' },
+    response: { status: 401, headers: { 'x-talvo-upstream-status': '401' }, data: { detail: { code: 401, message: 'Invalid or missing API key.' } }, url },
+  });
 }
 
 /**
@@ -58,6 +72,7 @@ let root: string;
 let config: AppConfig;
 let app: TalvoApp;
 let published: { name: AppEventName; payload: unknown }[] = [];
+const log = createTestLogger();
 
 beforeAll(async () => {
   mediaServer = http.createServer((req, res) => {
@@ -95,7 +110,7 @@ beforeAll(async () => {
     ...definition,
     buildManager: definition.type === VideoDownloadManagerType.bilibili ? () => manager : undefined,
   }));
-  app = await startTalvo(config, { platforms });
+  app = await startTalvo(config, { platforms, logger: log.logger });
   app.services.events.subscribe((name, payload) => published.push({ name, payload }));
 });
 
@@ -154,7 +169,11 @@ describe('POST /api/queue/share-text', () => {
 
     // Pasted again: its folder holds its files, so it is held back, parsed from memory; asked for again, it comes as copies.
     const again = await post('/api/queue/share-text', { text: 'https://www.bilibili.com/video/BV1abc' });
-    expect(again.json()).toEqual({ entries: [], duplicates: [{ key: 'bilibili:BV1abc', title: 'BV1abc', reason: 'downloaded' }] });
+    expect(again.json()).toEqual({
+      entries: [],
+      duplicates: [{ key: 'bilibili:BV1abc', title: 'BV1abc', reason: 'downloaded' }],
+      results: [{ link: 'https://www.bilibili.com/video/BV1abc', status: 'queued', entries: [expect.objectContaining({ file_name: 'BV1abc.mp4' }), expect.objectContaining({ file_name: 'BV1abc.txt' })] }],
+    });
     expect(manager.parses).toBe(1);
     const copies = await post('/api/queue/again', { keys: ['bilibili:BV1abc'] });
     expect((copies.json() as QueueAdditionAnswer).entries.map((entry) => entry.file_name)).toEqual(['BV1abc.mp4', 'BV1abc.txt']);
@@ -168,17 +187,55 @@ describe('POST /api/queue/share-text', () => {
     expect((await post('/api/queue/again', { keys: ['bilibili:BV1abc'] })).statusCode).toBe(404);
   });
 
-  it('fails whole on an unsupported link, queueing nothing', async () => {
+  it('queues what parsed and answers each link\'s outcome: a link of no platform fails alone, under the paste\'s request id', async () => {
+    manager.mediaBase = mediaBase;
     const tiktok = 'https://www.tiktok.com/@someone/video/1';
-    const response = await post('/api/queue/share-text', { text: `https://www.bilibili.com/video/BV1x ${tiktok}` });
-    expect(response.statusCode).toBe(422);
-    expect(response.json()).toEqual({ error: { message: `Unsupported platform: ${tiktok}`, isTalvoError: false, code: 'unsupported_platform' } });
+    try {
+      const response = await post('/api/queue/share-text', { text: `https://www.bilibili.com/video/BV1x ${tiktok}` });
+      expect(response.statusCode).toBe(200);
+      const answer = response.json() as ShareTextAnswer;
+      expect(answer.entries.map((entry) => entry.file_name)).toEqual(['BV1x.mp4', 'BV1x.txt']);
+      expect(answer.results).toEqual([
+        { link: 'https://www.bilibili.com/video/BV1x', status: 'queued', entries: answer.entries },
+        {
+          link: tiktok,
+          status: 'failed',
+          failure: { message: `Unsupported platform: ${tiktok}`, isTalvoError: false, code: 'unsupported_platform', requestId: expect.stringMatching(/^[0-9a-f]{8}$/) },
+        },
+      ]);
+      await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'BV1x', 'BV1x.mp4'))).toBe(true));
+      await vi.waitFor(() => expect(queueIds()).toEqual([]));
+    } finally {
+      manager.mediaBase = `${mediaBase}/held`;
+    }
+  });
+
+  it("ends the paste when the platform-data service refuses the operator's key: the operator reads why, once; the user is told the parse service is unavailable", async () => {
+    log.clear();
+    const refused = 'https://www.bilibili.com/video/refused';
+    const response = await post('/api/queue/share-text', { text: `${refused} https://www.bilibili.com/video/BV2` });
+
+    const { results } = response.json() as ShareTextAnswer;
+    expect(results.map((result) => result.status)).toEqual(['failed', 'skipped']);
+    const failure = results[0].status === 'failed' ? results[0].failure : undefined;
+    expect(failure).toMatchObject({ isTalvoError: true, status: 401, code: 'parse_service_unavailable' });
+    const lines = log.entries.filter((entry) => entry.level !== 'debug' && entry.level !== 'trace');
+    expect(lines).toEqual([
+      {
+        level: 'warn',
+        message:
+          `Link ${refused} failed [${failure?.requestId}]: parse_service_unavailable: Request failed with status 401 ` +
+          '(relayed GET https://api.tikhub.io/api/v1/bilibili/web/fetch_one_video?bv_id=refused → 401): ' +
+          "the platform-data service refused the account service's key or balance (401: Invalid or missing API key.); check its TIKHUB_API_KEY and the TikHub account's balance",
+      },
+    ]);
     expect(queueIds()).toEqual([]);
   });
 
-  it('answers an empty batch for text without links', async () => {
-    const response = await post('/api/queue/share-text', { text: 'no links here' });
-    expect(response.json()).toEqual({ entries: [], duplicates: [] });
+  it.each(['no links here', ''])('refuses a text without links (%j) with 422 no_link, asking nobody', async (text) => {
+    const response = await post('/api/queue/share-text', { text });
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ error: { message: 'No link found in the text', isTalvoError: false, code: 'no_link', requestId: expect.any(String) } });
   });
 });
 

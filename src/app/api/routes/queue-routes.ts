@@ -6,10 +6,14 @@ import { postsOfRecords, postToQueue } from '../../downloads/video-downloader-co
 import { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
 import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
-import type { QueueAdditionAnswer, QueueSnapshot } from '../../../shared/queue-api.js';
+import type { QueueAdditionAnswer, QueueSnapshot, ShareLinkResult, ShareTextAnswer } from '../../../shared/queue-api.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
+import type { ShareLinkOutcome } from '../../downloads/video-downloader-controller.js';
+import type { Logger } from '../../logging/app-logger.js';
 import { ApiError, parseInput } from '../api-error.js';
 import { additionAnswer } from './queue-addition-answer.js';
+import { logFailure } from '../failure-log.js';
+import { toApiFailure } from '../to-api-failure.js';
 
 const shareTextBody = z.object({ text: z.string() });
 
@@ -60,18 +64,33 @@ function toRecord(json: DownloadInfoJson, index: number, downloadDir: string): D
   return DownloadInfo.fromJson(json);
 }
 
+/** A link's outcome as the page lists it; a failure is logged once, under the paste's request id. */
+function toResult(outcome: ShareLinkOutcome, requestId: string, logger: Logger): ShareLinkResult {
+  const { link } = outcome;
+  if (outcome.status === 'parsed') return { link, status: 'queued', entries: outcome.post.records.map((record) => record.toJSON()) };
+  if (outcome.status === 'skipped') return { link, status: 'skipped' };
+  const failure = toApiFailure(outcome.error, requestId).body.error;
+  logFailure(logger, { what: `Link ${link}`, requestId, error: outcome.error, failure });
+  return { link, status: 'failed', failure };
+}
+
 export function registerQueueRoutes(app: FastifyInstance, services: AppServices): void {
-  const { videoDownloaderController: controller, config, managerFactory } = services;
+  const { videoDownloaderController: controller, config, managerFactory, logger } = services;
   const recordsBodySchema = recordsBody(managerFactory.platformNames());
 
   app.get('/api/queue', async (): Promise<QueueSnapshot> => controller.snapshot());
 
   // The share-link page: every link of the text parsed one after another (a post parsed recently
-  // is reused), then every post queued that is not queued or downloaded already.
-  app.post('/api/queue/share-text', async (request): Promise<QueueAdditionAnswer> => {
+  // is reused); every post that parsed is queued unless queued or downloaded already, and each
+  // link's outcome is answered, so that the page can list the ones that failed.
+  app.post('/api/queue/share-text', async (request): Promise<ShareTextAnswer> => {
     const { text } = parseInput(shareTextBody, request.body);
-    const posts = await controller.parsePosts(extractUrls(text));
-    return additionAnswer(await controller.queuePosts(posts.map(postToQueue)));
+    const links = extractUrls(text);
+    if (links.length === 0) throw new ApiError(422, ApiFailureCode.noLink, 'No link found in the text');
+    const outcomes = await controller.parsePosts(links);
+    const posts = outcomes.flatMap((outcome) => (outcome.status === 'parsed' ? [postToQueue(outcome.post)] : []));
+    const addition = await controller.queuePosts(posts);
+    return { ...additionAnswer(addition), results: outcomes.map((outcome) => toResult(outcome, request.id, logger)) };
   });
 
   // The creator listing's selected items, whose records the app made earlier.

@@ -52,7 +52,7 @@ async function setup(
       downloadDir: dir,
       retry: { baseDelayMs: 1, maxDelayMs: 5 },
       resubmitDelayMs: 60_000,
-      log: { info: () => {}, warn: () => {} },
+      log: { debug: () => {}, warn: () => {} },
       ...options,
       ...more,
     });

@@ -62,9 +62,9 @@ export interface FileDownloadServiceOptions {
   log?: ServiceLog;
 }
 
-/** The levels the service writes at: what it does (resubmissions) and what went wrong. */
+/** The levels the service writes at: its steps (resubmissions, retries) and what went wrong. */
 export interface ServiceLog {
-  info(line: string): void;
+  debug(line: string): void;
   warn(line: string): void;
 }
 
@@ -229,7 +229,7 @@ class DownloadService implements FileDownloadService {
     if (this.closed) return;
     for (const record of this.store.all()) {
       if (!resumableStatuses.has(record.status) || this.isActive(record.task.taskId)) continue;
-      this.log.info(`Re-submitting unfinished download task ${record.task.taskId}`);
+      this.log.debug(`Re-submitting unfinished download task ${record.task.taskId}`);
       try {
         this.checkTask(record.task);
       } catch (error) {
@@ -367,7 +367,8 @@ class DownloadService implements FileDownloadService {
   }
 
   private scheduleRetry(task: DownloadTask, delayMs: number, reason: string): void {
-    this.log.warn(`Download task ${task.taskId}: ${reason}; retrying in ${Math.round(delayMs)} ms`);
+    // Only the final outcome reaches the terminal at info; the row shows why it waits.
+    this.log.debug(`Download task ${task.taskId}: ${reason}; retrying in ${Math.round(delayMs)} ms`);
     this.setStatus(task, 'waitingToRetry', reason);
     // The slot is freed while waiting; the retry queues up again at the front.
     this.retryTimers.set(
@@ -385,7 +386,7 @@ class DownloadService implements FileDownloadService {
   private finishFailed(record: StoredTask, reason: string): void {
     this.attempts.delete(record.task.taskId);
     this.store.update(record.task.taskId, { status: 'failed', failureReason: reason }, this.now());
-    this.log.warn(`Download task ${record.task.taskId} failed: ${reason}`);
+    this.log.warn(`Download failed: ${path.join(record.task.directory, record.task.filename)}: ${reason}`);
     this.emit({ kind: 'status', task: record.task, status: 'failed', failureReason: reason });
   }
 

@@ -11,7 +11,7 @@ it.each([
   const log = createTestLogger();
   new LogInterceptor(log.logger).onResponse({ status: 206, headers: {}, data: body, url: request.url }, request);
   expect(log.entries).toEqual([
-    { level: 'info', message: 'HTTP response: 206 GET http://127.0.0.1:9/clip.m4s headers: {}' },
+    { level: 'debug', message: 'HTTP response: 206 GET http://127.0.0.1:9/clip.m4s headers: {}' },
     { level: 'debug', message: expect.stringContaining(line) },
   ]);
 });

@@ -22,42 +22,45 @@ function headersText(headers: Record<string, string>): string {
 }
 
 /**
- * Writes each request (method, address, headers) and each response (status, headers) at info, each
- * failure at warn, and the answer's body once, at debug only. Never a request body, an
- * `Authorization` value or a token: request bodies hold passwords and e-mail codes.
+ * Writes each request (method, address, headers), each response (status, headers), each failure and
+ * the answer's body once, all at debug: at info the terminal hears of a failure once, from the
+ * operation it failed (the API's failure line, the account operation's own). Never a request body,
+ * an `Authorization` value or a token: request bodies hold passwords and e-mail codes.
  */
 export class LogInterceptor implements Interceptor {
   constructor(private readonly logger: Logger) {}
 
-  private write(level: 'debug' | 'info' | 'warn', line: string): void {
+  private write(line: string): void {
     try {
-      this.logger[level](line);
+      this.logger.debug(line);
     } catch {
       // Logging never breaks a request.
     }
   }
 
   private writeBody(response: HttpResponse, request: PipelineRequest): void {
-    if (!this.logger.isLevelEnabled('debug')) return;
-    this.write('debug', `HTTP response body: ${response.status} ${request.method} ${request.url} body: ${bodyText(response.data)}`);
+    this.write(`HTTP response body: ${response.status} ${request.method} ${request.url} body: ${bodyText(response.data)}`);
   }
 
   onRequest(request: PipelineRequest): PipelineRequest {
     const relayed = request.relayedUrl ? ` (relays GET ${request.relayedUrl})` : '';
-    this.write('info', `HTTP request: ${request.method} ${request.url}${relayed} headers: ${headersText(request.headers)}`);
+    if (!this.logger.isLevelEnabled('debug')) return request;
+    this.write(`HTTP request: ${request.method} ${request.url}${relayed} headers: ${headersText(request.headers)}`);
     return request;
   }
 
   onResponse(response: HttpResponse, request: PipelineRequest): ResponseStep {
-    this.write('info', `HTTP response: ${response.status} ${request.method} ${request.url} headers: ${headersText(response.headers)}`);
+    if (!this.logger.isLevelEnabled('debug')) return { next: response };
+    this.write(`HTTP response: ${response.status} ${request.method} ${request.url} headers: ${headersText(response.headers)}`);
     this.writeBody(response, request);
     return { next: response };
   }
 
   onError(failure: TalvoError, request: PipelineRequest): FailureStep {
+    if (!this.logger.isLevelEnabled('debug')) return { next: failure };
     const response = failure.response;
     const answer = response ? ` status: ${response.status} headers: ${headersText(response.headers)}` : '';
-    this.write('warn', `HTTP failure: ${request.method} ${request.url} ${failure.kind}: ${maskText(failure.message)}${answer}`);
+    this.write(`HTTP failure: ${request.method} ${request.url} ${failure.kind}: ${maskText(failure.message)}${answer}`);
     if (response) this.writeBody(response, request);
     return { next: failure };
   }

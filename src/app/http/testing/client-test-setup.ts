@@ -6,6 +6,7 @@ import { AppEventBus } from '../../events/app-event-bus.js';
 import { PreferencesStore } from '../../preferences/preferences-store.js';
 import { createTestLogger, type TestLogger } from '../../../testing/test-logger.js';
 import { MyHttpClient } from '../my-http-client.js';
+import type { Sleep } from '../interceptors/rate-limit-interceptor.js';
 import { startFakeServer, type FakeServer } from './fake-server.js';
 
 export interface ClientTestContext {
@@ -31,6 +32,8 @@ export interface ClientTestContext {
 export interface ClientTestOptions {
   /** The sign-in store's clock. */
   now?: () => number;
+  /** How the client waits before repeating a rate-limited request. */
+  sleep?: Sleep;
 }
 
 /**
@@ -44,7 +47,7 @@ export async function setUpClientTest(options: ClientTestOptions = {}): Promise<
   const log = createTestLogger();
   const { logger } = log;
   const authService: AuthService = new AuthService(preferences, { client: () => client, logger, now: options.now });
-  const client = new MyHttpClient({ accountServiceUrl: accountService.url, platformDataUrl: platformData.url, session: authService, logger });
+  const client = new MyHttpClient({ accountServiceUrl: accountService.url, platformDataUrl: platformData.url, session: authService, logger, sleep: options.sleep });
   const controllers: AuthController[] = [];
 
   return {

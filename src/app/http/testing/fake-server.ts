@@ -18,6 +18,8 @@ export interface FakeReply {
   /** Objects are sent as JSON, texts as text/plain unless `contentType` says otherwise. */
   body?: unknown;
   contentType?: string;
+  /** Further answer headers (Retry-After, …). */
+  headers?: Record<string, string>;
 }
 
 export type FakeHandler = (request: RecordedRequest) => FakeReply | Promise<FakeReply>;
@@ -58,12 +60,13 @@ export async function startFakeServer(): Promise<FakeServer> {
         const handler = handlers.get(recorded.path);
         const reply: FakeReply = handler ? await handler(recorded) : { status: 404, body: { message: 'Not found' } };
         const status = reply.status ?? 200;
+        const headers = reply.headers ?? {};
         if (reply.body === undefined) {
-          res.writeHead(status).end();
+          res.writeHead(status, headers).end();
         } else if (typeof reply.body === 'string') {
-          res.writeHead(status, { 'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8' }).end(reply.body);
+          res.writeHead(status, { 'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8', ...headers }).end(reply.body);
         } else {
-          res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8' }).end(JSON.stringify(reply.body));
+          res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8', ...headers }).end(JSON.stringify(reply.body));
         }
       })();
     });

@@ -87,7 +87,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
       if (videoUrl !== undefined) break;
     }
     if (videoUrl === undefined) {
-      this.deps.logger.info('无法找到有效的视频URL');
+      this.deps.logger.debug('无法找到有效的视频URL');
       return [];
     }
 
@@ -152,7 +152,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
    */
   async _isUrlValid(url: string): Promise<boolean> {
     const valid = await this.probe(url);
-    this.deps.logger.info(`Bilibili stream probe ${url}: ${valid ? 'valid' : 'invalid'}`);
+    this.deps.logger.debug(`Bilibili stream probe ${url}: ${valid ? 'valid' : 'invalid'}`);
     return valid;
   }
 

@@ -41,7 +41,7 @@ export const DouyinVideoExtension = {
     const addresses = DouyinVideoExtension.videoAddresses(aweme);
     const preferred = addresses.find((address) => DouyinVideoExtension.isApiPlayAmemvHost(address));
     if (preferred !== undefined) {
-      logger?.info(`availableUrlInDownloadList: ${preferred}`);
+      logger?.debug(`availableUrlInDownloadList: ${preferred}`);
       return preferred;
     }
     if (addresses.length === 0) throw new NoElementError('the post has no video address');

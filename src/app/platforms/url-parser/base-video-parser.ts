@@ -54,7 +54,7 @@ export abstract class BaseVideoParser {
     if (!isLinkOn(link, this.requestedDomains)) return this.notRequested(link);
     try {
       const result = await this.requestOneStep(link);
-      this.logger.info(`originUrl: ${link}, redirectUrl: ${result}`);
+      this.logger.debug(`originUrl: ${link}, redirectUrl: ${result}`);
       return result;
     } catch (error) {
       this.logger.warn(`_getRedirectUrl error: ${describe(error)}`);

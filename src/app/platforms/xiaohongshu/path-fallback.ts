@@ -35,7 +35,7 @@ export class PathFallback {
           this.start = index;
           throw error;
         }
-        this.logger.info(`${path} is not served; ${index + 1 < this.paths.length ? `asking ${this.paths[index + 1]}` : 'no path is left to ask'}`);
+        this.logger.debug(`${path} is not served; ${index + 1 < this.paths.length ? `asking ${this.paths[index + 1]}` : 'no path is left to ask'}`);
         unserved = error;
       }
     }

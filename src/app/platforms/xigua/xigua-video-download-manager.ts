@@ -44,7 +44,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   async determineDownloadList(video: XiguaVideo): Promise<DownloadInfo[]> {
     const playInfo = video.video_play_info;
     if (playInfo === undefined) {
-      this.deps.logger.info('No video play info found');
+      this.deps.logger.debug('No video play info found');
       return [];
     }
     // Stable sort: equal sizes keep the order of the keys.

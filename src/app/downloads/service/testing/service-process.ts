@@ -26,7 +26,7 @@ const killAt = values['kill-at'] as TransferStep | undefined;
 const service = createFileDownloadService({
   db,
   downloadDir,
-  log: { info: (line) => say({ log: line }), warn: (line) => say({ log: line }) },
+  log: { debug: (line) => say({ log: line }), warn: (line) => say({ log: line }) },
   ...(values['resubmit-delay-ms'] !== undefined ? { resubmitDelayMs: Number(values['resubmit-delay-ms']) } : {}),
   ...(killAt ? { afterStep: (step: TransferStep) => void (step === killAt && process.kill(process.pid, 'SIGKILL')) } : {}),
 });

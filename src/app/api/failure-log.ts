@@ -1,0 +1,67 @@
+import type { ApiFailure } from '../../shared/api-failure.js';
+import { ApiFailureCode } from '../../shared/failure-codes.js';
+import { TalvoError } from '../http/talvo-error.js';
+import { maskText } from '../http/redact.js';
+import type { Logger } from '../logging/app-logger.js';
+import { operatorReason } from '../http/talvo-failure-code.js';
+
+/** Failures the user caused or can mend: the terminal notes them at info. */
+const userFailures: ReadonlySet<string> = new Set([
+  ApiFailureCode.invalidRequest,
+  ApiFailureCode.badRequest,
+  ApiFailureCode.invalidPath,
+  ApiFailureCode.noLink,
+  ApiFailureCode.unsupportedPlatform,
+  ApiFailureCode.nothingToDownload,
+  ApiFailureCode.signedOut,
+  ApiFailureCode.sessionExpired,
+  ApiFailureCode.insufficientParseCount,
+  ApiFailureCode.accessTokenRequired,
+  ApiFailureCode.accessTokenInvalid,
+  ApiFailureCode.forbiddenHost,
+  ApiFailureCode.forbiddenOrigin,
+  ApiFailureCode.notFound,
+  ApiFailureCode.payloadTooLarge,
+  ApiFailureCode.rateLimited,
+]);
+
+export interface FailedOperation {
+  /** What failed, e.g. "POST /api/queue/share-text" or "link https://v.douyin.com/…". */
+  what: string;
+  requestId: string;
+  /** What the route threw. */
+  error: unknown;
+  /** What the UI was told. */
+  failure: ApiFailure;
+}
+
+/** The request a failed call of the shared client made, as the log names it. */
+function requestText(error: TalvoError): string {
+  const { method, url, relayedUrl } = error.request;
+  const status = error.response ? ` → ${error.response.status}` : '';
+  return relayedUrl ? ` (relayed GET ${relayedUrl}${status})` : ` (${method} ${url}${status})`;
+}
+
+/**
+ * Writes one line for a failed operation, with its request id (the UI shows it with an unexpected
+ * failure). Failures the user can mend go at info, the services' at warn with the reason an
+ * operator needs, unexpected ones at error with their stack.
+ */
+export function logFailure(logger: Logger, { what, requestId, error, failure }: FailedOperation): void {
+  const code = failure.code ?? (failure.isTalvoError ? 'request_failed' : ApiFailureCode.internalError);
+  const line = `${what} failed [${requestId}]: ${code}: ${maskText(failure.message)}`;
+  if (code === ApiFailureCode.internalError) {
+    logger.error({ err: error }, line);
+    return;
+  }
+  if (!(error instanceof TalvoError)) {
+    (userFailures.has(code) ? logger.info : logger.warn).call(logger, line);
+    return;
+  }
+  const detail = requestText(error);
+  if (code === ApiFailureCode.parseServiceUnavailable) {
+    logger.warn(`${line}${detail}: ${operatorReason(error) ?? 'the platform-data service cannot be used'}`);
+    return;
+  }
+  (userFailures.has(code) ? logger.info : logger.warn).call(logger, `${line}${detail}`);
+}

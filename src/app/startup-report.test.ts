@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { startupReport } from './startup-report.js';
+
+const base = { TALVO_DATA_DIR: '/srv/talvo', TALVO_DOWNLOAD_DIR: '/srv/downloads' };
+const addresses = { url: 'http://127.0.0.1:8090', lan: [] };
+
+describe('startupReport', () => {
+  it('names the address, the download directory and the embedded account service, and warns that no key is set', () => {
+    const report = startupReport(loadConfig(base), addresses);
+    expect(report.lines).toEqual([
+      'Talvo is running at http://127.0.0.1:8090',
+      'Downloads go to /srv/downloads',
+      'Account service: embedded, at http://127.0.0.1:8091 (TALVO_ACCOUNT_PORT)',
+    ]);
+    expect(report.warnings).toEqual([expect.stringMatching(/^Warning: TIKHUB_API_KEY is not set.*TIKHUB_API_KEY=<your key> npm start$/)]);
+  });
+
+  it.each([
+    ['an embedded account service with a key', { TIKHUB_API_KEY: 'k' }, 'Account service: embedded, at http://127.0.0.1:8091 (TALVO_ACCOUNT_PORT)'],
+    ['a remote account service (its key is its own)', { TALVO_ACCOUNT_SERVICE_URL: 'https://accounts.example' }, 'Account service: https://accounts.example (TALVO_ACCOUNT_SERVICE_URL)'],
+  ])('has nothing to warn of with %s', (_case, env, line) => {
+    const report = startupReport(loadConfig({ ...base, ...env }), addresses);
+    expect(report.lines).toContain(line);
+    expect(report.warnings).toEqual([]);
+  });
+});
