@@ -7,6 +7,7 @@ import { signalExitCode, stopOnSignals } from '../stop-on-signals.js';
 import { createAccountInDatabase, signInAppAs } from './demo-account.js';
 import { startFakes, type Fakes } from './fakes.js';
 import { newTestSecret } from './test-credentials.js';
+import type { DemoShareText } from '../shared/app-info.js';
 
 /**
  * `npm run demo`: Talvo against the fakes, all on 127.0.0.1. The embedded account service relays
@@ -51,9 +52,26 @@ async function demoConfig(fakes: Fakes): Promise<AppConfig> {
   return config;
 }
 
+/** The share texts to try: printed at start, and offered on the share-link page. */
+function demoShareTexts(fakes: Fakes): DemoShareText[] {
+  const texts = fakes.shareTexts;
+  return [
+    { label: '抖音', text: texts.douyin.videoPost },
+    { label: '西瓜', text: texts.xigua.video },
+    { label: '快手', text: texts.kuaishou.video },
+    { label: '小红书', text: texts.xiaohongshu.imageNoteCn },
+    { label: '哔哩哔哩', text: texts.bilibili.video },
+    { label: 'YouTube', text: texts.youtube.video },
+    { label: 'YouTube Shorts', text: texts.youtube.sharedShort },
+    { label: '抖音 photo post (its images and text)', text: texts.douyin.imagePost },
+    { label: '抖音 post without video or images (fails)', text: texts.douyin.postWithoutMedia },
+    { label: '抖音 platform-data error', text: texts.douyin.errorPost },
+  ];
+}
+
 async function listen(config: AppConfig, fakes: Fakes): Promise<TalvoApp> {
   // The share links keep their platforms' hosts; their one redirect is answered by the fakes.
-  const options = { redirectProbe: fakes.shortLinks.probe };
+  const options = { redirectProbe: fakes.shortLinks.probe, demoShareTexts: demoShareTexts(fakes) };
   try {
     return await startTalvo(config, options);
   } catch (error) {
@@ -66,6 +84,7 @@ async function listen(config: AppConfig, fakes: Fakes): Promise<TalvoApp> {
 
 function printWelcome(app: TalvoApp, config: AppConfig, fakes: Fakes, settings: ReturnType<typeof demoSettings>): void {
   const texts = fakes.shareTexts;
+  const labelWidth = Math.max(...demoShareTexts(fakes).map(({ label }) => label.length)) + 2;
   const lines = [
     '',
     `Talvo demo is running at ${app.url}`,
@@ -73,17 +92,8 @@ function printWelcome(app: TalvoApp, config: AppConfig, fakes: Fakes, settings: 
     `Downloads go to ${config.downloadDir}`,
     'Everything answers from fakes on 127.0.0.1, also the share links below; nothing leaves this machine.',
     '',
-    'Paste these on the "Download from share links" page:',
-    `  抖音:     ${texts.douyin.videoPost}`,
-    `  西瓜:     ${texts.xigua.video}`,
-    `  快手:     ${texts.kuaishou.video}`,
-    `  小红书:   ${texts.xiaohongshu.imageNoteCn}`,
-    `  哔哩哔哩: ${texts.bilibili.video}`,
-    `  YouTube:  ${texts.youtube.video}`,
-    `  YouTube Shorts:                          ${texts.youtube.sharedShort}`,
-    `  抖音 photo post (its images and text):  ${texts.douyin.imagePost}`,
-    `  抖音 post without video or images (fails): ${texts.douyin.postWithoutMedia}`,
-    `  抖音 platform-data error:                ${texts.douyin.errorPost}`,
+    'Paste these on the home page or the share-link page (which lists them too: tap one to fill the field):',
+    ...demoShareTexts(fakes).map(({ label, text }) => `  ${`${label}:`.padEnd(labelWidth)}${text}`),
     '',
     'Creator pages for the user-profile page:',
     `  抖音:     ${texts.douyin.creatorProfileWithUid}`,

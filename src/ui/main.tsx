@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { appEvents } from './api/event-stream.js';
-import { followBrowserLanguage } from './i18n/translator.js';
+import { browserLocale, followBrowserLanguage } from './i18n/translator.js';
 import { installPrompt } from './install/install-prompt.js';
 import { registerServiceWorker } from './install/service-worker.js';
 import { installDesignScale } from './layout/design-units.js';
@@ -13,11 +13,13 @@ import { Utils } from './utils/utils.js';
 
 // Start-up of the UI: the permanent state first, then the event stream, then the first screen.
 installDesignScale();
-followBrowserLanguage();
+// A language chosen with the switch is the language at start; the browser's otherwise.
+settingsController.applyCachedChoice();
+followBrowserLanguage(() => !settingsController.hasChoice);
 sessionStore.connect(appEvents);
 appEvents.on('snackbar', ({ title, message }) => Utils.showSnackBar(title, { message }));
 void sessionStore.load();
-void settingsController.load();
+void settingsController.load(browserLocale);
 appEvents.start();
 reportLifecycle();
 installPrompt.listen();

@@ -1,4 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import { ApiFailureCode } from '../../shared/failure-codes.js';
+import { isApiRequestError } from './api-error.js';
 
 /**
  * The one-time question for the access token, shown when the app is shared on the network and the
@@ -8,10 +10,12 @@ export class AccessPrompt {
   open = false;
   submitting = false;
   rejected = false;
+  /** The app's own words when it refused for too many wrong tokens (how long to wait); null otherwise. */
+  lockedOut: string | null = null;
   private waiting: (() => void)[] = [];
 
   constructor(private readonly sendToken: (token: string) => Promise<void>) {
-    makeObservable(this, { open: observable, submitting: observable, rejected: observable, request: action });
+    makeObservable(this, { open: observable, submitting: observable, rejected: observable, lockedOut: observable, request: action });
   }
 
   /** Resolves once the app has accepted a token. */
@@ -24,13 +28,15 @@ export class AccessPrompt {
     runInAction(() => {
       this.submitting = true;
       this.rejected = false;
+      this.lockedOut = null;
     });
     try {
       await this.sendToken(token);
-    } catch {
+    } catch (error) {
       runInAction(() => {
         this.submitting = false;
         this.rejected = true;
+        this.lockedOut = isApiRequestError(error) && error.failure.code === ApiFailureCode.rateLimited ? error.failure.message : null;
       });
       return;
     }

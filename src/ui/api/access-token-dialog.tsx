@@ -28,7 +28,7 @@ export const AccessTokenDialog = observer(function AccessTokenDialog() {
           label={tr('access_token_label')}
           value={token}
           error={accessPrompt.rejected}
-          helperText={accessPrompt.rejected ? tr('access_token_wrong') : ' '}
+          helperText={accessPrompt.rejected ? (accessPrompt.lockedOut ?? tr('access_token_wrong')) : ' '}
           onChange={(event) => setToken(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') submit();

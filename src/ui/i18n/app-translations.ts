@@ -1,7 +1,8 @@
 /**
  * Every interface text, by locale and key. Both locales hold the same keys in the same order; a key
- * that a screen looks up but this table lacks (`app_title`, `ok`, `cancel`, …) shows as the key itself.
- * Texts that read the same in both languages are in `fixedTexts` below.
+ * that a screen looks up but this table lacks would show as the key itself, which is a fault: every
+ * key a screen looks up has its text here. Texts that read the same in both languages are in
+ * `fixedTexts` below.
  */
 
 const en_US = {
@@ -120,6 +121,39 @@ const en_US = {
   duplicate_post_downloaded: 'its folder already holds its files',
   duplicate_posts_again: 'Download again',
   duplicate_posts_skip: 'Skip',
+  app_title: 'Talvo',
+  ok: 'OK',
+  cancel: 'Cancel',
+  delete: 'Delete',
+  delete_file: 'Delete File',
+  delete_file_confirm: 'Are you sure you want to delete this file?',
+  empty_folder: 'This folder is empty',
+  failure_no_link: 'No link found in the text. Paste the share text or the link of a post.',
+  failure_unsupported_site: 'This site is not supported. Supported platforms: @platforms.',
+  failure_unsupported_site_unlisted: 'This site is not supported.',
+  failure_signed_out: 'You are not signed in. Sign in, then try again.',
+  failure_session_expired: 'Your sign-in has expired. Sign in again, then try again.',
+  failure_parse_service_unavailable: 'The parse service is unavailable, try again later.',
+  failure_post_unreadable: 'This post could not be read. Check that the link opens the post, or try again later.',
+  failure_nothing_to_download: 'This post has nothing to download.',
+  failure_app_unreachable: 'Talvo cannot be reached. Check that it is still running and that this device is on its network, then try again.',
+  failure_service_unreachable: 'The account service cannot be reached. Try again later.',
+  failure_wrong_credentials: 'The e-mail address or the password is wrong.',
+  failure_wrong_code: 'The code is wrong or has expired. Check the mail, or ask for a new code.',
+  failure_resend_too_soon: 'A code was sent a moment ago. Wait a minute before asking for another one.',
+  failure_too_many_tries: 'Too many tries. Wait a few minutes, then try again.',
+  failure_mail_failed: 'The code could not be mailed. Try again later.',
+  failure_verification_required: 'Verify the e-mail address with its code first.',
+  failure_payments_disabled: 'Recharging is switched off on this Talvo.',
+  failure_order: 'The order could not be made. Try again later.',
+  failure_unknown: 'Something went wrong (request @requestId). Try again; if it keeps failing, Talvo\'s log has the details.',
+  failure_unknown_unnamed: 'Something went wrong. Try again.',
+  sign_in: 'Sign in',
+  paste_queued: 'Queued @queued of @total links.',
+  paste_queued_none: 'Nothing was queued.',
+  paste_failed_links: 'These links were not queued:',
+  paste_skipped: 'Not tried: the paste ended at an earlier link.',
+  demo_share_texts: 'Demo: tap a share text to try it',
 } as const;
 
 /** A key of the translation table. */
@@ -241,6 +275,39 @@ const zh_CN: Record<TranslationKey, string> = {
   duplicate_post_downloaded: '文件夹里已有这些文件',
   duplicate_posts_again: '重新下载',
   duplicate_posts_skip: '跳过',
+  app_title: 'Talvo',
+  ok: '确定',
+  cancel: '取消',
+  delete: '删除',
+  delete_file: '删除文件',
+  delete_file_confirm: '确定要删除这个文件吗?',
+  empty_folder: '此文件夹为空',
+  failure_no_link: '文本中没有找到链接。请粘贴作品的分享文本或链接。',
+  failure_unsupported_site: '不支持这个网站。支持的平台：@platforms。',
+  failure_unsupported_site_unlisted: '不支持这个网站。',
+  failure_signed_out: '您还没有登录。请登录后重试。',
+  failure_session_expired: '登录已过期。请重新登录后重试。',
+  failure_parse_service_unavailable: '解析服务暂不可用，请稍后再试。',
+  failure_post_unreadable: '无法读取这个作品。请确认链接能打开该作品，或稍后再试。',
+  failure_nothing_to_download: '这个作品没有可下载的内容。',
+  failure_app_unreachable: '无法连接 Talvo。请确认它仍在运行，且本设备与它在同一网络，然后重试。',
+  failure_service_unreachable: '无法连接账号服务。请稍后再试。',
+  failure_wrong_credentials: '邮箱或密码错误。',
+  failure_wrong_code: '验证码错误或已过期。请检查邮件，或重新获取验证码。',
+  failure_resend_too_soon: '验证码刚刚已发送。请等一分钟再重新获取。',
+  failure_too_many_tries: '尝试次数过多。请等几分钟后再试。',
+  failure_mail_failed: '验证码邮件发送失败。请稍后再试。',
+  failure_verification_required: '请先用验证码验证邮箱。',
+  failure_payments_disabled: '此 Talvo 未开放充值。',
+  failure_order: '无法创建订单，请稍后再试。',
+  failure_unknown: '出错了（请求 @requestId）。请重试；如果一直失败，Talvo 的日志中有详细信息。',
+  failure_unknown_unnamed: '出错了，请重试。',
+  sign_in: '去登录',
+  paste_queued: '已加入队列：@queued/@total 个链接。',
+  paste_queued_none: '没有内容加入队列。',
+  paste_failed_links: '以下链接未加入队列：',
+  paste_skipped: '未尝试：粘贴在前面的链接处已结束。',
+  demo_share_texts: '演示：点一条分享文本来试试',
 };
 
 export type LocaleName = 'en_US' | 'zh_CN';

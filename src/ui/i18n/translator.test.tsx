@@ -12,9 +12,10 @@ describe('translation lookup', () => {
     ['en-GB', 'welcome', undefined, 'Welcome'],
     ['fr-FR', 'app_description', undefined, 'Talvo video downloader'],
     ['zh-CN', 'no_such_key', undefined, 'no_such_key'],
-    ['fr-FR', 'app_title', undefined, 'app_title'],
-    ['en-US', 'ok', undefined, 'ok'],
-    ['zh-CN', 'ok', undefined, 'ok'],
+    ['fr-FR', 'app_title', undefined, 'Talvo'],
+    ['en-US', 'ok', undefined, 'OK'],
+    ['zh-CN', 'ok', undefined, '确定'],
+    ['zh-CN', 'delete_file_confirm', undefined, '确定要删除这个文件吗?'],
     ['en-US', 'parse_count', { count: 12 }, 'Your parse count left: 12'],
     ['zh-CN', 'parse_count', { count: 12 }, '您的剩余解析次数: 12'],
     ['en-US', 'hello', { username: '' }, 'Hello! '],
@@ -54,15 +55,30 @@ describe('the translation table', () => {
     for (const texts of Object.values(AppTranslations)) expect(Object.values(texts).filter((text) => text === '')).toEqual([]);
   });
 
-  it('lacks the keys that show as themselves', () => {
+  it('gives a text in both languages to every key a screen looks up, none showing as the key itself', () => {
     for (const key of ['app_title', 'ok', 'cancel', 'delete', 'delete_file', 'delete_file_confirm', 'empty_folder']) {
-      expect(Object.hasOwn(AppTranslations.en_US, key)).toBe(false);
-      expect(Object.hasOwn(AppTranslations.zh_CN, key)).toBe(false);
+      for (const texts of Object.values(AppTranslations) as Record<string, string>[]) {
+        expect(Object.hasOwn(texts, key)).toBe(true);
+        expect(texts[key]).not.toBe(key);
+      }
     }
   });
 });
 
 describe('the language in force', () => {
+  it("stays while a language is chosen, whatever the browser's language turns to", () => {
+    const language = vi.spyOn(navigator, 'language', 'get').mockReturnValue('zh-CN');
+    translator.setLocale(parseLocaleTag('en-US'));
+    const stop = followBrowserLanguage(() => false);
+    try {
+      window.dispatchEvent(new Event('languagechange'));
+      expect(tr('welcome')).toBe('Welcome');
+    } finally {
+      stop();
+      language.mockRestore();
+    }
+  });
+
   it("follows the browser's language change, without storing anything", () => {
     const fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);

@@ -61,9 +61,9 @@ export function fillParams(text: string, params: TranslationParams): string {
 }
 
 /**
- * The language in force. It starts as the browser's language and follows the browser when its
- * language changes; choosing a language on the settings page also sets it. Components that are
- * observers redraw when it changes.
+ * The language in force. It starts as the browser's language (start-up then applies a stored
+ * choice) and follows the browser when its language changes while nothing is chosen; choosing a
+ * language on the settings page also sets it. Components that are observers redraw when it changes.
  */
 export class Translator {
   locale: Locale | null;
@@ -86,7 +86,7 @@ export class Translator {
   }
 }
 
-function browserLocale(): Locale | null {
+export function browserLocale(): Locale | null {
   return typeof navigator === 'undefined' ? null : parseLocaleTag(navigator.language);
 }
 
@@ -97,9 +97,11 @@ export function tr(key: AnyTranslationKey, params?: TranslationParams): string {
   return translator.tr(key, params);
 }
 
-/** Makes the browser's language the one in force whenever the browser's language changes. */
-export function followBrowserLanguage(): () => void {
-  const onChange = () => translator.setLocale(browserLocale());
+/** Makes the browser's language the one in force whenever the browser's language changes (while `follows` says so). */
+export function followBrowserLanguage(follows: () => boolean = () => true): () => void {
+  const onChange = () => {
+    if (follows()) translator.setLocale(browserLocale());
+  };
   window.addEventListener('languagechange', onChange);
   return () => window.removeEventListener('languagechange', onChange);
 }

@@ -2,8 +2,10 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import type { AuthState, PublicUser } from '../../shared/public-user.js';
 import { api, isApiRequestError } from '../api/api-client.js';
 import type { AppEventStream } from '../api/event-stream.js';
+import { tr } from '../i18n/translator.js';
 import { navigation } from '../routes/navigation.js';
 import { paths } from '../routes/paths.js';
+import { Utils } from '../utils/utils.js';
 
 const signedOut: AuthState = { isLoggedIn: false, user: null };
 
@@ -65,12 +67,18 @@ export class SessionStore {
     }
   }
 
-  /** Follows the event stream: `auth` updates the state, `signed-out` leaves a fresh signed-out home page alone. */
+  /**
+   * Follows the event stream: `auth` updates the state, `signed-out` leaves a fresh signed-out home
+   * page alone, and says so with a way to sign in again when the account service ended the sign-in.
+   */
   connect(events: AppEventStream): void {
     events.on('auth', (state) => this.apply(state));
-    events.on('signed-out', () => {
+    events.on('signed-out', ({ sessionExpired }) => {
       this.apply(signedOut);
       void navigation.replaceAllWith(paths.home);
+      if (sessionExpired) {
+        Utils.showSnackBar(tr('failure_session_expired'), { action: { label: tr('sign_in'), onPress: () => void navigation.push(paths.loginPage) } });
+      }
     });
   }
 }

@@ -3,23 +3,46 @@ import { parseLocaleTag, translator, tr } from '../i18n/translator.js';
 import { SettingsController } from './settings-controller.js';
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const english = () => parseLocaleTag('en-US');
 
 describe('SettingsController', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
-    translator.setLocale(parseLocaleTag('en-US'));
+    window.localStorage.clear();
+    translator.setLocale(english());
   });
 
   it.each([
-    [null, 'zh_CN', true],
-    ['zh', 'zh_CN', true],
-    ['en', 'en_US', false],
-    ['fr', 'en_US', false],
-  ])('stored %j reads as %s (isChinese %s)', (stored, locale, isChinese) => {
+    ['an English', 'en-US', false],
+    ['a Chinese', 'zh-TW', true],
+  ])('with nothing chosen, the switch shows the language in force, in %s browser', (_case, tag, isChinese) => {
+    translator.setLocale(parseLocaleTag(tag));
     const controller = new SettingsController();
-    controller.setStored(stored);
-    expect(controller.currentLocale).toBe(locale);
     expect(controller.isChinese).toBe(isChinese);
+    expect(controller.hasChoice).toBe(false);
+  });
+
+  it.each([
+    { what: 'a stored choice is the language at start, over the browser\'s', stored: 'zh', cached: null, welcome: '欢迎', cachedAfter: 'zh' },
+    { what: 'without one the browser\'s language stays', stored: null, cached: null, welcome: 'Welcome', cachedAfter: null },
+    { what: 'a choice this browser remembers but the app no longer holds gives way to the browser\'s language', stored: null, cached: 'zh', welcome: 'Welcome', cachedAfter: null },
+  ])('$what', async ({ stored, cached, welcome, cachedAfter }) => {
+    if (cached) window.localStorage.setItem('talvo.app_locale', cached);
+    vi.stubGlobal('fetch', vi.fn(async () => json({ appLocale: stored, currentLocale: 'zh_CN', isChinese: true })));
+    const controller = new SettingsController();
+    controller.applyCachedChoice();
+    await controller.load(english);
+    expect(tr('welcome')).toBe(welcome);
+    expect(controller.isChinese).toBe(welcome === '欢迎');
+    expect(window.localStorage.getItem('talvo.app_locale')).toBe(cachedAfter);
+  });
+
+  it('applies the choice this browser remembers before the app has answered', () => {
+    window.localStorage.setItem('talvo.app_locale', 'zh');
+    const controller = new SettingsController();
+    controller.applyCachedChoice();
+    expect(tr('welcome')).toBe('欢迎');
+    expect(controller.hasChoice).toBe(true);
   });
 
   it('updateLocale stores the choice, then makes it the language in force', async () => {
@@ -31,6 +54,7 @@ describe('SettingsController', () => {
     expect(fetchMock).toHaveBeenCalledWith('/api/settings/locale', expect.objectContaining({ method: 'PUT', body: '{"locale":"zh_CN"}' }));
     expect(controller.appLocale).toBe('zh');
     expect(tr('welcome')).toBe('欢迎');
+    expect(window.localStorage.getItem('talvo.app_locale')).toBe('zh');
   });
 
   it('a failed write keeps both the stored choice and the language in force', async () => {
@@ -39,5 +63,6 @@ describe('SettingsController', () => {
     await controller.updateLocale('zh_CN');
     expect(controller.appLocale).toBeNull();
     expect(tr('welcome')).toBe('Welcome');
+    expect(window.localStorage.getItem('talvo.app_locale')).toBeNull();
   });
 });

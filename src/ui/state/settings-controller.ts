@@ -14,10 +14,36 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** This browser's copy of the choice, so that a reload starts in it before the app has answered. */
+const choiceCacheKey = 'talvo.app_locale';
+
+function localeOf(code: string): AppLocale {
+  return code === 'zh' ? 'zh_CN' : 'en_US';
+}
+
+function readCachedChoice(): string | null {
+  try {
+    const code = window.localStorage.getItem(choiceCacheKey);
+    return code === 'zh' || code === 'en' ? code : null;
+  } catch {
+    return null;
+  }
+}
+
+function cacheChoice(code: string | null): void {
+  try {
+    if (code === null) window.localStorage.removeItem(choiceCacheKey);
+    else window.localStorage.setItem(choiceCacheKey, code);
+  } catch {
+    // A browser that keeps nothing still gets the choice from the app, a moment later.
+  }
+}
+
 /**
  * The settings stored by the app process. The language last chosen with the switch (`app_locale`)
- * does not decide the language at start (the browser's does); choosing one does. The colour scheme
- * (`app_color_scheme`) is applied as soon as it is known.
+ * is the language at start-up; without one the browser's language is (and follows the browser's
+ * changes). The switch shows the language in force. The colour scheme (`app_color_scheme`) is
+ * applied as soon as it is known.
  */
 export class SettingsController {
   /** The stored language code, "zh" or "en"; null until the switch is first used. */
@@ -36,13 +62,18 @@ export class SettingsController {
     });
   }
 
-  /** The stored language as a locale: English only when something other than "zh" is stored. */
+  /** The language in force, as one of the two locales of the table. */
   get currentLocale(): AppLocale {
-    return this.appLocale !== null && this.appLocale !== 'zh' ? 'en_US' : 'zh_CN';
+    return this.isChinese ? 'zh_CN' : 'en_US';
   }
 
   get isChinese(): boolean {
-    return this.currentLocale.startsWith('zh');
+    return translator.locale?.languageCode === 'zh';
+  }
+
+  /** Whether a language was chosen with the switch (the browser's language changes are then not followed). */
+  get hasChoice(): boolean {
+    return this.appLocale !== null;
   }
 
   setStored(appLocale: string | null): void {
@@ -53,10 +84,22 @@ export class SettingsController {
     this.colorScheme = colorScheme;
   }
 
-  async load(): Promise<void> {
+  /** Before the first screen: the choice this browser remembers, if any. */
+  applyCachedChoice(): void {
+    const code = readCachedChoice();
+    if (code === null) return;
+    this.setStored(code);
+    translator.setLocale(parseLocaleTag(localeOf(code)));
+  }
+
+  /**
+   * Reads the stored settings from the app: the language choice becomes the language in force
+   * (without one, the browser's language), the colour scheme is drawn.
+   */
+  async load(browserLocale: () => ReturnType<typeof parseLocaleTag>): Promise<void> {
     await Promise.all([
       api.get<LocaleSetting>('/api/settings/locale').then(
-        (setting) => this.setStored(setting.appLocale),
+        (setting) => this.applyLocaleSetting(setting, browserLocale),
         (error: unknown) => console.error('Reading the language setting failed:', error),
       ),
       api.get<ColorSchemeSettingState>('/api/settings/color-scheme').then(
@@ -64,6 +107,14 @@ export class SettingsController {
         (error: unknown) => console.error('Reading the colour scheme setting failed:', error),
       ),
     ]);
+  }
+
+  private applyLocaleSetting(setting: LocaleSetting, browserLocale: () => ReturnType<typeof parseLocaleTag>): void {
+    const hadChoice = this.hasChoice;
+    this.setStored(setting.appLocale);
+    cacheChoice(setting.appLocale);
+    if (setting.appLocale !== null) translator.setLocale(parseLocaleTag(localeOf(setting.appLocale)));
+    else if (hadChoice) translator.setLocale(browserLocale());
   }
 
   /** Stores the choice, then draws it; a failed write keeps the scheme in force and says why. */
@@ -84,8 +135,10 @@ export class SettingsController {
       Utils.showSnackBar(tr('error'), { message: describe(error) });
       return;
     }
+    const code = locale.slice(0, 2);
+    cacheChoice(code);
     translator.setLocale(parseLocaleTag(locale));
-    this.setStored(locale.slice(0, 2));
+    this.setStored(code);
   }
 }
 

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { sp } from '../layout/design-units.js';
@@ -10,9 +11,17 @@ interface SnackBarMessage {
   title: string;
   message: string;
   position: SnackBarPosition;
+  action?: SnackBarAction;
+}
+
+/** A button in the snack bar that leads the user on (e.g. to sign in). */
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
 }
 
 const displayMs = 3_000;
+const displayWithActionMs = 6_000;
 
 class SnackBarQueue {
   current: SnackBarMessage | null = null;
@@ -24,8 +33,8 @@ class SnackBarQueue {
     makeObservable(this, { current: observable.ref, open: observable, add: action, close: action, closed: action });
   }
 
-  add(title: string, message: string, position: SnackBarPosition): void {
-    this.waiting.push({ id: ++this.next, title, message, position });
+  add(title: string, message: string, position: SnackBarPosition, action?: SnackBarAction): void {
+    this.waiting.push({ id: ++this.next, title, message, position, action });
     if (!this.current) this.showNext();
   }
 
@@ -56,12 +65,14 @@ export interface SnackBarOptions {
   message?: string;
   /** Where it shows; the bottom when not given. */
   position?: SnackBarPosition;
+  /** A button that leads the user on; the snack bar then stays a little longer. */
+  action?: SnackBarAction;
 }
 
 export const Utils = {
   /** Shows a snack bar (at the bottom unless told otherwise) with a title line and a message line. */
-  showSnackBar(title: string, { message = '', position = 'bottom' }: SnackBarOptions = {}): void {
-    snackBars.add(title, message, position);
+  showSnackBar(title: string, { message = '', position = 'bottom', action }: SnackBarOptions = {}): void {
+    snackBars.add(title, message, position, action);
   },
 };
 
@@ -73,7 +84,7 @@ export const SnackBarHost = observer(function SnackBarHost() {
     <Snackbar
       key={current?.id}
       open={snackBars.open}
-      autoHideDuration={displayMs}
+      autoHideDuration={current?.action ? displayWithActionMs : displayMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') snackBars.close();
       }}
@@ -100,6 +111,20 @@ export const SnackBarHost = observer(function SnackBarHost() {
         <Typography data-testid="snack-bar-message" sx={{ color: 'rgba(255,255,255,0.85)', fontSize: sp(14), minHeight: '1.2em' }}>
           {current?.message}
         </Typography>
+        {current?.action && (
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.5, mb: -0.5 }}>
+            <Button
+              size="small"
+              onClick={() => {
+                current.action?.onPress();
+                snackBars.close();
+              }}
+              sx={{ color: '#D1C4E9', fontWeight: 700 }}
+            >
+              {current.action.label}
+            </Button>
+          </Box>
+        )}
       </Box>
     </Snackbar>
   );

@@ -8,6 +8,7 @@ import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
 import { primaryTint } from '../../theme.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { FailureNotice } from '../../widgets/failure-notice.js';
 import { AccountPageController } from './account-page-controller.js';
 
 /** The signed-in user's name, e-mail address and remaining parse credits. */
@@ -19,7 +20,8 @@ export const AccountPage = observer(function AccountPage() {
 
   return (
     <PageScaffold title={tr('account_information')}>
-      <Box sx={{ p: 2 }}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <FailureNotice message={controller.notice} />
         <Paper
           variant="outlined"
           sx={{ p: 2.5, borderRadius: '16px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.75 }}

@@ -1,21 +1,44 @@
 import { action, makeObservable, observable } from 'mobx';
-import type { QueueAdditionAnswer } from '../../../shared/queue-api.js';
-import { api, isApiRequestError } from '../../api/api-client.js';
+import { ApiFailureCode } from '../../../shared/failure-codes.js';
+import type { ShareLinkResult, ShareTextAnswer } from '../../../shared/queue-api.js';
+import { api } from '../../api/api-client.js';
 import type { PageController } from '../../controllers/page-controller.js';
-import { fixedTexts } from '../../i18n/app-translations.js';
+import { failureMessage, failureOf, type FailureMessage } from '../../failures/failure-message.js';
+import { tr } from '../../i18n/translator.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { ErrorHandler } from '../../utils/error-handler.js';
 import { LoadingUtils } from '../../utils/loading-utils.js';
 import { Utils } from '../../utils/utils.js';
-import { afterQueueAddition } from '../../widgets/duplicate-posts-dialog.js';
+import { afterQueueAddition, offerDownloadAgain } from '../../widgets/duplicate-posts-dialog.js';
+import { supportedPlatforms } from './supported-platforms.js';
 
-/** The share-link page's state: the pasted text, kept while the page is on the stack. */
+/** A link of the last paste that was not queued, and why. */
+export interface UnqueuedLink {
+  link: string;
+  message: FailureMessage;
+}
+
+/** What the last paste came to, when not every link was queued. */
+export interface PasteOutcome {
+  queued: number;
+  total: number;
+  unqueued: UnqueuedLink[];
+}
+
+/**
+ * A paste: the pasted text, kept while the page is on the stack, and what the last paste came to.
+ * The share-link page and the home page each have one.
+ */
 export class DownloadFromShareUrlController implements PageController {
   text = '';
+  /** A failure of the paste as a whole (no link in the text, the app out of reach, …). */
+  notice: FailureMessage | null = null;
+  /** The links that were not queued, once a paste has left some. */
+  outcome: PasteOutcome | null = null;
 
   constructor() {
-    makeObservable(this, { text: observable, setText: action });
+    makeObservable(this, { text: observable, notice: observable.ref, outcome: observable.ref, setText: action, show: action });
   }
 
   setText(text: string): void {
@@ -26,31 +49,55 @@ export class DownloadFromShareUrlController implements PageController {
     // Nothing to release: the text goes with the controller.
   }
 
+  show(notice: FailureMessage | null, outcome: PasteOutcome | null): void {
+    this.notice = notice;
+    this.outcome = outcome;
+  }
+
   /**
-   * Parses every link of the text one after another and queues all their records, then opens the
-   * progress page; posts queued or downloaded already are offered again first. A failure queues
-   * nothing: the credit dialog, else "Sorry" with the platform-data service's message, else nothing
-   * on screen.
+   * Parses every link of the text, one after another; what parsed is queued, but for posts queued
+   * or downloaded already, which are offered again. When every link was queued the progress page
+   * opens; otherwise the page lists the links that were not, with why. No parse credits left shows
+   * the dialog that leads to recharging (the links before it stay queued); a platform-data error
+   * also shows its "Sorry" snack bar.
    */
   async startBatchDownload(): Promise<void> {
+    this.show(null, null);
     void LoadingUtils.show();
+    let answer: ShareTextAnswer;
     try {
-      const answer = await api.post<QueueAdditionAnswer>('/api/queue/share-text', { text: this.text });
-      LoadingUtils.dismiss();
-      // Every post held back and skipped: the page stays, with its text.
-      if (await afterQueueAddition(answer)) await navigation.push(paths.videoDownloaderPage);
+      answer = await api.post<ShareTextAnswer>('/api/queue/share-text', { text: this.text });
     } catch (error) {
-      if (!isApiRequestError(error) || !error.failure.isTalvoError) {
-        // An unsupported link and the like: not the page's to report.
-        console.error(error);
-        return;
-      }
-      console.log(`startBatchDownload error: ${error.message}`);
-      if (ErrorHandler.handleInsufficientParseCount(error)) return;
-      const tikhubError = error.failure.tikhubError;
-      if (tikhubError) Utils.showSnackBar(fixedTexts.sorry, { message: tikhubError.detail?.message ?? fixedTexts.unknownError });
+      console.log(`startBatchDownload error: ${error instanceof Error ? error.message : String(error)}`);
+      this.show(failureMessage(failureOf(error)), null);
+      return;
     } finally {
       LoadingUtils.dismiss();
     }
+    if (answer.results.every((result) => result.status === 'queued')) {
+      // Every post held back and skipped: the page stays, with its text.
+      if (await afterQueueAddition(answer)) await navigation.push(paths.videoDownloaderPage);
+      return;
+    }
+    this.show(null, await this.describe(answer.results));
+    await offerDownloadAgain(answer.duplicates);
+  }
+
+  private async describe(results: readonly ShareLinkResult[]): Promise<PasteOutcome> {
+    const failures = results.flatMap((result) => (result.status === 'failed' ? [result.failure] : []));
+    if (!failures.some((failure) => ErrorHandler.handleInsufficientParseCount(failure))) {
+      const platformError = failures.find((failure) => failure.code === ApiFailureCode.platformDataError);
+      if (platformError) {
+        const { title, text } = failureMessage(platformError);
+        Utils.showSnackBar(title, { message: text });
+      }
+    }
+    if (failures.some((failure) => failure.code === ApiFailureCode.unsupportedPlatform)) await supportedPlatforms.load();
+    const unqueued: UnqueuedLink[] = [];
+    for (const result of results) {
+      if (result.status === 'failed') unqueued.push({ link: result.link, message: failureMessage(result.failure, { supportedPlatforms: supportedPlatforms.text }) });
+      if (result.status === 'skipped') unqueued.push({ link: result.link, message: { title: tr('error'), text: tr('paste_skipped') } });
+    }
+    return { queued: results.filter((result) => result.status === 'queued').length, total: results.length, unqueued };
   }
 }

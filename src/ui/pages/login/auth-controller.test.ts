@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SnackBarJson } from '../../../shared/account-api.js';
 import type { AuthState } from '../../../shared/public-user.js';
+import { ApiRequestError } from '../../api/api-error.js';
+import { parseLocaleTag, translator } from '../../i18n/translator.js';
 import { AuthController, type AccountApi } from './auth-controller.js';
 
 const signedIn: AuthState = { isLoggedIn: true, user: { id: 'u1', avatarUrl: null, parseCount: 10, username: 'reader01', email: 'r@example.com' } };
@@ -21,12 +23,15 @@ function setUp(api: Partial<AccountApi>, { loggedIn = false } = {}) {
   return { controller, session, navigation, snackBars, emit: (name: string) => handlers.get(name)?.() };
 }
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  translator.setLocale(parseLocaleTag('en-US'));
+});
 afterEach(() => vi.useRealTimers());
 
 describe('requesting a code', () => {
   it('after a sent code counts down from 60 to 0, one second at a time, and sends nothing meanwhile', async () => {
-    const sendCode = vi.fn(async () => ({ outcome: 'sent' as const, snackBar: { title: 'Success', message: 'Verification code sent to your email' } }));
+    const sendCode = vi.fn(async () => ({ outcome: 'sent' as const, snackBar: { title: 'Success', message: 'Verification code sent to your email' }, failure: null }));
     const { controller, snackBars } = setUp({ sendCode });
 
     await controller.sendVerificationCode('a@b.co');
@@ -54,7 +59,7 @@ describe('requesting a code', () => {
   });
 
   it('code 10004 moves to the password step without a countdown or a message', async () => {
-    const { controller, snackBars } = setUp({ sendCode: async () => ({ outcome: 'email_verified', snackBar: null }) });
+    const { controller, snackBars } = setUp({ sendCode: async () => ({ outcome: 'email_verified', snackBar: null, failure: null }) });
 
     await controller.sendVerificationCode('a@b.co');
 
@@ -69,25 +74,26 @@ describe('the busy flag', () => {
     ['sign-in', (c: AuthController) => c.loginWithPassword('a@b.co', 'secret1'), { title: 'Failed to login', message: '' }],
     ['code request', (c: AuthController) => c.sendVerificationCode('a@b.co'), { title: 'Error', message: 'Failed to send verification code' }],
     ['code check', (c: AuthController) => c.verifyEmail('a@b.co', '123456'), { title: 'Error', message: 'Failed to verify email' }],
-  ])('is set during a %s and cleared when the app cannot be reached, with the fixed snack bar', async (_case, run, snackBar) => {
+  ])('is set during a %s and cleared when the app cannot be reached, with the fixed snack bar and the reason on the screen', async (_case, run, snackBar) => {
     let fail!: (error: Error) => void;
     const pending = () => new Promise<never>((_resolve, reject) => (fail = reject));
     const { controller, snackBars } = setUp({ login: pending, sendCode: pending, verifyCode: pending });
 
     const running = run(controller);
     expect(controller.isLoading).toBe(true);
-    fail(new Error('Talvo cannot be reached'));
+    fail(new ApiRequestError(0, { message: 'Talvo cannot be reached. Is it still running?', isTalvoError: false, code: 'network_error' }));
     await running;
 
     expect(controller.isLoading).toBe(false);
     expect(snackBars).toEqual([snackBar]);
+    expect(controller.notice?.text).toMatch(/^Talvo cannot be reached\. Check that it is still running/);
     expect(controller.emailVerified).toBe(false);
   });
 });
 
 describe('signing in', () => {
   it('on success shows the home page alone, signed in even before the auth event', async () => {
-    const { controller, session, navigation } = setUp({ login: async () => ({ signedIn: true, auth: signedIn, snackBar: null }) });
+    const { controller, session, navigation } = setUp({ login: async () => ({ signedIn: true, auth: signedIn, snackBar: null, failure: null }) });
 
     await controller.loginWithPassword('a@b.co', 'secret1', true);
 
@@ -96,15 +102,25 @@ describe('signing in', () => {
     expect(controller.isLoading).toBe(false);
   });
 
-  it('on a refused sign-in shows the answer\'s snack bar and stays', async () => {
-    const { controller, navigation, snackBars } = setUp({
-      login: async () => ({ signedIn: false, auth: { isLoggedIn: false, user: null }, snackBar: { title: 'Failed to login', message: '' } }),
-    });
+  it('on a refused sign-in shows the answer\'s snack bar and why on the screen, and stays; the next try starts without it', async () => {
+    const refusal = { message: 'Wrong e-mail or password', code: 10003, details: null };
+    const login = vi.fn<AccountApi['login']>(async () => ({
+      signedIn: false,
+      auth: { isLoggedIn: false, user: null },
+      snackBar: { title: 'Failed to login', message: '' },
+      failure: { message: 'Request failed with status 401', isTalvoError: true, status: 401, apiError: refusal, requestId: 'ab12cd34' },
+    }));
+    const { controller, navigation, snackBars } = setUp({ login });
 
     await controller.loginWithPassword('a@b.co', 'wrong-password');
 
     expect(snackBars).toEqual([{ title: 'Failed to login', message: '' }]);
+    expect(controller.notice?.text).toBe('The e-mail address or the password is wrong.');
     expect(navigation.replaceAllWith).not.toHaveBeenCalled();
+
+    login.mockResolvedValueOnce({ signedIn: true, auth: signedIn, snackBar: null, failure: null });
+    await controller.loginWithPassword('a@b.co', 'right-password');
+    expect(controller.notice).toBeNull();
   });
 });
 

@@ -8,7 +8,9 @@ import {
   type UserInfoAnswer,
   type VerifyCodeAnswer,
 } from '../../../shared/account-api.js';
+import type { ApiFailure } from '../../../shared/api-failure.js';
 import type { AuthState } from '../../../shared/public-user.js';
+import { failureMessage, failureOf, type FailureMessage } from '../../failures/failure-message.js';
 import { api } from '../../api/api-client.js';
 import { appEvents, type AppEventStream } from '../../api/event-stream.js';
 import { navigation } from '../../routes/navigation.js';
@@ -75,16 +77,20 @@ export class AuthController {
   countDownTimer: ReturnType<typeof setInterval> | undefined;
   readonly loginEmailController = new TextFieldController();
   readonly loginPasswordController = new TextFieldController();
+  /** Why the last sign-in, code request or code check failed, shown on its screen until the next one. */
+  notice: FailureMessage | null = null;
 
   private authEvents = 0;
   private signedOutEvents = 0;
   private readonly signedOutListeners = new Set<() => void>();
 
   constructor(private readonly deps: AuthControllerDeps) {
-    makeObservable<AuthController, 'busy' | 'countDownValue' | 'setBusy' | 'tick'>(this, {
+    makeObservable<AuthController, 'busy' | 'countDownValue' | 'setBusy' | 'tick' | 'tell'>(this, {
       emailVerified: observable,
       busy: observable,
       countDownValue: observable,
+      notice: observable.ref,
+      tell: action,
       setBusy: action,
       tick: action,
       _startCountDown: action,
@@ -118,22 +124,26 @@ export class AuthController {
   /** A registration screen opened afresh starts at the e-mail step. */
   beginRegistration(): void {
     this.emailVerified = false;
+    this.notice = null;
   }
 
   /** Signs in (after setting the password, at the end of registration); success shows the home page alone. */
   async loginWithPassword(email: string, password: string, shouldSetPassword = false): Promise<void> {
     this.setBusy(true);
+    this.tell(null);
     try {
       const events = this.authEvents;
       const answer = await this.deps.api.login(email, password, shouldSetPassword);
       this.show(answer.snackBar);
+      this.tell(answer.failure);
       if (answer.signedIn) {
         // The home page must open signed in, also when the `auth` event has not arrived yet.
         if (this.authEvents === events) this.deps.session.apply(answer.auth);
         await this.deps.navigation.replaceAllWith(paths.home);
       }
-    } catch {
+    } catch (error) {
       this.show(accountSnackBars.loginFailed);
+      this.tell(failureOf(error));
     } finally {
       this.setBusy(false);
     }
@@ -143,13 +153,16 @@ export class AuthController {
   async sendVerificationCode(email: string): Promise<void> {
     if (this.countDownValue !== 0) return;
     this.setBusy(true);
+    this.tell(null);
     try {
       const answer = await this.deps.api.sendCode(email);
       if (answer.outcome === 'sent') this._startCountDown();
       if (answer.outcome === 'email_verified') runInAction(() => (this.emailVerified = true));
       this.show(answer.snackBar);
-    } catch {
+      this.tell(answer.failure);
+    } catch (error) {
       this.show(accountSnackBars.codeFailed);
+      this.tell(failureOf(error));
     } finally {
       this.setBusy(false);
     }
@@ -158,25 +171,30 @@ export class AuthController {
   /** Checks the code; success moves registration on to the password step. */
   async verifyEmail(email: string, code: string): Promise<void> {
     this.setBusy(true);
+    this.tell(null);
     try {
       const answer = await this.deps.api.verifyCode(email, code);
       if (answer.verified) runInAction(() => (this.emailVerified = true));
       this.show(answer.snackBar);
-    } catch {
+      this.tell(answer.failure);
+    } catch (error) {
       this.show(accountSnackBars.verifyFailed);
+      this.tell(failureOf(error));
     } finally {
       this.setBusy(false);
     }
   }
 
-  /** Reloads the account (the balance). Never fails; a failure shows nothing. */
-  async userInfo(): Promise<void> {
+  /** Reloads the account (the balance). Never fails: a failure changes nothing and is what it resolves, for the page to say why. */
+  async userInfo(): Promise<ApiFailure | undefined> {
     try {
       const events = this.authEvents;
       const state = await this.deps.api.userInfo();
       if (this.authEvents === events) this.deps.session.apply(state);
-    } catch {
+      return undefined;
+    } catch (error) {
       // The page keeps showing what it has.
+      return failureOf(error);
     }
   }
 
@@ -226,6 +244,10 @@ export class AuthController {
 
   private setBusy(busy: boolean): void {
     this.busy = busy;
+  }
+
+  private tell(failure: ApiFailure | null): void {
+    this.notice = failure ? failureMessage(failure) : null;
   }
 
   private show(snackBar: SnackBarJson | null): void {

@@ -8,6 +8,7 @@ import LoginRounded from '@mui/icons-material/LoginRounded';
 import { tr } from '../../i18n/translator.js';
 import { navigation } from '../../routes/navigation.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { FailureNotice } from '../../widgets/failure-notice.js';
 import { authController } from './auth-controller.js';
 import { AuthFormLayout, AuthTextField, BusyButton } from './auth-form.js';
 import { checkFields, emailRule, passwordRule } from './field-rules.js';
@@ -53,6 +54,9 @@ export const LoginPage = observer(function LoginPage() {
           />
           <Box sx={{ mt: 1 }}>
             <BusyButton type="submit" busy={controller.isLoading} label={tr('login')} />
+          </Box>
+          <Box sx={{ mt: 1 }}>
+            <FailureNotice message={controller.notice} />
           </Box>
         </Box>
         <Button sx={{ mt: 2, alignSelf: 'center' }} onClick={() => void navigation.push(registerPageHref)}>

@@ -12,6 +12,7 @@ import { r, sp } from '../../layout/design-units.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { FailureNotice } from '../../widgets/failure-notice.js';
 import { RadiusButton } from '../../widgets/radius-button.js';
 import { authController, type AuthController } from './auth-controller.js';
 import { AuthFormLayout, AuthTextField, BusyButton } from './auth-form.js';
@@ -127,6 +128,9 @@ export const RegisterPage = observer(function RegisterPage() {
               </Box>
             </Box>
           </Collapse>
+          <Box sx={{ mt: 1 }}>
+            <FailureNotice message={auth.notice} />
+          </Box>
         </Box>
         <Button
           sx={{ mt: 2, alignSelf: 'center' }}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TradeJson } from '../../../shared/payment-api.js';
 import { translator } from '../../i18n/translator.js';
+import { ApiRequestError } from '../../api/api-error.js';
 import { maxFailingMs, PaymentController, type PaymentApi } from './payment-controller.js';
 
 const unpaid = { isSuccessful: false } as TradeJson;
@@ -10,7 +11,7 @@ const paid = { isSuccessful: true } as TradeJson;
 function following(answer: (call: number) => Promise<TradeJson>) {
   let calls = 0;
   const api: PaymentApi = {
-    order: async () => ({ outTradeNo: 'n1', payUrl: 'http://pay.test/1' }),
+    order: async () => ({ outTradeNo: 'n1', payUrl: 'http://pay.test/1', failure: null }),
     lastPaymentStatus: vi.fn(() => answer(++calls)),
   };
   const controller = new PaymentController({ api });
@@ -115,7 +116,7 @@ describe('following an order', () => {
 
 describe('ordering', () => {
   it('orders the selected package, 1500 fen unless another was chosen, and follows it only with an address', async () => {
-    const order = vi.fn(async (cents: number) => ({ outTradeNo: `n${cents}`, payUrl: cents === 500 ? null : 'http://pay.test/x' }));
+    const order = vi.fn(async (cents: number) => ({ outTradeNo: `n${cents}`, payUrl: cents === 500 ? null : 'http://pay.test/x', failure: null }));
     const controller = new PaymentController({ api: { order, lastPaymentStatus: async () => unpaid } });
     const launch = vi.fn();
     const onPolling = vi.fn();
@@ -130,5 +131,30 @@ describe('ordering', () => {
     await expect(controller.pay(launch, onPolling)).resolves.toBe(false);
     expect(order).toHaveBeenLastCalledWith(500);
     expect(onPolling).toHaveBeenCalledOnce();
+    expect(controller.notice?.text).toBe('The order could not be made. Try again later.');
+  });
+
+  it.each([
+    {
+      what: 'the account service refused the order',
+      order: async () => ({ outTradeNo: 'n1', payUrl: null, failure: { message: 'x', isTalvoError: true, status: 503, apiError: { message: 'off', code: 10014, details: null } } }),
+      notice: 'Recharging is switched off on this Talvo.',
+    },
+    {
+      what: 'the sign-in has ended',
+      order: async () => ({ outTradeNo: 'n1', payUrl: null, failure: { message: 'x', isTalvoError: true, status: 401, code: 'session_expired' } }),
+      notice: 'Your sign-in has expired. Sign in again, then try again.',
+    },
+    {
+      what: 'the app could not be reached',
+      order: async () => {
+        throw new ApiRequestError(0, { message: 'unreachable', isTalvoError: false, code: 'network_error' });
+      },
+      notice: expect.stringMatching(/^Talvo cannot be reached/),
+    },
+  ])('says why no order was made when $what', async ({ order, notice }) => {
+    const controller = new PaymentController({ api: { order, lastPaymentStatus: async () => unpaid } });
+    await expect(controller.pay(vi.fn(), vi.fn())).resolves.toBe(false);
+    expect(controller.notice?.text).toEqual(notice);
   });
 });

@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import type { PaymentOrderAnswer, TradeJson } from '../../../shared/payment-api.js';
 import { api } from '../../api/api-client.js';
 import { tr } from '../../i18n/translator.js';
+import { failureMessage, failureOf, type FailureMessage } from '../../failures/failure-message.js';
 
 /** The recharge requests of the app process, as the app API offers them. */
 export interface PaymentApi {
@@ -80,6 +81,8 @@ export class PaymentController {
   selectedCents = 1500;
   /** How the last poll ended; undefined before the first result. */
   outcome: 'paid' | 'failed' | undefined = undefined;
+  /** Why the last order could not be made, until the next one. */
+  notice: FailureMessage | null = null;
 
   private readonly api: PaymentApi;
   private readonly now: () => number;
@@ -87,7 +90,9 @@ export class PaymentController {
   constructor(deps: PaymentControllerDeps = {}) {
     this.api = deps.api ?? paymentApi;
     this.now = deps.now ?? Date.now;
-    makeObservable<PaymentController, 'begin' | 'finish'>(this, {
+    makeObservable<PaymentController, 'begin' | 'finish' | 'tell'>(this, {
+      notice: observable.ref,
+      tell: action,
       resultTitle: observable,
       resultMessage: observable,
       isPolling: observable,
@@ -105,16 +110,21 @@ export class PaymentController {
 
   /**
    * Orders the selected package. With a payment page address, follows the order (its page shows
-   * through `launch`) and resolves true; without one, resolves false and nothing else happens.
+   * through `launch`) and resolves true; without one, resolves false and the page says why.
    */
   async pay(launch: UrlLauncher, onPolling: () => void): Promise<boolean> {
+    this.tell(null);
     let answer: PaymentOrderAnswer;
     try {
       answer = await this.api.order(this.selectedCents);
-    } catch {
+    } catch (error) {
+      this.tell(failureMessage(failureOf(error)));
       return false;
     }
-    if (!answer.payUrl) return false;
+    if (!answer.payUrl) {
+      this.tell(answer.failure ? failureMessage(answer.failure) : { title: tr('error'), text: tr('failure_order') });
+      return false;
+    }
     this.outTradeNo = answer.outTradeNo;
     this.payUrl = answer.payUrl;
     void this.startPolling(launch);
@@ -149,6 +159,10 @@ export class PaymentController {
       this.attempts += 1;
       if (this.attempts > this.maxAttempts) return this.finish('payment_failed');
     }
+  }
+
+  private tell(notice: FailureMessage | null): void {
+    this.notice = notice;
   }
 
   /** A new poll starts from nothing: no earlier result, no earlier attempts. */

@@ -61,7 +61,7 @@ describe('the recharge page', () => {
     expect([tab.location.href, tab.opener]).toEqual(['http://127.0.0.1:9/demo-pay/1', null]);
     expect(dialog).toHaveTextContent('Querying payment result');
     expect(dialog).toHaveTextContent('Please wait...');
-    expect(screen.getByRole('button', { name: 'ok' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'OK' })).toBeDisabled();
 
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

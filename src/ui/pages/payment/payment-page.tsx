@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { usePageController } from '../../controllers/page-controller.js';
 import { tr } from '../../i18n/translator.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { FailureNotice } from '../../widgets/failure-notice.js';
 import { RadiusButton } from '../../widgets/radius-button.js';
 import { PaymentOption } from '../../widgets/payment/payment-option.js';
 import { showPollingPaymentResultDialog } from '../../widgets/payment/polling-payment-result-dialog.js';
@@ -39,6 +40,7 @@ export const PaymentPage = observer(function PaymentPage() {
           {paymentOptions.map(({ label, cents }) => _buildPaymentOption(controller, label, cents))}
         </Box>
         <RadiusButton enabled fullWidth text={tr('pay')} onTap={pay} />
+        <FailureNotice message={controller.notice} />
       </Box>
     </PageScaffold>
   );

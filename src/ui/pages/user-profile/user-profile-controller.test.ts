@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileItemsWrapperJson, VideoDownloadManagerTypeName } from '../../../shared/download-info-json.js';
 import { ApiRequestError } from '../../api/api-error.js';
+import { parseLocaleTag, translator } from '../../i18n/translator.js';
 import { navigation } from '../../routes/navigation.js';
 import { ErrorHandler } from '../../utils/error-handler.js';
 import { Utils } from '../../utils/utils.js';
@@ -59,6 +60,7 @@ describe('UserProfileController', () => {
   let snackBars: ReturnType<typeof vi.spyOn>;
   let pushed: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
+    translator.setLocale(parseLocaleTag('en-US'));
     snackBars = vi.spyOn(Utils, 'showSnackBar').mockImplementation(() => {});
     pushed = vi.spyOn(navigation, 'push').mockResolvedValue();
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -106,7 +108,7 @@ describe('UserProfileController', () => {
     expect(controller.items.map((item) => item.id)).toEqual(['a', 'b']);
   });
 
-  it('an empty field: "Error" / error_parsing_url at the top, then error_fetching_videos, and no more pages', async () => {
+  it('an empty field: "Error" / error_parsing_url at the top, then error_fetching_videos, and no more pages; the page tells the first cause', async () => {
     const api = fakeApi([]);
     const controller = new UserProfileController(api as unknown as Api);
     await controller.fetchVideosOnce();
@@ -114,6 +116,20 @@ describe('UserProfileController', () => {
     expect(api.manager).toHaveBeenCalledWith('');
     expect(controller.hasMore).toBe(false);
     expect(controller.platform).toBeUndefined();
+    // Not the unsupported empty link that the page fetch then met.
+    expect(controller.notice?.text).toBe('No link found in the text. Paste the share text or the link of a post.');
+  });
+
+  it('a page that fails because the parse service is unavailable says so, and the next press starts afresh', async () => {
+    const api = fakeApi([{ items: [entry('a')], hasMore: true }]);
+    api.page.mockRejectedValueOnce(new ApiRequestError(502, { message: 'x', isTalvoError: true, status: 503, code: 'parse_service_unavailable' }));
+    const controller = new UserProfileController(api as unknown as Api);
+    controller.setLinkText('https://v.example/creator');
+    await controller.fetchVideosOnce();
+    expect(controller.notice?.text).toBe('The parse service is unavailable, try again later.');
+    await controller.fetchVideosOnce();
+    expect(controller.notice).toBeNull();
+    expect(controller.items.map((item) => item.id)).toEqual(['a']);
   });
 
   it('a credit shortage while listing shows only the dialog and keeps more-pages', async () => {
@@ -180,7 +196,7 @@ describe('UserProfileController', () => {
       expect(pushed).toHaveBeenCalledTimes(2);
     });
 
-    it('Bilibili entries are resolved from their own items; a failure queues nothing and says nothing', async () => {
+    it('Bilibili entries are resolved from their own items; a failure queues nothing and says why on the page', async () => {
       const api = fakeApi([{ items: [entry('BV1', 'bilibili'), entry('BV2', 'bilibili')], hasMore: true }], 'bilibili');
       const controller = new UserProfileController(api as unknown as Api);
       controller.setLinkText('https://v.example/creator');
@@ -190,10 +206,11 @@ describe('UserProfileController', () => {
       expect(api.download).toHaveBeenCalledWith('bilibili', [{ bvid: 'BV2' }]);
       expect(api.queueRecords).not.toHaveBeenCalled();
 
-      api.download.mockRejectedValueOnce(new Error('conversion failed'));
+      api.download.mockRejectedValueOnce(new ApiRequestError(500, { message: 'Internal error', isTalvoError: false, code: 'internal_error', requestId: '0badc0de' }));
       await controller.downloadSelectedVideos();
       expect(pushed).toHaveBeenCalledTimes(1);
       expect(snackBars).not.toHaveBeenCalled();
+      expect(controller.notice?.text).toMatch(/^Something went wrong \(request 0badc0de\)/);
     });
 
     it('with nothing listed does nothing', async () => {

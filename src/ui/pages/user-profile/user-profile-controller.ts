@@ -10,6 +10,8 @@ import { ErrorHandler } from '../../utils/error-handler.js';
 import { LoadingUtils } from '../../utils/loading-utils.js';
 import { Utils } from '../../utils/utils.js';
 import { afterQueueAddition } from '../../widgets/duplicate-posts-dialog.js';
+import { failureMessage, failureOf, type FailureMessage } from '../../failures/failure-message.js';
+import { supportedPlatforms } from '../download-from-share-url/supported-platforms.js';
 import { profileApi } from './profile-api.js';
 
 type Json = Record<string, unknown>;
@@ -34,9 +36,11 @@ export class UserProfileController implements PageController {
   platform: VideoDownloadManagerTypeName | undefined = undefined;
   creator: Json | undefined = undefined;
   lastPage: Json | undefined = undefined;
+  /** Why the last press failed, on the page under its buttons: the first failure of the press. */
+  notice: FailureMessage | null = null;
 
   constructor(private readonly api = profileApi) {
-    makeObservable<UserProfileController, 'setPlatform'>(this, {
+    makeObservable<UserProfileController, 'setPlatform' | 'report' | 'clearNotice'>(this, {
       linkText: observable,
       hasMore: observable,
       items: observable.shallow,
@@ -45,6 +49,9 @@ export class UserProfileController implements PageController {
       platform: observable,
       creator: observable.ref,
       lastPage: observable.ref,
+      notice: observable.ref,
+      report: action,
+      clearNotice: action,
       selectedIds: computed,
       setLinkText: action,
       onClose: action,
@@ -71,8 +78,18 @@ export class UserProfileController implements PageController {
     return this.selectedIds.has(entry.id);
   }
 
+  /** A press tells of its first failure: later ones follow from it (no creator, so no page). */
+  private report(error: unknown): void {
+    this.notice ??= failureMessage(failureOf(error), { supportedPlatforms: supportedPlatforms.text });
+  }
+
+  private clearNotice(): void {
+    this.notice = null;
+  }
+
   /** The main button: identifies the creator on the first press, then fetches the next page. */
   async fetchVideosOnce(): Promise<void> {
+    this.clearNotice();
     if (this.creator === undefined) {
       runInAction(() => {
         this.items = [];
@@ -82,7 +99,7 @@ export class UserProfileController implements PageController {
       await this.parseUserUrl();
     }
     runInAction(() => (this.hasMore = true));
-    await this.fetchUserVideos();
+    await this.fetchNextPage();
   }
 
   /** The held platform, or the one of `link`, which is then held for the rest of the visit. */
@@ -115,6 +132,7 @@ export class UserProfileController implements PageController {
       console.log(`parseUserUrl error: ${describe(error)}`);
       if (!ErrorHandler.handleInsufficientParseCount(error)) {
         Utils.showSnackBar(fixedTexts.error, { message: tr('error_parsing_url'), position: 'top' });
+        this.report(error);
       }
     } finally {
       LoadingUtils.dismiss();
@@ -123,6 +141,11 @@ export class UserProfileController implements PageController {
 
   /** Fetches the next page and appends its entries; also the `load_more` row. */
   async fetchUserVideos(): Promise<void> {
+    this.clearNotice();
+    await this.fetchNextPage();
+  }
+
+  private async fetchNextPage(): Promise<void> {
     if (!this.hasMore) return;
     void LoadingUtils.show();
     try {
@@ -138,6 +161,7 @@ export class UserProfileController implements PageController {
       console.log(`error=====>${describe(error)}`);
       if (ErrorHandler.handleInsufficientParseCount(error)) return;
       Utils.showSnackBar(tr('error_fetching_videos'));
+      this.report(error);
       runInAction(() => (this.hasMore = false));
     } finally {
       LoadingUtils.dismiss();
@@ -169,6 +193,7 @@ export class UserProfileController implements PageController {
    * page; posts queued or downloaded already are offered again first.
    */
   async downloadSelectedVideos(): Promise<void> {
+    this.clearNotice();
     const list = this.selection.length > 0 ? [...this.selection] : [...this.items];
     if (list.length === 0) return;
     const platform = list[0].video_download_manager_type;
@@ -184,8 +209,9 @@ export class UserProfileController implements PageController {
           list.map((entry) => entry.extra_data),
         );
       } catch (error) {
-        // Nothing is queued then, and nothing is said.
+        // Nothing is queued then; the page says why.
         console.log(`downloadSelectedVideos error: ${describe(error)}`);
+        if (!ErrorHandler.handleInsufficientParseCount(error)) this.report(error);
         return;
       } finally {
         LoadingUtils.dismiss();
@@ -200,6 +226,7 @@ export class UserProfileController implements PageController {
       answer = await this.api.queueRecords(records, platform);
     } catch (error) {
       console.log(`downloadSelectedVideos error: ${describe(error)}`);
+      this.report(error);
       return;
     }
     if (await afterQueueAddition(answer)) await navigation.push(paths.videoDownloaderPage);

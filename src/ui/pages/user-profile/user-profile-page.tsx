@@ -12,6 +12,7 @@ import { usePageController } from '../../controllers/page-controller.js';
 import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { FailureNotice } from '../../widgets/failure-notice.js';
 import { SupportedPlatformsText } from '../download-from-share-url/supported-platforms.js';
 import { CoverPicture, CoverScrollRoot } from './cover-picture.js';
 import { UserProfileController } from './user-profile-controller.js';
@@ -116,6 +117,7 @@ export const UserProfilePage = observer(function UserProfilePage() {
           <Button variant="contained" fullWidth onClick={() => void controller.downloadSelectedVideos()} sx={buttonSx}>
             {tr('download_selected_videos')}
           </Button>
+          <FailureNotice message={controller.notice} />
           <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: r(12), px: r(4) }}>
             <Typography sx={{ fontSize: sp(14), color: 'text.secondary' }}>{tr('video_count', { count: controller.items.length })}</Typography>
             <Typography sx={{ fontSize: sp(14), color: 'text.secondary' }}>

@@ -22,6 +22,9 @@ import { navigation } from '../../routes/navigation.js';
 import { paths, type NoArgsPath } from '../../routes/paths.js';
 import { sessionStore } from '../../state/session-store.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
+import { usePageController } from '../../controllers/page-controller.js';
+import { DownloadFromShareUrlController } from '../download-from-share-url/download-from-share-url-controller.js';
+import { PasteForm } from '../download-from-share-url/paste-form.js';
 import { primaryColor } from '../../theme.js';
 import { r, sp, w } from '../../layout/design-units.js';
 
@@ -33,9 +36,13 @@ const drawerEntries: { icon: typeof AddLink; text: TranslationKey; path: NoArgsP
   { icon: Settings, text: 'settings', path: paths.settingsPage },
 ];
 
-/** The home hub: signed in, a drawer leads to the working screens; signed out, only to sign-in. */
+/**
+ * The home hub: signed in, the paste field right away (the share-link page's flow) and a drawer
+ * to the working screens; signed out, only the way to sign in.
+ */
 export const WelcomePage = observer(function WelcomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const paste = usePageController(() => new DownloadFromShareUrlController());
   const isLoggedIn = sessionStore.isLoggedIn;
 
   // Every way of opening the drawer (menu button, "Get Started", a swipe) comes through here.
@@ -114,7 +121,12 @@ export const WelcomePage = observer(function WelcomePage() {
         <Typography component="h2" sx={{ mt: 2.5, fontSize: sp(28), fontWeight: 700 }}>
           {tr('welcome')}
         </Typography>
-        <Box sx={{ mt: 4, minHeight: r(48) }}>
+        {sessionStore.ready && isLoggedIn && (
+          <Box component="section" aria-label={tr('input_url')} sx={{ mt: 3, width: '100%', display: 'flex', flexDirection: 'column', gap: r(12) }}>
+            <PasteForm controller={paste} />
+          </Box>
+        )}
+        <Box sx={{ mt: isLoggedIn ? 3 : 4, minHeight: r(48) }}>
           {!sessionStore.ready ? null : isLoggedIn ? (
             <Button variant="contained" size="large" onClick={openDrawer} sx={{ fontWeight: 600, px: 4, borderRadius: r(24) }}>
               {tr('get_started')}

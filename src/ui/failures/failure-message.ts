@@ -1,0 +1,79 @@
+import type { ApiFailure } from '../../shared/api-failure.js';
+import { AccountFailureCode, ApiFailureCode } from '../../shared/failure-codes.js';
+import { isApiRequestError } from '../api/api-error.js';
+import { fixedTexts } from '../i18n/app-translations.js';
+import { tr } from '../i18n/translator.js';
+
+/** Where a message can lead the user to mend what failed. */
+export type FailureAction = 'sign_in';
+
+/** What the user is told of a failure: what happened and what to do, in the language in force. */
+export interface FailureMessage {
+  text: string;
+  /** A heading for a snack bar: the platform-data service's errors keep their "Sorry". */
+  title: string;
+  action?: FailureAction;
+}
+
+/** The account service's refusals the user can act on, by its failure code. */
+const accountTexts: Partial<Record<number, Parameters<typeof tr>[0]>> = {
+  [AccountFailureCode.wrongCredentials]: 'failure_wrong_credentials',
+  [AccountFailureCode.wrongCode]: 'failure_wrong_code',
+  [AccountFailureCode.resendTooSoon]: 'failure_resend_too_soon',
+  [AccountFailureCode.rateLimited]: 'failure_too_many_tries',
+  [AccountFailureCode.mailFailed]: 'failure_mail_failed',
+  [AccountFailureCode.verificationRequired]: 'failure_verification_required',
+  [AccountFailureCode.paymentsDisabled]: 'failure_payments_disabled',
+};
+
+/** The app's failure shape of anything a call of the app API threw (a failure of the browser's own is an unknown one). */
+export function failureOf(error: unknown): ApiFailure {
+  if (isApiRequestError(error)) return error.failure;
+  return { message: error instanceof Error ? error.message : String(error), isTalvoError: false };
+}
+
+export interface FailureMessageOptions {
+  /** The supported platforms' names, for an unsupported site ("抖音, 快手, …"). */
+  supportedPlatforms?: string;
+}
+
+/**
+ * The one mapping from a failure to what the user reads, used by every page. It goes by the
+ * failure's code (and, for the account service's refusals, by that service's code); anything it
+ * does not know is named by the request id, under which the app's log has the details.
+ */
+export function failureMessage(failure: ApiFailure, options: FailureMessageOptions = {}): FailureMessage {
+  const message = (text: string, action?: FailureAction): FailureMessage => ({ text, title: tr('error'), ...(action ? { action } : {}) });
+  switch (failure.code) {
+    case ApiFailureCode.noLink:
+      return message(tr('failure_no_link'));
+    case ApiFailureCode.unsupportedPlatform:
+      return message(options.supportedPlatforms ? tr('failure_unsupported_site', { platforms: options.supportedPlatforms }) : tr('failure_unsupported_site_unlisted'));
+    case ApiFailureCode.signedOut:
+      return message(tr('failure_signed_out'), 'sign_in');
+    case ApiFailureCode.sessionExpired:
+      return message(tr('failure_session_expired'), 'sign_in');
+    case ApiFailureCode.parseServiceUnavailable:
+      return message(tr('failure_parse_service_unavailable'));
+    case ApiFailureCode.unreadableAnswer:
+    case ApiFailureCode.noElement:
+      return message(tr('failure_post_unreadable'));
+    case ApiFailureCode.nothingToDownload:
+      return message(tr('failure_nothing_to_download'));
+    case ApiFailureCode.networkError:
+      return message(tr('failure_app_unreachable'));
+    case ApiFailureCode.serviceUnreachable:
+      return message(tr('failure_service_unreachable'));
+    case ApiFailureCode.insufficientParseCount:
+      return message(tr('insufficient_parse_count'));
+    case ApiFailureCode.platformDataError:
+      // The platform-data service's own message, as its snack bar shows it.
+      return { title: fixedTexts.sorry, text: failure.tikhubError?.detail?.message ?? fixedTexts.unknownError };
+    case ApiFailureCode.rateLimited:
+      // The app's own limit (wrong access tokens): its message says how long to wait.
+      return message(failure.message);
+  }
+  const accountText = failure.apiError?.code !== undefined && failure.apiError.code !== null ? accountTexts[failure.apiError.code] : undefined;
+  if (accountText) return message(tr(accountText));
+  return message(failure.requestId ? tr('failure_unknown', { requestId: failure.requestId }) : tr('failure_unknown_unnamed'));
+}

@@ -1,0 +1,92 @@
+import { observer } from 'mobx-react-lite';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { tr } from '../../i18n/translator.js';
+import { r, sp } from '../../layout/design-units.js';
+import { navigation } from '../../routes/navigation.js';
+import { paths } from '../../routes/paths.js';
+import { FailureActionButton, FailureNotice } from '../../widgets/failure-notice.js';
+import type { DownloadFromShareUrlController, PasteOutcome } from './download-from-share-url-controller.js';
+
+/** What the last paste came to: how many links were queued, and each one that was not, with why. */
+const PasteOutcomeView = observer(function PasteOutcomeView({ outcome }: { outcome: PasteOutcome }) {
+  const { queued, total, unqueued } = outcome;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: r(8) }}>
+      <Alert
+        severity={queued > 0 ? 'warning' : 'error'}
+        action={
+          queued > 0 ? (
+            <Button color="inherit" size="small" onClick={() => void navigation.push(paths.videoDownloaderPage)} sx={{ fontWeight: 700 }}>
+              {tr('download_progress')}
+            </Button>
+          ) : undefined
+        }
+        sx={{ fontSize: sp(15), alignItems: 'center', borderRadius: '12px' }}
+      >
+        {queued > 0 ? tr('paste_queued', { queued, total }) : tr('paste_queued_none')}
+      </Alert>
+      <Typography id="unqueued-links" sx={{ fontSize: sp(14), fontWeight: 600 }}>
+        {tr('paste_failed_links')}
+      </Typography>
+      <List aria-labelledby="unqueued-links" disablePadding sx={{ display: 'flex', flexDirection: 'column', gap: r(8) }}>
+        {unqueued.map(({ link, message }, index) => (
+          <ListItem
+            key={`${index}:${link}`}
+            disableGutters
+            secondaryAction={<FailureActionButton action={message.action} />}
+            sx={{
+              display: 'block',
+              px: r(12),
+              py: r(8),
+              pr: message.action ? r(96) : r(12),
+              borderRadius: '12px',
+              border: '1px solid rgba(211, 47, 47, 0.3)',
+              bgcolor: 'rgba(211, 47, 47, 0.04)',
+              '& .MuiListItemSecondaryAction-root': { right: r(8), color: 'error.main' },
+            }}
+          >
+            <Typography sx={{ fontSize: sp(13), color: 'text.secondary', wordBreak: 'break-all', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+              {link}
+            </Typography>
+            <Typography sx={{ fontSize: sp(14), color: 'error.dark', mt: r(2) }}>{message.text}</Typography>
+          </ListItem>
+        ))}
+      </List>
+    </Box>
+  );
+});
+
+/** The paste field, its button, and what the last paste came to. */
+export const PasteForm = observer(function PasteForm({ controller }: { controller: DownloadFromShareUrlController }) {
+  return (
+    <>
+      <TextField
+        value={controller.text}
+        onChange={(event) => controller.setText(event.target.value)}
+        placeholder={tr('input_url')}
+        slotProps={{ htmlInput: { 'aria-label': tr('input_url') } }}
+        multiline
+        maxRows={4}
+        minRows={1}
+        fullWidth
+      />
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        onClick={() => void controller.startBatchDownload()}
+        sx={{ height: r(48), borderRadius: r(24), fontSize: sp(16), fontWeight: 600 }}
+      >
+        {tr('start_download')}
+      </Button>
+      <FailureNotice message={controller.notice} />
+      {controller.outcome && <PasteOutcomeView outcome={controller.outcome} />}
+    </>
+  );
+});
