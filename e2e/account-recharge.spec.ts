@@ -46,7 +46,7 @@ describe('recharge and about pages in a real browser', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Querying payment result', { exact: true }).waitFor();
     await dialog.getByText('Please wait...', { exact: true }).waitFor();
-    const ok = dialog.getByRole('button', { name: 'ok' });
+    const ok = dialog.getByRole('button', { name: 'OK' });
     expect(await ok.isDisabled()).toBe(true);
     await restingScreenshot(page, 'payment-polling');
 

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractUrls } from '../src/app/platforms/extract-urls.js';
+import type { AppInfoAnswer } from '../src/shared/app-info.js';
 import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
+import { launchBrowser, restingScreenshot } from './support/index.js';
 
 describe('npm run demo', () => {
   let root: string;
@@ -64,6 +66,24 @@ describe('npm run demo', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect((await fs.stat(file)).size).toBeGreaterThan(0);
+  });
+
+  it('offers its share texts on the share-link page: a tap fills the field', async () => {
+    const info = (await (await fetch(`${url}/api/app/info`)).json()) as AppInfoAnswer;
+    const kuaishou = info.demoShareTexts?.find((text) => text.label === '快手');
+    // The same texts as the terminal lists.
+    expect(output).toContain(extractUrls(kuaishou?.text ?? '')[0]);
+    const browser = await launchBrowser({ locale: 'en-US' });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${url}/downloadFromShareUrlPage`);
+      const list = page.getByRole('region', { name: 'Demo: tap a share text to try it' });
+      await list.getByRole('button', { name: /^快手/ }).click();
+      expect(await page.getByRole('textbox', { name: 'Please enter video link' }).inputValue()).toBe(kuaishou?.text);
+      await restingScreenshot(page, 'demo-share-texts');
+    } finally {
+      await browser.close();
+    }
   });
 
   it('stops cleanly on SIGTERM', async () => {

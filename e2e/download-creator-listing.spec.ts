@@ -129,7 +129,7 @@ describe('creator listing', () => {
     await page.waitForURL('**/videoDownloaderPage');
   });
 
-  it('an empty field shows "Error" / "Error parsing URL" at the top, then "Error fetching videos" at the bottom', async () => {
+  it('an empty field shows "Error" / "Error parsing URL" at the top, then "Error fetching videos" at the bottom, and on the page why', async () => {
     const { talvo } = app;
     const page = await browser.newPage();
     await openListing(page, talvo.url);
@@ -142,6 +142,7 @@ describe('creator listing', () => {
     const bottom = await page.getByRole('status').boundingBox();
     expect(bottom && bottom.y).toBeGreaterThan(600);
     expect(await page.getByText('Video Count 0', { exact: true }).count()).toBe(1);
+    await page.getByRole('alert').filter({ hasText: 'No link found in the text.' }).waitFor();
   });
 
   it("a Bilibili creator's selected videos download with their video and audio files", async () => {

@@ -5,6 +5,7 @@ import { createAccountInDatabase, signInAppAs, type DemoAccount } from '../src/t
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
 import { startTestTalvo, type TestTalvo } from './support/index.js';
+import type { Logger } from '../src/app/logging/app-logger.js';
 
 export interface DownloadTalvo {
   talvo: TestTalvo;
@@ -19,7 +20,7 @@ export interface DownloadTalvo {
  * the platform-data fake, and a signed-in account with `credits` parse credits.
  */
 export async function startDownloadTalvo(
-  options: { credits?: number; mediaBytesPerSecond?: number; email?: string; maxParallelDownloads?: number } = {},
+  options: { credits?: number; mediaBytesPerSecond?: number; email?: string; maxParallelDownloads?: number; logger?: Logger } = {},
 ): Promise<DownloadTalvo> {
   const fakes = await startFakes({ apiKey: testTikhubApiKey, mediaBytesPerSecond: options.mediaBytesPerSecond });
   let talvo: TestTalvo | undefined;
@@ -29,6 +30,7 @@ export async function startDownloadTalvo(
       platformDataUrl: fakes.hosts.platformDataUrl,
       config: { tikhubApiKey: testTikhubApiKey, ...parallel },
       redirectProbe: fakes.shortLinks.probe,
+      logger: options.logger,
     });
     const account = await createAccountInDatabase(talvo.config, {
       email: options.email ?? 'downloads@talvo.test',
@@ -63,10 +65,7 @@ export async function downloadedTree(downloadDir: string): Promise<Record<string
   return tree;
 }
 
-/**
- * Chooses "中" on the settings page and comes back home, in the same page load (a reload would
- * start again from the browser's language).
- */
+/** Chooses "中" on the settings page and comes back home; the choice is stored, so it holds until switchToEnglish. */
 export async function switchToChinese(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/home`);
   await page.getByRole('button', { name: 'menu' }).click();

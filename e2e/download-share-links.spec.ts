@@ -130,36 +130,7 @@ describe('share-link batch page and download progress', () => {
     }
   });
 
-  it('a text without links opens the progress page and queues nothing, without asking the platform-data service', async () => {
-    const { fakes, talvo } = app;
-    const page = await browser.newPage();
-    await openSharePage(page, talvo.url);
-    await paste(page, '今天的晚霞太美了，没有链接');
-    await page.getByRole('button', { name: 'Start Batch Download' }).click();
-    await page.waitForURL('**/videoDownloaderPage');
-    await page.getByRole('heading', { name: 'Download Progress' }).waitFor();
-    expect(await queueRows(page).count()).toBe(0);
-    expect(fakes.platformData.requests).toHaveLength(0);
-    expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
-  });
-
-  it('a supported link followed by a TikTok link queues nothing and says nothing', async () => {
-    const { fakes, talvo } = app;
-    const page = await browser.newPage();
-    await openSharePage(page, talvo.url);
-    await paste(page, `${fakes.shareTexts.kuaishou.video} https://www.tiktok.com/@someone/video/7301234567890123456`);
-    await page.getByRole('button', { name: 'Start Batch Download' }).click();
-    await overlayGone(page);
-    await page.waitForTimeout(500);
-    expect(new URL(page.url()).pathname).toBe('/downloadFromShareUrlPage');
-    expect(await page.getByRole('status').count()).toBe(0);
-    expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
-    // The text stays for another try.
-    expect(await page.getByRole('textbox', { name: 'Please enter video link' }).inputValue()).toContain('tiktok.com');
-  });
-
-  it('a platform-data error shows "Sorry" with exactly its message and queues nothing', async () => {
+  it('a platform-data error shows "Sorry" with exactly its message; the post before it is queued all the same', async () => {
     const { fakes, talvo } = app;
     const page = await browser.newPage();
     await openSharePage(page, talvo.url);
@@ -169,7 +140,9 @@ describe('share-link batch page and download progress', () => {
     await overlayGone(page);
     await restingScreenshot(page, 'download-share-links-error');
     expect(new URL(page.url()).pathname).toBe('/downloadFromShareUrlPage');
-    expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
+    await page.getByText('Queued 1 of 2 links.', { exact: true }).waitFor();
+    expect(talvo.services.videoDownloaderController.queue.length).toBeGreaterThan(0);
+    await eventually('the queued post downloaded', () => talvo.services.videoDownloaderController.queue.length === 0, 60_000);
   });
 
   it('without parse credits only the insufficient-credit dialog shows, and its button opens the recharge page', async () => {
@@ -191,6 +164,8 @@ describe('share-link batch page and download progress', () => {
       await dialog.getByRole('button', { name: 'Go to recharge' }).click();
       await page.waitForURL('**/paymentPage');
       expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
+      await page.goBack();
+      await page.getByText('Nothing was queued.', { exact: true }).waitFor();
     } finally {
       await signInAppAs(talvo.services, app.account);
     }

@@ -35,7 +35,7 @@ describe('home page in a real browser', () => {
     const page = await browser.newPage({ locale });
     await page.goto(`${talvo.url}/home`);
     await expectTexts(page, texts);
-    expect(await page.title()).toBe('app_title');
+    expect(await page.title()).toBe('Talvo');
     expect(await page.getByRole('button', { name: 'menu' }).count()).toBe(0);
     if (locale === 'fr-FR') {
       await screenshot(page, 'home-signed-out');
@@ -114,18 +114,15 @@ describe('language switch in a real browser', () => {
   const start = () =>
     startTestTalvo({ config: { dataDir: path.join(root, 'data'), downloadDir: path.join(root, 'downloads') } });
 
-  it('"中" stores zh and switches the texts at once; after a restart on an English browser the UI is English, "中" selected', async () => {
+  it('with nothing chosen the switch shows the language in force; "中" stores zh, switches the texts at once, and survives a reload and a restart', async () => {
     const first = await start();
     try {
       const page = await browser.newPage();
       await page.goto(`${first.url}/settingsPage`);
       await expectTexts(page, ['Settings', 'Language']);
-      // Nothing stored yet: the switch shows the Chinese segment selected.
-      expect(await page.getByRole('button', { name: '中' }).getAttribute('aria-pressed')).toBe('true');
-
-      await page.getByRole('button', { name: 'EN' }).click();
-      await page.locator('button[aria-pressed="true"]', { hasText: 'EN' }).waitFor();
-      expect(first.services.preferences.getString(PreferenceKeys.appLocale)).toBe('en');
+      // Nothing stored yet: the page is English, and so is the switch.
+      expect(await page.getByRole('button', { name: 'EN' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByRole('button', { name: '中' }).getAttribute('aria-pressed')).toBe('false');
 
       await page.getByRole('button', { name: '中' }).click();
       await expectTexts(page, ['设置', '语言']);
@@ -133,19 +130,29 @@ describe('language switch in a real browser', () => {
       expect(first.services.preferences.getString(PreferenceKeys.appLocale)).toBe('zh');
       await screenshot(page, 'settings-language-zh');
 
+      await page.reload();
+      await expectTexts(page, ['设置', '语言']);
+      await page.locator('button[aria-pressed="true"]', { hasText: '中' }).waitFor();
+      await screenshot(page, 'settings-language-zh-reloaded');
       await page.getByRole('button', { name: 'back' }).click();
       await expectTexts(page, chinese);
     } finally {
       await first.close();
     }
 
+    // Another browser on the restarted app: the stored choice, over the browser's English.
     const second = await start();
     try {
       const page = await browser.newPage();
       await page.goto(`${second.url}/settingsPage`);
-      await expectTexts(page, ['Settings', 'Language']);
+      await expectTexts(page, ['设置', '语言']);
       await page.locator('button[aria-pressed="true"]', { hasText: '中' }).waitFor();
-      expect(await page.getByRole('button', { name: 'EN' }).getAttribute('aria-pressed')).toBe('false');
+
+      await page.getByRole('button', { name: 'EN' }).click();
+      await expectTexts(page, ['Settings', 'Language']);
+      await page.reload();
+      await expectTexts(page, ['Settings', 'Language']);
+      expect(await page.getByRole('button', { name: 'EN' }).getAttribute('aria-pressed')).toBe('true');
     } finally {
       await second.close();
     }
@@ -183,5 +190,36 @@ describe('access token in a real browser', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Login or Register' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
+describe('access token lock-out in a real browser', () => {
+  let browser: TestBrowser;
+  let talvo: TestTalvo;
+  beforeAll(async () => {
+    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo({ accessToken: newTestSecret('access') })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await talvo?.close();
+  });
+
+  it('after too many wrong tokens the dialog says how long to wait, not that the token is wrong', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${talvo.url}/home`);
+    const dialog = page.getByRole('dialog', { name: 'Access token' });
+    const field = dialog.getByLabel('Access token');
+    for (let guess = 1; guess <= 10; guess++) {
+      await field.fill(`guess-${guess}`);
+      const answered = page.waitForResponse((response) => response.url().endsWith('/api/access') && response.request().method() === 'POST');
+      await field.press('Enter');
+      await answered;
+    }
+    await dialog.getByText('This token is not the right one.').waitFor();
+    await field.fill('guess-11');
+    await field.press('Enter');
+    await dialog.getByText(/^Too many wrong access tokens from this address\. Try again in \d+ s\.$/).waitFor();
+    expect(await dialog.getByText('This token is not the right one.').count()).toBe(0);
+    await screenshot(page, 'access-token-locked-out');
   });
 });

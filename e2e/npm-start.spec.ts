@@ -179,3 +179,32 @@ describe('npm start on a busy port', () => {
     expect(await isListening(otherPort)).toBe(false);
   });
 });
+
+describe('the terminal of a running Talvo', () => {
+  it('says where it runs and that TIKHUB_API_KEY is unset, then one line per failed request, and nothing for tab switches', async ({ onTestFinished }) => {
+    const talvo = await start('talvo', onTestFinished);
+    await talvo.firstAnswer;
+    const base = `http://127.0.0.1:${talvo.port}`;
+    const post = (path: string, body: unknown) => fetch(`${base}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    for (let tab = 0; tab < 5; tab++) {
+      await post('/api/lifecycle', { state: 'paused' });
+      await post('/api/lifecycle', { state: 'resumed' });
+    }
+    // Signed out, so the one link fails at the account service.
+    const paste = (await (await post('/api/queue/share-text', { text: 'https://www.douyin.com/video/7301234567890123456' })).json()) as { results: { failure?: { code?: string; requestId?: string } }[] };
+    const failure = paste.results[0].failure;
+    expect(failure?.code).toBe('signed_out');
+
+    const lines = await eventually('the failed link in the terminal', () => {
+      const now = talvo.output().split('\n').filter((line) => line.trim() !== '');
+      return now.some((line) => line.includes(`[${failure?.requestId}]`)) ? now : undefined;
+    });
+    expect(lines.slice(0, 4)).toEqual([
+      `Talvo is running at http://127.0.0.1:${talvo.port}`,
+      `Downloads go to ${talvo.downloadDir}`,
+      `Account service: embedded, at http://127.0.0.1:${talvo.accountPort} (TALVO_ACCOUNT_PORT)`,
+      expect.stringMatching(/^Warning: TIKHUB_API_KEY is not set, so no share link can be parsed/),
+    ]);
+    expect(lines.slice(4)).toEqual([expect.stringMatching(new RegExp(`INFO  Link https://www\\.douyin\\.com/video/7301234567890123456 failed \\[${failure?.requestId}\\]: signed_out: `))]);
+  });
+});

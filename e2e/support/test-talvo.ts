@@ -5,6 +5,7 @@ import { loadConfig, type AppConfig } from '../../src/config.js';
 import type { AppServices } from '../../src/app/app-services.js';
 import { startTalvo } from '../../src/app/create-app.js';
 import type { RedirectProbe } from '../../src/app/platforms/url-parser/redirect-probe.js';
+import type { Logger } from '../../src/app/logging/app-logger.js';
 import { testTikhubApiKey } from '../../src/testing/test-credentials.js';
 
 export interface TestTalvoOptions {
@@ -16,6 +17,8 @@ export interface TestTalvoOptions {
   config?: Partial<AppConfig>;
   /** How share links' short links are followed: the fakes' `shortLinks.probe`, so that none leaves the machine. */
   redirectProbe?: RedirectProbe;
+  /** Where the app logs (the console unless given), e.g. a test logger to read. */
+  logger?: Logger;
 }
 
 export interface TestTalvoDirs {
@@ -62,7 +65,7 @@ export async function startTestTalvo(options: TestTalvoOptions = {}): Promise<Te
 
   let app;
   try {
-    app = await startTalvo(config, { redirectProbe: options.redirectProbe });
+    app = await startTalvo(config, { redirectProbe: options.redirectProbe, logger: options.logger });
   } catch (error) {
     await fs.rm(root, { recursive: true, force: true });
     throw error;

@@ -77,7 +77,10 @@ export class SessionStore {
       this.apply(signedOut);
       void navigation.replaceAllWith(paths.home);
       if (sessionExpired) {
-        Utils.showSnackBar(tr('failure_session_expired'), { action: { label: tr('sign_in'), onPress: () => void navigation.push(paths.loginPage) } });
+        Utils.showSnackBar(tr('signed_out_title'), {
+          message: tr('failure_session_expired'),
+          action: { label: tr('sign_in'), onPress: () => void navigation.push(paths.loginPage) },
+        });
       }
     });
   }

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { observer } from 'mobx-react-lite';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -16,6 +17,7 @@ import type { DownloadFromShareUrlController, PasteOutcome } from './download-fr
 /** What the last paste came to: how many links were queued, and each one that was not, with why. */
 const PasteOutcomeView = observer(function PasteOutcomeView({ outcome }: { outcome: PasteOutcome }) {
   const { queued, total, unqueued } = outcome;
+  const headingId = useId();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: r(8) }}>
       <Alert
@@ -31,10 +33,10 @@ const PasteOutcomeView = observer(function PasteOutcomeView({ outcome }: { outco
       >
         {queued > 0 ? tr('paste_queued', { queued, total }) : tr('paste_queued_none')}
       </Alert>
-      <Typography id="unqueued-links" sx={{ fontSize: sp(14), fontWeight: 600 }}>
+      <Typography id={headingId} sx={{ fontSize: sp(14), fontWeight: 600 }}>
         {tr('paste_failed_links')}
       </Typography>
-      <List aria-labelledby="unqueued-links" disablePadding sx={{ display: 'flex', flexDirection: 'column', gap: r(8) }}>
+      <List aria-labelledby={headingId} disablePadding sx={{ display: 'flex', flexDirection: 'column', gap: r(8) }}>
         {unqueued.map(({ link, message }, index) => (
           <ListItem
             key={`${index}:${link}`}
