@@ -64,7 +64,7 @@ export abstract class BaseVideoParser {
 
   /** A link that is not on the parser's hosts leads nowhere the parser may look. */
   protected notRequested(link: string): string | undefined {
-    this.logger.info(`_getRedirectUrl: ${link} is not on a host this parser may request`);
+    this.logger.debug(`_getRedirectUrl: ${link} is not on a host this parser may request`);
     return undefined;
   }
 

@@ -34,7 +34,7 @@ export class NoTypeVideoParser extends BaseVideoParser {
       this.logger.warn(`_getRedirectUrl error: not an http(s) link: ${link}`);
       return undefined;
     }
-    this.logger.info(`originUrl: ${link}, redirectUrl: ${link}`);
+    this.logger.debug(`originUrl: ${link}, redirectUrl: ${link}`);
     return link;
   }
 }
