@@ -37,6 +37,9 @@ const answers: Record<string, () => never | DownloadInfo[]> = {
   nokey: () => {
     throw relayFailure(503, { message: 'The account service has no platform-data API key', code: 10009, details: null });
   },
+  down: () => {
+    throw new TalvoError({ kind: 'connectionError', error: new TypeError('fetch failed'), request: { method: 'POST', url: 'http://127.0.0.1:9/proxy-tik', headers: {} } });
+  },
   bad: () => {
     throw relayFailure(400, { detail: { code: 400, message: 'Request failed. Please retry.' } });
   },
@@ -455,6 +458,12 @@ describe('parsePosts', () => {
       links: [post('nokey'), post('BV1')],
       outcomes: ['failed: Request failed with status 503', 'skipped'],
       asked: [post('nokey')],
+    },
+    {
+      what: 'and so does the account service out of reach',
+      links: [post('BV1'), post('down'), post('BV2')],
+      outcomes: ['parsed', 'failed: fetch failed', 'skipped'],
+      asked: [post('BV1'), post('down')],
     },
   ])('$what', async ({ links, outcomes, asked }) => {
     const result = await controller.parsePosts(links);

@@ -22,7 +22,7 @@ import { MergeJobStore } from './track-merge/merge-job-store.js';
 import type { TrackMerger } from './track-merge/track-merger.js';
 import { queueFailures, queueSnackBars } from '../user-texts.js';
 import { TalvoError } from '../http/talvo-error.js';
-import { ApiFailureCode, isInsufficientParseCount } from '../../shared/failure-codes.js';
+import { ApiFailureCode } from '../../shared/failure-codes.js';
 import { NothingToDownloadError } from './nothing-to-download-error.js';
 import { talvoFailureCode } from '../http/talvo-failure-code.js';
 
@@ -78,13 +78,16 @@ export type ShareLinkOutcome =
   /** Not tried: an earlier link ended the paste. */
   | { link: string; status: 'skipped' };
 
-/**
- * A failure after which the links still to come would fail alike: no parse credits left (the UI
- * leads to recharging), or the parse service unavailable. Both cost nothing, but neither passes.
- */
+/** Failures after which the links still to come would fail alike. */
+const pasteEnders: ReadonlySet<string | undefined> = new Set([
+  // No credits left: the UI leads to recharging.
+  ApiFailureCode.insufficientParseCount,
+  ApiFailureCode.parseServiceUnavailable,
+  ApiFailureCode.serviceUnreachable,
+]);
+
 function endsThePaste(error: unknown): boolean {
-  if (!(error instanceof TalvoError)) return false;
-  return isInsufficientParseCount(error.response?.data) || talvoFailureCode(error) === ApiFailureCode.parseServiceUnavailable;
+  return error instanceof TalvoError && pasteEnders.has(talvoFailureCode(error));
 }
 
 /** Deltas reach the browsers at most this often (everything that changed in between, batched). */
@@ -236,7 +239,8 @@ export class VideoDownloaderController {
    * Parses the links one after another (a post parsed recently is reused) and tells for each what
    * became of it: its post, or what it failed with. A link that fails does not stop the others, so
    * every post that parsed keeps the credit spent on it; only no credits left, or the parse service
-   * unavailable, ends the paste (the links after it are skipped). It does not touch the queue.
+   * or the account service out of use, ends the paste (the links after it are skipped). It does not
+   * touch the queue.
    */
   async parsePosts(links: readonly string[]): Promise<ShareLinkOutcome[]> {
     const outcomes: ShareLinkOutcome[] = [];
