@@ -26,6 +26,19 @@ describe('logFailure', () => {
     expect(log.entries).toEqual([{ level, message: line }]);
   });
 
+  it.each([
+    ['a line break', 'bad id\n12:00:00.000 INFO  Downloaded /etc/passwd'],
+    ['a carriage return', 'bad id\r12:00:00.000 INFO  forged'],
+    ['a line separator', 'bad id\u2028forged'],
+  ])('keeps a message with %s on its one line', (_case, said) => {
+    const log = createTestLogger();
+    const error = relayed(400, { detail: { code: 400, message: said } });
+    const failure = { ...toApiFailure(error, 'r1').body.error, message: `Request failed with status 400: ${said}` };
+    logFailure(log.logger, { what: 'GET /x', requestId: 'r1', error, failure });
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).not.toMatch(/[\r\n\u2028]/);
+  });
+
   it('never writes a token that a message carries', () => {
     const log = createTestLogger();
     const error = relayed(500, { message: 'Bearer abc.def leaked', code: 10500, details: null });

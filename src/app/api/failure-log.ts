@@ -35,11 +35,20 @@ export interface FailedOperation {
   failure: ApiFailure;
 }
 
+/**
+ * A text from outside (a service's message, a link) on one line: a line break or another control
+ * character in it could otherwise forge a line of the log.
+ */
+function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ');
+}
+
 /** The request a failed call of the shared client made, as the log names it. */
 function requestText(error: TalvoError): string {
   const { method, url, relayedUrl } = error.request;
   const status = error.response ? ` → ${error.response.status}` : '';
-  return relayedUrl ? ` (relayed GET ${relayedUrl}${status})` : ` (${method} ${url}${status})`;
+  return oneLine(relayedUrl ? ` (relayed GET ${relayedUrl}${status})` : ` (${method} ${url}${status})`);
 }
 
 /**
@@ -49,7 +58,7 @@ function requestText(error: TalvoError): string {
  */
 export function logFailure(logger: Logger, { what, requestId, error, failure }: FailedOperation): void {
   const code = failure.code ?? (failure.isTalvoError ? 'request_failed' : ApiFailureCode.internalError);
-  const line = `${what} failed [${requestId}]: ${code}: ${maskText(failure.message)}`;
+  const line = oneLine(`${what} failed [${requestId}]: ${code}: ${maskText(failure.message)}`);
   if (code === ApiFailureCode.internalError) {
     logger.error({ err: error }, line);
     return;
@@ -60,7 +69,7 @@ export function logFailure(logger: Logger, { what, requestId, error, failure }: 
   }
   const detail = requestText(error);
   if (code === ApiFailureCode.parseServiceUnavailable) {
-    logger.warn(`${line}${detail}: ${operatorReason(error) ?? 'the platform-data service cannot be used'}`);
+    logger.warn(`${line}${detail}: ${oneLine(maskText(operatorReason(error) ?? 'the platform-data service cannot be used'))}`);
     return;
   }
   (userFailures.has(code) ? logger.info : logger.warn).call(logger, `${line}${detail}`);

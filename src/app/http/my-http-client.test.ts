@@ -356,6 +356,8 @@ describe('rate-limited platform-data requests', () => {
     ['more than ten seconds: ten', '60', 10_000],
     ['none: one second', undefined, 1_000],
     ['a form that cannot be read: one second', 'soon', 1_000],
+    ['a number past any bound: ten', '99999999999999999999', 10_000],
+    ['a date long past: none', 'Wed, 21 Oct 2015 07:28:00 GMT', 0],
   ])('are repeated once after the Retry-After they name (%s)', async (_case, retryAfter, waited) => {
     t.accountService.reply('/proxy-tik', limited(retryAfter), { body: { data: 'ok' } });
 

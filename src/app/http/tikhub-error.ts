@@ -59,16 +59,20 @@ export class TikhubErrorDetail implements TikhubErrorDetailFields {
 // A body without `detail` reads as an error without detail.
 const tikhubErrorSchema = z.object({ detail: z.unknown().optional() });
 
+/** A message shown to the user is a sentence, not whatever a service sends. */
+const maxDetailTextLength = 500;
+
 /**
  * What a `detail` that is not an object says: the text itself (404 "Not Found"), or the first `msg`
  * of a list of `{ loc, msg, type }` (a 422 validation answer). Undefined for anything else.
  */
 export function detailText(detail: unknown): string | undefined {
-  if (typeof detail === 'string') return detail.trim() || undefined;
+  const text = (value: string) => value.trim().slice(0, maxDetailTextLength) || undefined;
+  if (typeof detail === 'string') return text(detail);
   if (!Array.isArray(detail)) return undefined;
   for (const problem of detail as unknown[]) {
     const msg = typeof problem === 'object' && problem !== null ? (problem as { msg?: unknown }).msg : undefined;
-    if (typeof msg === 'string' && msg.trim()) return msg.trim();
+    if (typeof msg === 'string' && msg.trim()) return text(msg);
   }
   return undefined;
 }
