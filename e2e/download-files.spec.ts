@@ -171,24 +171,24 @@ describe('downloaded files pages', () => {
     await fs.rm(path.join(downloads, folder), { recursive: true });
   });
 
-  it('deletes files after confirming; deleting the only file leaves the folder with "empty_folder"', async () => {
+  it('deletes files after confirming; deleting the only file leaves the folder saying it is empty', async () => {
     const page = await browser.newPage();
     await page.goto(`${app.talvo.url}/folderContentsPage?arg_folder=${encodeURIComponent(otherFolder)}`);
     await page.getByText('sunrise.txt', { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'more' }).click();
-    await page.getByRole('menuitem', { name: 'delete' }).click();
-    const dialog = page.getByRole('dialog', { name: 'delete_file' });
-    await dialog.getByText('delete_file_confirm', { exact: true }).waitFor();
+    await page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete File' });
+    await dialog.getByText('Are you sure you want to delete this file?', { exact: true }).waitFor();
     await restingScreenshot(page, 'download-files-delete-file');
-    await dialog.getByRole('button', { name: 'cancel' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.getByText('sunrise.txt', { exact: true }).count()).toBe(1);
 
     await page.getByRole('button', { name: 'more' }).click();
-    await page.getByRole('menuitem', { name: 'delete' }).click();
-    await dialog.getByRole('button', { name: 'delete' }).click();
-    await page.getByText('empty_folder', { exact: true }).waitFor();
+    await page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('This folder is empty', { exact: true }).waitFor();
     await restingScreenshot(page, 'download-files-empty-folder');
     expect(await fs.readdir(path.join(downloads, otherFolder))).toEqual([]);
   });
@@ -201,28 +201,28 @@ describe('downloaded files pages', () => {
     const dialog = page.getByRole('dialog', { name: 'Delete Folder' });
     await dialog.getByText('Are you sure you want to delete this folder?', { exact: true }).waitFor();
     await restingScreenshot(page, 'download-files-delete-folder');
-    await dialog.getByRole('button', { name: 'delete' }).click();
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText(photoFolder, { exact: true }).waitFor({ state: 'detached' });
     expect(await cardNames(page)).toEqual([otherFolder]);
     await expect(fs.stat(path.join(downloads, photoFolder))).rejects.toThrow();
   });
 
-  it('in Chinese after choosing "中": the same pages with the Chinese texts; the keys the table lacks stay keys', async () => {
+  it('in Chinese after choosing "中": the same pages with the Chinese texts, the dialog\'s buttons and the empty folder too', async () => {
     const page = await browser.newPage();
     await switchToChinese(page, app.talvo.url);
     try {
       await openFromDrawer(page, '查看已下载文件');
       await page.getByRole('heading', { level: 1, name: '查看已下载文件' }).waitFor();
       await page.getByText(otherFolder, { exact: true }).click();
-      await page.getByText('empty_folder', { exact: true }).waitFor();
+      await page.getByText('此文件夹为空', { exact: true }).waitFor();
       await page.getByRole('button', { name: 'back' }).click();
 
       await page.getByRole('button', { name: '删除文件夹' }).click();
       const dialog = page.getByRole('dialog', { name: '删除文件夹' });
       await dialog.getByText('确定要删除这个文件夹吗?', { exact: true }).waitFor();
-      expect(await dialog.getByRole('button').allTextContents()).toEqual(['cancel', 'delete']);
+      expect(await dialog.getByRole('button').allTextContents()).toEqual(['取消', '删除']);
       await restingScreenshot(page, 'download-files-delete-folder-zh');
-      await dialog.getByRole('button', { name: 'delete' }).click();
+      await dialog.getByRole('button', { name: '删除', exact: true }).click();
       await page.getByText('没有已下载的文件', { exact: true }).waitFor();
       await restingScreenshot(page, 'download-files-empty-zh');
     } finally {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { probeTracks } from '../src/app/downloads/merge/probe-tracks.js';
 import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
-import type { QueueSnapshot } from '../src/shared/queue-api.js';
+import type { QueueSnapshot, ShareTextAnswer } from '../src/shared/queue-api.js';
 import type { Fakes } from '../src/testing/fakes.js';
 import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
 import { eventually, type TestTalvo } from './support/index.js';
@@ -148,17 +148,15 @@ describe('share texts through the app API to files on disk', () => {
     expect(douyin[0].headers.referer).toBe('https://www.douyin.com/');
   });
 
-  it('a post with neither video nor images fails the batch and queues nothing', async () => {
-    const before = ((await (await fetch(`${talvo.url}/api/queue`)).json()) as { entries: unknown[] }).entries.length;
+  it('a post with neither video nor images fails alone: the post after it is queued all the same', async () => {
     const response = await fetch(`${talvo.url}/api/queue/share-text`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: talvo.url },
       body: JSON.stringify({ text: `${fakes.shareTexts.douyin.postWithoutMedia} ${fakes.shareTexts.kuaishou.video}` }),
     });
-    expect(response.status).toBe(500);
-    const { error } = (await response.json()) as { error: { isTalvoError: boolean } };
-    expect(error.isTalvoError).toBe(false);
-    const after = ((await (await fetch(`${talvo.url}/api/queue`)).json()) as { entries: unknown[] }).entries.length;
-    expect(after).toBe(before);
+    expect(response.status).toBe(200);
+    const { results, entries } = (await response.json()) as ShareTextAnswer;
+    expect(results.map((result) => (result.status === 'failed' ? `failed: ${result.failure.code}` : result.status))).toEqual(['failed: no_element', 'queued']);
+    expect(entries.length).toBeGreaterThan(0);
   });
 });
