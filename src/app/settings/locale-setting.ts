@@ -11,8 +11,8 @@ export interface LocaleSettingState {
 }
 
 /**
- * The stored language choice (`app_locale`). It does not decide the language in force: the UI starts
- * in the browser's language and applies a choice itself; this only keeps what was chosen.
+ * The stored language choice (`app_locale`): the UI starts in it when there is one, in the browser's
+ * language otherwise. `currentLocale` reads the entry by its old rule (Chinese when nothing is stored).
  */
 export class LocaleSetting {
   constructor(private readonly preferences: PreferencesStore) {}
