@@ -110,6 +110,17 @@ describe('light and dark', () => {
       await shot(route.slice(1));
     }
 
+    // What a failed paste leaves on the page: its message, and the links that were not queued.
+    await page.goto(`${talvo.url}/downloadFromShareUrlPage`);
+    await page.getByRole('button', { name: 'Start Batch Download' }).click();
+    await page.getByRole('alert').filter({ hasText: 'No link found in the text.' }).waitFor();
+    await shot('paste-no-link');
+    await page.getByRole('textbox', { name: 'Please enter video link' }).fill([fakes.shareTexts.kuaishou.video, 'https://www.tiktok.com/@someone/video/7301234567890123456', fakes.shareTexts.douyin.postWithoutMedia].join('\n'));
+    await page.getByRole('button', { name: 'Start Batch Download' }).click();
+    await page.getByRole('list', { name: 'These links were not queued:' }).getByRole('listitem').nth(1).waitFor();
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    await shot('paste-unqueued');
+
     await page.goto(`${talvo.url}/downloadUserProfilePage`);
     await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.douyin.prolificCreatorLink);
     await page.getByRole('button', { name: 'Parse User Profile' }).click();
@@ -123,10 +134,10 @@ describe('light and dark', () => {
     await shot('folder-contents');
     await page.getByRole('button', { name: 'more' }).first().click();
     await shot('file-menu');
-    await page.getByRole('menuitem', { name: 'delete' }).click();
-    await page.getByRole('dialog', { name: 'delete_file' }).waitFor();
+    await page.getByRole('menuitem', { name: 'Delete', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Delete File' }).waitFor();
     await shot('delete-file-dialog');
-    await page.getByRole('button', { name: 'cancel' }).click();
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByText('cover.jpg', { exact: true }).click();
     await page.getByRole('dialog', { name: 'cover.jpg' }).getByRole('img', { name: 'cover.jpg' }).evaluate((img: HTMLImageElement) => img.decode());

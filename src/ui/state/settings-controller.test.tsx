@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseLocaleTag, translator, tr } from '../i18n/translator.js';
+import { Utils } from '../utils/utils.js';
 import { SettingsController } from './settings-controller.js';
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -8,6 +9,7 @@ const english = () => parseLocaleTag('en-US');
 describe('SettingsController', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
+    vi.restoreAllMocks();
     window.localStorage.clear();
     translator.setLocale(english());
   });
@@ -57,12 +59,24 @@ describe('SettingsController', () => {
     expect(window.localStorage.getItem('talvo.app_locale')).toBe('zh');
   });
 
-  it('a failed write keeps both the stored choice and the language in force', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => json({ error: { message: 'disk full', isTalvoError: false, code: 'internal_error' } }, 500)));
+  it('a failed write keeps both the stored choice and the language in force, and says so with the request id', async () => {
+    const snackBars = vi.spyOn(Utils, 'showSnackBar').mockImplementation(() => {});
+    vi.stubGlobal('fetch', vi.fn(async () => json({ error: { message: 'disk full', isTalvoError: false, code: 'internal_error', requestId: 'r-17' } }, 500)));
     const controller = new SettingsController();
     await controller.updateLocale('zh_CN');
     expect(controller.appLocale).toBeNull();
     expect(tr('welcome')).toBe('Welcome');
     expect(window.localStorage.getItem('talvo.app_locale')).toBeNull();
+    expect(snackBars).toHaveBeenCalledWith('Error', { message: tr('failure_unknown', { requestId: 'r-17' }) });
+  });
+
+  it('a failed colour scheme write keeps the scheme in force and says why', async () => {
+    const snackBars = vi.spyOn(Utils, 'showSnackBar').mockImplementation(() => {});
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    const controller = new SettingsController();
+    controller.setColorScheme('light');
+    await controller.updateColorScheme('dark');
+    expect(controller.colorScheme).toBe('light');
+    expect(snackBars).toHaveBeenCalledWith('Error', { message: tr('failure_app_unreachable') });
   });
 });

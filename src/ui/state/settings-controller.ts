@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import { api } from '../api/api-client.js';
-import { parseLocaleTag, translator, tr } from '../i18n/translator.js';
+import { failureMessage, failureOf } from '../failures/failure-message.js';
+import { parseLocaleTag, translator } from '../i18n/translator.js';
 import { Utils } from '../utils/utils.js';
 import type { ColorSchemeChoice, ColorSchemeSettingState } from '../../shared/color-scheme.js';
 
@@ -10,8 +11,10 @@ interface LocaleSetting {
   appLocale: 'zh' | 'en' | null;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** A failed write, said on a snack bar: the choice in force stays. */
+function showWriteFailure(error: unknown): void {
+  const { title, text } = failureMessage(failureOf(error));
+  Utils.showSnackBar(title, { message: text });
 }
 
 /** This browser's copy of the choice, so that a reload starts in it before the app has answered. */
@@ -123,7 +126,7 @@ export class SettingsController {
       const stored = await api.put<ColorSchemeSettingState>('/api/settings/color-scheme', { colorScheme });
       this.setColorScheme(stored.colorScheme);
     } catch (error) {
-      Utils.showSnackBar(tr('error'), { message: describe(error) });
+      showWriteFailure(error);
     }
   }
 
@@ -132,7 +135,7 @@ export class SettingsController {
     try {
       await api.put('/api/settings/locale', { locale });
     } catch (error) {
-      Utils.showSnackBar(tr('error'), { message: describe(error) });
+      showWriteFailure(error);
       return;
     }
     const code = locale.slice(0, 2);

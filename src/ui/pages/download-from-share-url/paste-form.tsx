@@ -48,15 +48,15 @@ const PasteOutcomeView = observer(function PasteOutcomeView({ outcome }: { outco
               py: r(8),
               pr: message.action ? r(96) : r(12),
               borderRadius: '12px',
-              border: '1px solid rgba(211, 47, 47, 0.3)',
-              bgcolor: 'rgba(211, 47, 47, 0.04)',
+              border: '1px solid rgba(var(--mui-palette-error-mainChannel) / 0.3)',
+              bgcolor: 'rgba(var(--mui-palette-error-mainChannel) / 0.06)',
               '& .MuiListItemSecondaryAction-root': { right: r(8), color: 'error.main' },
             }}
           >
             <Typography sx={{ fontSize: sp(13), color: 'text.secondary', wordBreak: 'break-all', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
               {link}
             </Typography>
-            <Typography sx={{ fontSize: sp(14), color: 'error.dark', mt: r(2) }}>{message.text}</Typography>
+            <Typography sx={[{ fontSize: sp(14), color: 'error.dark', mt: r(2) }, (theme) => theme.applyStyles('dark', { color: 'error.light' })]}>{message.text}</Typography>
           </ListItem>
         ))}
       </List>
