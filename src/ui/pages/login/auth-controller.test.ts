@@ -132,6 +132,15 @@ describe('signing out', () => {
     expect(navigation.replaceAllWith).not.toHaveBeenCalled();
   });
 
+  it('with the app out of reach stays signed in and says why', async () => {
+    const logout = async () => Promise.reject(new ApiRequestError(0, { message: 'Talvo cannot be reached. Is it still running?', isTalvoError: false, code: 'network_error' }));
+    const { controller, session, navigation, snackBars } = setUp({ logout }, { loggedIn: true });
+    await controller.logout();
+    expect(session.isLoggedIn).toBe(true);
+    expect(navigation.replaceAllWith).not.toHaveBeenCalled();
+    expect(snackBars).toEqual([{ title: 'Error', message: 'Talvo cannot be reached. Check that it is still running and that this device is on its network, then try again.' }]);
+  });
+
   it('leaves the home page to the signed-out event, and shows it itself when the event does not come', async () => {
     vi.useRealTimers();
     const withEvent = setUp({ logout: async () => ({ signedOut: true }) }, { loggedIn: true });

@@ -201,7 +201,7 @@ export class AuthController {
   /**
    * Signs out, then only a signed-out home page remains. The app's `signed-out` event shows it in
    * every open browser; should it not arrive here, this browser shows it by itself. Nothing happens
-   * when nobody is signed in.
+   * when nobody is signed in; a sign-out that cannot be made says why.
    */
   async logout(): Promise<void> {
     const seen = this.signedOutEvents;
@@ -209,8 +209,11 @@ export class AuthController {
     let answer: LogoutAnswer;
     try {
       answer = await this.deps.api.logout();
-    } catch {
+    } catch (error) {
       eventArrived.cancel();
+      // Still signed in: the tap must not go unanswered.
+      const { title, text } = failureMessage(failureOf(error));
+      this.deps.showSnackBar({ title, message: text });
       return;
     }
     if (!answer.signedOut) {
