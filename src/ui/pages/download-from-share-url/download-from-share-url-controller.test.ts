@@ -70,6 +70,16 @@ describe('DownloadFromShareUrlController.startBatchDownload', () => {
       if (again) expect(post).toHaveBeenLastCalledWith('/api/queue/again', { keys: ['bilibili:BV1'] });
       expect(pushed).toHaveBeenCalledTimes(opens ? 1 : 0);
     });
+
+    it('beside a link that failed: the page lists the failed link and still offers the post again', async () => {
+      vi.spyOn(api, 'post').mockResolvedValue({ ...answer(queued('https://b23.tv/x'), failed('https://x', unsupported)), duplicates: [duplicate] });
+      const shown = vi.spyOn(Dialogs, 'show').mockResolvedValue(false);
+      const controller = new DownloadFromShareUrlController();
+      await controller.startBatchDownload();
+      expect(controller.outcome?.unqueued.map((link) => link.link)).toEqual(['https://x']);
+      expect(shown).toHaveBeenCalledTimes(1);
+      expect(pushed).not.toHaveBeenCalled();
+    });
   });
 
   it.each([
