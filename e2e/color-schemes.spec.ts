@@ -115,7 +115,7 @@ describe('light and dark', () => {
     await page.getByRole('button', { name: 'Start Batch Download' }).click();
     await page.getByRole('alert').filter({ hasText: 'No link found in the text.' }).waitFor();
     await shot('paste-no-link');
-    await page.getByRole('textbox', { name: 'Please enter video link' }).fill([fakes.shareTexts.kuaishou.video, 'https://www.tiktok.com/@someone/video/7301234567890123456', fakes.shareTexts.douyin.postWithoutMedia].join('\n'));
+    await page.getByRole('textbox', { name: 'Please enter video link' }).fill(['https://www.tiktok.com/@someone/video/7301234567890123456', fakes.shareTexts.douyin.postWithoutMedia].join('\n'));
     await page.getByRole('button', { name: 'Start Batch Download' }).click();
     await page.getByRole('list', { name: 'These links were not queued:' }).getByRole('listitem').nth(1).waitFor();
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });

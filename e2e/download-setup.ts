@@ -88,3 +88,12 @@ export async function switchToEnglish(page: Page, url: string): Promise<void> {
   await page.getByRole('button', { name: 'EN' }).click();
   await page.locator('button[aria-pressed="true"]', { hasText: 'EN' }).waitFor();
 }
+
+/**
+ * Forgets what earlier journeys pasted and downloaded (the remembered posts and the downloaded
+ * folders), so that the same share text is parsed and queued afresh instead of held back.
+ */
+export async function forgetEarlierDownloads(talvo: TestTalvo): Promise<void> {
+  talvo.services.db.exec('DELETE FROM parsed_posts');
+  for (const name of await fs.readdir(talvo.dirs.downloads)) await fs.rm(path.join(talvo.dirs.downloads, name), { recursive: true, force: true });
+}

@@ -6,6 +6,7 @@ import type { QueueEntryJson } from '../src/shared/queue-api.js';
 import { emptyQueueDelta } from '../src/shared/queue-delta.js';
 import {
   downloadedTree,
+  forgetEarlierDownloads,
   openFromDrawer,
   startDownloadTalvo,
   switchToChinese,
@@ -132,6 +133,7 @@ describe('share-link batch page and download progress', () => {
 
   it('a platform-data error shows "Sorry" with exactly its message; the post before it is queued all the same', async () => {
     const { fakes, talvo } = app;
+    await forgetEarlierDownloads(talvo);
     const page = await browser.newPage();
     await openSharePage(page, talvo.url);
     await paste(page, `${fakes.shareTexts.kuaishou.video} ${fakes.shareTexts.douyin.errorPost}`);

@@ -5,7 +5,7 @@ import { missingParameter, notServed } from '../src/testing/fake-platform-data/t
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
 import { createTestLogger } from '../src/testing/test-logger.js';
-import { downloadedTree, startDownloadTalvo, switchToChinese, switchToEnglish, type DownloadTalvo } from './download-setup.js';
+import { downloadedTree, forgetEarlierDownloads, startDownloadTalvo, switchToChinese, switchToEnglish, type DownloadTalvo } from './download-setup.js';
 import { field, signInThroughUi } from './account-support.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
 import { eventually, launchBrowser, restingScreenshot, snackBarTexts, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
@@ -52,6 +52,9 @@ describe('failures of the paste, on the share-link page', () => {
   afterEach(async () => {
     app.fakes.reset();
     log.clear();
+    // A post downloaded before would be held back, and one parsed before reused without a request.
+    await eventually('the queue empty', async () => app.talvo.services.videoDownloaderController.queue.length === 0, 60_000);
+    await forgetEarlierDownloads(app.talvo);
     // Every journey starts signed in with a live token, whatever the one before did to it.
     const account = await createAccountInDatabase(app.talvo.config, { email: app.account.email, credits: 500 });
     await signInAppAs(app.talvo.services, account);

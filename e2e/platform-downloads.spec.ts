@@ -155,8 +155,9 @@ describe('share texts through the app API to files on disk', () => {
       body: JSON.stringify({ text: `${fakes.shareTexts.douyin.postWithoutMedia} ${fakes.shareTexts.kuaishou.video}` }),
     });
     expect(response.status).toBe(200);
-    const { results, entries } = (await response.json()) as ShareTextAnswer;
+    const { results, entries, duplicates } = (await response.json()) as ShareTextAnswer;
     expect(results.map((result) => (result.status === 'failed' ? `failed: ${result.failure.code}` : result.status))).toEqual(['failed: no_element', 'queued']);
-    expect(entries.length).toBeGreaterThan(0);
+    // The post after it went to the queue, or was held back as downloaded by an earlier journey.
+    expect(entries.length + duplicates.length).toBeGreaterThan(0);
   });
 });
