@@ -127,9 +127,10 @@ describe('failures of the paste, on the share-link page', () => {
   it.each([
     { what: 'a validation answer (422) whose detail is a list', answer: missingParameter('url'), said: 'Field required', shot: 'failure-platform-data-422' },
     { what: 'a 404 whose detail is text', answer: notServed, said: 'Not Found', shot: undefined },
-  ])('$what shows "Sorry" with its message and lists the link with it', async ({ answer, said, shot }) => {
-    const { fakes, talvo } = app;
+  ])('$what shows "Sorry" with its message and lists the link with it; the credit is given back', async ({ answer, said, shot }) => {
+    const { fakes, talvo, account } = app;
     fakes.platformData.override(douyinPostPath, () => answer);
+    const before = await creditsInDatabase(talvo.config, account.email);
     const page = await browser.newPage();
     await openSharePage(page, talvo.url);
     await pasteAndStart(page, fakes.shareTexts.douyin.videoPost);
@@ -137,6 +138,7 @@ describe('failures of the paste, on the share-link page', () => {
     expect(await snackBarTexts(page, 'Sorry')).toEqual({ title: 'Sorry', message: said });
     expect((await unqueuedLinks(page)).map((row) => row.reason)).toEqual([said]);
     if (shot) await restingScreenshot(page, shot);
+    expect(await creditsInDatabase(talvo.config, account.email)).toBe(before);
   });
 
   it.each([
