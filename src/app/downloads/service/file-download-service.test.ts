@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openMemoryDatabase, type AppDatabase } from '../../db/app-database.js';
 import type { DownloadTask, FileDownloadService, TaskStatus, TaskUpdate } from './download-task.js';
 import { createFileDownloadService, type FileDownloadServiceOptions, type ServiceTimers } from './file-download-service.js';
@@ -10,7 +10,7 @@ import { TaskStore } from './task-store.js';
 import { generatedBytes, sha256, startMediaTestServer, type MediaTestServer, type ServerSwitches } from './testing/media-test-server.js';
 
 const MiB = 1024 * 1024;
-type WritevCallback = (error: NodeJS.ErrnoException | null, written: number, buffers: Buffer[]) => void;
+const threadFaults = new URL('./testing/transfer-thread-faults.ts', import.meta.url).href;
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
@@ -618,19 +618,8 @@ describe('file download service', () => {
 
   it('fails a task on a full disk with its own reason while other tasks go on', async () => {
     const body = generatedBytes(200_000);
-    const h = await setup(body);
     // Writes into one task's .part fail as they do on a full disk.
-    const fullPart = path.join(h.dir, 'item', 'full.mp4.part');
-    const writev = fs.writev;
-    const spy = vi.spyOn(fs, 'writev').mockImplementation(((fd: number, buffers: Buffer[], position: number, callback: WritevCallback) => {
-      if (fs.existsSync(fullPart) && fs.fstatSync(fd).ino === fs.statSync(fullPart).ino) {
-        const error = Object.assign(new Error('ENOSPC: no space left on device, write'), { errno: -28, code: 'ENOSPC', syscall: 'write' });
-        setImmediate(() => callback(error, 0, buffers));
-        return;
-      }
-      writev(fd, buffers, position, callback);
-    }) as typeof fs.writev);
-    cleanups.push(() => spy.mockRestore());
+    const h = await setup(body, {}, { transferThreadImports: [threadFaults] });
     await h.service.enqueue(h.task({ taskId: 'full', filename: 'full.mp4' }));
     await h.service.enqueue(h.task({ taskId: 'fine', filename: 'fine.mp4' }));
 
@@ -638,6 +627,24 @@ describe('file download service', () => {
     expect((await h.settled('fine')).status).toBe('complete');
     expect(sha256(h.file('fine.mp4'))).toBe(sha256(body));
     expect(h.statuses('full')).not.toContain('waitingToRetry');
+  });
+
+  it('retries every transfer of a thread that dies, each from its .part', async () => {
+    const body = generatedBytes(2 * MiB);
+    // Both tasks share the one thread, which exits once the first write into crash.mp4.part has landed.
+    const h = await setup(body, { chunkSize: 16 * 1024, chunkDelayMs: 1 }, { transferThreads: 1, transferThreadImports: [threadFaults] });
+    await h.service.enqueue(h.task({ taskId: 'crash', filename: 'crash.mp4' }));
+    await h.service.enqueue(h.task({ taskId: 'other', filename: 'other.mp4' }));
+
+    expect((await h.settled('crash')).status).toBe('complete');
+    expect((await h.settled('other')).status).toBe('complete');
+    for (const name of ['crash.mp4', 'other.mp4']) expect(sha256(h.file(name))).toBe(sha256(body));
+    const retried = h.updates.find((u) => u.kind === 'status' && u.task.taskId === 'crash' && u.status === 'waitingToRetry');
+    expect(retried).toMatchObject({ failureReason: expect.stringContaining('The transfer thread stopped unexpectedly') });
+    const resumed = h.server.requests.filter((r) => r.range !== undefined);
+    expect(resumed.length).toBeGreaterThanOrEqual(1);
+    expect(resumed.every((r) => r.status === 206)).toBe(true);
+    expect(h.listing()).toEqual(['crash.mp4', 'other.mp4']);
   });
 
   it('re-submits unfinished tasks of an earlier run 5 s after creation and after start()', async () => {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { AppDatabase } from '../../db/app-database.js';
 import { createAppLogger } from '../../logging/app-logger.js';
@@ -9,11 +10,12 @@ import type {
   TaskUpdate,
   TaskUpdateListener,
 } from './download-task.js';
-import { checkTask, resolveTaskPaths, type TaskPaths } from './task-paths.js';
+import { checkTask, lexicalTaskPaths, resolveTaskPaths, type TaskPaths } from './task-paths.js';
 import { removePart } from './part-file.js';
 import { ProgressReporter } from './progress-reporter.js';
 import { TaskStore, type StoredTask } from './task-store.js';
-import { runAttempt, type AttemptOutcome, type KnownResource, type TransferStep } from './transfer.js';
+import type { AttemptOutcome, KnownResource, TransferStep } from './transfer.js';
+import { TransferThreadPool } from './transfer-thread-pool.js';
 
 export type { TransferStep };
 
@@ -38,6 +40,10 @@ export interface FileDownloadServiceOptions {
   downloadDir: string;
   /** Transfers running at once. */
   maxParallel?: number;
+  /** Worker threads the transfers run in (default the smallest of 4, `maxParallel` and the cores). */
+  transferThreads?: number;
+  /** Modules each transfer thread imports before its first transfer (tests replace file-system calls with them). */
+  transferThreadImports?: string[];
   retry?: Partial<RetrySettings>;
   /** A transfer that receives nothing for this long is cut and retried. */
   stallTimeoutMs?: number;
@@ -56,7 +62,10 @@ export interface FileDownloadServiceOptions {
   persistIntervalMs?: number;
   now?: () => number;
   timers?: ServiceTimers;
-  /** Called right after a step of a transfer on disk, before anything is recorded about it (crash tests). */
+  /**
+   * Called right after a step of a transfer on disk, before anything is recorded about it (crash
+   * tests). The step is done in a transfer thread; this runs on the service's thread.
+   */
   afterStep?: (step: TransferStep) => void;
   /** Diagnostics: the app's logger (one of its own at `info` unless given), or anything with the two levels the service uses. */
   log?: ServiceLog;
@@ -113,6 +122,7 @@ class DownloadService implements FileDownloadService {
   private readonly timers: ServiceTimers;
   private readonly log: ServiceLog;
   private readonly afterStep: ((step: TransferStep) => void) | undefined;
+  private readonly threads: TransferThreadPool;
 
   private readonly listeners = new Set<TaskUpdateListener>();
   /** Accepted, waiting for a free slot, in order. */
@@ -140,6 +150,10 @@ class DownloadService implements FileDownloadService {
     };
     this.log = options.log ?? createAppLogger('info');
     this.afterStep = options.afterStep;
+    this.threads = new TransferThreadPool({
+      size: options.transferThreads ?? Math.min(4, this.maxParallel, os.availableParallelism()),
+      imports: options.transferThreadImports,
+    });
     // The service shares the app's process: tasks handed over before a crash are taken up again
     // shortly after start-up, whether or not anyone calls start().
     this.scheduleResubmission();
@@ -195,6 +209,7 @@ class DownloadService implements FileDownloadService {
     const transfers = [...this.running.values()];
     for (const transfer of transfers) transfer.controller.abort();
     await Promise.all(transfers.map((transfer) => transfer.done));
+    await this.threads.close();
   }
 
   /** Throws the reason a task is unusable: its address, its headers or its paths. */
@@ -251,14 +266,8 @@ class DownloadService implements FileDownloadService {
         this.waiting.splice(i, 1);
         continue;
       }
-      let paths: TaskPaths;
-      try {
-        paths = resolveTaskPaths(this.downloadDir, record.task);
-      } catch (error) {
-        this.waiting.splice(i, 1);
-        this.finishFailed(record, (error as Error).message);
-        continue;
-      }
+      // Checked when submitted; the transfer checks the folder again before it touches the disk.
+      const paths = lexicalTaskPaths(this.downloadDir, record.task);
       if (busy.has(paths.part)) {
         i++;
         continue;
@@ -298,27 +307,38 @@ class DownloadService implements FileDownloadService {
       persist: (bytesDone, value) => this.store.update(taskId, { bytesDone, progress: value }, this.now()),
     });
 
-    const outcome: AttemptOutcome = await runAttempt({
-      url: task.url,
-      headers: task.headers ?? {},
-      paths,
-      known,
-      signal,
-      stallTimeoutMs: this.stallTimeoutMs,
-      syncOnComplete: this.syncOnComplete,
-      now: this.now,
-      onResource: (resource, startAt) => {
-        known = resource;
-        this.store.update(
-          taskId,
-          { expectedFileSize: resource.expectedFileSize, etag: resource.etag, lastModified: resource.lastModified },
-          this.now(),
-        );
-        progress.begin(startAt, resource.expectedFileSize);
+    const outcome: AttemptOutcome = await this.threads.run(
+      {
+        url: task.url,
+        headers: task.headers ?? {},
+        paths,
+        known,
+        stallTimeoutMs: this.stallTimeoutMs,
+        syncOnComplete: this.syncOnComplete,
+        reportSteps: this.afterStep !== undefined,
       },
-      onBytes: (bytes) => progress.report(bytes),
-      afterStep: this.afterStep,
-    });
+      {
+        onResource: (resource, startAt) => {
+          known = resource;
+          // The validators, the size and where the bytes start, in one write.
+          const recorded = progress.begin(startAt, resource.expectedFileSize);
+          this.store.update(
+            taskId,
+            {
+              expectedFileSize: resource.expectedFileSize,
+              etag: resource.etag,
+              lastModified: resource.lastModified,
+              bytesDone: recorded.bytesDone,
+              progress: recorded.progress,
+            },
+            this.now(),
+          );
+        },
+        onBytes: (bytes) => progress.report(bytes),
+        onStep: (step) => this.afterStep?.(step),
+      },
+      signal,
+    );
 
     // The transfer is over: a listener that submits the task again on its final status must be heard.
     if (outcome.kind !== 'aborted') this.running.delete(taskId);

@@ -30,12 +30,19 @@ export class ProgressReporter {
     this.lastPersisted = recorded.bytesDone;
   }
 
-  begin(startAt: number, expectedFileSize: number): void {
+  /**
+   * A new answer: bytes start at `startAt` of `expectedFileSize`. Gives what the caller records
+   * with the answer's validators; the next progress write is an interval later.
+   */
+  begin(startAt: number, expectedFileSize: number): { bytesDone: number; progress: number } {
     this.expected = expectedFileSize;
     this.bytes = startAt;
     this.lastEmitAt = -Infinity;
-    this.lastPersistAt = -Infinity;
-    this.report(startAt);
+    const now = this.now();
+    this.lastPersistAt = now;
+    this.lastPersisted = startAt;
+    this.emitNow(now);
+    return { bytesDone: startAt, progress: this.value() ?? 0 };
   }
 
   report(bytes: number): void {

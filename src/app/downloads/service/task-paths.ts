@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { checkFileName, confineToDownloadDir } from '../download-paths.js';
+import { checkFileName, confineToDownloadDir, isInside, realpathOfExistingPart, UnsafePathError } from '../download-paths.js';
 import type { DownloadTask } from './download-task.js';
 
 export interface TaskPaths {
@@ -32,11 +33,40 @@ export function resolveTaskPaths(downloadDir: string, task: DownloadTask): TaskP
 }
 
 /**
+ * The paths of a task that was checked when it was submitted, without looking at the disk: the
+ * transfer checks the folder itself right before it touches the disk.
+ */
+export function lexicalTaskPaths(downloadDir: string, task: DownloadTask): TaskPaths {
+  const root = path.resolve(downloadDir);
+  const directory = path.resolve(root, ...task.directory.split(/[/\\]/).filter((segment) => segment.length > 0));
+  const file = path.join(directory, task.filename);
+  return { root, directory, file, part: file + partSuffix };
+}
+
+/** Real paths of download directories, once they exist (a moved download directory only makes the check stricter). */
+const realRoots = new Map<string, string>();
+
+function realRoot(root: string): string {
+  const known = realRoots.get(root);
+  if (known !== undefined) return known;
+  try {
+    const real = fs.realpathSync(root);
+    realRoots.set(root, real);
+    return real;
+  } catch {
+    return realpathOfExistingPart(root);
+  }
+}
+
+/**
  * Throws unless the task's directory, links resolved, still lies inside the download directory. A
- * folder can be swapped for a link at any time, so the transfer checks again before it touches the disk.
+ * folder can be swapped for a link at any time, so the transfer checks again before it touches the
+ * disk; only the download directory's own real path is remembered.
  */
 export function checkTaskDirectory({ root, directory }: Pick<TaskPaths, 'root' | 'directory'>): void {
-  confineToDownloadDir(root, path.relative(root, directory));
+  if (!isInside(realRoot(root), realpathOfExistingPart(directory))) {
+    throw new UnsafePathError('Directory must stay inside the download directory');
+  }
 }
 
 /** Throws the reason a task is unusable: its address, its headers or its paths. */

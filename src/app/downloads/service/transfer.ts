@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
@@ -37,8 +38,8 @@ export interface AttemptOptions {
   onResource(resource: KnownResource, startAt: number): void;
   /** Bytes now on disk (counted after the file system took them). */
   onBytes(bytesOnDisk: number): void;
-  /** Called right after a step on disk, before anything is recorded about it (crash tests stop there). */
-  afterStep?: (step: TransferStep) => void;
+  /** Called right after a step on disk, before anything is recorded about it (crash tests stop there); the transfer waits for it. */
+  afterStep?: (step: TransferStep) => void | Promise<void>;
 }
 
 /** `partEmptied`: a full answer arrived and the `.part` holding earlier bytes was emptied. */
@@ -58,6 +59,32 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const writeHighWaterMark = 4 * 1024 * 1024;
 /** With durable completion, written data is flushed along the way in steps of this size. */
 const syncEveryBytes = 8 * 1024 * 1024;
+
+/** Task folders this thread made or found, so that the next file in one skips making it. */
+const knownDirectories = new Set<string>();
+const mostKnownDirectories = 10_000;
+
+/** Makes the task's folder unless this thread knows it, once it still leads inside the download directory. */
+async function ensureDirectory(paths: TaskPaths): Promise<void> {
+  checkTaskDirectory(paths);
+  if (knownDirectories.has(paths.directory)) return;
+  await fsp.mkdir(paths.directory, { recursive: true });
+  if (knownDirectories.size >= mostKnownDirectories) knownDirectories.clear();
+  knownDirectories.add(paths.directory);
+}
+
+/** Opens the `.part`; a known folder removed since is made again. */
+async function openPartInFolder(paths: TaskPaths, start: number, durable: boolean): Promise<OpenedPart> {
+  try {
+    return await openPart(paths, start, durable);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !knownDirectories.delete(paths.directory)) throw error;
+    await ensureDirectory(paths);
+    return await openPart(paths, start, durable);
+  }
+}
+
+const close = (fd: number): Promise<void> => new Promise((resolve) => fs.close(fd, () => resolve()));
 
 class StallError extends Error {
   constructor(ms: number) {
@@ -80,8 +107,7 @@ export async function runAttempt(options: AttemptOptions): Promise<AttemptOutcom
     return 0;
   };
   try {
-    checkTaskDirectory(paths);
-    await onDisk(fsp.mkdir(paths.directory, { recursive: true }));
+    await onDisk(ensureDirectory(paths));
     bytesOnDisk = await onDisk(existingPartSize(paths));
     await onDisk(checkFinalName(paths));
     let known = options.known;
@@ -172,12 +198,20 @@ async function transfer(
   // a crash in between then leaves an empty file with the old ones, never old bytes with new ones.
   let opened: OpenedPart;
   try {
-    opened = await onDisk(openPart(paths, startAt, options.syncOnComplete));
+    opened = await onDisk(openPartInFolder(paths, startAt, options.syncOnComplete));
   } catch (error) {
     response.destroy();
     throw error;
   }
-  if (startAt === 0 && partSize > 0) options.afterStep?.('partEmptied');
+  if (startAt === 0 && partSize > 0 && options.afterStep) {
+    try {
+      await options.afterStep('partEmptied');
+    } catch (error) {
+      response.destroy();
+      await close(opened.fd);
+      throw error;
+    }
+  }
   setBytes(startAt);
 
   const resource: KnownResource = { expectedFileSize: expected };

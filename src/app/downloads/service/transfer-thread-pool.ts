@@ -1,0 +1,168 @@
+import { Worker } from 'node:worker_threads';
+import type { FromTransferThread, ToTransferThread, TransferJob, TransferThreadData } from './transfer-messages.js';
+import type { AttemptOutcome, KnownResource, TransferStep } from './transfer.js';
+
+/** What the service hears of one attempt while it runs in a thread. */
+export interface TransferListener {
+  onResource(resource: KnownResource, startAt: number): void;
+  onBytes(bytesOnDisk: number): void;
+  onStep(step: TransferStep): void;
+}
+
+export interface TransferThreadPoolOptions {
+  /** Threads at most; each runs any number of attempts at once. */
+  size: number;
+  /** Modules every thread imports before its first attempt. */
+  imports?: string[];
+  /** Shortest gap between two byte counts of one attempt. */
+  bytesIntervalMs?: number;
+}
+
+interface Attempt {
+  listener: TransferListener;
+  signal: AbortSignal;
+  resolve(outcome: AttemptOutcome): void;
+  reject(error: Error): void;
+  bytesOnDisk: number;
+}
+
+interface Thread {
+  worker: Worker;
+  attempts: Map<number, Attempt>;
+  gone: boolean;
+}
+
+/**
+ * Runs transfer attempts in worker threads, started when first needed, so that the HTTP parsing
+ * and the disk writes of many transfers stay off the thread that serves the app. A thread that
+ * dies ends its attempts as passing faults (the service retries them from their `.part`), and
+ * the next attempt starts a fresh thread.
+ */
+export class TransferThreadPool {
+  private readonly threads: Thread[] = [];
+  private readonly size: number;
+  private readonly data: TransferThreadData;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(options: TransferThreadPoolOptions) {
+    this.size = Math.max(1, options.size);
+    this.data = { imports: options.imports ?? [], bytesIntervalMs: options.bytesIntervalMs ?? 25 };
+  }
+
+  /** Runs one attempt in the least busy thread; the signal ends it as `aborted`, keeping the `.part`. */
+  run(job: TransferJob, listener: TransferListener, signal: AbortSignal): Promise<AttemptOutcome> {
+    if (this.closed) return Promise.reject(new Error('The transfer threads are closed'));
+    const thread = this.pick();
+    const id = this.nextId++;
+    return new Promise<AttemptOutcome>((resolve, reject) => {
+      const attempt: Attempt = { listener, signal, resolve, reject, bytesOnDisk: 0 };
+      thread.attempts.set(id, attempt);
+      thread.worker.ref();
+      const abort = (): void => {
+        if (!thread.gone) this.post(thread, { type: 'abort', id });
+      };
+      signal.addEventListener('abort', abort, { once: true });
+      const settle = (): void => {
+        signal.removeEventListener('abort', abort);
+        thread.attempts.delete(id);
+        // An idle thread does not keep the process alive.
+        if (thread.attempts.size === 0 && !thread.gone) thread.worker.unref();
+      };
+      attempt.resolve = (outcome) => {
+        settle();
+        resolve(outcome);
+      };
+      attempt.reject = (error) => {
+        settle();
+        reject(error);
+      };
+      this.post(thread, { type: 'start', id, job });
+      if (signal.aborted) abort();
+    });
+  }
+
+  /** Ends the threads; attempts still running end as `aborted`. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const threads = this.threads.splice(0);
+    await Promise.all(threads.map((thread) => thread.worker.terminate()));
+  }
+
+  private pick(): Thread {
+    const live = this.threads.filter((thread) => !thread.gone);
+    const idlest = live.reduce<Thread | undefined>((best, thread) => (!best || thread.attempts.size < best.attempts.size ? thread : best), undefined);
+    if (idlest && (idlest.attempts.size === 0 || live.length >= this.size)) return idlest;
+    const thread = this.spawn();
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private spawn(): Thread {
+    const worker = startTransferThread(this.data);
+    const thread: Thread = { worker, attempts: new Map(), gone: false };
+    worker.unref();
+    worker.on('message', (message: FromTransferThread) => this.receive(thread, message));
+    let failure: string | undefined;
+    worker.on('error', (error) => (failure = String(error)));
+    worker.on('exit', (code) => this.lost(thread, failure ?? `exit code ${code}`));
+    return thread;
+  }
+
+  private receive(thread: Thread, message: FromTransferThread): void {
+    const attempt = thread.attempts.get(message.id);
+    if (!attempt) return;
+    switch (message.type) {
+      case 'resource':
+        attempt.bytesOnDisk = message.startAt;
+        attempt.listener.onResource(message.resource, message.startAt);
+        return;
+      case 'bytes':
+        attempt.bytesOnDisk = message.bytes;
+        attempt.listener.onBytes(message.bytes);
+        return;
+      case 'step':
+        attempt.listener.onStep(message.step);
+        this.post(thread, { type: 'stepHeard', id: message.id });
+        return;
+      case 'outcome':
+        attempt.resolve(message.outcome);
+        return;
+      case 'crashed':
+        attempt.reject(new Error(message.message));
+        return;
+    }
+  }
+
+  /** A thread ended: terminated on close, or died. Its attempts end with what is known of them. */
+  private lost(thread: Thread, why: string): void {
+    thread.gone = true;
+    const index = this.threads.indexOf(thread);
+    if (index >= 0) this.threads.splice(index, 1);
+    for (const attempt of [...thread.attempts.values()]) {
+      const { bytesOnDisk } = attempt;
+      attempt.resolve(
+        attempt.signal.aborted || this.closed
+          ? { kind: 'aborted', bytesOnDisk }
+          : { kind: 'retry', reason: `The transfer thread stopped unexpectedly (${why})`, bytesOnDisk },
+      );
+    }
+  }
+
+  private post(thread: Thread, message: ToTransferThread): void {
+    thread.worker.postMessage(message);
+  }
+}
+
+/**
+ * Starts the thread's entry next to this module: compiled JavaScript when the server runs from
+ * its build, the TypeScript source through tsx when it runs from source (development, tests).
+ */
+function startTransferThread(workerData: TransferThreadData): Worker {
+  const entry = new URL('./transfer-thread.js', import.meta.url);
+  if (!import.meta.url.endsWith('.ts')) return new Worker(entry, { workerData });
+  const source = entry.href.replace(/\.js$/, '.ts');
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`;
+  return new Worker(boot, { eval: true, workerData });
+}

@@ -1,0 +1,71 @@
+// A transfer thread: runs the attempts the service hands it, several at once, and reports
+// their progress and outcome as messages. It never touches the task database.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { FromTransferThread, ToTransferThread, TransferThreadData } from './transfer-messages.js';
+import { runAttempt } from './transfer.js';
+
+const port = parentPort;
+if (!port) throw new Error('transfer-thread runs as a worker thread of the download service');
+const data = workerData as TransferThreadData;
+for (const module of data.imports) await import(module);
+
+const running = new Map<number, AbortController>();
+/** Attempts waiting for the service to hear a step. */
+const waitingForStep = new Map<number, () => void>();
+const send = (message: FromTransferThread): void => port.postMessage(message);
+
+port.on('message', (message: ToTransferThread) => {
+  if (message.type === 'abort') running.get(message.id)?.abort();
+  else if (message.type === 'stepHeard') waitingForStep.get(message.id)?.();
+  else void run(message.id, message.job);
+});
+
+async function run(id: number, job: Extract<ToTransferThread, { type: 'start' }>['job']): Promise<void> {
+  const controller = new AbortController();
+  running.set(id, controller);
+  // Byte counts go out at most once per interval, the latest one each time.
+  let latest: number | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = (): void => {
+    timer = undefined;
+    if (latest !== undefined) send({ type: 'bytes', id, bytes: latest });
+    latest = undefined;
+  };
+  const drop = (): void => {
+    clearTimeout(timer);
+    timer = undefined;
+    latest = undefined;
+  };
+  try {
+    const outcome = await runAttempt({
+      ...job,
+      signal: controller.signal,
+      now: Date.now,
+      onResource: (resource, startAt) => {
+        drop();
+        send({ type: 'resource', id, resource, startAt });
+      },
+      onBytes: (bytes) => {
+        latest = bytes;
+        timer ??= setTimeout(flush, data.bytesIntervalMs);
+      },
+      afterStep: job.reportSteps
+        ? (step) =>
+            new Promise<void>((resolve) => {
+              waitingForStep.set(id, () => {
+                waitingForStep.delete(id);
+                resolve();
+              });
+              send({ type: 'step', id, step });
+            })
+        : undefined,
+    });
+    drop();
+    send({ type: 'outcome', id, outcome });
+  } catch (error) {
+    drop();
+    send({ type: 'crashed', id, message: String(error) });
+  } finally {
+    running.delete(id);
+  }
+}
