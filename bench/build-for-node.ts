@@ -7,7 +7,8 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 /**
  * A bench file and what it imports from the repository, transpiled to JavaScript, so that the
  * process it starts runs on plain node and its memory is the measured code's, not the TypeScript
- * loader's. Lives under node_modules so that packages resolve as usual. Returns the built entry.
+ * loader's. Worker thread entries, addressed by `new URL` from `import.meta.url`, are built too.
+ * Lives under node_modules so that packages resolve as usual. Returns the built entry.
  */
 export async function buildForNode(entryFile: string): Promise<string> {
   // Loaded here only: the measured process must not carry the compiler.
@@ -27,7 +28,8 @@ export async function buildForNode(entryFile: string): Promise<string> {
     const out = path.join(outRoot, path.relative(repoRoot, file)).replace(/\.ts$/, '.js');
     fs.mkdirSync(path.dirname(out), { recursive: true });
     fs.writeFileSync(out, outputText);
-    for (const match of outputText.matchAll(/from '(\.{1,2}\/[^']+)\.js'/g)) {
+    // Imports, and modules started by their address (worker thread entries).
+    for (const match of outputText.matchAll(/(?:from |new URL\()'(\.{1,2}\/[^']+)\.js'/g)) {
       pending.push(path.resolve(path.dirname(file), `${match[1]}.ts`));
     }
   }

@@ -1,10 +1,13 @@
 // Download service against curl: the same files from the same local static server, wall time and
-// the service's peak resident memory.
+// the service's peak resident memory. The service flushes every file to stable storage before it
+// names it; curl does not, so curl followed by `sync` of its files is the second yardstick.
 //
 //   TALVO_BENCH_LARGE_MIB   size of the large file (default 1024)
-//   TALVO_BENCH_SMALL       number of files downloaded in parallel (default 8)
+//   TALVO_BENCH_SMALL       number of medium files (default 8)
 //   TALVO_BENCH_SMALL_MIB   size of each of them (default 32)
-//   TALVO_BENCH_RUNS        runs per case and client; the median counts (default 3)
+//   TALVO_BENCH_MANY        number of 1 MiB files (default 100)
+//   TALVO_BENCH_PARALLEL    transfers at once, for the service and for curl (default 8)
+//   TALVO_BENCH_RUNS        paired runs per case; the median counts (default 3)
 //   TALVO_BENCH_DIR         where the files are served from and written to (default the system's temp directory)
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -137,43 +140,40 @@ async function hashFile(file: string): Promise<string> {
 interface Case {
   label: string;
   files: string[];
-  /** The service flushes each file to stable storage before the rename (curl never does). */
-  sync: boolean;
+  /** Goal for the service's time over the yardstick's. */
+  aim: number;
+  /** The yardstick the aim is against. */
+  against: 'curl' | 'curl + sync';
 }
 
 interface ClientRun {
   files: string[];
   outDir: string;
-  sync: boolean;
 }
 
 interface ClientResult {
   ms: number;
-  /** Resident memory when the run started and at its highest. */
+  /** Resident memory of the whole process (its transfer threads included) when the run started and at its highest. */
   startRss: number;
   peakRss: number;
 }
 
 /**
  * The service's side: one long-lived process, as in the app, with its own memory. It takes runs
- * as JSON lines on stdin and answers each with a line of results.
+ * as JSON lines on stdin and answers each with a line of results. Files are flushed to stable
+ * storage before they are renamed into place, as the app does.
  */
 async function serviceClient(port: number, dataDir: string, downloadDir: string, maxParallel: number): Promise<void> {
   const pending = new Map<string, () => void>();
-  // One service (and task database) per durability setting.
-  const services = [false, true].map((syncOnComplete) => {
-    const db = openAppDatabase(dataDir, `bench-${syncOnComplete ? 'sync' : 'nosync'}.db`);
-    const service = createFileDownloadService({ db, downloadDir, maxParallel, syncOnComplete, log: { debug: () => {}, warn: () => {} } });
-    service.subscribe((update) => {
-      if (update.kind !== 'status') return;
-      if (update.status === 'failed') throw new Error(`${update.task.filename}: ${update.failureReason}`);
-      if (update.status === 'complete') pending.get(update.task.taskId)?.();
-    });
-    return { db, service };
+  const db = openAppDatabase(dataDir, 'bench.db');
+  const service = createFileDownloadService({ db, downloadDir, maxParallel, syncOnComplete: true, log: { debug: () => {}, warn: () => {} } });
+  service.subscribe((update) => {
+    if (update.kind !== 'status') return;
+    if (update.status === 'failed') throw new Error(`${update.task.filename}: ${update.failureReason}`);
+    if (update.status === 'complete') pending.get(update.task.taskId)?.();
   });
   let runs = 0;
-  const download = async ({ files, outDir, sync }: ClientRun): Promise<void> => {
-    const { service } = services[sync ? 1 : 0];
+  const download = async ({ files, outDir }: ClientRun): Promise<void> => {
     const directory = path.relative(downloadDir, outDir);
     const run = ++runs;
     const done = files.map((name) => new Promise<void>((resolve) => pending.set(`${run}/${name}`, resolve)));
@@ -182,10 +182,12 @@ async function serviceClient(port: number, dataDir: string, downloadDir: string,
       await service.enqueue({ taskId, url: `http://127.0.0.1:${port}/${name}`, filename: name, displayName: name, directory, allowPause: true });
     }
     await Promise.all(done);
+    for (const name of files) pending.delete(`${run}/${name}`);
   };
 
-  // Warm up, as a long-running app process is.
-  await download({ files: ['warm-up.bin'], outDir: path.join(downloadDir, 'warm-up'), sync: false });
+  // Warm up, as a long-running app process is: every transfer thread once.
+  const warmUp = Array.from({ length: maxParallel }, () => 'warm-up.bin');
+  await Promise.all(warmUp.map((name, i) => download({ files: [name], outDir: path.join(downloadDir, 'warm-up', String(i)) })));
   process.stdout.write('ready\n');
 
   let input = '';
@@ -205,23 +207,25 @@ async function serviceClient(port: number, dataDir: string, downloadDir: string,
       process.stdout.write(`${JSON.stringify({ ms, startRss, peakRss } satisfies ClientResult)}\n`);
     }
   }
-  for (const { service, db } of services) {
-    await service.close();
-    db.close();
-  }
+  await service.close();
+  db.close();
 }
 
-async function runCurl(port: number, files: string[], outDir: string): Promise<number> {
+function exec(command: string, args: string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+  });
+}
+
+/** One curl for all files, `parallel` transfers at a time; with `sync`, the files are then flushed to stable storage. */
+async function runCurl(port: number, files: string[], outDir: string, parallel: number, sync: boolean): Promise<number> {
   const started = performance.now();
-  await Promise.all(
-    files.map(
-      (name) =>
-        new Promise<void>((resolve, reject) => {
-          const child = spawn('curl', ['-s', '-o', path.join(outDir, name), `http://127.0.0.1:${port}/${name}`], { stdio: 'ignore' });
-          child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
-        }),
-    ),
-  );
+  const args = ['-s', '--fail', '--parallel', '--parallel-max', String(parallel)];
+  for (const name of files) args.push('-o', path.join(outDir, name), `http://127.0.0.1:${port}/${name}`);
+  await exec('curl', args);
+  if (sync) await exec('sync', files.map((name) => path.join(outDir, name)));
   return performance.now() - started;
 }
 
@@ -229,6 +233,8 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
+
+type Client = 'service' | 'curl' | 'curl + sync';
 
 async function main(): Promise<void> {
   if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).status !== 0) {
@@ -238,6 +244,8 @@ async function main(): Promise<void> {
   const largeMiB = setting('TALVO_BENCH_LARGE_MIB', 1024);
   const smallCount = setting('TALVO_BENCH_SMALL', 8);
   const smallMiB = setting('TALVO_BENCH_SMALL_MIB', 32);
+  const manyCount = setting('TALVO_BENCH_MANY', 100);
+  const parallel = setting('TALVO_BENCH_PARALLEL', 8);
   const runs = setting('TALVO_BENCH_RUNS', 3);
 
   const base = process.env.TALVO_BENCH_DIR || os.tmpdir();
@@ -249,47 +257,54 @@ async function main(): Promise<void> {
   const stops: (() => void)[] = [];
   try {
     const small = Array.from({ length: smallCount }, (_, i) => `small-${i}.bin`);
+    const many = Array.from({ length: manyCount }, (_, i) => `many-${i}.bin`);
     for (const name of small) await writeRandomFile(path.join(source, name), smallMiB * MiB);
+    for (const name of many) await writeRandomFile(path.join(source, name), MiB);
     await writeRandomFile(path.join(source, 'warm-up.bin'), 8 * MiB);
     await writeLargeFile(path.join(source, 'large.bin'), largeMiB * MiB);
     const expected = new Map<string, string>();
-    for (const name of [...small, 'large.bin']) expected.set(name, await hashFile(path.join(source, name)));
+    for (const name of [...small, ...many, 'large.bin']) expected.set(name, await hashFile(path.join(source, name)));
 
     builtSelf = await buildForNode(fileURLToPath(import.meta.url));
     const server = await startServer(source);
     stops.push(server.stop);
-    const client = runSelf(['client', String(server.port), path.join(work, 'data'), downloads, String(smallCount)]);
+    const client = runSelf(['client', String(server.port), path.join(work, 'data'), downloads, String(parallel)]);
     stops.push(client.stop);
     if ((await client.next()) !== 'ready') throw new Error('The bench service process did not start');
 
     const cases: Case[] = [
-      { label: `1 × ${largeMiB} MiB`, files: ['large.bin'], sync: true },
-      { label: `1 × ${largeMiB} MiB, no fsync`, files: ['large.bin'], sync: false },
-      { label: `${smallCount} × ${smallMiB} MiB in parallel`, files: small, sync: true },
-      { label: `${smallCount} × ${smallMiB} MiB, no fsync`, files: small, sync: false },
+      { label: `1 × ${largeMiB} MiB`, files: ['large.bin'], aim: 1.1, against: 'curl' },
+      { label: `${smallCount} × ${smallMiB} MiB`, files: small, aim: 1.0, against: 'curl' },
+      { label: `${manyCount} × 1 MiB`, files: many, aim: 1.3, against: 'curl' },
     ];
-    console.log(`download service vs curl, median of ${runs} runs (127.0.0.1, files in ${base})`);
-    console.log(['case'.padEnd(30), 'service'.padStart(9), 'curl'.padStart(9), 'ratio'.padStart(7), 'peak RSS'.padStart(10), 'at start'.padStart(10)].join(' '));
-    let worstRatio = 0;
-    let largePeak = 0;
+    console.log(`download service (fsync on, ${parallel} at a time) vs curl --parallel --parallel-max ${parallel}, median of ${runs} paired runs (127.0.0.1, files in ${base})`);
+    console.log(
+      ['case'.padEnd(16), 'service'.padStart(9), 'curl'.padStart(9), '+ sync'.padStart(9), 'ratio'.padStart(7), 'vs +sync'.padStart(9), 'peak RSS'.padStart(10), 'at start'.padStart(10)].join(' '),
+    );
+    const misses: string[] = [];
     for (const benchCase of cases) {
-      const serviceTimes: number[] = [];
-      const curlTimes: number[] = [];
+      const times: Record<Client, number[]> = { service: [], curl: [], 'curl + sync': [] };
+      const ratios: Record<Exclude<Client, 'service'>, number[]> = { curl: [], 'curl + sync': [] };
       let peak = 0;
       let start = Infinity;
       for (let run = 0; run < runs; run++) {
-        for (const kind of run % 2 === 0 ? ['service', 'curl'] : ['curl', 'service']) {
-          const out = path.join(downloads, `out-${kind}-${run}`);
+        const order: Client[] = ['service', 'curl', 'curl + sync'];
+        // Rotated, so that no client always runs first on a cold cache.
+        const rotated = [...order.slice(run % 3), ...order.slice(0, run % 3)];
+        const ms: Partial<Record<Client, number>> = {};
+        for (const kind of rotated) {
+          const out = path.join(downloads, `out-${kind.replace(/\W+/g, '-')}-${run}`);
           fs.mkdirSync(out);
           if (kind === 'service') {
-            client.send({ files: benchCase.files, outDir: out, sync: benchCase.sync } satisfies ClientRun);
+            client.send({ files: benchCase.files, outDir: out } satisfies ClientRun);
             const result = JSON.parse(await client.next()) as ClientResult;
-            serviceTimes.push(result.ms);
+            ms[kind] = result.ms;
             peak = Math.max(peak, result.peakRss);
             start = Math.min(start, result.startRss);
           } else {
-            curlTimes.push(await runCurl(server.port, benchCase.files, out));
+            ms[kind] = await runCurl(server.port, benchCase.files, out, parallel, kind === 'curl + sync');
           }
+          times[kind].push(ms[kind]);
           if (run === 0) {
             for (const name of benchCase.files) {
               const hash = await hashFile(path.join(out, name));
@@ -298,22 +313,31 @@ async function main(): Promise<void> {
           }
           fs.rmSync(out, { recursive: true, force: true });
         }
+        ratios.curl.push(ms.service! / ms.curl!);
+        ratios['curl + sync'].push(ms.service! / ms['curl + sync']!);
       }
-      const ratio = median(serviceTimes) / median(curlTimes);
-      worstRatio = Math.max(worstRatio, ratio);
-      if (benchCase.files.includes('large.bin')) largePeak = peak;
+      const seconds = (values: number[]): string => `${(median(values) / 1000).toFixed(2)} s`.padStart(9);
+      const ratio = median(ratios[benchCase.against]);
+      if (ratio > benchCase.aim) misses.push(`${benchCase.label}: ${ratio.toFixed(2)} × ${benchCase.against} (aim ≤ ${benchCase.aim.toFixed(2)})`);
+      if (peak >= 150e6) misses.push(`${benchCase.label}: peak RSS ${(peak / 1e6).toFixed(0)} MB (aim < 150 MB)`);
       console.log(
         [
-          benchCase.label.padEnd(30),
-          `${(median(serviceTimes) / 1000).toFixed(2)} s`.padStart(9),
-          `${(median(curlTimes) / 1000).toFixed(2)} s`.padStart(9),
-          ratio.toFixed(2).padStart(7),
-          `${Math.round(peak / MiB)} MiB`.padStart(10),
-          `${Math.round(start / MiB)} MiB`.padStart(10),
+          benchCase.label.padEnd(16),
+          seconds(times.service),
+          seconds(times.curl),
+          seconds(times['curl + sync']),
+          median(ratios.curl).toFixed(2).padStart(7),
+          median(ratios['curl + sync']).toFixed(2).padStart(9),
+          `${(peak / 1e6).toFixed(0)} MB`.padStart(10),
+          `${(start / 1e6).toFixed(0)} MB`.padStart(10),
         ].join(' '),
       );
     }
-    console.log(`aim: ratio ≤ 1.10 (worst ${worstRatio.toFixed(2)}), peak RSS < 150 MB for the large file (${(largePeak / 1e6).toFixed(0)} MB)`);
+    console.log(
+      misses.length === 0
+        ? 'aims met: 1 large file ≤ 1.10 × curl, several ≤ 1.00 × curl, many small ≤ 1.30 × curl, peak RSS < 150 MB in every case'
+        : `aims missed: ${misses.join('; ')}`,
+    );
   } finally {
     for (const stop of stops.reverse()) stop();
     fs.rmSync(work, { recursive: true, force: true });

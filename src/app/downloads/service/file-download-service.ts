@@ -209,6 +209,7 @@ class DownloadService implements FileDownloadService {
     const transfers = [...this.running.values()];
     for (const transfer of transfers) transfer.controller.abort();
     await Promise.all(transfers.map((transfer) => transfer.done));
+    this.store.flushProgress();
     await this.threads.close();
   }
 
@@ -304,7 +305,7 @@ class DownloadService implements FileDownloadService {
     if (record.lastModified !== undefined) known.lastModified = record.lastModified;
     const progress = new ProgressReporter(this.now, this.progressIntervalMs, this.persistIntervalMs, record, {
       emit: (value, bytesDone, expectedFileSize) => this.emit({ kind: 'progress', task, progress: value, bytesDone, expectedFileSize }),
-      persist: (bytesDone, value) => this.store.update(taskId, { bytesDone, progress: value }, this.now()),
+      persist: (bytesDone, value) => this.store.updateProgress(taskId, bytesDone, value, this.now()),
     });
 
     const outcome: AttemptOutcome = await this.threads.run(

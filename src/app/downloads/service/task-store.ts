@@ -41,8 +41,14 @@ const columns: Record<keyof TaskChanges, keyof Row> = {
   lastModified: 'last_modified',
 };
 
-/** The task database: one row per task identifier, kept in the app database. */
+/**
+ * The task database: one row per task identifier, kept in the app database. It is written from
+ * the app's thread only (transfer threads report to it), so no two connections ever race.
+ */
 export class TaskStore {
+  /** Progress of running tasks not yet written: written together, in one transaction, on the next turn. */
+  private readonly pendingProgress = new Map<string, { bytesDone: number; progress: number; now: number }>();
+  private progressFlush: NodeJS.Immediate | undefined;
   private readonly selectOne;
   private readonly selectAll;
   private readonly upsert;
@@ -83,16 +89,19 @@ export class TaskStore {
   }
 
   get(taskId: string): StoredTask | undefined {
+    this.flushProgress();
     const row = this.selectOne.get(taskId) as Row | undefined;
     return row && fromRow(row);
   }
 
   all(): StoredTask[] {
+    this.flushProgress();
     return (this.selectAll.all() as Row[]).map(fromRow);
   }
 
   /** Records a (re-)submitted task as enqueued. */
   submit(task: DownloadTask, now: number): void {
+    this.flushProgress();
     this.upsert.run({
       task_id: task.taskId,
       url: task.url,
@@ -107,10 +116,35 @@ export class TaskStore {
   }
 
   remove(taskId: string): void {
+    this.flushProgress();
     this.deleteOne.run(taskId);
   }
 
   update(taskId: string, changes: TaskChanges, now: number): void {
+    // Earlier progress goes first, so that it never overwrites what this write records.
+    this.flushProgress();
+    this.write(taskId, changes, now);
+  }
+
+  /** Records how far a running task got; written with the other tasks' progress on the next turn (or before any other access). */
+  updateProgress(taskId: string, bytesDone: number, progress: number, now: number): void {
+    this.pendingProgress.set(taskId, { bytesDone, progress, now });
+    this.progressFlush ??= setImmediate(() => this.flushProgress());
+  }
+
+  /** Writes pending progress now (also before the database is closed). */
+  flushProgress(): void {
+    if (this.progressFlush !== undefined) clearImmediate(this.progressFlush);
+    this.progressFlush = undefined;
+    if (this.pendingProgress.size === 0) return;
+    const pending = [...this.pendingProgress];
+    this.pendingProgress.clear();
+    this.db.transaction(() => {
+      for (const [taskId, { bytesDone, progress, now }] of pending) this.write(taskId, { bytesDone, progress }, now);
+    })();
+  }
+
+  private write(taskId: string, changes: TaskChanges, now: number): void {
     const entries = Object.entries(changes) as [keyof TaskChanges, unknown][];
     const sets = entries.map(([key]) => `${columns[key]} = @${key}`);
     const params: Record<string, unknown> = { taskId, now };

@@ -9,7 +9,7 @@ export interface TransferJob {
   known: KnownResource;
   stallTimeoutMs: number;
   syncOnComplete: boolean;
-  /** Report each step on disk and wait for the service to hear it before going on (crash tests). */
+  /** Report each step on disk, waiting for `heard` before going on (crash tests). */
   reportSteps: boolean;
 }
 
@@ -18,11 +18,12 @@ export type ToTransferThread =
   | { type: 'start'; id: number; job: TransferJob }
   /** The service is closing: end the attempt, leaving the `.part` to resume. */
   | { type: 'abort'; id: number }
-  /** The service heard the step the attempt waits on. */
-  | { type: 'stepHeard'; id: number };
+  /** The service has dealt with the step or the answer the attempt waits on. */
+  | { type: 'heard'; id: number };
 
 /** What a transfer thread tells the service, in the order it happened. */
 export type FromTransferThread =
+  /** The attempt waits for `heard` before it writes a byte. */
   | { type: 'resource'; id: number; resource: KnownResource; startAt: number }
   | { type: 'bytes'; id: number; bytes: number }
   | { type: 'step'; id: number; step: TransferStep }

@@ -112,10 +112,21 @@ export class TransferThreadPool {
   private receive(thread: Thread, message: FromTransferThread): void {
     const attempt = thread.attempts.get(message.id);
     if (!attempt) return;
+    try {
+      this.deliver(thread, attempt, message);
+    } catch (error) {
+      // The service could not take it in (its database failed): the attempt ends without writing more.
+      this.post(thread, { type: 'abort', id: message.id });
+      attempt.reject(error as Error);
+    }
+  }
+
+  private deliver(thread: Thread, attempt: Attempt, message: FromTransferThread): void {
     switch (message.type) {
       case 'resource':
         attempt.bytesOnDisk = message.startAt;
         attempt.listener.onResource(message.resource, message.startAt);
+        this.post(thread, { type: 'heard', id: message.id });
         return;
       case 'bytes':
         attempt.bytesOnDisk = message.bytes;
@@ -123,7 +134,7 @@ export class TransferThreadPool {
         return;
       case 'step':
         attempt.listener.onStep(message.step);
-        this.post(thread, { type: 'stepHeard', id: message.id });
+        this.post(thread, { type: 'heard', id: message.id });
         return;
       case 'outcome':
         attempt.resolve(message.outcome);

@@ -10,13 +10,16 @@ const data = workerData as TransferThreadData;
 for (const module of data.imports) await import(module);
 
 const running = new Map<number, AbortController>();
-/** Attempts waiting for the service to hear a step. */
-const waitingForStep = new Map<number, () => void>();
+/** Attempts waiting for the service to deal with what they told it. */
+const waitingForService = new Map<number, () => void>();
 const send = (message: FromTransferThread): void => port.postMessage(message);
 
 port.on('message', (message: ToTransferThread) => {
-  if (message.type === 'abort') running.get(message.id)?.abort();
-  else if (message.type === 'stepHeard') waitingForStep.get(message.id)?.();
+  if (message.type === 'abort') {
+    running.get(message.id)?.abort();
+    // An attempt waiting for the service goes on to notice the abort.
+    waitingForService.get(message.id)?.();
+  } else if (message.type === 'heard') waitingForService.get(message.id)?.();
   else void run(message.id, message.job);
 });
 
@@ -31,6 +34,14 @@ async function run(id: number, job: Extract<ToTransferThread, { type: 'start' }>
     if (latest !== undefined) send({ type: 'bytes', id, bytes: latest });
     latest = undefined;
   };
+  const tell = (message: FromTransferThread): Promise<void> =>
+    new Promise<void>((resolve) => {
+      waitingForService.set(id, () => {
+        waitingForService.delete(id);
+        resolve();
+      });
+      send(message);
+    });
   const drop = (): void => {
     clearTimeout(timer);
     timer = undefined;
@@ -43,22 +54,13 @@ async function run(id: number, job: Extract<ToTransferThread, { type: 'start' }>
       now: Date.now,
       onResource: (resource, startAt) => {
         drop();
-        send({ type: 'resource', id, resource, startAt });
+        return tell({ type: 'resource', id, resource, startAt });
       },
       onBytes: (bytes) => {
         latest = bytes;
         timer ??= setTimeout(flush, data.bytesIntervalMs);
       },
-      afterStep: job.reportSteps
-        ? (step) =>
-            new Promise<void>((resolve) => {
-              waitingForStep.set(id, () => {
-                waitingForStep.delete(id);
-                resolve();
-              });
-              send({ type: 'step', id, step });
-            })
-        : undefined,
+      afterStep: job.reportSteps ? (step) => tell({ type: 'step', id, step }) : undefined,
     });
     drop();
     send({ type: 'outcome', id, outcome });

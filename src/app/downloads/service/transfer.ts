@@ -34,8 +34,11 @@ export interface AttemptOptions {
   /** Flush the file to stable storage before giving it its name. */
   syncOnComplete: boolean;
   now: () => number;
-  /** The server's answer was accepted: its validators and size, and where the bytes start. */
-  onResource(resource: KnownResource, startAt: number): void;
+  /**
+   * The server's answer was accepted: its validators and size, and where the bytes start. No byte
+   * is written before it resolves, so that the bytes on disk never belong to validators not yet recorded.
+   */
+  onResource(resource: KnownResource, startAt: number): void | Promise<void>;
   /** Bytes now on disk (counted after the file system took them). */
   onBytes(bytesOnDisk: number): void;
   /** Called right after a step on disk, before anything is recorded about it (crash tests stop there); the transfer waits for it. */
@@ -203,17 +206,6 @@ async function transfer(
     response.destroy();
     throw error;
   }
-  if (startAt === 0 && partSize > 0 && options.afterStep) {
-    try {
-      await options.afterStep('partEmptied');
-    } catch (error) {
-      response.destroy();
-      await close(opened.fd);
-      throw error;
-    }
-  }
-  setBytes(startAt);
-
   const resource: KnownResource = { expectedFileSize: expected };
   if (etag !== undefined) resource.etag = etag;
   if (lastModified !== undefined) resource.lastModified = lastModified;
@@ -222,7 +214,15 @@ async function transfer(
     resource.etag ??= known.etag;
     resource.lastModified ??= known.lastModified;
   }
-  options.onResource(resource, startAt);
+  try {
+    if (startAt === 0 && partSize > 0) await options.afterStep?.('partEmptied');
+    setBytes(startAt);
+    await options.onResource(resource, startAt);
+  } catch (error) {
+    response.destroy();
+    await close(opened.fd);
+    throw error;
+  }
 
   const out = new PartFileWriter(opened.fd, startAt, {
     highWaterMark: writeHighWaterMark,
