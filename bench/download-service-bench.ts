@@ -7,6 +7,7 @@
 //   TALVO_BENCH_SMALL_MIB   size of each of them (default 32)
 //   TALVO_BENCH_MANY        number of 1 MiB files (default 100)
 //   TALVO_BENCH_PARALLEL    transfers at once, for the service and for curl (default 8)
+//   TALVO_BENCH_THREADS     threads the service's transfers run in (default the service's own)
 //   TALVO_BENCH_RUNS        paired runs per case; the median counts (default 3)
 //   TALVO_BENCH_DIR         where the files are served from and written to (default the system's temp directory)
 import { spawn, spawnSync } from 'node:child_process';
@@ -166,7 +167,15 @@ interface ClientResult {
 async function serviceClient(port: number, dataDir: string, downloadDir: string, maxParallel: number): Promise<void> {
   const pending = new Map<string, () => void>();
   const db = openAppDatabase(dataDir, 'bench.db');
-  const service = createFileDownloadService({ db, downloadDir, maxParallel, syncOnComplete: true, log: { debug: () => {}, warn: () => {} } });
+  const threads = setting('TALVO_BENCH_THREADS', 0);
+  const service = createFileDownloadService({
+    db,
+    downloadDir,
+    maxParallel,
+    ...(threads > 0 ? { transferThreads: threads } : {}),
+    syncOnComplete: true,
+    log: { debug: () => {}, warn: () => {} },
+  });
   service.subscribe((update) => {
     if (update.kind !== 'status') return;
     if (update.status === 'failed') throw new Error(`${update.task.filename}: ${update.failureReason}`);
