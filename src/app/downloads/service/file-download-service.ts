@@ -41,8 +41,8 @@ export interface FileDownloadServiceOptions {
   /** Transfers running at once. */
   maxParallel?: number;
   /**
-   * Worker threads the transfers run in (default the smallest of 2, `maxParallel` and the cores):
-   * two keep the app's thread free and the disk busy; each further one costs 25–45 MB of memory.
+   * Worker threads the transfers run in (default the smallest of 4, `maxParallel` and the cores);
+   * each one costs some 12 MB idle and more while its transfers run.
    */
   transferThreads?: number;
   /** Modules each transfer thread imports before its first transfer (tests replace file-system calls with them). */
@@ -154,7 +154,7 @@ class DownloadService implements FileDownloadService {
     this.log = options.log ?? createAppLogger('info');
     this.afterStep = options.afterStep;
     this.threads = new TransferThreadPool({
-      size: options.transferThreads ?? Math.min(2, this.maxParallel, os.availableParallelism()),
+      size: options.transferThreads ?? Math.min(4, this.maxParallel, os.availableParallelism()),
       imports: options.transferThreadImports,
     });
     // The service shares the app's process: tasks handed over before a crash are taken up again
