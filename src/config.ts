@@ -54,7 +54,7 @@ export interface AppConfig {
 type Env = Record<string, string | undefined>;
 
 /** Command-line flags (`--port 8090`) map onto the same settings as the environment. */
-const flagToEnv: Record<string, string> = {
+export const flagToEnv: Readonly<Record<string, string>> = {
   '--host': 'TALVO_HOST',
   '--port': 'TALVO_PORT',
   '--tls-cert': 'TALVO_TLS_CERT',

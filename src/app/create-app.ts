@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
@@ -34,6 +35,7 @@ import { assertSafeBinding, isWildcardHost } from './api/security.js';
 import { readTlsFiles } from './api/tls-files.js';
 import { startAccountService, type RunningAccountService } from '../account-service/start-account-service.js';
 import { listeningAs } from './listen-error.js';
+import { acquireLock } from './data-dir-lock.js';
 
 export interface TalvoApp {
   services: AppServices;
@@ -173,14 +175,14 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
 }
 
 /** Stops what the services run (transfers, timers), then closes the database. */
-async function closeServices(services: AppServices): Promise<void> {
+export async function closeServices(services: AppServices): Promise<void> {
   services.videoDownloaderController.close();
   await services.downloadService.close();
   services.authController.onClose();
   services.db.close();
 }
 
-function startEmbeddedAccountService(config: AppConfig, options: StartOptions): Promise<RunningAccountService> {
+export function startEmbeddedAccountService(config: AppConfig, options: StartOptions): Promise<RunningAccountService> {
   const listener = {
     name: 'The embedded account service',
     host: config.accountHost,
@@ -194,7 +196,7 @@ function startEmbeddedAccountService(config: AppConfig, options: StartOptions): 
   );
 }
 
-function urlHost(host: string): string {
+export function urlHost(host: string): string {
   if (isWildcardHost(host)) return '127.0.0.1';
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
@@ -207,14 +209,19 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   assertSafeBinding(config);
   const tls = options.tls ?? (await readTlsFiles(config));
 
-  const accountService = config.embeddedAccountService ? await startEmbeddedAccountService(config, options) : undefined;
-  if (accountService) config.accountServiceUrl = accountService.url.replace(/\/+$/, '');
+  // Before anything opens a database of the data directory (the embedded account service's too).
+  const lock = acquireLock(config.dataDir, { role: 'server', command: 'talvo serve' });
+  // With an access token, commands of this machine get a token of their own through the lock, never the access token itself.
+  const localAccessToken = config.accessToken ? randomBytes(32).toString('base64url') : undefined;
 
+  let accountService: RunningAccountService | undefined;
   let services: AppServices | undefined;
   let server: FastifyInstance | undefined;
   try {
+    accountService = config.embeddedAccountService ? await startEmbeddedAccountService(config, options) : undefined;
+    if (accountService) config.accountServiceUrl = accountService.url.replace(/\/+$/, '');
     services = createServices(config, options);
-    const built = await buildServer(services, { ...options, tls });
+    const built = await buildServer(services, { ...options, tls, localAccessToken, instanceId: lock.holder.instanceId });
     server = built;
     const listener = { name: 'Talvo', host: config.host, port: config.port, hostSetting: 'TALVO_HOST', portSetting: 'TALVO_PORT', portFlag: '--port' };
     await listeningAs(listener, () => built.listen({ host: config.host, port: config.port }));
@@ -222,12 +229,14 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
     await server?.close();
     if (services) await closeServices(services);
     await accountService?.close();
+    lock.release();
     throw error;
   }
 
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `${tls ? 'https' : 'http'}://${urlHost(config.host)}:${port}`;
+  lock.update({ url, localToken: localAccessToken });
 
   const running = { services, server };
   let closing: Promise<void> | undefined;
@@ -240,6 +249,7 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
         await running.server.close();
         await closeServices(running.services);
         await accountService?.close();
+        lock.release();
       })();
       return closing;
     },

@@ -110,3 +110,25 @@ export type ShareLinkResult =
 export interface ShareTextAnswer extends QueueAdditionAnswer {
   results: ShareLinkResult[];
 }
+
+/** What a paste would queue for one link (`POST /api/queue/parse`). */
+export type ParsedLinkResult =
+  | {
+      link: string;
+      status: 'parsed';
+      post: {
+        key: string;
+        title: string;
+        platform: string;
+        /** Remembered from an earlier parse: this one cost no credit. */
+        reused: boolean;
+        records: DownloadInfoJson[];
+      };
+    }
+  | { link: string; status: 'failed'; failure: ApiFailure }
+  | { link: string; status: 'skipped' };
+
+/** `POST /api/queue/parse` `{ text }`: one result per link of the text, in order; nothing is queued. */
+export interface ParsedPostsAnswer {
+  results: ParsedLinkResult[];
+}

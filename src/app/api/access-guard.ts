@@ -44,6 +44,8 @@ export class AccessGuard {
   constructor(
     private readonly token: string | undefined,
     private readonly failures = new FailedAccessLimit(),
+    /** A second token for commands of this machine (kept in the data directory's lock), accepted as a Bearer header only. */
+    private readonly localToken?: string,
   ) {
     this.cookieValue = token === undefined ? undefined : accessCookieValue(token);
   }
@@ -59,7 +61,7 @@ export class AccessGuard {
     const fromCookie = readCookie(request, accessCookieName);
     const fromHeader = bearer(request);
     if (fromCookie !== undefined && secretsEqual(fromCookie, this.cookieValue)) return true;
-    if (fromHeader !== undefined && secretsEqual(fromHeader, this.token)) return true;
+    if (fromHeader !== undefined && (secretsEqual(fromHeader, this.token) || (this.localToken !== undefined && secretsEqual(fromHeader, this.localToken)))) return true;
     if (fromCookie !== undefined) this.failures.recordFailure(request.ip, guessKey('cookie', fromCookie));
     if (fromHeader !== undefined) this.failures.recordFailure(request.ip, guessKey('token', fromHeader));
     return false;

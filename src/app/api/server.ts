@@ -21,6 +21,10 @@ export interface ServerOptions {
   uiDir?: string;
   /** Serve HTTPS with this certificate and key (TALVO_TLS_CERT, TALVO_TLS_KEY). */
   tls?: TlsMaterial;
+  /** Accepted like the access token, as a Bearer header: the token a server keeps for local commands in its lock. */
+  localAccessToken?: string;
+  /** This run's identity (`GET /api/app/instance`), as written in the data directory's lock. */
+  instanceId?: string;
 }
 
 const uiNotBuiltPage = `<!doctype html>
@@ -73,7 +77,7 @@ export async function buildServer(services: AppServices, options: ServerOptions 
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
-  const access = new AccessGuard(services.config.accessToken);
+  const access = new AccessGuard(services.config.accessToken, undefined, options.localAccessToken);
   registerSecurity(app, services.config, access);
 
   app.setErrorHandler((error, request, reply) => {
@@ -83,7 +87,7 @@ export async function buildServer(services: AppServices, options: ServerOptions 
     return reply.status(status).send(body);
   });
 
-  registerRoutes(app, services, access);
+  registerRoutes(app, services, access, options.instanceId);
 
   const uiDir = options.uiDir ?? defaultUiDir;
   const uiBuilt = fs.existsSync(path.join(uiDir, 'index.html'));

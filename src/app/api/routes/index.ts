@@ -15,9 +15,9 @@ import { registerQueueRoutes } from './queue-routes.js';
 import { registerSettingsRoutes } from './settings-routes.js';
 
 /** Every route of the app API, in one place. Add one line per route module. */
-export function registerRoutes(app: FastifyInstance, services: AppServices, access: AccessGuard): void {
+export function registerRoutes(app: FastifyInstance, services: AppServices, access: AccessGuard, instanceId?: string): void {
   registerAccessRoutes(app, access);
-  registerAppInfoRoutes(app, services);
+  registerAppInfoRoutes(app, services, instanceId);
   registerAuthStateRoutes(app, services);
   registerSettingsRoutes(app, services);
   registerLifecycleRoutes(app, services);

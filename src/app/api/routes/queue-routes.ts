@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppServices } from '../../app-services.js';
 import { checkFileName, confineToDownloadDir } from '../../downloads/download-paths.js';
-import { postsOfRecords, postToQueue } from '../../downloads/video-downloader-controller.js';
+import { postsOfRecords, postTitleOf, postToQueue } from '../../downloads/video-downloader-controller.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
 import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
-import type { QueueAdditionAnswer, QueueSnapshot, ShareLinkResult, ShareTextAnswer } from '../../../shared/queue-api.js';
+import type { ParsedLinkResult, ParsedPostsAnswer, QueueAdditionAnswer, QueueSnapshot, ShareLinkResult, ShareTextAnswer } from '../../../shared/queue-api.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
 import type { ShareLinkOutcome } from '../../downloads/video-downloader-controller.js';
 import type { Logger } from '../../logging/app-logger.js';
@@ -74,6 +74,17 @@ function toResult(outcome: ShareLinkOutcome, requestId: string, logger: Logger):
   return { link, status: 'failed', failure };
 }
 
+/** A link's outcome for a dry run: the post as it would be queued, or why it failed. */
+function toParsedResult(outcome: ShareLinkOutcome, requestId: string, logger: Logger): ParsedLinkResult {
+  if (outcome.status !== 'parsed') return toResult(outcome, requestId, logger) as ParsedLinkResult;
+  const { post } = outcome;
+  return {
+    link: outcome.link,
+    status: 'parsed',
+    post: { key: post.key, title: postTitleOf(post.records), platform: post.platform.name, reused: post.reused, records: post.records.map((record) => record.toJSON()) },
+  };
+}
+
 export function registerQueueRoutes(app: FastifyInstance, services: AppServices): void {
   const { videoDownloaderController: controller, config, managerFactory, logger } = services;
   const recordsBodySchema = recordsBody(managerFactory.platformNames());
@@ -91,6 +102,17 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
     const posts = outcomes.flatMap((outcome) => (outcome.status === 'parsed' ? [postToQueue(outcome.post)] : []));
     const addition = await controller.queuePosts(posts);
     return { ...additionAnswer(addition), results: outcomes.map((outcome) => toResult(outcome, request.id, logger)) };
+  });
+
+  // What a paste would queue, without queueing it (the command line's dry run): one result per
+  // link as for the paste. The parse costs what a real one does, and is remembered, so that
+  // queueing the same links soon after costs nothing more.
+  app.post('/api/queue/parse', async (request): Promise<ParsedPostsAnswer> => {
+    const { text } = parseInput(shareTextBody, request.body);
+    const links = extractUrls(text);
+    if (links.length === 0) throw new ApiError(422, ApiFailureCode.noLink, 'No link found in the text');
+    const outcomes = await controller.parsePosts(links);
+    return { results: outcomes.map((outcome) => toParsedResult(outcome, request.id, logger)) };
   });
 
   // The creator listing's selected items, whose records the app made earlier.

@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { formatFileSize } from '../shared/format-file-size.js';
+import type { FinishedEntryJson, QueueAdditionAnswer, QueueEntryJson } from '../shared/queue-api.js';
+import type { FileKind } from '../shared/download-info-json.js';
+import { exitCodes, writeLine, type CommandContext } from './command-context.js';
+import { DownloadWatch } from './download-watch.js';
+import { lineDisplay, terminalDisplay, type ProgressDisplay } from './progress-display.js';
+import type { TalvoConnection } from './talvo-connection.js';
+
+/** One thing to queue (a link, a creator's chosen posts), named for the failure list. */
+export interface BatchPart {
+  label: string;
+  queue(): Promise<QueueAdditionAnswer>;
+}
+
+/** What `--json` writes for every file that landed, one line each. */
+export interface FinishedFileLine {
+  path: string;
+  size: number | null;
+  platform: string | null;
+  postTitle: string;
+  kind: FileKind['type'] | null;
+}
+
+export interface BatchOptions {
+  json: boolean;
+  /** Where the files land: the download directory of whoever downloads them. */
+  downloadDir: string;
+}
+
+/** The platform a post key starts with ("douyin:7302…" → "douyin"); none for records queued without one. */
+export function platformOfKey(key: string): string | null {
+  const prefix = key.split(':', 1)[0];
+  return prefix && prefix !== 'record' && prefix !== 'records' && key.includes(':') ? prefix : null;
+}
+
+export function finishedFileLine(entry: FinishedEntryJson, downloadDir: string): FinishedFileLine {
+  return {
+    path: path.join(downloadDir, entry.folder ?? '', entry.fileName),
+    size: entry.bytes,
+    platform: platformOfKey(entry.post.key),
+    postTitle: entry.post.title,
+    kind: entry.kind?.type ?? null,
+  };
+}
+
+function chooseDisplay(context: CommandContext, json: boolean): ProgressDisplay {
+  // With --json, standard output carries only the JSON lines; people read the rest on standard error.
+  if (json) return lineDisplay((line) => writeLine(context.stderr, line));
+  if (context.stdout.isTTY) return terminalDisplay(context.stdout);
+  return lineDisplay((line) => writeLine(context.stdout, line));
+}
+
+/**
+ * Queues each part in turn (one that fails is listed with why, the others go on), then shows the
+ * queued files until each has landed or failed. Returns the exit code: 0 when everything landed.
+ */
+export async function downloadBatch(connection: TalvoConnection, context: CommandContext, parts: readonly BatchPart[], options: BatchOptions): Promise<number> {
+  const display = chooseDisplay(context, options.json);
+  const failures: { label: string; reason: string }[] = [];
+  const partOf = new Map<string, string>();
+  let landed = 0;
+  let lost = false;
+  let onLost: () => void = () => {};
+  const connectionLost = new Promise<void>((resolve) => (onLost = resolve));
+
+  const watch = new DownloadWatch({
+    changed: (entry) => display.update(entry),
+    finished: (entry) => {
+      landed++;
+      const line = finishedFileLine(entry, options.downloadDir);
+      display.settle(entry.id, `Downloaded ${line.path}${line.size !== null ? ` (${formatFileSize(line.size)})` : ''}`);
+      if (options.json) writeLine(context.stdout, JSON.stringify(line));
+    },
+    failed: (entry: QueueEntryJson) => {
+      const reason = entry.failureReason ?? 'failed';
+      display.settle(entry.id, `Failed ${entry.folder ? `${entry.folder}/` : ''}${entry.fileName}: ${reason}`);
+      failures.push({ label: `${partOf.get(entry.id) ?? entry.label}: ${entry.fileName}`, reason });
+    },
+  });
+  const unsubscribe = await connection.subscribe(watch.onEvent, () => {
+    lost = true;
+    onLost();
+  });
+
+  let files = 0;
+  try {
+    for (const part of parts) {
+      let answer: QueueAdditionAnswer;
+      try {
+        answer = await part.queue();
+      } catch (error) {
+        const reason = (error as Error).message;
+        failures.push({ label: part.label, reason });
+        display.note(`Failed ${part.label}: ${reason}`);
+        continue;
+      }
+      const ids = answer.entries.map((entry) => entry.id);
+      for (const duplicate of answer.duplicates) {
+        if (duplicate.reason === 'downloaded') {
+          display.note(`Already downloaded: ${duplicate.title || duplicate.key}`);
+        } else {
+          display.note(`Already in the queue: ${duplicate.title || duplicate.key}`);
+          ids.push(...watch.idsOfPosts([duplicate.key]));
+        }
+      }
+      for (const id of ids) partOf.set(id, part.label);
+      files += ids.length;
+      display.setTotal(files);
+      watch.watch(ids);
+    }
+    await Promise.race([watch.done(), connectionLost]);
+  } finally {
+    unsubscribe();
+    display.stop();
+  }
+
+  if (lost && watch.pending > 0) {
+    writeLine(context.stderr, `The Talvo server stopped before ${watch.pending} file(s) landed; it takes them up again when it starts.`);
+  }
+  const summary = `${landed} file(s) downloaded${failures.length ? `, ${failures.length} failed` : ''}.`;
+  writeLine(options.json ? context.stderr : context.stdout, summary);
+  if (failures.length) {
+    writeLine(context.stderr, 'Failed:');
+    for (const failure of failures) writeLine(context.stderr, `  ${failure.label}: ${failure.reason}`);
+  }
+  return failures.length || (lost && watch.pending > 0) ? exitCodes.failed : exitCodes.ok;
+}

@@ -1,0 +1,30 @@
+import type { AppConfig } from '../config.js';
+import type { ServicesOptions } from '../app/create-app.js';
+
+/** Exit codes of the commands: everything landed, something failed, the command was used wrongly, stopped by Ctrl+C. */
+export const exitCodes = { ok: 0, failed: 1, usage: 2, interrupted: 130 } as const;
+
+/** The command was given wrong arguments: said, with exit code 2. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** What every command gets: the settings, how the core is built, and where it writes. */
+export interface CommandContext {
+  config: AppConfig;
+  services: ServicesOptions;
+  stdout: NodeJS.WriteStream;
+  stderr: NodeJS.WriteStream;
+  stdin: NodeJS.ReadStream;
+}
+
+export function writeLine(stream: NodeJS.WritableStream, line: string): void {
+  stream.write(`${line}\n`);
+}
+
+/** Everything piped into the command, as text. */
+export async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}

@@ -1,0 +1,116 @@
+import type { AppEventMap, AppEventName } from '../shared/app-events.js';
+import type { FinishedEntryJson, QueueEntryJson, QueueEntryStatusJson } from '../shared/queue-api.js';
+
+export interface WatchListener {
+  /** A watched entry's status changed (progress, state). */
+  changed?(entry: QueueEntryJson): void;
+  finished?(entry: FinishedEntryJson): void;
+  failed?(entry: QueueEntryJson): void;
+}
+
+/**
+ * Follows chosen entries of the queue through its events, from the snapshot on, until each one has
+ * finished or failed. Events for entries not watched yet are remembered, so that an entry that
+ * finishes before the answer naming it arrives is not missed.
+ */
+export class DownloadWatch {
+  private readonly entries = new Map<string, QueueEntryJson>();
+  private readonly finished = new Map<string, FinishedEntryJson>();
+  private readonly watched = new Set<string>();
+  private readonly settled = new Set<string>();
+  private waiters: (() => void)[] = [];
+
+  constructor(private readonly listener: WatchListener = {}) {}
+
+  /** Feed every app event here. */
+  readonly onEvent = <K extends AppEventName>(name: K, payload: AppEventMap[K]): void => {
+    if (name === 'queue') {
+      const snapshot = payload as AppEventMap['queue'];
+      this.entries.clear();
+      for (const entry of snapshot.entries) this.entries.set(entry.id, entry);
+      for (const entry of snapshot.finished) this.finished.set(entry.id, entry);
+      for (const id of this.watched) this.settle(id);
+      return;
+    }
+    if (name !== 'queue.delta') return;
+    const delta = payload as AppEventMap['queue.delta'];
+    for (const id of delta.removed) if (!this.watched.has(id)) this.entries.delete(id);
+    for (const status of delta.changed) this.applyStatus(status);
+    for (const entry of delta.added) {
+      this.entries.set(entry.id, entry);
+      if (this.watched.has(entry.id)) this.report(entry);
+    }
+    for (const entry of delta.finished) {
+      this.finished.set(entry.id, entry);
+      this.settle(entry.id);
+    }
+  };
+
+  /** The queued entries of these posts (a post that was queued already). */
+  idsOfPosts(keys: readonly string[]): string[] {
+    const wanted = new Set(keys);
+    return [...this.entries.values()].filter((entry) => wanted.has(entry.post.key)).map((entry) => entry.id);
+  }
+
+  entry(id: string): QueueEntryJson | undefined {
+    return this.entries.get(id);
+  }
+
+  watch(ids: readonly string[]): void {
+    for (const id of ids) {
+      if (this.watched.has(id)) continue;
+      this.watched.add(id);
+      const entry = this.entries.get(id);
+      if (entry && !this.finished.has(id)) this.listener.changed?.(entry);
+      this.settle(id);
+    }
+  }
+
+  get pending(): number {
+    return [...this.watched].filter((id) => !this.settled.has(id)).length;
+  }
+
+  /** Settles once every watched entry has finished or failed. */
+  done(): Promise<void> {
+    if (this.pending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private applyStatus(status: QueueEntryStatusJson): void {
+    const entry = this.entries.get(status.id);
+    if (!entry) return;
+    const updated = { ...entry, ...status };
+    this.entries.set(status.id, updated);
+    if (this.watched.has(status.id)) this.report(updated);
+  }
+
+  private report(entry: QueueEntryJson): void {
+    if (this.settled.has(entry.id)) {
+      // A failed entry that is taken up again (retried from the web UI) is watched again.
+      if (entry.state === 'failed' || this.finished.has(entry.id)) return;
+      this.settled.delete(entry.id);
+    }
+    this.listener.changed?.(entry);
+    this.settle(entry.id);
+  }
+
+  private settle(id: string): void {
+    if (!this.watched.has(id) || this.settled.has(id)) return;
+    const finished = this.finished.get(id);
+    const entry = this.entries.get(id);
+    if (finished) {
+      this.settled.add(id);
+      this.listener.finished?.(finished);
+    } else if (entry?.state === 'failed') {
+      this.settled.add(id);
+      this.listener.failed?.(entry);
+    } else {
+      return;
+    }
+    if (this.pending === 0) {
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import type { ProfileCreatorAnswer, ProfileItemsAnswer, ProfileManagerAnswer, ProfilePageAnswer, ProfileResolveAnswer } from '../shared/profile-api.js';
+import type { ProfileItemsWrapperJson } from '../shared/download-info-json.js';
+import type { QueueAdditionAnswer } from '../shared/queue-api.js';
+import { downloadBatch, type BatchPart } from './batch-download.js';
+import { exitCodes, UsageError, writeLine, type CommandContext } from './command-context.js';
+import { parsePageCount, parseSelection } from './post-selection.js';
+import type { TalvoConnection } from './talvo-connection.js';
+import { withConnection } from './with-connection.js';
+
+export interface ListOptions {
+  pages?: string;
+  all?: boolean;
+  download?: boolean;
+  select?: string;
+  json?: boolean;
+}
+
+class ListingFailed extends Error {}
+
+/** The creator behind a link, as the creator listing page identifies it. */
+async function identifyCreator(connection: TalvoConnection, text: string) {
+  const { firstUrl, resolvedLink } = await connection.call<ProfileResolveAnswer>('POST', '/api/profile/resolve', { text });
+  if (!resolvedLink) throw new ListingFailed(`${firstUrl} could not be followed to a creator's page.`);
+  const { platform } = await connection.call<ProfileManagerAnswer>('POST', '/api/profile/manager', { link: resolvedLink });
+  const { creator } = await connection.call<ProfileCreatorAnswer>('POST', '/api/profile/creator', { platform, link: resolvedLink });
+  if (!creator) throw new ListingFailed(`No creator could be told from ${resolvedLink}.`);
+  return { platform, creator, link: resolvedLink };
+}
+
+function describeItem(item: ProfileItemsWrapperJson): string {
+  const title = item.title?.trim() || item.fold_name || item.id;
+  const files = item.download_infos ? ` (${item.download_infos.length} file${item.download_infos.length === 1 ? '' : 's'})` : '';
+  return `${title}${files}`;
+}
+
+function queueItem(connection: TalvoConnection, platform: string, item: ProfileItemsWrapperJson): Promise<QueueAdditionAnswer> {
+  // Platforms that list lazily (no records yet) make them from the entry's own item.
+  if (item.download_infos === null) return connection.call('POST', '/api/profile/download', { platform, extraData: [item.extra_data] });
+  return connection.call('POST', '/api/queue/records', { records: item.download_infos, platform });
+}
+
+export async function runList(texts: readonly string[], options: ListOptions, context: CommandContext): Promise<number> {
+  const text = texts.join(' ').trim();
+  if (!text) throw new UsageError("Give a creator's link or share text.");
+  if (options.all && options.pages !== undefined) throw new UsageError('Give either --pages or --all.');
+  if (options.select !== undefined && !options.download) throw new UsageError('--select chooses posts for --download; add --download.');
+  const pages = options.all ? Infinity : parsePageCount(options.pages ?? '1');
+  // The syntax is checked before anything is fetched (and paid for); the numbers once the list is known.
+  if (options.select !== undefined) parseSelection(options.select, Infinity);
+
+  return withConnection(context, 'talvo list', async (connection, downloadDir) => {
+    let creator;
+    try {
+      creator = await identifyCreator(connection, text);
+    } catch (error) {
+      writeLine(context.stderr, `Could not list ${text}: ${(error as Error).message}`);
+      return exitCodes.failed;
+    }
+    const items: ProfileItemsWrapperJson[] = [];
+    let lastPage: Record<string, unknown> | null = null;
+    let listingFailure: string | undefined;
+    for (let page = 1; page <= pages; page++) {
+      let answer: ProfilePageAnswer;
+      let pageItems: ProfileItemsWrapperJson[];
+      try {
+        answer = await connection.call<ProfilePageAnswer>('POST', '/api/profile/page', { platform: creator.platform, creator: creator.creator, lastPage });
+        lastPage = answer.lastPage;
+        pageItems = (await connection.call<ProfileItemsAnswer>('POST', '/api/profile/items', { platform: creator.platform, page: lastPage ?? {} })).items ?? [];
+      } catch (error) {
+        listingFailure = `page ${page}: ${(error as Error).message}`;
+        writeLine(context.stderr, `Could not fetch ${listingFailure}`);
+        break;
+      }
+      writeLine(context.stdout, `Page ${page}`);
+      for (const item of pageItems) {
+        items.push(item);
+        writeLine(context.stdout, `${String(items.length).padStart(4)}. ${describeItem(item)}`);
+      }
+      if (!answer.hasMore || pageItems.length === 0) {
+        writeLine(context.stdout, 'No more posts.');
+        break;
+      }
+    }
+    if (!options.download) return listingFailure ? exitCodes.failed : exitCodes.ok;
+
+    const numbers = options.select !== undefined ? parseSelection(options.select, items.length) : items.map((_, index) => index + 1);
+    const parts: BatchPart[] = numbers.map((number) => ({
+      label: `${number}. ${describeItem(items[number - 1])}`,
+      queue: () => queueItem(connection, creator.platform, items[number - 1]),
+    }));
+    const code = await downloadBatch(connection, context, parts, { json: options.json ?? false, downloadDir });
+    return listingFailure ? exitCodes.failed : code;
+  });
+}

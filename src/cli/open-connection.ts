@@ -1,0 +1,68 @@
+import type { AppConfig } from '../config.js';
+import type { ServicesOptions } from '../app/create-app.js';
+import { acquireLock, DataDirBusyError, processAlive, readLock, type LockHolder } from '../app/data-dir-lock.js';
+import { openLocalCore } from './local-core.js';
+import { connectToServer } from './server-connection.js';
+import type { TalvoConnection } from './talvo-connection.js';
+
+/** How long a server that has taken the lock may take to listen before a command gives up on it. */
+const serverStartWaitMs = 20_000;
+
+type ServerAnswer = 'same' | 'gone' | 'silent';
+
+/** Whether the server the entry names answers at its address as the run that wrote the entry. */
+async function askServer(holder: LockHolder & { url: string }, accessToken: string | undefined): Promise<ServerAnswer> {
+  const token = holder.localToken ?? accessToken;
+  try {
+    const response = await fetch(`${holder.url}/api/app/instance`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      signal: AbortSignal.timeout(5000),
+    });
+    if (!response.ok) return 'gone';
+    const body = (await response.json()) as { instanceId?: unknown };
+    return body.instanceId === holder.instanceId ? 'same' : 'gone';
+  } catch (error) {
+    // Nothing listens there: the process that wrote the entry is not that server any more.
+    const code = (error as { cause?: { code?: string } }).cause?.code;
+    return code === 'ECONNREFUSED' ? 'gone' : 'silent';
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The single-writer rule, seen from a command: when a server runs on the data directory, the
+ * command goes through its API; otherwise it takes the lock and builds the core itself (a server
+ * started meanwhile then refuses to start on the same data directory). Another command holding
+ * the lock is a DataDirBusyError.
+ */
+export async function openConnection(config: AppConfig, command: string, options: ServicesOptions = {}): Promise<TalvoConnection> {
+  const deadline = Date.now() + serverStartWaitMs;
+  for (;;) {
+    const holder = readLock(config.dataDir);
+    let staleInstance: string | undefined;
+    if (holder && holder.role === 'server' && processAlive(holder.pid)) {
+      if (!holder.url) {
+        // Starting up: it listens in a moment.
+        if (Date.now() > deadline) throw new DataDirBusyError(holder, config.dataDir);
+        await sleep(100);
+        continue;
+      }
+      const withUrl = { ...holder, url: holder.url };
+      const answer = await askServer(withUrl, config.accessToken);
+      if (answer === 'same') return connectToServer(withUrl, config.accessToken);
+      if (answer === 'silent') {
+        throw new Error(`The Talvo server (pid ${holder.pid}) on the data directory ${config.dataDir} does not answer at ${holder.url}; try again, or stop it.`);
+      }
+      staleInstance = holder.instanceId;
+    }
+    try {
+      const lock = acquireLock(config.dataDir, { role: 'command', command, isStale: (current) => current.instanceId === staleInstance });
+      return await openLocalCore(config, lock, options);
+    } catch (error) {
+      // A server took the lock between the look and the taking: go through it instead.
+      if (error instanceof DataDirBusyError && error.holder.role === 'server' && Date.now() < deadline) continue;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,93 @@
+import { Command, CommanderError, Option } from 'commander';
+import { ConfigError, flagToEnv, loadConfig } from '../config.js';
+import type { StartOptions } from '../app/create-app.js';
+import { DataDirBusyError } from '../app/data-dir-lock.js';
+import { runAccount, runLogin, runLogout, runRegister } from './account-commands.js';
+import { exitCodes, UsageError, writeLine, type CommandContext } from './command-context.js';
+import { runGet } from './get-command.js';
+import { runList } from './list-command.js';
+import { runServer } from './serve-command.js';
+import { ApiCallError } from './talvo-connection.js';
+
+export interface CliOptions {
+  /** How the core is built (tests and demo answer short links from the fakes). */
+  services?: StartOptions;
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof ConfigError || error instanceof DataDirBusyError || error instanceof ApiCallError) return error.message;
+  return `talvo: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`;
+}
+
+/** The `talvo` command: the server by default, and the commands of the command line. */
+export async function runCli(argv: readonly string[], options: CliOptions = {}): Promise<number | undefined> {
+  const context = (): CommandContext => ({
+    config: loadConfig(process.env, argv),
+    services: options.services ?? {},
+    stdout: process.stdout,
+    stderr: process.stderr,
+    stdin: process.stdin,
+  });
+  let result: Promise<number | undefined> = Promise.resolve(undefined);
+  const run = (work: (context: CommandContext) => Promise<number>) => () => {
+    result = work(context());
+  };
+
+  const program = new Command('talvo')
+    .description('Talvo downloads posts of Douyin, Xigua, Kuaishou, Xiaohongshu, Bilibili and YouTube from their share links.')
+    .exitOverride()
+    .showHelpAfterError('(add --help for the commands and their options)');
+  // The settings' flags hold for every command (`talvo get --data-dir …`, `talvo --port 8091`).
+  for (const flag of Object.keys(flagToEnv)) program.addOption(new Option(`${flag} <value>`, `the setting ${flagToEnv[flag]}`));
+
+  program
+    .command('serve', { isDefault: true })
+    .description('run the server for the web UI (what `talvo` alone does)')
+    .action(() => {
+      result = runServer(argv, options.services).then(() => undefined);
+    });
+
+  program
+    .command('get')
+    .description('download the posts of share texts or links (`-` reads them from standard input)')
+    .argument('<text...>', 'share texts or links, or - for standard input')
+    .option('-d, --dir <directory>', 'download into this directory instead of the configured one')
+    .option('--json', 'write one JSON line per downloaded file (path, size, platform, postTitle, kind) to standard output')
+    .option('--dry-run', 'parse the links and list the files, without downloading (the parse costs its credits)')
+    .action((texts: string[], flags: { dir?: string; json?: boolean; dryRun?: boolean }) => run((ctx) => runGet(texts, flags, ctx))());
+
+  program
+    .command('list')
+    .description("list a creator's posts, numbered, page by page; --download fetches them")
+    .argument('<link...>', "the creator's link or share text")
+    .option('--pages <n>', 'how many pages to fetch (1 unless given)')
+    .option('--all', 'fetch every page')
+    .option('--download', 'download the listed posts')
+    .option('--select <numbers>', 'with --download: only these posts, e.g. 1,3-5')
+    .option('--json', 'with --download: one JSON line per downloaded file')
+    .action((texts: string[], flags: { pages?: string; all?: boolean; download?: boolean; select?: string; json?: boolean }) => run((ctx) => runList(texts, flags, ctx))());
+
+  const accountFlags = (command: Command) =>
+    command.option('--email <address>', 'the e-mail address (asked for when not given)').option('--password-stdin', 'read the password from standard input');
+  accountFlags(program.command('login').description('sign in (the web UI of this data directory is signed in too)')).action(
+    (flags: { email?: string; passwordStdin?: boolean }) => run((ctx) => runLogin(flags, ctx))(),
+  );
+  accountFlags(program.command('register').description('create an account: a code by mail, then its password')).action(
+    (flags: { email?: string; passwordStdin?: boolean }) => run((ctx) => runRegister(flags, ctx))(),
+  );
+  program.command('logout').description('sign out').action(() => run(runLogout)());
+  program.command('account').description('show who is signed in and the parse credits left').action(() => run(runAccount)());
+
+  try {
+    await program.parseAsync([...argv], { from: 'user' });
+    return await result;
+  } catch (error) {
+    if (error instanceof CommanderError) return error.exitCode === 0 ? exitCodes.ok : exitCodes.usage;
+    if (error instanceof UsageError) {
+      writeLine(process.stderr, `talvo: ${error.message}`);
+      return exitCodes.usage;
+    }
+    writeLine(process.stderr, describeFailure(error));
+    return exitCodes.failed;
+  }
+}

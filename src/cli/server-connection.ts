@@ -1,0 +1,105 @@
+import type { LockHolder } from '../app/data-dir-lock.js';
+import type { AppEventName } from '../shared/app-events.js';
+import { ApiCallError, failureOf, type EventListener, type TalvoConnection } from './talvo-connection.js';
+
+/** How long one API call to the server may take (a parse relays to the platform-data service). */
+const callTimeoutMs = 120_000;
+
+function authorization(holder: LockHolder, accessToken: string | undefined): Record<string, string> {
+  const token = holder.localToken ?? accessToken;
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
+/** Splits a Server-Sent-Events body into its events (`event:` name, `data:` JSON). */
+export async function readEventStream(body: ReadableStream<Uint8Array>, onEvent: (name: string, data: string) => void): Promise<void> {
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    buffer += decoder.decode(value, { stream: true });
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      let name = 'message';
+      const data: string[] = [];
+      for (const line of block.split('\n')) {
+        if (line.startsWith('event:')) name = line.slice(6).trim();
+        else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+      }
+      if (data.length) onEvent(name, data.join('\n'));
+    }
+  }
+}
+
+/** The app API of the server named in the data directory's lock. */
+export function connectToServer(holder: LockHolder & { url: string }, accessToken: string | undefined): TalvoConnection {
+  const base = holder.url;
+  const headers = authorization(holder, accessToken);
+  const streams = new Set<AbortController>();
+
+  return {
+    kind: 'server',
+    url: base,
+    async call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
+      let response: Response;
+      try {
+        response = await fetch(`${base}${path}`, {
+          method,
+          headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: AbortSignal.timeout(callTimeoutMs),
+        });
+      } catch (error) {
+        throw new ApiCallError(0, undefined, `The Talvo server at ${base} could not be reached: ${(error as Error).message}`);
+      }
+      const text = await response.text();
+      let parsed: unknown;
+      try {
+        parsed = text ? JSON.parse(text) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      if (!response.ok) throw failureOf(response.status, parsed);
+      return parsed as T;
+    },
+    async subscribe(listener: EventListener, onLost?: () => void) {
+      const abort = new AbortController();
+      streams.add(abort);
+      let response: Response;
+      try {
+        response = await fetch(`${base}/api/events`, { headers, signal: abort.signal });
+      } catch (error) {
+        streams.delete(abort);
+        throw new ApiCallError(0, undefined, `The Talvo server at ${base} could not be reached: ${(error as Error).message}`);
+      }
+      if (!response.ok || !response.body) {
+        streams.delete(abort);
+        throw failureOf(response.status, await response.json().catch(() => undefined));
+      }
+      // The snapshot comes first: the `queue` event ends it.
+      let snapshotSeen!: () => void;
+      const snapshot = new Promise<void>((resolve) => (snapshotSeen = resolve));
+      void readEventStream(response.body, (name, data) => {
+        listener(name as AppEventName, JSON.parse(data) as never);
+        if (name === 'queue') snapshotSeen();
+      })
+        .catch(() => undefined)
+        .finally(() => {
+          snapshotSeen();
+          if (!abort.signal.aborted) onLost?.();
+        });
+      await snapshot;
+      return () => {
+        abort.abort();
+        streams.delete(abort);
+      };
+    },
+    async close() {
+      for (const abort of streams) abort.abort();
+      streams.clear();
+    },
+  };
+}

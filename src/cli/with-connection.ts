@@ -1,0 +1,54 @@
+import { signalExitCode, stopOnSignals } from '../stop-on-signals.js';
+import { writeLine, type CommandContext } from './command-context.js';
+import { openConnection } from './open-connection.js';
+import type { TalvoConnection } from './talvo-connection.js';
+
+interface InstanceAnswer {
+  downloadDir?: string;
+}
+
+/**
+ * Runs a command's work on the core: through the server that runs on the data directory, or on a
+ * core built here. Ctrl+C (or SIGTERM) stops it cleanly: a local core checkpoints its transfers
+ * (the next `talvo get` or the server resumes them) before the process ends with 130.
+ */
+export async function withConnection(
+  context: CommandContext,
+  command: string,
+  work: (connection: TalvoConnection, downloadDir: string) => Promise<number>,
+): Promise<number> {
+  const opened: { connection?: TalvoConnection } = {};
+  stopOnSignals({
+    stop(signal) {
+      // The bars hide the cursor; a stop must not leave it hidden.
+      if (context.stdout.isTTY) context.stdout.write('\x1b[?25h\n');
+      const open = opened.connection;
+      if (!open) process.exit(signalExitCode(signal));
+      writeLine(
+        context.stderr,
+        open.kind === 'server'
+          ? `Stopped (${signal}). The Talvo server goes on with the downloads; its web UI shows them.`
+          : `Stopping (${signal})… unfinished downloads are kept and resume with the next \`talvo get\` or when Talvo starts.`,
+      );
+      const exit = () => process.exit(signalExitCode(signal));
+      open.close().then(exit, exit);
+    },
+    force(signal) {
+      process.exit(signalExitCode(signal));
+    },
+  });
+
+  const connection = await openConnection(context.config, command, context.services);
+  opened.connection = connection;
+  try {
+    let downloadDir = context.config.downloadDir;
+    if (connection.kind === 'server') {
+      const instance = await connection.call<InstanceAnswer>('GET', '/api/app/instance');
+      downloadDir = instance.downloadDir ?? downloadDir;
+      writeLine(context.stderr, `A Talvo server runs on this data directory: the work goes to it at ${connection.url}.`);
+    }
+    return await work(connection, downloadDir);
+  } finally {
+    await connection.close();
+  }
+}
