@@ -48,6 +48,8 @@ export async function runList(texts: readonly string[], options: ListOptions, co
   // The syntax is checked before anything is fetched (and paid for); the numbers once the list is known.
   if (options.select !== undefined) parseSelection(options.select, Infinity);
 
+  // With --json, standard output carries only the files' lines; the listing goes to standard error.
+  const listing = options.json ? context.stderr : context.stdout;
   return withConnection(context, 'talvo list', async (connection, downloadDir) => {
     let creator;
     try {
@@ -71,13 +73,13 @@ export async function runList(texts: readonly string[], options: ListOptions, co
         writeLine(context.stderr, `Could not fetch ${listingFailure}`);
         break;
       }
-      writeLine(context.stdout, `Page ${page}`);
+      writeLine(listing, `Page ${page}`);
       for (const item of pageItems) {
         items.push(item);
-        writeLine(context.stdout, `${String(items.length).padStart(4)}. ${describeItem(item)}`);
+        writeLine(listing, `${String(items.length).padStart(4)}. ${describeItem(item)}`);
       }
       if (!answer.hasMore || pageItems.length === 0) {
-        writeLine(context.stdout, 'No more posts.');
+        writeLine(listing, 'No more posts.');
         break;
       }
     }

@@ -1,0 +1,309 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAppDatabase } from '../src/app/db/app-database.js';
+import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
+import type { TaskRecord } from '../src/app/downloads/service/download-task.js';
+import { readLock } from '../src/app/data-dir-lock.js';
+import { packageRoot } from '../src/package-root.js';
+import type { QueueSnapshot } from '../src/shared/queue-api.js';
+import { startFakes, type Fakes } from '../src/testing/fakes.js';
+import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
+import { downloadedTree, startDownloadTalvo } from './download-setup.js';
+import { createAccount, logIn, makeHome, startTalvoCommand, talvo, type TalvoHome } from './support/command-line.js';
+import { eventually } from './support/index.js';
+
+const email = 'cli@talvo.test';
+const password = 'correct horse battery';
+
+/** File names carry the time they were queued: the trees compare without it. */
+function withoutTimes(tree: Record<string, string[]>): Record<string, string[]> {
+  return Object.fromEntries(Object.entries(tree).map(([folder, files]) => [folder, files.map((name) => name.replace(/_\d{13}(?=\.)/, '_<time>')).sort()]));
+}
+
+async function taskRecords(home: TalvoHome): Promise<TaskRecord[]> {
+  const db = openAppDatabase(home.dataDir);
+  const service = createFileDownloadService({ db, downloadDir: home.downloadDir });
+  try {
+    return await service.loadTasks();
+  } finally {
+    await service.close();
+    db.close();
+  }
+}
+
+/** The files of the data directory that process `pid` has open now. */
+function openFiles(pid: number): string[] {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      try {
+        return [fs.readlinkSync(`/proc/${pid}/fd/${fd}`)];
+      } catch {
+        return [];
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
+beforeAll(() => {
+  const build = spawnSync(process.execPath, [path.join(packageRoot, 'scripts', 'build-if-stale.mjs'), 'server'], { encoding: 'utf8' });
+  expect(build.status, build.stderr).toBe(0);
+});
+
+describe('talvo get, list and the account commands against the fakes', () => {
+  let fakes: Fakes;
+  let home: TalvoHome;
+
+  beforeAll(async () => {
+    fakes = await startFakes({ apiKey: testTikhubApiKey });
+    home = await makeHome(fakes);
+    await createAccount(home, email, password, 200);
+    await logIn(home, email, password);
+  });
+  afterAll(async () => {
+    home?.remove();
+    await fakes?.close();
+  });
+
+  it('lands the share text of each platform in the same folders and files as the web UI, with one parseable --json line per file', async () => {
+    const texts = [
+      fakes.shareTexts.douyin.videoPost,
+      fakes.shareTexts.douyin.imagePost,
+      fakes.shareTexts.xigua.video,
+      fakes.shareTexts.kuaishou.video,
+      fakes.shareTexts.xiaohongshu.imageNoteCn,
+      fakes.shareTexts.bilibili.video,
+      fakes.shareTexts.youtube.video,
+    ];
+    const result = await talvo(home, ['get', '--json', ...texts]);
+    expect(result.code, result.stderr).toBe(0);
+
+    const lines = result.stdout.trim().split('\n').map((line) => JSON.parse(line) as { path: string; size: number; platform: string; postTitle: string; kind: string });
+    for (const line of lines) {
+      expect(fs.statSync(line.path).size).toBe(line.size);
+      expect(path.relative(home.downloadDir, line.path).split(path.sep)).toHaveLength(2);
+    }
+    expect([...new Set(lines.map((line) => line.platform))].sort()).toEqual(['bilibili', 'douyin', 'kuaishou', 'xiaohongshu', 'xigua', 'youtube']);
+    expect(new Set(lines.map((line) => line.kind))).toEqual(new Set(['video', 'image', 'description', 'audio', 'livePhoto']));
+
+    // The same paste through the web UI's route, into a Talvo of its own.
+    const web = await startDownloadTalvo({ email: 'web@talvo.test' });
+    try {
+      for (const text of [
+        web.fakes.shareTexts.douyin.videoPost,
+        web.fakes.shareTexts.douyin.imagePost,
+        web.fakes.shareTexts.xigua.video,
+        web.fakes.shareTexts.kuaishou.video,
+        web.fakes.shareTexts.xiaohongshu.imageNoteCn,
+        web.fakes.shareTexts.bilibili.video,
+        web.fakes.shareTexts.youtube.video,
+      ]) {
+        const response = await fetch(`${web.talvo.url}/api/queue/share-text`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Origin: web.talvo.url },
+          body: JSON.stringify({ text }),
+        });
+        expect(response.status).toBe(200);
+      }
+      await eventually('the web UI queue to finish', async () => {
+        const queue = (await (await fetch(`${web.talvo.url}/api/queue`)).json()) as QueueSnapshot;
+        return queue.entries.length === 0 && queue.finished.length > 0;
+      }, 60_000);
+      const cliTree = withoutTimes(await downloadedTree(home.downloadDir));
+      expect(cliTree).toEqual(withoutTimes(await downloadedTree(web.talvo.dirs.downloads)));
+      expect(Object.values(cliTree).flat()).toHaveLength(lines.length);
+    } finally {
+      await web.close();
+    }
+    expect(readLock(home.dataDir)).toBeUndefined();
+  });
+
+  it('exits 1 for a paste with good and bad links, lands the good ones and lists each bad link with why', async () => {
+    const text = [
+      fakes.shareTexts.kuaishou.videoSnakeCase,
+      fakes.shareTexts.douyin.postWithoutMedia,
+      'https://www.tiktok.com/@someone/video/7300000000000000000',
+      fakes.shareTexts.douyin.errorPost,
+    ].join('\n');
+    const result = await talvo(home, ['get', '-'], { input: text });
+
+    expect(result.code).toBe(1);
+    expect(result.stdout).toMatch(/^Downloaded .*\.mp4/m);
+    expect(result.stdout).toContain('1 file(s) downloaded, 3 failed.');
+    const failed = result.stderr.slice(result.stderr.indexOf('Failed:\n'));
+    expect(failed).toContain('https://www.tiktok.com/@someone/video/7300000000000000000: Unsupported platform');
+    expect(failed).toMatch(/v\.douyin\.com\/\S+: No element/);
+    expect(failed.trim().split('\n')).toHaveLength(4);
+  });
+
+  it.each([
+    { what: 'a text without a link', args: ['get', 'just words'], says: 'No link found' },
+    { what: 'an unknown option', args: ['get', '--fast', 'https://v.douyin.com/x/'], says: "unknown option '--fast'" },
+    { what: 'no creator link', args: ['list'], says: 'missing required argument' },
+    { what: 'zero pages', args: ['list', '--pages', '0', 'https://v.douyin.com/x/'], says: 'whole number of pages' },
+    { what: 'a backwards range', args: ['list', '--download', '--select', '5-3', 'https://v.douyin.com/x/'], says: 'runs backwards' },
+    { what: 'words as a selection', args: ['list', '--download', '--select', 'first', 'https://v.douyin.com/x/'], says: 'neither a number nor a range' },
+    { what: 'a selection without --download', args: ['list', '--select', '1', 'https://v.douyin.com/x/'], says: 'add --download' },
+    { what: 'a password prompt without a terminal', args: ['login', '--email', email], says: '--password-stdin' },
+  ])('exits 2 for $what, before any request', async ({ args, says }) => {
+    fakes.platformData.clearRequests();
+    const result = await talvo(home, args);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain(says);
+    expect(fakes.platformData.requests).toEqual([]);
+  });
+
+  it('--dry-run lists the files, says what the parse cost, downloads nothing, and the download after it is not charged again', async () => {
+    const before = new Set(fs.readdirSync(home.downloadDir));
+    const dry = await talvo(home, ['get', '--dry-run', fakes.shareTexts.xigua.videoWithoutTitle]);
+    expect(dry.code, dry.stderr).toBe(0);
+    expect(dry.stdout).toMatch(/^ {2}\S.*\.mp4 {2}\[video\]$/m);
+    expect(dry.stdout).toMatch(/Dry run: nothing was downloaded\. Parsing spent 1 parse credit\(s\) \(\d+ left\)/);
+    expect(new Set(fs.readdirSync(home.downloadDir))).toEqual(before);
+
+    const account = await talvo(home, ['account']);
+    const credits = Number(/\((\d+) parse credits\)/.exec(account.stdout)?.[1]);
+    const real = await talvo(home, ['get', fakes.shareTexts.xigua.videoWithoutTitle]);
+    expect(real.code, real.stderr).toBe(0);
+    expect((await talvo(home, ['account'])).stdout).toContain(`(${credits} parse credits)`);
+  });
+
+  it('list --pages 2 asks the platform-data service for exactly two pages and numbers the posts; --select downloads only those chosen', async () => {
+    fakes.platformData.clearRequests();
+    const listed = await talvo(home, ['list', '--pages', '2', fakes.shareTexts.douyin.creatorProfile]);
+    expect(listed.code, listed.stderr).toBe(0);
+    expect(fakes.platformData.requestsTo('/api/v1/douyin/app/v3/fetch_user_post_videos')).toHaveLength(2);
+    expect(listed.stdout).toMatch(/^Page 1\n {3}1\. .*\n[\s\S]*^Page 2\n/m);
+    const titles = [...listed.stdout.matchAll(/^ +(\d+)\. (.*) \(\d+ files?\)$/gm)].map((match) => match[2]);
+
+    const chosen = await talvo(home, ['list', '--download', '--select', '2', '--json', fakes.shareTexts.douyin.creatorProfile]);
+    expect(chosen.code, chosen.stderr).toBe(0);
+    const files = chosen.stdout.trim().split('\n').map((line) => JSON.parse(line) as { postTitle: string });
+    expect(files.map((file) => file.postTitle)).toEqual([titles[1]]);
+
+    const tooFar = await talvo(home, ['list', '--download', '--select', '1,9', fakes.shareTexts.douyin.creatorProfile]);
+    expect(tooFar.code).toBe(2);
+    expect(tooFar.stderr).toContain('only 3 post(s) were listed');
+  });
+
+  it('Ctrl+C during get exits 130 with the transfer checkpointed, and the next get resumes it', async () => {
+    fakes.media.setBytesPerSecond(16 * 1024);
+    const dir = path.join(path.dirname(home.downloadDir), 'elsewhere');
+    try {
+      const run = startTalvoCommand(home, ['get', '--dir', dir, fakes.shareTexts.douyin.postWithoutDesc]);
+      // A post without a description lands directly in the download directory.
+      const part = await eventually('a partial file', () => {
+        const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+        return names.find((name) => name.endsWith('.part') && fs.statSync(path.join(dir, name)).size > 0);
+      }, 30_000);
+      run.child.kill('SIGINT');
+      expect(await run.exited).toEqual({ code: 130, signal: null });
+      expect(run.stderr()).toContain('resume with the next `talvo get`');
+
+      const kept = fs.statSync(path.join(dir, part)).size;
+      const record = (await taskRecords(home)).find((task) => task.task.filename === part.replace(/\.part$/, ''));
+      expect(record).toMatchObject({ status: 'running', bytesDone: kept });
+      expect(readLock(home.dataDir)).toBeUndefined();
+
+      fakes.media.setBytesPerSecond(undefined);
+      fakes.media.clearRequests();
+      const again = await talvo(home, ['get', '--dir', dir, fakes.shareTexts.douyin.postWithoutDesc]);
+      expect(again.code, again.stderr).toBe(0);
+      expect(again.stdout).toContain('Already in the queue');
+      expect(fakes.media.requests.some((request) => request.headers.range === `bytes=${kept}-`)).toBe(true);
+      expect(fs.readdirSync(dir)).toEqual([part.replace(/\.part$/, '')]);
+    } finally {
+      fakes.media.setBytesPerSecond(undefined);
+    }
+  });
+});
+
+describe('with a server running on the same data directory', () => {
+  let fakes: Fakes;
+
+  beforeAll(async () => {
+    fakes = await startFakes({ apiKey: testTikhubApiKey });
+  });
+  afterAll(async () => {
+    await fakes?.close();
+  });
+
+  async function startServer(home: TalvoHome) {
+    const server = startTalvoCommand(home, ['serve']);
+    await eventually('the server to listen', () => readLock(home.dataDir)?.url, 30_000);
+    return server;
+  }
+
+  it('get goes through the server: its queue holds the items, the command never opens the databases, and the sign-in is shared both ways', async ({ onTestFinished }) => {
+    // Network mode: an access token the command line is not given; it uses the lock's local token.
+    const home = await makeHome(fakes, { TALVO_ACCESS_TOKEN: 'a-long-access-token-for-the-network' });
+    onTestFinished(() => home.remove());
+    await createAccount(home, email, password, 50);
+    const server = await startServer(home);
+    onTestFinished(async () => {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    });
+    const lock = readLock(home.dataDir)!;
+    expect(fs.statSync(path.join(home.dataDir, 'talvo.lock')).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(path.join(home.dataDir, 'talvo.lock'), 'utf8')).not.toContain('a-long-access-token-for-the-network');
+    const api = (route: string, init: RequestInit = {}) =>
+      fetch(`${lock.url}${route}`, { ...init, headers: { authorization: 'Bearer a-long-access-token-for-the-network', 'content-type': 'application/json', ...init.headers } });
+
+    // Signed in on the command line: the running server is signed in too.
+    const { TALVO_ACCESS_TOKEN: _, ...withoutToken } = home.env;
+    const commandEnv = { ...home, env: withoutToken };
+    await logIn(commandEnv, email, password);
+    expect(((await (await api('/api/auth/state')).json()) as { isLoggedIn: boolean }).isLoggedIn).toBe(true);
+
+    fakes.media.setBytesPerSecond(256 * 1024);
+    const run = startTalvoCommand(commandEnv, ['get', fakes.shareTexts.douyin.videoPost, fakes.shareTexts.bilibili.video]);
+    const seen = new Set<string>();
+    const watching = setInterval(() => {
+      for (const file of openFiles(run.child.pid!)) seen.add(file);
+    }, 20);
+    const { code } = await run.exited;
+    clearInterval(watching);
+    fakes.media.setBytesPerSecond(undefined);
+
+    expect(code, run.stderr()).toBe(0);
+    expect(run.stderr()).toContain(`the work goes to it at ${lock.url}`);
+    expect(run.stdout()).toContain('3 file(s) downloaded.');
+    expect([...seen].filter((file) => file.startsWith(home.dataDir))).toEqual([]);
+    const queue = (await (await api('/api/queue')).json()) as QueueSnapshot;
+    expect(queue.finished.map((entry) => entry.post.key.split(':')[0]).sort()).toEqual(['bilibili', 'bilibili', 'douyin']);
+
+    // Signed out through the server's web UI route: the command line is signed out too.
+    await api('/api/account/logout', { method: 'POST', body: '{}' });
+    const account = await talvo(commandEnv, ['account']);
+    expect(account.code).toBe(1);
+    expect(account.stderr).toContain('Not signed in');
+  });
+
+  it('a server does not start while a command runs the core on its data directory, and a lock left by a dead process is taken over', async ({ onTestFinished }) => {
+    const home = await makeHome(fakes);
+    onTestFinished(() => home.remove());
+    await createAccount(home, email, password, 50);
+    await logIn(home, email, password);
+
+    fakes.media.setBytesPerSecond(64 * 1024);
+    onTestFinished(() => fakes.media.setBytesPerSecond(undefined));
+    const run = startTalvoCommand(home, ['get', fakes.shareTexts.xigua.video]);
+    await eventually('the command to take the lock', () => readLock(home.dataDir)?.role === 'command', 20_000);
+    const refused = await talvo(home, ['serve']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(`\`talvo get\` (pid ${run.child.pid}) is using the data directory ${home.dataDir}`);
+    run.child.kill('SIGINT');
+    expect((await run.exited).code).toBe(130);
+
+    // A command that was killed leaves its entry behind; the next one takes over.
+    fs.writeFileSync(path.join(home.dataDir, 'talvo.lock'), JSON.stringify({ pid: 2 ** 22 + 1, role: 'command', command: 'talvo get', instanceId: 'gone', startedAt: 0 }), { mode: 0o600 });
+    fakes.media.setBytesPerSecond(undefined);
+    const after = await talvo(home, ['account']);
+    expect(after.code, after.stderr).toBe(0);
+    expect(readLock(home.dataDir)).toBeUndefined();
+  });
+});
