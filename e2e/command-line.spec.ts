@@ -11,7 +11,7 @@ import type { QueueSnapshot } from '../src/shared/queue-api.js';
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
 import { downloadedTree, startDownloadTalvo } from './download-setup.js';
-import { createAccount, logIn, makeHome, startTalvoCommand, talvo, type TalvoHome } from './support/command-line.js';
+import { createAccount, logIn, makeHome, startAtTerminal, startTalvoCommand, talvo, type TalvoHome } from './support/command-line.js';
 import { eventually } from './support/index.js';
 
 const email = 'cli@talvo.test';
@@ -215,6 +215,52 @@ describe('talvo get, list and the account commands against the fakes', () => {
       expect(again.stdout).toContain('Already in the queue');
       expect(fakes.media.requests.some((request) => request.headers.range === `bytes=${kept}-`)).toBe(true);
       expect(fs.readdirSync(dir)).toEqual([part.replace(/\.part$/, '')]);
+    } finally {
+      fakes.media.setBytesPerSecond(undefined);
+    }
+  });
+});
+
+describe('talvo at a terminal', () => {
+  let fakes: Fakes;
+  let home: TalvoHome;
+
+  beforeAll(async () => {
+    fakes = await startFakes({ apiKey: testTikhubApiKey });
+    home = await makeHome(fakes);
+    await createAccount(home, email, password, 50);
+  });
+  afterAll(async () => {
+    home?.remove();
+    await fakes?.close();
+  });
+
+  it('login asks for the e-mail address (echoed) and the password (not echoed, not even as stars)', async () => {
+    const terminal = startAtTerminal(home, ['login']);
+    await eventually('the e-mail prompt', () => terminal.shown().includes('E-mail:'), 20_000);
+    terminal.type(`${email}\r`);
+    await eventually('the password prompt', () => terminal.shown().includes('Password:'), 20_000);
+    const beforePassword = terminal.shown().length;
+    terminal.type(`${password}\r`);
+    expect((await terminal.exited).code, terminal.shown()).toBe(0);
+
+    expect(terminal.shown()).toContain(email);
+    expect(terminal.shown()).toContain(`Signed in as ${email} (50 parse credits).`);
+    const afterPassword = terminal.shown().slice(beforePassword);
+    expect(afterPassword).not.toContain(password);
+    expect(afterPassword).not.toMatch(/\*{3,}/);
+  });
+
+  it('get draws a bar per running file with its size, speed and time left, and a summary of the batch', async () => {
+    await logIn(home, email, password);
+    fakes.media.setBytesPerSecond(48 * 1024);
+    try {
+      const terminal = startAtTerminal(home, ['get', fakes.shareTexts.youtube.sharedShort]);
+      expect((await terminal.exited).code, terminal.shown()).toBe(0);
+      const shown = terminal.shown();
+      expect(shown).toMatch(/ +\S{20} +\d+% \d+\.\d KB \/ 192\.0 KB · \d+\.\d KB\/s · \d+s left/);
+      expect(shown).toMatch(/All files +\S+ +\d+% [0-2] of 2 files/);
+      expect(shown).toContain('2 file(s) downloaded.');
     } finally {
       fakes.media.setBytesPerSecond(undefined);
     }

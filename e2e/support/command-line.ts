@@ -89,3 +89,24 @@ export async function logIn(home: TalvoHome, email: string, password: string): P
   const result = await talvo(home, ['login', '--email', email, '--password-stdin'], { input: `${password}\n` });
   if (result.code !== 0) throw new Error(`talvo login failed (${result.code}): ${result.stderr}`);
 }
+
+const shellQuote = (arg: string) => `'${arg.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Starts `talvo <args>` at a pseudo-terminal (util-linux `script`), as a person at a terminal
+ * runs it: what the test writes is typed, and the output is what the terminal shows, echo included.
+ */
+export function startAtTerminal(home: TalvoHome, args: readonly string[]): CommandRun & { type(text: string): void; shown(): string } {
+  const command = [process.execPath, compiledTalvo, ...args].map(shellQuote).join(' ');
+  const child = spawn('script', ['--quiet', '--flush', '--return', '--command', command, '/dev/null'], {
+    cwd: packageRoot,
+    env: { ...home.env, COLUMNS: '120', LINES: '40', TERM: 'xterm-256color' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let shown = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (shown += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  return { child, stdout: () => shown, stderr: () => stderr, shown: () => shown, exited, type: (text) => child.stdin!.write(text) };
+}
