@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase } from '../src/app/db/app-database.js';
@@ -10,6 +11,7 @@ import { packageRoot } from '../src/package-root.js';
 import type { QueueSnapshot } from '../src/shared/queue-api.js';
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
+import { makeTestCertificate } from '../src/testing/self-signed-certificate.js';
 import { downloadedTree, startDownloadTalvo } from './download-setup.js';
 import { createAccount, logIn, makeHome, startAtTerminal, startTalvoCommand, talvo, type TalvoHome } from './support/command-line.js';
 import { eventually } from './support/index.js';
@@ -327,6 +329,33 @@ describe('with a server running on the same data directory', () => {
     const account = await talvo(commandEnv, ['account']);
     expect(account.code).toBe(1);
     expect(account.stderr).toContain('Not signed in');
+  });
+
+  it('reaches a server that speaks HTTPS with a certificate of its own, trusting that certificate only', async ({ onTestFinished }) => {
+    const certificate = await makeTestCertificate(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-cli-tls-')));
+    const home = await makeHome(fakes, { TALVO_TLS_CERT: certificate.certFile, TALVO_TLS_KEY: certificate.keyFile });
+    onTestFinished(() => home.remove());
+    await createAccount(home, email, password, 50);
+    const server = await startServer(home);
+    onTestFinished(async () => {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    });
+    expect(readLock(home.dataDir)?.url).toMatch(/^https:\/\/127\.0\.0\.1:/);
+
+    await logIn(home, email, password);
+    const account = await talvo(home, ['account']);
+    expect(account.code, account.stderr).toBe(0);
+    expect(account.stderr).toContain('the work goes to it at https://127.0.0.1:');
+    expect(account.stdout).toContain(`Signed in as ${email}`);
+
+    // Another certificate in the lock's place: the command refuses the server rather than trust it.
+    const other = await makeTestCertificate(path.dirname(certificate.certFile), 'other');
+    const lock = readLock(home.dataDir)!;
+    fs.writeFileSync(path.join(home.dataDir, 'talvo.lock'), JSON.stringify({ ...lock, tlsCertFile: other.certFile }), { mode: 0o600 });
+    const refused = await talvo(home, ['account']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('does not answer this command');
   });
 
   it('a server does not start while a command runs the core on its data directory, and a lock left by a dead process is taken over', async ({ onTestFinished }) => {

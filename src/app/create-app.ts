@@ -236,7 +236,7 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `${tls ? 'https' : 'http'}://${urlHost(config.host)}:${port}`;
-  lock.update({ url, localToken: localAccessToken });
+  lock.update({ url, localToken: localAccessToken, tlsCertFile: tls && !options.tls ? config.tlsCertFile : undefined });
 
   const running = { services, server };
   let closing: Promise<void> | undefined;

@@ -23,6 +23,8 @@ export interface LockHolder {
   url?: string;
   /** A server's token for commands of this machine, accepted like the access token. */
   localToken?: string;
+  /** The certificate of a server that speaks HTTPS, which commands then trust (and only it). */
+  tlsCertFile?: string;
   startedAt: number;
 }
 
@@ -65,6 +67,7 @@ function parseHolder(text: string): LockHolder | undefined {
       instanceId: value.instanceId,
       url: typeof value.url === 'string' ? value.url : undefined,
       localToken: typeof value.localToken === 'string' ? value.localToken : undefined,
+      tlsCertFile: typeof value.tlsCertFile === 'string' ? value.tlsCertFile : undefined,
       startedAt: typeof value.startedAt === 'number' ? value.startedAt : 0,
     };
   } catch {
@@ -131,7 +134,7 @@ function removeStale(file: string, staleText: string): void {
 export interface HeldLock {
   readonly holder: LockHolder;
   /** Records what a server adds once it listens. */
-  update(change: Pick<LockHolder, 'url' | 'localToken'>): void;
+  update(change: Pick<LockHolder, 'url' | 'localToken' | 'tlsCertFile'>): void;
   /** Removes the entry if it is still this process's own. */
   release(): void;
 }

@@ -2,7 +2,8 @@ import type { AppConfig } from '../config.js';
 import type { ServicesOptions } from '../app/create-app.js';
 import { acquireLock, DataDirBusyError, processAlive, readLock, type LockHolder } from '../app/data-dir-lock.js';
 import { openLocalCore } from './local-core.js';
-import { connectToServer } from './server-connection.js';
+import { connectToServer, parseJson } from './server-connection.js';
+import { readBody, serverRequest, ServerUnreachableError } from './server-http.js';
 import type { TalvoConnection } from './talvo-connection.js';
 
 /** How long a server that has taken the lock may take to listen before a command gives up on it. */
@@ -13,19 +14,20 @@ type ServerAnswer = 'same' | 'gone' | 'silent';
 /** Whether the server the entry names answers at its address as the run that wrote the entry. */
 async function askServer(holder: LockHolder & { url: string }, accessToken: string | undefined): Promise<ServerAnswer> {
   const token = holder.localToken ?? accessToken;
+  let status: number | undefined;
+  let text: string;
   try {
-    const response = await fetch(`${holder.url}/api/app/instance`, {
-      headers: token ? { authorization: `Bearer ${token}` } : {},
-      signal: AbortSignal.timeout(5000),
-    });
-    if (!response.ok) return 'gone';
-    const body = (await response.json()) as { instanceId?: unknown };
-    return body.instanceId === holder.instanceId ? 'same' : 'gone';
+    const response = await serverRequest(holder, 'GET', '/api/app/instance', { headers: token ? { authorization: `Bearer ${token}` } : {}, timeoutMs: 5000 });
+    status = response.statusCode;
+    text = await readBody(response);
   } catch (error) {
     // Nothing listens there: the process that wrote the entry is not that server any more.
-    const code = (error as { cause?: { code?: string } }).cause?.code;
-    return code === 'ECONNREFUSED' ? 'gone' : 'silent';
+    return error instanceof ServerUnreachableError && error.code === 'ECONNREFUSED' ? 'gone' : 'silent';
   }
+  const body = parseJson(text) as { instanceId?: unknown } | undefined;
+  if (status === 200) return body?.instanceId === holder.instanceId ? 'same' : 'gone';
+  // A server answers there, and refuses: it is no entry to take over.
+  return 'silent';
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -52,7 +54,7 @@ export async function openConnection(config: AppConfig, command: string, options
       const answer = await askServer(withUrl, config.accessToken);
       if (answer === 'same') return connectToServer(withUrl, config.accessToken);
       if (answer === 'silent') {
-        throw new Error(`The Talvo server (pid ${holder.pid}) on the data directory ${config.dataDir} does not answer at ${holder.url}; try again, or stop it.`);
+        throw new Error(`The Talvo server (pid ${holder.pid}) on the data directory ${config.dataDir} does not answer this command at ${holder.url}; try again, or stop it.`);
       }
       staleInstance = holder.instanceId;
     }

@@ -1,4 +1,7 @@
+import type http from 'node:http';
+import { Readable } from 'node:stream';
 import type { LockHolder } from '../app/data-dir-lock.js';
+import { readBody, serverRequest } from './server-http.js';
 import type { AppEventName } from '../shared/app-events.js';
 import { ApiCallError, failureOf, type EventListener, type TalvoConnection } from './talvo-connection.js';
 
@@ -8,6 +11,15 @@ const callTimeoutMs = 120_000;
 function authorization(holder: LockHolder, accessToken: string | undefined): Record<string, string> {
   const token = holder.localToken ?? accessToken;
   return token ? { authorization: `Bearer ${token}` } : {};
+}
+
+/** The answer's JSON; undefined for an empty or unreadable body. */
+export function parseJson(text: string): unknown {
+  try {
+    return text ? (JSON.parse(text) as unknown) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Splits a Server-Sent-Events body into its events (`event:` name, `data:` JSON). */
@@ -44,45 +56,41 @@ export function connectToServer(holder: LockHolder & { url: string }, accessToke
     kind: 'server',
     url: base,
     async call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
-      let response: Response;
+      let text: string;
+      let status: number;
       try {
-        response = await fetch(`${base}${path}`, {
-          method,
+        const response = await serverRequest(holder, method, path, {
           headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
           body: body === undefined ? undefined : JSON.stringify(body),
-          signal: AbortSignal.timeout(callTimeoutMs),
+          timeoutMs: callTimeoutMs,
         });
+        status = response.statusCode ?? 0;
+        text = await readBody(response);
       } catch (error) {
-        throw new ApiCallError(0, undefined, `The Talvo server at ${base} could not be reached: ${(error as Error).message}`);
+        throw new ApiCallError(0, undefined, (error as Error).message);
       }
-      const text = await response.text();
-      let parsed: unknown;
-      try {
-        parsed = text ? JSON.parse(text) : undefined;
-      } catch {
-        parsed = undefined;
-      }
-      if (!response.ok) throw failureOf(response.status, parsed);
+      const parsed = parseJson(text);
+      if (status < 200 || status >= 300) throw failureOf(status, parsed);
       return parsed as T;
     },
     async subscribe(listener: EventListener, onLost?: () => void) {
       const abort = new AbortController();
       streams.add(abort);
-      let response: Response;
+      let response: http.IncomingMessage;
       try {
-        response = await fetch(`${base}/api/events`, { headers, signal: abort.signal });
+        response = await serverRequest(holder, 'GET', '/api/events', { headers, signal: abort.signal });
       } catch (error) {
         streams.delete(abort);
-        throw new ApiCallError(0, undefined, `The Talvo server at ${base} could not be reached: ${(error as Error).message}`);
+        throw new ApiCallError(0, undefined, (error as Error).message);
       }
-      if (!response.ok || !response.body) {
+      if (response.statusCode !== 200) {
         streams.delete(abort);
-        throw failureOf(response.status, await response.json().catch(() => undefined));
+        throw failureOf(response.statusCode ?? 0, parseJson(await readBody(response)));
       }
       // The snapshot comes first: the `queue` event ends it.
       let snapshotSeen!: () => void;
       const snapshot = new Promise<void>((resolve) => (snapshotSeen = resolve));
-      void readEventStream(response.body, (name, data) => {
+      void readEventStream(Readable.toWeb(response) as ReadableStream<Uint8Array>, (name, data) => {
         listener(name as AppEventName, JSON.parse(data) as never);
         if (name === 'queue') snapshotSeen();
       })
