@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig, type AppConfig } from '../../config.js';
 import { startTalvo, type TalvoApp } from '../create-app.js';
+import { readLock } from '../data-dir-lock.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
 
 interface RegisteredRoute {
@@ -199,6 +200,16 @@ describe('with an access token, every route but the open ones', () => {
     }
     const found = await sendRaw(guarded, 'GET', '/api/nothing-here', { authorization: `Bearer ${token}` });
     expect(found.status).toBe(404);
+  });
+
+  it("take the local token of the data directory's lock as a Bearer header only; without an access token there is none", async () => {
+    const localToken = readLock(guarded.services.config.dataDir)?.localToken;
+    expect(localToken).toMatch(/^[\w-]{43}$/);
+    expect(localToken).not.toBe(token);
+    expect((await sendRaw(guarded, 'GET', '/api/queue', { authorization: `Bearer ${localToken}` })).status).toBe(200);
+    expect((await sendRaw(guarded, 'GET', '/api/queue', { cookie: `talvo_access=${localToken}` })).status).toBe(401);
+    expect((await sendRaw(guarded, 'GET', '/api/queue', { authorization: `Bearer ${localToken}x` })).status).toBe(401);
+    expect(readLock(unguarded.services.config.dataDir)).not.toHaveProperty('localToken', expect.anything());
   });
 
   it('leave the token exchange open', async () => {
