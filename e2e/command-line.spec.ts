@@ -12,6 +12,7 @@ import type { QueueSnapshot } from '../src/shared/queue-api.js';
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
 import { makeTestCertificate } from '../src/testing/self-signed-certificate.js';
+import { codeFromOutbox } from './account-support.js';
 import { downloadedTree, startDownloadTalvo } from './download-setup.js';
 import { createAccount, logIn, makeHome, startAtTerminal, startTalvoCommand, talvo, type TalvoHome } from './support/command-line.js';
 import { eventually } from './support/index.js';
@@ -251,6 +252,24 @@ describe('talvo at a terminal', () => {
     const afterPassword = terminal.shown().slice(beforePassword);
     expect(afterPassword).not.toContain(password);
     expect(afterPassword).not.toMatch(/\*{3,}/);
+  });
+
+  it('register mails a code, asks for it and for the new password twice (not echoed), and signs the new account in', async () => {
+    const newcomer = 'newcomer@talvo.test';
+    const terminal = startAtTerminal(home, ['register', '--email', newcomer]);
+    await eventually('the code prompt', () => terminal.shown().includes('Verification code'), 20_000);
+    terminal.type(`${await codeFromOutbox(path.join(home.dataDir, 'outbox'), newcomer)}\r`);
+    await eventually('the password prompt', () => terminal.shown().includes('New password:'), 20_000);
+    const beforePassword = terminal.shown().length;
+    terminal.type(`${password}\r`);
+    await eventually('the second password prompt', () => terminal.shown().includes('The same password again:'), 20_000);
+    terminal.type(`${password}\r`);
+    expect((await terminal.exited).code, terminal.shown()).toBe(0);
+
+    expect(terminal.shown()).toContain(`A verification code was sent to ${newcomer}.`);
+    expect(terminal.shown()).toMatch(new RegExp(`Signed in as ${newcomer} \\(\\d+ parse credits\\)\\.`));
+    expect(terminal.shown().slice(beforePassword)).not.toContain(password);
+    expect((await talvo(home, ['account'])).stdout).toContain(newcomer);
   });
 
   it('get draws a bar per running file with its size, speed and time left, and a summary of the batch', async () => {
