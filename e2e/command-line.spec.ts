@@ -238,6 +238,17 @@ describe('talvo at a terminal', () => {
     await fakes?.close();
   });
 
+  it.each([
+    { command: 'get', args: () => ['get', fakes.shareTexts.kuaishou.video] },
+    { command: 'list', args: () => ['list', fakes.shareTexts.kuaishou.creatorProfile] },
+  ])('$command while signed out exits 1 and says how to sign in, before any parse', async ({ args }) => {
+    fakes.platformData.clearRequests();
+    const result = await talvo(home, args());
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('Not signed in: sign in with `talvo login` first');
+    expect(fakes.platformData.requests).toEqual([]);
+  });
+
   it('login asks for the e-mail address (echoed) and the password (not echoed, not even as stars)', async () => {
     const terminal = startAtTerminal(home, ['login']);
     await eventually('the e-mail prompt', () => terminal.shown().includes('E-mail:'), 20_000);

@@ -4,7 +4,7 @@ import type { ParsedPostsAnswer, QueueAdditionAnswer } from '../shared/queue-api
 import type { AuthState } from '../shared/public-user.js';
 import { downloadBatch } from './batch-download.js';
 import { exitCodes, readAll, UsageError, writeLine, type CommandContext } from './command-context.js';
-import { withConnection } from './with-connection.js';
+import { requireSignIn, withConnection } from './with-connection.js';
 import type { TalvoConnection } from './talvo-connection.js';
 
 export interface GetOptions {
@@ -62,6 +62,7 @@ export async function runGet(texts: readonly string[], options: GetOptions, cont
     if (options.dir !== undefined && connection.kind === 'server' && path.resolve(options.dir) !== downloadDir) {
       throw new UsageError(`A Talvo server runs on this data directory and downloads to ${downloadDir}; --dir cannot send its downloads elsewhere.`);
     }
+    if (!(await requireSignIn(connection, context))) return exitCodes.failed;
     if (options.dryRun) return dryRun(connection, context, links);
     const parts = links.map((link) => ({
       label: link,

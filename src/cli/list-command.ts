@@ -5,7 +5,7 @@ import { downloadBatch, type BatchPart } from './batch-download.js';
 import { exitCodes, UsageError, writeLine, type CommandContext } from './command-context.js';
 import { parsePageCount, parseSelection } from './post-selection.js';
 import type { TalvoConnection } from './talvo-connection.js';
-import { withConnection } from './with-connection.js';
+import { requireSignIn, withConnection } from './with-connection.js';
 
 export interface ListOptions {
   pages?: string;
@@ -51,6 +51,7 @@ export async function runList(texts: readonly string[], options: ListOptions, co
   // With --json, standard output carries only the files' lines; the listing goes to standard error.
   const listing = options.json ? context.stderr : context.stdout;
   return withConnection(context, 'talvo list', async (connection, downloadDir) => {
+    if (!(await requireSignIn(connection, context))) return exitCodes.failed;
     let creator;
     try {
       creator = await identifyCreator(connection, text);

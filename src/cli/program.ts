@@ -43,7 +43,10 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   program
     .command('serve', { isDefault: true })
     .description('run the server for the web UI (what `talvo` alone does)')
-    .action(() => {
+    // Taken here only to be named: a word that is no command must not start the server.
+    .allowExcessArguments(true)
+    .action((_flags: unknown, command: Command) => {
+      if (command.args.length) throw new UsageError(`unknown command '${command.args[0]}'; \`talvo --help\` lists the commands.`);
       result = runServer(argv, options.services).then(() => undefined);
     });
 

@@ -2,6 +2,14 @@ import { signalExitCode, stopOnSignals } from '../stop-on-signals.js';
 import { writeLine, type CommandContext } from './command-context.js';
 import { openConnection } from './open-connection.js';
 import type { TalvoConnection } from './talvo-connection.js';
+import type { AuthState } from '../shared/public-user.js';
+
+/** Parsing and listing are paid for with the signed-in account's credits: without one they cannot start. */
+export async function requireSignIn(connection: TalvoConnection, context: CommandContext): Promise<boolean> {
+  const state = await connection.call<AuthState>('GET', '/api/auth/state');
+  if (!state.isLoggedIn) writeLine(context.stderr, 'Not signed in: sign in with `talvo login` first (parsing is paid for with the account\'s credits).');
+  return state.isLoggedIn;
+}
 
 interface InstanceAnswer {
   downloadDir?: string;
