@@ -2,12 +2,11 @@ import { Command, CommanderError, Option } from 'commander';
 import { ConfigError, flagToEnv, loadConfig } from '../config.js';
 import type { StartOptions } from '../app/create-app.js';
 import { DataDirBusyError } from '../app/data-dir-lock.js';
-import { runAccount, runLogin, runLogout, runRegister } from './account-commands.js';
 import { exitCodes, UsageError, writeLine, type CommandContext } from './command-context.js';
-import { runGet } from './get-command.js';
-import { runList } from './list-command.js';
-import { runServer } from './serve-command.js';
 import { ApiCallError } from './talvo-connection.js';
+
+// Each command's modules are loaded when it runs: the server starts without the prompts and bars.
+const accountCommands = () => import('./account-commands.js');
 
 export interface CliOptions {
   /** How the core is built (tests and demo answer short links from the fakes). */
@@ -47,7 +46,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .allowExcessArguments(true)
     .action((_flags: unknown, command: Command) => {
       if (command.args.length) throw new UsageError(`unknown command '${command.args[0]}'; \`talvo --help\` lists the commands.`);
-      result = runServer(argv, options.services).then(() => undefined);
+      result = import('./serve-command.js').then(({ runServer }) => runServer(argv, options.services)).then(() => undefined);
     });
 
   program
@@ -57,7 +56,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .option('-d, --dir <directory>', 'download into this directory instead of the configured one')
     .option('--json', 'write one JSON line per downloaded file (path, size, platform, postTitle, kind) to standard output')
     .option('--dry-run', 'parse the links and list the files, without downloading (the parse costs its credits)')
-    .action((texts: string[], flags: { dir?: string; json?: boolean; dryRun?: boolean }) => run((ctx) => runGet(texts, flags, ctx))());
+    .action((texts: string[], flags: { dir?: string; json?: boolean; dryRun?: boolean }) => run(async (ctx) => (await import('./get-command.js')).runGet(texts, flags, ctx))());
 
   program
     .command('list')
@@ -68,18 +67,21 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .option('--download', 'download the listed posts')
     .option('--select <numbers>', 'with --download: only these posts, e.g. 1,3-5')
     .option('--json', 'with --download: one JSON line per downloaded file')
-    .action((texts: string[], flags: { pages?: string; all?: boolean; download?: boolean; select?: string; json?: boolean }) => run((ctx) => runList(texts, flags, ctx))());
+    .action((texts: string[], flags: { pages?: string; all?: boolean; download?: boolean; select?: string; json?: boolean }) => run(async (ctx) => (await import('./list-command.js')).runList(texts, flags, ctx))());
 
   const accountFlags = (command: Command) =>
     command.option('--email <address>', 'the e-mail address (asked for when not given)').option('--password-stdin', 'read the password from standard input');
   accountFlags(program.command('login').description('sign in (the web UI of this data directory is signed in too)')).action(
-    (flags: { email?: string; passwordStdin?: boolean }) => run((ctx) => runLogin(flags, ctx))(),
+    (flags: { email?: string; passwordStdin?: boolean }) => run(async (ctx) => (await accountCommands()).runLogin(flags, ctx))(),
   );
   accountFlags(program.command('register').description('create an account: a code by mail, then its password')).action(
-    (flags: { email?: string; passwordStdin?: boolean }) => run((ctx) => runRegister(flags, ctx))(),
+    (flags: { email?: string; passwordStdin?: boolean }) => run(async (ctx) => (await accountCommands()).runRegister(flags, ctx))(),
   );
-  program.command('logout').description('sign out').action(() => run(runLogout)());
-  program.command('account').description('show who is signed in and the parse credits left').action(() => run(runAccount)());
+  program.command('logout').description('sign out').action(() => run(async (ctx) => (await accountCommands()).runLogout(ctx))());
+  program
+    .command('account')
+    .description('show who is signed in and the parse credits left')
+    .action(() => run(async (ctx) => (await accountCommands()).runAccount(ctx))());
 
   try {
     await program.parseAsync([...argv], { from: 'user' });
