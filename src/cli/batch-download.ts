@@ -2,7 +2,7 @@ import path from 'node:path';
 import { formatFileSize } from '../shared/format-file-size.js';
 import type { FinishedEntryJson, QueueAdditionAnswer, QueueEntryJson } from '../shared/queue-api.js';
 import type { FileKind } from '../shared/download-info-json.js';
-import { exitCodes, writeLine, type CommandContext } from './command-context.js';
+import { exitCodes, writeDataLine, writeLine, type CommandContext } from './command-context.js';
 import { DownloadWatch } from './download-watch.js';
 import { lineDisplay, terminalDisplay, type ProgressDisplay } from './progress-display.js';
 import type { TalvoConnection } from './talvo-connection.js';
@@ -70,7 +70,7 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
       landed++;
       const line = finishedFileLine(entry, options.downloadDir);
       display.settle(entry.id, `Downloaded ${line.path}${line.size !== null ? ` (${formatFileSize(line.size)})` : ''}`);
-      if (options.json) writeLine(context.stdout, JSON.stringify(line));
+      if (options.json) writeDataLine(context.stdout, JSON.stringify(line));
     },
     failed: (entry: QueueEntryJson) => {
       const reason = entry.failureReason ?? 'failed';

@@ -1,3 +1,4 @@
+import { printable } from './terminal-text.js';
 import type { AppConfig } from '../config.js';
 import type { ServicesOptions } from '../app/create-app.js';
 
@@ -18,7 +19,13 @@ export interface CommandContext {
   stdin: NodeJS.ReadStream;
 }
 
+/** A line for people: whatever came from outside is made printable first. */
 export function writeLine(stream: NodeJS.WritableStream, line: string): void {
+  stream.write(`${printable(line)}\n`);
+}
+
+/** A line for scripts (JSON), exactly as given. */
+export function writeDataLine(stream: NodeJS.WritableStream, line: string): void {
   stream.write(`${line}\n`);
 }
 

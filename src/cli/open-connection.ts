@@ -1,6 +1,9 @@
+import net from 'node:net';
+import os from 'node:os';
 import type { AppConfig } from '../config.js';
 import type { ServicesOptions } from '../app/create-app.js';
-import { acquireLock, DataDirBusyError, processAlive, readLock, type LockHolder } from '../app/data-dir-lock.js';
+import { isLoopbackHost } from '../app/api/security.js';
+import { acquireLock, DataDirBusyError, lockPath, processAlive, readLock, type LockHolder } from '../app/data-dir-lock.js';
 import { openLocalCore } from './local-core.js';
 import { connectToServer, parseJson } from './server-connection.js';
 import { readBody, serverRequest, ServerUnreachableError } from './server-http.js';
@@ -30,6 +33,24 @@ async function askServer(holder: LockHolder & { url: string }, accessToken: stri
   return 'silent';
 }
 
+/**
+ * Whether a lock's address is one of this machine's (loopback, or an address of one of its
+ * interfaces), over http(s): a command sends its token only there, whatever the entry says.
+ */
+export function isOwnAddress(url: string, interfaces = os.networkInterfaces()): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.username || parsed.password) return false;
+  const host = parsed.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (isLoopbackHost(host)) return true;
+  if (net.isIP(host) === 0) return false;
+  return Object.values(interfaces).some((entries) => (entries ?? []).some((entry) => entry.address.toLowerCase() === host));
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -49,6 +70,9 @@ export async function openConnection(config: AppConfig, command: string, options
         if (Date.now() > deadline) throw new DataDirBusyError(holder, config.dataDir);
         await sleep(100);
         continue;
+      }
+      if (!isOwnAddress(holder.url)) {
+        throw new Error(`The lock ${lockPath(config.dataDir)} names ${holder.url}, which is no address of this machine; if no Talvo runs on the data directory, remove the lock.`);
       }
       const withUrl = { ...holder, url: holder.url };
       const answer = await askServer(withUrl, config.accessToken);

@@ -1,6 +1,7 @@
 import cliProgress from 'cli-progress';
 import { formatFileSize } from '../shared/format-file-size.js';
 import type { QueueEntryJson } from '../shared/queue-api.js';
+import { printable } from './terminal-text.js';
 
 /** What a download command shows while its files come in. */
 export interface ProgressDisplay {
@@ -33,7 +34,7 @@ export function describeTransfer(entry: Pick<QueueEntryJson, 'bytesDone' | 'byte
 }
 
 function shorten(text: string, width: number): string {
-  const chars = [...text];
+  const chars = [...printable(text)];
   return chars.length <= width ? text.padEnd(width) : `${chars.slice(0, width - 1).join('')}…`;
 }
 
@@ -64,7 +65,7 @@ export function terminalDisplay(stream: NodeJS.WriteStream): ProgressDisplay {
     update(entry) {
       if (entry.state !== 'downloading' && entry.state !== 'merging' && !running.has(entry.id)) return;
       const value = Math.round((entry.state === 'merging' ? (entry.mergeProgress ?? 0) : entry.progress) * 1000);
-      const payload = { name: shorten(entry.fileName, 28), detail: describeTransfer(entry) };
+      const payload = { name: shorten(entry.fileName, 28), detail: printable(describeTransfer(entry)) };
       const bar = running.get(entry.id);
       if (bar) bar.update(value, payload);
       else running.set(entry.id, bars.create(1000, value, payload));
@@ -75,10 +76,10 @@ export function terminalDisplay(stream: NodeJS.WriteStream): ProgressDisplay {
       running.delete(id);
       settled++;
       refreshSummary();
-      bars.log(`${line}\n`);
+      bars.log(`${printable(line)}\n`);
     },
     note(line) {
-      bars.log(`${line}\n`);
+      bars.log(`${printable(line)}\n`);
     },
     setTotal(files) {
       total = files;
