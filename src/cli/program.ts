@@ -88,6 +88,8 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     return await result;
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode === 0 ? exitCodes.ok : exitCodes.usage;
+    // Ctrl+C at a prompt: nothing was sent yet.
+    if (error instanceof Error && error.name === 'ExitPromptError') return exitCodes.interrupted;
     if (error instanceof UsageError) {
       writeLine(process.stderr, `talvo: ${error.message}`);
       return exitCodes.usage;
