@@ -7,6 +7,7 @@ import { openAppDatabase } from '../src/app/db/app-database.js';
 import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
 import type { TaskRecord } from '../src/app/downloads/service/download-task.js';
 import { readLock } from '../src/app/data-dir-lock.js';
+import { freePort } from '../src/testing/talvo-process.js';
 import { packageRoot } from '../src/package-root.js';
 import type { QueueSnapshot } from '../src/shared/queue-api.js';
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
@@ -187,9 +188,15 @@ describe('talvo get, list and the account commands against the fakes', () => {
     const files = chosen.stdout.trim().split('\n').map((line) => JSON.parse(line) as { postTitle: string });
     expect(files.map((file) => file.postTitle)).toEqual([titles[1]]);
 
-    const tooFar = await talvo(home, ['list', '--download', '--select', '1,9', fakes.shareTexts.douyin.creatorProfile]);
+    fakes.platformData.clearRequests();
+    const all = await talvo(home, ['list', '--all', fakes.shareTexts.douyin.creatorProfile]);
+    expect(all.code, all.stderr).toBe(0);
+    expect(fakes.platformData.requestsTo('/api/v1/douyin/app/v3/fetch_user_post_videos')).toHaveLength(3);
+    expect(all.stdout).toMatch(/^Page 3\n[\s\S]*^No more posts\.$/m);
+
+    const tooFar = await talvo(home, ['list', '--download', '--select', '1,99', fakes.shareTexts.douyin.creatorProfile]);
     expect(tooFar.code).toBe(2);
-    expect(tooFar.stderr).toContain('only 3 post(s) were listed');
+    expect(tooFar.stderr).toMatch(/only \d+ post\(s\) were listed/);
   });
 
   it('Ctrl+C during get exits 130 with the transfer checkpointed, and the next get resumes it', async () => {
@@ -265,6 +272,14 @@ describe('talvo at a terminal', () => {
     expect(afterPassword).not.toMatch(/\*{3,}/);
   });
 
+  it('Ctrl+C at a prompt ends the command with 130 and no trace', async () => {
+    const terminal = startAtTerminal(home, ['login']);
+    await eventually('the e-mail prompt', () => terminal.shown().includes('E-mail:'), 20_000);
+    terminal.type('\u0003');
+    expect((await terminal.exited).code).toBe(130);
+    expect(terminal.shown()).not.toMatch(/Error|at .*\.js/);
+  });
+
   it('register mails a code, asks for it and for the new password twice (not echoed), and signs the new account in', async () => {
     const newcomer = 'newcomer@talvo.test';
     const terminal = startAtTerminal(home, ['register', '--email', newcomer]);
@@ -314,6 +329,23 @@ describe('with a server running on the same data directory', () => {
     await eventually('the server to listen', () => readLock(home.dataDir)?.url, 30_000);
     return server;
   }
+
+  it.for([
+    { how: 'talvo --port N', args: (port: number) => ['--port', String(port)] },
+    { how: 'talvo serve --port N', args: (port: number) => ['serve', '--port', String(port)] },
+    { how: 'talvo --port=N serve', args: (port: number) => [`--port=${port}`, 'serve'] },
+  ])('$how starts the server on that port with its lock, and a clean stop removes the lock', async ({ args }, { onTestFinished }) => {
+    const home = await makeHome(fakes);
+    onTestFinished(() => home.remove());
+    const port = await freePort();
+    const server = startTalvoCommand(home, args(port));
+    const url = await eventually('the server to listen', () => readLock(home.dataDir)?.url, 30_000);
+    expect(url).toBe(`http://127.0.0.1:${port}`);
+    expect(server.stdout()).toContain(`Talvo is running at http://127.0.0.1:${port}`);
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+    expect(fs.existsSync(path.join(home.dataDir, 'talvo.lock'))).toBe(false);
+  });
 
   it('get goes through the server: its queue holds the items, the command never opens the databases, and the sign-in is shared both ways', async ({ onTestFinished }) => {
     // Network mode: an access token the command line is not given; it uses the lock's local token.
