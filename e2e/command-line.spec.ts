@@ -91,7 +91,8 @@ describe('talvo get, list and the account commands against the fakes', () => {
       expect(path.relative(home.downloadDir, line.path).split(path.sep)).toHaveLength(2);
     }
     expect([...new Set(lines.map((line) => line.platform))].sort()).toEqual(['bilibili', 'douyin', 'kuaishou', 'xiaohongshu', 'xigua', 'youtube']);
-    expect(new Set(lines.map((line) => line.kind))).toEqual(new Set(['video', 'image', 'description', 'audio', 'livePhoto']));
+    // Bilibili's and YouTube's separate tracks are joined into one video, as the web UI joins them.
+    expect(new Set(lines.map((line) => line.kind))).toEqual(new Set(['video', 'image', 'description', 'livePhoto']));
 
     // The same paste through the web UI's route, into a Talvo of its own.
     const web = await startDownloadTalvo({ email: 'web@talvo.test' });
@@ -123,6 +124,18 @@ describe('talvo get, list and the account commands against the fakes', () => {
       await web.close();
     }
     expect(readLock(home.dataDir)).toBeUndefined();
+  });
+
+  it('--no-merge keeps the video and audio tracks as two files', async () => {
+    const dir = path.join(path.dirname(home.downloadDir), 'tracks');
+    const result = await talvo(home, ['get', '--no-merge', '--json', '--dir', dir, fakes.shareTexts.bilibili.video]);
+    expect(result.code, result.stderr).toBe(0);
+    const lines = result.stdout.trim().split('\n').map((line) => JSON.parse(line) as { path: string; kind: string });
+    expect(lines.map((line) => [line.kind, path.extname(line.path)]).sort()).toEqual([
+      ['audio', '.m4s'],
+      ['video', '.mp4'],
+    ]);
+    expect(lines.every((line) => line.path.startsWith(dir + path.sep) && fs.existsSync(line.path))).toBe(true);
   });
 
   it('exits 1 for a paste with good and bad links, lands the good ones and lists each bad link with why', async () => {
@@ -300,14 +313,16 @@ describe('talvo at a terminal', () => {
 
   it('get draws a bar per running file with its size, speed and time left, and a summary of the batch', async () => {
     await logIn(home, email, password);
-    fakes.media.setBytesPerSecond(48 * 1024);
+    fakes.media.setBytesPerSecond(4 * 1024);
     try {
       const terminal = startAtTerminal(home, ['get', fakes.shareTexts.youtube.sharedShort]);
       expect((await terminal.exited).code, terminal.shown()).toBe(0);
       const shown = terminal.shown();
-      expect(shown).toMatch(/ +\S{20} +\d+% \d+\.\d KB \/ 192\.0 KB · \d+\.\d KB\/s · \d+s left/);
+      expect(shown).toMatch(/ +\S{20} +\d+% \d+(\.\d)? K?B \/ \d+\.\d KB · \d+(\.\d)? K?B\/s · \d+s left/);
       expect(shown).toMatch(/All files +\S+ +\d+% [0-2] of 2 files/);
-      expect(shown).toContain('2 file(s) downloaded.');
+      // The video and its sound become one file.
+      expect(shown).toMatch(/ +\S{20} +\d+% merging \d+%/);
+      expect(shown).toContain('1 file(s) downloaded.');
     } finally {
       fakes.media.setBytesPerSecond(undefined);
     }
@@ -381,10 +396,10 @@ describe('with a server running on the same data directory', () => {
 
     expect(code, run.stderr()).toBe(0);
     expect(run.stderr()).toContain(`the work goes to it at ${lock.url}`);
-    expect(run.stdout()).toContain('3 file(s) downloaded.');
+    expect(run.stdout()).toContain('2 file(s) downloaded.');
     expect([...seen].filter((file) => file.startsWith(home.dataDir))).toEqual([]);
     const queue = (await (await api('/api/queue')).json()) as QueueSnapshot;
-    expect(queue.finished.map((entry) => entry.post.key.split(':')[0]).sort()).toEqual(['bilibili', 'bilibili', 'douyin']);
+    expect(queue.finished.map((entry) => entry.post.key.split(':')[0]).sort()).toEqual(['bilibili', 'douyin']);
 
     // Signed out through the server's web UI route: the command line is signed out too.
     await api('/api/account/logout', { method: 'POST', body: '{}' });

@@ -77,7 +77,7 @@ export const flagToEnv: Readonly<Record<string, string>> = {
 };
 
 /** Switches given by name alone (`--no-merge-tracks`): the setting and the value they stand for. */
-const switchToEnv: Record<string, [string, string]> = {
+export const switchToEnv: Readonly<Record<string, readonly [string, string]>> = {
   '--merge-tracks': ['TALVO_MERGE_TRACKS', 'on'],
   '--no-merge-tracks': ['TALVO_MERGE_TRACKS', 'off'],
 };

@@ -72,6 +72,7 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
       display.settle(entry.id, `Downloaded ${line.path}${line.size !== null ? ` (${formatFileSize(line.size)})` : ''}`);
       if (options.json) writeDataLine(context.stdout, JSON.stringify(line));
     },
+    joined: (id) => display.settle(id, ''),
     failed: (entry: QueueEntryJson) => {
       const reason = entry.failureReason ?? 'failed';
       display.settle(entry.id, `Failed ${entry.folder ? `${entry.folder}/` : ''}${entry.fileName}: ${reason}`);

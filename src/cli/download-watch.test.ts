@@ -59,4 +59,18 @@ describe('DownloadWatch', () => {
     watch.onEvent('queue.delta', delta({ changed: [entry('x', { state: 'downloading', bytesDone: 5 }), entry('y', { state: 'downloading', bytesDone: 7 })] }));
     expect(changed).toEqual(['x 0', 'x 5']);
   });
+
+  it('settles a track that left the queue joined into its video, before or after it was watched, but not one that moved to the end', async () => {
+    const joined: string[] = [];
+    const watch = new DownloadWatch({ joined: (id) => joined.push(id) });
+    watch.onEvent('queue', { entries: [entry('video'), entry('audio'), entry('again'), entry('early')], finished: [] });
+    watch.onEvent('queue.delta', delta({ removed: ['early'] }));
+    watch.watch(['video', 'audio', 'again', 'early']);
+    watch.onEvent('queue.delta', delta({ removed: ['again'], added: [entry('again')] }));
+    watch.onEvent('queue.delta', delta({ removed: ['video', 'audio'], finished: [finished('video')] }));
+    expect(joined).toEqual(['early', 'audio']);
+    expect(watch.pending).toBe(1);
+    watch.onEvent('queue.delta', delta({ removed: ['again'], finished: [finished('again')] }));
+    await watch.done();
+  });
 });

@@ -6,6 +6,8 @@ export interface WatchListener {
   changed?(entry: QueueEntryJson): void;
   finished?(entry: FinishedEntryJson): void;
   failed?(entry: QueueEntryJson): void;
+  /** A watched entry left the queue without a file of its own: an audio track joined into its video. */
+  joined?(id: string): void;
 }
 
 /**
@@ -18,6 +20,8 @@ export class DownloadWatch {
   private readonly finished = new Map<string, FinishedEntryJson>();
   private readonly watched = new Set<string>();
   private readonly settled = new Set<string>();
+  /** Entries that left the queue without finishing or failing (before they may have been watched). */
+  private readonly joinedIds = new Set<string>();
   private waiters: (() => void)[] = [];
 
   constructor(private readonly listener: WatchListener = {}) {}
@@ -34,6 +38,9 @@ export class DownloadWatch {
     }
     if (name !== 'queue.delta') return;
     const delta = payload as AppEventMap['queue.delta'];
+    // An entry that moves to the end of the queue is removed and added again in one delta.
+    const staying = new Set([...delta.finished.map((entry) => entry.id), ...delta.added.map((entry) => entry.id)]);
+    const leaving = delta.removed.filter((id) => !staying.has(id) && this.entries.get(id)?.state !== 'failed');
     for (const id of delta.removed) if (!this.watched.has(id)) this.entries.delete(id);
     for (const status of delta.changed) this.applyStatus(status);
     for (const entry of delta.added) {
@@ -43,6 +50,12 @@ export class DownloadWatch {
     for (const entry of delta.finished) {
       this.finished.set(entry.id, entry);
       this.settle(entry.id);
+    }
+    // Only failed entries can be taken out by hand, and those have settled: one that leaves
+    // otherwise went into another file (the merge of a video and its sound).
+    for (const id of leaving) {
+      this.joinedIds.add(id);
+      this.settle(id);
     }
   };
 
@@ -104,9 +117,16 @@ export class DownloadWatch {
     } else if (entry?.state === 'failed') {
       this.settled.add(id);
       this.listener.failed?.(entry);
+    } else if (this.joinedIds.has(id)) {
+      this.settled.add(id);
+      this.listener.joined?.(id);
     } else {
       return;
     }
+    this.resolveIfDone();
+  }
+
+  private resolveIfDone(): void {
     if (this.pending === 0) {
       const waiters = this.waiters;
       this.waiters = [];

@@ -11,6 +11,8 @@ export interface GetOptions {
   dir?: string;
   json?: boolean;
   dryRun?: boolean;
+  /** false with --no-merge. */
+  merge?: boolean;
 }
 
 /** The links of the arguments, in order; `-` stands for what is piped in. */
@@ -58,9 +60,13 @@ export async function runGet(texts: readonly string[], options: GetOptions, cont
     if (!options.dir.trim()) throw new UsageError('--dir needs a directory.');
     context.config.downloadDir = path.resolve(options.dir);
   }
+  if (options.merge === false) context.config.mergeTracks = false;
   return withConnection(context, 'talvo get', async (connection, downloadDir) => {
     if (options.dir !== undefined && connection.kind === 'server' && path.resolve(options.dir) !== downloadDir) {
       throw new UsageError(`A Talvo server runs on this data directory and downloads to ${downloadDir}; --dir cannot send its downloads elsewhere.`);
+    }
+    if (options.merge === false && connection.kind === 'server') {
+      throw new UsageError('A Talvo server runs on this data directory and joins the tracks as its TALVO_MERGE_TRACKS says; --no-merge cannot change that for one command.');
     }
     if (!(await requireSignIn(connection, context))) return exitCodes.failed;
     if (options.dryRun) return dryRun(connection, context, links);

@@ -1,5 +1,5 @@
 import { Command, CommanderError, Option } from 'commander';
-import { ConfigError, flagToEnv, loadConfig } from '../config.js';
+import { ConfigError, flagToEnv, loadConfig, switchToEnv } from '../config.js';
 import type { StartOptions } from '../app/create-app.js';
 import { DataDirBusyError } from '../app/data-dir-lock.js';
 import { exitCodes, UsageError, writeLine, type CommandContext } from './command-context.js';
@@ -38,6 +38,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .showHelpAfterError('(add --help for the commands and their options)');
   // The settings' flags hold for every command (`talvo get --data-dir …`, `talvo --port 8091`).
   for (const flag of Object.keys(flagToEnv)) program.addOption(new Option(`${flag} <value>`, `the setting ${flagToEnv[flag]}`));
+  for (const [flag, [setting, value]] of Object.entries(switchToEnv)) program.addOption(new Option(flag, `${setting}=${value}`));
 
   program
     .command('serve', { isDefault: true })
@@ -56,7 +57,8 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .option('-d, --dir <directory>', 'download into this directory instead of the configured one')
     .option('--json', 'write one JSON line per downloaded file (path, size, platform, postTitle, kind) to standard output')
     .option('--dry-run', 'parse the links and list the files, without downloading (the parse costs its credits)')
-    .action((texts: string[], flags: { dir?: string; json?: boolean; dryRun?: boolean }) => run(async (ctx) => (await import('./get-command.js')).runGet(texts, flags, ctx))());
+    .option('--no-merge', 'keep a post that comes as separate video and audio tracks as two files')
+    .action((texts: string[], flags: { dir?: string; json?: boolean; dryRun?: boolean; merge?: boolean }) => run(async (ctx) => (await import('./get-command.js')).runGet(texts, flags, ctx))());
 
   program
     .command('list')

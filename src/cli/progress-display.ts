@@ -7,7 +7,7 @@ import { printable } from './terminal-text.js';
 export interface ProgressDisplay {
   /** A file's status changed. */
   update(entry: QueueEntryJson): void;
-  /** A file landed or failed: its bar goes, a line says so. */
+  /** A file landed or failed: its bar goes, a line says so (none when empty: a track joined into its video). */
   settle(id: string, line: string): void;
   /** A line above the bars (or on its own). */
   note(line: string): void;
@@ -76,7 +76,7 @@ export function terminalDisplay(stream: NodeJS.WriteStream): ProgressDisplay {
       running.delete(id);
       settled++;
       refreshSummary();
-      bars.log(`${printable(line)}\n`);
+      if (line) bars.log(`${printable(line)}\n`);
     },
     note(line) {
       bars.log(`${printable(line)}\n`);
@@ -101,7 +101,7 @@ export function lineDisplay(write: (line: string) => void): ProgressDisplay {
       write(`Downloading ${entry.folder ? `${entry.folder}/` : ''}${entry.fileName}${entry.bytesTotal !== null ? ` (${formatFileSize(entry.bytesTotal)})` : ''}`);
     },
     settle(_id, line) {
-      write(line);
+      if (line) write(line);
     },
     note(line) {
       write(line);
