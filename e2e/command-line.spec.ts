@@ -356,7 +356,8 @@ describe('with a server running on the same data directory', () => {
     const server = startTalvoCommand(home, args(port));
     const url = await eventually('the server to listen', () => readLock(home.dataDir)?.url, 30_000);
     expect(url).toBe(`http://127.0.0.1:${port}`);
-    expect(server.stdout()).toContain(`Talvo is running at http://127.0.0.1:${port}`);
+    // The lock names the address as soon as the server listens; the welcome follows.
+    await eventually('the welcome', () => server.stdout().includes(`Talvo is running at http://127.0.0.1:${port}`), 10_000);
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
     expect(fs.existsSync(path.join(home.dataDir, 'talvo.lock'))).toBe(false);
