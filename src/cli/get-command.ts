@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { extractUrls } from '../app/platforms/extract-urls.js';
-import type { ParsedPostsAnswer, QueueAdditionAnswer } from '../shared/queue-api.js';
+import type { ParsedLinkResult, ParsedPostsAnswer, QueueAdditionAnswer, ShareLinkResult, ShareTextAnswer } from '../shared/queue-api.js';
 import type { AuthState } from '../shared/public-user.js';
 import { downloadBatch } from './batch-download.js';
 import { exitCodes, readAll, UsageError, writeLine, type CommandContext } from './command-context.js';
@@ -28,22 +28,28 @@ async function parseCount(connection: TalvoConnection): Promise<number | null> {
   return state.user?.parseCount ?? null;
 }
 
-/** `--dry-run`: each link parsed (as a download would, credits included), its files listed, nothing downloaded. */
+/** Why a link of a paste did not queue (a link is sent on its own, so an earlier one never ends it). */
+function reasonOf(result: ShareLinkResult | ParsedLinkResult): string | undefined {
+  if (result.status === 'failed') return result.failure.message || 'failed';
+  if (result.status === 'skipped') return 'not tried: an earlier link ended the paste';
+  return undefined;
+}
+
+/** `--dry-run`: the links parsed (as a download would, credits included), their files listed, nothing downloaded. */
 async function dryRun(connection: TalvoConnection, context: CommandContext, links: readonly string[]): Promise<number> {
   const out = context.stdout;
   const before = await parseCount(connection);
+  const { results } = await connection.call<ParsedPostsAnswer>('POST', '/api/queue/parse', { text: links.join('\n') });
   let failed = 0;
-  for (const link of links) {
-    try {
-      const { posts } = await connection.call<ParsedPostsAnswer>('POST', '/api/queue/parse', { text: link });
-      for (const post of posts) {
-        writeLine(out, `${post.title || post.key} (${post.platform}${post.reused ? ', parsed before: no credit' : ''})`);
-        for (const record of post.records) writeLine(out, `  ${path.join(record.fold_name ?? '', record.file_name)}${record.kind ? `  [${record.kind.type}]` : ''}`);
-      }
-    } catch (error) {
+  for (const result of results) {
+    if (result.status !== 'parsed') {
       failed++;
-      writeLine(context.stderr, `Failed ${link}: ${(error as Error).message}`);
+      writeLine(context.stderr, `Failed ${result.link}: ${reasonOf(result)}`);
+      continue;
     }
+    const { post } = result;
+    writeLine(out, `${post.title || post.key} (${post.platform}${post.reused ? ', parsed before: no credit' : ''})`);
+    for (const record of post.records) writeLine(out, `  ${path.join(record.fold_name ?? '', record.file_name)}${record.kind ? `  [${record.kind.type}]` : ''}`);
   }
   const after = await parseCount(connection);
   const spent = before !== null && after !== null ? before - after : null;
@@ -52,6 +58,14 @@ async function dryRun(connection: TalvoConnection, context: CommandContext, link
     `Dry run: nothing was downloaded. Parsing spent ${spent ?? 'the usual'} parse credit(s)${after !== null ? ` (${after} left)` : ''}; a download of the same links within the next hours reuses these parses at no further cost.`,
   );
   return failed ? exitCodes.failed : exitCodes.ok;
+}
+
+/** One link queued as the share-link page queues a paste; a link that failed throws why. */
+async function queueLink(connection: TalvoConnection, link: string): Promise<QueueAdditionAnswer> {
+  const answer = await connection.call<ShareTextAnswer>('POST', '/api/queue/share-text', { text: link });
+  const reason = answer.results.map(reasonOf).find((text) => text !== undefined);
+  if (reason !== undefined) throw new Error(reason);
+  return answer;
 }
 
 export async function runGet(texts: readonly string[], options: GetOptions, context: CommandContext): Promise<number> {
@@ -72,7 +86,7 @@ export async function runGet(texts: readonly string[], options: GetOptions, cont
     if (options.dryRun) return dryRun(connection, context, links);
     const parts = links.map((link) => ({
       label: link,
-      queue: () => connection.call<QueueAdditionAnswer>('POST', '/api/queue/share-text', { text: link }),
+      queue: () => queueLink(connection, link),
     }));
     return downloadBatch(connection, context, parts, { json: options.json ?? false, downloadDir });
   });
