@@ -212,6 +212,15 @@ describe('talvo get, list and the account commands against the fakes', () => {
     expect(tooFar.stderr).toMatch(/only \d+ post\(s\) were listed/);
   });
 
+  it('list --download of a platform that lists lazily makes the chosen post\'s records and lands them', async () => {
+    const result = await talvo(home, ['list', '--download', '--select', '1', '--json', fakes.shareTexts.bilibili.creatorProfile]);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stderr).toMatch(/^ {3}1\. \S/m);
+    const lines = result.stdout.trim().split('\n').map((line) => JSON.parse(line) as { path: string; platform: string; kind: string });
+    expect(lines.map((line) => [line.platform, line.kind])).toEqual([['bilibili', 'video']]);
+    expect(fs.existsSync(lines[0].path)).toBe(true);
+  });
+
   it('Ctrl+C during get exits 130 with the transfer checkpointed, and the next get resumes it', async () => {
     fakes.media.setBytesPerSecond(16 * 1024);
     const dir = path.join(path.dirname(home.downloadDir), 'elsewhere');
