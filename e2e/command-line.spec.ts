@@ -443,6 +443,8 @@ describe('with a server running on the same data directory', () => {
     const refused = await talvo(home, ['account']);
     expect(refused.code).toBe(1);
     expect(refused.stderr).toContain('does not answer this command');
+    expect(refused.stderr).toMatch(/certificate/);
+    expect(refused.stderr).not.toMatch(/\n\s+at /);
   });
 
   it('a server does not start while a command runs the core on its data directory, and a lock left by a dead process is taken over', async ({ onTestFinished }) => {

@@ -5,6 +5,11 @@ import type { ServicesOptions } from '../app/create-app.js';
 /** Exit codes of the commands: everything landed, something failed, the command was used wrongly, stopped by Ctrl+C. */
 export const exitCodes = { ok: 0, failed: 1, usage: 2, interrupted: 130 } as const;
 
+/** A failure the user can meet and act on (a busy or unreachable server): its message is all they need, with exit code 1. */
+export class CommandFailure extends Error {
+  override name = 'CommandFailure';
+}
+
 /** The command was given wrong arguments: said, with exit code 2. */
 export class UsageError extends Error {
   override name = 'UsageError';

@@ -3,7 +3,7 @@ import { extractUrls } from '../app/platforms/extract-urls.js';
 import type { ParsedLinkResult, ParsedPostsAnswer, QueueAdditionAnswer, ShareLinkResult, ShareTextAnswer } from '../shared/queue-api.js';
 import type { AuthState } from '../shared/public-user.js';
 import { downloadBatch } from './batch-download.js';
-import { exitCodes, readAll, UsageError, writeLine, type CommandContext } from './command-context.js';
+import { CommandFailure, exitCodes, readAll, UsageError, writeLine, type CommandContext } from './command-context.js';
 import { requireSignIn, withConnection } from './with-connection.js';
 import type { TalvoConnection } from './talvo-connection.js';
 
@@ -64,7 +64,7 @@ async function dryRun(connection: TalvoConnection, context: CommandContext, link
 async function queueLink(connection: TalvoConnection, link: string): Promise<QueueAdditionAnswer> {
   const answer = await connection.call<ShareTextAnswer>('POST', '/api/queue/share-text', { text: link });
   const reason = answer.results.map(reasonOf).find((text) => text !== undefined);
-  if (reason !== undefined) throw new Error(reason);
+  if (reason !== undefined) throw new CommandFailure(reason);
   return answer;
 }
 

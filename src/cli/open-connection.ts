@@ -4,6 +4,7 @@ import type { AppConfig } from '../config.js';
 import type { ServicesOptions } from '../app/create-app.js';
 import { isLoopbackHost } from '../app/api/security.js';
 import { acquireLock, DataDirBusyError, lockPath, processAlive, readLock, type LockHolder } from '../app/data-dir-lock.js';
+import { CommandFailure } from './command-context.js';
 import { openLocalCore } from './local-core.js';
 import { connectToServer, parseJson } from './server-connection.js';
 import { readBody, serverRequest, ServerUnreachableError } from './server-http.js';
@@ -12,7 +13,8 @@ import type { TalvoConnection } from './talvo-connection.js';
 /** How long a server that has taken the lock may take to listen before a command gives up on it. */
 const serverStartWaitMs = 20_000;
 
-type ServerAnswer = 'same' | 'gone' | 'silent';
+/** `refused`: a server answers there but not to this command, with the reason. */
+type ServerAnswer = { kind: 'same' } | { kind: 'gone' } | { kind: 'refused'; reason: string };
 
 /** Whether the server the entry names answers at its address as the run that wrote the entry. */
 async function askServer(holder: LockHolder & { url: string }, accessToken: string | undefined): Promise<ServerAnswer> {
@@ -25,12 +27,13 @@ async function askServer(holder: LockHolder & { url: string }, accessToken: stri
     text = await readBody(response);
   } catch (error) {
     // Nothing listens there: the process that wrote the entry is not that server any more.
-    return error instanceof ServerUnreachableError && error.code === 'ECONNREFUSED' ? 'gone' : 'silent';
+    if (error instanceof ServerUnreachableError && error.code === 'ECONNREFUSED') return { kind: 'gone' };
+    return { kind: 'refused', reason: (error as Error).message };
   }
-  const body = parseJson(text) as { instanceId?: unknown } | undefined;
-  if (status === 200) return body?.instanceId === holder.instanceId ? 'same' : 'gone';
+  const body = parseJson(text) as { instanceId?: unknown; error?: { message?: unknown } } | undefined;
+  if (status === 200) return body?.instanceId === holder.instanceId ? { kind: 'same' } : { kind: 'gone' };
   // A server answers there, and refuses: it is no entry to take over.
-  return 'silent';
+  return { kind: 'refused', reason: typeof body?.error?.message === 'string' ? body.error.message : `HTTP ${status}` };
 }
 
 /**
@@ -72,13 +75,13 @@ export async function openConnection(config: AppConfig, command: string, options
         continue;
       }
       if (!isOwnAddress(holder.url)) {
-        throw new Error(`The lock ${lockPath(config.dataDir)} names ${holder.url}, which is no address of this machine; if no Talvo runs on the data directory, remove the lock.`);
+        throw new CommandFailure(`The lock ${lockPath(config.dataDir)} names ${holder.url}, which is no address of this machine; if no Talvo runs on the data directory, remove the lock.`);
       }
       const withUrl = { ...holder, url: holder.url };
       const answer = await askServer(withUrl, config.accessToken);
-      if (answer === 'same') return connectToServer(withUrl, config.accessToken);
-      if (answer === 'silent') {
-        throw new Error(`The Talvo server (pid ${holder.pid}) on the data directory ${config.dataDir} does not answer this command at ${holder.url}; try again, or stop it.`);
+      if (answer.kind === 'same') return connectToServer(withUrl, config.accessToken);
+      if (answer.kind === 'refused') {
+        throw new CommandFailure(`The Talvo server (pid ${holder.pid}) on the data directory ${config.dataDir} does not answer this command at ${holder.url} (${answer.reason}); try again, or stop it.`);
       }
       staleInstance = holder.instanceId;
     }

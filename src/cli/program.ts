@@ -2,7 +2,7 @@ import { Command, CommanderError, Option } from 'commander';
 import { ConfigError, flagToEnv, loadConfig, switchToEnv } from '../config.js';
 import type { StartOptions } from '../app/create-app.js';
 import { DataDirBusyError } from '../app/data-dir-lock.js';
-import { exitCodes, UsageError, writeLine, type CommandContext } from './command-context.js';
+import { CommandFailure, exitCodes, UsageError, writeLine, type CommandContext } from './command-context.js';
 import { ApiCallError } from './talvo-connection.js';
 
 // Each command's modules are loaded when it runs: the server starts without the prompts and bars.
@@ -14,7 +14,7 @@ export interface CliOptions {
 }
 
 function describeFailure(error: unknown): string {
-  if (error instanceof ConfigError || error instanceof DataDirBusyError || error instanceof ApiCallError) return error.message;
+  if (error instanceof ConfigError || error instanceof DataDirBusyError || error instanceof ApiCallError || error instanceof CommandFailure) return error.message;
   return `talvo: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`;
 }
 
