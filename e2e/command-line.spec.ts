@@ -322,15 +322,20 @@ describe('talvo at a terminal', () => {
 
   it('get draws a bar per running file with its size, speed and time left, and a summary of the batch', async () => {
     await logIn(home, email, password);
-    fakes.media.setBytesPerSecond(4 * 1024);
+    // A first download shows where the post's video is; served again, larger and slowly, it runs long enough to be measured.
+    fakes.media.clearRequests();
+    const first = await talvo(home, ['get', fakes.shareTexts.kuaishou.video]);
+    expect(first.code, first.stderr).toBe(0);
+    const [video] = fakes.media.requestsTo('/kuaishou/upic/');
+    fakes.media.setFile(video.path, { size: 512 * 1024 });
+    fakes.media.setBytesPerSecond(128 * 1024);
     try {
-      const terminal = startAtTerminal(home, ['get', fakes.shareTexts.youtube.sharedShort]);
+      const terminal = startAtTerminal(home, ['get', '--dir', path.join(path.dirname(home.downloadDir), 'again'), fakes.shareTexts.kuaishou.video]);
       expect((await terminal.exited).code, terminal.shown()).toBe(0);
       const shown = terminal.shown();
-      expect(shown).toMatch(/ +\S{20} +\d+% \d+(\.\d)? K?B \/ \d+\.\d KB · \d+(\.\d)? K?B\/s · \d+s left/);
-      expect(shown).toMatch(/All files +\S+ +\d+% [0-2] of 2 files/);
-      // The video and its sound become one file.
-      expect(shown).toMatch(/ +\S{20} +\d+% merging \d+%/);
+      expect(shown).toMatch(/ +\S{20} +\d+% \d+\.\d KB \/ 512\.0 KB · \d+\.\d KB\/s · \d+s left/);
+      expect(shown).toMatch(/All files +\S+ +0% 0 of 1 files/);
+      expect(shown).toMatch(/All files +\S+ +100% 1 of 1 files/);
       expect(shown).toContain('1 file(s) downloaded.');
     } finally {
       fakes.media.setBytesPerSecond(undefined);
