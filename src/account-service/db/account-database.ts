@@ -17,6 +17,8 @@ export interface OpenedAccountDatabase {
   dialect: Dialect;
   /** SQLite only: the statements of the hottest path, run synchronously on Kysely's one connection. */
   sqlite?: SqliteFastPath;
+  /** PostgreSQL only: the pool under Kysely, for the relay's grouped statements (named, so prepared once per connection). */
+  postgres?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -97,7 +99,7 @@ export function openAccountDatabase(target: string, options: OpenOptions = {}): 
     // pool discards it and the next query connects anew.
     pool.on('error', () => undefined);
     const db = new Kysely<AccountDatabase>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', postgres: pool, close: () => db.destroy() };
   }
   if (target !== ':memory:') {
     fs.mkdirSync(path.dirname(target), { recursive: true });

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
-import { sql } from './kysely.js';
 import type { AccountDatabase, LedgerCause, LedgerReason } from './schema.js';
 import type { AccountDb, OpenedAccountDatabase } from './account-database.js';
 import { SqliteGroupCommit } from './sqlite-group-commit.js';
+import { PostgresGroupCommit } from './postgres-group-commit.js';
+import type { RelayCommits } from './relay-change.js';
 
 type Executor = Kysely<AccountDatabase>;
 interface BalanceChange {
@@ -16,37 +17,29 @@ interface BalanceChange {
 /** Balance changes; each one writes its ledger row in the same transaction. */
 export class CreditsRepository {
   private readonly db: AccountDb;
-  /** SQLite: the relay's charges and refunds, committed together per turn of the event loop. */
-  private readonly relayCommits: SqliteGroupCommit | undefined;
+  /** The relay's charges and refunds, committed in groups (see SqliteGroupCommit, PostgresGroupCommit). */
+  private readonly relayCommits: RelayCommits;
 
-  constructor(opened: Pick<OpenedAccountDatabase, 'db' | 'sqlite'>) {
+  constructor(opened: Pick<OpenedAccountDatabase, 'db' | 'sqlite' | 'postgres'>) {
     this.db = opened.db;
-    this.relayCommits = opened.sqlite && new SqliteGroupCommit(opened.sqlite);
+    if (opened.sqlite) this.relayCommits = new SqliteGroupCommit(opened.sqlite);
+    else if (opened.postgres) this.relayCommits = new PostgresGroupCommit(opened.postgres);
+    else throw new Error('the account database is neither SQLite nor PostgreSQL');
   }
 
   /**
    * Takes one credit if there is one, with its ledger row in the same transaction. The conditional
    * decrement is atomic on both backends, so parallel requests can never take the balance below
-   * zero. Returns the new balance, or undefined. This runs once per relayed request: SQLite commits
-   * the charges of one turn of the event loop together, PostgreSQL runs both parts as one statement.
+   * zero. Returns the new balance, or undefined. This runs once per relayed request, so the charges
+   * (and refunds) asked for together are committed together.
    */
-  async chargeOne(userId: string, reference: string, now: number): Promise<number | undefined> {
-    if (this.relayCommits) return this.relayCommits.apply({ kind: 'charge', userId, reference, cause: 'charged', now });
-    // One statement, so both parts run in one implicit transaction and one round trip.
-    const result = await sql<{ balance_after: number }>`
-      with charged as (
-        update users set parse_count = parse_count - 1 where id = ${userId} and parse_count > 0 returning id, parse_count
-      )
-      insert into credit_ledger (user_id, delta, reason, cause, reference, balance_after, created_at)
-      select id, -1, 'relay', 'charged', ${reference}, parse_count, ${now} from charged
-      returning balance_after`.execute(this.db);
-    return result.rows[0]?.balance_after;
+  chargeOne(userId: string, reference: string, now: number): Promise<number | undefined> {
+    return this.relayCommits.apply({ kind: 'charge', userId, reference, cause: 'charged', now });
   }
 
   /** Gives back the credit of the relayed request `reference`, saying why. */
   async refundOne(userId: string, reference: string, cause: LedgerCause, now: number): Promise<void> {
-    if (this.relayCommits) await this.relayCommits.apply({ kind: 'refund', userId, reference, cause, now });
-    else await this.db.transaction().execute((trx) => this.change(trx, { userId, delta: 1, reason: 'refund', cause, reference }, now));
+    await this.relayCommits.apply({ kind: 'refund', userId, reference, cause, now });
   }
 
   /** Adds (or with a negative delta, takes) credits; runs inside the caller's transaction when given one. */

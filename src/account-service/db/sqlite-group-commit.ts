@@ -1,16 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3';
 import type { SqliteFastPath } from './account-database.js';
-import type { LedgerCause } from './schema.js';
-
-/** One relay balance change: a charge takes a credit only if there is one; a refund gives one back. */
-export interface RelayChange {
-  kind: 'charge' | 'refund';
-  userId: string;
-  /** The request id. */
-  reference: string;
-  cause: LedgerCause;
-  now: number;
-}
+import type { RelayChange, RelayCommits } from './relay-change.js';
 
 interface Pending {
   change: RelayChange;
@@ -25,13 +15,12 @@ interface Pending {
  * then costs once per turn instead of once per request; the changes inside it stay the same
  * conditional statements, so concurrent charges can never take a balance below zero.
  */
-export class SqliteGroupCommit {
+export class SqliteGroupCommit implements RelayCommits {
   private pending: Pending[] = [];
   private transaction: SqliteDatabase.Transaction<(changes: RelayChange[]) => (number | undefined)[]> | undefined;
 
   constructor(private readonly fastPath: SqliteFastPath) {}
 
-  /** The balance after the change; undefined for a charge without a credit to take, or a refund of an account that is gone. */
   apply(change: RelayChange): Promise<number | undefined> {
     return new Promise((resolve, reject) => {
       if (this.pending.push({ change, resolve, reject }) === 1) setImmediate(() => void this.flush());
