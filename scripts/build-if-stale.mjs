@@ -7,6 +7,10 @@
 //     --if-possible   skip, with a note, what cannot be built because dev dependencies are missing
 //                     (as after `npm install --omit=dev`), instead of failing
 //
+// Builds started at the same time (two test runs, `npm start` twice) take turns: one builds while
+// holding dist/.build.lock, the others wait for it, then find everything up to date. A lock left by
+// a process that has ended is taken over; TALVO_BUILD_WAIT_MS (default 5 minutes) bounds the wait.
+//
 // The launchers (bin/, scripts/demo.mjs) call runBuilt(), which does the same inside the process
 // that then runs the server, so a start costs no second Node start-up.
 import { spawn } from 'node:child_process';
@@ -73,13 +77,122 @@ function isStale(target) {
   return target.sources.some((source) => newestMtime(source, target.skip) > builtAt);
 }
 
+const lockFile = path.join(root, 'dist', '.build.lock');
+// Taken, briefly, only to remove a dead builder's lock, so that two waiters that both found it dead
+// cannot remove, one after the other, the dead lock and the live one that replaced it.
+const breakFile = `${lockFile}.break`;
+/** A lock file that is still empty or unreadable this long after it was written has lost its writer. */
+const UNREADABLE_LOCK_MS = 10_000;
+const POLL_MS = 100;
+
+function waitLimitMs() {
+  const value = Number(process.env.TALVO_BUILD_WAIT_MS);
+  return Number.isFinite(value) && value > 0 ? value : 5 * 60_000;
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function tryCreate(file, text) {
+  try {
+    fs.writeFileSync(file, text, { flag: 'wx' });
+    return true;
+  } catch (error) {
+    if (error.code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/** The lock's owner as written, with the file's age; undefined when there is no lock. */
+function readLock(file) {
+  let text;
+  let stat;
+  try {
+    stat = fs.statSync(file);
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  }
+  let owner;
+  try {
+    owner = JSON.parse(text);
+  } catch {
+    owner = undefined;
+  }
+  return { text, owner, ageMs: Date.now() - stat.mtimeMs };
+}
+
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return error.code === 'EPERM';
+  }
+}
+
+/** Whether the lock's owner has certainly ended: a process of this machine that no longer runs. */
+function isAbandoned(lock) {
+  const { owner } = lock;
+  if (!owner || !Number.isInteger(owner.pid)) return lock.ageMs > UNREADABLE_LOCK_MS;
+  return owner.host === os.hostname() && !isRunning(owner.pid);
+}
+
+/** Removes the lock of `abandoned` if it is still the one in place. */
+function breakLock(abandoned) {
+  if (!tryCreate(breakFile, String(process.pid))) {
+    const breaker = readLock(breakFile);
+    // Its remover ended between taking and removing it.
+    if (breaker && breaker.ageMs > UNREADABLE_LOCK_MS) fs.rmSync(breakFile, { force: true });
+    return;
+  }
+  try {
+    if (readLock(lockFile)?.text === abandoned.text) fs.rmSync(lockFile, { force: true });
+  } finally {
+    fs.rmSync(breakFile, { force: true });
+  }
+}
+
+/** Waits for the build lock; takes over one whose process has ended. Returns its release. */
+async function takeBuildLock() {
+  fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+  const mine = JSON.stringify({ pid: process.pid, host: os.hostname(), since: new Date().toISOString() });
+  const deadline = Date.now() + waitLimitMs();
+  let told = false;
+  for (;;) {
+    if (tryCreate(lockFile, mine)) break;
+    const lock = readLock(lockFile);
+    if (!lock) continue;
+    if (isAbandoned(lock)) {
+      breakLock(lock);
+      continue;
+    }
+    const who = lock.owner?.pid ? `process ${lock.owner.pid}` : 'another process';
+    if (Date.now() >= deadline) {
+      throw new BuildError(
+        `Talvo cannot build: ${who} has been building for over ${Math.round(waitLimitMs() / 1000)} s. If no build is running, delete ${path.relative(root, lockFile)} and try again.`,
+      );
+    }
+    if (!told) console.log(`Waiting for the build in ${who} to finish…`);
+    told = true;
+    await sleep(POLL_MS);
+  }
+  return () => {
+    if (readLock(lockFile)?.text === mine) fs.rmSync(lockFile, { force: true });
+  };
+}
+
 /** Builders and half-built outputs of this process, so that a stop signal ends and removes them. */
 const builders = new Set();
 const partialDirs = new Set();
 
+let releaseLock;
+
 function stopBuilding(signal) {
   for (const child of builders) child.kill(signal);
   for (const dir of partialDirs) fs.rmSync(dir, { recursive: true, force: true });
+  releaseLock?.();
   process.exit(128 + os.constants.signals[signal]);
 }
 
@@ -127,7 +240,8 @@ export async function buildIfStale(names = [], { force = false, ifPossible = fal
   for (const name of names) {
     if (!Object.hasOwn(targets, name)) throw new BuildError(`Unknown build target "${name}"; choose from ${Object.keys(targets).join(', ')}.`);
   }
-  const stale = (names.length ? names : Object.keys(targets)).map((name) => targets[name]).filter((target) => force || isStale(target));
+  const chosen = (names.length ? names : Object.keys(targets)).map((name) => targets[name]);
+  const stale = chosen.filter((target) => force || isStale(target));
   const missing = stale.filter((target) => !fs.existsSync(path.join(root, target.tool)));
   if (missing.length) {
     const what = missing.map((target) => target.label).join(' and ');
@@ -138,13 +252,19 @@ export async function buildIfStale(names = [], { force = false, ifPossible = fal
   const buildable = stale.filter((target) => !missing.includes(target));
   if (!buildable.length) return;
 
-  console.log(`Building ${buildable.map((target) => target.label).join(' and ')}…`);
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stopBuilding);
   try {
-    const results = await Promise.allSettled(buildable.map(build));
+    releaseLock = await takeBuildLock();
+    // Decided again under the lock: the build that held it may have just built the same.
+    const still = buildable.filter((target) => force || isStale(target));
+    if (!still.length) return;
+    console.log(`Building ${still.map((target) => target.label).join(' and ')}…`);
+    const results = await Promise.allSettled(still.map(build));
     const failure = results.find((result) => result.status === 'rejected');
     if (failure) throw failure.reason;
   } finally {
+    releaseLock?.();
+    releaseLock = undefined;
     for (const signal of ['SIGINT', 'SIGTERM']) process.off(signal, stopBuilding);
   }
 }

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,23 +8,29 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 const script = fileURLToPath(new URL('./build-if-stale.mjs', import.meta.url));
 
 // Stand-ins for tsc and vite: each notes that it ran, then writes its output as the real one would
-// (tsc: one .js per compiled source into --outDir; vite: dist/ui/index.html). FAIL=<tool> fails it.
+// (tsc: one .js per compiled source into --outDir; vite: dist/ui/index.html). FAIL=<tool> fails it;
+// PAUSE_MS=<n> makes each pause that long between files, so that two builds overlap.
+const pause = `const pause = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(process.env.PAUSE_MS ?? 0));`;
 const fakeTsc = `
 const fs = require('node:fs'), path = require('node:path');
+${pause}
 fs.appendFileSync('tools.log', 'tsc\\n');
 if (process.env.FAIL === 'tsc') { console.error('src/broken.ts: syntax error'); process.exit(2); }
 const outDir = process.argv[process.argv.indexOf('--outDir') + 1];
 const walk = (dir) => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
 for (const file of walk('src').filter((f) => !f.startsWith('src/ui/') && !f.endsWith('.test.ts'))) {
   const out = path.join(outDir, path.relative('src', file).replace(/\\.ts$/, '.js'));
+  pause();
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.writeFileSync(out, '// compiled\\n');
 }`;
 const fakeVite = `
 const fs = require('node:fs');
+${pause}
 fs.appendFileSync('tools.log', 'vite\\n');
 if (process.env.FAIL === 'vite') process.exit(1);
 fs.rmSync('dist/ui', { recursive: true, force: true });
+pause();
 fs.mkdirSync('dist/ui', { recursive: true });
 fs.writeFileSync('dist/ui/index.html', '<!doctype html>');`;
 
@@ -42,6 +48,12 @@ function touch(relative: string) {
   fs.utimesSync(path.join(root, relative), later, later);
 }
 
+/** The tools that ran since the log was last cleared. */
+function toolsRan() {
+  const log = path.join(root, 'tools.log');
+  return fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').sort() : [];
+}
+
 function build(args: string[] = [], env: Record<string, string> = {}) {
   fs.rmSync(path.join(root, 'tools.log'), { force: true });
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-if-stale.mjs'), ...args], {
@@ -49,10 +61,19 @@ function build(args: string[] = [], env: Record<string, string> = {}) {
     env: { ...process.env, ...env },
     encoding: 'utf8',
   });
-  const log = path.join(root, 'tools.log');
-  const ran = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').sort() : [];
-  return { status: result.status, output: result.stdout + result.stderr, ran };
+  return { status: result.status, output: result.stdout + result.stderr, ran: toolsRan() };
 }
+
+/** A build in a process of its own, not waited for. */
+function startBuild(env: Record<string, string> = {}): Promise<{ status: number | null; output: string }> {
+  const child = spawn(process.execPath, [path.join(root, 'scripts', 'build-if-stale.mjs')], { cwd: root, env: { ...process.env, ...env } });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.once('close', (status) => resolve({ status, output })));
+}
+
+const lockFile = () => path.join(root, 'dist', '.build.lock');
 
 beforeEach(() => {
   // A repository in miniature: the script, its two tools, and a source or two of each kind.
@@ -126,5 +147,42 @@ describe('build-if-stale', () => {
     const start = build();
     expect(start.status).toBe(1);
     expect(start.output).toContain('`npm install` without --omit=dev');
+  });
+
+  it('lets two builds started together take turns: both succeed, and the one build they leave is whole', async () => {
+    const both = await Promise.all([startBuild({ PAUSE_MS: '100' }), startBuild({ PAUSE_MS: '100' })]);
+    expect(both.map((result) => result.status)).toEqual([0, 0]);
+    expect(both.some((result) => /Waiting for the build in process \d+ to finish/.test(result.output))).toBe(true);
+    expect(toolsRan()).toEqual(['tsc', 'vite']);
+    expect(fs.readdirSync(path.join(root, 'dist')).sort()).toEqual(['server', 'server.build-stamp', 'ui', 'ui.build-stamp']);
+    expect(fs.readdirSync(path.join(root, 'dist/server')).sort()).toEqual(['app', 'main.js', 'shared']);
+    expect(fs.existsSync(path.join(root, 'dist/ui/index.html'))).toBe(true);
+    expect(build().ran).toEqual([]);
+  });
+
+  it.each([
+    { left: 'a process that has ended', lock: () => JSON.stringify({ pid: spawnSync(process.execPath, ['-e', '']).pid, host: os.hostname() }), age: 0 },
+    { left: 'a process that ended before writing into it', lock: () => '', age: 60_000 },
+  ])('takes over a lock left by $left', ({ lock, age }) => {
+    fs.mkdirSync(path.join(root, 'dist'));
+    fs.writeFileSync(lockFile(), lock());
+    const then = new Date(Date.now() - age);
+    fs.utimesSync(lockFile(), then, then);
+    expect(build([], { TALVO_BUILD_WAIT_MS: '5000' })).toMatchObject({ status: 0, ran: ['tsc', 'vite'] });
+    expect(fs.existsSync(lockFile())).toBe(false);
+  });
+
+  it('waits for a running holder of the lock only as long as allowed, then says what to do; up to date, it does not wait', () => {
+    build();
+    const held = JSON.stringify({ pid: process.pid, host: os.hostname() });
+    fs.writeFileSync(lockFile(), held);
+    expect(build([], { TALVO_BUILD_WAIT_MS: '300' })).toMatchObject({ status: 0, ran: [] });
+    touch('src/main.ts');
+    const waited = build([], { TALVO_BUILD_WAIT_MS: '300' });
+    expect(waited).toMatchObject({ status: 1, ran: [] });
+    expect(waited.output).toContain(`process ${process.pid} has been building`);
+    expect(waited.output).toContain(`delete ${path.join('dist', '.build.lock')} and try again`);
+    expect(fs.readFileSync(lockFile(), 'utf8')).toBe(held);
+    expect(fs.existsSync(path.join(root, 'dist/server/main.js'))).toBe(true);
   });
 });
