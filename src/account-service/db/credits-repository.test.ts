@@ -87,19 +87,73 @@ describe.each(testBackends())('relay charges and refunds on $name', (backend) =>
     expect((await credits.ledgerOf(id)).map((row) => row.reference)).toEqual(['during']);
   });
 
-  if (backend.name === 'sqlite') {
-    it('tells the truth to every charge of a turn whose transaction fails, and the next turn commits', async () => {
-      const id = await account(5);
-      // A ledger row that cannot be written makes the transaction of its turn fail.
-      await sql`create trigger refuse_ledger before insert on credit_ledger when new.reference = 'poisoned' begin select raise(abort, 'refused'); end`.execute(
-        opened.db,
+  // A ledger row that cannot be written makes the commit of its group fail.
+  const poisonLedger = {
+    sqlite: sql`create trigger refuse_ledger before insert on credit_ledger when new.reference = 'poisoned' begin select raise(abort, 'refused'); end`,
+    postgres: sql`
+      create function refuse_ledger() returns trigger language plpgsql as $$
+      begin if new.reference = 'poisoned' then raise exception 'refused'; end if; return new; end $$;
+      create trigger refuse_ledger before insert on credit_ledger for each row execute function refuse_ledger()`,
+  };
+
+  it('tells the truth to every charge of a group whose commit fails, and the next group commits', async () => {
+    const id = await account(5);
+    await poisonLedger[backend.name].execute(opened.db);
+    const together = await Promise.allSettled(['fine', 'poisoned', 'also fine'].map((reference) => credits.chargeOne(id, reference, 1)));
+    expect(together[1].status).toBe('rejected');
+    const charged = together.filter((outcome) => outcome.status === 'fulfilled');
+    expect(await balanceOf(id)).toBe(5 - charged.length);
+    expect(await credits.ledgerOf(id)).toHaveLength(charged.length);
+    expect(await credits.chargeOne(id, 'later', 2)).toBe(4 - charged.length);
+  });
+
+  it('meters exactly when two instances on the same database charge and refund one account at once', async () => {
+    const id = await account(100);
+    const second = openAccountDatabase(database.url);
+    try {
+      const instances = [credits, new CreditsRepository(second)];
+      await instances[1].ledgerOf(id);
+      // On PostgreSQL, a transaction holds the account's row until both instances' groups wait for it,
+      // so that they run at once, both begun before the row last changed. (On SQLite the second
+      // connection would wait for the lock on this very thread: there, commits take turns anyway.)
+      let release = () => {};
+      const holder =
+        backend.name === 'postgres'
+          ? opened.db.transaction().execute(async (trx) => {
+              await trx.updateTable('users').set({ username: 'held' }).where('id', '=', id).execute();
+              await new Promise<void>((resolve) => (release = resolve));
+            })
+          : Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Each instance refunds every tenth request it had charged, while the others are still asked for.
+      const asked = Promise.all(
+        Array.from({ length: 300 }, async (_, i) => {
+          const repository = instances[i % 2];
+          const balance = await repository.chargeOne(id, `request-${i}`, i);
+          if (balance !== undefined && i % 10 === 0) await repository.refundOne(id, `request-${i}`, 'upstream 503', i);
+          return balance;
+        }),
       );
-      const together = await Promise.allSettled(['fine', 'poisoned', 'also fine'].map((reference) => credits.chargeOne(id, reference, 1)));
-      expect(together[1].status).toBe('rejected');
-      const charged = together.filter((outcome) => outcome.status === 'fulfilled');
-      expect(await balanceOf(id)).toBe(5 - charged.length);
-      expect(await credits.ledgerOf(id)).toHaveLength(charged.length);
-      expect(await credits.chargeOne(id, 'later', 2)).toBe(4 - charged.length);
-    });
-  }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      release();
+      await holder;
+      const outcomes = await asked;
+      const charged = outcomes.filter((balance) => balance !== undefined).length;
+      const refunded = outcomes.filter((balance, i) => balance !== undefined && i % 10 === 0).length;
+      // Every credit was taken (a charge fails only at a balance of zero), none twice, and refunds came back.
+      expect(charged).toBeGreaterThanOrEqual(100);
+      expect(charged).toBeLessThanOrEqual(100 + refunded);
+      expect(await balanceOf(id)).toBe(100 - charged + refunded);
+      const ledger = await credits.ledgerOf(id);
+      expect(ledger.filter((row) => row.reason === 'relay')).toHaveLength(charged);
+      expect(ledger.filter((row) => row.reason === 'refund')).toHaveLength(refunded);
+      // Read in the order written, the rows add up: each balance is the one before plus its change.
+      ledger.reduce((before, row) => {
+        expect(row.balance_after).toBe(before + row.delta);
+        return row.balance_after;
+      }, 100);
+    } finally {
+      await second.close();
+    }
+  });
 });
