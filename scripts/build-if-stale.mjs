@@ -139,19 +139,20 @@ function isAbandoned(lock) {
   return owner.host === os.hostname() && !isRunning(owner.pid);
 }
 
-/** Removes the lock of `abandoned` if it is still the one in place. */
+/** Removes the lock of `abandoned` if it is still the one in place; false while another process does. */
 function breakLock(abandoned) {
   if (!tryCreate(breakFile, String(process.pid))) {
     const breaker = readLock(breakFile);
     // Its remover ended between taking and removing it.
     if (breaker && breaker.ageMs > UNREADABLE_LOCK_MS) fs.rmSync(breakFile, { force: true });
-    return;
+    return false;
   }
   try {
     if (readLock(lockFile)?.text === abandoned.text) fs.rmSync(lockFile, { force: true });
   } finally {
     fs.rmSync(breakFile, { force: true });
   }
+  return true;
 }
 
 /** Waits for the build lock; takes over one whose process has ended. Returns its release. */
@@ -165,13 +166,15 @@ async function takeBuildLock() {
     const lock = readLock(lockFile);
     if (!lock) continue;
     if (isAbandoned(lock)) {
-      breakLock(lock);
+      if (!breakLock(lock)) await sleep(POLL_MS);
       continue;
     }
     const who = lock.owner?.pid ? `process ${lock.owner.pid}` : 'another process';
     if (Date.now() >= deadline) {
+      const limit = waitLimitMs();
+      const waited = limit >= 1000 ? `${Math.round(limit / 1000)} s` : `${limit} ms`;
       throw new BuildError(
-        `Talvo cannot build: ${who} has been building for over ${Math.round(waitLimitMs() / 1000)} s. If no build is running, delete ${path.relative(root, lockFile)} and try again.`,
+        `Talvo cannot build: ${who} has been building for over ${waited}. If no build is running, delete ${path.relative(root, lockFile)} and try again.`,
       );
     }
     if (!told) console.log(`Waiting for the build in ${who} to finish…`);

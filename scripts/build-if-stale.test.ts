@@ -180,7 +180,7 @@ describe('build-if-stale', () => {
     touch('src/main.ts');
     const waited = build([], { TALVO_BUILD_WAIT_MS: '300' });
     expect(waited).toMatchObject({ status: 1, ran: [] });
-    expect(waited.output).toContain(`process ${process.pid} has been building`);
+    expect(waited.output).toContain(`process ${process.pid} has been building for over 300 ms`);
     expect(waited.output).toContain(`delete ${path.join('dist', '.build.lock')} and try again`);
     expect(fs.readFileSync(lockFile(), 'utf8')).toBe(held);
     expect(fs.existsSync(path.join(root, 'dist/server/main.js'))).toBe(true);

@@ -55,11 +55,10 @@ describe.each(testBackends())('relay charges and refunds on $name', (backend) =>
     expect(await credits.chargeOne(id, 'first', 1)).toBe(0);
     const [refunded, charged] = await Promise.all([credits.refundOne(id, 'first', 'upstream 404', 2), credits.chargeOne(id, 'second', 3)]);
     expect(refunded).toBeUndefined();
-    // PostgreSQL runs the two on separate connections, in either order: the charge may have found no credit.
-    if (backend.name === 'sqlite') expect(charged).toBe(0);
+    expect(charged).toBe(0);
     const rows = await credits.ledgerOf(id);
     expect(rows.find((row) => row.reason === 'refund')).toMatchObject({ delta: 1, cause: 'upstream 404', reference: 'first' });
-    expect(await balanceOf(id)).toBe(charged === undefined ? 1 : 0);
+    expect(await balanceOf(id)).toBe(0);
   });
 
   it('keeps a charge asked for while another transaction is open, when that one is rolled back', async () => {
