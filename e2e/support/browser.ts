@@ -21,16 +21,21 @@ export const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run'
 /** The phone screen the interface is designed for. */
 export const phoneViewport = { width: 390, height: 844 };
 
+/** A laptop's screen, for the desktop layout. */
+export const desktopViewport = { width: 1440, height: 900 };
+
 export interface PageOptions {
   /** The browser's language, e.g. "en-US", "zh-CN", "fr-FR". */
   locale?: string;
   /** The system's colour scheme the page sees (`prefers-color-scheme`); light unless given. */
   colorScheme?: 'light' | 'dark';
+  /** The window's size; the phone's unless given. */
+  viewport?: { width: number; height: number };
 }
 
 export interface TestBrowser {
   browser: Browser;
-  /** A page in a new, empty context (no cookies, no storage) with the phone viewport. */
+  /** A page in a new, empty context (no cookies, no storage), with the phone viewport unless told. */
   newPage(options?: PageOptions): Promise<Page>;
   /** Closes every context and the browser. */
   close(): Promise<void>;
@@ -47,7 +52,7 @@ export async function launchBrowser(defaults: PageOptions = {}): Promise<TestBro
     browser,
     async newPage(options = {}) {
       const locale = options.locale ?? defaults.locale ?? 'en-US';
-      const context = await browser.newContext({ locale, viewport: phoneViewport, colorScheme: options.colorScheme ?? defaults.colorScheme ?? 'light' });
+      const context = await browser.newContext({ locale, viewport: options.viewport ?? defaults.viewport ?? phoneViewport, colorScheme: options.colorScheme ?? defaults.colorScheme ?? 'light' });
       contexts.push(context);
       return context.newPage();
     },

@@ -10,6 +10,7 @@
  *   await browser.close(); await talvo.close();
  */
 export { startTestTalvo, type TestTalvo, type TestTalvoOptions, type TestTalvoDirs } from './test-talvo.js';
-export { launchBrowser, screenshot, chromiumArgs, chromiumPath, phoneViewport, type TestBrowser, type PageOptions } from './browser.js';
+export { launchBrowser, screenshot, chromiumArgs, chromiumPath, phoneViewport, desktopViewport, type TestBrowser, type PageOptions } from './browser.js';
 export { eventually, snackBarTexts, restingScreenshot } from './journey.js';
 export { playMediaDocument, type Playback } from './media-playback.js';
+export { seriousAccessibilityFindings } from './accessibility.js';

@@ -42,6 +42,9 @@ const fontFamily = [
   'sans-serif',
 ].join(',');
 
+const focusRing = { outline: '2px solid var(--mui-palette-primary-main)', outlineOffset: '2px' } as const;
+const insetFocusRing = { ...focusRing, outlineOffset: '-2px' } as const;
+
 /**
  * One theme with a light and a dark colour scheme, drawn through CSS variables: switching scheme
  * swaps the variables' values, with no second stylesheet. Body text is the scheme's text colour
@@ -76,6 +79,13 @@ export const theme = createTheme({
     h6: { fontSize: sp(20), fontWeight: 500 },
   },
   components: {
+    // A keyboard user always sees where the focus is: a ring in the scheme's primary colour, which
+    // reads on both grounds. Rows and cards draw it inside, where a scrolling box cannot clip it.
+    MuiCssBaseline: { styleOverrides: { ':focus-visible': focusRing } },
+    MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+    MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
+    MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
+    MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
     MuiModal: { defaultProps: { container: frameContainer } },
     // A popover names its container itself (the anchor's document body) unless given one; the same
     // container open and closed keeps its closing transition alive, so it unmounts when closed.

@@ -1,6 +1,9 @@
+import { desktopMinWidth } from './screen-size.js';
+
 /**
- * Screen sizes are design units of a 390 × 844 phone screen, scaled to the device. The app is a
- * phone-width column: on wider screens it stays at most `maxFrameWidth` pixels wide, centred.
+ * Screen sizes are design units of a 390 × 844 phone screen, scaled to the device. Below the
+ * desktop width the app is a phone-width column, at most `maxFrameWidth` pixels wide, centred; on a
+ * desktop screen it takes the whole window and a unit is a pixel.
  *
  * The factors live in CSS variables on the document, so sizes follow a resize without a redraw:
  * - `w(n)`: n units scaled by the width factor;
@@ -21,6 +24,7 @@ export interface DesignScale {
 }
 
 export function computeDesignScale(viewportWidth: number, viewportHeight: number): DesignScale {
+  if (viewportWidth >= desktopMinWidth) return { width: 1, height: 1, smaller: 1 };
   const width = Math.min(viewportWidth, maxFrameWidth) / designSize.width;
   const height = viewportHeight / designSize.height;
   return { width, height, smaller: Math.max(minFactor, Math.min(width, height)) };

@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 import { Navigate, type RouteObject } from 'react-router-dom';
 import { registerPagePath } from '../pages/login/register-route.js';
 import { WelcomePage } from '../pages/welcome/welcome-page.js';
+import { DesktopPair } from './desktop-pair.js';
+import { desktopPartnerOf } from './desktop-screens.js';
 import { lazyPage, type LazyPage } from './lazy-page.js';
 import { paths, type RoutePath } from './paths.js';
 
@@ -64,8 +66,13 @@ export const AppPages = {
 
   /** The table as router routes; any other address leads home. */
   get routeObjects(): RouteObject[] {
+    const pageOf = (path: RoutePath) => AppPages.routes.find((route) => route.path === path)!.page;
+    const elementOf = ({ path, page: Page }: AppRoute) => {
+      const pair = desktopPartnerOf(path);
+      return pair ? <DesktopPair Own={Page} Partner={pageOf(pair.partner)} side={pair.side} /> : <Page />;
+    };
     routeObjects ??= [
-      ...AppPages.routes.map(({ path, page: Page }) => ({ path, element: <Page /> })),
+      ...AppPages.routes.map((route) => ({ path: route.path, element: elementOf(route) })),
       // Pushed from the sign-in screen; not a named route.
       { path: registerPagePath, element: <lazyPages.register.Page /> },
       { path: '*', element: <Navigate to={paths.home} replace /> },

@@ -1,5 +1,6 @@
 import { Suspense } from 'react';
 import { createBrowserRouter, createMemoryRouter, matchRoutes, type RouteObject } from 'react-router-dom';
+import { AppShell } from '../layout/app-shell.js';
 import { AppPages } from './app-pages.js';
 import { bindRouter, type AppRouter } from './navigation.js';
 import { PageLoading } from './page-loading.js';
@@ -14,9 +15,11 @@ function shellRoutes(pages: RouteObject[]): RouteObject[] {
     {
       path: '*',
       element: (
-        <Suspense fallback={<PageLoading />}>
-          <PageStack routes={pages} />
-        </Suspense>
+        <AppShell>
+          <Suspense fallback={<PageLoading />}>
+            <PageStack routes={pages} />
+          </Suspense>
+        </AppShell>
       ),
     },
   ];

@@ -1,5 +1,7 @@
 import type { createBrowserRouter } from 'react-router-dom';
-import { paths, type ArgsFor, type RoutePath } from './paths.js';
+import { isDesktopScreen } from '../layout/screen-size.js';
+import { onSameDesktopScreen } from './desktop-screens.js';
+import { paths, type ArgsFor, type NoArgsPath, type RoutePath } from './paths.js';
 
 /** Navigation state key of a page that starts a new page stack. */
 export const freshStackMark = 'talvoFreshStack';
@@ -52,9 +54,14 @@ function waitForNavigation(target: AppRouter): Promise<void> {
  * underneath until its route is removed (back, or replacing all routes).
  */
 export const navigation = {
-  /** Opens `path` on top of the current page. */
+  /**
+   * Opens `path` on top of the current page. On a desktop, a page already on screen beside the
+   * current one (the queue beside the paste field) is not opened again.
+   */
   push<P extends RoutePath>(path: P, ...args: ArgsFor<P>): Promise<void> {
     const [routeArgs] = args as [object?];
+    const current = currentRouter().state.location.pathname;
+    if (!routeArgs && current !== path && isDesktopScreen() && onSameDesktopScreen(current, path)) return Promise.resolve();
     return currentRouter().navigate(hrefOf(path, ...args), { state: routeArgs ? { args: routeArgs } : undefined });
   },
 
@@ -79,6 +86,23 @@ export const navigation = {
     } else if (target.state.location.pathname !== paths.home) {
       await target.navigate(paths.home, { replace: true });
     }
+  },
+
+  /**
+   * Opens one of the navigation's sections from the desktop's side navigation. Sections are
+   * siblings: the pages above the first one are closed, and the section opens on home (or takes the
+   * place of the first page when that is not home), so that back always leads home.
+   */
+  async openSection(path: NoArgsPath): Promise<void> {
+    const target = currentRouter();
+    if (onSameDesktopScreen(target.state.location.pathname, path)) return;
+    if (topIndex > 0) {
+      const done = waitForNavigation(target);
+      await target.navigate(-topIndex);
+      await done;
+    }
+    if (path === paths.home || target.state.location.pathname !== paths.home) await target.navigate(path, { replace: true });
+    else await target.navigate(path);
   },
 
   /** Removes every page and shows a new page of `path` alone (a fresh home page after sign-out). */

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -8,6 +8,8 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { navigation } from '../routes/navigation.js';
 import { sp } from '../layout/design-units.js';
+import { usePanePlace } from '../layout/pane-context.js';
+import { desktopMediaQuery } from '../layout/screen-size.js';
 
 export interface PageScaffoldProps {
   /** The title bar's title: a text, or an element of its own (a scrolling line). */
@@ -24,7 +26,12 @@ export interface PageScaffoldProps {
   children?: ReactNode;
   /** Drawn over the body, e.g. a drawer or a floating button. */
   overlay?: ReactNode;
+  /** On a desktop the body takes the page's whole width (grids); otherwise it keeps to a readable column. */
+  wide?: boolean;
 }
+
+/** The width of a page's body on a desktop, unless the page is `wide`. */
+const desktopColumnWidth = 680;
 
 /** A page with its title bar. Back closes the page (or goes home when it is the first page of the history). */
 export const PageScaffold = observer(function PageScaffold({
@@ -35,10 +42,14 @@ export const PageScaffold = observer(function PageScaffold({
   actions,
   children,
   overlay,
+  wide = false,
 }: PageScaffoldProps) {
+  const place = usePanePlace();
+  const titleId = useId();
+  // The second of two pages on one desktop screen is not a page of its own to go back from.
   const start =
     leading ??
-    (hideBack ? null : (
+    (hideBack || place === 'second' ? null : (
       <IconButton edge="start" aria-label="back" onClick={() => void navigation.back()}>
         <ArrowBack />
       </IconButton>
@@ -50,7 +61,7 @@ export const PageScaffold = observer(function PageScaffold({
           <Box sx={{ width: centerTitle ? 48 : 'auto', display: 'flex' }}>{start}</Box>
           <Box sx={{ flex: 1, minWidth: 0, textAlign: centerTitle ? 'center' : 'left' }}>
             {typeof title === 'string' ? (
-              <Typography component="h1" noWrap sx={{ fontSize: sp(20), fontWeight: 500 }}>
+              <Typography id={titleId} component="h1" noWrap sx={{ fontSize: sp(20), fontWeight: 500 }}>
                 {title}
               </Typography>
             ) : (
@@ -60,8 +71,18 @@ export const PageScaffold = observer(function PageScaffold({
           <Box sx={{ minWidth: centerTitle ? 48 : 0, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
-        {children}
+      {/* Alone, the body is the main landmark; beside another page, a region named by its title. */}
+      <Box
+        component={place === 'alone' ? 'main' : 'section'}
+        tabIndex={-1}
+        aria-labelledby={place === 'alone' || typeof title !== 'string' ? undefined : titleId}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+      >
+        {wide ? (
+          children
+        ) : (
+          <Box sx={{ display: 'contents', [`@media ${desktopMediaQuery}`]: { display: 'block', height: '100%', maxWidth: desktopColumnWidth, mx: 'auto' } }}>{children}</Box>
+        )}
       </Box>
       {overlay}
     </Box>

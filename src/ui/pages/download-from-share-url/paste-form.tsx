@@ -12,6 +12,7 @@ import { r, sp } from '../../layout/design-units.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { FailureActionButton, FailureNotice } from '../../widgets/failure-notice.js';
+import { submitOnEnter } from '../../widgets/submit-on-enter.js';
 import type { DownloadFromShareUrlController, PasteOutcome } from './download-from-share-url-controller.js';
 
 /** What the last paste came to: how many links were queued, and each one that was not, with why. */
@@ -71,6 +72,7 @@ export const PasteForm = observer(function PasteForm({ controller }: { controlle
       <TextField
         value={controller.text}
         onChange={(event) => controller.setText(event.target.value)}
+        onKeyDown={submitOnEnter(() => void controller.startBatchDownload())}
         placeholder={tr('input_url')}
         slotProps={{ htmlInput: { 'aria-label': tr('input_url') } }}
         multiline

@@ -34,7 +34,7 @@ const ConfirmDeleteDialog = observer(function ConfirmDeleteDialog({
     }
   };
   return (
-    <Dialog open onClose={deleting ? undefined : () => close()} aria-labelledby="confirm-delete-title" slotProps={{ paper: { sx: { borderRadius: '28px', width: '100%' } } }}>
+    <Dialog open onClose={deleting ? undefined : () => close()} aria-labelledby="confirm-delete-title" maxWidth="xs" slotProps={{ paper: { sx: { borderRadius: '28px', width: '100%' } } }}>
       <DialogTitle id="confirm-delete-title" sx={{ fontWeight: 600 }}>
         {title}
       </DialogTitle>

@@ -55,7 +55,7 @@ export const DownloadedFoldersPage = observer(function DownloadedFoldersPage() {
   };
 
   return (
-    <PageScaffold title={tr('view_downloaded_files')}>
+    <PageScaffold title={tr('view_downloaded_files')} wide>
       <ListingBody listing={listing} emptyIcon={<FolderOpen />} emptyText={tr('no_downloads')}>
         {(folder) => <FolderCard key={folder.name} folder={folder} onDelete={() => void deleteFolder(folder)} />}
       </ListingBody>

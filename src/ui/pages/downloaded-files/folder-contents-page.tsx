@@ -18,12 +18,13 @@ import type { DownloadedFileJson } from '../../../shared/files-api.js';
 import { usePageController } from '../../controllers/page-controller.js';
 import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
+import { useIsDesktop } from '../../layout/screen-size.js';
 import { usePageArgs } from '../../routes/page-args.js';
 import { paths } from '../../routes/paths.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { confirmDelete } from './confirm-delete-dialog.js';
 import { DownloadedFileController } from './downloaded-file-controller.js';
-import { FileIcon } from './file-icon.js';
+import { FileIcon, fileKindOf } from './file-icon.js';
 import { ListingBody } from './listing-states.js';
 import { MarqueeTitle } from './marquee-title.js';
 import { openMediaViewer } from './media-viewer.js';
@@ -41,24 +42,51 @@ function openFile(files: readonly DownloadedFileJson[], file: DownloadedFileJson
   else void openMediaViewer(files, file);
 }
 
+/** On a desktop card: the picture itself for a picture (fetched as it scrolls near), the file's icon otherwise. */
+function FilePreview({ file }: { file: DownloadedFileJson }) {
+  return (
+    <Box sx={{ aspectRatio: '16 / 10', bgcolor: 'action.hover', display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', '& svg': { fontSize: 48 } }}>
+      {fileKindOf(file.name) === 'image' ? (
+        <Box component="img" src={file.url} alt="" loading="lazy" decoding="async" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        <FileIcon name={file.name} />
+      )}
+    </Box>
+  );
+}
+
 const FileCard = observer(function FileCard({ file, onOpen, onDelete }: { file: DownloadedFileJson; onOpen: () => void; onDelete: () => void }) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const desktop = useIsDesktop();
   return (
-    <Card variant="outlined" sx={{ borderRadius: r(14), display: 'flex', alignItems: 'center' }}>
+    <Card variant="outlined" sx={{ borderRadius: r(14), display: 'flex', alignItems: desktop ? 'flex-start' : 'center', position: 'relative' }}>
       <CardActionArea
         onClick={onOpen}
-        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: r(14), px: r(14), py: r(12) }}
+        sx={
+          desktop
+            ? { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }
+            : { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: r(14), px: r(14), py: r(12) }
+        }
       >
-        <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          <FileIcon name={file.name} />
-        </Box>
-        <Box sx={{ minWidth: 0 }}>
+        {desktop ? (
+          <FilePreview file={file} />
+        ) : (
+          <Box sx={{ display: 'flex', flexShrink: 0 }}>
+            <FileIcon name={file.name} />
+          </Box>
+        )}
+        <Box sx={desktop ? { minWidth: 0, px: '14px', py: '10px', pr: '48px' } : { minWidth: 0 }}>
           <Typography sx={{ fontSize: sp(15), fontWeight: 500, wordBreak: 'break-all', lineHeight: 1.35 }}>{file.name}</Typography>
           <Typography sx={{ fontSize: sp(12), color: 'text.secondary', mt: '2px' }}>{file.modifiedText}</Typography>
           <Typography sx={{ fontSize: sp(12), color: 'text.secondary' }}>{file.sizeText}</Typography>
         </Box>
       </CardActionArea>
-      <IconButton aria-label="more" aria-haspopup="menu" onClick={(event) => setMenuAnchor(event.currentTarget)} sx={{ mx: r(4) }}>
+      <IconButton
+        aria-label="more"
+        aria-haspopup="menu"
+        onClick={(event) => setMenuAnchor(event.currentTarget)}
+        sx={desktop ? { position: 'absolute', right: 4, bottom: 8 } : { mx: r(4) }}
+      >
         <MoreVert />
       </IconButton>
       <Menu
@@ -115,7 +143,7 @@ export const FolderContentsPage = observer(function FolderContentsPage() {
   };
 
   return (
-    <PageScaffold title={<MarqueeTitle text={controller.folder} />}>
+    <PageScaffold title={<MarqueeTitle text={controller.folder} />} wide>
       <ListingBody listing={listing} emptyIcon={<InsertDriveFile />} emptyText={tr('empty_folder')}>
         {(file) => (
           <FileCard

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { r, sp } from '../../layout/design-units.js';
+import { desktopMediaQuery } from '../../layout/screen-size.js';
 import type { Listing } from './use-listing.js';
 
 /** The centred progress indicator while a listing is on its way. */
@@ -24,9 +25,18 @@ function ListingEmpty({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
+/** The cards: one column on a phone, a grid of as many columns as fit on a desktop. */
+const cardsSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: r(10),
+  p: r(12),
+  [`@media ${desktopMediaQuery}`]: { display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(240px, 1fr))', gap: '16px', p: '24px' },
+} as const;
+
 /** A listing's page body: the progress indicator, the empty state (also when listing failed), or its cards. */
 export function ListingBody<T>({ listing, emptyIcon, emptyText, children }: { listing: Listing<T>; emptyIcon: ReactNode; emptyText: string; children: (item: T) => ReactNode }) {
   if (listing.status === 'loading') return <ListingProgress />;
   if (listing.status === 'failed' || listing.items.length === 0) return <ListingEmpty icon={emptyIcon} text={emptyText} />;
-  return <Box sx={{ display: 'flex', flexDirection: 'column', gap: r(10), p: r(12) }}>{listing.items.map(children)}</Box>;
+  return <Box sx={cardsSx}>{listing.items.map(children)}</Box>;
 }

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -16,15 +16,18 @@ import { LanguageSwitch } from '../../widgets/language-switch.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { authController } from '../login/auth-controller.js';
 
-function SettingsRow({ text, onTap }: { text: TranslationKey; onTap: () => void }) {
+/** A row of the list that opens something; `divided` draws the line that starts a group of rows. */
+function SettingsRow({ text, onTap, divided = false }: { text: TranslationKey; onTap: () => void; divided?: boolean }) {
   return (
-    <ListItemButton onClick={onTap} sx={{ py: 1.5 }}>
-      <ListItemIcon>
-        <InfoOutlined />
-      </ListItemIcon>
-      <ListItemText primary={tr(text)} />
-      <ArrowForwardIosRounded aria-hidden sx={{ fontSize: r(14), color: 'text.secondary' }} />
-    </ListItemButton>
+    <ListItem disablePadding sx={divided ? { borderTop: 1, borderColor: 'divider', mt: 0.5, pt: 0.5 } : undefined}>
+      <ListItemButton onClick={onTap} sx={{ py: 1.5 }}>
+        <ListItemIcon>
+          <InfoOutlined />
+        </ListItemIcon>
+        <ListItemText primary={tr(text)} />
+        <ArrowForwardIosRounded aria-hidden sx={{ fontSize: r(14), color: 'text.secondary' }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -35,8 +38,7 @@ export const SettingsPage = observer(function SettingsPage() {
       <List>
         <LanguageSwitch />
         <ColorSchemeSwitch />
-        <Divider component="li" sx={{ my: 0.5 }} />
-        <SettingsRow text="log_out" onTap={() => void authController.logout()} />
+        <SettingsRow divided text="log_out" onTap={() => void authController.logout()} />
         <SettingsRow text="pay" onTap={() => void navigation.push(paths.paymentPage)} />
         <SettingsRow text="about" onTap={() => void navigation.push(paths.aboutPage)} />
         <SettingsRow text="account_information" onTap={() => void navigation.push(paths.accountPage)} />

@@ -9,15 +9,11 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Typography from '@mui/material/Typography';
-import AddLink from '@mui/icons-material/AddLink';
-import Download from '@mui/icons-material/Download';
-import Folder from '@mui/icons-material/Folder';
 import MenuIcon from '@mui/icons-material/Menu';
-import Person from '@mui/icons-material/Person';
-import Settings from '@mui/icons-material/Settings';
 import logoUrl from '../../../../assets/ic_logo.svg';
 import { tr } from '../../i18n/translator.js';
-import type { TranslationKey } from '../../i18n/app-translations.js';
+import { navigationEntries } from '../../layout/navigation-entries.js';
+import { useIsDesktop } from '../../layout/screen-size.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths, type NoArgsPath } from '../../routes/paths.js';
 import { sessionStore } from '../../state/session-store.js';
@@ -28,22 +24,16 @@ import { PasteForm } from '../download-from-share-url/paste-form.js';
 import { primaryColor } from '../../theme.js';
 import { r, sp, w } from '../../layout/design-units.js';
 
-const drawerEntries: { icon: typeof AddLink; text: TranslationKey; path: NoArgsPath }[] = [
-  { icon: AddLink, text: 'input_url', path: paths.downloadFromShareUrlPage },
-  { icon: Person, text: 'parse_user_profile', path: paths.downloadUserProfilePage },
-  { icon: Download, text: 'download_progress', path: paths.videoDownloaderPage },
-  { icon: Folder, text: 'view_downloaded_files', path: paths.downloadedFilesPage },
-  { icon: Settings, text: 'settings', path: paths.settingsPage },
-];
-
 /**
  * The home hub: signed in, the paste field right away (the share-link page's flow) and a drawer
- * to the working screens; signed out, only the way to sign in.
+ * to the working screens (on a desktop the side navigation is always open instead); signed out,
+ * only the way to sign in.
  */
 export const WelcomePage = observer(function WelcomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const paste = usePageController(() => new DownloadFromShareUrlController());
   const isLoggedIn = sessionStore.isLoggedIn;
+  const desktop = useIsDesktop();
 
   // Every way of opening the drawer (menu button, "Get Started", a swipe) comes through here.
   const openDrawer = () => {
@@ -55,7 +45,10 @@ export const WelcomePage = observer(function WelcomePage() {
     void navigation.push(path);
   };
 
-  const drawer = isLoggedIn ? (
+  // On a desktop "Get Started" goes to the first working screen: the navigation is already open.
+  const getStarted = desktop ? () => void navigation.push(paths.downloadFromShareUrlPage) : openDrawer;
+
+  const drawer = isLoggedIn && !desktop ? (
     <SwipeableDrawer
       anchor="left"
       open={drawerOpen}
@@ -80,7 +73,7 @@ export const WelcomePage = observer(function WelcomePage() {
         <Typography sx={{ color: '#fff', fontSize: sp(24), fontWeight: 500, lineHeight: 1.25 }}>{tr('app_description')}</Typography>
       </Box>
       <List component="nav" sx={{ pt: 1 }}>
-        {drawerEntries.map(({ icon: Icon, text, path }) => (
+        {navigationEntries.map(({ icon: Icon, text, path }) => (
           <ListItemButton key={path} onClick={() => openFromDrawer(path)} sx={{ py: 1.5, px: 2.5 }}>
             <ListItemIcon sx={{ minWidth: 44 }}>
               <Icon />
@@ -96,7 +89,7 @@ export const WelcomePage = observer(function WelcomePage() {
     <PageScaffold
       title={tr('app_description')}
       leading={
-        isLoggedIn ? (
+        isLoggedIn && !desktop ? (
           <IconButton edge="start" aria-label="menu" onClick={openDrawer}>
             <MenuIcon />
           </IconButton>
@@ -122,13 +115,13 @@ export const WelcomePage = observer(function WelcomePage() {
           {tr('welcome')}
         </Typography>
         {sessionStore.ready && isLoggedIn && (
-          <Box component="section" aria-label={tr('input_url')} sx={{ mt: 3, width: '100%', display: 'flex', flexDirection: 'column', gap: r(12) }}>
+          <Box component="section" aria-label={tr('input_url')} sx={{ mt: 3, width: '100%', maxWidth: 560, display: 'flex', flexDirection: 'column', gap: r(12) }}>
             <PasteForm controller={paste} />
           </Box>
         )}
         <Box sx={{ mt: isLoggedIn ? 3 : 4, minHeight: r(48) }}>
           {!sessionStore.ready ? null : isLoggedIn ? (
-            <Button variant="contained" size="large" onClick={openDrawer} sx={{ fontWeight: 600, px: 4, borderRadius: r(24) }}>
+            <Button variant="contained" size="large" onClick={getStarted} sx={{ fontWeight: 600, px: 4, borderRadius: r(24) }}>
               {tr('get_started')}
             </Button>
           ) : (
