@@ -103,7 +103,7 @@ describe('every screen, at phone and desktop size, in light and dark', () => {
 
     await open('/downloadUserProfilePage', 'Parse User Profile');
     await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.douyin.prolificCreatorLink);
-    await page.getByRole('button', { name: 'Parse User Profile' }).click();
+    await page.getByRole('main').getByRole('button', { name: 'Parse User Profile' }).click();
     await page.getByText('Video Count 20', { exact: true }).waitFor();
     await eventually('the covers in view', async () => (await page.locator('[data-cover-state="loaded"]').count()) >= 4);
     await page.getByRole('checkbox').nth(1).click();

@@ -3,6 +3,7 @@ import { useLocation } from 'react-router-dom';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -14,7 +15,7 @@ import { paths } from '../routes/paths.js';
 import { primaryTint } from '../theme.js';
 import { isCurrentEntry, navigationEntries } from './navigation-entries.js';
 
-export const sideNavigationWidth = 264;
+export const sideNavigationWidth = 280;
 
 /** The desktop's navigation, always open at the side: the app's name (home) and the working screens. */
 export const SideNavigation = observer(function SideNavigation() {
@@ -38,8 +39,8 @@ export const SideNavigation = observer(function SideNavigation() {
           const current = isCurrentEntry(entry, pathname);
           const Icon = entry.icon;
           return (
+            <ListItem key={entry.path} disablePadding>
             <ListItemButton
-              key={entry.path}
               selected={current}
               aria-current={current ? 'page' : undefined}
               onClick={() => void navigation.openSection(entry.path)}
@@ -57,6 +58,7 @@ export const SideNavigation = observer(function SideNavigation() {
               </ListItemIcon>
               <ListItemText primary={tr(entry.text)} />
             </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

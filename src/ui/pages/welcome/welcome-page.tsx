@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -74,12 +75,14 @@ export const WelcomePage = observer(function WelcomePage() {
       </Box>
       <List component="nav" sx={{ pt: 1 }}>
         {navigationEntries.map(({ icon: Icon, text, path }) => (
-          <ListItemButton key={path} onClick={() => openFromDrawer(path)} sx={{ py: 1.5, px: 2.5 }}>
-            <ListItemIcon sx={{ minWidth: 44 }}>
-              <Icon />
-            </ListItemIcon>
-            <ListItemText primary={tr(text)} />
-          </ListItemButton>
+          <ListItem key={path} disablePadding>
+            <ListItemButton onClick={() => openFromDrawer(path)} sx={{ py: 1.5, px: 2.5 }}>
+              <ListItemIcon sx={{ minWidth: 44 }}>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText primary={tr(text)} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </SwipeableDrawer>
@@ -96,6 +99,7 @@ export const WelcomePage = observer(function WelcomePage() {
         ) : null
       }
       hideBack
+      wide
       overlay={drawer}
     >
       <Box
