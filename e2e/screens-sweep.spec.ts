@@ -28,13 +28,13 @@ async function writeDownloadedFolder(downloads: string): Promise<void> {
   }
 }
 
-/** The share texts each run pastes. */
-function queuedPosts(texts: FakeShareTexts): Record<`${ScreenName}-${Scheme}`, string[]> {
+/** The posts each run queues (its own, so that none is held back as queued before), and the media path refused. */
+function queuedPosts(texts: FakeShareTexts): Record<`${ScreenName}-${Scheme}`, { finishing: string; slow: string; refused: string; refusedPath: string }> {
   return {
-    'phone-light': [texts.douyin.videoPost, texts.douyin.imagePost],
-    'phone-dark': [texts.kuaishou.video, texts.xiaohongshu.imageNote],
-    'desktop-light': [texts.bilibili.video, texts.xiaohongshu.videoNote],
-    'desktop-dark': [texts.youtube.video, texts.xigua.video],
+    'phone-light': { finishing: texts.douyin.postWithoutDesc, slow: texts.douyin.videoPost, refused: texts.xigua.video, refusedPath: '/xigua/' },
+    'phone-dark': { finishing: texts.xiaohongshu.noteWithoutDesc, slow: texts.xiaohongshu.imageNote, refused: texts.kuaishou.video, refusedPath: '/kuaishou/' },
+    'desktop-light': { finishing: texts.youtube.sharedShort, slow: texts.bilibili.video, refused: texts.xigua.videoWithoutTitle, refusedPath: '/xigua/' },
+    'desktop-dark': { finishing: texts.youtube.muxedVideo, slow: texts.xiaohongshu.videoNote, refused: texts.douyin.imagePost, refusedPath: '/douyin/' },
   };
 }
 
@@ -58,7 +58,7 @@ describe('every screen, at phone and desktop size, in light and dark', () => {
   let site: LoopbackListener;
 
   beforeAll(async () => {
-    [browser, app, site] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo({ mediaBytesPerSecond: 40_000 }), startSite()]);
+    [browser, app, site] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo(), startSite()]);
     await writeDownloadedFolder(app.talvo.dirs.downloads);
   });
   afterAll(async () => {
@@ -94,12 +94,30 @@ describe('every screen, at phone and desktop size, in light and dark', () => {
     await open('/downloadFromShareUrlPage', 'Please enter video link');
     await look('paste');
 
-    // Rows of the queue: two posts whose media come slowly, other ones in each run.
-    await page.getByRole('textbox', { name: 'Please enter video link' }).fill(queuedPosts(fakes.shareTexts)[`${screen}-${scheme}`].join('\n'));
-    await page.getByRole('button', { name: 'Start Batch Download' }).click();
-    await page.getByRole('heading', { level: 2, name: 'Download Progress' }).waitFor();
-    await eventually('rows under way', async () => (await page.getByTestId('queue-progress').count()) >= 2);
+    // The queue with a row in each state: a post that finished, one whose media come slowly, one the host refuses.
+    const posts = queuedPosts(fakes.shareTexts)[`${screen}-${scheme}`];
+    const paste = async (text: string) => {
+      await open('/downloadFromShareUrlPage', 'Please enter video link');
+      await page.getByRole('textbox', { name: 'Please enter video link' }).fill(text);
+      await page.getByRole('button', { name: 'Start Batch Download' }).click();
+    };
+    fakes.media.setBytesPerSecond(undefined);
+    await paste(posts.finishing);
+    await page.getByRole('listitem', { name: /^Open / }).first().waitFor();
+    fakes.media.setBytesPerSecond(20_000);
+    const recover = fakes.media.failPath(posts.refusedPath, 403);
+    await paste(`${posts.slow}\n${posts.refused}`);
+    await page.locator('[data-state="failed"]').first().waitFor();
+    await page.locator('[data-state="downloading"]').first().waitFor();
+    recover();
     await look('progress');
+
+    // Pasted again while it is still coming, it is held back, and the user asked.
+    await paste(posts.slow);
+    await page.getByRole('dialog', { name: 'Downloaded before' }).waitFor();
+    await look('pasted-again-dialog');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await open('/downloadUserProfilePage', 'Parse User Profile');
     await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.douyin.prolificCreatorLink);

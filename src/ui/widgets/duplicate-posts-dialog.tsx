@@ -14,7 +14,7 @@ import { Utils } from '../utils/utils.js';
 
 const DuplicatePostsDialog = observer(function DuplicatePostsDialog({ posts, close }: { posts: readonly DuplicatePostJson[]; close: (again?: boolean) => void }) {
   return (
-    <Dialog open onClose={() => close(false)} aria-labelledby="duplicate-posts-title" slotProps={{ paper: { sx: { borderRadius: '28px', width: '100%' } } }}>
+    <Dialog open onClose={() => close(false)} aria-labelledby="duplicate-posts-title" maxWidth="xs" slotProps={{ paper: { sx: { borderRadius: '28px', width: '100%' } } }}>
       <DialogTitle id="duplicate-posts-title" sx={{ fontWeight: 600 }}>
         {tr('duplicate_posts_title')}
       </DialogTitle>

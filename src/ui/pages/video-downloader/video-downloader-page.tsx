@@ -103,9 +103,10 @@ const rowStyles = (theme: Theme) => {
   };
 };
 
+// Headings are items of the list too: a list holds only items, so the titles and their buttons are wrapped in one.
 const PostHeading = observer(function PostHeading({ title, action }: { title: string; action?: React.ReactNode }) {
   return (
-    <div className="queue-heading">
+    <div className="queue-heading" role="listitem">
       <h3 className="queue-post-title">{title || '\u00a0'}</h3>
       {action}
     </div>
@@ -166,7 +167,7 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
 
 const FinishedHeading = observer(function FinishedHeading() {
   return (
-    <Box sx={{ height: '100%', px: r(16), display: 'flex', alignItems: 'flex-end', pb: '4px', borderTop: 1, borderColor: 'divider' }}>
+    <Box role="listitem" sx={{ height: '100%', px: r(16), display: 'flex', alignItems: 'flex-end', pb: '4px', borderTop: 1, borderColor: 'divider' }}>
       <Typography component="h2" sx={{ flex: 1, fontSize: sp(16), fontWeight: 700 }}>
         {tr('queue_finished')}
       </Typography>
