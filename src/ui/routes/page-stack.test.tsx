@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { Navigate, RouterProvider, createMemoryRouter, type RouteObject } from 'react-router-dom';
+import { Navigate, RouterProvider, createBrowserRouter, createMemoryRouter, type RouteObject } from 'react-router-dom';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { usePageController } from '../controllers/page-controller.js';
@@ -29,7 +29,7 @@ function ProbePage({ title }: { title: string }) {
   );
 }
 
-function renderProbes(path: string, { realHome = false } = {}) {
+function renderProbes(path: string, { realHome = false, browserHistory = false } = {}) {
   const probes: RouteObject[] = [
     ...Object.values(paths).map((route) => ({
       path: route,
@@ -37,7 +37,10 @@ function renderProbes(path: string, { realHome = false } = {}) {
     })),
     { path: '*', element: <Navigate to={paths.home} replace /> },
   ];
-  const router = createMemoryRouter([{ path: '*', element: <PageStack routes={probes} /> }], { initialEntries: [path] });
+  const shell = [{ path: '*', element: <PageStack routes={probes} /> }];
+  // The browser's history numbers its entries, as the running app's does; the memory history does not.
+  if (browserHistory) window.history.replaceState(null, '', path);
+  const router = browserHistory ? createBrowserRouter(shell) : createMemoryRouter(shell, { initialEntries: [path] });
   bindRouter(router);
   render(<RouterProvider router={router} />);
   return router;
@@ -86,6 +89,45 @@ describe('page stack and navigation', () => {
     expect(screen.getByTestId('args')).toHaveTextContent('{"url":"https://example.org/a"}');
     await settle(() => navigation.push(paths.folderContentsPage, { arg_folder: 'douyin/My video' }));
     expect(screen.getAllByTestId('args').at(-1)).toHaveTextContent('{"arg_folder":"douyin/My video"}');
+  });
+});
+
+describe('navigation on a desktop screen', () => {
+  const stackTitles = () => screen.getAllByRole('heading', { level: 1, hidden: true }).map((heading) => heading.textContent);
+  function screenWidth(desktop: boolean) {
+    vi.stubGlobal('matchMedia', (query: string) => Object.assign(new EventTarget(), { matches: desktop, media: query, addListener() {}, removeListener() {} }));
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    // The memory history of the other tests must not find these entries' numbers.
+    window.history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['from a page deep in another section', '/home', [paths.downloadedFilesPage, paths.folderContentsPage], paths.settingsPage, ['/home', '/settingsPage']],
+    ['from home', '/home', [], paths.downloadUserProfilePage, ['/home', '/downloadUserProfilePage']],
+    ['when the first page is not home, in its place', '/aboutPage', [paths.accountPage], paths.settingsPage, ['/settingsPage']],
+    ['home itself, alone', '/aboutPage', [paths.accountPage], paths.home, ['/home']],
+    ['the section on screen: nothing changes', '/home', [paths.settingsPage], paths.settingsPage, ['/home', '/settingsPage']],
+    ['the queue beside the paste field: nothing changes', '/home', [paths.downloadFromShareUrlPage], paths.videoDownloaderPage, ['/home', '/downloadFromShareUrlPage']],
+  ] as const)('a section opens %s', async (_, start, pushed, section, stack) => {
+    screenWidth(true);
+    renderProbes(start, { browserHistory: true });
+    for (const path of pushed) await settle(() => navigation.push(path));
+    await settle(() => navigation.openSection(section));
+    expect(stackTitles()).toEqual(stack);
+    expect(navigation.canGoBack()).toBe(stack.length > 1);
+  });
+
+  it.each([
+    [true, ['/home', '/downloadFromShareUrlPage']],
+    [false, ['/home', '/downloadFromShareUrlPage', '/videoDownloaderPage']],
+  ])('on a desktop screen (%s), the queue is not opened over the paste page it is shown beside', async (desktop, stack) => {
+    screenWidth(desktop);
+    renderProbes('/home', { browserHistory: true });
+    await settle(() => navigation.push(paths.downloadFromShareUrlPage));
+    await settle(() => navigation.push(paths.videoDownloaderPage));
+    expect(stackTitles()).toEqual(stack);
   });
 });
 
