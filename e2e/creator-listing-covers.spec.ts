@@ -17,7 +17,7 @@ function coversAsked(app: DownloadTalvo): Set<number> {
 async function rowsInView(page: Page): Promise<number[]> {
   return page.getByTestId('profile-list').evaluate((list) => {
     const view = list.getBoundingClientRect();
-    return [...list.querySelectorAll('[role="button"]')]
+    return [...list.querySelectorAll('[role="checkbox"]')]
       .filter((row) => {
         const box = row.getBoundingClientRect();
         return box.bottom > view.top && box.top < view.bottom && /第\d+条/.test(row.textContent ?? '');
