@@ -10,6 +10,7 @@ import FolderOpen from '@mui/icons-material/FolderOpen';
 import type { DownloadedFolderJson } from '../../../shared/files-api.js';
 import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
+import { desktopMediaQuery } from '../../layout/screen-size.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
@@ -28,7 +29,18 @@ const FolderCard = observer(function FolderCard({ folder, onDelete }: { folder: 
       >
         <Folder sx={{ color: folderColor, fontSize: 36, flexShrink: 0 }} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: sp(16), fontWeight: 500 }}>
+          {/* A grid cell on a desktop is narrow for a post's title: it gets two lines there. */}
+          <Typography
+            title={folder.name}
+            sx={{
+              fontSize: sp(16),
+              fontWeight: 500,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+              [`@media ${desktopMediaQuery}`]: { whiteSpace: 'normal', wordBreak: 'break-all', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' },
+            }}
+          >
             {folder.name}
           </Typography>
           <Typography sx={{ fontSize: sp(12), color: 'text.secondary', mt: '2px' }}>{folder.modifiedText}</Typography>

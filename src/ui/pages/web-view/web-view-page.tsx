@@ -41,7 +41,7 @@ const WebView = observer(function WebView({ url }: { url: string }) {
 export const WebViewPage = observer(function WebViewPage() {
   const { url } = usePageArgs(paths.webViewPage);
   return (
-    <Box sx={{ flex: 1, position: 'relative', bgcolor: 'background.default', overflow: 'hidden' }}>
+    <Box component="main" sx={{ flex: 1, position: 'relative', bgcolor: 'background.default', overflow: 'hidden' }}>
       {typeof url === 'string' && isWebAddress(url) ? (
         <WebView url={url} />
       ) : (
