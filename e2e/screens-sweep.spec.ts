@@ -1,8 +1,7 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FakeShareTexts } from '../src/testing/fake-platform-data/fixtures.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateMedia } from '../src/testing/generated-media.js';
 import { listenOnLoopback, type LoopbackListener } from '../src/testing/listen-on-loopback.js';
 import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-account.js';
@@ -28,16 +27,6 @@ async function writeDownloadedFolder(downloads: string): Promise<void> {
   }
 }
 
-/** The posts each run queues (its own, so that none is held back as queued before), and the media path refused. */
-function queuedPosts(texts: FakeShareTexts): Record<`${ScreenName}-${Scheme}`, { finishing: string; slow: string; refused: string; refusedPath: string }> {
-  return {
-    'phone-light': { finishing: texts.douyin.postWithoutDesc, slow: texts.douyin.videoPost, refused: texts.xigua.video, refusedPath: '/xigua/' },
-    'phone-dark': { finishing: texts.xiaohongshu.noteWithoutDesc, slow: texts.xiaohongshu.imageNote, refused: texts.kuaishou.video, refusedPath: '/kuaishou/' },
-    'desktop-light': { finishing: texts.youtube.sharedShort, slow: texts.bilibili.video, refused: texts.xigua.videoWithoutTitle, refusedPath: '/xigua/' },
-    'desktop-dark': { finishing: texts.youtube.muxedVideo, slow: texts.xiaohongshu.videoNote, refused: texts.douyin.imagePost, refusedPath: '/douyin/' },
-  };
-}
-
 /** A page of another site, for the web view. */
 function startSite(): Promise<LoopbackListener> {
   const server = http.createServer((_, res) => {
@@ -54,16 +43,23 @@ function startSite(): Promise<LoopbackListener> {
  */
 describe('every screen, at phone and desktop size, in light and dark', () => {
   let browser: TestBrowser;
-  let app: DownloadTalvo;
   let site: LoopbackListener;
+  // Each run has a Talvo of its own, so that no run finds the posts of another queued or downloaded.
+  let app: DownloadTalvo | undefined;
 
   beforeAll(async () => {
-    [browser, app, site] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo(), startSite()]);
+    [browser, site] = await Promise.all([launchBrowser({ locale: 'en-US' }), startSite()]);
+  });
+  beforeEach(async () => {
+    app = await startDownloadTalvo();
     await writeDownloadedFolder(app.talvo.dirs.downloads);
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
   });
   afterAll(async () => {
     await browser?.close();
-    await app?.close();
     await site?.close();
   });
 
@@ -73,9 +69,7 @@ describe('every screen, at phone and desktop size, in light and dark', () => {
     ['desktop', 'light'],
     ['desktop', 'dark'],
   ] as const)('%s, %s', async (screen: ScreenName, scheme: Scheme) => {
-    const { talvo, fakes } = app;
-    // Each run signs out at its end, which ends the account's session: each signs in afresh.
-    await signInAppAs(talvo.services, await createAccountInDatabase(talvo.config, { email: `sweep-${screen}-${scheme}@talvo.test`, credits: 50 }));
+    const { talvo, fakes } = app!;
     const page = await browser.newPage({ colorScheme: scheme, viewport: screens[screen] });
     const findings: string[] = [];
     const look = async (name: string) => {
@@ -95,7 +89,7 @@ describe('every screen, at phone and desktop size, in light and dark', () => {
     await look('paste');
 
     // The queue with a row in each state: a post that finished, one whose media come slowly, one the host refuses.
-    const posts = queuedPosts(fakes.shareTexts)[`${screen}-${scheme}`];
+    const posts = { finishing: fakes.shareTexts.douyin.postWithoutDesc, slow: fakes.shareTexts.douyin.videoPost, refused: fakes.shareTexts.xigua.video };
     const paste = async (text: string) => {
       await open('/downloadFromShareUrlPage', 'Please enter video link');
       await page.getByRole('textbox', { name: 'Please enter video link' }).fill(text);
@@ -105,7 +99,7 @@ describe('every screen, at phone and desktop size, in light and dark', () => {
     await paste(posts.finishing);
     await page.getByRole('listitem', { name: /^Open / }).first().waitFor();
     fakes.media.setBytesPerSecond(20_000);
-    const recover = fakes.media.failPath(posts.refusedPath, 403);
+    const recover = fakes.media.failPath('/xigua/', 403);
     await paste(`${posts.slow}\n${posts.refused}`);
     await page.locator('[data-state="failed"]').first().waitFor();
     await page.locator('[data-state="downloading"]').first().waitFor();
@@ -168,6 +162,23 @@ describe('every screen, at phone and desktop size, in light and dark', () => {
       await open(route, heading);
       await look(name);
     }
+
+    // Paying: the dialog that follows the order while the payment page is open in a tab of its own.
+    const paymentTab = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Pay', exact: true }).click();
+    await (await paymentTab).close();
+    await page.getByRole('dialog').getByText('Querying payment result', { exact: true }).waitFor();
+    await look('payment-result-dialog');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    // Out of credits: the dialog that leads to the recharge page.
+    await signInAppAs(talvo.services, await createAccountInDatabase(talvo.config, { email: 'no-credits@talvo.test', credits: 0 }));
+    await paste(fakes.shareTexts.douyin.errorPost);
+    await page.getByRole('dialog').getByRole('button', { name: 'Go to recharge' }).waitFor();
+    await look('no-credits-dialog');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     // Signed out: home offers only the way in.
     await page.evaluate(() => fetch('/api/account/logout', { method: 'POST' }));
