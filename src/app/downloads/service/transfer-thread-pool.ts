@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { loadableModule, startWorkerThread } from '../../worker-threads/start-worker-thread.js';
 import type { FromTransferThread, ToTransferThread, TransferJob, TransferThreadData } from './transfer-messages.js';
 import type { AttemptOutcome, KnownResource, TransferStep } from './transfer.js';
 
@@ -167,40 +166,8 @@ export class TransferThreadPool {
   }
 }
 
-const runsFromSources = import.meta.url.endsWith('.ts');
-/** From sources: each TypeScript module a thread loads, bundled once per process. */
-const bundles = new Map<string, URL>();
-
-/**
- * Starts a thread on its entry beside this module: the built JavaScript when the server runs from
- * its build, else (development, tests) the TypeScript entry and the modules it imports, bundled as
- * one module, so that a thread starts in milliseconds without a TypeScript loader of its own.
- */
+/** Starts a thread on the transfer entry; the modules it imports first are given in a form it can load. */
 function startTransferThread(data: TransferThreadData): Worker {
-  const entry = new URL('./transfer-thread.js', import.meta.url);
-  if (!runsFromSources) return new Worker(entry, { workerData: data });
-  const fromSource = (url: string): string => (url.endsWith('.ts') ? bundled(url).href : url);
-  const workerData: TransferThreadData = { ...data, imports: data.imports.map(fromSource) };
-  return new Worker(bundled(entry.href.replace(/\.js$/, '.ts')), { workerData });
-}
-
-function bundled(source: string): URL {
-  let url = bundles.get(source);
-  if (!url) {
-    // esbuild comes with the development tools (tsx, Vite); a built server never gets here.
-    const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
-    const { outputFiles } = esbuild.buildSync({
-      entryPoints: [fileURLToPath(source)],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      sourcemap: 'inline',
-      write: false,
-    });
-    url = new URL(`data:text/javascript;base64,${Buffer.from(outputFiles[0].contents).toString('base64')}`);
-    bundles.set(source, url);
-  }
-  return url;
+  const workerData: TransferThreadData = { ...data, imports: data.imports.map(loadableModule) };
+  return startWorkerThread(new URL('./transfer-thread.js', import.meta.url), { workerData });
 }

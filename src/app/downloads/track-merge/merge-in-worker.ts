@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { MergeError } from '../merge/merge-error.js';
 import type { MergedFile, MergeTracksOptions } from '../merge/merge-tracks.js';
+import { startWorkerThread } from '../../worker-threads/start-worker-thread.js';
 import type { MergeWorkerMessage } from './merge-worker-message.js';
 
 /**
@@ -13,23 +10,6 @@ import type { MergeWorkerMessage } from './merge-worker-message.js';
  * cap, so that a long video merges, and a thread that dies at it fails its merge alone.
  */
 const workerLimits = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 1024 };
-
-/**
- * How to start the worker: its entry file beside this module, merge-worker.js once compiled
- * (dist/server); when the sources run directly (tsx, Vitest) merge-worker.ts, loaded through
- * tsx, which a worker thread does not inherit from its parent.
- */
-export function mergeWorkerEntry(moduleUrl: string = import.meta.url): { script: string | URL; eval: boolean } {
-  const here = fileURLToPath(moduleUrl);
-  const extension = path.extname(here);
-  const file = path.join(path.dirname(here), `merge-worker${extension}`);
-  if (!fs.existsSync(file)) throw new Error(`The merge worker is missing: ${file}`);
-  if (extension !== '.ts') return { script: pathToFileURL(file), eval: false };
-  const entry = JSON.stringify(pathToFileURL(file).href);
-  // Found from here, whatever folder the process runs in.
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'));
-  return { script: `import(${tsx}).then(({ register }) => { register(); return import(${entry}); });`, eval: true };
-}
 
 export type MergeInWorkerOptions = Pick<MergeTracksOptions, 'videoPath' | 'audioPath' | 'outputStem' | 'onProgress' | 'progressIntervalMs' | 'signal'>;
 
@@ -41,9 +21,8 @@ export type MergeInWorkerOptions = Pick<MergeTracksOptions, 'videoPath' | 'audio
 export function mergeInWorker(options: MergeInWorkerOptions): Promise<MergedFile> {
   const { onProgress, signal, ...data } = options;
   if (signal?.aborted) return Promise.reject(new MergeError('aborted', 'The merge was cancelled'));
-  const entry = mergeWorkerEntry();
   return new Promise<MergedFile>((resolve, reject) => {
-    const worker = new Worker(entry.script, { eval: entry.eval, workerData: data, resourceLimits: workerLimits, stdout: false });
+    const worker = startWorkerThread(new URL('./merge-worker.js', import.meta.url), { workerData: data, resourceLimits: workerLimits, stdout: false });
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
