@@ -13,10 +13,10 @@ const runsFromSources = import.meta.url.endsWith('.ts');
 const bundles = new Map<string, string>();
 
 /**
- * Starts a worker thread on `entry`, the URL of its built JavaScript (`new URL('./x.js',
- * import.meta.url)`). When the server runs from its build, that file runs as it is; from sources
- * the `.ts` beside it runs, bundled with the modules of ours it imports, so that a thread starts in
- * milliseconds without a TypeScript loader of its own.
+ * Starts a worker thread on `entry`, the URL of its built JavaScript (a `.js` URL made from the
+ * caller's `import.meta.url`). When the server runs from its build, that file runs as it is; from
+ * sources the `.ts` beside it runs, bundled with the modules of ours it imports, so that a thread
+ * starts in milliseconds without a TypeScript loader of its own.
  */
 export function startWorkerThread(entry: URL, options: WorkerOptions = {}): Worker {
   return new Worker(new URL(loadableModule(entry.href)), options);
