@@ -19,12 +19,15 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { openAppDatabase } from '../src/app/db/app-database.js';
 import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
 import { buildForNode } from './build-for-node.js';
 
 const MiB = 1024 * 1024;
+/** Longer than the service keeps a spare transfer thread idle. */
+const idleMs = 1500;
 
 function setting(name: string, fallback: number): number {
   const value = Number(process.env[name]);
@@ -305,6 +308,8 @@ async function main(): Promise<void> {
           const out = path.join(downloads, `out-${kind.replace(/\W+/g, '-')}-${run}`);
           fs.mkdirSync(out);
           if (kind === 'service') {
+            // Downloads start in an app that was idle, with its spare transfer threads ended.
+            await sleep(idleMs);
             client.send({ files: benchCase.files, outDir: out } satisfies ClientRun);
             const result = JSON.parse(await client.next()) as ClientResult;
             ms[kind] = result.ms;

@@ -17,6 +17,8 @@ export interface TransferThreadPoolOptions {
   imports?: string[];
   /** Shortest gap between two byte counts of one attempt. */
   bytesIntervalMs?: number;
+  /** How long a thread stays idle before it ends, while another thread is left. */
+  idleThreadMs?: number;
 }
 
 interface Attempt {
@@ -31,24 +33,33 @@ interface Thread {
   worker: Worker;
   attempts: Map<number, Attempt>;
   gone: boolean;
+  idleTimer?: NodeJS.Timeout;
 }
 
 /**
  * Runs transfer attempts in worker threads, started when first needed, so that the HTTP parsing
  * and the disk writes of many transfers stay off the thread that serves the app. A thread that
  * dies ends its attempts as passing faults (the service retries them from their `.part`), and
- * the next attempt starts a fresh thread.
+ * the next attempt starts a fresh thread. Threads beyond the first end once idle for a while:
+ * each keeps tens of MB of heap, and one transfer runs as well in a thread alone.
  */
 export class TransferThreadPool {
   private readonly threads: Thread[] = [];
   private readonly size: number;
   private readonly data: TransferThreadData;
+  private readonly idleThreadMs: number;
   private nextId = 1;
   private closed = false;
 
   constructor(options: TransferThreadPoolOptions) {
     this.size = Math.max(1, options.size);
     this.data = { imports: options.imports ?? [], bytesIntervalMs: options.bytesIntervalMs ?? 25 };
+    this.idleThreadMs = options.idleThreadMs ?? 1000;
+  }
+
+  /** Threads running now, busy or idle. */
+  get threadCount(): number {
+    return this.threads.length;
   }
 
   /** Runs one attempt in the least busy thread; the signal ends it as `aborted`, keeping the `.part`. */
@@ -59,6 +70,7 @@ export class TransferThreadPool {
     return new Promise<AttemptOutcome>((resolve, reject) => {
       const attempt: Attempt = { listener, signal, resolve, reject, bytesOnDisk: 0 };
       thread.attempts.set(id, attempt);
+      clearTimeout(thread.idleTimer);
       thread.worker.ref();
       const abort = (): void => {
         if (!thread.gone) this.post(thread, { type: 'abort', id });
@@ -68,7 +80,10 @@ export class TransferThreadPool {
         signal.removeEventListener('abort', abort);
         thread.attempts.delete(id);
         // An idle thread does not keep the process alive.
-        if (thread.attempts.size === 0 && !thread.gone) thread.worker.unref();
+        if (thread.attempts.size === 0 && !thread.gone) {
+          thread.worker.unref();
+          this.endWhenIdle(thread);
+        }
       };
       attempt.resolve = (outcome) => {
         settle();
@@ -87,7 +102,19 @@ export class TransferThreadPool {
   async close(): Promise<void> {
     this.closed = true;
     const threads = this.threads.splice(0);
+    for (const thread of threads) clearTimeout(thread.idleTimer);
     await Promise.all(threads.map((thread) => thread.worker.terminate()));
+  }
+
+  private endWhenIdle(thread: Thread): void {
+    clearTimeout(thread.idleTimer);
+    thread.idleTimer = setTimeout(() => {
+      if (thread.gone || thread.attempts.size > 0 || this.threads.length < 2) return;
+      thread.gone = true;
+      this.threads.splice(this.threads.indexOf(thread), 1);
+      void thread.worker.terminate();
+    }, this.idleThreadMs);
+    thread.idleTimer.unref();
   }
 
   private pick(): Thread {
@@ -149,6 +176,7 @@ export class TransferThreadPool {
   /** A thread ended: terminated on close, or died. Its attempts end with what is known of them. */
   private lost(thread: Thread, why: string): void {
     thread.gone = true;
+    clearTimeout(thread.idleTimer);
     const index = this.threads.indexOf(thread);
     if (index >= 0) this.threads.splice(index, 1);
     for (const attempt of [...thread.attempts.values()]) {
