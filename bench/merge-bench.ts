@@ -3,9 +3,13 @@
 // its own on plain node, once called directly and once as the app runs it, on a worker thread
 // with a small heap; ffmpeg is skipped when it is not installed.
 //
-//   TALVO_BENCH_MERGE_SECONDS   length of the two tracks (default 800: about 13 minutes)
-//   TALVO_BENCH_VIDEO_MIB       size of the video track file (default 200)
-//   TALVO_BENCH_AUDIO_MIB       size of the audio track file (default 20)
+// Two pairs: a 13-minute one, and a 2-hour one whose packet count (180 000 frames, 310 000 audio
+// packets) shows whether memory grows with the length of the file.
+//
+//   TALVO_BENCH_MERGE_SECONDS   length of the first pair's tracks (default 800: about 13 minutes)
+//   TALVO_BENCH_VIDEO_MIB       size of the first pair's video track file (default 200)
+//   TALVO_BENCH_AUDIO_MIB       size of the first pair's audio track file (default 20)
+//   TALVO_BENCH_LONG            0 skips the 2-hour pair (7200 s, 600 MiB + 110 MiB)
 //   TALVO_BENCH_RUNS            runs per tool; the median counts (default 3)
 //   TALVO_BENCH_DIR             where the files are written (default the system's temp directory)
 import { spawn, spawnSync } from 'node:child_process';
@@ -78,10 +82,21 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+interface BenchPair {
+  seconds: number;
+  videoMiB: number;
+  audioMiB: number;
+}
+
 async function main(): Promise<void> {
-  const seconds = setting('TALVO_BENCH_MERGE_SECONDS', 800);
-  const videoMiB = setting('TALVO_BENCH_VIDEO_MIB', 200);
-  const audioMiB = setting('TALVO_BENCH_AUDIO_MIB', 20);
+  const pairs: BenchPair[] = [
+    { seconds: setting('TALVO_BENCH_MERGE_SECONDS', 800), videoMiB: setting('TALVO_BENCH_VIDEO_MIB', 200), audioMiB: setting('TALVO_BENCH_AUDIO_MIB', 20) },
+  ];
+  if (process.env.TALVO_BENCH_LONG !== '0') pairs.push({ seconds: 7200, videoMiB: 600, audioMiB: 110 });
+  for (const pair of pairs) await benchPair(pair);
+}
+
+async function benchPair({ seconds, videoMiB, audioMiB }: BenchPair): Promise<void> {
   const runs = setting('TALVO_BENCH_RUNS', 3);
   const haveFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 
@@ -106,7 +121,7 @@ async function main(): Promise<void> {
     await buildForNode(fileURLToPath(new URL('../src/app/downloads/track-merge/merge-worker.ts', import.meta.url)));
 
     const sizes = `${(fs.statSync(video).size / MiB).toFixed(0)} MiB H.264 (${videoTrack.packets} frames) + ${(fs.statSync(audio).size / MiB).toFixed(0)} MiB AAC (${audioTrack.packets} packets), ${seconds} s`;
-    console.log(`track merge vs ffmpeg -c copy, median of ${runs} runs: ${sizes} (files in ${base})`);
+    console.log(`\ntrack merge vs ffmpeg -c copy, median of ${runs} runs: ${sizes} (files in ${base})`);
     console.log('the merge also syncs its file to disk and reads it back before the rename; ffmpeg does neither');
     if (!haveFfmpeg) console.log('ffmpeg not found: comparison skipped');
     const talvo: RunResult[] = [];
