@@ -5,16 +5,17 @@ import {
   EncodedPacketSink,
   EncodedVideoPacketSource,
   MkvOutputFormat,
-  Mp4OutputFormat,
   Output,
   type AudioCodec,
   type EncodedPacket,
   type InputAudioTrack,
   type InputVideoTrack,
+  type TransformationMatrix,
   type VideoCodec,
 } from 'mediabunny';
 import { chooseContainer, containerExtension, type MergeContainer } from './merge-container.js';
 import { isFileSystemError, MergeError } from './merge-error.js';
+import { Mp4Writer } from './mp4-writer.js';
 import { PartFile } from './part-file.js';
 import { describeFile, openMediaFile, readFailure, summarizeTrack, TrackTally, type OpenedMediaFile, type TrackSummary } from './probe-tracks.js';
 import { verifyMergedFile, type MergedTracks } from './verify-merged-file.js';
@@ -206,13 +207,7 @@ async function copyPackets(sources: SourceTracks, part: PartFile, options: Merge
   const { container } = sources;
   const video = packetReader(new EncodedPacketSink(sources.video), options.videoPath, videoRole);
   const audio = packetReader(new EncodedPacketSink(sources.audio), options.audioPath, audioRole);
-  const output = new Output({
-    // 'reserve' keeps room for the index ahead of the media and writes it there at the end: the
-    // index comes first, as players streaming the file need, and the media streams straight to
-    // disk. The room is sized from the packet counts.
-    format: container === 'mp4' ? new Mp4OutputFormat({ fastStart: 'reserve' }) : new MkvOutputFormat(),
-    target: part.target,
-  });
+  let writer: PacketWriter | undefined;
   try {
     let videoPacket = await video.next();
     let audioPacket = await audio.next();
@@ -223,15 +218,26 @@ async function copyPackets(sources: SourceTracks, part: PartFile, options: Merge
     const audioConfig = await sources.audio.getDecoderConfig();
     if (!videoConfig) throw new MergeError('unsupported-codec', `The codec settings of the ${describeFile(videoRole, options.videoPath)} cannot be read`);
     if (!audioConfig) throw new MergeError('unsupported-codec', `The codec settings of the ${describeFile(audioRole, options.audioPath)} cannot be read`);
-    const videoSource = new EncodedVideoPacketSource(sources.videoCodec);
-    const audioSource = new EncodedAudioPacketSource(sources.audioCodec);
-    output.addVideoTrack(videoSource, {
-      maximumPacketCount: sources.videoPacketLimit,
-      languageCode: await sources.video.getLanguageCode(),
-      transformationMatrix: await sources.video.getTransformationMatrix(),
+    const tracks: TrackSetup = {
+      video: {
+        codec: sources.videoCodec,
+        config: videoConfig,
+        firstPacket: videoPacket,
+        packetLimit: sources.videoPacketLimit,
+        languageCode: await sources.video.getLanguageCode(),
+        transformationMatrix: await sources.video.getTransformationMatrix(),
+      },
+      audio: {
+        codec: sources.audioCodec,
+        config: audioConfig,
+        firstPacket: audioPacket,
+        packetLimit: sources.audioPacketLimit,
+        languageCode: await sources.audio.getLanguageCode(),
+      },
+    };
+    writer = await (container === 'mp4' ? startMp4Writer(part, tracks) : startMatroskaWriter(part, tracks)).catch((error: unknown) => {
+      throw isFileSystemError(error) ? writeFailure(error, part.path) : error;
     });
-    output.addAudioTrack(audioSource, { maximumPacketCount: sources.audioPacketLimit, languageCode: await sources.audio.getLanguageCode() });
-    await output.start();
 
     const videoTally = new TrackTally();
     const audioTally = new TrackTally();
@@ -240,29 +246,100 @@ async function copyPackets(sources: SourceTracks, part: PartFile, options: Merge
       checkAborted(options.signal);
       if (videoPacket && (!audioPacket || videoPacket.timestamp <= audioPacket.timestamp)) {
         const packet = videoPacket;
-        await addPacket(() => videoSource.add(packet, videoTally.packets === 0 ? { decoderConfig: videoConfig } : undefined), options.videoPath, videoRole);
+        await addPacket(() => writer!.add('video', packet), options.videoPath, videoRole);
         videoTally.add(packet);
         progress(packet.byteLength);
         videoPacket = await video.next();
       } else {
         const packet = audioPacket!;
-        await addPacket(() => audioSource.add(packet, audioTally.packets === 0 ? { decoderConfig: audioConfig } : undefined), options.audioPath, audioRole);
+        await addPacket(() => writer!.add('audio', packet), options.audioPath, audioRole);
         audioTally.add(packet);
         progress(packet.byteLength);
         audioPacket = await audio.next();
       }
     }
-    await output.finalize().catch((error: unknown) => {
+    await writer.finish().catch((error: unknown) => {
       throw isFileSystemError(error) ? writeFailure(error, part.path) : error;
     });
     return { video: await videoTally.summary(sources.video), audio: await audioTally.summary(sources.audio) };
   } catch (error) {
-    if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => {});
+    await writer?.cancel().catch(() => {});
     throw error;
   } finally {
     await video.close();
     await audio.close();
   }
+}
+
+interface TrackSetup {
+  video: {
+    codec: VideoCodec;
+    config: VideoDecoderConfig;
+    firstPacket: EncodedPacket;
+    packetLimit: number;
+    languageCode: string;
+    transformationMatrix: TransformationMatrix;
+  };
+  audio: { codec: AudioCodec; config: AudioDecoderConfig; firstPacket: EncodedPacket; packetLimit: number; languageCode: string };
+}
+
+/** Takes both tracks' packets, in the order they go into the file. */
+interface PacketWriter {
+  add(track: 'video' | 'audio', packet: EncodedPacket): Promise<void>;
+  finish(): Promise<void>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * MP4 with the index ahead of the media, as players streaming the file need; the media streams
+ * straight to disk and the index is kept compact, so memory does not grow with the file's length.
+ */
+async function startMp4Writer(part: PartFile, { video, audio }: TrackSetup): Promise<PacketWriter> {
+  const writer = await Mp4Writer.start(part, [
+    {
+      kind: 'video',
+      codec: video.codec,
+      decoderConfig: video.config,
+      firstPacket: video.firstPacket,
+      languageCode: video.languageCode,
+      transformationMatrix: video.transformationMatrix,
+      maximumPacketCount: video.packetLimit,
+    },
+    { kind: 'audio', codec: audio.codec, decoderConfig: audio.config, firstPacket: audio.firstPacket, languageCode: audio.languageCode, maximumPacketCount: audio.packetLimit },
+  ]);
+  return {
+    add: (track, packet) => writer.add(track === 'video' ? 0 : 1, packet),
+    finish: () => writer.finish(),
+    // The caller discards the part file.
+    cancel: async () => {},
+  };
+}
+
+async function startMatroskaWriter(part: PartFile, { video, audio }: TrackSetup): Promise<PacketWriter> {
+  const output = new Output({ format: new MkvOutputFormat(), target: part.target });
+  const videoSource = new EncodedVideoPacketSource(video.codec);
+  const audioSource = new EncodedAudioPacketSource(audio.codec);
+  output.addVideoTrack(videoSource, { languageCode: video.languageCode, transformationMatrix: video.transformationMatrix });
+  output.addAudioTrack(audioSource, { languageCode: audio.languageCode });
+  await output.start();
+  let videoStarted = false;
+  let audioStarted = false;
+  return {
+    add: (track, packet) => {
+      if (track === 'video') {
+        const first = !videoStarted;
+        videoStarted = true;
+        return videoSource.add(packet, first ? { decoderConfig: video.config } : undefined);
+      }
+      const first = !audioStarted;
+      audioStarted = true;
+      return audioSource.add(packet, first ? { decoderConfig: audio.config } : undefined);
+    },
+    finish: () => output.finalize(),
+    cancel: async () => {
+      if (output.state !== 'finalized' && output.state !== 'canceled') await output.cancel();
+    },
+  };
 }
 
 /** The packets of one track in decode order, with read failures named after their file. */

@@ -90,7 +90,8 @@ export class PartFile {
     return !!part && !!folder && sameFile(identityOf(part), this.identity) && sameFile(identityOf(folder), this.folderIdentity);
   }
 
-  private async write(data: Uint8Array, position: number): Promise<void> {
+  /** Writes bytes at a position; earlier bytes may be rewritten (an index filled in at the end). */
+  async write(data: Uint8Array, position: number): Promise<void> {
     if (this.failure) throw this.failure;
     if (!this.block || position !== this.blockStart + this.blockLength) {
       await this.flushBlock();
