@@ -71,20 +71,22 @@ export class Mp4Writer {
   /** Writes what is pending, the index into its room, and the media box's size. */
   async finish(): Promise<void> {
     for (const track of this.tracks) await track.finish();
-    const mdatSize = this.position - this.mdatAt;
+    const moov = this.moov();
+    const rest = this.moovRoom - moov.byteLength;
+    // The room is sized for the largest index the packet counts allow: it always fits.
+    if (rest < 0) throw new Error(`The index (${moov.byteLength} bytes) does not fit the room kept for it (${this.moovRoom} bytes)`);
+    await this.sink.write(moov, this.moovRoomAt);
+    // What the index leaves free becomes a free box; too little for one goes to the media box,
+    // whose offsets are absolute, so bytes ahead of the first chunk are never read.
+    let mdatAt = this.mdatAt;
+    if (rest >= 8) await this.sink.write(freeBoxHeader(rest), this.moovRoomAt + moov.byteLength);
+    else mdatAt -= rest;
     const header = new Uint8Array(16);
     const view = new DataView(header.buffer);
     view.setUint32(0, 1);
     header.set([0x6d, 0x64, 0x61, 0x74], 4); // mdat
-    view.setBigUint64(8, BigInt(mdatSize));
-    await this.sink.write(header, this.mdatAt);
-
-    const moov = this.moov();
-    const rest = this.moovRoom - moov.byteLength;
-    // The room is sized for the worst case of the packet counts given: it always fits.
-    if (rest !== 0 && rest < 8) throw new Error(`The index (${moov.byteLength} bytes) does not fit the room kept for it (${this.moovRoom} bytes)`);
-    await this.sink.write(moov, this.moovRoomAt);
-    if (rest > 0) await this.sink.write(freeBoxHeader(rest), this.moovRoomAt + moov.byteLength);
+    view.setBigUint64(8, BigInt(this.position - mdatAt));
+    await this.sink.write(header, mdatAt);
   }
 
   private async writeHead(specs: Mp4TrackSpec[]): Promise<void> {
