@@ -6,8 +6,8 @@ import type { MergeWorkerMessage } from './merge-worker-message.js';
 /**
  * A merge streams its packets through small buffers; what a fresh heap costs is mostly V8's young
  * generation, sized for throughput, which a thread of its own keeps small. What stays is the index
- * of every packet (the MP4 tables), so the old generation grows with a video's length: a generous
- * cap, so that a long video merges, and a thread that dies at it fails its merge alone.
+ * of every packet, a few bytes each, and the reader's index when the file is read back: a generous
+ * cap, so that a very long video merges, and a thread that dies at it fails its merge alone.
  */
 const workerLimits = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 1024 };
 
