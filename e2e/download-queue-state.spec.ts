@@ -155,6 +155,7 @@ describe('the progress page at phone size', () => {
       secondsLeft: null,
       mergeProgress: 0.4,
       failureReason: null,
+      failure: null,
       label: 'Merging example',
       fileName: 'example.mp4',
       folder: 'example',

@@ -106,6 +106,7 @@ describe('share-link batch page and download progress', () => {
       secondsLeft: null,
       mergeProgress: null,
       failureReason: null,
+      failure: null,
       label: `Entry ${index}`,
       fileName: `${index}.mp4`,
       folder: `entry-${index}`,

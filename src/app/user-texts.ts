@@ -34,14 +34,22 @@ export const queueSnackBars = {
   storagePermission: { title: '权限错误', message: '需要存储权限来下载视频' },
 } as const satisfies Record<string, SnackBarJson | ((entry: string) => SnackBarJson)>;
 
-/** Why a queue entry failed, where the download service gives no reason of its own. */
+/** How the reason of a failed merge begins; the queue tells that failure apart by it. */
+const mergeFailurePrefix = 'Could not join the video and its sound (both files are kept): ';
+
+/**
+ * Why a queue entry failed, where the download service gives no reason of its own. The queue's rows
+ * carry a code besides (see `queue-failure-reason.ts`); these texts are what the log and the API's
+ * `failureReason` say.
+ */
 export const queueFailures = {
   /** An entry without an address to download from. */
   emptyUrl: 'empty url',
   /** A failure reported without a reason. */
   unknown: 'Download failed',
   /** Joining a post's video and audio tracks failed; both track files stay. */
-  merge: (why: string) => `Could not join the video and its sound (both files are kept): ${why}`,
+  merge: (why: string) => `${mergeFailurePrefix}${why}`,
+  mergeFailurePrefix,
 } as const;
 
 /** What the platform managers name records by when the platform gives no title, and the labels of the texts they write. */

@@ -1,5 +1,6 @@
 import type { ApiFailure } from './api-failure.js';
 import type { DownloadInfoJson, FileKind } from './download-info-json.js';
+import type { QueueFailureJson } from './queue-failure.js';
 
 /**
  * Where a queue entry stands. `merging` is the step after both tracks of a post that arrives as
@@ -33,6 +34,8 @@ export interface QueueEntryStatusJson {
    * "Unsafe path: …"), or, while it waits for another attempt, why the last one broke off.
    */
   failureReason: string | null;
+  /** The same reason as a code for the user's language, with the details for the operator; set exactly when `failureReason` is. */
+  failure: QueueFailureJson | null;
 }
 
 /** One queue entry as the progress page shows it. */

@@ -13,6 +13,7 @@ function status(id: string, progress = 0): QueueEntryStatusJson {
     secondsLeft: null,
     mergeProgress: null,
     failureReason: null,
+    failure: null,
   };
 }
 

@@ -17,6 +17,7 @@ function entry(id: string, progress = 0): QueueEntryJson {
     secondsLeft: 20,
     mergeProgress: null,
     failureReason: null,
+    failure: null,
     label: `Entry ${id} with a title long enough to weigh something on the wire`,
     fileName: `${id}_1730603731123.mp4`,
     folder: `folder ${id}`,

@@ -280,7 +280,7 @@ describe('Retry and Remove', () => {
     mediaStatus = 403;
     const failing = new DownloadInfo({ url: `${mediaBase}/refused.mp4`, fileName: 'refused.mp4', foldName: 'refused' });
     await controller.addUrlsToQueue([failing]);
-    await vi.waitFor(() => expect(controller.snapshot().entries[0]).toMatchObject({ state: 'failed', failureReason: 'HTTP 403 Forbidden' }));
+    await vi.waitFor(() => expect(controller.snapshot().entries[0]).toMatchObject({ state: 'failed', failureReason: 'HTTP 403 Forbidden', failure: { code: 'http_status', httpStatus: 403, detail: 'HTTP 403 Forbidden' } }));
 
     mediaStatus = 200;
     const retried = await app.server.inject({ method: 'POST', url: `/api/queue/entries/${failing.id}/retry`, headers: host() });

@@ -3,6 +3,7 @@ import type { VideoDownloadManagerType } from '../../platforms/video-download-ma
 import type { FileKind } from '../../../shared/download-info-json.js';
 import type { QueueEntryJson, QueueEntryState, QueueEntryStatusJson, QueuePostJson } from '../../../shared/queue-api.js';
 import { isTextRecord } from '../text-record.js';
+import { queueFailureOf } from './queue-failure-reason.js';
 import { TransferRate } from './transfer-rate.js';
 
 /** A text entry's label is its text; the row shows one line of it. */
@@ -43,6 +44,7 @@ export class QueueEntry {
 
   statusJson(): QueueEntryStatusJson {
     const downloading = this.state === 'downloading';
+    const reason = this.state === 'failed' || this.state === 'waiting' ? this.failureReason : undefined;
     return {
       id: this.id,
       state: this.state,
@@ -52,7 +54,8 @@ export class QueueEntry {
       bytesPerSecond: downloading ? roundOrNull(this.rate.bytesPerSecond()) : null,
       secondsLeft: downloading ? (this.rate.secondsLeft(this.bytesTotal) ?? null) : null,
       mergeProgress: this.state === 'merging' ? (this.mergeProgress ?? 0) : null,
-      failureReason: this.state === 'failed' || this.state === 'waiting' ? (this.failureReason ?? null) : null,
+      failureReason: reason ?? null,
+      failure: reason === undefined ? null : queueFailureOf(reason),
     };
   }
 

@@ -191,7 +191,7 @@ describe('a post whose video and audio come apart', () => {
 
     // The failure outlives a restart, and nothing is downloaded again.
     await restart();
-    expect(entry('a')).toMatchObject({ state: 'failed', failureReason: reason });
+    expect(entry('a')).toMatchObject({ state: 'failed', failureReason: reason, failure: { code: 'merge_failed', detail: expect.stringMatching(/^The audio track file/) } });
     expect(merges).toHaveLength(1);
 
     fs.copyFileSync(mediaFixtures.aac.file, path.join(dirOf(), 'post_audio_1.m4s'));

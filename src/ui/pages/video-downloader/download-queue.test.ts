@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FinishedEntryJson, QueueDelta, QueueEntryJson, QueueSnapshot } from '../../../shared/queue-api.js';
+import type { QueueFailureJson } from '../../../shared/queue-failure.js';
 import { applyQueueDelta, emptyQueueDelta } from '../../../shared/queue-delta.js';
 import { AppEventStream } from '../../api/event-stream.js';
 import { translator } from '../../i18n/translator.js';
@@ -17,6 +18,7 @@ function entry(id: string, post = 'p', fields: Partial<QueueEntryJson> = {}): Qu
     secondsLeft: null,
     mergeProgress: null,
     failureReason: null,
+    failure: null,
     label: id,
     fileName: `${id}.mp4`,
     folder: post,
@@ -119,11 +121,25 @@ describe('the texts of a row', () => {
     ['waiting, nothing known yet', entry('a'), ''],
     ['waiting with part of the file on disk', entry('a', 'p', { bytesDone: 1024, bytesTotal: 4096 }), '1.0 KB / 4.0 KB'],
     ['waiting for another attempt', entry('a', 'p', { failureReason: 'HTTP 503 Service Unavailable' }), 'Waiting to retry: HTTP 503 Service Unavailable'],
-    ['failed', entry('a', 'p', { state: 'failed', failureReason: 'Disk full: no space left to write p/a.mp4.part' }), 'Disk full: no space left to write p/a.mp4.part'],
+    ['failed, a reason without a code', entry('a', 'p', { state: 'failed', failureReason: 'Disk full: no space left to write p/a.mp4.part' }), 'Disk full: no space left to write p/a.mp4.part'],
     ['merging', entry('a', 'p', { state: 'merging', mergeProgress: 0.25, bytesDone: 2048, bytesTotal: 2048 }), '2.0 KB'],
   ])('%s', (_name, json, text) => {
     translator.setLocale({ languageCode: 'en', countryCode: 'US' });
     expect(detailText(json)).toBe(text);
+  });
+
+  const failed = (failure: QueueFailureJson, state: QueueEntryJson['state'] = 'failed') => entry('a', 'p', { state, failureReason: failure.detail, failure });
+  it.each<[string, QueueEntryJson, string, string]>([
+    ['an error status, given up on', failed({ code: 'http_status', httpStatus: 404, attempts: 6, detail: 'HTTP 404 Not Found (gave up after 6 attempts)' }), 'The media host refused the file (HTTP 404). Gave up after 6 attempts.', '媒体服务器拒绝了这个文件（HTTP 404）。已尝试 6 次，不再重试。'],
+    ['a full disk', failed({ code: 'disk_full', detail: 'Disk full: no space left to write p/a.mp4.part' }), 'The disk is full. Free some space, then retry.', '磁盘已满。请腾出空间后重试。'],
+    ['a failed merge', failed({ code: 'merge_failed', detail: 'ffmpeg exited with code 1' }), 'Could not join the video and its sound (both files are kept).', '无法合并视频和音频（两个文件都已保留）。'],
+    ['an unknown failure names its detail', failed({ code: 'unknown', detail: 'The download service is closed' }), 'The download failed: The download service is closed', '下载失败：The download service is closed'],
+    ['waiting after a broken connection', failed({ code: 'connection_failed', detail: 'Connection error: socket hang up' }, 'waiting'), 'Waiting to retry: The connection to the media host broke off.', '等待重试：与媒体服务器的连接中断了。'],
+  ])('%s reads in both languages', (_name, json, english, chinese) => {
+    translator.setLocale({ languageCode: 'en', countryCode: 'US' });
+    expect(detailText(json)).toBe(english);
+    translator.setLocale({ languageCode: 'zh', countryCode: 'CN' });
+    expect(detailText(json)).toBe(chinese);
   });
 
   it.each([

@@ -32,8 +32,8 @@ export class QueueRow {
 }
 
 function statusOf(json: QueueEntryStatusJson): QueueEntryStatusJson {
-  const { id, state, progress, bytesDone, bytesTotal, bytesPerSecond, secondsLeft, mergeProgress, failureReason } = json;
-  return { id, state, progress, bytesDone, bytesTotal, bytesPerSecond, secondsLeft, mergeProgress, failureReason };
+  const { id, state, progress, bytesDone, bytesTotal, bytesPerSecond, secondsLeft, mergeProgress, failureReason, failure } = json;
+  return { id, state, progress, bytesDone, bytesTotal, bytesPerSecond, secondsLeft, mergeProgress, failureReason, failure };
 }
 
 /** What the list draws, top to bottom: posts with their files, then the Finished section. */

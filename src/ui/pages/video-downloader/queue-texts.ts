@@ -1,6 +1,7 @@
 import type { FileKind } from '../../../shared/download-info-json.js';
 import { formatFileSize } from '../../../shared/format-file-size.js';
 import type { QueueEntryState, QueueEntryStatusJson } from '../../../shared/queue-api.js';
+import { QueueFailureCode, type QueueFailureJson } from '../../../shared/queue-failure.js';
 import { tr } from '../../i18n/translator.js';
 
 /** "Video", "Image 2", "Live photo 3", "Description"… in the language in force; null when unknown. */
@@ -34,6 +35,29 @@ export function formatDuration(seconds: number): string {
   return tr('duration_hours', { h: Math.floor(minutes / 60), m: minutes % 60 });
 }
 
+/** Why an entry failed (or waits for another attempt), in the language in force. */
+export function queueFailureText(failure: QueueFailureJson): string {
+  const reason = failureReasonText(failure);
+  return failure.attempts === undefined ? reason : tr('queue_failure_gave_up', { reason, n: failure.attempts });
+}
+
+function failureReasonText(failure: QueueFailureJson): string {
+  switch (failure.code) {
+    case QueueFailureCode.httpStatus:
+      return tr('queue_failure_http_status', { status: failure.httpStatus ?? '?' });
+    case QueueFailureCode.unknown:
+      return tr('queue_failure_unknown', { detail: failure.detail });
+    default:
+      return tr(`queue_failure_${failure.code}`);
+  }
+}
+
+/** The failure's words, else the app's own reason text, else nothing. */
+function reasonText(status: QueueEntryStatusJson): string | null {
+  if (status.failure) return queueFailureText(status.failure);
+  return status.failureReason;
+}
+
 /**
  * The line under a queued entry: bytes so far of the whole (when known), speed and time left while
  * downloading; why it waits when it waits for another attempt; the size while merging (the bar
@@ -42,14 +66,16 @@ export function formatDuration(seconds: number): string {
  */
 export function detailText(status: QueueEntryStatusJson): string {
   switch (status.state) {
-    case 'waiting':
-      if (status.failureReason) return tr('queue_retrying', { reason: status.failureReason });
+    case 'waiting': {
+      const reason = reasonText(status);
+      if (reason) return tr('queue_retrying', { reason });
       // The state says it waits; what is on disk already (a resumed file) is worth the line.
       return status.bytesTotal !== null ? `${formatFileSize(status.bytesDone)} / ${formatFileSize(status.bytesTotal)}` : '';
+    }
     case 'merging':
       return formatFileSize(status.bytesTotal ?? status.bytesDone);
     case 'failed':
-      return status.failureReason ?? stateText('failed');
+      return reasonText(status) ?? stateText('failed');
     case 'done':
       return stateText('done');
     case 'downloading': {
