@@ -80,6 +80,8 @@ export const ApiFailureCode = {
   entryNotFailed: 'entry_not_failed',
   payloadTooLarge: 'payload_too_large',
   rateLimited: 'rate_limited',
+  /** Too many wrong access tokens from this address: refused for `retryAfterSeconds`, even with the right one. */
+  accessLockedOut: 'access_locked_out',
   internalError: 'internal_error',
   /** A cover id that no listing gave this browser, or one that has expired. */
   coverNotFound: 'cover_not_found',

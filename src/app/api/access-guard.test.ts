@@ -259,7 +259,7 @@ describe('guessing the token', () => {
     expect(answers.slice(0, 10).every(refused)).toBe(true);
     expect(answers.slice(10).map((answer) => answer.statusCode)).toEqual(Array<number>(40).fill(429));
     for (const answer of answers.slice(10)) {
-      expect(answer.json().error).toMatchObject({ code: 'rate_limited', isTalvoError: false });
+      expect(answer.json().error).toMatchObject({ code: 'access_locked_out', isTalvoError: false, retryAfterSeconds: Number(answer.headers['retry-after']) });
       expect(Number(answer.headers['retry-after'])).toBeGreaterThan(0);
       expect(Number(answer.headers['retry-after'])).toBeLessThanOrEqual(60);
     }

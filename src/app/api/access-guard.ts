@@ -85,8 +85,12 @@ export class AccessGuard {
     const waitMs = this.failures.lockedFor(request.ip);
     if (waitMs === 0) return;
     const seconds = Math.ceil(waitMs / 1000);
-    throw new ApiError(429, ApiFailureCode.rateLimited, `Too many wrong access tokens from this address. Try again in ${seconds} s.`, {
-      'Retry-After': String(seconds),
-    });
+    throw new ApiError(
+      429,
+      ApiFailureCode.accessLockedOut,
+      `Too many wrong access tokens from this address. Try again in ${seconds} s.`,
+      { 'Retry-After': String(seconds) },
+      { retryAfterSeconds: seconds },
+    );
   }
 }

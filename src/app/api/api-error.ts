@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import type { ApiFailure } from '../../shared/api-failure.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
 
 /** A failure of the app API itself, answered with its status and `code`. */
@@ -11,6 +12,8 @@ export class ApiError extends Error {
     message: string,
     /** Extra answer headers, e.g. Retry-After. */
     readonly headers?: Readonly<Record<string, string>>,
+    /** Keys of the failure body beyond message and code. */
+    readonly extra?: Pick<ApiFailure, 'retryAfterSeconds'>,
   ) {
     super(message);
   }

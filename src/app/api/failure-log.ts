@@ -23,6 +23,7 @@ const userFailures: ReadonlySet<string> = new Set([
   ApiFailureCode.notFound,
   ApiFailureCode.payloadTooLarge,
   ApiFailureCode.rateLimited,
+  ApiFailureCode.accessLockedOut,
 ]);
 
 export interface FailedOperation {

@@ -50,7 +50,7 @@ export function toApiFailure(error: unknown, requestId?: string): ApiFailureRepl
 
 function failureReply(error: unknown): ApiFailureReply {
   if (error instanceof ApiError) {
-    return { status: error.status, headers: error.headers, body: { error: { message: error.message, isTalvoError: false, code: error.code } } };
+    return { status: error.status, headers: error.headers, body: { error: { message: error.message, isTalvoError: false, code: error.code, ...error.extra } } };
   }
 
   // A failed request of the shared client: everything the UI's error handling looks at.

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { ApiFailureCode } from '../../shared/failure-codes.js';
-import { isApiRequestError } from './api-error.js';
+import type { ApiFailure } from '../../shared/api-failure.js';
+import { failureOf } from '../failures/failure-message.js';
 
 /**
  * The one-time question for the access token, shown when the app is shared on the network and the
@@ -9,13 +9,12 @@ import { isApiRequestError } from './api-error.js';
 export class AccessPrompt {
   open = false;
   submitting = false;
-  rejected = false;
-  /** The app's own words when it refused for too many wrong tokens (how long to wait); null otherwise. */
-  lockedOut: string | null = null;
+  /** Why the last token was not taken (a wrong one, too many wrong ones, the app unreachable); null before and after. */
+  failure: ApiFailure | null = null;
   private waiting: (() => void)[] = [];
 
   constructor(private readonly sendToken: (token: string) => Promise<void>) {
-    makeObservable(this, { open: observable, submitting: observable, rejected: observable, lockedOut: observable, request: action });
+    makeObservable(this, { open: observable, submitting: observable, failure: observable.ref, request: action });
   }
 
   /** Resolves once the app has accepted a token. */
@@ -27,16 +26,14 @@ export class AccessPrompt {
   async submit(token: string): Promise<void> {
     runInAction(() => {
       this.submitting = true;
-      this.rejected = false;
-      this.lockedOut = null;
+      this.failure = null;
     });
     try {
       await this.sendToken(token);
     } catch (error) {
       runInAction(() => {
         this.submitting = false;
-        this.rejected = true;
-        this.lockedOut = isApiRequestError(error) && error.failure.code === ApiFailureCode.rateLimited ? error.failure.message : null;
+        this.failure = failureOf(error);
       });
       return;
     }

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+import { failureMessage } from '../failures/failure-message.js';
 import { tr } from '../i18n/translator.js';
 import { accessPrompt } from './api-client.js';
 
@@ -27,8 +28,8 @@ export const AccessTokenDialog = observer(function AccessTokenDialog() {
           type="password"
           label={tr('access_token_label')}
           value={token}
-          error={accessPrompt.rejected}
-          helperText={accessPrompt.rejected ? (accessPrompt.lockedOut ?? tr('access_token_wrong')) : ' '}
+          error={accessPrompt.failure !== null}
+          helperText={accessPrompt.failure ? failureMessage(accessPrompt.failure).text : ' '}
           onChange={(event) => setToken(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') submit();

@@ -53,7 +53,7 @@ describe('api client', () => {
     await vi.waitFor(() => expect(accessPrompt.open).toBe(true));
 
     await accessPrompt.submit('wrong');
-    expect(accessPrompt.rejected).toBe(true);
+    expect(accessPrompt.failure).toMatchObject({ code: 'access_token_invalid' });
     expect(accessPrompt.open).toBe(true);
     await accessPrompt.submit('right');
     expect(accessPrompt.open).toBe(false);

@@ -70,8 +70,11 @@ export function failureMessage(failure: ApiFailure, options: FailureMessageOptio
       // The platform-data service's own message, as its snack bar shows it.
       return { title: fixedTexts.sorry, text: failure.tikhubError?.detail?.message ?? fixedTexts.unknownError };
     case ApiFailureCode.rateLimited:
-      // The app's own limit (wrong access tokens): its message says how long to wait.
-      return message(failure.message);
+      return message(tr('failure_too_many_tries'));
+    case ApiFailureCode.accessTokenInvalid:
+      return message(tr('access_token_wrong'));
+    case ApiFailureCode.accessLockedOut:
+      return message(failure.retryAfterSeconds !== undefined ? tr('failure_access_locked_out', { seconds: failure.retryAfterSeconds }) : tr('failure_access_locked_out_unnamed'));
   }
   const accountText = failure.apiError?.code !== undefined && failure.apiError.code !== null ? accountTexts[failure.apiError.code] : undefined;
   if (accountText) return message(tr(accountText));
