@@ -3,6 +3,7 @@ import { AccountFailureCode, ApiFailureCode } from '../../shared/failure-codes.j
 import { isApiRequestError } from '../api/api-error.js';
 import { fixedTexts } from '../i18n/app-translations.js';
 import { tr } from '../i18n/translator.js';
+import { Utils } from '../utils/utils.js';
 
 /** Where a message can lead the user to mend what failed. */
 export type FailureAction = 'sign_in';
@@ -35,6 +36,8 @@ export function failureOf(error: unknown): ApiFailure {
 export interface FailureMessageOptions {
   /** The supported platforms' names, for an unsupported site ("抖音, 快手, …"). */
   supportedPlatforms?: string;
+  /** What was not found, in the words of the page that asked (a queue entry gone, posts no longer held). */
+  notFound?: string;
 }
 
 /**
@@ -71,6 +74,11 @@ export function failureMessage(failure: ApiFailure, options: FailureMessageOptio
       return { title: fixedTexts.sorry, text: failure.tikhubError?.detail?.message ?? fixedTexts.unknownError };
     case ApiFailureCode.rateLimited:
       return message(tr('failure_too_many_tries'));
+    case ApiFailureCode.notFound:
+      if (options.notFound) return message(options.notFound);
+      break;
+    case ApiFailureCode.entryNotFailed:
+      return message(tr('failure_entry_not_failed'));
     case ApiFailureCode.accessTokenInvalid:
       return message(tr('access_token_wrong'));
     case ApiFailureCode.accessLockedOut:
@@ -79,4 +87,10 @@ export function failureMessage(failure: ApiFailure, options: FailureMessageOptio
   const accountText = failure.apiError?.code !== undefined && failure.apiError.code !== null ? accountTexts[failure.apiError.code] : undefined;
   if (accountText) return message(tr(accountText));
   return message(failure.requestId ? tr('failure_unknown', { requestId: failure.requestId }) : tr('failure_unknown_unnamed'));
+}
+
+/** A failure on a snack bar, under `title` (else the message's own heading). */
+export function showFailureSnackBar(error: unknown, options: FailureMessageOptions & { title?: string } = {}): void {
+  const { title, text } = failureMessage(failureOf(error), options);
+  Utils.showSnackBar(options.title ?? title, { message: text });
 }

@@ -1,8 +1,7 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import { api } from '../api/api-client.js';
-import { failureMessage, failureOf } from '../failures/failure-message.js';
+import { showFailureSnackBar } from '../failures/failure-message.js';
 import { parseLocaleTag, translator } from '../i18n/translator.js';
-import { Utils } from '../utils/utils.js';
 import type { ColorSchemeChoice, ColorSchemeSettingState } from '../../shared/color-scheme.js';
 
 export type AppLocale = 'zh_CN' | 'en_US';
@@ -13,8 +12,7 @@ interface LocaleSetting {
 
 /** A failed write, said on a snack bar: the choice in force stays. */
 function showWriteFailure(error: unknown): void {
-  const { title, text } = failureMessage(failureOf(error));
-  Utils.showSnackBar(title, { message: text });
+  showFailureSnackBar(error);
 }
 
 /** This browser's copy of the choice, so that a reload starts in it before the app has answered. */

@@ -8,9 +8,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { DuplicatePostJson, QueueAdditionAnswer } from '../../shared/queue-api.js';
 import { api } from '../api/api-client.js';
+import { showFailureSnackBar } from '../failures/failure-message.js';
 import { tr } from '../i18n/translator.js';
 import { Dialogs } from '../utils/dialogs.js';
-import { Utils } from '../utils/utils.js';
 
 const DuplicatePostsDialog = observer(function DuplicatePostsDialog({ posts, close }: { posts: readonly DuplicatePostJson[]; close: (again?: boolean) => void }) {
   return (
@@ -57,7 +57,7 @@ export async function offerDownloadAgain(duplicates: readonly DuplicatePostJson[
     return answer.entries;
   } catch (error) {
     console.error('Queueing posts again failed:', error);
-    Utils.showSnackBar(tr('queue_action_failed'), { message: error instanceof Error ? error.message : String(error) });
+    showFailureSnackBar(error, { title: tr('queue_action_failed'), notFound: tr('failure_posts_no_longer_held') });
     return [];
   }
 }

@@ -1,16 +1,19 @@
 import type { FinishedEntryJson } from '../../../shared/queue-api.js';
+import { ApiFailureCode } from '../../../shared/failure-codes.js';
+import { ApiRequestError } from '../../api/api-error.js';
+import { showFailureSnackBar } from '../../failures/failure-message.js';
 import { tr } from '../../i18n/translator.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { Utils } from '../../utils/utils.js';
 
-/** Runs a queue operation (Retry, Remove, Clear); a failure is shown, with what the app said. */
+/** Runs a queue operation (Retry, Remove, Clear); a failure is shown in the user's language. */
 export async function runQueueAction(action: () => Promise<void>): Promise<void> {
   try {
     await action();
   } catch (error) {
     console.error('Queue operation failed:', error);
-    Utils.showSnackBar(tr('queue_action_failed'), { message: error instanceof Error ? error.message : String(error) });
+    showFailureSnackBar(error, { title: tr('queue_action_failed'), notFound: tr('failure_queue_entry_gone') });
   }
 }
 
@@ -23,8 +26,10 @@ export async function openFinishedFile(entry: FinishedEntryJson): Promise<void> 
   try {
     found = (await fetch(entry.fileUrl, { method: 'HEAD', credentials: 'same-origin' })).ok;
   } catch (error) {
+    // The app is out of reach: a new tab would open on a browser error page.
     console.error('Checking a finished file failed:', error);
-    found = true;
+    showFailureSnackBar(new ApiRequestError(0, { message: String(error), isTalvoError: false, code: ApiFailureCode.networkError }), { title: tr('queue_action_failed') });
+    return;
   }
   if (!found) {
     Utils.showSnackBar(tr('queue_file_missing'), { message: entry.fileName });
