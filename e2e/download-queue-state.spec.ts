@@ -35,10 +35,17 @@ describe('the queue shows state', () => {
 
     const [record] = talvo.services.videoDownloaderController.queue;
     const row = page.getByRole('listitem', { name: record.title ?? '', exact: true });
-    await row.getByTestId('queue-reason').getByText('HTTP 403 Forbidden').waitFor();
+    await row.getByTestId('queue-reason').getByText('The media host refused the file (HTTP 403).', { exact: true }).waitFor();
     expect(await row.getAttribute('data-state')).toBe('failed');
     expect(await row.getByTestId('queue-state').textContent()).toBe('Failed');
     await page.getByRole('heading', { level: 3, name: record.postTitle ?? '' }).waitFor();
+
+    // A Retry that cannot reach the app says so, and the row stays as it was.
+    await page.route('**/api/queue/entries/*/retry', (route) => route.abort('connectionrefused'));
+    await row.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('Talvo cannot be reached. Check that it is still running and that this device is on its network, then try again.').waitFor();
+    expect(await row.getAttribute('data-state')).toBe('failed');
+    await page.unroute('**/api/queue/entries/*/retry');
 
     recover();
     await row.getByRole('button', { name: 'Retry' }).click();
@@ -72,7 +79,7 @@ describe('the queue shows state', () => {
     await page.waitForURL('**/videoDownloaderPage');
     const [record] = talvo.services.videoDownloaderController.queue;
     const row = page.getByRole('listitem', { name: record.title ?? '', exact: true });
-    await row.getByText('HTTP 404 Not Found').waitFor();
+    await row.getByText('The media host refused the file (HTTP 404).', { exact: true }).waitFor();
 
     await row.getByRole('button', { name: 'Remove' }).click();
     await row.waitFor({ state: 'detached' });
@@ -186,6 +193,7 @@ describe('the progress page at phone size', () => {
       await openFromDrawer(page, '下载进度');
       await page.getByRole('heading', { name: '下载进度' }).waitFor();
       await page.locator('[data-state="failed"]').getByText('下载失败').first().waitFor();
+      await page.locator('[data-state="failed"]').getByTestId('queue-reason').getByText('媒体服务器拒绝了这个文件（HTTP 403）。', { exact: true }).first().waitFor();
       await restingScreenshot(page, 'queue-states-zh');
       await scrollToEnd(page);
       await page.getByRole('heading', { name: '已完成' }).waitFor();

@@ -221,5 +221,24 @@ describe('access token lock-out in a real browser', () => {
     await dialog.getByText(/^Too many wrong access tokens from this address\. Try again in \d+ s\.$/).waitFor();
     expect(await dialog.getByText('This token is not the right one.').count()).toBe(0);
     await screenshot(page, 'access-token-locked-out');
+
+    // The same lock-out in Chinese, from a browser that asks in Chinese.
+    const chinese = await browser.newPage({ locale: 'zh-CN' });
+    await chinese.goto(`${talvo.url}/home`);
+    const zhDialog = chinese.getByRole('dialog', { name: '访问令牌' });
+    await zhDialog.getByLabel('访问令牌').fill('guess-12');
+    await zhDialog.getByLabel('访问令牌').press('Enter');
+    await zhDialog.getByText(/^此地址输入错误令牌的次数过多。请 \d+ 秒后再试。$/).waitFor();
+  });
+
+  it('a token sent while the app cannot be reached says so, not that the token is wrong', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${talvo.url}/home`);
+    const dialog = page.getByRole('dialog', { name: 'Access token' });
+    await page.route('**/api/access', (route) => route.abort('connectionrefused'));
+    await dialog.getByLabel('Access token').fill('any token');
+    await dialog.getByLabel('Access token').press('Enter');
+    await dialog.getByText('Talvo cannot be reached. Check that it is still running and that this device is on its network, then try again.').waitFor();
+    expect(await dialog.getByText('This token is not the right one.').count()).toBe(0);
   });
 });

@@ -141,7 +141,7 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
         )}
       </div>
       {failed ? (
-        <div className="queue-reason" data-testid="queue-reason">
+        <div className="queue-reason" data-testid="queue-reason" title={status.failure?.detail}>
           {detailText(status)}
         </div>
       ) : (
