@@ -204,10 +204,27 @@ describe('access token lock-out in a real browser', () => {
     await talvo?.close();
   });
 
+  it('a token sent while the app cannot be reached says so, not that the token is wrong (before any lock-out)', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${talvo.url}/home`);
+    const dialog = page.getByRole('dialog', { name: 'Access token' });
+    await dialog.waitFor();
+    await page.route('**/api/access', (route) => route.abort('connectionrefused'));
+    await dialog.getByLabel('Access token').fill('any token');
+    await dialog.getByLabel('Access token').press('Enter');
+    await dialog.getByText('Talvo cannot be reached. Check that it is still running and that this device is on its network, then try again.').waitFor();
+    expect(await dialog.getByText('This token is not the right one.').count()).toBe(0);
+  });
+
   it('after too many wrong tokens the dialog says how long to wait, not that the token is wrong', async () => {
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/home`);
     const dialog = page.getByRole('dialog', { name: 'Access token' });
+    // A browser that asks in Chinese has its dialog open before the address is locked out.
+    const chinese = await browser.newPage({ locale: 'zh-CN' });
+    await chinese.goto(`${talvo.url}/home`);
+    const zhDialog = chinese.getByRole('dialog', { name: '访问令牌' });
+    await zhDialog.waitFor();
     const field = dialog.getByLabel('Access token');
     for (let guess = 1; guess <= 10; guess++) {
       await field.fill(`guess-${guess}`);
@@ -222,23 +239,8 @@ describe('access token lock-out in a real browser', () => {
     expect(await dialog.getByText('This token is not the right one.').count()).toBe(0);
     await screenshot(page, 'access-token-locked-out');
 
-    // The same lock-out in Chinese, from a browser that asks in Chinese.
-    const chinese = await browser.newPage({ locale: 'zh-CN' });
-    await chinese.goto(`${talvo.url}/home`);
-    const zhDialog = chinese.getByRole('dialog', { name: '访问令牌' });
     await zhDialog.getByLabel('访问令牌').fill('guess-12');
     await zhDialog.getByLabel('访问令牌').press('Enter');
     await zhDialog.getByText(/^此地址输入错误令牌的次数过多。请 \d+ 秒后再试。$/).waitFor();
-  });
-
-  it('a token sent while the app cannot be reached says so, not that the token is wrong', async () => {
-    const page = await browser.newPage();
-    await page.goto(`${talvo.url}/home`);
-    const dialog = page.getByRole('dialog', { name: 'Access token' });
-    await page.route('**/api/access', (route) => route.abort('connectionrefused'));
-    await dialog.getByLabel('Access token').fill('any token');
-    await dialog.getByLabel('Access token').press('Enter');
-    await dialog.getByText('Talvo cannot be reached. Check that it is still running and that this device is on its network, then try again.').waitFor();
-    expect(await dialog.getByText('This token is not the right one.').count()).toBe(0);
   });
 });
