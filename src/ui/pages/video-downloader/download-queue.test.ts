@@ -134,6 +134,7 @@ describe('the texts of a row', () => {
     ['a full disk', failed({ code: 'disk_full', detail: 'Disk full: no space left to write p/a.mp4.part' }), 'The disk is full. Free some space, then retry.', '磁盘已满。请腾出空间后重试。'],
     ['a failed merge', failed({ code: 'merge_failed', detail: 'ffmpeg exited with code 1' }), 'Could not join the video and its sound (both files are kept).', '无法合并视频和音频（两个文件都已保留）。'],
     ['an unknown failure names its detail', failed({ code: 'unknown', detail: 'The download service is closed' }), 'The download failed: The download service is closed', '下载失败：The download service is closed'],
+    ['waiting after an unknown break', failed({ code: 'unknown', detail: 'The transfer thread stopped unexpectedly (exit 1)' }, 'waiting'), 'Waiting to retry: The transfer thread stopped unexpectedly (exit 1)', '等待重试：The transfer thread stopped unexpectedly (exit 1)'],
     ['waiting after a broken connection', failed({ code: 'connection_failed', detail: 'Connection error: socket hang up' }, 'waiting'), 'Waiting to retry: The connection to the media host broke off.', '等待重试：与媒体服务器的连接中断了。'],
   ])('%s reads in both languages', (_name, json, english, chinese) => {
     translator.setLocale({ languageCode: 'en', countryCode: 'US' });

@@ -67,7 +67,8 @@ function reasonText(status: QueueEntryStatusJson): string | null {
 export function detailText(status: QueueEntryStatusJson): string {
   switch (status.state) {
     case 'waiting': {
-      const reason = reasonText(status);
+      // "Waiting to retry" says it failed already: an unknown reason is named as it is.
+      const reason = status.failure?.code === QueueFailureCode.unknown ? status.failure.detail : reasonText(status);
       if (reason) return tr('queue_retrying', { reason });
       // The state says it waits; what is on disk already (a resumed file) is worth the line.
       return status.bytesTotal !== null ? `${formatFileSize(status.bytesDone)} / ${formatFileSize(status.bytesTotal)}` : '';
