@@ -18,6 +18,7 @@ function entry(id: string, change: Partial<QueueEntryJson> = {}): QueueEntryJson
     secondsLeft: null,
     mergeProgress: null,
     failureReason: null,
+    failure: null,
     ...change,
   };
 }
