@@ -158,11 +158,7 @@ const ProfileGrid = observer(function ProfileGrid({ controller }: { controller: 
                   ))}
                 </Box>
               ) : (
-                <Box sx={{ height: loadMoreHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                  <Button variant="contained" onClick={() => void controller.fetchUserVideos()} sx={{ ...buttonSx, px: r(32) }}>
-                    {tr('load_more')}
-                  </Button>
-                </Box>
+                <LoadMoreRow controller={controller} />
               )}
             </Box>
           ))}
@@ -171,6 +167,17 @@ const ProfileGrid = observer(function ProfileGrid({ controller }: { controller: 
     </Box>
   );
 });
+
+/** The row after the listed posts, in the list and in the grid alike. */
+function LoadMoreRow({ controller }: { controller: UserProfileController }) {
+  return (
+    <Box sx={{ height: loadMoreHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Button variant="contained" onClick={() => void controller.fetchUserVideos()} sx={{ ...buttonSx, px: r(32) }}>
+        {tr('load_more')}
+      </Button>
+    </Box>
+  );
+}
 
 /** The listed posts and, after them, the always-present "Load More" row. */
 const ProfileList = observer(function ProfileList({ controller }: { controller: UserProfileController }) {
@@ -192,11 +199,7 @@ const ProfileList = observer(function ProfileList({ controller }: { controller: 
               {row.index < items.length ? (
                 <ProfileRow controller={controller} entry={items[row.index]} />
               ) : (
-                <Box sx={{ height: loadMoreHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                  <Button variant="contained" onClick={() => void controller.fetchUserVideos()} sx={{ ...buttonSx, px: r(32) }}>
-                    {tr('load_more')}
-                  </Button>
-                </Box>
+                <LoadMoreRow controller={controller} />
               )}
             </Box>
           ))}
