@@ -52,7 +52,7 @@ describe('light and dark', () => {
     await group.getByRole('button', { name: 'Light' }).click();
     await group.getByRole('button', { name: 'Light', pressed: true }).waitFor();
     expect(await drawn(page)).toEqual({ scheme: 'light', background: backgrounds.light });
-    expect(talvo.services.preferences.getString('app_color_scheme')).toBe('light');
+    await eventually('the light choice stored', () => talvo.services.preferences.getString('app_color_scheme') === 'light');
 
     // Without the app's code the page still starts in the chosen scheme: nothing flashes dark.
     await page.route('**/assets/*.js', (route) => route.abort());
@@ -75,8 +75,10 @@ describe('light and dark', () => {
     expect(themeColors).toEqual(['#121212', '#121212']);
 
     await group.getByRole('button', { name: 'System' }).click();
-    await eventually('the system scheme again', async () => (await drawn(page)).scheme === 'dark');
-    expect(talvo.services.preferences.getString('app_color_scheme')).toBe('system');
+    // The page is dark either way on a dark system: the stored choice tells that the click took.
+    await group.getByRole('button', { name: 'System', pressed: true }).waitFor();
+    await eventually('the system choice stored', () => talvo.services.preferences.getString('app_color_scheme') === 'system');
+    expect((await drawn(page)).scheme).toBe('dark');
   });
 
   it.each(['light', 'dark'] as const)('the pages in %s (screenshots)', async (scheme) => {

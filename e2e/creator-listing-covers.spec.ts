@@ -82,8 +82,11 @@ describe('covers in the creator listing', () => {
     await restingScreenshot(page, 'creator-listing-covers');
 
     await scrollListTo(page, 29 * 88);
-    const middleRows = await rowsInView(page);
-    expect(middleRows).toContain(31);
+    // The list draws the rows it scrolled to on its next frame.
+    const middleRows = await eventually('the rows scrolled to', async () => {
+      const rows = await rowsInView(page);
+      return rows.includes(31) ? rows : undefined;
+    }, 10_000);
     const afterScroll = await coversSettled(page, app);
     for (const row of middleRows) expect(afterScroll.has(row)).toBe(true);
     expect(afterScroll.size).toBeGreaterThan(atTop.size);
