@@ -44,6 +44,7 @@ describe('mergeQueueDeltas gives what applying both in turn gives', () => {
     ['two additions keep their order', delta({ added: [entry('d'), entry('e')] }), delta({ added: [entry('f')] }), { entries: ['a@0', 'b@0', 'c@0', 'd@0', 'e@0', 'f@0'], finished: ['old'] }],
     ['finished entries pile up newest first', delta({ removed: ['a'], finished: [finished('a')] }), delta({ removed: ['b'], finished: [finished('b')] }), { entries: ['c@0'], finished: ['b', 'a', 'old'] }],
     ['a clearing drops what finished before it', delta({ finished: [finished('a')] }), delta({ finishedCleared: true, finished: [finished('b')] }), { entries: ['a@0', 'b@0', 'c@0'], finished: ['b'] }],
+    ['an entry the snapshot already holds as finished is listed once', delta({ finished: [finished('old')] }), delta({ finished: [finished('old')] }), { entries: ['a@0', 'b@0', 'c@0'], finished: ['old'] }],
     ['what finishes after a clearing stays', delta({ finishedCleared: true }), delta({ finished: [finished('c')] }), { entries: ['a@0', 'b@0', 'c@0'], finished: ['c'] }],
   ])('%s', (_name, first, second, expected) => {
     expect(view(applyQueueDelta(applyQueueDelta(start, first), second))).toEqual(expected);

@@ -1,4 +1,4 @@
-import type { QueueDelta, QueueEntryJson, QueueEntryStatusJson, QueueSnapshot } from './queue-api.js';
+import type { FinishedEntryJson, QueueDelta, QueueEntryJson, QueueEntryStatusJson, QueueSnapshot } from './queue-api.js';
 
 export function emptyQueueDelta(): QueueDelta {
   return { removed: [], changed: [], added: [], finished: [], finishedCleared: false };
@@ -25,7 +25,17 @@ export function applyQueueDelta(snapshot: QueueSnapshot, delta: QueueDelta): Que
     entries.push(status ? { ...entry, ...status } : entry);
   }
   entries.push(...delta.added);
-  return { entries, finished: [...delta.finished, ...(delta.finishedCleared ? [] : snapshot.finished)] };
+  return { entries, finished: finishedAfter(snapshot.finished, delta) };
+}
+
+/**
+ * The Finished section after `delta`: its entries newest first, each once. A browser that connects
+ * while a delta is on its way gets a snapshot that may hold that delta's entries already.
+ */
+export function finishedAfter(earlier: readonly FinishedEntryJson[], delta: Pick<QueueDelta, 'finished' | 'finishedCleared'>): FinishedEntryJson[] {
+  if (delta.finishedCleared) return [...delta.finished];
+  const fresh = new Set(delta.finished.map((entry) => entry.id));
+  return [...delta.finished, ...earlier.filter((entry) => !fresh.has(entry.id))];
 }
 
 /**
@@ -57,7 +67,7 @@ export function mergeQueueDeltas(first: QueueDelta, second: QueueDelta): QueueDe
     removed: [...removed],
     changed: [...changed.values()],
     added: [...added.values()],
-    finished: second.finishedCleared ? second.finished : [...second.finished, ...first.finished],
+    finished: second.finishedCleared ? second.finished : finishedAfter(first.finished, second),
     finishedCleared: first.finishedCleared || second.finishedCleared,
   };
 }

@@ -78,6 +78,13 @@ describe('DownloadQueue', () => {
     expect(queue.entries[1]).not.toBe(a);
   });
 
+  it('a file the snapshot already lists as finished is not listed twice when its delta follows', () => {
+    const queue = new DownloadQueue(new AppEventStream());
+    queue.applySnapshot({ entries: [], finished: [finished('f1'), finished('f0')] });
+    queue.applyDelta(delta({ finished: [finished('f1')] }));
+    expect(queue.finished.map((entry) => entry.id)).toEqual(['f1', 'f0']);
+  });
+
   it('keeps rows by id across snapshots', () => {
     const queue = new DownloadQueue(new AppEventStream());
     queue.applySnapshot({ entries: [entry('a'), entry('b')], finished: [] });

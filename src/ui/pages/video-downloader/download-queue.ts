@@ -1,4 +1,5 @@
 import { action, computed, makeObservable, observable } from 'mobx';
+import { finishedAfter } from '../../../shared/queue-delta.js';
 import type { FileKind } from '../../../shared/download-info-json.js';
 import type { FinishedEntryJson, QueueDelta, QueueEntryJson, QueueEntryStatusJson, QueuePostJson, QueueSnapshot } from '../../../shared/queue-api.js';
 import { api } from '../../api/api-client.js';
@@ -209,7 +210,7 @@ export class DownloadQueue {
       if (row) row.status = statusOf(status);
     }
     if (delta.finishedCleared || delta.finished.length > 0) {
-      this.finished = [...delta.finished, ...(delta.finishedCleared ? [] : this.finished)];
+      this.finished = finishedAfter(this.finished, delta);
     }
   }
 
