@@ -242,5 +242,13 @@ describe('access token lock-out in a real browser', () => {
     await zhDialog.getByLabel('访问令牌').fill('guess-12');
     await zhDialog.getByLabel('访问令牌').press('Enter');
     await zhDialog.getByText(/^此地址输入错误令牌的次数过多。请 \d+ 秒后再试。$/).waitFor();
+
+    // A browser that arrives during the lock-out is asked for the token and told why it must wait.
+    const arriving = await browser.newPage();
+    await arriving.goto(`${talvo.url}/home`);
+    await arriving
+      .getByRole('dialog', { name: 'Access token' })
+      .getByText(/^Too many wrong access tokens from this address\. Try again in \d+ s\.$/)
+      .waitFor();
   });
 });

@@ -17,9 +17,10 @@ export class AccessPrompt {
     makeObservable(this, { open: observable, submitting: observable, failure: observable.ref, request: action });
   }
 
-  /** Resolves once the app has accepted a token. */
-  request(): Promise<void> {
+  /** Resolves once the app has accepted a token; `failure` says why the dialog opens already refusing. */
+  request(failure?: ApiFailure): Promise<void> {
     this.open = true;
+    if (failure !== undefined) this.failure = failure;
     return new Promise((resolve) => this.waiting.push(resolve));
   }
 

@@ -60,4 +60,23 @@ describe('api client', () => {
     expect(await first).toEqual({ ok: '/api/a' });
     expect(await second).toEqual({ ok: '/api/b' });
   });
+
+  it('a browser arriving while its address is locked out gets the token dialog saying so, and goes on once a token is taken', async () => {
+    const lockedOut = { message: 'Too many wrong access tokens from this address. Try again in 42 s.', isTalvoError: false, code: 'access_locked_out', retryAfterSeconds: 42 };
+    let locked = true;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: RequestInfo | URL) => {
+        if (locked) return json({ error: lockedOut }, 429);
+        return url === '/api/access' ? json({ granted: true }) : json({ ok: url });
+      }),
+    );
+    const waiting = api.get('/api/a');
+    await vi.waitFor(() => expect(accessPrompt.open).toBe(true));
+    expect(accessPrompt.failure).toMatchObject({ code: 'access_locked_out', retryAfterSeconds: 42 });
+    locked = false;
+    await accessPrompt.submit('right');
+    expect(accessPrompt).toMatchObject({ open: false, failure: null });
+    expect(await waiting).toEqual({ ok: '/api/a' });
+  });
 });

@@ -76,9 +76,16 @@ async function request<T>(method: Method, path: string, body: unknown, options: 
     const answer = await readBody(response);
     if (response.ok) return answer as T;
     const failure = failureOf(response.status, answer);
-    if (response.status === 401 && failure.code === ApiFailureCode.accessTokenRequired && path !== '/api/access') {
-      await accessPrompt.request();
-      continue;
+    if (path !== '/api/access') {
+      if (response.status === 401 && failure.code === ApiFailureCode.accessTokenRequired) {
+        await accessPrompt.request();
+        continue;
+      }
+      // A browser that arrives while its address is locked out is asked too, told why it must wait.
+      if (response.status === 429 && failure.code === ApiFailureCode.accessLockedOut) {
+        await accessPrompt.request(failure);
+        continue;
+      }
     }
     throw new ApiRequestError(response.status, failure);
   }
