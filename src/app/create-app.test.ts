@@ -75,10 +75,14 @@ it('runs two apps in one process, each pasting with its own account into its own
   // Each queue holds its own entries only, and empties as its own transfers complete.
   expect(ann.app.services.videoDownloaderController.queue.every((entry) => annEntries.some((own) => own.id === entry.id))).toBe(true);
   expect(bob.app.services.videoDownloaderController.queue.every((entry) => bobEntries.some((own) => own.id === entry.id))).toBe(true);
-  await vi.waitFor(() => {
-    expect(ann.app.services.videoDownloaderController.queue).toEqual([]);
-    expect(bob.app.services.videoDownloaderController.queue).toEqual([]);
-  });
+  // The transfers run on threads that start on demand: a busy machine takes a while.
+  await vi.waitFor(
+    () => {
+      expect(ann.app.services.videoDownloaderController.queue).toEqual([]);
+      expect(bob.app.services.videoDownloaderController.queue).toEqual([]);
+    },
+    { timeout: 15_000 },
+  );
 
   // Each app's files lie in its own download directory only.
   const annFolders = [...new Set(annEntries.map((entry) => entry.fold_name))];

@@ -153,6 +153,8 @@ describe('the home page', () => {
     act(() => sessionStore.apply({ isLoggedIn: true, user: null }));
     const router = renderProbes('/home', { realHome: true });
     await userEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    // The drawer opens once the sign-in check has answered.
+    await screen.findByRole('button', { name: 'Settings' });
     const entries = screen.getAllByRole('button').map((button) => button.textContent);
     expect(entries).toEqual(
       expect.arrayContaining(['Please enter video link', 'Parse User Profile', 'Download Progress', 'View Downloaded Files', 'Settings']),
