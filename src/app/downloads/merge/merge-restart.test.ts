@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import { mediaFixtures } from '../../../testing/media-fixtures.js';
 import { probeTracks } from './probe-tracks.js';
 import { writeLongTrackFile } from './testing/long-track-file.js';
 import { makeTempDir, sha256 } from './testing/media-test-files.js';
+import { spawnJsonLines, until } from '../../../testing/json-lines-process.js';
 
 const script = fileURLToPath(new URL('./testing/merge-process.ts', import.meta.url));
 const children: ChildProcess[] = [];
@@ -23,26 +24,10 @@ interface Line {
   path?: string;
 }
 
-function runMerge(args: string[]): { child: ChildProcess; lines: Line[]; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  const lines: Line[] = [];
-  let rest = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    const parts = (rest + chunk.toString('utf8')).split('\n');
-    rest = parts.pop()!;
-    for (const part of parts) if (part.trim()) lines.push(JSON.parse(part) as Line);
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, lines, exited };
-}
-
-async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function runMerge(args: string[]) {
+  const merge = spawnJsonLines<Line>(script, args);
+  children.push(merge.child);
+  return merge;
 }
 
 it('a merge killed while writing, then run again, ends with one good file and no .part', async () => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import type { DownloadTask } from './download-task.js';
 import { generatedBytes, sha256, startMediaTestServer } from './testing/media-test-server.js';
+import { spawnJsonLines, until } from '../../../testing/json-lines-process.js';
 
 const script = fileURLToPath(new URL('./testing/service-process.ts', import.meta.url));
 const children: ChildProcess[] = [];
@@ -24,27 +25,10 @@ interface Line {
   progress?: number;
 }
 
-function runService(args: string[]): { child: ChildProcess; lines: Line[]; exited: Promise<number | null> } {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  const lines: Line[] = [];
-  let rest = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    const text = rest + chunk.toString('utf8');
-    const parts = text.split('\n');
-    rest = parts.pop()!;
-    for (const part of parts) if (part.trim()) lines.push(JSON.parse(part) as Line);
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, lines, exited };
-}
-
-async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+function runService(args: string[]) {
+  const service = spawnJsonLines<Line>(script, args);
+  children.push(service.child);
+  return service;
 }
 
 interface Fixture {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { mediaFixtures } from '../../../testing/media-fixtures.js';
 import { probeTracks } from '../merge/probe-tracks.js';
 import { writeLongTrackFile, type LongTrackFile } from '../merge/testing/long-track-file.js';
 import { makeTempDir } from '../merge/testing/media-test-files.js';
+import { spawnJsonLines, until } from '../../../testing/json-lines-process.js';
 
 const script = fileURLToPath(new URL('./testing/app-process.ts', import.meta.url));
 const children: ChildProcess[] = [];
@@ -44,28 +45,9 @@ interface Line {
 }
 
 function runApp(dirs: { data: string; downloads: string }, env: Record<string, string>, records?: DownloadInfoJson[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...(records ? [JSON.stringify(records)] : [])], {
-    env: { ...process.env, TALVO_DATA_DIR: dirs.data, TALVO_DOWNLOAD_DIR: dirs.downloads, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  const lines: Line[] = [];
-  let rest = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    const parts = (rest + chunk.toString('utf8')).split('\n');
-    rest = parts.pop()!;
-    for (const part of parts) if (part.trim()) lines.push(JSON.parse(part) as Line);
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, lines, exited };
-}
-
-async function until(condition: () => boolean, what: string, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  const app = spawnJsonLines<Line>(script, records ? [JSON.stringify(records)] : [], { TALVO_DATA_DIR: dirs.data, TALVO_DOWNLOAD_DIR: dirs.downloads, ...env });
+  children.push(app.child);
+  return app;
 }
 
 function setUp() {
@@ -94,13 +76,13 @@ it('the app killed in the middle of a merge joins the tracks after its restart: 
   const part = path.join(folder, 'post_1700000000000.mp4.part');
   const first = runApp(dirs, {}, records);
   // The rows say "merging" while the merged file is being written.
-  await until(() => first.lines.some((line) => line.event === 'merging') && fs.existsSync(part) && fs.statSync(part).size > 0, 'the merge to be writing');
+  await until(() => first.lines.some((line) => line.event === 'merging') && fs.existsSync(part) && fs.statSync(part).size > 0, 'the merge to be writing', 60_000, 5);
   first.child.kill('SIGKILL');
   expect(await first.exited).toBeNull();
   expect(fs.readdirSync(folder).sort()).toEqual(['post_1700000000000.mp4', 'post_1700000000000.mp4.part', 'post_audio_1700000000000.m4s']);
 
   const second = runApp(dirs, {});
-  await until(() => second.lines.some((line) => line.event === 'idle'), 'the restarted app to finish the merge');
+  await until(() => second.lines.some((line) => line.event === 'idle'), 'the restarted app to finish the merge', 60_000, 5);
   second.child.kill('SIGTERM');
   expect(second.lines.filter((line) => line.event === 'finished').map((line) => line.fileName)).toEqual(['post_1700000000000.mp4']);
   expect(fs.readdirSync(folder)).toEqual(['post_1700000000000.mp4']);
@@ -114,7 +96,7 @@ it('the app killed in the middle of a merge joins the tracks after its restart: 
 it('with TALVO_MERGE_TRACKS off the two track files stay as they came', async () => {
   const { dirs, records, folder } = setUp();
   const app = runApp(dirs, { TALVO_MERGE_TRACKS: 'off' }, records);
-  await until(() => app.lines.filter((line) => line.event === 'finished').length === 2, 'both downloads to finish');
+  await until(() => app.lines.filter((line) => line.event === 'finished').length === 2, 'both downloads to finish', 60_000, 5);
   app.child.kill('SIGTERM');
   expect(fs.readdirSync(folder).sort()).toEqual(['post_1700000000000.mp4', 'post_audio_1700000000000.m4s']);
   expect(fs.readFileSync(path.join(folder, 'post_audio_1700000000000.m4s')).equals(media.contentOf('/tracks/audio.m4s'))).toBe(true);
