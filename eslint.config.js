@@ -25,6 +25,14 @@ export default tseslint.config(
     },
   },
   {
+    // The app process never loads the fakes; a platform's fake answers live beside it under testing/.
+    files: ['src/app/**/*.ts'],
+    ignores: ['src/app/**/testing/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/testing/**'] }],
+    },
+  },
+  {
     files: ['src/ui/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { prolificPosts } from '../src/testing/fake-platform-data/douyin.js';
+import { prolificPosts } from '../src/app/platforms/douyin/testing/douyin-fake-answers.js';
 import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
 import { eventually, launchBrowser, restingScreenshot, type TestBrowser } from './support/index.js';
 

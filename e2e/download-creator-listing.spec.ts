@@ -10,7 +10,7 @@ import {
   type DownloadTalvo,
 } from './download-setup.js';
 import { creditsInDatabase } from '../src/testing/demo-account.js';
-import { kuaishouIds } from '../src/testing/fake-platform-data/kuaishou.js';
+import { kuaishouIds } from '../src/app/platforms/kuaishou/testing/kuaishou-fake-answers.js';
 import { eventually, launchBrowser, restingScreenshot, snackBarTexts, type TestBrowser } from './support/index.js';
 
 const douyinTitles = [

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-account.js';
-import { tikhubErrorMessages } from '../src/testing/fake-platform-data/tikhub-answers.js';
+import { tikhubErrorMessages } from '../src/app/platforms/testing/tikhub-answers.js';
 import type { QueueEntryJson } from '../src/shared/queue-api.js';
 import { emptyQueueDelta } from '../src/shared/queue-delta.js';
 import {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccountInDatabase, creditsInDatabase, signInAppAs } from '../src/testing/demo-account.js';
-import { missingParameter, notServed } from '../src/testing/fake-platform-data/tikhub-answers.js';
+import { missingParameter, notServed } from '../src/app/platforms/testing/tikhub-answers.js';
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
 import { createTestLogger } from '../src/testing/test-logger.js';

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { RedirectProbe } from '../app/platforms/url-parser/redirect-probe.js';
-import type { FakeHosts, FakeShortLink } from './fake-platform-data/fake-route.js';
+import type { FakeHosts, FakeShortLink } from '../app/platforms/testing/fake-route.js';
 import { listenOnLoopback } from './listen-on-loopback.js';
 
 export interface FakeShortLinkRequest {

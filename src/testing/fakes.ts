@@ -1,6 +1,6 @@
 import { startFakeMediaHost, type FakeMediaHost } from './fake-media-host.js';
 import { startFakePlatformDataService, type FakePlatformDataService } from './fake-platform-data/fake-platform-data-service.js';
-import type { FakeHosts } from './fake-platform-data/fake-route.js';
+import type { FakeHosts } from '../app/platforms/testing/fake-route.js';
 import { fakeMediaFailures, fakeRoutes, fakeShareTexts, fakeShortLinks, type FakeShareTexts } from './fake-platform-data/fixtures.js';
 import { startFakeShortLinkHost, type FakeShortLinkHost } from './fake-short-link-host.js';
 

@@ -3,7 +3,7 @@ import { DouyinVideoDownloadManager } from './douyin/douyin-video-download-manag
 import { KuaishouVideoDownloadManager } from './kuaishou/kuaishou-video-download-manager.js';
 import { definePlatform, domainsOf, type PlatformTable } from './platform-definition.js';
 import type { DomainTable } from './platform-domains.js';
-import { YoutubeVideoParser } from './url-parser/youtube-video-parser.js';
+import { YoutubeVideoParser } from './youtube/youtube-video-parser.js';
 import { VideoDownloadManagerType } from './video-download-manager-type.js';
 import { XhsMediaDownloadManager } from './xiaohongshu/xhs-media-download-manager.js';
 import { XiguaVideoDownloadManager } from './xigua/xigua-video-download-manager.js';

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractUrls } from './extract-urls.js';
 import { platformTable } from './platform-table.js';
 import { VideoDownloadManagerFactory } from './video-download-manager-factory.js';
-import { bilibiliIds } from '../../testing/fake-platform-data/bilibili.js';
-import { douyinIds } from '../../testing/fake-platform-data/douyin.js';
-import { kuaishouIds } from '../../testing/fake-platform-data/kuaishou.js';
-import { xiaohongshuIds } from '../../testing/fake-platform-data/xiaohongshu.js';
-import { xiguaIds } from '../../testing/fake-platform-data/xigua.js';
-import { youtubeIds } from '../../testing/fake-platform-data/youtube.js';
+import { bilibiliIds } from './bilibili/testing/bilibili-fake-answers.js';
+import { douyinIds } from './douyin/testing/douyin-fake-answers.js';
+import { kuaishouIds } from './kuaishou/testing/kuaishou-fake-answers.js';
+import { xiaohongshuIds } from './xiaohongshu/testing/xiaohongshu-fake-answers.js';
+import { xiguaIds } from './xigua/testing/xigua-fake-answers.js';
+import { youtubeIds } from './youtube/testing/youtube-fake-answers.js';
 import type { FakeShareTexts } from '../../testing/fake-platform-data/fixtures.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../testing/platform-test-setup.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakes, type Fakes } from '../fakes.js';
-import { kuaishouIds } from './kuaishou.js';
-import { xiguaIds } from './xigua.js';
+import { kuaishouIds } from '../../app/platforms/kuaishou/testing/kuaishou-fake-answers.js';
+import { xiguaIds } from '../../app/platforms/xigua/testing/xigua-fake-answers.js';
 
 describe('the fake platform-data service answers as the real one does', () => {
   let fakes: Fakes;

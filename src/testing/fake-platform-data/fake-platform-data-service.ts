@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { FakeAnswer, FakeHosts, FakeRoute } from './fake-route.js';
-import { notServed, tikhubError } from './tikhub-answers.js';
+import type { FakeAnswer, FakeHosts, FakeRoute } from '../../app/platforms/testing/fake-route.js';
+import { notServed, tikhubError } from '../../app/platforms/testing/tikhub-answers.js';
 import { jsonText } from './json-text.js';
 import { listenOnLoopback } from '../listen-on-loopback.js';
 

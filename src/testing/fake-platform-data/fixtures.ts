@@ -1,10 +1,10 @@
-import type { FakeMediaFailure, FakeRoute, FakeShortLink } from './fake-route.js';
-import { bilibiliMediaFailures, bilibiliRoutes, bilibiliShareTexts, bilibiliShortLinks } from './bilibili.js';
-import { douyinRoutes, douyinShareTexts, douyinShortLinks } from './douyin.js';
-import { kuaishouRoutes, kuaishouShareTexts, kuaishouShortLinks } from './kuaishou.js';
-import { xiaohongshuRoutes, xiaohongshuShareTexts, xiaohongshuShortLinks } from './xiaohongshu.js';
-import { xiguaRoutes, xiguaShareTexts, xiguaShortLinks } from './xigua.js';
-import { youtubeRoutes, youtubeShareTexts, youtubeShortLinks } from './youtube.js';
+import type { FakeMediaFailure, FakeRoute, FakeShortLink } from '../../app/platforms/testing/fake-route.js';
+import { bilibiliMediaFailures, bilibiliRoutes, bilibiliShareTexts, bilibiliShortLinks } from '../../app/platforms/bilibili/testing/bilibili-fake-answers.js';
+import { douyinRoutes, douyinShareTexts, douyinShortLinks } from '../../app/platforms/douyin/testing/douyin-fake-answers.js';
+import { kuaishouRoutes, kuaishouShareTexts, kuaishouShortLinks } from '../../app/platforms/kuaishou/testing/kuaishou-fake-answers.js';
+import { xiaohongshuRoutes, xiaohongshuShareTexts, xiaohongshuShortLinks } from '../../app/platforms/xiaohongshu/testing/xiaohongshu-fake-answers.js';
+import { xiguaRoutes, xiguaShareTexts, xiguaShortLinks } from '../../app/platforms/xigua/testing/xigua-fake-answers.js';
+import { youtubeRoutes, youtubeShareTexts, youtubeShortLinks } from '../../app/platforms/youtube/testing/youtube-fake-answers.js';
 
 /** Every platform's fixture module, in one index: the paths the fake service answers. */
 export const fakeRoutes: readonly FakeRoute[] = [

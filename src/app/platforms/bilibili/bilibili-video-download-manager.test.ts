@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bilibiliIds } from '../../../testing/fake-platform-data/bilibili.js';
+import { bilibiliIds } from './testing/bilibili-fake-answers.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
@@ -7,7 +7,7 @@ import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';
 import type { ProfileItemsWrapper } from '../download-info.js';
 import { extractUrls } from '../extract-urls.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
-import type { BilibiliUrlParser } from '../url-parser/bilibili-url-parser.js';
+import type { BilibiliUrlParser } from './bilibili-url-parser.js';
 import {
   audioExtension,
   BilibiliVideoDownloadManager,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { coverAddress } from '../cover-address.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
-import { BilibiliUrlParser } from '../url-parser/bilibili-url-parser.js';
+import { BilibiliUrlParser } from './bilibili-url-parser.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type ShareUrlParse, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TalvoError } from '../../http/talvo-error.js';
 import { setUpPlatformTest, testTikhubApiKey, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
-import { douyinIds, douyinPhotoPostDesc, douyinVideoAweme } from '../../../testing/fake-platform-data/douyin.js';
-import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
+import { douyinIds, douyinPhotoPostDesc, douyinVideoAweme } from './testing/douyin-fake-answers.js';
+import { tikhubOk } from '../testing/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { WireRecordError } from '../wire-record.js';

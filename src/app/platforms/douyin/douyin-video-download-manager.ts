@@ -1,5 +1,5 @@
 import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
-import { DouyinXiguaVideoParser } from '../url-parser/douyin-xigua-video-parser.js';
+import { DouyinXiguaVideoParser } from './douyin-xigua-video-parser.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TalvoError } from '../../http/talvo-error.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
-import { kuaishouIds, kuaishouMediaAddress } from '../../../testing/fake-platform-data/kuaishou.js';
-import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
+import { kuaishouIds, kuaishouMediaAddress } from './testing/kuaishou-fake-answers.js';
+import { tikhubOk } from '../testing/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { KuaishouPost, KuaishouVideoResponse } from './kuaishou-records.js';

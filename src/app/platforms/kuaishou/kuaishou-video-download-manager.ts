@@ -1,7 +1,7 @@
 import { firstCoverAddress } from '../cover-address.js';
 import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
-import { KuaishouUrlParser } from '../url-parser/kuaishou-url-parser.js';
+import { KuaishouUrlParser } from './kuaishou-url-parser.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';

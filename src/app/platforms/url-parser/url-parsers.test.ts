@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DomainTable } from '../platform-domains.js';
 import { defaultPlatformDomains } from '../platform-table.js';
 import type { LinkParserDeps } from './base-video-parser.js';
-import { BilibiliUrlParser } from './bilibili-url-parser.js';
-import { DouyinXiguaVideoParser } from './douyin-xigua-video-parser.js';
-import { KuaishouUrlParser } from './kuaishou-url-parser.js';
+import { BilibiliUrlParser } from '../bilibili/bilibili-url-parser.js';
+import { DouyinXiguaVideoParser } from '../douyin/douyin-xigua-video-parser.js';
+import { KuaishouUrlParser } from '../kuaishou/kuaishou-url-parser.js';
 import { NoTypeVideoParser } from './no-type-video-parser.js';
 import { createRedirectProbe, fetchRedirect, type RedirectProbe } from './redirect-probe.js';
-import { YoutubeVideoParser } from './youtube-video-parser.js';
+import { YoutubeVideoParser } from '../youtube/youtube-video-parser.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
 
 const log = createTestLogger();

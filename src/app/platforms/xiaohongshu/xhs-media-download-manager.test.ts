@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { xiaohongshuIds, xiaohongshuNotePaths } from '../../../testing/fake-platform-data/xiaohongshu.js';
-import { notServed, tikhubError } from '../../../testing/fake-platform-data/tikhub-answers.js';
+import { xiaohongshuIds, xiaohongshuNotePaths } from './testing/xiaohongshu-fake-answers.js';
+import { notServed, tikhubError } from '../testing/tikhub-answers.js';
 import { setUpPlatformTest, testTikhubApiKey, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import type { HttpClient, HttpRequestOptions } from '../../http/http-types.js';

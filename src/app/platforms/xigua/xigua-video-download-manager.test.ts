@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { noRequests } from '../../../testing/no-requests-client.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
-import { xiguaIds, xiguaMediaAddress } from '../../../testing/fake-platform-data/xigua.js';
-import { tikhubOk } from '../../../testing/fake-platform-data/tikhub-answers.js';
+import { xiguaIds, xiguaMediaAddress } from './testing/xigua-fake-answers.js';
+import { tikhubOk } from '../testing/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { WireRecordError } from '../wire-record.js';

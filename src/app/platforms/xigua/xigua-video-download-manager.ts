@@ -1,6 +1,6 @@
 import type { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
-import { DouyinXiguaVideoParser } from '../url-parser/douyin-xigua-video-parser.js';
+import { XiguaVideoParser } from './xigua-video-parser.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
@@ -30,14 +30,14 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
-    const videoId = await new DouyinXiguaVideoParser(this.deps).extractVideoId(link);
+    const videoId = await new XiguaVideoParser(this.deps).extractVideoId(link);
     if (videoId === undefined) return [];
     const response = await this.deps.client.get(xiguaVideoPath, { queryParameters: { item_id: videoId } });
     return this.determineDownloadList(readWireRecord(XiguaVideo, response.data, 'XiguaVideo'));
   }
 
   override async postIdOf(link: string): Promise<string | undefined> {
-    return await new DouyinXiguaVideoParser(this.deps).extractVideoId(link);
+    return await new XiguaVideoParser(this.deps).extractVideoId(link);
   }
 
   /** One record of the largest encoding, or none without play info. */
@@ -54,7 +54,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
-    return { user_id: await new DouyinXiguaVideoParser(this.deps).extractUserId(link) };
+    return { user_id: await new XiguaVideoParser(this.deps).extractUserId(link) };
   }
 
   /** Creators are recognised but not listed. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { youtubeChannelTokens, youtubeIds } from '../../../testing/fake-platform-data/youtube.js';
+import { youtubeChannelTokens, youtubeIds } from './testing/youtube-fake-answers.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { noRedirects, platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
@@ -8,7 +8,7 @@ import { TalvoError } from '../../http/talvo-error.js';
 import type { ProfileItemsWrapper } from '../download-info.js';
 import { extractUrls } from '../extract-urls.js';
 import { defaultPlatformDomains } from '../platform-table.js';
-import { YoutubeVideoParser } from '../url-parser/youtube-video-parser.js';
+import { YoutubeVideoParser } from './youtube-video-parser.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { YoutubeVideo } from './youtube-records.js';
 import { youtubeChannelVideosPath, YoutubeVideoDownloadManager, youtubeVideoInfoPath } from './youtube-video-download-manager.js';

@@ -3,7 +3,7 @@ import { firstCoverAddress } from '../cover-address.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
-import type { YoutubeVideoParser } from '../url-parser/youtube-video-parser.js';
+import type { YoutubeVideoParser } from './youtube-video-parser.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type ShareUrlParse, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';

@@ -1,5 +1,5 @@
-import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
-import { missingParameter, tikhubError, tikhubOk } from './tikhub-answers.js';
+import type { FakeHosts, FakeRoute, FakeShortLink } from '../../testing/fake-route.js';
+import { missingParameter, tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
 
 /**
  * Xiaohongshu on the fakes: notes addressed by their 24-character id (from an item/<id> or

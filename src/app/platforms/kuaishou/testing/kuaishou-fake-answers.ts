@@ -1,5 +1,5 @@
-import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
-import { missingParameter, tikhubError, tikhubOk } from './tikhub-answers.js';
+import type { FakeHosts, FakeRoute, FakeShortLink } from '../../testing/fake-route.js';
+import { missingParameter, tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
 
 /**
  * Kuaishou on the fakes: posts addressed by photo id, v.kuaishou.com short links that redirect to

@@ -1,5 +1,5 @@
-import { signedUntil, type FakeHosts, type FakeRoute, type FakeShortLink } from './fake-route.js';
-import { missingParameter, tikhubError, tikhubOk } from './tikhub-answers.js';
+import { signedUntil, type FakeHosts, type FakeRoute, type FakeShortLink } from '../../testing/fake-route.js';
+import { missingParameter, tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
 
 /**
  * Douyin on the fakes: posts addressed by their 19-digit aweme id, short links on the short-link

@@ -1,7 +1,10 @@
 import { urlOn } from '../link-host.js';
-import { BaseVideoParser } from './base-video-parser.js';
+import { BaseVideoParser } from '../url-parser/base-video-parser.js';
 
-/** Douyin and Xigua links (Xigua items are also shared through Toutiao and Douyin). */
+/**
+ * Douyin and Xigua links (Xigua items are also shared through Toutiao and Douyin's share domain);
+ * Xigua's manager reads its own desktop address besides (`XiguaVideoParser`).
+ */
 export class DouyinXiguaVideoParser extends BaseVideoParser {
   canParse(link: string): boolean {
     const d = this.domains;
@@ -19,16 +22,6 @@ export class DouyinXiguaVideoParser extends BaseVideoParser {
   protected get requestedDomains(): readonly string[] {
     const d = this.domains;
     return [d.douyin, d.douyinShare, d.xigua, d.toutiao];
-  }
-
-  /** Besides "video/<id>", Xigua's desktop address, whose path is the id alone (`www.ixigua.com/<id>`). */
-  protected override videoIdIn(link: string): string | undefined {
-    const direct = super.videoIdIn(link);
-    if (direct !== undefined) return direct;
-    const url = urlOn(link, [this.domains.xigua]);
-    // A short link's code is no id, even when it is all digits.
-    if (!url || url.hostname === this.domains.xiguaShortLink) return undefined;
-    return /^\/(\d+)\/?$/.exec(url.pathname)?.[1];
   }
 
   /**

@@ -1,6 +1,6 @@
-import { bvIdOfAvId } from '../bilibili/bilibili-av-id.js';
+import { bvIdOfAvId } from './bilibili-av-id.js';
 import { urlOn } from '../link-host.js';
-import { BaseVideoParser, escapeRegExp } from './base-video-parser.js';
+import { BaseVideoParser, escapeRegExp } from '../url-parser/base-video-parser.js';
 
 export class BilibiliUrlParser extends BaseVideoParser {
   canParse(link: string): boolean {

@@ -1,5 +1,5 @@
 import { isLinkOn } from '../link-host.js';
-import { BaseVideoParser } from './base-video-parser.js';
+import { BaseVideoParser } from '../url-parser/base-video-parser.js';
 
 /**
  * Kuaishou links, also the share pages its short links land on (`v.m.chenzhongtech.com/fw/photo/<id>`,

@@ -1,5 +1,5 @@
 import { urlOn } from '../link-host.js';
-import { BaseVideoParser, escapeRegExp } from './base-video-parser.js';
+import { BaseVideoParser, escapeRegExp } from '../url-parser/base-video-parser.js';
 
 /** A video id: exactly 11 characters, so that nothing after it (a bracket, a "%") joins it. */
 const videoId = /^[A-Za-z0-9_-]{11}$/;

@@ -1,5 +1,5 @@
-import { signedUntil, type FakeHosts, type FakeRoute, type FakeShortLink } from './fake-route.js';
-import { missingParameter, tikhubError, tikhubOk, validationError } from './tikhub-answers.js';
+import { signedUntil, type FakeHosts, type FakeRoute, type FakeShortLink } from '../../testing/fake-route.js';
+import { missingParameter, tikhubError, tikhubOk, validationError } from '../../testing/tikhub-answers.js';
 
 /**
  * YouTube on the fakes: videos addressed by their 11-character id (from watch?v=, youtu.be/ or

@@ -1,5 +1,5 @@
-import type { FakeHosts, FakeRoute, FakeShortLink } from './fake-route.js';
-import { tikhubError, tikhubOk } from './tikhub-answers.js';
+import type { FakeHosts, FakeRoute, FakeShortLink } from '../../testing/fake-route.js';
+import { tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
 
 /**
  * Xigua on the fakes: videos addressed by item id (the link parser takes the digits after "video/",

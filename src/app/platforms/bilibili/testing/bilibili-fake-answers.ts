@@ -1,5 +1,5 @@
-import { signedUntil, type FakeHosts, type FakeMediaFailure, type FakeRoute, type FakeShortLink } from './fake-route.js';
-import { missingParameter, tikhubError, tikhubOk } from './tikhub-answers.js';
+import { signedUntil, type FakeHosts, type FakeMediaFailure, type FakeRoute, type FakeShortLink } from '../../testing/fake-route.js';
+import { missingParameter, tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
 
 /**
  * Bilibili on the fakes: videos addressed by BV id (from the link, or from where a b23.tv short link
