@@ -86,6 +86,7 @@ describe('imports', () => {
     ['the web UI', 'the app process or the account service', under('ui'), (file: string) => under('app')(file) || under('account-service')(file)],
     ['the shared types', 'anything of ours outside them', under('shared'), (file: string) => !under('shared')(file)],
     ['the platforms', 'the app API or the web UI', under('app/platforms'), (file: string) => under('app/api')(file) || under('ui')(file)],
+    ['the outbound proxy (both processes use it)', 'anything of ours outside it', under('outbound-proxy'), (file: string) => !under('outbound-proxy')(file)],
   ])('of %s name nothing of %s', (_from, _forbidden, from, forbidden) => {
     expect(importsFrom(from, forbidden)).toEqual([]);
   });
