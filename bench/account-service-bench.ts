@@ -14,7 +14,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig, type AppConfig } from '../src/config.js';
+import { loadAccountServiceConfig, type AccountServiceConfig } from '../src/account-service/account-service-config.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
 import { testBackends, type TestDatabase } from '../src/account-service/testing/test-backends.js';
 import { startAccountService } from '../src/account-service/start-account-service.js';
@@ -39,9 +39,10 @@ const self = fileURLToPath(import.meta.url);
 /** What the child processes run: this file transpiled, with what it imports. */
 let builtSelf = self;
 
-function benchConfig(dataDir: string, upstreamUrl: string, accountDb: string): AppConfig {
-  return loadConfig({
+function benchConfig(dataDir: string, upstreamUrl: string, accountDb: string): AccountServiceConfig {
+  return loadAccountServiceConfig({
     TALVO_DATA_DIR: dataDir,
+    TALVO_ACCOUNT_PORT: '0',
     TALVO_ACCOUNT_DB: accountDb,
     TIKHUB_API_KEY: benchApiKey,
     TALVO_PLATFORM_DATA_URL: upstreamUrl,
@@ -92,7 +93,7 @@ async function runPassThrough(): Promise<void> {
 }
 
 async function runService(dataDir: string, upstreamUrl: string, accountDb: string): Promise<void> {
-  const service = await startAccountService({ config: benchConfig(dataDir, upstreamUrl, accountDb), port: 0, logger: false });
+  const service = await startAccountService({ config: benchConfig(dataDir, upstreamUrl, accountDb), logger: false });
   process.once('SIGTERM', () => void service.close().then(() => process.exit(0)));
   process.send?.({ url: service.url });
 }

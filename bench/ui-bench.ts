@@ -72,16 +72,14 @@ async function buildVariants(): Promise<Variant[]> {
 /** A whole Talvo on 127.0.0.1 with fresh folders and its embedded account service, serving `uiDir`. */
 async function startBenchTalvo(uiDir: string): Promise<{ url: string; close(): Promise<void> }> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-bench-ui-'));
-  const config = {
-    ...loadConfig({
-      TALVO_DATA_DIR: path.join(root, 'data'),
-      TALVO_DOWNLOAD_DIR: path.join(root, 'downloads'),
-      TALVO_HOST: '127.0.0.1',
-      TALVO_PORT: '0',
-    }),
-    accountPort: 0,
-    tikhubApiKey: testTikhubApiKey,
-  };
+  const config = loadConfig({
+    TALVO_DATA_DIR: path.join(root, 'data'),
+    TALVO_DOWNLOAD_DIR: path.join(root, 'downloads'),
+    TALVO_HOST: '127.0.0.1',
+    TALVO_PORT: '0',
+    TALVO_ACCOUNT_PORT: '0',
+    TIKHUB_API_KEY: testTikhubApiKey,
+  });
   await fs.mkdir(config.downloadDir, { recursive: true });
   const app = await startTalvo(config, { uiDir });
   return {

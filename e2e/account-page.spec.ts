@@ -21,7 +21,7 @@ describe('account page in a real browser', () => {
   let talvo: TestTalvo;
   beforeAll(async () => {
     [browser, fakes] = await Promise.all([launchBrowser({ locale: 'en-US' }), startFakes({ apiKey: testTikhubApiKey })]);
-    talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl, config: { tikhubApiKey: testTikhubApiKey }, redirectProbe: fakes.shortLinks.probe });
+    talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl, redirectProbe: fakes.shortLinks.probe });
     await createAccountInDatabase(talvo.config, { email, password, credits: 10, passwordCostLog2: 10 });
   });
   afterAll(async () => {

@@ -19,7 +19,7 @@ describe('recharge and about pages in a real browser', () => {
   let browser: TestBrowser;
   let talvo: TestTalvo;
   beforeAll(async () => {
-    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo({ config: { contactNumber } })]);
+    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo({ env: { TALVO_CONTACT_NUMBER: contactNumber } })]);
     await createAccountInDatabase(talvo.config, { email, password, credits: 10, passwordCostLog2: 10 });
   });
   afterAll(async () => {

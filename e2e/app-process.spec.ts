@@ -41,7 +41,7 @@ describe('the app process in a real browser', () => {
     });
 
     it('runs the embedded account service on a port of its own', async () => {
-      const { accountServiceUrl } = talvo.config;
+      const { accountServiceUrl } = talvo;
       expect(accountServiceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(new URL(accountServiceUrl).port).not.toMatch(/^(0|8091)$/);
       const response = await fetch(`${accountServiceUrl}/no-such-path`);

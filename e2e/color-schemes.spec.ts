@@ -168,7 +168,7 @@ describe('installing from another device over plain http', () => {
     // A phone on the network: Talvo under a name that is not loopback (mapped to 127.0.0.1 here).
     const port = await freePort();
     const accessToken = newTestSecret('access');
-    const talvo = await startTestTalvo({ accessToken, config: { port, publicUrl: `http://talvo.lan:${port}` } });
+    const talvo = await startTestTalvo({ accessToken, env: { TALVO_PORT: String(port), TALVO_PUBLIC_URL: `http://talvo.lan:${port}` } });
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, '--host-resolver-rules=MAP talvo.lan 127.0.0.1'] });
     try {
       for (const scheme of ['light', 'dark'] as const) {

@@ -25,10 +25,10 @@ export async function startDownloadTalvo(
   const fakes = await startFakes({ apiKey: testTikhubApiKey, mediaBytesPerSecond: options.mediaBytesPerSecond });
   let talvo: TestTalvo | undefined;
   try {
-    const parallel = options.maxParallelDownloads === undefined ? {} : { maxParallelDownloads: options.maxParallelDownloads };
+    const parallel: Record<string, string> = options.maxParallelDownloads === undefined ? {} : { TALVO_MAX_PARALLEL_DOWNLOADS: String(options.maxParallelDownloads) };
     talvo = await startTestTalvo({
       platformDataUrl: fakes.hosts.platformDataUrl,
-      config: { tikhubApiKey: testTikhubApiKey, ...parallel },
+      env: parallel,
       redirectProbe: fakes.shortLinks.probe,
       logger: options.logger,
     });

@@ -179,7 +179,7 @@ describe('failures of the paste, on the share-link page', () => {
   it('a sign-in that the account service has ended: a fresh home page says so, with the way to sign in again', async () => {
     const { fakes, talvo } = app;
     const token = talvo.services.authService.currentToken();
-    const revoked = await fetch(`${talvo.config.accountServiceUrl}/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    const revoked = await fetch(`${talvo.accountServiceUrl}/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
     expect(revoked.ok).toBe(true);
     const page = await browser.newPage();
     await openSharePage(page, talvo.url);
@@ -276,7 +276,7 @@ describe('without a TikHub key on the embedded account service', () => {
   let talvo: TestTalvo;
   beforeAll(async () => {
     [browser, fakes] = await Promise.all([launchBrowser({ locale: 'en-US' }), startFakes({ apiKey: testTikhubApiKey })]);
-    talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl, config: { tikhubApiKey: undefined }, redirectProbe: fakes.shortLinks.probe });
+    talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl, env: { TIKHUB_API_KEY: '' }, redirectProbe: fakes.shortLinks.probe });
     await signInAppAs(talvo.services, await createAccountInDatabase(talvo.config, { email: 'nokey@talvo.test', credits: 5 }));
   });
   afterAll(async () => {

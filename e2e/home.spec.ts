@@ -112,7 +112,7 @@ describe('language switch in a real browser', () => {
   });
 
   const start = () =>
-    startTestTalvo({ config: { dataDir: path.join(root, 'data'), downloadDir: path.join(root, 'downloads') } });
+    startTestTalvo({ env: { TALVO_DATA_DIR: path.join(root, 'data'), TALVO_DOWNLOAD_DIR: path.join(root, 'downloads') } });
 
   it('with nothing chosen the switch shows the language in force; "中" stores zh, switches the texts at once, and survives a reload and a restart', async () => {
     const first = await start();

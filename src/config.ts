@@ -1,8 +1,30 @@
-import os from 'node:os';
 import path from 'node:path';
-import { logLevels, type LogLevel } from './app/logging/app-logger.js';
+import os from 'node:os';
+import { accountServiceFlags, readAccountServiceConfig, DEFAULT_PLATFORM_DATA_URL, type AccountServiceConfig } from './account-service/account-service-config.js';
+import { logLevels, type LogLevel } from './settings/log-level.js';
+import { ConfigError, deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from './settings/settings-source.js';
 
-export interface AppConfig {
+export { ConfigError };
+export type { AccountServiceConfig };
+
+/**
+ * Every setting of the app process (the server, the command line): read and checked once at start
+ * (`loadConfig`), then passed in and never changed. A new setting is a field here, a line in
+ * `loadConfig`, and, if it has a command-line form, a line in `appFlags`. The account service's
+ * own settings live in `account-service/account-service-config.ts`.
+ */
+export type AppConfig = Frozen<AppSettings>;
+
+/** Which account service the app uses: one it starts inside its own process, or one elsewhere. */
+export type AccountServiceChoice =
+  | { kind: 'embedded'; config: AccountServiceConfig }
+  | {
+      kind: 'remote';
+      /** Base address, without a trailing slash. */
+      url: string;
+    };
+
+interface AppSettings {
   host: string;
   port: number;
   /** PEM files of the certificate (with its chain) and private key Talvo serves HTTPS with; both or neither. */
@@ -15,30 +37,10 @@ export interface AppConfig {
   publicUrl: string | undefined;
   dataDir: string;
   downloadDir: string;
-  /** Account-service base address, without a trailing slash. */
-  accountServiceUrl: string;
-  /** True when the account service runs inside this process (no TALVO_ACCOUNT_SERVICE_URL given). */
-  embeddedAccountService: boolean;
-  accountPort: number;
-  /** Platform-data (TikHub) base address, without a trailing slash. */
+  /** Embedded unless TALVO_ACCOUNT_SERVICE_URL names one; the embedded one's address is known once it listens. */
+  accountService: AccountServiceChoice;
+  /** Platform-data (TikHub) base address, without a trailing slash: which addresses the app sends through the relay. */
   platformDataUrl: string;
-  tikhubApiKey: string | undefined;
-  /** SQLite path or postgres:// URL of the account-service database. */
-  accountDb: string;
-  smtpUrl: string | undefined;
-  freeCredits: number;
-  /** Interface the standalone account service listens on. */
-  accountHost: string;
-  /** Address at which users' browsers reach the account service (payment pages); unset: the address it listens on. */
-  accountPublicUrl: string | undefined;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
-  accountTrustProxy: boolean;
-  /** Sender of the account service's mails. */
-  mailFrom: string;
-  /** `demo` serves a built-in payment page that marks orders paid; `disabled` refuses new orders. */
-  paymentProvider: 'demo' | 'disabled';
-  /** How long a relayed platform-data request may take, in milliseconds. */
-  relayTimeoutMs: number;
   accessToken: string | undefined;
   contactNumber: string;
   /** How many transfers the download service runs at once. */
@@ -51,170 +53,85 @@ export interface AppConfig {
   mergeTracks: boolean;
 }
 
-type Env = Record<string, string | undefined>;
-
-/** Command-line flags (`--port 8090`) map onto the same settings as the environment. */
-export const flagToEnv: Readonly<Record<string, string>> = {
-  '--host': 'TALVO_HOST',
-  '--port': 'TALVO_PORT',
-  '--tls-cert': 'TALVO_TLS_CERT',
-  '--tls-key': 'TALVO_TLS_KEY',
-  '--public-url': 'TALVO_PUBLIC_URL',
-  '--data-dir': 'TALVO_DATA_DIR',
-  '--download-dir': 'TALVO_DOWNLOAD_DIR',
-  '--account-service-url': 'TALVO_ACCOUNT_SERVICE_URL',
-  '--account-port': 'TALVO_ACCOUNT_PORT',
-  '--platform-data-url': 'TALVO_PLATFORM_DATA_URL',
-  '--account-db': 'TALVO_ACCOUNT_DB',
-  '--smtp-url': 'TALVO_SMTP_URL',
-  '--free-credits': 'TALVO_FREE_CREDITS',
-  '--account-host': 'TALVO_ACCOUNT_HOST',
-  '--account-public-url': 'TALVO_ACCOUNT_PUBLIC_URL',
-  '--contact-number': 'TALVO_CONTACT_NUMBER',
-  '--max-parallel-downloads': 'TALVO_MAX_PARALLEL_DOWNLOADS',
-  '--log-level': 'TALVO_LOG_LEVEL',
-  '--cover-cache-mb': 'TALVO_COVER_CACHE_MB',
+/** The command-line forms of the app's settings; `talvo` takes the embedded account service's as well. */
+const appFlags: FlagTable = {
+  values: {
+    '--host': 'TALVO_HOST',
+    '--port': 'TALVO_PORT',
+    '--tls-cert': 'TALVO_TLS_CERT',
+    '--tls-key': 'TALVO_TLS_KEY',
+    '--public-url': 'TALVO_PUBLIC_URL',
+    '--data-dir': 'TALVO_DATA_DIR',
+    '--download-dir': 'TALVO_DOWNLOAD_DIR',
+    '--account-service-url': 'TALVO_ACCOUNT_SERVICE_URL',
+    '--platform-data-url': 'TALVO_PLATFORM_DATA_URL',
+    '--contact-number': 'TALVO_CONTACT_NUMBER',
+    '--max-parallel-downloads': 'TALVO_MAX_PARALLEL_DOWNLOADS',
+    '--log-level': 'TALVO_LOG_LEVEL',
+    '--cover-cache-mb': 'TALVO_COVER_CACHE_MB',
+  },
+  switches: {
+    '--merge-tracks': ['TALVO_MERGE_TRACKS', 'on'],
+    '--no-merge-tracks': ['TALVO_MERGE_TRACKS', 'off'],
+  },
 };
 
-/** Switches given by name alone (`--no-merge-tracks`): the setting and the value they stand for. */
-export const switchToEnv: Readonly<Record<string, readonly [string, string]>> = {
-  '--merge-tracks': ['TALVO_MERGE_TRACKS', 'on'],
-  '--no-merge-tracks': ['TALVO_MERGE_TRACKS', 'off'],
+/** Every flag of the `talvo` command (`--port 8090`) and the setting it stands for. */
+export const talvoFlags: FlagTable = {
+  values: { ...appFlags.values, ...accountServiceFlags.values },
+  switches: { ...appFlags.switches, ...accountServiceFlags.switches },
 };
-
-export class ConfigError extends Error {
-  override name = 'ConfigError';
-}
-
-export function envFromArgs(argv: readonly string[]): Env {
-  const env: Env = {};
-  for (let i = 0; i < argv.length; i++) {
-    const [flag, inline] = argv[i].split('=', 2);
-    const toggle = switchToEnv[flag];
-    if (toggle) {
-      if (inline !== undefined) throw new ConfigError(`${flag} takes no value`);
-      env[toggle[0]] = toggle[1];
-      continue;
-    }
-    const key = flagToEnv[flag];
-    if (!key) continue;
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new ConfigError(`${flag} needs a value`);
-    env[key] = value;
-  }
-  return env;
-}
-
-function text(env: Env, key: string): string | undefined {
-  const value = env[key]?.trim();
-  return value ? value : undefined;
-}
-
-function integer(env: Env, key: string, fallback: number, min = 0): number {
-  const raw = text(env, key);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min) throw new ConfigError(`${key} must be a whole number of at least ${min}, not "${raw}"`);
-  return Number(raw);
-}
-
-function stripSlash(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
-function absoluteUrl(env: Env, key: string, fallback: string): string {
-  const raw = text(env, key) ?? fallback;
-  let parsed: URL;
-  try {
-    parsed = new URL(raw);
-  } catch {
-    throw new ConfigError(`${key} must be an http(s) address, not "${raw}"`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ConfigError(`${key} must be an http(s) address, not "${raw}"`);
-  return stripSlash(raw);
-}
+export const flagToEnv = talvoFlags.values;
+export const switchToEnv = talvoFlags.switches;
 
 /** The address of a reverse proxy in front of Talvo: an http(s) origin, nothing after the host. */
-function publicUrl(env: Env): string | undefined {
-  const raw = text(env, 'TALVO_PUBLIC_URL');
+function publicUrl(source: SettingsSource): string | undefined {
+  const raw = source.url('TALVO_PUBLIC_URL');
   if (raw === undefined) return undefined;
-  const url = new URL(absoluteUrl(env, 'TALVO_PUBLIC_URL', raw));
+  const url = new URL(raw);
   if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
-    throw new ConfigError(`TALVO_PUBLIC_URL must be an origin such as https://talvo.example.com, without a path, not "${raw}"`);
+    throw new ConfigError(`TALVO_PUBLIC_URL must be an origin such as https://talvo.example.com, without a path, not "${source.text('TALVO_PUBLIC_URL')}"`);
   }
   return url.origin;
 }
 
-function tlsFiles(env: Env): Pick<AppConfig, 'tlsCertFile' | 'tlsKeyFile'> {
-  const cert = text(env, 'TALVO_TLS_CERT');
-  const key = text(env, 'TALVO_TLS_KEY');
+function tlsFiles(source: SettingsSource): Pick<AppSettings, 'tlsCertFile' | 'tlsKeyFile'> {
+  const cert = source.path('TALVO_TLS_CERT');
+  const key = source.path('TALVO_TLS_KEY');
   if ((cert === undefined) !== (key === undefined)) {
     throw new ConfigError(`TALVO_TLS_CERT and TALVO_TLS_KEY go together: set both (the certificate's PEM file and its private key's), or neither. Only ${cert ? 'TALVO_TLS_CERT' : 'TALVO_TLS_KEY'} is set.`);
   }
-  return { tlsCertFile: cert && path.resolve(cert), tlsKeyFile: key && path.resolve(key) };
+  return { tlsCertFile: cert, tlsKeyFile: key };
 }
 
-function onOff(env: Env, key: string, fallback: boolean): boolean {
-  const raw = text(env, key);
-  if (raw === undefined) return fallback;
-  if (/^(1|true|yes|on)$/i.test(raw)) return true;
-  if (/^(0|false|no|off)$/i.test(raw)) return false;
-  throw new ConfigError(`${key} must be on or off, not "${raw}"`);
+function accountService(source: SettingsSource): AccountServiceChoice {
+  const url = source.url('TALVO_ACCOUNT_SERVICE_URL');
+  return url ? { kind: 'remote', url } : { kind: 'embedded', config: readAccountServiceConfig(source) };
 }
 
-function logLevel(env: Env): LogLevel {
-  const raw = text(env, 'TALVO_LOG_LEVEL')?.toLowerCase() ?? 'info';
-  const level = logLevels.find((candidate) => candidate === raw);
-  if (!level) throw new ConfigError(`TALVO_LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${raw}"`);
-  return level;
-}
-
-function paymentProvider(env: Env): AppConfig['paymentProvider'] {
-  const raw = text(env, 'TALVO_PAYMENT_PROVIDER') ?? 'demo';
-  if (raw !== 'demo' && raw !== 'disabled') throw new ConfigError(`TALVO_PAYMENT_PROVIDER must be "demo" or "disabled", not "${raw}"`);
-  return raw;
-}
-
+/** The app's settings from the environment and the flags of `argv`; a ConfigError names the first bad one. */
 export function loadConfig(env: Env = process.env, argv: readonly string[] = []): AppConfig {
-  const merged: Env = { ...env, ...envFromArgs(argv) };
-  const home = os.homedir();
-  const dataDir = path.resolve(
-    text(merged, 'TALVO_DATA_DIR') ?? path.join(text(merged, 'XDG_DATA_HOME') ?? path.join(home, '.local', 'share'), 'talvo'),
-  );
-  const downloadDir = path.resolve(
-    text(merged, 'TALVO_DOWNLOAD_DIR') ?? path.join(text(merged, 'XDG_DOWNLOAD_DIR') ?? path.join(home, 'Downloads'), 'Talvo'),
-  );
-  const accountPort = integer(merged, 'TALVO_ACCOUNT_PORT', 8091, 1);
-  const remoteAccountService = text(merged, 'TALVO_ACCOUNT_SERVICE_URL');
-  return {
-    host: text(merged, 'TALVO_HOST') ?? '127.0.0.1',
-    port: integer(merged, 'TALVO_PORT', 8090),
-    ...tlsFiles(merged),
-    publicUrl: publicUrl(merged),
-    dataDir,
-    downloadDir,
-    accountServiceUrl: remoteAccountService
-      ? absoluteUrl(merged, 'TALVO_ACCOUNT_SERVICE_URL', remoteAccountService)
-      : `http://127.0.0.1:${accountPort}`,
-    embeddedAccountService: !remoteAccountService,
-    accountPort,
-    platformDataUrl: absoluteUrl(merged, 'TALVO_PLATFORM_DATA_URL', 'https://api.tikhub.io'),
-    tikhubApiKey: text(merged, 'TIKHUB_API_KEY'),
-    accountDb: text(merged, 'TALVO_ACCOUNT_DB') ?? path.join(dataDir, 'account.db'),
-    smtpUrl: text(merged, 'TALVO_SMTP_URL'),
-    freeCredits: integer(merged, 'TALVO_FREE_CREDITS', 10),
-    accountHost: text(merged, 'TALVO_ACCOUNT_HOST') ?? '127.0.0.1',
-    accountPublicUrl: text(merged, 'TALVO_ACCOUNT_PUBLIC_URL')
-      ? absoluteUrl(merged, 'TALVO_ACCOUNT_PUBLIC_URL', '')
-      : undefined,
-    accountTrustProxy: /^(1|true|yes)$/i.test(text(merged, 'TALVO_ACCOUNT_TRUST_PROXY') ?? ''),
-    mailFrom: text(merged, 'TALVO_MAIL_FROM') ?? 'Talvo <no-reply@talvo.invalid>',
-    paymentProvider: paymentProvider(merged),
-    relayTimeoutMs: integer(merged, 'TALVO_RELAY_TIMEOUT_MS', 30_000, 1),
-    accessToken: text(merged, 'TALVO_ACCESS_TOKEN'),
-    contactNumber: text(merged, 'TALVO_CONTACT_NUMBER') ?? '123456789',
-    maxParallelDownloads: integer(merged, 'TALVO_MAX_PARALLEL_DOWNLOADS', 3, 1),
-    logLevel: logLevel(merged),
-    coverCacheBytes: integer(merged, 'TALVO_COVER_CACHE_MB', 200) * 1024 * 1024,
-    mergeTracks: onOff(merged, 'TALVO_MERGE_TRACKS', true),
-  };
+  const source = new SettingsSource(env, argv, talvoFlags);
+  return deepFreeze({
+    host: source.text('TALVO_HOST', '127.0.0.1'),
+    port: source.port('TALVO_PORT', 8090),
+    ...tlsFiles(source),
+    publicUrl: publicUrl(source),
+    dataDir: source.dataDir(),
+    downloadDir: source.path('TALVO_DOWNLOAD_DIR', path.join(source.text('XDG_DOWNLOAD_DIR') ?? path.join(os.homedir(), 'Downloads'), 'Talvo')),
+    accountService: accountService(source),
+    platformDataUrl: source.url('TALVO_PLATFORM_DATA_URL', DEFAULT_PLATFORM_DATA_URL),
+    accessToken: source.text('TALVO_ACCESS_TOKEN'),
+    contactNumber: source.text('TALVO_CONTACT_NUMBER', '123456789'),
+    maxParallelDownloads: source.integer('TALVO_MAX_PARALLEL_DOWNLOADS', 3, { min: 1 }),
+    logLevel: source.oneOf('TALVO_LOG_LEVEL', logLevels, 'info', { lowerCase: true }),
+    coverCacheBytes: source.integer('TALVO_COVER_CACHE_MB', 200) * 1024 * 1024,
+    mergeTracks: source.onOff('TALVO_MERGE_TRACKS', true),
+  });
+}
+
+/** The embedded account service's settings; a remote account service's are its own, out of this process's reach. */
+export function embeddedAccountServiceConfig(config: AppConfig): AccountServiceConfig {
+  if (config.accountService.kind !== 'embedded') throw new Error('this app uses a remote account service');
+  return config.accountService.config;
 }

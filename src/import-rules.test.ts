@@ -87,11 +87,20 @@ describe('imports', () => {
     ['the shared types', 'anything of ours outside them', under('shared'), (file: string) => !under('shared')(file)],
     ['the platforms', 'the app API or the web UI', under('app/platforms'), (file: string) => under('app/api')(file) || under('ui')(file)],
     ['the outbound proxy (both processes use it)', 'anything of ours outside it', under('outbound-proxy'), (file: string) => !under('outbound-proxy')(file)],
+    [
+      'the account service (its test helpers aside)',
+      'the app process, its settings or the command line',
+      (file: string) => under('account-service')(file) && !under('account-service/testing')(file),
+      (file: string) => under('app')(file) || under('cli')(file) || under('ui')(file) || file === 'config.ts',
+    ],
   ])('of %s name nothing of %s', (_from, _forbidden, from, forbidden) => {
     expect(importsFrom(from, forbidden)).toEqual([]);
   });
 
-  it('of the app process form no cycle', () => {
-    expect(cycles(under('app'))).toEqual([]);
+  it.each([
+    ['the app process', under('app')],
+    ['the account service', under('account-service')],
+  ])('of %s form no cycle', (_part, files) => {
+    expect(cycles(files)).toEqual([]);
   });
 });

@@ -13,8 +13,8 @@ export interface TestTalvoOptions {
   platformDataUrl?: string;
   /** Require this access token, as on a network-facing install. */
   accessToken?: string;
-  /** Any other settings to override. */
-  config?: Partial<AppConfig>;
+  /** Any other settings, as environment variables (TALVO_CONTACT_NUMBER …); '' unsets one. */
+  env?: Record<string, string>;
   /** How share links' short links are followed: the fakes' `shortLinks.probe`, so that none leaves the machine. */
   redirectProbe?: RedirectProbe;
   /** Where the app logs (the console unless given), e.g. a test logger to read. */
@@ -35,6 +35,8 @@ export interface TestTalvo {
   url: string;
   services: AppServices;
   config: AppConfig;
+  /** The embedded account service's address. */
+  accountServiceUrl: string;
   dirs: TestTalvoDirs;
   /** Stops Talvo and removes its folders. */
   close(): Promise<void>;
@@ -54,14 +56,17 @@ export async function startTestTalvo(options: TestTalvoOptions = {}): Promise<Te
   };
   await fs.mkdir(dirs.downloads, { recursive: true });
 
-  const config: AppConfig = {
-    ...loadConfig({ TALVO_DATA_DIR: dirs.data, TALVO_DOWNLOAD_DIR: dirs.downloads, TALVO_HOST: '127.0.0.1', TALVO_PORT: '0' }),
-    accountPort: 0,
-    tikhubApiKey: testTikhubApiKey,
-    ...(options.platformDataUrl ? { platformDataUrl: options.platformDataUrl.replace(/\/+$/, '') } : {}),
-    ...(options.accessToken ? { accessToken: options.accessToken } : {}),
-    ...options.config,
-  };
+  const config = loadConfig({
+    TALVO_DATA_DIR: dirs.data,
+    TALVO_DOWNLOAD_DIR: dirs.downloads,
+    TALVO_HOST: '127.0.0.1',
+    TALVO_PORT: '0',
+    TALVO_ACCOUNT_PORT: '0',
+    TIKHUB_API_KEY: testTikhubApiKey,
+    ...(options.platformDataUrl ? { TALVO_PLATFORM_DATA_URL: options.platformDataUrl } : {}),
+    ...(options.accessToken ? { TALVO_ACCESS_TOKEN: options.accessToken } : {}),
+    ...options.env,
+  });
 
   let app;
   try {
@@ -74,6 +79,7 @@ export async function startTestTalvo(options: TestTalvoOptions = {}): Promise<Te
     url: app.url,
     services: app.services,
     config,
+    accountServiceUrl: app.accountServiceUrl,
     dirs,
     async close() {
       await app.close();

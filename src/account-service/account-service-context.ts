@@ -1,5 +1,4 @@
-import path from 'node:path';
-import type { AppConfig } from '../config.js';
+import type { AccountServiceConfig } from './account-service-config.js';
 import { migrateAccountDatabase, openAccountDatabase, type OpenedAccountDatabase } from './db/account-database.js';
 import { UsersRepository } from './db/users-repository.js';
 import { TokensRepository } from './db/tokens-repository.js';
@@ -21,7 +20,7 @@ import { demoPaymentProvider } from './payments/demo-payment-provider.js';
 import type { PaymentProvider } from './payments/payment-provider.js';
 
 export interface AccountServiceOptions {
-  config: AppConfig;
+  config: AccountServiceConfig;
   /** Log lines to stdout (on by default). */
   logger?: boolean;
   clock?: Clock;
@@ -53,7 +52,7 @@ export interface Repositories {
 }
 
 export interface AccountServiceContext {
-  config: AppConfig;
+  config: AccountServiceConfig;
   clock: Clock;
   repositories: Repositories;
   tokens: TokenService;
@@ -92,7 +91,7 @@ export async function createAccountServiceContext(
 ): Promise<AccountServiceContext> {
   const { config } = options;
   const clock = options.clock ?? systemClock;
-  const opened = openAccountDatabase(config.accountDb, {
+  const opened = openAccountDatabase(config.database, {
     poolSize: options.poolSize,
     backgroundCheckpoints: true,
     onCheckpointerFailure: (error) => warn(error, 'the SQLite checkpoint worker failed: commits checkpoint the write-ahead log themselves from now on'),
@@ -106,18 +105,18 @@ export async function createAccountServiceContext(
   const repositories = createRepositories(opened);
   const mailer =
     options.mailer ??
-    (config.smtpUrl
-      ? createSmtpMailer(config.smtpUrl, config.mailFrom)
-      : createOutboxMailer(path.join(config.dataDir, 'outbox'), config.mailFrom, mailLog, clock));
+    (config.mail.smtpUrl
+      ? createSmtpMailer(config.mail.smtpUrl, config.mail.from)
+      : createOutboxMailer(config.mail.outboxDir, config.mail.from, mailLog, clock));
   const hasher = new PasswordHasher(options.passwordCostLog2);
   const tokens = new TokenService(repositories.tokens, clock);
   const paymentProvider = options.paymentProvider ?? (config.paymentProvider === 'demo' ? demoPaymentProvider : undefined);
   const rateLimiter = new RateLimiter(repositories.rateLimits, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, clock);
 
   const relay = new RelayService({
-    platformDataUrl: config.platformDataUrl,
-    apiKey: config.tikhubApiKey,
-    timeoutMs: config.relayTimeoutMs,
+    platformDataUrl: config.platformData.url,
+    apiKey: config.platformData.apiKey,
+    timeoutMs: config.platformData.timeoutMs,
     maxResponseBytes: options.relayMaxResponseBytes ?? DEFAULT_RELAY_MAX_RESPONSE_BYTES,
     credits: repositories.credits,
     clock,

@@ -63,7 +63,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     genReqId: () => randomUUID(),
     requestIdHeader: false,
     logController: new RequestLog(),
-    trustProxy: config.accountTrustProxy,
+    trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     schemaController: lazySchemaCompilers,
   });
@@ -74,7 +74,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   registerErrorHandling(app);
   registerJsonBodies(app);
 
-  const publicBaseUrl = () => config.accountPublicUrl ?? listeningBaseUrl(app, config.accountPort);
+  const publicBaseUrl = () => config.publicUrl ?? listeningBaseUrl(app, config.listen.port);
   // Without a logger the outbox line still has to reach the operator: it is where the codes are.
   const mailLog = options.mailLog ?? (options.logger === false ? (line: string) => console.log(line) : (line: string) => app.log.info(line));
   const warn = options.logger === false ? (error: unknown, message: string) => console.error(`${message}:`, error) : (error: unknown, message: string) => app.log.warn({ err: error }, message);
@@ -96,6 +96,6 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   } else {
     app.log.info('Recharging is switched off (TALVO_PAYMENT_PROVIDER=disabled)');
   }
-  if (!config.tikhubApiKey) app.log.warn('TIKHUB_API_KEY is not set: relayed platform-data requests will fail until it is');
+  if (!config.platformData.apiKey) app.log.warn('TIKHUB_API_KEY is not set: relayed platform-data requests will fail until it is');
   return app;
 }

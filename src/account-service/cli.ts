@@ -1,6 +1,7 @@
 // Operator entry point: `serve` (default), `grant <email> <credits>`, `list`. Settings come from the
 // environment and from flags such as `--account-port 8091`.
-import { ConfigError, loadConfig, type AppConfig } from '../config.js';
+import { ConfigError } from '../settings/settings-source.js';
+import { loadAccountServiceConfig, type AccountServiceConfig } from './account-service-config.js';
 import { startAccountService } from './start-account-service.js';
 import { grantCredits, listAccounts } from './operator-commands.js';
 
@@ -23,8 +24,8 @@ function positional(argv: readonly string[]): string[] {
   return words;
 }
 
-async function serve(config: AppConfig): Promise<void> {
-  const service = await startAccountService({ config, port: config.accountPort, host: config.accountHost, logger: true });
+async function serve(config: AccountServiceConfig): Promise<void> {
+  const service = await startAccountService({ config, logger: true });
   console.log(`Account service listening on ${service.url}`);
   let closing = false;
   const stop = () => {
@@ -44,7 +45,7 @@ async function main(argv: readonly string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const config = loadConfig(process.env, argv);
+  const config = loadAccountServiceConfig(process.env, argv);
   const [command = 'serve', ...rest] = positional(argv);
   switch (command) {
     case 'serve':

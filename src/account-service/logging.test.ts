@@ -40,7 +40,7 @@ describe('log lines', () => {
     const log = lines.join('\n');
     expect(log).toMatch(/"reqId":"[0-9a-f-]{36}"/);
     expect(log).toMatch(/Mail to quiet@example\.com written to .*\.eml/);
-    for (const secret of [password, token, service.config.tikhubApiKey ?? '']) expect(log).not.toContain(secret);
+    for (const secret of [password, token, service.config.platformData.apiKey ?? '']) expect(log).not.toContain(secret);
     // The code on its own, not as digits inside a time or a duration.
     expect(log).not.toMatch(new RegExp(`(?<![0-9.])${code}(?![0-9])`));
   });

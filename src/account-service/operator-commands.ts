@@ -1,11 +1,11 @@
-import type { AppConfig } from '../config.js';
-import { ConfigError } from '../config.js';
+import { ConfigError } from '../settings/settings-source.js';
+import type { AccountServiceConfig } from './account-service-config.js';
 import { migrateAccountDatabase, openAccountDatabase } from './db/account-database.js';
 import { createRepositories, type Repositories } from './account-service-context.js';
 import { emailField } from './validation.js';
 
-async function withRepositories<T>(config: AppConfig, work: (repositories: Repositories) => Promise<T>): Promise<T> {
-  const opened = openAccountDatabase(config.accountDb);
+async function withRepositories<T>(config: AccountServiceConfig, work: (repositories: Repositories) => Promise<T>): Promise<T> {
+  const opened = openAccountDatabase(config.database);
   try {
     await migrateAccountDatabase(opened);
     return await work(createRepositories(opened));
@@ -15,7 +15,7 @@ async function withRepositories<T>(config: AppConfig, work: (repositories: Repos
 }
 
 /** Adds credits to an account (a negative number takes them back), with a ledger row. Returns the line to print. */
-export async function grantCredits(config: AppConfig, rawEmail: string | undefined, rawCredits: string | undefined): Promise<string> {
+export async function grantCredits(config: AccountServiceConfig, rawEmail: string | undefined, rawCredits: string | undefined): Promise<string> {
   const email = emailField.safeParse(rawEmail ?? '');
   if (!email.success) throw new ConfigError(`"${rawEmail ?? ''}" is not an e-mail address`);
   if (!rawCredits || !/^-?\d+$/.test(rawCredits) || !Number.isSafeInteger(Number(rawCredits))) {
@@ -34,7 +34,7 @@ export async function grantCredits(config: AppConfig, rawEmail: string | undefin
 }
 
 /** The accounts as a text table: address, credits, whether a password is set, creation time, id. */
-export async function listAccounts(config: AppConfig): Promise<string> {
+export async function listAccounts(config: AccountServiceConfig): Promise<string> {
   return withRepositories(config, async ({ users }) => {
     const rows = await users.list();
     if (rows.length === 0) return 'No accounts yet.';

@@ -163,7 +163,7 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
     expect(upstream.hits).toHaveLength(1);
     const { headers, method, url } = upstream.hits[0];
     expect([method, url]).toEqual(['GET', '/api/v1/xigua/app/v2/fetch_one_video_v2?item_id=7']);
-    expect(headers.authorization).toBe(`Bearer ${service.config.tikhubApiKey}`);
+    expect(headers.authorization).toBe(`Bearer ${service.config.platformData.apiKey}`);
     expect(JSON.stringify(headers)).not.toContain(token);
     expect(headers).not.toHaveProperty('cookie');
     expect(headers).not.toHaveProperty('x-forwarded-for');

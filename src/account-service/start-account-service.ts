@@ -1,4 +1,3 @@
-import type { AppConfig } from '../config.js';
 import { buildAccountService, httpBaseUrl, type AccountServiceOptions } from './build-account-service.js';
 
 export { buildAccountService, accountServiceContext } from './build-account-service.js';
@@ -11,21 +10,22 @@ export interface RunningAccountService {
 }
 
 /**
- * Starts the account service: by default on 127.0.0.1 and `config.accountPort`. The app process
+ * Starts the account service on `config.listen` unless `listen` says otherwise. The app process
  * calls this to run it embedded; `npm run account-service` runs it on its own.
  */
 export async function startAccountService(
-  options: { config: AppConfig; port?: number; host?: string; logger?: boolean } & Omit<AccountServiceOptions, 'config' | 'logger'>,
+  options: { listen?: { host: string; port: number }; logger?: boolean } & Omit<AccountServiceOptions, 'logger'>,
 ): Promise<RunningAccountService> {
-  const { port = options.config.accountPort, host = '127.0.0.1', ...rest } = options;
+  const { listen = options.config.listen, ...rest } = options;
   const app = await buildAccountService(rest);
   try {
-    await app.listen({ port, host });
+    // A copy: Fastify writes into the options it is given.
+    await app.listen({ host: listen.host, port: listen.port });
   } catch (error) {
     await app.close();
     throw error;
   }
   const address = app.server.address();
-  const actualPort = typeof address === 'object' && address ? address.port : port;
-  return { url: httpBaseUrl(host, actualPort), close: () => app.close() };
+  const port = typeof address === 'object' && address ? address.port : listen.port;
+  return { url: httpBaseUrl(listen.host, port), close: () => app.close() };
 }

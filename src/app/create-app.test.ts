@@ -24,12 +24,14 @@ const apps: RunningApp[] = [];
 
 async function startApp(name: string): Promise<RunningApp> {
   const dir = path.join(root, name);
-  const config = {
-    ...loadConfig({ TALVO_DATA_DIR: path.join(dir, 'data'), TALVO_DOWNLOAD_DIR: path.join(dir, 'downloads'), TALVO_PORT: '0' }),
-    accountPort: 0,
-    platformDataUrl: fakes.hosts.platformDataUrl,
-    tikhubApiKey: testTikhubApiKey,
-  };
+  const config = loadConfig({
+    TALVO_DATA_DIR: path.join(dir, 'data'),
+    TALVO_DOWNLOAD_DIR: path.join(dir, 'downloads'),
+    TALVO_PORT: '0',
+    TALVO_ACCOUNT_PORT: '0',
+    TALVO_PLATFORM_DATA_URL: fakes.hosts.platformDataUrl,
+    TIKHUB_API_KEY: testTikhubApiKey,
+  });
   const app = await startTalvo(config, { redirectProbe: fakes.shortLinks.probe });
   const queued: string[] = [];
   app.services.events.subscribe((name, payload) => {
@@ -95,7 +97,7 @@ it('runs two apps in one process, each pasting with its own account into its own
   const [annState, bobState] = await Promise.all([ann, bob].map(async (running) => (await call(running, 'POST', '/api/account/user-info')).json() as AuthState));
   expect(annState.user).toMatchObject({ email: 'ann@talvo.test', parseCount: 4 });
   expect(bobState.user).toMatchObject({ email: 'bob@talvo.test', parseCount: 4 });
-  expect(ann.app.services.config.accountServiceUrl).not.toBe(bob.app.services.config.accountServiceUrl);
+  expect(ann.app.accountServiceUrl).not.toBe(bob.app.accountServiceUrl);
 
   // Each app's browsers heard of its own entries only.
   expect(new Set(ann.queued)).toEqual(new Set(annEntries.map((entry) => entry.id)));

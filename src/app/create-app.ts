@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { AppConfig } from '../config.js';
+import type { AccountServiceConfig, AppConfig } from '../config.js';
 import type { AppServices } from './app-services.js';
 import { openAppDatabase } from './db/app-database.js';
 import { PreferencesStore } from './preferences/preferences-store.js';
@@ -42,6 +42,8 @@ export interface TalvoApp {
   server: FastifyInstance;
   /** The address to open, e.g. http://127.0.0.1:8090 (https with TALVO_TLS_CERT; the real port when started on port 0). */
   url: string;
+  /** The account service's base address: the embedded one's as it listens, or TALVO_ACCOUNT_SERVICE_URL. */
+  accountServiceUrl: string;
   /** Stops servers, timers and transfers, and closes the database. */
   close(): Promise<void>;
 }
@@ -57,18 +59,16 @@ export interface ServicesOptions {
   demoShareTexts?: readonly DemoShareText[];
 }
 
-export interface StartOptions extends ServerOptions, ServicesOptions {
-  /** Log lines of the embedded account service's server (off by default). */
-  accountServiceLogger?: boolean;
-}
+export interface StartOptions extends ServerOptions, ServicesOptions, AccountServiceStartOptions {}
 
 /**
- * Builds every service of one app from its config value, each given what it depends on, in the
+ * Builds every service of one app from its config value and the address of its account service
+ * (known only once an embedded one listens), each given what it depends on, in the
  * start-up order: preferences store → sign-in store and HTTP client → AuthController (which restores
  * the saved user) → VideoDownloaderController → SettingsController → download service start-up →
  * LifecycleService. This is the only place where services are made and joined.
  */
-export function createServices(config: AppConfig, options: ServicesOptions = {}): AppServices {
+export function createServices(config: AppConfig, accountServiceUrl: string, options: ServicesOptions = {}): AppServices {
   const logger = options.logger ?? createAppLogger(config.logLevel);
 
   // 1–2. Preferences store on the app database.
@@ -81,7 +81,7 @@ export function createServices(config: AppConfig, options: ServicesOptions = {})
   const authService: AuthService = new AuthService(preferences, { client: () => client, logger });
   const client = new MyHttpClient({
     platformDataUrl: config.platformDataUrl,
-    accountServiceUrl: config.accountServiceUrl,
+    accountServiceUrl,
     session: authService,
     logger,
   });
@@ -182,18 +182,30 @@ export async function closeServices(services: AppServices): Promise<void> {
   services.db.close();
 }
 
-export function startEmbeddedAccountService(config: AppConfig, options: StartOptions): Promise<RunningAccountService> {
+export interface AccountServiceStartOptions {
+  /** Log lines of the embedded account service's server (off by default). */
+  accountServiceLogger?: boolean;
+  /** Where the embedded account service listens instead of its settings' address. */
+  accountServiceListen?: { host: string; port: number };
+}
+
+function startEmbeddedAccountService(config: AccountServiceConfig, options: AccountServiceStartOptions = {}): Promise<RunningAccountService> {
+  const listen = options.accountServiceListen ?? config.listen;
   const listener = {
     name: 'The embedded account service',
-    host: config.accountHost,
-    port: config.accountPort,
+    ...listen,
     hostSetting: 'TALVO_ACCOUNT_HOST',
     portSetting: 'TALVO_ACCOUNT_PORT',
     portFlag: '--account-port',
   };
-  return listeningAs(listener, () =>
-    startAccountService({ config, port: config.accountPort, host: config.accountHost, logger: options.accountServiceLogger ?? false }),
-  );
+  return listeningAs(listener, () => startAccountService({ config, listen, logger: options.accountServiceLogger ?? false }));
+}
+
+/** The account service the app talks to: the embedded one, started here, or the remote one (nothing to start or close). */
+export async function openAccountService(config: AppConfig, options: AccountServiceStartOptions = {}): Promise<RunningAccountService> {
+  if (config.accountService.kind === 'remote') return { url: config.accountService.url, close: async () => undefined };
+  const running = await startEmbeddedAccountService(config.accountService.config, options);
+  return { url: running.url.replace(/\/+$/, ''), close: () => running.close() };
 }
 
 export function urlHost(host: string): string {
@@ -218,9 +230,8 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   let services: AppServices | undefined;
   let server: FastifyInstance | undefined;
   try {
-    accountService = config.embeddedAccountService ? await startEmbeddedAccountService(config, options) : undefined;
-    if (accountService) config.accountServiceUrl = accountService.url.replace(/\/+$/, '');
-    services = createServices(config, options);
+    accountService = await openAccountService(config, options);
+    services = createServices(config, accountService.url, options);
     const built = await buildServer(services, { ...options, tls, localAccessToken, instanceId: lock.holder.instanceId });
     server = built;
     const listener = { name: 'Talvo', host: config.host, port: config.port, hostSetting: 'TALVO_HOST', portSetting: 'TALVO_PORT', portFlag: '--port' };
@@ -244,6 +255,7 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
     services,
     server,
     url,
+    accountServiceUrl: accountService.url,
     close() {
       closing ??= (async () => {
         await running.server.close();

@@ -3,7 +3,7 @@ import { loadConfig } from '../config.js';
 import { startupReport } from './startup-report.js';
 
 const base = { TALVO_DATA_DIR: '/srv/talvo', TALVO_DOWNLOAD_DIR: '/srv/downloads' };
-const addresses = { url: 'http://127.0.0.1:8090', lan: [] };
+const addresses = { url: 'http://127.0.0.1:8090', lan: [], accountServiceUrl: 'http://127.0.0.1:8091' };
 
 describe('startupReport', () => {
   it('names the address, the download directory and the embedded account service, and warns that no key is set', () => {
@@ -20,7 +20,9 @@ describe('startupReport', () => {
     ['an embedded account service with a key', { TIKHUB_API_KEY: 'k' }, 'Account service: embedded, at http://127.0.0.1:8091 (TALVO_ACCOUNT_PORT)'],
     ['a remote account service (its key is its own)', { TALVO_ACCOUNT_SERVICE_URL: 'https://accounts.example' }, 'Account service: https://accounts.example (TALVO_ACCOUNT_SERVICE_URL)'],
   ])('has nothing to warn of with %s', (_case, env, line) => {
-    const report = startupReport(loadConfig({ ...base, ...env }), addresses);
+    const config = loadConfig({ ...base, ...env });
+    const accountServiceUrl = config.accountService.kind === 'remote' ? config.accountService.url : addresses.accountServiceUrl;
+    const report = startupReport(config, { ...addresses, accountServiceUrl });
     expect(report.lines).toContain(line);
     expect(report.warnings).toEqual([]);
   });

@@ -12,18 +12,18 @@ export interface StartupReport {
  * uses, and, when the account service runs inside it without a TikHub key, that parsing will fail
  * until one is set. A remote account service has a key of its own, which this process cannot see.
  */
-export function startupReport(config: AppConfig, addresses: { url: string; lan: readonly string[] }): StartupReport {
+export function startupReport(config: AppConfig, addresses: { url: string; lan: readonly string[]; accountServiceUrl: string }): StartupReport {
   const lines = [`Talvo is running at ${addresses.url}`];
   if (addresses.lan.length) lines.push(`On a phone or computer on the same network, open ${addresses.lan.join(' or ')} and enter the access token.`);
   if (config.publicUrl) lines.push(`Through the reverse proxy: ${config.publicUrl}`);
   lines.push(`Downloads go to ${config.downloadDir}`);
   lines.push(
-    config.embeddedAccountService
-      ? `Account service: embedded, at ${config.accountServiceUrl} (TALVO_ACCOUNT_PORT)`
-      : `Account service: ${config.accountServiceUrl} (TALVO_ACCOUNT_SERVICE_URL)`,
+    config.accountService.kind === 'embedded'
+      ? `Account service: embedded, at ${addresses.accountServiceUrl} (TALVO_ACCOUNT_PORT)`
+      : `Account service: ${addresses.accountServiceUrl} (TALVO_ACCOUNT_SERVICE_URL)`,
   );
   const warnings: string[] = [];
-  if (config.embeddedAccountService && !config.tikhubApiKey) {
+  if (config.accountService.kind === 'embedded' && !config.accountService.config.platformData.apiKey) {
     warnings.push(
       'Warning: TIKHUB_API_KEY is not set, so no share link can be parsed: the embedded account service has no key for the ' +
         'TikHub platform-data service. Set it to your TikHub API key and start Talvo again, e.g. TIKHUB_API_KEY=<your key> npm start',

@@ -72,9 +72,9 @@ export async function runGet(texts: readonly string[], options: GetOptions, cont
   const links = await linksOf(texts, context.stdin);
   if (options.dir !== undefined) {
     if (!options.dir.trim()) throw new UsageError('--dir needs a directory.');
-    context.config.downloadDir = path.resolve(options.dir);
+    context = { ...context, config: Object.freeze({ ...context.config, downloadDir: path.resolve(options.dir) }) };
   }
-  if (options.merge === false) context.config.mergeTracks = false;
+  if (options.merge === false) context = { ...context, config: Object.freeze({ ...context.config, mergeTracks: false }) };
   return withConnection(context, 'talvo get', async (connection, downloadDir) => {
     if (options.dir !== undefined && connection.kind === 'server' && path.resolve(options.dir) !== downloadDir) {
       throw new UsageError(`A Talvo server runs on this data directory and downloads to ${downloadDir}; --dir cannot send its downloads elsewhere.`);

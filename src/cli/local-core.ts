@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import type { AppServices } from '../app/app-services.js';
 import { buildServer } from '../app/api/server.js';
-import { closeServices, createServices, startEmbeddedAccountService, urlHost, type ServicesOptions } from '../app/create-app.js';
+import { closeServices, createServices, openAccountService, urlHost, type ServicesOptions } from '../app/create-app.js';
 import type { HeldLock } from '../app/data-dir-lock.js';
 import type { RunningAccountService } from '../account-service/start-account-service.js';
 import { openCommandLog } from './command-log.js';
@@ -21,11 +21,8 @@ export async function openLocalCore(config: AppConfig, lock: HeldLock, options: 
   let services: AppServices | undefined;
   let api: FastifyInstance | undefined;
   try {
-    if (config.embeddedAccountService) {
-      accountService = await startEmbeddedAccountService({ ...config, accountHost: '127.0.0.1', accountPort: 0 }, {});
-      config = { ...config, accountServiceUrl: accountService.url.replace(/\/+$/, '') };
-    }
-    services = createServices(config, options);
+    accountService = await openAccountService(config, { accountServiceListen: { host: '127.0.0.1', port: 0 } });
+    services = createServices(config, accountService.url, options);
     api = await buildServer(services);
     await api.ready();
   } catch (error) {

@@ -29,7 +29,7 @@ function explainStartFailure(error: unknown): string {
 function printWelcome(app: TalvoApp, config: AppConfig): void {
   const address = new URL(app.url);
   const lan = isWildcardHost(config.host) ? lanAddresses(address.protocol, Number(address.port)) : [];
-  const { lines, warnings } = startupReport(config, { url: app.url, lan });
+  const { lines, warnings } = startupReport(config, { url: app.url, lan, accountServiceUrl: app.accountServiceUrl });
   for (const line of lines) console.log(line);
   for (const warning of warnings) console.error(warning);
 }

@@ -5,7 +5,7 @@ import { accountServiceContext, buildAccountService } from '../account-service/s
 import { User } from '../app/account/user.js';
 import type { AppServices } from '../app/app-services.js';
 import { PreferenceKeys } from '../app/preferences/preferences-store.js';
-import type { AppConfig } from '../config.js';
+import { embeddedAccountServiceConfig, type AppConfig } from '../config.js';
 
 export interface DemoAccountOptions {
   email: string;
@@ -59,11 +59,11 @@ export async function signInAppAs(
 }
 
 /**
- * Creates (or tops up) an account in the account-service database that `config` names, while the
+ * Creates (or tops up) an account in the embedded account service's database that `config` names, while the
  * service itself may be running on it, as an operator tool would.
  */
 export async function createAccountInDatabase(config: AppConfig, options: DemoAccountOptions): Promise<DemoAccount> {
-  const service = await buildAccountService({ config, logger: false });
+  const service = await buildAccountService({ config: embeddedAccountServiceConfig(config), logger: false });
   try {
     return await createAccountWithCredits(accountServiceContext(service), options);
   } finally {
@@ -71,9 +71,9 @@ export async function createAccountInDatabase(config: AppConfig, options: DemoAc
   }
 }
 
-/** The balance of an account as the account-service database that `config` names holds it now. */
+/** The balance of an account as the embedded account service's database that `config` names holds it now. */
 export async function creditsInDatabase(config: AppConfig, email: string): Promise<number | undefined> {
-  const service = await buildAccountService({ config, logger: false });
+  const service = await buildAccountService({ config: embeddedAccountServiceConfig(config), logger: false });
   try {
     return (await accountServiceContext(service).repositories.users.findByEmail(email))?.parse_count;
   } finally {

@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { startTalvo, type TalvoApp } from '../app/create-app.js';
-import { ConfigError, loadConfig, type AppConfig } from '../config.js';
+import { ConfigError, embeddedAccountServiceConfig, loadConfig, talvoFlags, type AppConfig } from '../config.js';
+import { envFromArgs } from '../settings/settings-source.js';
 import { ListenError } from '../app/listen-error.js';
 import { signalExitCode, stopOnSignals } from '../stop-on-signals.js';
 import { createAccountInDatabase, signInAppAs } from './demo-account.js';
@@ -29,25 +30,25 @@ function demoSettings(env: NodeJS.ProcessEnv) {
 }
 
 async function demoConfig(fakes: Fakes): Promise<AppConfig> {
-  const base = loadConfig(process.env, process.argv.slice(2));
+  const given = { ...process.env, ...envFromArgs(process.argv.slice(2), talvoFlags) };
+  const base = loadConfig(given);
   const demoDir = path.join(base.dataDir, 'demo');
-  const config: AppConfig = {
-    ...base,
-    // Everything stays on this machine, whatever the settings say.
-    host: '127.0.0.1',
-    dataDir: demoDir,
-    downloadDir: process.env.TALVO_DOWNLOAD_DIR ? base.downloadDir : path.join(demoDir, 'downloads'),
-    accountServiceUrl: 'http://127.0.0.1:0',
-    embeddedAccountService: true,
-    accountPort: process.env.TALVO_ACCOUNT_PORT ? base.accountPort : 0,
-    accountDb: path.join(demoDir, 'account.db'),
-    accountPublicUrl: undefined,
-    platformDataUrl: fakes.hosts.platformDataUrl,
-    tikhubApiKey: demoApiKey,
-    smtpUrl: undefined,
-    paymentProvider: 'demo',
-    accessToken: undefined,
-  };
+  // Everything stays on this machine, whatever the settings say ('' unsets a setting).
+  const config = loadConfig({
+    ...given,
+    TALVO_HOST: '127.0.0.1',
+    TALVO_DATA_DIR: demoDir,
+    TALVO_DOWNLOAD_DIR: given.TALVO_DOWNLOAD_DIR ? base.downloadDir : path.join(demoDir, 'downloads'),
+    TALVO_ACCOUNT_SERVICE_URL: '',
+    TALVO_ACCOUNT_PORT: given.TALVO_ACCOUNT_PORT ?? '0',
+    TALVO_ACCOUNT_DB: path.join(demoDir, 'account.db'),
+    TALVO_ACCOUNT_PUBLIC_URL: '',
+    TALVO_PLATFORM_DATA_URL: fakes.hosts.platformDataUrl,
+    TIKHUB_API_KEY: demoApiKey,
+    TALVO_SMTP_URL: '',
+    TALVO_PAYMENT_PROVIDER: 'demo',
+    TALVO_ACCESS_TOKEN: '',
+  });
   await fs.mkdir(config.downloadDir, { recursive: true });
   return config;
 }
@@ -78,7 +79,7 @@ async function listen(config: AppConfig, fakes: Fakes): Promise<TalvoApp> {
     // Only the app's own port gives way; a busy account port was chosen with TALVO_ACCOUNT_PORT.
     if (!(error instanceof ListenError && error.code === 'EADDRINUSE' && error.listener.portSetting === 'TALVO_PORT')) throw error;
     console.log(`Port ${config.port} is in use; the demo takes a free one.`);
-    return await startTalvo({ ...config, port: 0, accountServiceUrl: 'http://127.0.0.1:0' }, options);
+    return await startTalvo(Object.freeze({ ...config, port: 0 }), options);
   }
 }
 
@@ -103,7 +104,7 @@ function printWelcome(app: TalvoApp, config: AppConfig, fakes: Fakes, settings: 
     `  YouTube:  ${texts.youtube.creatorProfile}`,
     '',
     'To try registration, sign out: the code mails are written to',
-    `  ${path.join(config.dataDir, 'outbox')}`,
+    `  ${embeddedAccountServiceConfig(config).mail.outboxDir}`,
     '',
     'Press Ctrl+C to stop.',
   ];

@@ -8,7 +8,7 @@ import { User } from '../app/account/user.js';
 import { openMemoryDatabase } from '../app/db/app-database.js';
 import { MyHttpClient } from '../app/http/my-http-client.js';
 import { PreferencesStore } from '../app/preferences/preferences-store.js';
-import { loadConfig, type AppConfig } from '../config.js';
+import { embeddedAccountServiceConfig, loadConfig, type AppConfig } from '../config.js';
 import { createAccountWithCredits, type DemoAccount } from './demo-account.js';
 import type { Logger } from '../app/logging/app-logger.js';
 import type { PlatformManagerDeps } from '../app/platforms/video-download-manager.js';
@@ -48,16 +48,19 @@ export async function setUpPlatformTest(options: { credits?: number; fakes?: Sta
   let accountService: FastifyInstance | undefined;
   try {
     fakes = await startFakes({ apiKey: testTikhubApiKey, ...options.fakes });
-    const base = loadConfig({ TALVO_DATA_DIR: path.join(root, 'data'), TALVO_DOWNLOAD_DIR: path.join(root, 'downloads') });
-    const config: AppConfig = { ...base, platformDataUrl: fakes.hosts.platformDataUrl, tikhubApiKey: testTikhubApiKey, accountPort: 0 };
-    accountService = await buildAccountService({ config, logger: false, passwordCostLog2: 10 });
+    const config = loadConfig({
+      TALVO_DATA_DIR: path.join(root, 'data'),
+      TALVO_DOWNLOAD_DIR: path.join(root, 'downloads'),
+      TALVO_PLATFORM_DATA_URL: fakes.hosts.platformDataUrl,
+      TIKHUB_API_KEY: testTikhubApiKey,
+    });
+    accountService = await buildAccountService({ config: embeddedAccountServiceConfig(config), logger: false, passwordCostLog2: 10 });
     await accountService.listen({ host: '127.0.0.1', port: 0 });
     const address = accountService.server.address();
     const accountServiceUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
     const context = accountServiceContext(accountService);
     const account = await createAccountWithCredits(context, { email: 'tester@talvo.test', credits: options.credits ?? 1000 });
 
-    config.accountServiceUrl = accountServiceUrl;
     const log = createTestLogger();
     const { logger } = log;
     const authService: AuthService = new AuthService(new PreferencesStore(openMemoryDatabase()), { client: () => client, logger });

@@ -7,10 +7,11 @@ import type { MigrationProvider, SqliteDatabase as KyselySqliteDatabase } from '
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from './kysely.js';
 import type { AccountDatabase } from './schema.js';
 import { accountMigrations } from './migrations/index.js';
+import type { Dialect } from './dialect.js';
 import { startWalCheckpointer } from './wal-checkpointer.js';
 
 export type AccountDb = Kysely<AccountDatabase>;
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 
 export interface OpenedAccountDatabase {
   db: AccountDb;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig, type AppConfig } from '../../config.js';
+import { loadAccountServiceConfig, type AccountServiceConfig } from '../account-service-config.js';
 import { startAccountService } from '../start-account-service.js';
 import type { AccountServiceOptions } from '../account-service-context.js';
 import type { RateLimit, RateLimitedRoute } from '../services/rate-limiter.js';
@@ -23,7 +23,7 @@ export interface CallResult {
 
 export interface TestAccountService {
   url: string;
-  config: AppConfig;
+  config: AccountServiceConfig;
   clock: TestClock;
   database: TestDatabase;
   call(method: string, pathAndQuery: string, options?: { body?: unknown; token?: string; headers?: Record<string, string> }): Promise<CallResult>;
@@ -47,8 +47,9 @@ export async function startTestAccountService(
   const { env, rateLimits, loginLimit, ...rest } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-account-data-'));
   const database = await backend.createDatabase();
-  const config = loadConfig({
+  const config = loadAccountServiceConfig({
     TALVO_DATA_DIR: dataDir,
+    TALVO_ACCOUNT_PORT: '0',
     TALVO_ACCOUNT_DB: database.url,
     TIKHUB_API_KEY: newTestSecret('platform-key'),
     TALVO_PLATFORM_DATA_URL: 'http://127.0.0.1:9',
@@ -58,7 +59,6 @@ export async function startTestAccountService(
   const clock: TestClock = { now: () => now, advance: (ms) => void (now += ms) };
   const service = await startAccountService({
     config,
-    port: 0,
     logger: false,
     clock: clock.now,
     passwordCostLog2: 10,

@@ -1,10 +1,8 @@
-import { pino, type DestinationStream, type LevelWithSilent, type Logger } from 'pino';
+import { pino, type DestinationStream, type Logger } from 'pino';
+import type { LogLevel } from '../../settings/log-level.js';
 
 export type { Logger };
-
-/** The levels `TALVO_LOG_LEVEL` takes, most severe first; `silent` writes nothing. */
-export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const satisfies readonly LevelWithSilent[];
-export type LogLevel = (typeof logLevels)[number];
+export { logLevels, type LogLevel } from '../../settings/log-level.js';
 
 interface LogRecord {
   level: number;

@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
 import { sql } from '../kysely.js';
-import type { Dialect } from '../account-database.js';
+import type { Dialect } from '../dialect.js';
 
 const COLUMNS = ['user_id', 'delta', 'reason', 'cause', 'reference', 'balance_after', 'created_at'];
 

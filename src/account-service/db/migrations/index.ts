@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { Dialect } from '../account-database.js';
+import type { Dialect } from '../dialect.js';
 import * as initial from './2025-06-01T09-00-00-initial.js';
 import * as tokenFamilies from './2026-12-20T10-30-00-token-families.js';
 import * as ledgerCause from './2026-12-20T12-00-00-ledger-cause.js';

@@ -1,0 +1,88 @@
+import path from 'node:path';
+import { logLevels, type LogLevel } from '../settings/log-level.js';
+import { deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from '../settings/settings-source.js';
+
+/**
+ * Every setting of the account service, embedded or stand-alone: read and checked once at start
+ * (`loadAccountServiceConfig`), then passed in and never changed. A new setting is a field here, a
+ * line in `readAccountServiceConfig`, and, if it has a command-line form, a line in the flag table.
+ */
+export type AccountServiceConfig = Frozen<AccountServiceSettings>;
+
+interface AccountServiceSettings {
+  /** Where it listens: TALVO_ACCOUNT_HOST, TALVO_ACCOUNT_PORT (0 takes a free port). */
+  listen: { host: string; port: number };
+  /** Address at which users' browsers reach it (payment pages); unset: the address it listens on. */
+  publicUrl: string | undefined;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
+  trustProxy: boolean;
+  /** SQLite path or postgres:// URL. */
+  database: string;
+  mail: {
+    /** Unset: mails are written to `outboxDir`. */
+    smtpUrl: string | undefined;
+    from: string;
+    outboxDir: string;
+  };
+  /** The platform-data service it relays to. */
+  platformData: {
+    /** Base address, without a trailing slash. */
+    url: string;
+    /** Unset: relayed requests fail with 503 and cost nothing. */
+    apiKey: string | undefined;
+    /** How long a relayed request may take, in milliseconds. */
+    timeoutMs: number;
+  };
+  /** Parse credits a new account starts with. */
+  freeCredits: number;
+  /** `demo` serves a built-in payment page that marks orders paid; `disabled` refuses new orders. */
+  paymentProvider: 'demo' | 'disabled';
+  logLevel: LogLevel;
+}
+
+/** The command-line forms of the account service's settings (`talvo-account-service --account-port 8091`; `talvo` takes them too). */
+export const accountServiceFlags: FlagTable = {
+  values: {
+    '--data-dir': 'TALVO_DATA_DIR',
+    '--account-host': 'TALVO_ACCOUNT_HOST',
+    '--account-port': 'TALVO_ACCOUNT_PORT',
+    '--account-public-url': 'TALVO_ACCOUNT_PUBLIC_URL',
+    '--account-db': 'TALVO_ACCOUNT_DB',
+    '--platform-data-url': 'TALVO_PLATFORM_DATA_URL',
+    '--smtp-url': 'TALVO_SMTP_URL',
+    '--free-credits': 'TALVO_FREE_CREDITS',
+    '--log-level': 'TALVO_LOG_LEVEL',
+  },
+  switches: {},
+};
+
+/** The default platform-data address; the app's relay rule reads the same setting. */
+export const DEFAULT_PLATFORM_DATA_URL = 'https://api.tikhub.io';
+
+export function readAccountServiceConfig(source: SettingsSource): AccountServiceConfig {
+  const dataDir = source.dataDir();
+  return deepFreeze({
+    listen: { host: source.text('TALVO_ACCOUNT_HOST', '127.0.0.1'), port: source.port('TALVO_ACCOUNT_PORT', 8091) },
+    publicUrl: source.url('TALVO_ACCOUNT_PUBLIC_URL'),
+    trustProxy: source.onOff('TALVO_ACCOUNT_TRUST_PROXY', false),
+    database: source.text('TALVO_ACCOUNT_DB') ?? path.join(dataDir, 'account.db'),
+    mail: {
+      smtpUrl: source.text('TALVO_SMTP_URL'),
+      from: source.text('TALVO_MAIL_FROM', 'Talvo <no-reply@talvo.invalid>'),
+      outboxDir: path.join(dataDir, 'outbox'),
+    },
+    platformData: {
+      url: source.url('TALVO_PLATFORM_DATA_URL', DEFAULT_PLATFORM_DATA_URL),
+      apiKey: source.text('TIKHUB_API_KEY'),
+      timeoutMs: source.integer('TALVO_RELAY_TIMEOUT_MS', 30_000, { min: 1 }),
+    },
+    freeCredits: source.integer('TALVO_FREE_CREDITS', 10),
+    paymentProvider: source.oneOf('TALVO_PAYMENT_PROVIDER', ['demo', 'disabled'], 'demo'),
+    logLevel: source.oneOf('TALVO_LOG_LEVEL', logLevels, 'info', { lowerCase: true }),
+  });
+}
+
+/** The account service's settings from the environment and the flags of `argv`; a ConfigError names the first bad one. */
+export function loadAccountServiceConfig(env: Env = process.env, argv: readonly string[] = []): AccountServiceConfig {
+  return readAccountServiceConfig(new SettingsSource(env, argv, accountServiceFlags));
+}
