@@ -23,6 +23,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { openAppDatabase } from '../src/app/db/app-database.js';
 import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
+import { TaskStore } from '../src/app/downloads/service/task-store.js';
+import { TransferThreadPool, transferThreadsFor } from '../src/app/downloads/service/transfer-thread-pool.js';
 import { buildForNode } from './build-for-node.js';
 
 const MiB = 1024 * 1024;
@@ -169,13 +171,14 @@ interface ClientResult {
  */
 async function serviceClient(port: number, dataDir: string, downloadDir: string, maxParallel: number): Promise<void> {
   const pending = new Map<string, () => void>();
-  const db = openAppDatabase(dataDir, 'bench.db');
-  const threads = setting('TALVO_BENCH_THREADS', 0);
+  const db = await openAppDatabase(dataDir, 'bench.db');
+  const threadCount = setting('TALVO_BENCH_THREADS', 0);
+  const threads = new TransferThreadPool({ size: threadCount > 0 ? threadCount : transferThreadsFor(maxParallel) });
   const service = createFileDownloadService({
-    db,
+    store: new TaskStore(db),
+    threads,
     downloadDir,
     maxParallel,
-    ...(threads > 0 ? { transferThreads: threads } : {}),
     syncOnComplete: true,
     log: { debug: () => {}, warn: () => {} },
   });
@@ -220,6 +223,7 @@ async function serviceClient(port: number, dataDir: string, downloadDir: string,
     }
   }
   await service.close();
+  await threads.close();
   db.close();
 }
 

@@ -6,7 +6,7 @@
 //   TALVO_BENCH_RUNS       runs per case; the median counts (default 3)
 //   TALVO_BENCH_TASKS      downloads finishing together (default 500)
 //   TALVO_BENCH_BASELINE   the commit measured as "before" (default main)
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, phoneViewport } from '../e2e/support/browser.js';
+import { baselineCheckout } from './baseline-checkout.js';
 
 const cpuSlowdown = 4;
 const aim = { p95FrameMs: 17, bytesPerBrowser: 1_000_000 };
@@ -47,21 +48,8 @@ interface Variant {
   uiDir: string;
 }
 
-/** The commit's files, as they are in git, in a folder of their own that shares this checkout's packages. */
-async function checkout(ref: string): Promise<string> {
-  const commit = execFileSync('git', ['rev-parse', '--verify', `${ref}^{commit}`], { cwd: repoRoot, encoding: 'utf8' }).trim();
-  const dir = path.join(cacheRoot, `checkout-${commit.slice(0, 12)}`);
-  if (!(await fs.stat(path.join(dir, 'package.json')).catch(() => undefined))) {
-    await fs.rm(dir, { recursive: true, force: true });
-    await fs.mkdir(dir, { recursive: true });
-    const archive = execFileSync('git', ['archive', '--format=tar', commit], { cwd: repoRoot, maxBuffer: 1 << 30 });
-    execFileSync('tar', ['-x', '-C', dir], { input: archive });
-    await fs.symlink(path.join(repoRoot, 'node_modules'), path.join(dir, 'node_modules'));
-  }
-  // The server script is this checkout's; it only uses what both commits have.
-  await fs.mkdir(path.join(dir, 'bench'), { recursive: true });
-  await fs.copyFile(path.join(repoRoot, 'bench', 'progress-server.ts'), path.join(dir, 'bench', 'progress-server.ts'));
-  return dir;
+function checkout(ref: string): Promise<string> {
+  return baselineCheckout(repoRoot, cacheRoot, ref, ['progress-server.ts']);
 }
 
 async function buildUi(dir: string, outDir: string): Promise<void> {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase } from '../src/app/db/app-database.js';
-import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
+import { TaskStore } from '../src/app/downloads/service/task-store.js';
 import type { TaskRecord } from '../src/app/downloads/service/download-task.js';
 import { readLock } from '../src/app/data-dir-lock.js';
 import { freePort } from '../src/testing/talvo-process.js';
@@ -27,12 +27,10 @@ function withoutTimes(tree: Record<string, string[]>): Record<string, string[]> 
 }
 
 async function taskRecords(home: TalvoHome): Promise<TaskRecord[]> {
-  const db = openAppDatabase(home.dataDir);
-  const service = createFileDownloadService({ db, downloadDir: home.downloadDir });
+  const db = await openAppDatabase(home.dataDir);
   try {
-    return await service.loadTasks();
+    return new TaskStore(db).all();
   } finally {
-    await service.close();
     db.close();
   }
 }

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAppDatabase } from '../src/app/db/app-database.js';
 import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
+import { TaskStore } from '../src/app/downloads/service/task-store.js';
+import { TransferThreadPool } from '../src/app/downloads/service/transfer-thread-pool.js';
 import type { DownloadTask, TaskRecord } from '../src/app/downloads/service/download-task.js';
 import { generatedBytes, startMediaTestServer, type MediaTestServer } from '../src/app/downloads/service/testing/media-test-server.js';
 import { probeTracks } from '../src/app/downloads/merge/probe-tracks.js';
@@ -45,14 +47,12 @@ async function exitWithin(talvo: TalvoProcess, ms: number) {
   }
 }
 
-/** The task records of a data folder, read with the download service the app uses. */
-async function taskRecords(dataDir: string, downloadDir: string): Promise<TaskRecord[]> {
-  const db = openAppDatabase(dataDir);
-  const service = createFileDownloadService({ db, downloadDir });
+/** The task records of a data folder, read with the store the app uses. */
+async function taskRecords(dataDir: string): Promise<TaskRecord[]> {
+  const db = await openAppDatabase(dataDir);
   try {
-    return await service.loadTasks();
+    return new TaskStore(db).all();
   } finally {
-    await service.close();
     db.close();
   }
 }
@@ -92,10 +92,12 @@ describe('npm start and talvo, stopped the ways users stop them', () => {
     };
     // A task left unfinished by an earlier run, which Talvo takes up again shortly after it starts.
     {
-      const db = openAppDatabase(talvo.dataDir);
-      const service = createFileDownloadService({ db, downloadDir: talvo.downloadDir });
+      const db = await openAppDatabase(talvo.dataDir);
+      const threads = new TransferThreadPool({ size: 1 });
+      const service = createFileDownloadService({ store: new TaskStore(db), threads, downloadDir: talvo.downloadDir });
       await service.enqueue(task);
       await service.close();
+      await threads.close();
       db.close();
     }
     await talvo.firstAnswer;
@@ -112,7 +114,7 @@ describe('npm start and talvo, stopped the ways users stop them', () => {
     expect(await isListening(talvo.accountPort)).toBe(false);
     // Checkpointed: the bytes stay in the .part and the record says how far it got, so the next start resumes.
     expect(fs.statSync(part).size).toBe(MiB);
-    const [record] = await taskRecords(talvo.dataDir, talvo.downloadDir);
+    const [record] = await taskRecords(talvo.dataDir);
     expect(record).toMatchObject({ task: { taskId: task.taskId }, status: 'running', bytesDone: MiB });
   });
 });

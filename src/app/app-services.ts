@@ -5,6 +5,7 @@ import type { CoverService } from './covers/cover-service.js';
 import type { AppDatabase } from './db/app-database.js';
 import type { DownloadedFiles } from './downloads/downloaded-files.js';
 import type { FileDownloadService } from './downloads/service/download-task.js';
+import type { TransferThreadPool } from './downloads/service/transfer-thread-pool.js';
 import type { ParsedPostCache } from './downloads/parsed-post-cache.js';
 import type { VideoDownloaderController } from './downloads/video-downloader-controller.js';
 import type { AppEventBus } from './events/app-event-bus.js';
@@ -52,6 +53,8 @@ export interface AppServices {
   colorSchemeSetting: ColorSchemeSetting;
   /** The background file-download service (transfers and their task records). */
   downloadService: FileDownloadService;
+  /** The worker threads the transfers run in. */
+  transferThreads: TransferThreadPool;
   lifecycleService: LifecycleService;
   paymentService: PaymentService;
   requestManager: RequestManager;

@@ -13,6 +13,10 @@ import { LocaleSetting } from './settings/locale-setting.js';
 import { ColorSchemeSetting } from './settings/color-scheme-setting.js';
 import { LifecycleService } from './lifecycle/lifecycle-service.js';
 import { createFileDownloadService } from './downloads/service/file-download-service.js';
+import { TaskStore } from './downloads/service/task-store.js';
+import { TransferThreadPool, transferThreadsFor } from './downloads/service/transfer-thread-pool.js';
+import { QueueStore } from './downloads/queue/queue-store.js';
+import { MergeJobStore } from './downloads/track-merge/merge-job-store.js';
 import { DownloadManager } from './downloads/download-manager.js';
 import { DownloadedFiles } from './downloads/downloaded-files.js';
 import { ParsedPostCache } from './downloads/parsed-post-cache.js';
@@ -63,16 +67,17 @@ export interface StartOptions extends ServerOptions, ServicesOptions, AccountSer
 
 /**
  * Builds every service of one app from its config value and the address of its account service
- * (known only once an embedded one listens), each given what it depends on, in the
- * start-up order: preferences store → sign-in store and HTTP client → AuthController (which restores
- * the saved user) → VideoDownloaderController → SettingsController → download service start-up →
- * LifecycleService. This is the only place where services are made and joined.
+ * (known only once an embedded one listens), each given what it depends on, in the start-up order:
+ * app database (migrated) → preferences store → sign-in store and HTTP client → AuthController
+ * (which restores the saved user) → VideoDownloaderController → SettingsController → download
+ * service start-up → LifecycleService. This is the only place where services, stores, thread
+ * pools and workers are made and joined.
  */
-export function createServices(config: AppConfig, accountServiceUrl: string, options: ServicesOptions = {}): AppServices {
+export async function createServices(config: AppConfig, accountServiceUrl: string, options: ServicesOptions = {}): Promise<AppServices> {
   const logger = options.logger ?? createAppLogger(config.logLevel);
 
-  // 1–2. Preferences store on the app database.
-  const db = openAppDatabase(config.dataDir);
+  // 1–2. The app database, brought up to date, and the preferences store on it.
+  const db = await openAppDatabase(config.dataDir);
   const preferences = new PreferencesStore(db);
   const events = new AppEventBus();
 
@@ -101,8 +106,10 @@ export function createServices(config: AppConfig, accountServiceUrl: string, opt
     logger,
     redirectProbe: options.redirectProbe,
   });
+  const transferThreads = new TransferThreadPool({ size: transferThreadsFor(config.maxParallelDownloads) });
   const downloadService = createFileDownloadService({
-    db,
+    store: new TaskStore(db),
+    threads: transferThreads,
     downloadDir: config.downloadDir,
     maxParallel: config.maxParallelDownloads,
     log: logger,
@@ -114,6 +121,8 @@ export function createServices(config: AppConfig, accountServiceUrl: string, opt
     downloadManager,
     downloadDir: config.downloadDir,
     db,
+    store: new QueueStore(db),
+    mergeJobs: new MergeJobStore(db),
     events,
     managerFactory,
     parsedPosts,
@@ -167,6 +176,7 @@ export function createServices(config: AppConfig, accountServiceUrl: string, opt
     videoDownloaderController,
     downloadedFiles,
     downloadService,
+    transferThreads,
     lifecycleService,
     paymentService,
     requestManager,
@@ -178,6 +188,7 @@ export function createServices(config: AppConfig, accountServiceUrl: string, opt
 export async function closeServices(services: AppServices): Promise<void> {
   services.videoDownloaderController.close();
   await services.downloadService.close();
+  await services.transferThreads.close();
   services.authController.onClose();
   services.db.close();
 }
@@ -231,7 +242,7 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   let server: FastifyInstance | undefined;
   try {
     accountService = await openAccountService(config, options);
-    services = createServices(config, accountService.url, options);
+    services = await createServices(config, accountService.url, options);
     const built = await buildServer(services, { ...options, tls, localAccessToken, instanceId: lock.holder.instanceId });
     server = built;
     const listener = { name: 'Talvo', host: config.host, port: config.port, hostSetting: 'TALVO_HOST', portSetting: 'TALVO_PORT', portFlag: '--port' };

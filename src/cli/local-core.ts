@@ -22,7 +22,7 @@ export async function openLocalCore(config: AppConfig, lock: HeldLock, options: 
   let api: FastifyInstance | undefined;
   try {
     accountService = await openAccountService(config, { accountServiceListen: { host: '127.0.0.1', port: 0 } });
-    services = createServices(config, accountService.url, options);
+    services = await createServices(config, accountService.url, options);
     api = await buildServer(services);
     await api.ready();
   } catch (error) {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountServiceContext, buildAccountService } from '../account-service/start-account-service.js';
 import { AuthService } from '../app/account/auth-service.js';
 import { User } from '../app/account/user.js';
-import { openMemoryDatabase } from '../app/db/app-database.js';
+import { openMemoryDatabase } from '../app/db/testing/memory-database.js';
 import { MyHttpClient } from '../app/http/my-http-client.js';
 import { PreferencesStore } from '../app/preferences/preferences-store.js';
 import { embeddedAccountServiceConfig, loadConfig, type AppConfig } from '../config.js';

@@ -5,5 +5,5 @@ import type * as KyselyModule from 'kysely';
 // separate modules, about 100 ms slower at every start-up. Values of Kysely come from here.
 const kysely = createRequire(import.meta.url)('kysely') as typeof KyselyModule;
 
-export const { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } = kysely;
+export const { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql } = kysely;
 export type Kysely<DB> = KyselyModule.Kysely<DB>;

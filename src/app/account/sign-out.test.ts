@@ -3,7 +3,7 @@ import { startTestAccountService, type TestAccountService } from '../../account-
 import { testBackends } from '../../account-service/testing/test-backends.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
 import { createTestLogger } from '../../testing/test-logger.js';
-import { openMemoryDatabase } from '../db/app-database.js';
+import { openMemoryDatabase } from '../db/testing/memory-database.js';
 import { AppEventBus } from '../events/app-event-bus.js';
 import { MyHttpClient } from '../http/my-http-client.js';
 import { PreferencesStore } from '../preferences/preferences-store.js';

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openAppDatabase, openMemoryDatabase, type AppDatabase } from '../db/app-database.js';
+import { openAppDatabase, type AppDatabase } from '../db/app-database.js';
+import { openMemoryDatabase } from '../db/testing/memory-database.js';
 import { DownloadInfo } from '../platforms/download-info.js';
 import { BaseVideoDownloadManager } from '../platforms/video-download-manager.js';
 import { VideoDownloadManagerType } from '../platforms/video-download-manager-type.js';
@@ -79,10 +80,10 @@ describe('ParsedPostCache', () => {
   it('remembers across restarts, in the app database', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-parsed-'));
     try {
-      const before = openAppDatabase(dir);
+      const before = await openAppDatabase(dir);
       await newCache(before).parseShareUrl(manager, 'https://www.bilibili.com/video/BV1abc');
       before.close();
-      const after = openAppDatabase(dir);
+      const after = await openAppDatabase(dir);
       const post = await newCache(after).parseShareUrl(manager, 'https://www.bilibili.com/video/BV1abc');
       after.close();
       expect([post.reused, manager.parses]).toEqual([true, 1]);

@@ -55,12 +55,6 @@ export class ParsedPostCache {
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
     this.rule = { ...defaultExpiryRule, ...options.rule };
-    this.db.exec(`CREATE TABLE IF NOT EXISTS parsed_posts (
-      post_key TEXT PRIMARY KEY,
-      records TEXT NOT NULL,
-      parsed_at INTEGER NOT NULL,
-      reusable_until INTEGER NOT NULL
-    )`);
     this.select = this.db.prepare('SELECT post_key, records, reusable_until FROM parsed_posts WHERE post_key = ?');
     this.upsert = this.db.prepare(`INSERT INTO parsed_posts (post_key, records, parsed_at, reusable_until)
       VALUES (@key, @records, @now, @until)

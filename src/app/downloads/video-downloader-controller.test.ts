@@ -12,6 +12,8 @@ import type { QueueSnapshot } from '../../shared/queue-api.js';
 import { applyQueueDelta } from '../../shared/queue-delta.js';
 import { DownloadManager } from './download-manager.js';
 import { ParsedPostCache } from './parsed-post-cache.js';
+import { QueueStore } from './queue/queue-store.js';
+import { MergeJobStore } from './track-merge/merge-job-store.js';
 import type { DownloadTask, TaskRecord, TaskStatus, TaskUpdate } from './service/download-task.js';
 import { createTestLogger } from '../../testing/test-logger.js';
 import { FakeFileDownloadService } from './testing/fake-file-download-service.js';
@@ -98,6 +100,8 @@ function makeController(dir = downloadDir) {
     downloadManager: new DownloadManager({ downloadService: service, downloadDir: dir }),
     downloadDir: dir,
     db,
+    store: new QueueStore(db),
+    mergeJobs: new MergeJobStore(db),
     events,
     managerFactory: factory,
     parsedPosts: new ParsedPostCache({ db, logger: log.logger, now: () => now }),
@@ -111,7 +115,7 @@ function makeController(dir = downloadDir) {
 async function restart(): Promise<void> {
   controller.close();
   db.close();
-  db = openAppDatabase(path.join(root, 'data'));
+  db = await openAppDatabase(path.join(root, 'data'));
   events = new AppEventBus();
   events.subscribe((name, payload) => published.push({ name, payload }));
   controller = makeController();
@@ -140,10 +144,10 @@ const ofEvent = <K extends AppEventName>(name: K) => published.filter((event) =>
 /** Lets the pending deltas go out (they leave at most every 100 ms). */
 const delivered = () => new Promise((resolve) => setTimeout(resolve, 150));
 
-beforeEach(() => {
+beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-queue-'));
   downloadDir = path.join(root, 'downloads');
-  db = openAppDatabase(path.join(root, 'data'));
+  db = await openAppDatabase(path.join(root, 'data'));
   service = new FakeFileDownloadService();
   events = new AppEventBus();
   published = [];

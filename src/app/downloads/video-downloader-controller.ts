@@ -14,11 +14,11 @@ import type { ParsedPost, ParsedPostCache } from './parsed-post-cache.js';
 import type { DownloadTask, FileDownloadService, TaskRecord, TaskUpdate } from './service/download-task.js';
 import { QueueChangeLog } from './queue/queue-change-log.js';
 import { QueueEntry } from './queue/queue-entry.js';
-import { QueueStore, type StoredFinishedEntry } from './queue/queue-store.js';
+import type { QueueStore, StoredFinishedEntry } from './queue/queue-store.js';
 import { fileIdentity, folderHoldsPost, restampFileName } from './queue/post-files.js';
 import { fileUrlOf } from './file-url.js';
 import { confineToDownloadDir } from './download-paths.js';
-import { MergeJobStore } from './track-merge/merge-job-store.js';
+import type { MergeJobStore } from './track-merge/merge-job-store.js';
 import type { TrackMerger } from './track-merge/track-merger.js';
 import { queueFailures, queueSnackBars } from '../user-texts.js';
 import { TalvoError } from '../http/talvo-error.js';
@@ -39,8 +39,12 @@ export interface VideoDownloaderControllerOptions {
   downloadService: FileDownloadService;
   downloadManager: DownloadManager;
   downloadDir: string;
-  /** Where the queue and the Finished section are kept. */
+  /** The app database, for steps that change both stores at once. */
   db: AppDatabase;
+  /** Where the queue and the Finished section are kept. */
+  store: QueueStore;
+  /** The merges started and not yet done. */
+  mergeJobs: MergeJobStore;
   events: AppEventBus;
   managerFactory: VideoDownloadManagerLookup;
   /** Parsed posts remembered while their addresses are valid (no second credit for the same post). */
@@ -158,8 +162,8 @@ export class VideoDownloaderController {
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
     this.db = options.db;
-    this.store = new QueueStore(options.db);
-    this.mergeJobs = new MergeJobStore(options.db);
+    this.store = options.store;
+    this.mergeJobs = options.mergeJobs;
     this.restoreEntries();
 
     this.unsubscribe = this.downloadService.subscribe((update) => this.handleTaskUpdate(update));

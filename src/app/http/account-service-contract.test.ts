@@ -4,7 +4,7 @@ import { startTestAccountService, type TestAccountService } from '../../account-
 import { testBackends } from '../../account-service/testing/test-backends.js';
 import { AuthService } from '../account/auth-service.js';
 import { User } from '../account/user.js';
-import { openMemoryDatabase } from '../db/app-database.js';
+import { openMemoryDatabase } from '../db/testing/memory-database.js';
 import { PreferencesStore } from '../preferences/preferences-store.js';
 import { MyHttpClient } from './my-http-client.js';
 import { TalvoError } from './talvo-error.js';

@@ -16,11 +16,6 @@ export class PreferencesStore {
   private readonly values = new Map<string, string | number>();
 
   constructor(private readonly db: AppDatabase) {
-    db.exec(`CREATE TABLE IF NOT EXISTS preferences (
-      key TEXT PRIMARY KEY,
-      text_value TEXT,
-      int_value INTEGER
-    )`);
     const rows = db.prepare('SELECT key, text_value, int_value FROM preferences').all() as {
       key: string;
       text_value: string | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from '../db/app-database.js';
+import { openMemoryDatabase } from '../db/testing/memory-database.js';
 import { PreferencesStore } from '../preferences/preferences-store.js';
 import { LocaleSetting } from './locale-setting.js';
 

@@ -39,25 +39,6 @@ export class QueueStore {
   private readonly statements;
 
   constructor(private readonly db: AppDatabase) {
-    db.exec(`CREATE TABLE IF NOT EXISTS download_queue (
-      id TEXT PRIMARY KEY,
-      position INTEGER NOT NULL,
-      record TEXT NOT NULL,
-      platform TEXT,
-      post_key TEXT NOT NULL,
-      post_title TEXT NOT NULL,
-      failure_reason TEXT
-    )`);
-    db.exec(`CREATE TABLE IF NOT EXISTS finished_downloads (
-      id TEXT PRIMARY KEY,
-      post_key TEXT NOT NULL,
-      post_title TEXT NOT NULL,
-      kind TEXT,
-      file_name TEXT NOT NULL,
-      folder TEXT,
-      bytes INTEGER,
-      finished_at INTEGER NOT NULL
-    )`);
     this.statements = {
       entries: db.prepare('SELECT record, platform, post_key, post_title, failure_reason FROM download_queue ORDER BY position'),
       last: db.prepare('SELECT COALESCE(MAX(position), 0) AS position FROM download_queue'),

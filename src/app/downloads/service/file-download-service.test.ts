@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openMemoryDatabase, type AppDatabase } from '../../db/app-database.js';
+import type { AppDatabase } from '../../db/app-database.js';
+import { openMemoryDatabase } from '../../db/testing/memory-database.js';
 import type { DownloadTask, FileDownloadService, TaskStatus, TaskUpdate } from './download-task.js';
 import { createFileDownloadService, type FileDownloadServiceOptions, type ServiceTimers } from './file-download-service.js';
 import { TaskStore } from './task-store.js';
+import { TransferThreadPool, transferThreadsFor } from './transfer-thread-pool.js';
 import { generatedBytes, sha256, startMediaTestServer, type MediaTestServer, type ServerSwitches } from './testing/media-test-server.js';
 
 const MiB = 1024 * 1024;
@@ -33,22 +35,30 @@ interface Harness {
   newService(options?: Partial<FileDownloadServiceOptions>): FileDownloadService;
 }
 
-async function setup(
-  body: Buffer,
-  switches: Partial<ServerSwitches> = {},
-  options: Partial<FileDownloadServiceOptions> = {},
-): Promise<Harness> {
+interface SetupOptions extends Partial<FileDownloadServiceOptions> {
+  /** Transfer threads at most (default as the app has them for `maxParallel`). */
+  threadCount?: number;
+  /** Modules the transfer threads import first (faults). */
+  threadImports?: string[];
+}
+
+async function setup(body: Buffer, switches: Partial<ServerSwitches> = {}, setupOptions: SetupOptions = {}): Promise<Harness> {
+  const { threadCount, threadImports, ...options } = setupOptions;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-downloads-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const server = await startMediaTestServer(body, switches);
   cleanups.push(() => server.close());
-  const db = options.db ?? openMemoryDatabase();
+  const db = openMemoryDatabase();
+  const store = new TaskStore(db);
+  const threads = new TransferThreadPool({ size: threadCount ?? transferThreadsFor(options.maxParallel ?? 3), imports: threadImports });
+  cleanups.push(() => threads.close());
   const updates: TaskUpdate[] = [];
   const waiters: (() => void)[] = [];
 
   const newService = (more: Partial<FileDownloadServiceOptions> = {}): FileDownloadService => {
     const service = createFileDownloadService({
-      db,
+      store,
+      threads,
       downloadDir: dir,
       retry: { baseDelayMs: 1, maxDelayMs: 5 },
       resubmitDelayMs: 60_000,
@@ -619,7 +629,7 @@ describe('file download service', () => {
   it('fails a task on a full disk with its own reason while other tasks go on', async () => {
     const body = generatedBytes(200_000);
     // Writes into one task's .part fail as they do on a full disk.
-    const h = await setup(body, {}, { transferThreadImports: [threadFaults] });
+    const h = await setup(body, {}, { threadImports: [threadFaults] });
     await h.service.enqueue(h.task({ taskId: 'full', filename: 'full.mp4' }));
     await h.service.enqueue(h.task({ taskId: 'fine', filename: 'fine.mp4' }));
 
@@ -632,7 +642,7 @@ describe('file download service', () => {
   it('retries every transfer of a thread that dies, each from its .part', async () => {
     const body = generatedBytes(2 * MiB);
     // Both tasks share the one thread, which exits once the first write into crash.mp4.part has landed.
-    const h = await setup(body, { chunkSize: 16 * 1024, chunkDelayMs: 1 }, { transferThreads: 1, transferThreadImports: [threadFaults] });
+    const h = await setup(body, { chunkSize: 16 * 1024, chunkDelayMs: 1 }, { threadCount: 1, threadImports: [threadFaults] });
     await h.service.enqueue(h.task({ taskId: 'crash', filename: 'crash.mp4' }));
     await h.service.enqueue(h.task({ taskId: 'other', filename: 'other.mp4' }));
 

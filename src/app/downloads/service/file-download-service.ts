@@ -1,6 +1,4 @@
-import os from 'node:os';
 import path from 'node:path';
-import type { AppDatabase } from '../../db/app-database.js';
 import { createAppLogger } from '../../logging/app-logger.js';
 import type {
   DownloadTask,
@@ -13,9 +11,9 @@ import type {
 import { checkTask, lexicalTaskPaths, resolveTaskPaths, type TaskPaths } from './task-paths.js';
 import { removePart } from './part-file.js';
 import { ProgressReporter } from './progress-reporter.js';
-import { TaskStore, type StoredTask } from './task-store.js';
+import type { StoredTask, TaskStore } from './task-store.js';
 import type { AttemptOutcome, KnownResource, TransferStep } from './transfer.js';
-import { TransferThreadPool } from './transfer-thread-pool.js';
+import type { TransferThreadPool } from './transfer-thread-pool.js';
 
 export type { TransferStep };
 
@@ -35,18 +33,14 @@ export interface ServiceTimers {
 }
 
 export interface FileDownloadServiceOptions {
-  db: AppDatabase;
+  /** The task records. */
+  store: TaskStore;
+  /** The worker threads the transfers run in; whoever made them closes them after the service. */
+  threads: TransferThreadPool;
   /** Every task's directory is relative to this one. */
   downloadDir: string;
   /** Transfers running at once. */
   maxParallel?: number;
-  /**
-   * Worker threads the transfers run in (default the smallest of 4, `maxParallel` and the cores);
-   * each one costs some 12 MB idle and more while its transfers run.
-   */
-  transferThreads?: number;
-  /** Modules each transfer thread imports before its first transfer (tests replace file-system calls with them). */
-  transferThreadImports?: string[];
   retry?: Partial<RetrySettings>;
   /** A transfer that receives nothing for this long is cut and retried. */
   stallTimeoutMs?: number;
@@ -137,7 +131,7 @@ class DownloadService implements FileDownloadService {
   private closed = false;
 
   constructor(options: FileDownloadServiceOptions) {
-    this.store = new TaskStore(options.db);
+    this.store = options.store;
     this.downloadDir = path.resolve(options.downloadDir);
     this.maxParallel = Math.max(1, options.maxParallel ?? 3);
     this.retry = { ...defaultRetrySettings, ...options.retry };
@@ -153,10 +147,7 @@ class DownloadService implements FileDownloadService {
     };
     this.log = options.log ?? createAppLogger('info');
     this.afterStep = options.afterStep;
-    this.threads = new TransferThreadPool({
-      size: options.transferThreads ?? Math.min(4, this.maxParallel, os.availableParallelism()),
-      imports: options.transferThreadImports,
-    });
+    this.threads = options.threads;
     // The service shares the app's process: tasks handed over before a crash are taken up again
     // shortly after start-up, whether or not anyone calls start().
     this.scheduleResubmission();
@@ -213,7 +204,6 @@ class DownloadService implements FileDownloadService {
     for (const transfer of transfers) transfer.controller.abort();
     await Promise.all(transfers.map((transfer) => transfer.done));
     this.store.flushProgress();
-    await this.threads.close();
   }
 
   /** Throws the reason a task is unusable: its address, its headers or its paths. */

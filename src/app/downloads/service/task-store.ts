@@ -55,24 +55,6 @@ export class TaskStore {
   private readonly deleteOne;
 
   constructor(private readonly db: AppDatabase) {
-    db.exec(`CREATE TABLE IF NOT EXISTS download_tasks (
-      task_id TEXT PRIMARY KEY,
-      url TEXT NOT NULL,
-      filename TEXT NOT NULL,
-      display_name TEXT NOT NULL,
-      directory TEXT NOT NULL,
-      allow_pause INTEGER NOT NULL,
-      headers TEXT,
-      status TEXT NOT NULL,
-      progress REAL NOT NULL DEFAULT 0,
-      bytes_done INTEGER NOT NULL DEFAULT 0,
-      expected_size INTEGER NOT NULL DEFAULT -1,
-      failure_reason TEXT,
-      etag TEXT,
-      last_modified TEXT,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL
-    )`);
     this.selectOne = db.prepare('SELECT * FROM download_tasks WHERE task_id = ?');
     this.selectAll = db.prepare('SELECT * FROM download_tasks ORDER BY created_at, rowid');
     this.deleteOne = db.prepare('DELETE FROM download_tasks WHERE task_id = ?');

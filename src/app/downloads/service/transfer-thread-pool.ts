@@ -1,3 +1,4 @@
+import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { loadableModule, startWorkerThread } from '../../worker-threads/start-worker-thread.js';
 import type { FromTransferThread, ToTransferThread, TransferJob, TransferThreadData } from './transfer-messages.js';
@@ -34,6 +35,14 @@ interface Thread {
   attempts: Map<number, Attempt>;
   gone: boolean;
   idleTimer?: NodeJS.Timeout;
+}
+
+/**
+ * Threads for `maxParallel` transfers at once: the smallest of 4, that number and the cores. Each
+ * thread costs some 12 MB idle and more while its transfers run.
+ */
+export function transferThreadsFor(maxParallel: number): number {
+  return Math.max(1, Math.min(4, maxParallel, os.availableParallelism()));
 }
 
 /**

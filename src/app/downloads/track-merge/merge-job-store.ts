@@ -22,12 +22,6 @@ export class MergeJobStore {
   private readonly statements;
 
   constructor(db: AppDatabase) {
-    db.exec(`CREATE TABLE IF NOT EXISTS track_merges (
-      video_id TEXT PRIMARY KEY,
-      audio_id TEXT NOT NULL UNIQUE,
-      failure_reason TEXT,
-      created_at INTEGER NOT NULL
-    )`);
     this.statements = {
       byEntry: db.prepare('SELECT video_id, audio_id, failure_reason FROM track_merges WHERE video_id = ? OR audio_id = ?'),
       start: db.prepare(`INSERT INTO track_merges (video_id, audio_id, failure_reason, created_at) VALUES (@videoId, @audioId, NULL, @now)

@@ -12,6 +12,8 @@ import { DownloadManager } from '../download-manager.js';
 import { probeTracks } from '../merge/probe-tracks.js';
 import type { MergedFile } from '../merge/merge-tracks.js';
 import { ParsedPostCache } from '../parsed-post-cache.js';
+import { QueueStore } from '../queue/queue-store.js';
+import { MergeJobStore } from './merge-job-store.js';
 import type { DownloadTask, TaskStatus, TaskUpdate } from '../service/download-task.js';
 import { FakeFileDownloadService } from '../testing/fake-file-download-service.js';
 import { VideoDownloaderController } from '../video-downloader-controller.js';
@@ -36,6 +38,8 @@ function makeController(options: { merging?: boolean; merge?: (options: MergeInW
     downloadManager: new DownloadManager({ downloadService: service, downloadDir }),
     downloadDir,
     db,
+    store: new QueueStore(db),
+    mergeJobs: new MergeJobStore(db),
     events: new AppEventBus(),
     managerFactory: { createVideoDownloadManager: () => { throw new Error('no parsing here'); }, typeNamed: () => VideoDownloadManagerType.bilibili },
     parsedPosts: new ParsedPostCache({ db, logger: log.logger }),
@@ -47,7 +51,7 @@ function makeController(options: { merging?: boolean; merge?: (options: MergeInW
 async function restart(options: Parameters<typeof makeController>[0] = {}): Promise<void> {
   controller.close();
   db.close();
-  db = openAppDatabase(path.join(root, 'data'));
+  db = await openAppDatabase(path.join(root, 'data'));
   controller = makeController(options);
   await controller.onInit();
 }
@@ -84,10 +88,10 @@ const entry = (id: string) => controller.snapshot().entries.find((candidate) => 
 const files = () => fs.readdirSync(dirOf()).sort();
 const finishedNames = () => controller.snapshot().finished.map((finished) => [finished.fileName, finished.kind, finished.fileUrl]);
 
-beforeEach(() => {
+beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-queue-merge-'));
   downloadDir = path.join(root, 'downloads');
-  db = openAppDatabase(path.join(root, 'data'));
+  db = await openAppDatabase(path.join(root, 'data'));
   service = new FakeFileDownloadService(downloadDir);
   merges = [];
   controller = makeController();

@@ -1,7 +1,7 @@
 import { AuthController, type AuthControllerOptions } from '../../account/auth-controller.js';
 import { AuthService } from '../../account/auth-service.js';
 import { User } from '../../account/user.js';
-import { openMemoryDatabase } from '../../db/app-database.js';
+import { openMemoryDatabase } from '../../db/testing/memory-database.js';
 import { AppEventBus } from '../../events/app-event-bus.js';
 import { PreferencesStore } from '../../preferences/preferences-store.js';
 import { createTestLogger, type TestLogger } from '../../../testing/test-logger.js';

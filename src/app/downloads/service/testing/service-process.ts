@@ -7,6 +7,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openAppDatabase } from '../../../db/app-database.js';
 import { createFileDownloadService, type TransferStep } from '../file-download-service.js';
+import { TaskStore } from '../task-store.js';
+import { TransferThreadPool } from '../transfer-thread-pool.js';
 import type { DownloadTask } from '../download-task.js';
 
 const { values, positionals } = parseArgs({
@@ -21,10 +23,12 @@ if (!databaseFile || !downloadDir) {
 
 const say = (line: object): void => void process.stdout.write(`${JSON.stringify({ at: Date.now(), ...line })}\n`);
 
-const db = openAppDatabase(path.dirname(databaseFile), path.basename(databaseFile));
+const db = await openAppDatabase(path.dirname(databaseFile), path.basename(databaseFile));
 const killAt = values['kill-at'] as TransferStep | undefined;
+const threads = new TransferThreadPool({ size: 1 });
 const service = createFileDownloadService({
-  db,
+  store: new TaskStore(db),
+  threads,
   downloadDir,
   log: { debug: (line) => say({ log: line }), warn: (line) => say({ log: line }) },
   ...(values['resubmit-delay-ms'] !== undefined ? { resubmitDelayMs: Number(values['resubmit-delay-ms']) } : {}),
@@ -38,6 +42,7 @@ service.subscribe((update) => {
   void service.loadTasks().then(async (records) => {
     if (records.some((record) => record.status !== 'complete')) return;
     await service.close();
+    await threads.close();
     db.close();
     say({ event: 'exit' });
     process.exit(0);

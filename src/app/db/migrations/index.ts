@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as initial from './2027-01-02T09-00-00-initial.js';
+
+/** Every migration of the app database, named by the time it was written; Kysely applies them in name order. */
+export const appMigrations: Record<string, Migration> = {
+  '2027-01-02T09-00-00-initial': initial,
+};
