@@ -1,7 +1,7 @@
 /**
- * Every interface text, by locale and key. Both locales hold the same keys in the same order; a key
- * that a screen looks up but this table lacks would show as the key itself, which is a fault: every
- * key a screen looks up has its text here. Texts that read the same in both languages are in
+ * Every interface text, by locale and key. Both locales hold the same keys in the same order. The
+ * keys of the English table are `TranslationKey`, the only keys `tr` takes, so a screen that looks
+ * up a key this table lacks does not compile. Texts that read the same in both languages are in
  * `fixedTexts` below.
  */
 

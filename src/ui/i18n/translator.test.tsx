@@ -11,7 +11,6 @@ describe('translation lookup', () => {
     ['en-US', 'welcome', undefined, 'Welcome'],
     ['en-GB', 'welcome', undefined, 'Welcome'],
     ['fr-FR', 'app_description', undefined, 'Talvo video downloader'],
-    ['zh-CN', 'no_such_key', undefined, 'no_such_key'],
     ['fr-FR', 'app_title', undefined, 'Talvo'],
     ['en-US', 'ok', undefined, 'OK'],
     ['zh-CN', 'ok', undefined, '确定'],
@@ -21,12 +20,18 @@ describe('translation lookup', () => {
     ['en-US', 'hello', { username: '' }, 'Hello! '],
     ['zh-CN', 'selected_count', { count: 3 }, '已选数量: 3'],
     ['en-US', 'partial_downloads_added', { count: 2 }, 'Daily limit allows only {count} more downloads. Added first {count} items to queue.'],
-  ])('%s: %s %o → %s', (tag, key, params, expected) => {
+  ] as const)('%s: %s %o → %s', (tag, key, params, expected) => {
     expect(new Translator(AppTranslations, parseLocaleTag(tag)).tr(key, params)).toBe(expected);
   });
 
-  it('shows the key itself when no locale is in force', () => {
+  it('shows the key itself when no locale is in force, or when the table lacks it', () => {
     expect(new Translator(AppTranslations, null).tr('welcome')).toBe('welcome');
+    expect(lookupTranslation(AppTranslations, parseLocaleTag('zh-CN'), 'no_such_key')).toBe('no_such_key');
+  });
+
+  it('refuses a key the table lacks at compile time', () => {
+    // @ts-expect-error: not a key of the table
+    expect(tr('no_such_key')).toBe('no_such_key');
   });
 
   it('falls back to en_US for a key that the locale lacks, and tries the exact locale first', () => {

@@ -10,9 +10,6 @@ export interface Locale {
 /** The locale texts fall back to when neither the locale nor its language is in the table. */
 export const fallbackLocaleName = 'en_US';
 
-/** Any key: typed keys autocomplete, yet a key the table lacks is accepted and shown as itself. */
-export type AnyTranslationKey = TranslationKey | (string & {});
-
 export type TranslationParams = Record<string, string | number>;
 
 type TranslationTable = Readonly<Record<string, Readonly<Record<string, string>>>>;
@@ -80,7 +77,7 @@ export class Translator {
     this.locale = locale;
   }
 
-  tr(key: AnyTranslationKey, params?: TranslationParams): string {
+  tr(key: TranslationKey, params?: TranslationParams): string {
     const text = lookupTranslation(this.translations, this.locale, key);
     return params ? fillParams(text, params) : text;
   }
@@ -93,7 +90,7 @@ export function browserLocale(): Locale | null {
 export const translator = new Translator(AppTranslations, browserLocale());
 
 /** The translation of `key` in the language in force, with "@name" parameters filled in. */
-export function tr(key: AnyTranslationKey, params?: TranslationParams): string {
+export function tr(key: TranslationKey, params?: TranslationParams): string {
   return translator.tr(key, params);
 }
 
