@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccountInDatabase } from '../src/testing/demo-account.js';
-import { startFakes, type Fakes } from '../src/testing/fakes.js';
-import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
-import { launchBrowser, restingScreenshot, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { browserJourneys, restingScreenshot } from './support/index.js';
 import { signInThroughUi } from './account-support.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
 
@@ -16,21 +14,13 @@ async function openAccountPage(page: Page): Promise<void> {
 }
 
 describe('account page in a real browser', () => {
-  let browser: TestBrowser;
-  let fakes: Fakes;
-  let talvo: TestTalvo;
+  const { browser, app } = browserJourneys({ talvo: { fakes: true } });
   beforeAll(async () => {
-    [browser, fakes] = await Promise.all([launchBrowser({ locale: 'en-US' }), startFakes({ apiKey: testTikhubApiKey })]);
-    talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl, redirectProbe: fakes.shortLinks.probe });
-    await createAccountInDatabase(talvo.config, { email, password, credits: 10, passwordCostLog2: 10 });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await talvo?.close();
-    await fakes?.close();
+    await createAccountInDatabase(app.talvo.config, { email, password, credits: 10, passwordCostLog2: 10 });
   });
 
   it('greets the user with the balance, and shows the lower balance after a download when opened again', async () => {
+    const { talvo, fakes } = app;
     const page = await browser.newPage();
     await signInThroughUi(page, talvo.url, email, password);
     await page.goto(`${talvo.url}/settingsPage`);

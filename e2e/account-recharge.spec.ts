@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccountInDatabase } from '../src/testing/demo-account.js';
-import { launchBrowser, restingScreenshot, snackBarTexts, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { browserJourneys, restingScreenshot, snackBarTexts } from './support/index.js';
 import { signInThroughUi } from './account-support.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
 
@@ -16,18 +16,13 @@ async function openFromSettings(page: Page, url: string, row: string): Promise<v
 }
 
 describe('recharge and about pages in a real browser', () => {
-  let browser: TestBrowser;
-  let talvo: TestTalvo;
+  const { browser, app } = browserJourneys({ talvo: { env: { TALVO_CONTACT_NUMBER: contactNumber } } });
   beforeAll(async () => {
-    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo({ env: { TALVO_CONTACT_NUMBER: contactNumber } })]);
-    await createAccountInDatabase(talvo.config, { email, password, credits: 10, passwordCostLog2: 10 });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await talvo?.close();
+    await createAccountInDatabase(app.talvo.config, { email, password, credits: 10, passwordCostLog2: 10 });
   });
 
   it('pays the preselected package on the demo payment page and shows the raised balance', async () => {
+    const { talvo } = app;
     const page = await browser.newPage();
     await signInThroughUi(page, talvo.url, email, password);
     await openFromSettings(page, talvo.url, 'Pay');
@@ -69,6 +64,7 @@ describe('recharge and about pages in a real browser', () => {
   });
 
   it('the about page copies only the number and says so, and shows the version', async () => {
+    const { talvo } = app;
     const page = await browser.newPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: talvo.url });
     await openFromSettings(page, talvo.url, 'About');

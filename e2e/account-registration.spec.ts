@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, restingScreenshot, snackBarTexts, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { browserJourneys, restingScreenshot, snackBarTexts } from './support/index.js';
 import { codeFromOutbox, field, stackedPages } from './account-support.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
 
@@ -12,17 +12,10 @@ async function authState(page: Page): Promise<{ isLoggedIn: boolean }> {
 }
 
 describe('registration, sign-in and sign-out in a real browser', () => {
-  let browser: TestBrowser;
-  let talvo: TestTalvo;
-  beforeAll(async () => {
-    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await talvo?.close();
-  });
+  const { browser, app } = browserJourneys();
 
   it('registers a new address with the mailed code and lands signed in on the home page with the drawer', async () => {
+    const { talvo } = app;
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/home`);
     await page.getByRole('button', { name: 'Login or Register' }).click();
@@ -85,6 +78,7 @@ describe('registration, sign-in and sign-out in a real browser', () => {
   });
 
   it('signing out from the settings page leaves only the signed-out home page', async () => {
+    const { talvo } = app;
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/home`);
     await page.getByRole('button', { name: 'menu' }).click();
@@ -102,6 +96,7 @@ describe('registration, sign-in and sign-out in a real browser', () => {
   });
 
   it('then a wrong password shows "Failed to login", leaves the app signed out, and the button works again', async () => {
+    const { talvo } = app;
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/loginPage`);
     await field(page, 'Email').fill(email);

@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { describe, expect, it } from 'vitest';
+import { browserJourneys } from './support/index.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
 
 const accessToken = newTestSecret('access');
 
 describe('the app process in a real browser', () => {
-  let browser: TestBrowser;
-  beforeAll(async () => {
-    browser = await launchBrowser({ locale: 'fr-FR' });
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-
   describe('without an access token', () => {
-    let talvo: TestTalvo;
-    beforeAll(async () => {
-      talvo = await startTestTalvo();
-    });
-    afterAll(async () => {
-      await talvo.close();
-    });
+    const { browser, app } = browserJourneys({ browser: { locale: 'fr-FR' } });
 
     it('serves the web UI for a deep route, in the browser language, and accepts its own writes', async () => {
+      const { talvo } = app;
       const page = await browser.newPage();
       const response = await page.goto(`${talvo.url}/settingsPage`);
       expect(response?.status()).toBe(200);
@@ -41,6 +28,7 @@ describe('the app process in a real browser', () => {
     });
 
     it('runs the embedded account service on a port of its own', async () => {
+      const { talvo } = app;
       const { accountServiceUrl } = talvo;
       expect(accountServiceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(new URL(accountServiceUrl).port).not.toMatch(/^(0|8091)$/);
@@ -50,15 +38,10 @@ describe('the app process in a real browser', () => {
   });
 
   describe('with an access token', () => {
-    let talvo: TestTalvo;
-    beforeAll(async () => {
-      talvo = await startTestTalvo({ accessToken });
-    });
-    afterAll(async () => {
-      await talvo.close();
-    });
+    const { browser, app } = browserJourneys({ browser: { locale: 'fr-FR' }, talvo: { accessToken } });
 
     it('refuses the API until the token is given, then remembers it in a cookie', async () => {
+      const { talvo } = app;
       const page = await browser.newPage();
       await page.goto(`${talvo.url}/home`);
       const statusOf = () => page.evaluate(async () => (await fetch('/api/app/info')).status);

@@ -1,12 +1,11 @@
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { generateMedia } from '../src/testing/generated-media.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
-import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
-import { chromiumArgs, chromiumPath, eventually, launchBrowser, phoneViewport, restingScreenshot, startTestTalvo, type TestBrowser } from './support/index.js';
+import { freePort } from '../src/testing/talvo-process.js';
+import { browserJourneys, eventually, restingScreenshot } from './support/index.js';
 
 type Scheme = 'light' | 'dark';
 
@@ -21,25 +20,8 @@ async function drawn(page: Page): Promise<{ scheme: Scheme | 'none'; background:
 
 const backgrounds = { light: 'rgb(255, 255, 255)', dark: 'rgb(18, 18, 18)' } as const;
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 describe('light and dark', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
 
   it('follows the system until a scheme is chosen; the choice is stored by the app and drawn from the first paint of the next load', async () => {
     const { talvo } = app;
@@ -164,30 +146,31 @@ describe('light and dark', () => {
 });
 
 describe('installing from another device over plain http', () => {
+  // A phone on the network: Talvo under a name that is not loopback (mapped to 127.0.0.1 here).
+  const accessToken = newTestSecret('access');
+  let port: number;
+  const { browser } = browserJourneys({
+    browser: { args: ['--host-resolver-rules=MAP talvo.lan 127.0.0.1'] },
+    talvo: async () => {
+      port = await freePort();
+      return { accessToken, env: { TALVO_PORT: String(port), TALVO_PUBLIC_URL: `http://talvo.lan:${port}` } };
+    },
+  });
+
   it('the about page says why installing is not offered, and what to do', async () => {
-    // A phone on the network: Talvo under a name that is not loopback (mapped to 127.0.0.1 here).
-    const port = await freePort();
-    const accessToken = newTestSecret('access');
-    const talvo = await startTestTalvo({ accessToken, env: { TALVO_PORT: String(port), TALVO_PUBLIC_URL: `http://talvo.lan:${port}` } });
-    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, '--host-resolver-rules=MAP talvo.lan 127.0.0.1'] });
-    try {
-      for (const scheme of ['light', 'dark'] as const) {
-        const page = await browser.newPage({ viewport: phoneViewport, colorScheme: scheme, locale: 'en-US' });
-        await page.goto(`http://talvo.lan:${port}/aboutPage`);
-        await page.getByRole('textbox', { name: 'Access token' }).waitFor();
-        await restingScreenshot(page, `access-token-dialog-${scheme}`);
-        await page.getByRole('textbox', { name: 'Access token' }).fill(accessToken);
-        await page.getByRole('button', { name: 'Continue' }).click();
-        const card = page.getByTestId('install-insecure');
-        await card.getByText(/only when it is opened over HTTPS, or on the computer it runs on \(localhost\)/).waitFor();
-        await card.getByText(/set TALVO_TLS_CERT and TALVO_TLS_KEY/).waitFor();
-        expect(await page.evaluate(() => ({ secure: window.isSecureContext, worker: 'serviceWorker' in navigator }))).toEqual({ secure: false, worker: false });
-        await restingScreenshot(page, `about-insecure-${scheme}`);
-        await page.close();
-      }
-    } finally {
-      await browser.close();
-      await talvo.close();
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await browser.newPage({ colorScheme: scheme });
+      await page.goto(`http://talvo.lan:${port}/aboutPage`);
+      await page.getByRole('textbox', { name: 'Access token' }).waitFor();
+      await restingScreenshot(page, `access-token-dialog-${scheme}`);
+      await page.getByRole('textbox', { name: 'Access token' }).fill(accessToken);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      const card = page.getByTestId('install-insecure');
+      await card.getByText(/only when it is opened over HTTPS, or on the computer it runs on \(localhost\)/).waitFor();
+      await card.getByText(/set TALVO_TLS_CERT and TALVO_TLS_KEY/).waitFor();
+      expect(await page.evaluate(() => ({ secure: window.isSecureContext, worker: 'serviceWorker' in navigator }))).toEqual({ secure: false, worker: false });
+      await restingScreenshot(page, `about-insecure-${scheme}`);
+      await page.close();
     }
   });
 });

@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { prolificPosts } from '../src/app/platforms/douyin/testing/douyin-fake-answers.js';
-import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
-import { eventually, launchBrowser, restingScreenshot, type TestBrowser } from './support/index.js';
+import { browserJourneys, eventually, restingScreenshot, type JourneyApp } from './support/index.js';
 
 /** The listing rows whose covers the media host was asked for, by post number (1 to 60). */
-function coversAsked(app: DownloadTalvo): Set<number> {
+function coversAsked(app: JourneyApp): Set<number> {
   const asked = app.fakes.media.requestsTo('/douyin/tos-cn-p-0015/').map((request) => {
     const id = /\/(\d+)-cover\.jpeg$/.exec(request.path)?.[1];
     return prolificPosts.findIndex(([awemeId]) => awemeId === id) + 1;
@@ -27,7 +26,7 @@ async function rowsInView(page: Page): Promise<number[]> {
 }
 
 /** Waits until every cover in view has arrived, and the asking has stopped. */
-async function coversSettled(page: Page, app: DownloadTalvo): Promise<Set<number>> {
+async function coversSettled(page: Page, app: JourneyApp): Promise<Set<number>> {
   let last = -1;
   return eventually('the covers in view to load', async () => {
     const loading = await page.locator('[data-cover-state="loading"]').count();
@@ -43,16 +42,7 @@ async function scrollListTo(page: Page, top: number): Promise<void> {
 }
 
 describe('covers in the creator listing', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
 
   it('a listing of 60 posts fetches the covers of the rows in view only, and more as it scrolls', async () => {
     const page = await browser.newPage();

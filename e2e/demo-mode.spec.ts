@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { extractUrls } from '../src/app/platforms/extract-urls.js';
 import type { AppInfoAnswer } from '../src/shared/app-info.js';
 import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
-import { launchBrowser, restingScreenshot } from './support/index.js';
+import { browserJourneys, restingScreenshot } from './support/index.js';
 
 describe('npm run demo', () => {
+  // The demo is a process of its own: the group starts no Talvo.
+  const { browser } = browserJourneys({ talvo: false });
   let root: string;
   let demo: ChildProcess;
   let output = '';
@@ -73,17 +75,12 @@ describe('npm run demo', () => {
     const kuaishou = info.demoShareTexts?.find((text) => text.label === '快手');
     // The same texts as the terminal lists.
     expect(output).toContain(extractUrls(kuaishou?.text ?? '')[0]);
-    const browser = await launchBrowser({ locale: 'en-US' });
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${url}/downloadFromShareUrlPage`);
-      const list = page.getByRole('region', { name: 'Demo: tap a share text to try it' });
-      await list.getByRole('button', { name: /^快手/ }).click();
-      expect(await page.getByRole('textbox', { name: 'Please enter video link' }).inputValue()).toBe(kuaishou?.text);
-      await restingScreenshot(page, 'demo-share-texts');
-    } finally {
-      await browser.close();
-    }
+    const page = await browser.newPage();
+    await page.goto(`${url}/downloadFromShareUrlPage`);
+    const list = page.getByRole('region', { name: 'Demo: tap a share text to try it' });
+    await list.getByRole('button', { name: /^快手/ }).click();
+    expect(await page.getByRole('textbox', { name: 'Please enter video link' }).inputValue()).toBe(kuaishou?.text);
+    await restingScreenshot(page, 'demo-share-texts');
   });
 
   it('stops cleanly on SIGTERM', async () => {

@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
-import { desktopViewport, eventually, launchBrowser, phoneViewport, restingScreenshot, type TestBrowser } from './support/index.js';
+
+import { browserJourneys, desktopViewport, eventually, phoneViewport, restingScreenshot } from './support/index.js';
 
 /** The accessible name of the focused element, as a keyboard user hears it. */
 function focusedName(page: Page): Promise<string> {
@@ -16,16 +16,7 @@ function pathname(page: Page): string {
 }
 
 describe('the desktop layout', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US', viewport: desktopViewport }), startDownloadTalvo()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = browserJourneys({ browser: { viewport: desktopViewport }, talvo: { fakes: true, signIn: true } });
   afterEach(() => app.fakes.reset());
 
   it('the side navigation opens each section on home, marks the one shown, and back from any section leads home', async () => {

@@ -1,17 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
-import {
-  downloadedTree,
-  openFromDrawer,
-  startDownloadTalvo,
-  switchToChinese,
-  switchToEnglish,
-  type DownloadTalvo,
-} from './download-setup.js';
+import { downloadedTree, openFromDrawer, switchToChinese, switchToEnglish } from './download-setup.js';
 import { creditsInDatabase } from '../src/testing/demo-account.js';
 import { kuaishouIds } from '../src/app/platforms/kuaishou/testing/kuaishou-fake-answers.js';
-import { eventually, launchBrowser, restingScreenshot, snackBarTexts, type TestBrowser } from './support/index.js';
+import { browserJourneys, eventually, restingScreenshot, snackBarTexts } from './support/index.js';
 
 const douyinTitles = [
   '山顶的日出 #旅行',
@@ -54,16 +47,7 @@ async function queuedBy(page: Page, press: () => Promise<void>, path = '/api/que
 }
 
 describe('creator listing', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
   afterEach(() => app.fakes.reset());
 
   it('lists page by page; Select All, Load More and unticking keep their rules; Download selected queues only the ticked posts', async () => {

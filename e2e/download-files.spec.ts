@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Response } from 'playwright-core';
 import { generateMedia } from '../src/testing/generated-media.js';
-import { openFromDrawer, startDownloadTalvo, switchToChinese, switchToEnglish, type DownloadTalvo } from './download-setup.js';
-import { launchBrowser, restingScreenshot, type TestBrowser } from './support/index.js';
+import { openFromDrawer, switchToChinese, switchToEnglish } from './download-setup.js';
+import { browserJourneys, restingScreenshot } from './support/index.js';
 
 const photoFolder = '周末的咖啡馆 分享几张图 探店 合集 第二季';
 const otherFolder = '山顶的日出';
@@ -39,17 +39,10 @@ async function openInNewTab(page: Page, name: string): Promise<{ tab: Page }> {
 }
 
 describe('downloaded files pages', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
   let downloads: string;
-
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
     downloads = app.talvo.dirs.downloads;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
   });
 
   it('an empty download directory shows the open-folder icon and "No downloads"', async () => {

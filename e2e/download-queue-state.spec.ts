@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { QueueEntryJson } from '../src/shared/queue-api.js';
 import { emptyQueueDelta } from '../src/shared/queue-delta.js';
-import { downloadedTree, openFromDrawer, startDownloadTalvo, switchToChinese, switchToEnglish, type DownloadTalvo } from './download-setup.js';
-import { eventually, launchBrowser, restingScreenshot, type TestBrowser } from './support/index.js';
+import { downloadedTree, openFromDrawer, switchToChinese, switchToEnglish } from './download-setup.js';
+import { browserJourneys, eventually, restingScreenshot } from './support/index.js';
 
 async function pasteAndStart(page: Page, url: string, text: string): Promise<void> {
   await page.goto(`${url}/downloadFromShareUrlPage`);
@@ -14,16 +14,7 @@ async function pasteAndStart(page: Page, url: string, text: string): Promise<voi
 }
 
 describe('the queue shows state', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
   afterEach(() => app.fakes.reset());
 
   it('a download the host refuses fails with its reason; once the host recovers, Retry brings the file in, and Finished opens it and its folder', async () => {
@@ -123,17 +114,8 @@ describe('the queue shows state', () => {
 });
 
 describe('the progress page at phone size', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-
-  beforeAll(async () => {
-    // One file at a time, paced, so that files wait and one downloads while the screenshots are taken.
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo({ mediaBytesPerSecond: 24 * 1024, maxParallelDownloads: 1 })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  // One file at a time, paced, so that files wait and one downloads while the screenshots are taken.
+  const { browser, app } = browserJourneys({ talvo: { fakes: { mediaBytesPerSecond: 24 * 1024 }, signIn: true, env: { TALVO_MAX_PARALLEL_DOWNLOADS: '1' } } });
 
   it('shows waiting, downloading, merging, failed and finished rows, in light and dark, in English and Chinese', async () => {
     const { fakes, talvo } = app;

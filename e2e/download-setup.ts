@@ -1,57 +1,19 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createAccountInDatabase, signInAppAs, type DemoAccount } from '../src/testing/demo-account.js';
-import { startFakes, type Fakes } from '../src/testing/fakes.js';
-import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
-import { startTestTalvo, type TestTalvo } from './support/index.js';
-import type { Logger } from '../src/app/logging/app-logger.js';
+import { startJourneyTalvo, type JourneyApp, type TestTalvo } from './support/index.js';
 
-export interface DownloadTalvo {
-  talvo: TestTalvo;
-  fakes: Fakes;
-  /** The signed-in account, in the embedded account service. */
-  account: DemoAccount;
+export interface DownloadTalvo extends JourneyApp {
   close(): Promise<void>;
 }
 
 /**
- * Talvo as demo mode runs it, on free ports: the fakes, the embedded account service relaying to
- * the platform-data fake, and a signed-in account with `credits` parse credits.
+ * Talvo as demo mode runs it, for tests without a browser group: the fakes, the embedded account
+ * service relaying to the platform-data fake, and a signed-in account with `credits` parse credits.
  */
-export async function startDownloadTalvo(
-  options: { credits?: number; mediaBytesPerSecond?: number; email?: string; maxParallelDownloads?: number; logger?: Logger } = {},
-): Promise<DownloadTalvo> {
-  const fakes = await startFakes({ apiKey: testTikhubApiKey, mediaBytesPerSecond: options.mediaBytesPerSecond });
-  let talvo: TestTalvo | undefined;
-  try {
-    const parallel: Record<string, string> = options.maxParallelDownloads === undefined ? {} : { TALVO_MAX_PARALLEL_DOWNLOADS: String(options.maxParallelDownloads) };
-    talvo = await startTestTalvo({
-      platformDataUrl: fakes.hosts.platformDataUrl,
-      env: parallel,
-      redirectProbe: fakes.shortLinks.probe,
-      logger: options.logger,
-    });
-    const account = await createAccountInDatabase(talvo.config, {
-      email: options.email ?? 'downloads@talvo.test',
-      credits: options.credits ?? 500,
-    });
-    await signInAppAs(talvo.services, account);
-    const running = talvo;
-    return {
-      talvo,
-      fakes,
-      account,
-      async close() {
-        await running.close();
-        await fakes.close();
-      },
-    };
-  } catch (error) {
-    await talvo?.close();
-    await fakes.close();
-    throw error;
-  }
+export async function startDownloadTalvo(options: { credits?: number; mediaBytesPerSecond?: number; email?: string } = {}): Promise<DownloadTalvo> {
+  const started = await startJourneyTalvo({ fakes: { mediaBytesPerSecond: options.mediaBytesPerSecond }, signIn: { email: options.email, credits: options.credits } });
+  return { talvo: started.talvo, fakes: started.fakes!, account: started.account!, close: started.close };
 }
 
 /** The item folders of the download directory with their files (".part" files left out). */

@@ -1,19 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-account.js';
 import { tikhubErrorMessages } from '../src/app/platforms/testing/tikhub-answers.js';
 import type { QueueEntryJson } from '../src/shared/queue-api.js';
 import { emptyQueueDelta } from '../src/shared/queue-delta.js';
-import {
-  downloadedTree,
-  forgetEarlierDownloads,
-  openFromDrawer,
-  startDownloadTalvo,
-  switchToChinese,
-  switchToEnglish,
-  type DownloadTalvo,
-} from './download-setup.js';
-import { eventually, launchBrowser, restingScreenshot, snackBarTexts, type TestBrowser } from './support/index.js';
+import { downloadedTree, forgetEarlierDownloads, openFromDrawer, switchToChinese, switchToEnglish } from './download-setup.js';
+import { browserJourneys, eventually, restingScreenshot, snackBarTexts } from './support/index.js';
 
 /** Every percentage the progress page has shown, recorded as the page draws them. */
 async function recordPercentages(page: Page): Promise<() => Promise<string[]>> {
@@ -45,16 +37,7 @@ async function overlayGone(page: Page): Promise<void> {
 }
 
 describe('share-link batch page and download progress', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo({ mediaBytesPerSecond: 48 * 1024 })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { fakes: { mediaBytesPerSecond: 48 * 1024 }, signIn: true } });
   afterEach(() => app.fakes.reset());
 
   it('two share texts: the progress page shows each entry from 0.0%, growing, gone when done; one folder per post on disk', async () => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, restingScreenshot, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { browserJourneys, restingScreenshot } from './support/index.js';
 
 /** A small site on 127.0.0.1: its first page answers only when the test releases it. */
 function startSite() {
@@ -20,21 +20,19 @@ function startSite() {
 }
 
 describe('web view page', () => {
-  let browser: TestBrowser;
-  let talvo: TestTalvo;
+  const { browser, app } = browserJourneys();
   const site = startSite();
   let siteUrl: string;
 
   beforeAll(async () => {
-    [browser, talvo, siteUrl] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo(), site.listen()]);
+    siteUrl = await site.listen();
   });
   afterAll(async () => {
-    await browser?.close();
-    await talvo?.close();
     await site.close();
   });
 
   it('shows a white cover with a spinner until the page has loaded once; links followed inside load without it', async () => {
+    const { talvo } = app;
     const page = await browser.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -56,6 +54,7 @@ describe('web view page', () => {
   });
 
   it('an address that is not a web address is not loaded', async () => {
+    const { talvo } = app;
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/webViewPage?url=${encodeURIComponent('javascript:alert(1)')}`);
     await page.getByText('javascript:alert(1)', { exact: true }).waitFor();

@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createAccountInDatabase, creditsInDatabase, signInAppAs } from '../src/testing/demo-account.js';
 import { missingParameter, notServed } from '../src/app/platforms/testing/tikhub-answers.js';
-import { startFakes, type Fakes } from '../src/testing/fakes.js';
-import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
 import { createTestLogger } from '../src/testing/test-logger.js';
-import { downloadedTree, forgetEarlierDownloads, startDownloadTalvo, switchToChinese, switchToEnglish, type DownloadTalvo } from './download-setup.js';
+import { downloadedTree, forgetEarlierDownloads, switchToChinese, switchToEnglish } from './download-setup.js';
 import { field, signInThroughUi } from './account-support.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
-import { eventually, launchBrowser, restingScreenshot, snackBarTexts, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { browserJourneys, eventually, restingScreenshot, snackBarTexts } from './support/index.js';
 
 const douyinPostPath = '/api/v1/hybrid/video_data';
 const supported = '抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube';
@@ -38,17 +36,8 @@ async function notice(page: Page, text: string): Promise<void> {
 }
 
 describe('failures of the paste, on the share-link page', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
   const log = createTestLogger();
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo({ credits: 500, logger: log.logger })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: { credits: 500 }, logger: log.logger } });
   afterEach(async () => {
     app.fakes.reset();
     log.clear();
@@ -235,16 +224,8 @@ describe('failures of the paste, on the share-link page', () => {
 });
 
 describe('the paste field on the home page', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-  beforeAll(async () => {
-    // Paced media, so that the queued post is still on the progress page when it opens.
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo({ mediaBytesPerSecond: 48 * 1024 })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  // Paced media, so that the queued post is still on the progress page when it opens.
+  const { browser, app } = browserJourneys({ talvo: { fakes: { mediaBytesPerSecond: 48 * 1024 }, signIn: true } });
 
   it('signed in, one paste and one tap from opening the app: the post is queued and the progress page opens', async () => {
     const page = await browser.newPage();
@@ -271,21 +252,10 @@ describe('the paste field on the home page', () => {
 });
 
 describe('without a TikHub key on the embedded account service', () => {
-  let browser: TestBrowser;
-  let fakes: Fakes;
-  let talvo: TestTalvo;
-  beforeAll(async () => {
-    [browser, fakes] = await Promise.all([launchBrowser({ locale: 'en-US' }), startFakes({ apiKey: testTikhubApiKey })]);
-    talvo = await startTestTalvo({ platformDataUrl: fakes.hosts.platformDataUrl, env: { TIKHUB_API_KEY: '' }, redirectProbe: fakes.shortLinks.probe });
-    await signInAppAs(talvo.services, await createAccountInDatabase(talvo.config, { email: 'nokey@talvo.test', credits: 5 }));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await talvo?.close();
-    await fakes?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: { email: 'nokey@talvo.test', credits: 5 }, env: { TIKHUB_API_KEY: '' } } });
 
   it('a paste says the parse service is unavailable, and costs nothing', async () => {
+    const { talvo, fakes } = app;
     const page = await browser.newPage();
     await openSharePage(page, talvo.url);
     await pasteAndStart(page, fakes.shareTexts.kuaishou.video);
@@ -297,15 +267,9 @@ describe('without a TikHub key on the embedded account service', () => {
 
 describe('failures of the listing, account and recharge flows', () => {
   const password = newTestSecret('password');
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
     await createAccountInDatabase(app.talvo.config, { email: 'reader@talvo.test', password, credits: 10, passwordCostLog2: 10 });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
   });
   afterEach(async () => {
     app.fakes.reset();

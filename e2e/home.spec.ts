@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { User } from '../src/app/account/user.js';
 import { PreferenceKeys } from '../src/app/preferences/preferences-store.js';
-import { launchBrowser, screenshot, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { browserJourneys, screenshot, startTestTalvo } from './support/index.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
 
 const chinese = ['Talvo短视频下载工具', '欢迎', '登录或注册'];
@@ -17,15 +17,7 @@ async function expectTexts(page: Page, texts: string[]): Promise<void> {
 }
 
 describe('home page in a real browser', () => {
-  let browser: TestBrowser;
-  let talvo: TestTalvo;
-  beforeAll(async () => {
-    [browser, talvo] = await Promise.all([launchBrowser(), startTestTalvo()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await talvo?.close();
-  });
+  const { browser, app } = browserJourneys();
 
   it.each([
     ['zh-CN', chinese],
@@ -33,7 +25,7 @@ describe('home page in a real browser', () => {
     ['fr-FR', english],
   ])('signed out, with the browser language %s, shows its texts and only the way to sign in', async (locale, texts) => {
     const page = await browser.newPage({ locale });
-    await page.goto(`${talvo.url}/home`);
+    await page.goto(`${app.talvo.url}/home`);
     await expectTexts(page, texts);
     expect(await page.title()).toBe('Talvo');
     expect(await page.getByRole('button', { name: 'menu' }).count()).toBe(0);
@@ -45,6 +37,7 @@ describe('home page in a real browser', () => {
   });
 
   it('shows the snack bars that the app process pushes, at the bottom', async () => {
+    const { talvo } = app;
     const page = await browser.newPage({ locale: 'en-US' });
     const connected = page.waitForResponse((response) => response.url().endsWith('/api/events'));
     await page.goto(`${talvo.url}/home`);
@@ -57,6 +50,7 @@ describe('home page in a real browser', () => {
   });
 
   it('signed in: Get Started opens the drawer, which checks the sign-in, and its entries open their pages', async () => {
+    const { talvo } = app;
     await talvo.services.preferences.setInt(PreferenceKeys.lastTimeLogin, Date.now());
     talvo.services.authService.setUser(new User({ id: '1', username: 'demo', email: 'demo@example.org', token: newTestSecret('token'), parseCount: 10 }));
     try {
@@ -100,14 +94,13 @@ describe('home page in a real browser', () => {
 });
 
 describe('language switch in a real browser', () => {
-  let browser: TestBrowser;
+  // Its test restarts Talvo on one data directory.
+  const { browser } = browserJourneys({ talvo: false });
   let root: string;
   beforeAll(async () => {
-    browser = await launchBrowser({ locale: 'en-US' });
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-e2e-locale-'));
   });
   afterAll(async () => {
-    await browser?.close();
     await fs.rm(root, { recursive: true, force: true });
   });
 
@@ -161,17 +154,10 @@ describe('language switch in a real browser', () => {
 
 describe('access token in a real browser', () => {
   const accessToken = newTestSecret('access');
-  let browser: TestBrowser;
-  let talvo: TestTalvo;
-  beforeAll(async () => {
-    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo({ accessToken })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await talvo?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { accessToken } });
 
   it('asks for the token once, refuses a wrong one, and goes on with the right one', async () => {
+    const { talvo } = app;
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/home`);
     const dialog = page.getByRole('dialog', { name: 'Access token' });
@@ -194,17 +180,10 @@ describe('access token in a real browser', () => {
 });
 
 describe('access token lock-out in a real browser', () => {
-  let browser: TestBrowser;
-  let talvo: TestTalvo;
-  beforeAll(async () => {
-    [browser, talvo] = await Promise.all([launchBrowser({ locale: 'en-US' }), startTestTalvo({ accessToken: newTestSecret('access') })]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await talvo?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { accessToken: newTestSecret('access') } });
 
   it('a token sent while the app cannot be reached says so, not that the token is wrong (before any lock-out)', async () => {
+    const { talvo } = app;
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/home`);
     const dialog = page.getByRole('dialog', { name: 'Access token' });
@@ -217,6 +196,7 @@ describe('access token lock-out in a real browser', () => {
   });
 
   it('after too many wrong tokens the dialog says how long to wait, not that the token is wrong', async () => {
+    const { talvo } = app;
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/home`);
     const dialog = page.getByRole('dialog', { name: 'Access token' });

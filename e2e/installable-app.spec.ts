@@ -1,13 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
-import { chromiumArgs, chromiumPath, eventually, launchBrowser, phoneViewport, restingScreenshot, type TestBrowser } from './support/index.js';
+import { browserJourneys, chromiumArgs, chromiumPath, eventually, phoneViewport, restingScreenshot, type JourneyApp } from './support/index.js';
 
 /** Talvo at http://localhost:<port>, a secure origin for browsers although it is plain http. */
-function localhostUrl(app: DownloadTalvo): string {
+function localhostUrl(app: JourneyApp): string {
   const url = new URL(app.talvo.url);
   url.hostname = 'localhost';
   return url.origin;
@@ -36,16 +35,7 @@ async function cachedAddresses(page: Page): Promise<string[]> {
 }
 
 describe('the installable web app', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
 
   it('serves its manifest and service worker, and Chromium finds it installable on http://localhost', async () => {
     const base = localhostUrl(app);

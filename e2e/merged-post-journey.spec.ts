@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { probeTracks } from '../src/app/downloads/merge/probe-tracks.js';
-import { downloadedTree, startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
-import { launchBrowser, playMediaDocument, type TestBrowser } from './support/index.js';
+import { downloadedTree } from './download-setup.js';
+import { browserJourneys, playMediaDocument } from './support/index.js';
 
 async function pasteAndStart(page: Page, url: string, text: string): Promise<void> {
   await page.goto(`${url}/downloadFromShareUrlPage`);
@@ -24,16 +24,7 @@ async function recordRowStates(page: Page): Promise<() => Promise<string[]>> {
 }
 
 describe('a post whose video and audio come apart, pasted in the browser', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
   afterEach(() => app.fakes.reset());
 
   it.each([

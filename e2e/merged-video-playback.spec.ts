@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mergeTracks } from '../src/app/downloads/merge/merge-tracks.js';
 import { writeLongTrackFile } from '../src/app/downloads/merge/testing/long-track-file.js';
 import { mediaFixtures, type MediaFixture } from '../src/testing/media-fixtures.js';
-import { launchBrowser, playMediaDocument, startTestTalvo, type TestBrowser, type TestTalvo } from './support/index.js';
+import { browserJourneys, playMediaDocument } from './support/index.js';
 
 // Debian's chromium plays H.264, AV1 and VP9 with AAC or Opus from MP4, but has no H.265 decoder:
 // merged H.265 files are checked by the node tests only.
@@ -18,18 +18,10 @@ const pairs: [string, MediaFixture, MediaFixture][] = [
 const seconds = 20;
 
 describe('a merged video plays in the browser', () => {
-  let talvo: TestTalvo;
-  let browser: TestBrowser;
-
-  beforeAll(async () => {
-    [talvo, browser] = await Promise.all([startTestTalvo(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await talvo?.close();
-  });
+  const { browser, app } = browserJourneys();
 
   it.each(pairs)('%s: its length, a seek and its sound', async (name, videoFixture, audioFixture) => {
+    const { talvo } = app;
     const folder = path.join(talvo.dirs.downloads, name);
     await fs.mkdir(folder);
     const stem = path.join(folder, 'post_1700000000000');
@@ -62,6 +54,7 @@ describe('a merged video plays in the browser', () => {
   });
 
   it('VP8 + Vorbis, which MP4 players do not open: the Matroska file is served as such and plays with its sound', async () => {
+    const { talvo } = app;
     const folder = path.join(talvo.dirs.downloads, 'VP8 + Vorbis');
     await fs.mkdir(folder);
     const stem = path.join(folder, 'post_1700000000000');

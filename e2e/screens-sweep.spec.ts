@@ -1,12 +1,11 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateMedia } from '../src/testing/generated-media.js';
 import { listenOnLoopback, type LoopbackListener } from '../src/testing/listen-on-loopback.js';
 import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-account.js';
-import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
-import { desktopViewport, eventually, launchBrowser, phoneViewport, restingScreenshot, seriousAccessibilityFindings, type TestBrowser } from './support/index.js';
+import { browserJourneys, desktopViewport, eventually, phoneViewport, restingScreenshot, seriousAccessibilityFindings } from './support/index.js';
 
 const screens = { phone: phoneViewport, desktop: desktopViewport } as const;
 type ScreenName = keyof typeof screens;
@@ -42,24 +41,17 @@ function startSite(): Promise<LoopbackListener> {
  * critical finding anywhere.
  */
 describe('every screen, at phone and desktop size, in light and dark', () => {
-  let browser: TestBrowser;
-  let site: LoopbackListener;
   // Each run has a Talvo of its own, so that no run finds the posts of another queued or downloaded.
-  let app: DownloadTalvo | undefined;
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true }, perTest: true });
+  let site: LoopbackListener;
 
   beforeAll(async () => {
-    [browser, site] = await Promise.all([launchBrowser({ locale: 'en-US' }), startSite()]);
+    site = await startSite();
   });
   beforeEach(async () => {
-    app = await startDownloadTalvo();
     await writeDownloadedFolder(app.talvo.dirs.downloads);
   });
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
   afterAll(async () => {
-    await browser?.close();
     await site?.close();
   });
 
@@ -69,7 +61,7 @@ describe('every screen, at phone and desktop size, in light and dark', () => {
     ['desktop', 'light'],
     ['desktop', 'dark'],
   ] as const)('%s, %s', async (screen: ScreenName, scheme: Scheme) => {
-    const { talvo, fakes } = app!;
+    const { talvo, fakes } = app;
     const page = await browser.newPage({ colorScheme: scheme, viewport: screens[screen] });
     const findings: string[] = [];
     const look = async (name: string) => {

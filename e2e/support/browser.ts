@@ -33,6 +33,12 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
 }
 
+/** The defaults of a browser's pages, and chromium switches beyond `chromiumArgs`. */
+export interface BrowserOptions extends PageOptions {
+  /** e.g. `--host-resolver-rules=MAP talvo.lan 127.0.0.1` for a name that is not loopback. */
+  args?: readonly string[];
+}
+
 export interface TestBrowser {
   browser: Browser;
   /** A page in a new, empty context (no cookies, no storage), with the phone viewport unless told. */
@@ -45,8 +51,8 @@ export interface TestBrowser {
  * Launches headless chromium. Each `newPage` gets its own context, so tests never share cookies;
  * its locale defaults to the one given here.
  */
-export async function launchBrowser(defaults: PageOptions = {}): Promise<TestBrowser> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
+export async function launchBrowser({ args = [], ...defaults }: BrowserOptions = {}): Promise<TestBrowser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...chromiumArgs, ...args] });
   const contexts: BrowserContext[] = [];
   return {
     browser,
