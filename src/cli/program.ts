@@ -11,6 +11,8 @@ const accountCommands = () => import('./account-commands.js');
 export interface CliOptions {
   /** How the core is built (tests and demo answer short links from the fakes). */
   services?: StartOptions;
+  /** Where the settings are read from and the command talks: the process's own unless given. */
+  io?: Partial<Pick<CommandContext, 'stdout' | 'stderr' | 'stdin'> & { env: NodeJS.ProcessEnv }>;
 }
 
 function describeFailure(error: unknown): string {
@@ -20,13 +22,8 @@ function describeFailure(error: unknown): string {
 
 /** The `talvo` command: the server by default, and the commands of the command line. */
 export async function runCli(argv: readonly string[], options: CliOptions = {}): Promise<number | undefined> {
-  const context = (): CommandContext => ({
-    config: loadConfig(process.env, argv),
-    services: options.services ?? {},
-    stdout: process.stdout,
-    stderr: process.stderr,
-    stdin: process.stdin,
-  });
+  const { env = process.env, stdout = process.stdout, stderr = process.stderr, stdin = process.stdin } = options.io ?? {};
+  const context = (): CommandContext => ({ config: loadConfig(env, argv), services: options.services ?? {}, stdout, stderr, stdin });
   let result: Promise<number | undefined> = Promise.resolve(undefined);
   const run = (work: (context: CommandContext) => Promise<number>) => () => {
     result = work(context());
@@ -35,6 +32,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   const program = new Command('talvo')
     .description('Talvo downloads posts of Douyin, Xigua, Kuaishou, Xiaohongshu, Bilibili and YouTube from their share links.')
     .exitOverride()
+    .configureOutput({ writeOut: (text) => stdout.write(text), writeErr: (text) => stderr.write(text) })
     .showHelpAfterError('(add --help for the commands and their options)');
   // The settings' flags hold for every command (`talvo get --data-dir …`, `talvo --port 8091`).
   for (const flag of Object.keys(flagToEnv)) program.addOption(new Option(`${flag} <value>`, `the setting ${flagToEnv[flag]}`));
@@ -93,10 +91,10 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     // Ctrl+C at a prompt: nothing was sent yet.
     if (error instanceof Error && error.name === 'ExitPromptError') return exitCodes.interrupted;
     if (error instanceof UsageError) {
-      writeLine(process.stderr, `talvo: ${error.message}`);
+      writeLine(stderr, `talvo: ${error.message}`);
       return exitCodes.usage;
     }
-    writeLine(process.stderr, describeFailure(error));
+    writeLine(stderr, describeFailure(error));
     return exitCodes.failed;
   }
 }

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { createAccountInDatabase } from '../testing/demo-account.js';
+import { freePort } from '../testing/talvo-process.js';
+import { newTestSecret, testTikhubApiKey } from '../testing/test-credentials.js';
+import { runCli } from './program.js';
+
+const email = 'exit-codes@talvo.test';
+const password = newTestSecret('password');
+const unsupported = 'https://www.tiktok.com/@someone/video/7300000000000000000';
+const creator = 'https://v.douyin.com/x/';
+
+interface Home {
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  remove(): void;
+}
+
+/** A data directory and a download directory of their own; nothing is read from this machine's settings. */
+async function makeHome(): Promise<Home> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-exit-codes-'));
+  const dataDir = path.join(root, 'data');
+  const env = {
+    TALVO_DATA_DIR: dataDir,
+    TALVO_DOWNLOAD_DIR: path.join(root, 'downloads'),
+    TALVO_HOST: '127.0.0.1',
+    TALVO_PORT: String(await freePort()),
+    TALVO_ACCOUNT_PORT: String(await freePort()),
+    // Nothing listens there: no command of these reaches the platform-data service.
+    TALVO_PLATFORM_DATA_URL: `http://127.0.0.1:${await freePort()}`,
+    TIKHUB_API_KEY: testTikhubApiKey,
+  };
+  return { dataDir, env, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Runs `talvo <args>` in this process, `input` piped in, and returns its exit code and what it wrote. */
+async function talvo(home: Home, args: readonly string[], input = '') {
+  const stdout = new PassThrough();
+  const stderr = new PassThrough();
+  let out = '';
+  let err = '';
+  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const code = await runCli(args, {
+    io: {
+      env: home.env,
+      stdout: stdout as unknown as NodeJS.WriteStream,
+      stderr: stderr as unknown as NodeJS.WriteStream,
+      stdin: Readable.from([input]) as unknown as NodeJS.ReadStream,
+    },
+  });
+  return { code, stdout: out, stderr: err };
+}
+
+describe('talvo used wrongly exits 2 and says why, before it opens the data directory', () => {
+  it.each([
+    { what: 'an unknown command', args: ['frobnicate'], says: "unknown command 'frobnicate'" },
+    { what: 'an unknown option', args: ['get', '--fast', creator], says: "unknown option '--fast'" },
+    { what: 'get without a text', args: ['get'], says: 'missing required argument' },
+    { what: 'a text without a link', args: ['get', 'just words'], says: 'No link found' },
+    { what: 'an empty --dir', args: ['get', '--dir', '', creator], says: '--dir needs a directory' },
+    { what: 'list without a creator', args: ['list'], says: 'missing required argument' },
+    { what: 'zero pages', args: ['list', '--pages', '0', creator], says: 'whole number of pages' },
+    { what: '--pages with --all', args: ['list', '--pages', '2', '--all', creator], says: 'either --pages or --all' },
+    { what: 'a backwards range', args: ['list', '--download', '--select', '5-3', creator], says: 'runs backwards' },
+    { what: 'words as a selection', args: ['list', '--download', '--select', 'first', creator], says: 'neither a number nor a range' },
+    { what: 'a selection without --download', args: ['list', '--select', '1', creator], says: 'add --download' },
+    { what: 'a password prompt without a terminal', args: ['login', '--email', email], says: '--password-stdin' },
+    { what: 'an e-mail prompt without a terminal', args: ['register'], says: '--email' },
+    { what: '--password-stdin with nothing piped in', args: ['login', '--email', email, '--password-stdin'], says: 'nothing was piped in' },
+  ])('$what', async ({ args, says }) => {
+    const home = await makeHome();
+    try {
+      const result = await talvo(home, args);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toContain(says);
+      expect(fs.existsSync(home.dataDir)).toBe(false);
+    } finally {
+      home.remove();
+    }
+  });
+
+  it.each([['--help'], ['get', '--help']])('%s exits 0 and prints the help', async (...args) => {
+    const home = await makeHome();
+    try {
+      const result = await talvo(home, args);
+      expect(result.code).toBe(0);
+      expect(result.stdout).toContain('Usage: talvo');
+    } finally {
+      home.remove();
+    }
+  });
+
+  it('a setting that is wrong exits 1 and names it', async () => {
+    const home = await makeHome();
+    try {
+      const result = await talvo(home, ['get', '--port', 'eighty', creator]);
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain('TALVO_PORT must be a whole number');
+    } finally {
+      home.remove();
+    }
+  });
+});
+
+describe('talvo against the core of its data directory', () => {
+  let home: Home;
+  beforeAll(async () => {
+    home = await makeHome();
+    await createAccountInDatabase(loadConfig(home.env), { email, password, credits: 5, passwordCostLog2: 10 });
+  });
+  afterAll(() => home?.remove());
+
+  // In order: the rows before the sign-in run signed out, the rows after it signed in.
+  it.each([
+    { what: 'get, signed out', args: ['get', unsupported], code: 1, says: 'Not signed in' },
+    { what: 'account, signed out', args: ['account'], code: 1, says: 'Not signed in' },
+    { what: 'logout, signed out', args: ['logout'], code: 0, says: 'Nobody was signed in.' },
+    { what: 'login with a wrong password', args: ['login', '--email', email, '--password-stdin'], input: 'not the password\n', code: 1, says: 'check the e-mail address and the password' },
+    { what: 'login', args: ['login', '--email', email, '--password-stdin'], input: `${password}\n`, code: 0, says: `Signed in as ${email}` },
+    { what: 'account, signed in', args: ['account'], code: 0, says: `Signed in as ${email} (5 parse credits)` },
+    { what: 'get of a link that fails', args: ['get', unsupported], code: 1, says: `${unsupported}: Unsupported platform` },
+    { what: 'get of a text without a link, signed in', args: ['get', 'just words'], code: 2, says: 'No link found' },
+  ])('$what exits $code', async ({ args, input, code, says }) => {
+    const result = await talvo(home, args, input);
+    expect(result.code, result.stderr).toBe(code);
+    expect(result.stdout + result.stderr).toContain(says);
+  });
+});
