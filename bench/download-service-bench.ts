@@ -184,7 +184,7 @@ async function serviceClient(port: number, dataDir: string, downloadDir: string,
   });
   service.subscribe((update) => {
     if (update.kind !== 'status') return;
-    if (update.status === 'failed') throw new Error(`${update.task.filename}: ${update.failureReason}`);
+    if (update.status === 'failed') throw new Error(`${update.task.filename}: ${update.failure?.detail}`);
     if (update.status === 'complete') pending.get(update.task.taskId)?.();
   });
   let runs = 0;

@@ -34,22 +34,40 @@ export const queueSnackBars = {
   storagePermission: { title: '权限错误', message: '需要存储权限来下载视频' },
 } as const satisfies Record<string, SnackBarJson | ((entry: string) => SnackBarJson)>;
 
-/** How the reason of a failed merge begins; the queue tells that failure apart by it. */
-const mergeFailurePrefix = 'Could not join the video and its sound (both files are kept): ';
-
 /**
- * Why a queue entry failed, where the download service gives no reason of its own. The queue's rows
- * carry a code besides (see `queue-failure-reason.ts`); these texts are what the log and the API's
- * `failureReason` say.
+ * What the log, the command line and the API's `failureReason` say of a queue entry's failure. The
+ * code beside each is set where the failure happens (see `downloads/failures/`), never read from
+ * these texts, so they may be worded anew.
  */
-export const queueFailures = {
+export const queueFailureTexts = {
+  /** The media host's error status, with its text when it sent one. */
+  httpStatus: (status: number, statusText?: string) => `HTTP ${status}${statusText ? ` ${statusText}` : ''}`,
+  connectionError: (cause: string) => `Connection error: ${cause}`,
+  connectionClosed: (bytes: number, expected: number) => `Connection closed after ${bytes} of ${expected} bytes`,
+  stalled: (seconds: number) => `No data received for ${seconds} s`,
+  tooManyRedirects: (most: number) => `Too many redirects (more than ${most})`,
+  unsupportedRedirect: (protocol: string) => `Redirected to an unsupported address: ${protocol}`,
+  invalidAddress: (url: string) => `Invalid download address: ${url}`,
+  unsupportedAddress: (url: string) => `Unsupported download address (only http and https): ${url}`,
+  /** A planted link, a swapped folder or a name that leads out, met while the file was written. */
+  unsafePath: (why: string) => `Unsafe path: ${why}`,
+  diskFull: (file: string) => `Disk full: no space left to write ${file}`,
+  fileSystem: (cause: string) => `File system error: ${cause}`,
+  /** A transfer thread died under the attempt; it is tried again from its `.part`. */
+  threadStopped: (why: string) => `The transfer thread stopped unexpectedly (${why})`,
+  unexpected: (cause: string) => `Unexpected error: ${cause}`,
+  /** The last attempt's reason once the download service stops trying. */
+  gaveUp: (reason: string, attempts: number) => `${reason} (gave up after ${attempts} attempts)`,
+  /** The download service refused the entry's task. */
+  refused: (cause: string) => `Download failed: ${cause}`,
+  /** A text entry's file could not be written. */
+  textNotSaved: (cause: string) => `Save text failed: ${cause}`,
   /** An entry without an address to download from. */
   emptyUrl: 'empty url',
   /** A failure reported without a reason. */
   unknown: 'Download failed',
-  /** Joining a post's video and audio tracks failed; both track files stay. */
-  merge: (why: string) => `${mergeFailurePrefix}${why}`,
-  mergeFailurePrefix,
+  /** Joining a post's video and audio tracks failed (`why`: the merge's own reason); both track files stay. */
+  mergeFailed: (why: string) => `Could not join the video and its sound (both files are kept): ${why}`,
 } as const;
 
 /** What the platform managers name records by when the platform gives no title, and the labels of the texts they write. */

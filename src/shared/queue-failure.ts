@@ -4,6 +4,8 @@ export const QueueFailureCode = {
   httpStatus: 'http_status',
   /** The connection broke off, could not be made, or carried no data for too long. */
   connectionFailed: 'connection_failed',
+  /** The media host refused the connection: nothing serves the address (any more). */
+  connectionRefused: 'connection_refused',
   /** The entry's address is not one the app downloads from (not http(s), redirected elsewhere or too often). */
   badAddress: 'bad_address',
   /** The post gave no address for the file. */
@@ -26,6 +28,9 @@ export interface QueueFailureJson {
   httpStatus?: number;
   /** Set when the download service gave up after this many attempts. */
   attempts?: number;
-  /** The reason as the app's log has it, for the operator ("HTTP 404 Not Found", "Disk full: …"); not translated. */
+  /**
+   * What happened, as the app's log has it, for the operator ("HTTP 404 Not Found", "Disk full: …");
+   * not translated, and never read back for the code: that is set where the failure happens.
+   */
   detail: string;
 }

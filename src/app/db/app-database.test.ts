@@ -80,36 +80,36 @@ class CachedPostManager extends BaseVideoDownloadManager {
 }
 
 describe('the app database', () => {
-  it('made before migrations, upgrades in place and keeps the queue, the Finished list, tasks, merges, parsed posts and preferences', async () => {
+  it('made before migrations, upgrades in place and keeps the queue, the Finished list, tasks, merges, parsed posts and preferences, each failure read with its code', async () => {
     const dir = tempDir();
     fs.copyFileSync(fromBeforeMigrations, path.join(dir, 'app.db'));
     const db = await open(dir);
 
     const queue = new QueueStore(db);
-    expect(queue.entries().map((entry) => [entry.record.id, entry.platform ?? null, entry.post.key, entry.failureReason ?? null])).toEqual([
+    expect(queue.entries().map((entry) => [entry.record.id, entry.platform ?? null, entry.post.key, entry.failure ? [entry.failure.code, entry.failure.detail] : null])).toEqual([
       ['http-404', 'douyin', 'douyin:2', null],
       ['refused', 'douyin', 'douyin:3', null],
-      ['no-url', 'douyin', 'douyin:4', 'empty url'],
-      ['bad-name', null, 'records:5', 'Download failed: Filename cannot contain path separators'],
-      ['ftp', null, 'records:6', 'Download failed: Unsupported download address (only http and https): ftp://example.com/a.mp4'],
-      ['bad-text', null, 'records:7', 'Save text failed: Directory cannot contain "..": only folders inside the download directory can be named'],
-      ['track-video', 'bilibili', 'bilibili:BV1', expect.stringMatching(/^Could not join the video and its sound/)],
-      ['track-audio', 'bilibili', 'bilibili:BV1', expect.stringMatching(/^Could not join the video and its sound/)],
+      ['no-url', 'douyin', 'douyin:4', ['no_address', 'empty url']],
+      ['bad-name', null, 'records:5', ['unsafe_path', 'Download failed: Filename cannot contain path separators']],
+      ['ftp', null, 'records:6', ['bad_address', 'Download failed: Unsupported download address (only http and https): ftp://example.com/a.mp4']],
+      ['bad-text', null, 'records:7', ['unsafe_path', 'Save text failed: Directory cannot contain "..": only folders inside the download directory can be named']],
+      ['track-video', 'bilibili', 'bilibili:BV1', ['merge_failed', 'The audio track file (tracks_audio_1730603731123.m4s) is not a media file or is damaged']],
+      ['track-audio', 'bilibili', 'bilibili:BV1', ['merge_failed', 'The audio track file (tracks_audio_1730603731123.m4s) is not a media file or is damaged']],
       ['running', 'douyin', 'douyin:8', null],
     ]);
     expect(queue.finished().map((entry) => [entry.id, entry.folder, entry.fileName, entry.bytes, entry.kind])).toEqual([
       ['done-video', 'done', 'done_1730603731123.mp4', 5, { type: 'video' }],
       ['done-text', 'done', 'done_description_1730603731123.txt', 13, { type: 'description' }],
     ]);
-    expect(new TaskStore(db).all().map((task) => [task.task.taskId, task.status, task.failureReason ?? null])).toEqual([
+    expect(new TaskStore(db).all().map((task) => [task.task.taskId, task.status, task.failure ?? null])).toEqual([
       ['done-video', 'complete', null],
-      ['http-404', 'failed', 'HTTP 404 Not Found'],
-      ['refused', 'failed', 'Connection error: connect ECONNREFUSED 127.0.0.1:9 (gave up after 6 attempts)'],
+      ['http-404', 'failed', { code: 'http_status', httpStatus: 404, detail: 'HTTP 404 Not Found' }],
+      ['refused', 'failed', { code: 'connection_refused', attempts: 6, detail: 'Connection error: connect ECONNREFUSED 127.0.0.1:9 (gave up after 6 attempts)' }],
       ['track-video', 'complete', null],
       ['track-audio', 'complete', null],
       ['running', 'running', null],
     ]);
-    expect(new MergeJobStore(db).jobOf('track-audio')).toMatchObject({ videoId: 'track-video', audioId: 'track-audio' });
+    expect(new MergeJobStore(db).jobOf('track-audio')).toMatchObject({ videoId: 'track-video', audioId: 'track-audio', failure: { code: 'merge_failed' } });
     const preferences = new PreferencesStore(db);
     expect([preferences.getString(PreferenceKeys.appLocale), preferences.getString(PreferenceKeys.colorScheme)]).toEqual(['zh', 'dark']);
 

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { queueFailureTexts as texts } from '../user-texts.js';
 import type { DownloadTask, FileDownloadService } from './service/download-task.js';
 import { checkFileName, confineToDownloadDir } from './download-paths.js';
+import { DownloadFailureError, failureOf, localFailureCode } from './failures/download-failure.js';
 
 export interface DownloadManagerOptions {
   downloadService: FileDownloadService;
@@ -55,7 +57,8 @@ export class DownloadManager {
       };
       await this.downloadService.enqueue(task);
     } catch (error) {
-      throw new Error(`Download failed: ${causeOf(error)}`, { cause: error });
+      const refusal = failureOf(error);
+      throw new DownloadFailureError({ ...refusal, detail: texts.refused(refusal.detail) }, { cause: error });
     }
   }
 
@@ -73,7 +76,7 @@ export class DownloadManager {
         throw error;
       }
     } catch (error) {
-      throw new Error(`Save text failed: ${causeOf(error)}`, { cause: error });
+      throw new DownloadFailureError({ code: localFailureCode(error), detail: texts.textNotSaved(causeOf(error)) }, { cause: error });
     }
   }
 

@@ -19,6 +19,7 @@ import { createTestLogger } from '../../testing/test-logger.js';
 import { FakeFileDownloadService } from './testing/fake-file-download-service.js';
 import { postsOfRecords, postTitleOf, VideoDownloaderController, type ShareLinkOutcome, type VideoDownloadManagerLookup } from './video-downloader-controller.js';
 import { NothingToDownloadError } from './nothing-to-download-error.js';
+import type { DownloadFailure } from './failures/download-failure.js';
 import { TalvoError } from '../http/talvo-error.js';
 
 /** A failed relayed request, answered by the account service with `status` and `data`. */
@@ -136,7 +137,8 @@ const record = (id: string, status: TaskStatus, fields: Partial<TaskRecord> = {}
   updatedAt: 0,
   ...fields,
 });
-const status = (id: string, value: TaskStatus, failureReason?: string): TaskUpdate => ({ kind: 'status', task: task(id), status: value, failureReason });
+const status = (id: string, value: TaskStatus, failure?: DownloadFailure): TaskUpdate => ({ kind: 'status', task: task(id), status: value, failure });
+const httpFailure = (status: number, detail: string): DownloadFailure => ({ code: 'http_status', httpStatus: status, detail });
 const progress = (id: string, bytesDone: number, total = 1000): TaskUpdate => ({ kind: 'progress', task: task(id), progress: bytesDone / total, bytesDone, expectedFileSize: total });
 const ids = () => controller.queue.map((entry) => entry.id);
 const entryOf = (id: string) => controller.snapshot().entries.find((entry) => entry.id === id);
@@ -203,10 +205,10 @@ describe('a batch of one text entry and one video entry', () => {
 describe('the state of an entry follows its task', () => {
   it.each<[string, TaskUpdate[], Record<string, unknown>]>([
     ['enqueued: waiting', [status('a', 'enqueued')], { state: 'waiting', failureReason: null }],
-    ['waiting to retry: waiting, with why', [status('a', 'running'), status('a', 'waitingToRetry', 'HTTP 503 Service Unavailable')], { state: 'waiting', failureReason: 'HTTP 503 Service Unavailable' }],
+    ['waiting to retry: waiting, with why', [status('a', 'running'), status('a', 'waitingToRetry', httpFailure(503, 'HTTP 503 Service Unavailable'))], { state: 'waiting', failureReason: 'HTTP 503 Service Unavailable', failure: { code: 'http_status', httpStatus: 503 } }],
     ['running: downloading', [status('a', 'running')], { state: 'downloading', failureReason: null }],
-    ['running again after a wait: the reason goes', [status('a', 'waitingToRetry', 'HTTP 503'), status('a', 'enqueued'), status('a', 'running')], { state: 'downloading', failureReason: null }],
-    ['failed: failed, with the reason', [status('a', 'running'), status('a', 'failed', 'Disk full: no space left to write item/a.mp4.part')], { state: 'failed', failureReason: 'Disk full: no space left to write item/a.mp4.part' }],
+    ['running again after a wait: the reason goes', [status('a', 'waitingToRetry', httpFailure(503, 'HTTP 503')), status('a', 'enqueued'), status('a', 'running')], { state: 'downloading', failureReason: null, failure: null }],
+    ['failed: failed, with the reason', [status('a', 'running'), status('a', 'failed', { code: 'disk_full', detail: 'Disk full: no space left to write item/a.mp4.part' })], { state: 'failed', failureReason: 'Disk full: no space left to write item/a.mp4.part', failure: { code: 'disk_full' } }],
     ['progress of -1 and below changes nothing', [progress('a', 400), { kind: 'progress', task: task('a'), progress: -1, bytesDone: 0, expectedFileSize: -1 }], { progress: 0.4, bytesDone: 400 }],
   ])('%s', async (_name, updates, expected) => {
     await controller.addUrlsToQueue([video('a')]);
@@ -224,15 +226,17 @@ describe('the state of an entry follows its task', () => {
 });
 
 describe('failures the download service has no record of', () => {
-  it.each<[string, DownloadInfo, string]>([
-    ['a refused task', video('bad', { fileName: 'a/b.mp4' }), 'Download failed: Filename cannot contain path separators'],
-    ['a text that cannot be written', new DownloadInfo({ id: 'bad', url: 'x', fileName: 'n.txt', foldName: '..' }), 'Save text failed: Directory cannot contain ".."'],
-  ])('%s: the entry fails with the reason, kept across a restart', async (_name, info, reason) => {
+  it.each<[string, DownloadInfo, string, string]>([
+    ['a refused task', video('bad', { fileName: 'a/b.mp4' }), 'Download failed: Filename cannot contain path separators', 'unsafe_path'],
+    ['a refused address', video('bad', { url: 'ftp://cdn.example/a.mp4' }), 'Download failed: Unsupported download address', 'bad_address'],
+    ['a text that cannot be written', new DownloadInfo({ id: 'bad', url: 'x', fileName: 'n.txt', foldName: '..' }), 'Save text failed: Directory cannot contain ".."', 'unsafe_path'],
+  ])('%s: the entry fails with the reason and its code, kept across a restart', async (_name, info, reason, code) => {
     await controller.addUrlsToQueue([info]);
-    expect(entryOf('bad')).toMatchObject({ state: 'failed', failureReason: expect.stringContaining(reason) });
+    const failed = { state: 'failed', failureReason: expect.stringContaining(reason), failure: { code, detail: expect.stringContaining(reason) } };
+    expect(entryOf('bad')).toMatchObject(failed);
     expect(log.lines.some((line) => line.startsWith('_downloadFile error===>'))).toBe(true);
     await restart();
-    expect(entryOf('bad')).toMatchObject({ state: 'failed', failureReason: expect.stringContaining(reason) });
+    expect(entryOf('bad')).toMatchObject(failed);
     expect(service.enqueued).toEqual([]);
   });
 
@@ -254,7 +258,7 @@ describe('failures the download service has no record of', () => {
 describe('Retry and Remove', () => {
   beforeEach(async () => {
     await controller.addUrlsToQueue([video('a'), video('b')]);
-    service.emit(status('a', 'failed', 'HTTP 403 Forbidden'));
+    service.emit(status('a', 'failed', httpFailure(403, 'HTTP 403 Forbidden')));
     service.enqueued.length = 0;
   });
 
@@ -290,7 +294,7 @@ describe('across a restart', () => {
     await controller.addUrlsToQueue([video('done'), video('failed'), video('half'), video('never'), text]);
     service.records = [
       record('done', 'complete', { bytesDone: 1000, expectedFileSize: 1000, progress: 1 }),
-      record('failed', 'failed', { failureReason: 'HTTP 404 Not Found', bytesDone: 10, expectedFileSize: 1000 }),
+      record('failed', 'failed', { failure: httpFailure(404, 'HTTP 404 Not Found'), bytesDone: 10, expectedFileSize: 1000 }),
       record('half', 'running', { bytesDone: 500, expectedFileSize: 1000, progress: 0.5 }),
     ];
     service.enqueued.length = 0;

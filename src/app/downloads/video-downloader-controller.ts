@@ -20,7 +20,9 @@ import { fileUrlOf } from './file-url.js';
 import { confineToDownloadDir } from './download-paths.js';
 import type { MergeJobStore } from './track-merge/merge-job-store.js';
 import type { TrackMerger } from './track-merge/track-merger.js';
-import { queueFailures, queueSnackBars } from '../user-texts.js';
+import { queueFailureTexts, queueSnackBars } from '../user-texts.js';
+import { QueueFailureCode } from '../../shared/queue-failure.js';
+import { failureOf, sameFailure, type DownloadFailure } from './failures/download-failure.js';
 import { TalvoError } from '../http/talvo-error.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
 import { NothingToDownloadError } from './nothing-to-download-error.js';
@@ -93,6 +95,9 @@ const pasteEnders: ReadonlySet<string | undefined> = new Set([
 function endsThePaste(error: unknown): boolean {
   return error instanceof TalvoError && pasteEnders.has(talvoFailureCode(error));
 }
+
+/** A failure reported without a reason. */
+const unknownFailure: DownloadFailure = { code: QueueFailureCode.unknown, detail: queueFailureTexts.unknown };
 
 /** Deltas reach the browsers at most this often (everything that changed in between, batched). */
 const deltaIntervalMs = 100;
@@ -394,7 +399,7 @@ export class VideoDownloaderController {
       record.progress = 0;
       return new QueueEntry(record, { key: post.key, title: post.title }, post.platform);
     });
-    this.store.append(entries.map((entry) => ({ record: entry.record.toJSON(), platform: entry.platform?.name, post: entry.post, failureReason: undefined })));
+    this.store.append(entries.map((entry) => ({ record: entry.record.toJSON(), platform: entry.platform?.name, post: entry.post, failure: undefined })));
     for (const entry of entries) {
       this.entries.push(entry);
       this.byId.set(entry.id, entry);
@@ -408,9 +413,9 @@ export class VideoDownloaderController {
     for (const stored of this.store.entries()) {
       const platform = stored.platform ? this.managerFactory.typeNamed(stored.platform) : undefined;
       const entry = new QueueEntry(DownloadInfo.fromJson(stored.record), stored.post, platform);
-      if (stored.failureReason !== undefined) {
+      if (stored.failure !== undefined) {
         entry.state = 'failed';
-        entry.failureReason = stored.failureReason;
+        entry.failure = stored.failure;
         entry.ownFailure = true;
       }
       this.entries.push(entry);
@@ -443,7 +448,7 @@ export class VideoDownloaderController {
       entry.bytesDone = record.bytesDone;
       entry.bytesTotal = record.expectedFileSize >= 0 ? record.expectedFileSize : undefined;
       entry.record.progress = record.progress;
-      if (record.status === 'failed') this.setState(entry, 'failed', record.failureReason ?? queueFailures.unknown);
+      if (record.status === 'failed') this.setState(entry, 'failed', record.failure ?? unknownFailure);
       else this.changes.change(entry.id);
     }
     this.scheduleFlush(true);
@@ -487,7 +492,7 @@ export class VideoDownloaderController {
     if (!info.url) {
       const { title, message } = queueSnackBars.emptyUrl(info.title ?? info.fileName);
       this.events.showSnackBar(title, message);
-      this.fail(entry, queueFailures.emptyUrl);
+      this.fail(entry, { code: QueueFailureCode.noAddress, detail: queueFailureTexts.emptyUrl });
       return;
     }
     if (entry.state === 'failed') {
@@ -499,7 +504,7 @@ export class VideoDownloaderController {
       await this._downloadFile(info);
     } catch (error) {
       this.logger.warn(`_downloadFile error===>${String(error)}`);
-      if (this.byId.get(entry.id) === entry) this.fail(entry, (error as Error).message ?? String(error));
+      if (this.byId.get(entry.id) === entry) this.fail(entry, failureOf(error));
       return;
     }
     if (entry.isText) {
@@ -509,10 +514,10 @@ export class VideoDownloaderController {
   }
 
   /** A failure the download service has no record of: kept with the entry. */
-  private fail(entry: QueueEntry, reason: string): void {
+  private fail(entry: QueueEntry, failure: DownloadFailure): void {
     entry.ownFailure = true;
-    this.store.setFailure(entry.id, reason);
-    this.setState(entry, 'failed', reason);
+    this.store.setFailure(entry.id, failure);
+    this.setState(entry, 'failed', failure);
   }
 
   private moveToEnd(entry: QueueEntry): void {
@@ -605,9 +610,9 @@ export class VideoDownloaderController {
       if (this.closed || this.byId.get(video.id) !== video) return;
       const message = error instanceof Error ? error.message : String(error);
       this.logger.warn(`Joining the tracks of ${describeEntry(video)} failed: ${message}`);
-      const reason = queueFailures.merge(message);
-      this.mergeJobs.setFailure(video.id, reason);
-      for (const entry of [video, audio]) this.fail(entry, reason);
+      const failure: DownloadFailure = { code: QueueFailureCode.mergeFailed, detail: message };
+      this.mergeJobs.setFailure(video.id, failure);
+      for (const entry of [video, audio]) this.fail(entry, failure);
       return;
     }
     if (this.byId.get(video.id) !== video) return;
@@ -652,11 +657,11 @@ export class VideoDownloaderController {
     this.scheduleFlush(true);
   }
 
-  private setState(entry: QueueEntry, state: QueueEntry['state'], reason: string | undefined): void {
+  private setState(entry: QueueEntry, state: QueueEntry['state'], failure: DownloadFailure | undefined): void {
     if (state !== 'downloading') entry.rate.reset();
-    if (entry.state === state && entry.failureReason === reason) return;
+    if (entry.state === state && sameFailure(entry.failure, failure)) return;
     entry.state = state;
-    entry.failureReason = reason;
+    entry.failure = failure;
     this.changes.change(entry.id);
     this.scheduleFlush(true);
   }
@@ -674,14 +679,14 @@ export class VideoDownloaderController {
           this.setState(entry, 'waiting', undefined);
           return;
         case 'waitingToRetry':
-          this.setState(entry, 'waiting', update.failureReason);
+          this.setState(entry, 'waiting', update.failure);
           return;
         case 'running':
           this.setState(entry, 'downloading', undefined);
           return;
         case 'failed':
           entry.ownFailure = false;
-          this.setState(entry, 'failed', update.failureReason ?? queueFailures.unknown);
+          this.setState(entry, 'failed', update.failure ?? unknownFailure);
           return;
         case 'complete':
           this.landed(entry);

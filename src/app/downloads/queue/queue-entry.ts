@@ -3,7 +3,7 @@ import type { VideoDownloadManagerType } from '../../platforms/video-download-ma
 import type { FileKind } from '../../../shared/download-info-json.js';
 import type { QueueEntryJson, QueueEntryState, QueueEntryStatusJson, QueuePostJson } from '../../../shared/queue-api.js';
 import { isTextRecord } from '../text-record.js';
-import { queueFailureOf } from './queue-failure-reason.js';
+import { failureReasonOf, type DownloadFailure } from '../failures/download-failure.js';
 import { TransferRate } from './transfer-rate.js';
 
 /** A text entry's label is its text; the row shows one line of it. */
@@ -16,7 +16,8 @@ export class QueueEntry {
   /** Known once the host announced it. */
   bytesTotal: number | undefined;
   mergeProgress: number | undefined;
-  failureReason: string | undefined;
+  /** How it failed, or, while it waits for another attempt, how the last one broke off. */
+  failure: DownloadFailure | undefined;
   /** The failure is the queue's own (a refused task, a text write): the download service has no record of it. */
   ownFailure = false;
   /** The file is on disk: a track that waits for its partner or for the merge (never downloaded again). */
@@ -44,7 +45,7 @@ export class QueueEntry {
 
   statusJson(): QueueEntryStatusJson {
     const downloading = this.state === 'downloading';
-    const reason = this.state === 'failed' || this.state === 'waiting' ? this.failureReason : undefined;
+    const failure = this.state === 'failed' || this.state === 'waiting' ? this.failure : undefined;
     return {
       id: this.id,
       state: this.state,
@@ -54,8 +55,8 @@ export class QueueEntry {
       bytesPerSecond: downloading ? roundOrNull(this.rate.bytesPerSecond()) : null,
       secondsLeft: downloading ? (this.rate.secondsLeft(this.bytesTotal) ?? null) : null,
       mergeProgress: this.state === 'merging' ? (this.mergeProgress ?? 0) : null,
-      failureReason: reason ?? null,
-      failure: reason === undefined ? null : queueFailureOf(reason),
+      failureReason: failure ? failureReasonOf(failure) : null,
+      failure: failure ?? null,
     };
   }
 

@@ -1,6 +1,8 @@
 import type { AppDatabase } from '../../db/app-database.js';
 import type { DownloadInfoJson, FileKind } from '../../../shared/download-info-json.js';
 import type { FinishedEntryJson, QueuePostJson } from '../../../shared/queue-api.js';
+import type { DownloadFailure } from '../failures/download-failure.js';
+import { failureColumns, failureFromColumns } from '../failures/stored-failure.js';
 
 /** A queue entry as the app database keeps it, so that the queue outlives the process. */
 export interface StoredQueueEntry {
@@ -8,8 +10,8 @@ export interface StoredQueueEntry {
   /** The platform's name, for its media hosts' request headers when the entry is submitted again. */
   platform: string | undefined;
   post: QueuePostJson;
-  /** A failure the download service has no record of (a refused task, a text that could not be written). */
-  failureReason: string | undefined;
+  /** A failure the download service has no record of (a refused task, a text that could not be written, a merge). */
+  failure: DownloadFailure | undefined;
 }
 
 /** A finished file of the Finished section, without the address it is served at. */
@@ -20,6 +22,7 @@ interface QueueRow {
   platform: string | null;
   post_key: string;
   post_title: string;
+  failure: string | null;
   failure_reason: string | null;
 }
 
@@ -40,12 +43,12 @@ export class QueueStore {
 
   constructor(private readonly db: AppDatabase) {
     this.statements = {
-      entries: db.prepare('SELECT record, platform, post_key, post_title, failure_reason FROM download_queue ORDER BY position'),
+      entries: db.prepare('SELECT record, platform, post_key, post_title, failure, failure_reason FROM download_queue ORDER BY position'),
       last: db.prepare('SELECT COALESCE(MAX(position), 0) AS position FROM download_queue'),
-      insert: db.prepare(`INSERT OR REPLACE INTO download_queue (id, position, record, platform, post_key, post_title, failure_reason)
-        VALUES (@id, @position, @record, @platform, @postKey, @postTitle, @failureReason)`),
+      insert: db.prepare(`INSERT OR REPLACE INTO download_queue (id, position, record, platform, post_key, post_title, failure, failure_reason)
+        VALUES (@id, @position, @record, @platform, @postKey, @postTitle, @failure, @failure_reason)`),
       move: db.prepare('UPDATE download_queue SET position = ? WHERE id = ?'),
-      fail: db.prepare('UPDATE download_queue SET failure_reason = ? WHERE id = ?'),
+      fail: db.prepare('UPDATE download_queue SET failure = @failure, failure_reason = @failure_reason WHERE id = @id'),
       remove: db.prepare('DELETE FROM download_queue WHERE id = ?'),
       finished: db.prepare('SELECT * FROM finished_downloads ORDER BY finished_at DESC, rowid DESC'),
       addFinished: db.prepare(`INSERT OR REPLACE INTO finished_downloads (id, post_key, post_title, kind, file_name, folder, bytes, finished_at)
@@ -67,7 +70,7 @@ export class QueueStore {
           record,
           platform: row.platform ?? undefined,
           post: { key: row.post_key, title: row.post_title },
-          failureReason: row.failure_reason ?? undefined,
+          failure: failureFromColumns(row),
         },
       ];
     });
@@ -85,7 +88,7 @@ export class QueueStore {
           platform: entry.platform ?? null,
           postKey: entry.post.key,
           postTitle: entry.post.title,
-          failureReason: entry.failureReason ?? null,
+          ...failureColumns(entry.failure),
         });
       }
     })();
@@ -96,8 +99,8 @@ export class QueueStore {
     this.statements.move.run(position + 1, id);
   }
 
-  setFailure(id: string, reason: string | undefined): void {
-    this.statements.fail.run(reason ?? null, id);
+  setFailure(id: string, failure: DownloadFailure | undefined): void {
+    this.statements.fail.run({ id, ...failureColumns(failure) });
   }
 
   remove(id: string): void {

@@ -1,3 +1,5 @@
+import type { DownloadFailure } from '../failures/download-failure.js';
+
 /** What the download service knows of one transfer. */
 export interface DownloadTask {
   /** Identifier; the queue uses the record's `id`. */
@@ -34,15 +36,15 @@ export interface TaskRecord {
   bytesDone: number;
   /** Announced total size, or -1 when unknown. */
   expectedFileSize: number;
-  /** Why the task failed, when it did. */
-  failureReason?: string;
+  /** How the task failed, when it did. */
+  failure?: DownloadFailure;
   createdAt: number;
   updatedAt: number;
 }
 
 export type TaskUpdate =
-  /** `failureReason`: why it failed (`failed`), or why it waits for another attempt (`waitingToRetry`). */
-  | { kind: 'status'; task: DownloadTask; status: TaskStatus; failureReason?: string }
+  /** `failure`: how it failed (`failed`), or why it waits for another attempt (`waitingToRetry`). */
+  | { kind: 'status'; task: DownloadTask; status: TaskStatus; failure?: DownloadFailure }
   /** `bytesDone` on disk of `expectedFileSize` (-1 when the size is unknown). */
   | { kind: 'progress'; task: DownloadTask; progress: number; bytesDone: number; expectedFileSize: number };
 
@@ -52,7 +54,7 @@ export type TaskUpdateListener = (update: TaskUpdate) => void;
 export interface FileDownloadService {
   /**
    * Hands a task over. Resolves once accepted (it does not wait for the transfer).
-   * Rejects when the task is unusable ("Filename cannot be empty", "Filename cannot contain path separators", …).
+   * Rejects with a DownloadFailureError when the task is unusable (its address, its headers or its paths).
    * Re-submitting an identifier that is enqueued or running starts no second transfer.
    */
   enqueue(task: DownloadTask): Promise<void>;

@@ -281,10 +281,11 @@ describe('file download service', () => {
     await h.service.enqueue(h.task());
 
     const final = await h.settled();
-    expect(final).toMatchObject({ status: 'failed', failureReason: expect.stringContaining(`HTTP ${status}`) });
+    const failure = { code: 'http_status', httpStatus: status, detail: expect.stringContaining(`HTTP ${status}`) };
+    expect(final).toMatchObject({ status: 'failed', failure });
     expect(h.server.requests).toHaveLength(1);
     expect(h.listing()).toEqual([]);
-    expect((await h.service.loadTasks())[0]).toMatchObject({ status: 'failed', failureReason: expect.stringContaining(String(status)) });
+    expect((await h.service.loadTasks())[0]).toMatchObject({ status: 'failed', failure });
   });
 
   it('retries 503 and 429 with exponential backoff, honouring Retry-After, then succeeds', async () => {
@@ -320,12 +321,12 @@ describe('file download service', () => {
     await h.service.enqueue(h.task());
 
     const failed = await h.settled();
-    expect(failed).toMatchObject({ status: 'failed', failureReason: expect.stringMatching(/HTTP 503.*gave up/) });
+    expect(failed).toMatchObject({ status: 'failed', failure: { code: 'http_status', httpStatus: 503, attempts: 3, detail: expect.stringMatching(/HTTP 503.*gave up/) } });
     // Each wait for another attempt says why.
     const waits = h.updates.filter((u) => u.kind === 'status' && u.status === 'waitingToRetry');
-    expect(waits.map((u) => (u as { failureReason?: string }).failureReason)).toEqual([
-      expect.stringMatching(/^Connection /),
-      'HTTP 503 Service Unavailable',
+    expect(waits.map((u) => (u as { failure?: unknown }).failure)).toEqual([
+      { code: 'connection_failed', detail: expect.stringMatching(/^Connection /) },
+      { code: 'http_status', httpStatus: 503, detail: 'HTTP 503 Service Unavailable' },
     ]);
     expect(h.listing()).toEqual(['video.mp4.part']);
     expect(fs.statSync(path.join(h.dir, 'item', 'video.mp4.part')).size).toBe(MiB);
@@ -588,7 +589,7 @@ describe('file download service', () => {
         h.server.release();
       }
 
-      expect(await h.settled()).toMatchObject({ status: 'failed', failureReason: `Unsafe path: ${reason}` });
+      expect(await h.settled()).toMatchObject({ status: 'failed', failure: { code: 'unsafe_path', detail: `Unsafe path: ${reason}` } });
       expect(h.statuses()).not.toContain('waitingToRetry');
       expect(fs.readdirSync(outside).sort()).toEqual(['precious.bin', 'video.mp4', 'video.mp4.part']);
       for (const name of fs.readdirSync(outside)) expect(fs.readFileSync(path.join(outside, name)).equals(preciousBytes), name).toBe(true);
@@ -633,7 +634,7 @@ describe('file download service', () => {
     await h.service.enqueue(h.task({ taskId: 'full', filename: 'full.mp4' }));
     await h.service.enqueue(h.task({ taskId: 'fine', filename: 'fine.mp4' }));
 
-    expect(await h.settled('full')).toMatchObject({ status: 'failed', failureReason: expect.stringContaining('Disk full') });
+    expect(await h.settled('full')).toMatchObject({ status: 'failed', failure: { code: 'disk_full', detail: expect.stringContaining('Disk full') } });
     expect((await h.settled('fine')).status).toBe('complete');
     expect(sha256(h.file('fine.mp4'))).toBe(sha256(body));
     expect(h.statuses('full')).not.toContain('waitingToRetry');
@@ -650,7 +651,7 @@ describe('file download service', () => {
     expect((await h.settled('other')).status).toBe('complete');
     for (const name of ['crash.mp4', 'other.mp4']) expect(sha256(h.file(name))).toBe(sha256(body));
     const retried = h.updates.find((u) => u.kind === 'status' && u.task.taskId === 'crash' && u.status === 'waitingToRetry');
-    expect(retried).toMatchObject({ failureReason: expect.stringContaining('The transfer thread stopped unexpectedly') });
+    expect(retried).toMatchObject({ failure: { code: 'unknown', detail: expect.stringContaining('The transfer thread stopped unexpectedly') } });
     const resumed = h.server.requests.filter((r) => r.range !== undefined);
     expect(resumed.length).toBeGreaterThanOrEqual(1);
     expect(resumed.every((r) => r.status === 206)).toBe(true);

@@ -8,6 +8,9 @@ import type {
   TaskUpdate,
   TaskUpdateListener,
 } from './download-task.js';
+import { QueueFailureCode } from '../../../shared/queue-failure.js';
+import { queueFailureTexts as texts } from '../../user-texts.js';
+import { DownloadFailureError, failureOf, type DownloadFailure } from '../failures/download-failure.js';
 import { checkTask, lexicalTaskPaths, resolveTaskPaths, type TaskPaths } from './task-paths.js';
 import { removePart } from './part-file.js';
 import { ProgressReporter } from './progress-reporter.js';
@@ -154,7 +157,7 @@ class DownloadService implements FileDownloadService {
   }
 
   async enqueue(task: DownloadTask): Promise<void> {
-    if (this.closed) throw new Error('The download service is closed');
+    if (this.closed) throw new DownloadFailureError({ code: QueueFailureCode.unknown, detail: 'The download service is closed' });
     this.checkTask(task);
     this.submit(task);
   }
@@ -242,7 +245,7 @@ class DownloadService implements FileDownloadService {
       try {
         this.checkTask(record.task);
       } catch (error) {
-        this.finishFailed(record, (error as Error).message);
+        this.finishFailed(record, failureOf(error));
         continue;
       }
       this.submit(record.task);
@@ -280,7 +283,7 @@ class DownloadService implements FileDownloadService {
       .catch((error: unknown) => {
         this.log.warn(`Download task ${record.task.taskId} ended unexpectedly: ${String(error)}`);
         const latest = this.store.get(record.task.taskId);
-        if (latest && !this.closed) this.finishFailed(latest, `Unexpected error: ${String(error)}`);
+        if (latest && !this.closed) this.finishFailed(latest, { code: QueueFailureCode.unknown, detail: texts.unexpected(String(error)) });
       })
       .finally(() => {
         this.running.delete(record.task.taskId);
@@ -341,7 +344,7 @@ class DownloadService implements FileDownloadService {
         progress.end(outcome.bytes, 1);
         this.store.update(
           taskId,
-          { status: 'complete', progress: 1, bytesDone: outcome.bytes, expectedFileSize: outcome.expectedFileSize, failureReason: undefined },
+          { status: 'complete', progress: 1, bytesDone: outcome.bytes, expectedFileSize: outcome.expectedFileSize, failure: undefined },
           this.now(),
         );
         this.emit({ kind: 'status', task, status: 'complete' });
@@ -353,7 +356,7 @@ class DownloadService implements FileDownloadService {
         return;
       case 'fail':
         progress.end(outcome.bytesOnDisk);
-        this.finishFailed(this.store.get(taskId) ?? record, outcome.reason);
+        this.finishFailed(this.store.get(taskId) ?? record, outcome.failure);
         return;
       case 'retry': {
         progress.end(outcome.bytesOnDisk);
@@ -363,12 +366,13 @@ class DownloadService implements FileDownloadService {
           attempts.retries = 0;
         }
         if (attempts.retries >= this.retry.maxRetries) {
-          this.finishFailed(this.store.get(taskId) ?? record, `${outcome.reason} (gave up after ${attempts.retries + 1} attempts)`);
+          const tried = attempts.retries + 1;
+          this.finishFailed(this.store.get(taskId) ?? record, { ...outcome.failure, attempts: tried, detail: texts.gaveUp(outcome.failure.detail, tried) });
           return;
         }
         attempts.retries++;
         this.attempts.set(taskId, attempts);
-        this.scheduleRetry(task, this.retryDelay(attempts.retries, outcome.retryAfterMs), outcome.reason);
+        this.scheduleRetry(task, this.retryDelay(attempts.retries, outcome.retryAfterMs), outcome.failure);
         return;
       }
     }
@@ -380,10 +384,10 @@ class DownloadService implements FileDownloadService {
     return Math.min(this.retry.maxRetryAfterMs, Math.max(backoff, retryAfterMs));
   }
 
-  private scheduleRetry(task: DownloadTask, delayMs: number, reason: string): void {
+  private scheduleRetry(task: DownloadTask, delayMs: number, failure: DownloadFailure): void {
     // Only the final outcome reaches the terminal at info; the row shows why it waits.
-    this.log.debug(`Download task ${task.taskId}: ${reason}; retrying in ${Math.round(delayMs)} ms`);
-    this.setStatus(task, 'waitingToRetry', reason);
+    this.log.debug(`Download task ${task.taskId}: ${failure.detail}; retrying in ${Math.round(delayMs)} ms`);
+    this.setStatus(task, 'waitingToRetry', failure);
     // The slot is freed while waiting; the retry queues up again at the front.
     this.retryTimers.set(
       task.taskId,
@@ -397,16 +401,16 @@ class DownloadService implements FileDownloadService {
     );
   }
 
-  private finishFailed(record: StoredTask, reason: string): void {
+  private finishFailed(record: StoredTask, failure: DownloadFailure): void {
     this.attempts.delete(record.task.taskId);
-    this.store.update(record.task.taskId, { status: 'failed', failureReason: reason }, this.now());
-    this.log.warn(`Download failed: ${path.join(record.task.directory, record.task.filename)}: ${reason}`);
-    this.emit({ kind: 'status', task: record.task, status: 'failed', failureReason: reason });
+    this.store.update(record.task.taskId, { status: 'failed', failure }, this.now());
+    this.log.warn(`Download failed: ${path.join(record.task.directory, record.task.filename)}: ${failure.detail}`);
+    this.emit({ kind: 'status', task: record.task, status: 'failed', failure });
   }
 
-  private setStatus(task: DownloadTask, status: TaskStatus, reason?: string): void {
+  private setStatus(task: DownloadTask, status: TaskStatus, failure?: DownloadFailure): void {
     this.store.update(task.taskId, { status }, this.now());
-    this.emit(reason === undefined ? { kind: 'status', task, status } : { kind: 'status', task, status, failureReason: reason });
+    this.emit(failure === undefined ? { kind: 'status', task, status } : { kind: 'status', task, status, failure });
   }
 
   private emit(update: TaskUpdate): void {

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { QueueFailureCode, type QueueFailureCodeValue } from '../../../shared/queue-failure.js';
+import { queueFailureTexts as texts } from '../../user-texts.js';
 import { checkFileName, confineToDownloadDir, isInside, realpathOfExistingPart, UnsafePathError } from '../download-paths.js';
+import { DownloadFailureError } from '../failures/download-failure.js';
 import type { DownloadTask } from './download-task.js';
 
 export interface TaskPaths {
@@ -69,20 +72,27 @@ export function checkTaskDirectory({ root, directory }: Pick<TaskPaths, 'root' |
   }
 }
 
-/** Throws the reason a task is unusable: its address, its headers or its paths. */
+const refused = (code: QueueFailureCodeValue, detail: string) => new DownloadFailureError({ code, detail });
+
+/** Throws, as a DownloadFailureError, why a task is unusable: its address, its headers or its paths. */
 export function checkTask(downloadDir: string, task: DownloadTask): TaskPaths {
   checkTaskUrl(task.url);
   checkTaskHeaders(task.headers);
-  return resolveTaskPaths(downloadDir, task);
+  try {
+    return resolveTaskPaths(downloadDir, task);
+  } catch (error) {
+    if (error instanceof UnsafePathError) throw new DownloadFailureError({ code: QueueFailureCode.unsafePath, detail: error.message }, { cause: error });
+    throw error;
+  }
 }
 
-/** Checks the task's extra request headers. */
+/** Checks the task's extra request headers (the platforms' own, so a refusal is ours, of no kind the user can act on). */
 export function checkTaskHeaders(headers: Record<string, string> | undefined): void {
   if (!headers) return;
   for (const [name, value] of Object.entries(headers)) {
-    if (!headerName.test(name)) throw new Error(`Invalid request header name: ${name}`);
-    if (managedHeaders.has(name.toLowerCase())) throw new Error(`Request header ${name} is set by the download service`);
-    if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw new Error(`Invalid value for request header ${name}`);
+    if (!headerName.test(name)) throw refused(QueueFailureCode.unknown, `Invalid request header name: ${name}`);
+    if (managedHeaders.has(name.toLowerCase())) throw refused(QueueFailureCode.unknown, `Request header ${name} is set by the download service`);
+    if (typeof value !== 'string' || /[\r\n\0]/.test(value)) throw refused(QueueFailureCode.unknown, `Invalid value for request header ${name}`);
   }
 }
 
@@ -92,9 +102,7 @@ export function checkTaskUrl(url: string): void {
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`Invalid download address: ${url}`);
+    throw refused(QueueFailureCode.badAddress, texts.invalidAddress(url));
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`Unsupported download address (only http and https): ${url}`);
-  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw refused(QueueFailureCode.badAddress, texts.unsupportedAddress(url));
 }

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../db/app-database.js';
+import { failureColumns, failureFromColumns } from '../failures/stored-failure.js';
 import type { DownloadTask, TaskRecord, TaskStatus } from './download-task.js';
 
 /** What the service keeps of a task beyond its public record: the validators for resuming. */
@@ -9,7 +10,7 @@ export interface StoredTask extends TaskRecord {
 }
 
 export type TaskChanges = Partial<
-  Pick<StoredTask, 'status' | 'progress' | 'bytesDone' | 'expectedFileSize' | 'failureReason' | 'etag' | 'lastModified'>
+  Pick<StoredTask, 'status' | 'progress' | 'bytesDone' | 'expectedFileSize' | 'failure' | 'etag' | 'lastModified'>
 >;
 
 interface Row {
@@ -24,6 +25,7 @@ interface Row {
   progress: number;
   bytes_done: number;
   expected_size: number;
+  failure: string | null;
   failure_reason: string | null;
   etag: string | null;
   last_modified: string | null;
@@ -31,12 +33,11 @@ interface Row {
   updated_at: number;
 }
 
-const columns: Record<keyof TaskChanges, keyof Row> = {
+const columns: Record<Exclude<keyof TaskChanges, 'failure'>, keyof Row> = {
   status: 'status',
   progress: 'progress',
   bytesDone: 'bytes_done',
   expectedFileSize: 'expected_size',
-  failureReason: 'failure_reason',
   etag: 'etag',
   lastModified: 'last_modified',
 };
@@ -65,7 +66,7 @@ export class TaskStore {
       ON CONFLICT(task_id) DO UPDATE SET
         url = excluded.url, filename = excluded.filename, display_name = excluded.display_name,
         directory = excluded.directory, allow_pause = excluded.allow_pause, headers = excluded.headers,
-        status = excluded.status, failure_reason = NULL, updated_at = excluded.updated_at,
+        status = excluded.status, failure = NULL, failure_reason = NULL, updated_at = excluded.updated_at,
         progress = CASE WHEN status = 'complete' THEN 0 ELSE progress END,
         bytes_done = CASE WHEN status = 'complete' THEN 0 ELSE bytes_done END`);
   }
@@ -127,10 +128,15 @@ export class TaskStore {
   }
 
   private write(taskId: string, changes: TaskChanges, now: number): void {
-    const entries = Object.entries(changes) as [keyof TaskChanges, unknown][];
+    const { failure, ...rest } = changes;
+    const entries = Object.entries(rest) as [keyof typeof columns, unknown][];
     const sets = entries.map(([key]) => `${columns[key]} = @${key}`);
     const params: Record<string, unknown> = { taskId, now };
     for (const [key, value] of entries) params[key] = value ?? null;
+    if ('failure' in changes) {
+      sets.push('failure = @failure', 'failure_reason = @failure_reason');
+      Object.assign(params, failureColumns(failure));
+    }
     // Statements are cached per shape; the set of shapes is small and fixed by the callers.
     this.statement(`UPDATE download_tasks SET ${[...sets, 'updated_at = @now'].join(', ')} WHERE task_id = @taskId`).run(params);
   }
@@ -166,7 +172,8 @@ function fromRow(row: Row): StoredTask {
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
-  if (row.failure_reason !== null) record.failureReason = row.failure_reason;
+  const failure = failureFromColumns(row);
+  if (failure) record.failure = failure;
   if (row.etag !== null) record.etag = row.etag;
   if (row.last_modified !== null) record.lastModified = row.last_modified;
   return record;

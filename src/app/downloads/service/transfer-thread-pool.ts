@@ -1,5 +1,7 @@
 import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
+import { QueueFailureCode } from '../../../shared/queue-failure.js';
+import { queueFailureTexts } from '../../user-texts.js';
 import { loadableModule, startWorkerThread } from '../../worker-threads/start-worker-thread.js';
 import type { FromTransferThread, ToTransferThread, TransferJob, TransferThreadData } from './transfer-messages.js';
 import type { AttemptOutcome, KnownResource, TransferStep } from './transfer.js';
@@ -193,7 +195,7 @@ export class TransferThreadPool {
       attempt.resolve(
         attempt.signal.aborted || this.closed
           ? { kind: 'aborted', bytesOnDisk }
-          : { kind: 'retry', reason: `The transfer thread stopped unexpectedly (${why})`, bytesOnDisk },
+          : { kind: 'retry', failure: { code: QueueFailureCode.unknown, detail: queueFailureTexts.threadStopped(why) }, bytesOnDisk },
       );
     }
   }

@@ -3,7 +3,10 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { finished } from 'node:stream/promises';
+import { QueueFailureCode } from '../../../shared/queue-failure.js';
+import { queueFailureTexts as texts } from '../../user-texts.js';
 import { UnsafePathError } from '../download-paths.js';
+import { fileSystemFailure, unsafePathFailure, type DownloadFailure } from '../failures/download-failure.js';
 import { checkFinalName, emptyPart, existingPartSize, openPart, renameIntoPlace, syncPart, type OpenedPart } from './part-file.js';
 import { PartFileWriter } from './part-file-writer.js';
 import { checkTaskDirectory, type TaskPaths } from './task-paths.js';
@@ -51,8 +54,8 @@ export type TransferStep = 'partEmptied';
 export type AttemptOutcome =
   | { kind: 'complete'; bytes: number; expectedFileSize: number }
   /** A passing fault: worth another attempt, which resumes the `.part`. */
-  | { kind: 'retry'; reason: string; retryAfterMs?: number; bytesOnDisk: number }
-  | { kind: 'fail'; reason: string; bytesOnDisk: number }
+  | { kind: 'retry'; failure: DownloadFailure; retryAfterMs?: number; bytesOnDisk: number }
+  | { kind: 'fail'; failure: DownloadFailure; bytesOnDisk: number }
   /** The service is closing. */
   | { kind: 'aborted'; bytesOnDisk: number };
 
@@ -91,7 +94,7 @@ const close = (fd: number): Promise<void> => new Promise((resolve) => fs.close(f
 
 class StallError extends Error {
   constructor(ms: number) {
-    super(`No data received for ${Math.round(ms / 1000)} s`);
+    super(texts.stalled(Math.round(ms / 1000)));
   }
 }
 
@@ -190,11 +193,11 @@ async function transfer(
     return { kind: 'complete', bytes: partSize, expectedFileSize: known.expectedFileSize };
   } else {
     response.resume();
-    const reason = `HTTP ${status}${response.statusMessage ? ` ${response.statusMessage}` : ''}`;
+    const failure: DownloadFailure = { code: QueueFailureCode.httpStatus, httpStatus: status, detail: texts.httpStatus(status, response.statusMessage) };
     if (status === 429 || status >= 500) {
-      return { kind: 'retry', reason, retryAfterMs: parseRetryAfter(header(response, 'retry-after'), options.now()), bytesOnDisk: partSize };
+      return { kind: 'retry', failure, retryAfterMs: parseRetryAfter(header(response, 'retry-after'), options.now()), bytesOnDisk: partSize };
     }
-    return { kind: 'fail', reason, bytesOnDisk: partSize };
+    return { kind: 'fail', failure, bytesOnDisk: partSize };
   }
 
   // The `.part` is emptied for a full answer, durably, before the new validators are recorded:
@@ -230,7 +233,7 @@ async function transfer(
   });
   const bytes = await receive(response, out, startAt, options, stalled, setBytes);
   if (expected >= 0 && bytes !== expected) {
-    return { kind: 'retry', reason: `Connection closed after ${bytes} of ${expected} bytes`, bytesOnDisk: bytes };
+    return { kind: 'retry', failure: { code: QueueFailureCode.connectionFailed, detail: texts.connectionClosed(bytes, expected) }, bytesOnDisk: bytes };
   }
   await onDisk(renameIntoPlace(paths, opened.identity, options.syncOnComplete));
   return { kind: 'complete', bytes, expectedFileSize: expected >= 0 ? expected : bytes };
@@ -293,9 +296,9 @@ async function get(url: string, headers: Record<string, string>, signal: AbortSi
     const location = header(response, 'location');
     if (!redirectStatuses.has(response.statusCode ?? 0) || !location) return answer;
     response.resume();
-    if (redirects >= maxRedirects) throw new PermanentError(`Too many redirects (more than ${maxRedirects})`);
+    if (redirects >= maxRedirects) throw new BadAddressError(texts.tooManyRedirects(maxRedirects));
     const next = new URL(location, current);
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new PermanentError(`Redirected to an unsupported address: ${next.protocol}`);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new BadAddressError(texts.unsupportedRedirect(next.protocol));
     // Credentials meant for one site are not handed to another.
     if (next.origin !== current.origin) sent = withoutCredentials(sent);
     current = next;
@@ -318,25 +321,22 @@ function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSig
   });
 }
 
-class PermanentError extends Error {}
+/** The address leads nowhere the service downloads from: retrying would not help. */
+class BadAddressError extends Error {}
 
 function withoutCredentials(headers: Record<string, string>): Record<string, string> {
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !/^(authorization|cookie|proxy-authorization)$/i.test(name)));
 }
 
 function classify(error: unknown, bytesOnDisk: number): AttemptOutcome {
-  if (error instanceof StallError) return { kind: 'retry', reason: error.message, bytesOnDisk };
-  if (error instanceof PermanentError) return { kind: 'fail', reason: error.message, bytesOnDisk };
-  if (error instanceof UnsafePathError) return { kind: 'fail', reason: `Unsafe path: ${error.message}`, bytesOnDisk };
-  if (error instanceof FileSystemError) {
-    const { cause } = error;
-    if (cause.code === 'ENOSPC' || cause.code === 'EDQUOT') {
-      return { kind: 'fail', reason: `Disk full: no space left to write ${cause.path ?? 'the file'}`, bytesOnDisk };
-    }
-    return { kind: 'fail', reason: `File system error: ${cause.message}`, bytesOnDisk };
-  }
+  if (error instanceof StallError) return { kind: 'retry', failure: { code: QueueFailureCode.connectionFailed, detail: error.message }, bytesOnDisk };
+  if (error instanceof BadAddressError) return { kind: 'fail', failure: { code: QueueFailureCode.badAddress, detail: error.message }, bytesOnDisk };
+  if (error instanceof UnsafePathError) return { kind: 'fail', failure: unsafePathFailure(error), bytesOnDisk };
+  if (error instanceof FileSystemError) return { kind: 'fail', failure: fileSystemFailure(error.cause), bytesOnDisk };
   // Everything else happened on the wire: refused, reset, cut short, unreadable answer.
-  return { kind: 'retry', reason: `Connection error: ${(error as Error)?.message ?? String(error)}`, bytesOnDisk };
+  const refused = (error as NodeJS.ErrnoException)?.code === 'ECONNREFUSED';
+  const detail = texts.connectionError((error as Error)?.message ?? String(error));
+  return { kind: 'retry', failure: { code: refused ? QueueFailureCode.connectionRefused : QueueFailureCode.connectionFailed, detail }, bytesOnDisk };
 }
 
 /** A failure of the local disk, not of the transfer: retrying would not help. */

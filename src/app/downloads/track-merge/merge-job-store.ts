@@ -1,15 +1,18 @@
 import type { AppDatabase } from '../../db/app-database.js';
+import type { DownloadFailure } from '../failures/download-failure.js';
+import { failureColumns, failureFromColumns } from '../failures/stored-failure.js';
 
-/** A merge the queue has started: the video and audio entries it joins, and why it failed, if it did. */
+/** A merge the queue has started: the video and audio entries it joins, and how it failed, if it did. */
 export interface MergeJob {
   videoId: string;
   audioId: string;
-  failureReason: string | undefined;
+  failure: DownloadFailure | undefined;
 }
 
 interface MergeJobRow {
   video_id: string;
   audio_id: string;
+  failure: string | null;
   failure_reason: string | null;
 }
 
@@ -23,10 +26,10 @@ export class MergeJobStore {
 
   constructor(db: AppDatabase) {
     this.statements = {
-      byEntry: db.prepare('SELECT video_id, audio_id, failure_reason FROM track_merges WHERE video_id = ? OR audio_id = ?'),
-      start: db.prepare(`INSERT INTO track_merges (video_id, audio_id, failure_reason, created_at) VALUES (@videoId, @audioId, NULL, @now)
-        ON CONFLICT (video_id) DO UPDATE SET failure_reason = NULL`),
-      fail: db.prepare('UPDATE track_merges SET failure_reason = ? WHERE video_id = ?'),
+      byEntry: db.prepare('SELECT video_id, audio_id, failure, failure_reason FROM track_merges WHERE video_id = ? OR audio_id = ?'),
+      start: db.prepare(`INSERT INTO track_merges (video_id, audio_id, failure, failure_reason, created_at) VALUES (@videoId, @audioId, NULL, NULL, @now)
+        ON CONFLICT (video_id) DO UPDATE SET failure = NULL, failure_reason = NULL`),
+      fail: db.prepare('UPDATE track_merges SET failure = @failure, failure_reason = @failure_reason WHERE video_id = @videoId'),
       remove: db.prepare('DELETE FROM track_merges WHERE video_id = ?'),
     };
   }
@@ -34,7 +37,7 @@ export class MergeJobStore {
   /** The job that joins this entry (video or audio), if any. */
   jobOf(entryId: string): MergeJob | undefined {
     const row = this.statements.byEntry.get(entryId, entryId) as MergeJobRow | undefined;
-    return row && { videoId: row.video_id, audioId: row.audio_id, failureReason: row.failure_reason ?? undefined };
+    return row && { videoId: row.video_id, audioId: row.audio_id, failure: failureFromColumns(row) };
   }
 
   /** Records a merge about to run (again: its failure is cleared). */
@@ -42,8 +45,8 @@ export class MergeJobStore {
     this.statements.start.run({ videoId, audioId, now });
   }
 
-  setFailure(videoId: string, reason: string): void {
-    this.statements.fail.run(reason, videoId);
+  setFailure(videoId: string, failure: DownloadFailure): void {
+    this.statements.fail.run({ videoId, ...failureColumns(failure) });
   }
 
   remove(videoId: string): void {

@@ -292,7 +292,7 @@ describe('a post whose video and audio come apart', () => {
     const [video, audio] = trackRecords('post_1.mp4', 'post_audio_1.m4s');
     await controller.addUrlsToQueue([video, audio]);
     land(video, mediaFixtures.h264.file);
-    service.emit({ kind: 'status', task: task('a', audio.fileName), status: 'failed', failureReason: 'HTTP 404 Not Found' });
+    service.emit({ kind: 'status', task: task('a', audio.fileName), status: 'failed', failure: { code: 'http_status', httpStatus: 404, detail: 'HTTP 404 Not Found' } });
     expect(entry('v')).toMatchObject({ state: 'waiting' });
     expect(await controller.remove('a')).toBe('removed');
     expect(controller.queue).toEqual([]);

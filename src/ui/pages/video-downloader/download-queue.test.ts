@@ -143,6 +143,7 @@ describe('the texts of a row', () => {
     ['an unknown failure names its detail', failed({ code: 'unknown', detail: 'The download service is closed' }), 'The download failed: The download service is closed', '下载失败：The download service is closed'],
     ['waiting after an unknown break', failed({ code: 'unknown', detail: 'The transfer thread stopped unexpectedly (exit 1)' }, 'waiting'), 'Waiting to retry: The transfer thread stopped unexpectedly (exit 1)', '等待重试：The transfer thread stopped unexpectedly (exit 1)'],
     ['waiting after a broken connection', failed({ code: 'connection_failed', detail: 'Connection error: socket hang up' }, 'waiting'), 'Waiting to retry: The connection to the media host broke off.', '等待重试：与媒体服务器的连接中断了。'],
+    ['a refused connection, given up on', failed({ code: 'connection_refused', attempts: 6, detail: 'Connection error: connect ECONNREFUSED 203.0.113.7:443 (gave up after 6 attempts)' }), "The media host refused the connection: it no longer serves this file's address. Gave up after 6 attempts.", '媒体服务器拒绝了连接：这个文件的地址已不再提供。已尝试 6 次，不再重试。'],
   ])('%s reads in both languages', (_name, json, english, chinese) => {
     translator.setLocale({ languageCode: 'en', countryCode: 'US' });
     expect(detailText(json)).toBe(english);

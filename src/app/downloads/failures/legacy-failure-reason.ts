@@ -1,39 +1,44 @@
-import { QueueFailureCode, type QueueFailureCodeValue, type QueueFailureJson } from '../../../shared/queue-failure.js';
-import { queueFailures } from '../../user-texts.js';
+import { QueueFailureCode, type QueueFailureCodeValue } from '../../../shared/queue-failure.js';
+import type { DownloadFailure } from './download-failure.js';
 
 /**
- * The forms of the reasons the download service and the queue give (see `transfer.ts`,
- * `task-paths.ts`, `file-download-service.ts` and `user-texts.ts`), first match wins. The reasons
- * are kept as these texts in the app database, so rows restored after an upgrade are read the same way.
+ * Versions before failures were kept as values stored only a reason text (in `download_queue`,
+ * `download_tasks` and `track_merges`); this reads the code back out of the forms those versions
+ * wrote, first match wins. They are frozen copies of those texts: today's wording is in
+ * `user-texts.ts` and may change without touching this.
  */
 const forms: readonly { pattern: RegExp; code: QueueFailureCodeValue }[] = [
   { pattern: /^HTTP (\d{3})\b/, code: QueueFailureCode.httpStatus },
+  { pattern: /^Connection error: connect ECONNREFUSED /, code: QueueFailureCode.connectionRefused },
   { pattern: /^(Connection error: |Connection closed after |No data received for )/, code: QueueFailureCode.connectionFailed },
   { pattern: /^(Invalid download address: |Unsupported download address |Too many redirects |Redirected to an unsupported address: )/, code: QueueFailureCode.badAddress },
-  { pattern: /^Disk full: /, code: QueueFailureCode.diskFull },
+  // A text that could not be written carried the file system's own message ("ENOSPC: no space left on device, write").
+  { pattern: /^(Disk full: |ENOSPC: |EDQUOT: )/, code: QueueFailureCode.diskFull },
   { pattern: /^File system error: /, code: QueueFailureCode.fileSystem },
   { pattern: /^(Unsafe path: |Filename cannot |Filename must |Directory cannot |Directory must )/, code: QueueFailureCode.unsafePath },
 ];
 
-/** What the queue puts before a refusal of its own (`download-manager.ts`), and what it means when nothing else matches. */
+/** What those versions put before a refused task and before a text that could not be written, and what either means when nothing else matches. */
 const ownPrefixes: readonly { prefix: string; otherwise: QueueFailureCodeValue }[] = [
   { prefix: 'Download failed: ', otherwise: QueueFailureCode.unknown },
   { prefix: 'Save text failed: ', otherwise: QueueFailureCode.fileSystem },
 ];
 
+const emptyUrl = 'empty url';
+const mergeFailurePrefix = 'Could not join the video and its sound (both files are kept): ';
 const gaveUp = / \(gave up after (\d+) attempts\)$/;
 
-/** The code of a queue entry's failure reason, with the reason itself as the detail. */
-export function queueFailureOf(reason: string): QueueFailureJson {
+/** The failure a reason text of an earlier version stands for, with the text itself as the detail (a failed merge: only its cause). */
+export function legacyFailureOf(reason: string): DownloadFailure {
   const failure = classify(reason);
   const attempts = gaveUp.exec(reason);
   if (attempts) failure.attempts = Number(attempts[1]);
   return failure;
 }
 
-function classify(reason: string): QueueFailureJson {
-  if (reason === queueFailures.emptyUrl) return { code: QueueFailureCode.noAddress, detail: reason };
-  if (reason.startsWith(queueFailures.mergeFailurePrefix)) return { code: QueueFailureCode.mergeFailed, detail: reason.slice(queueFailures.mergeFailurePrefix.length) };
+function classify(reason: string): DownloadFailure {
+  if (reason === emptyUrl) return { code: QueueFailureCode.noAddress, detail: reason };
+  if (reason.startsWith(mergeFailurePrefix)) return { code: QueueFailureCode.mergeFailed, detail: reason.slice(mergeFailurePrefix.length) };
   const own = ownPrefixes.find(({ prefix }) => reason.startsWith(prefix));
   const cause = own ? reason.slice(own.prefix.length) : reason;
   for (const { pattern, code } of forms) {

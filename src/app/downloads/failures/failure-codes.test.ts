@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { QueueFailureCodeValue } from '../../../shared/queue-failure.js';
+import { queueFailureTexts } from '../../user-texts.js';
+import { openMemoryDatabase } from '../../db/testing/memory-database.js';
+import { DownloadManager } from '../download-manager.js';
+import type { DownloadTask, TaskUpdate } from '../service/download-task.js';
+import { createFileDownloadService } from '../service/file-download-service.js';
+import { resolveTaskPaths } from '../service/task-paths.js';
+import { TaskStore } from '../service/task-store.js';
+import { generatedBytes, startMediaTestServer, type MediaTestServer } from '../service/testing/media-test-server.js';
+import { runAttempt } from '../service/transfer.js';
+import { TransferThreadPool } from '../service/transfer-thread-pool.js';
+import { failureOf, type DownloadFailure } from './download-failure.js';
+
+// Every failure's code is set where it happens; its words come from one table. Rewording every text
+// of that table must change the details and no code.
+
+const worded = { ...queueFailureTexts };
+const texts = queueFailureTexts as unknown as Record<string, unknown>;
+
+function reword(): void {
+  for (const [name, text] of Object.entries(worded)) {
+    texts[name] = typeof text === 'function' ? (...args: unknown[]) => `Reworded ${(text as (...a: unknown[]) => string)(...args)}` : `Reworded ${text}`;
+  }
+}
+
+let root: string;
+let media: MediaTestServer;
+let refusedUrl: string;
+
+beforeAll(async () => {
+  media = await startMediaTestServer(generatedBytes(64 * 1024));
+  // A port nothing listens on: taken and given back.
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  refusedUrl = `http://127.0.0.1:${(probe.address() as net.AddressInfo).port}/gone.mp4`;
+  await new Promise((resolve) => probe.close(resolve));
+});
+afterAll(() => media.close());
+
+afterEach(() => {
+  Object.assign(texts, worded);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function downloadDir(): string {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-failure-codes-'));
+  return path.join(root, 'downloads');
+}
+
+const task = (overrides: Partial<DownloadTask> = {}): DownloadTask => ({
+  taskId: 't',
+  url: media.url('/file.bin'),
+  filename: 'clip.mp4',
+  displayName: 'clip.mp4',
+  directory: 'item',
+  allowPause: true,
+  ...overrides,
+});
+
+/** One attempt of the transfer, as a transfer thread runs it. */
+async function attempt(dir: string, overrides: Partial<DownloadTask> = {}, stallTimeoutMs = 5000): Promise<DownloadFailure | undefined> {
+  const outcome = await runAttempt({
+    url: task(overrides).url,
+    headers: {},
+    paths: resolveTaskPaths(dir, task(overrides)),
+    known: { expectedFileSize: -1 },
+    signal: new AbortController().signal,
+    stallTimeoutMs,
+    syncOnComplete: false,
+    now: Date.now,
+    onResource: () => undefined,
+    onBytes: () => undefined,
+  });
+  return outcome.kind === 'fail' || outcome.kind === 'retry' ? outcome.failure : undefined;
+}
+
+/** What the download service reports for a task it runs to its end (no retries). */
+async function serviceFailure(dir: string, overrides: Partial<DownloadTask>): Promise<DownloadFailure | undefined> {
+  const threads = new TransferThreadPool({ size: 1 });
+  const service = createFileDownloadService({ store: new TaskStore(openMemoryDatabase()), threads, downloadDir: dir, retry: { maxRetries: 1, baseDelayMs: 1, maxDelayMs: 1 }, log: { debug() {}, warn() {} } });
+  try {
+    const failed = new Promise<TaskUpdate>((resolve) => service.subscribe((update) => update.kind === 'status' && update.status === 'failed' && resolve(update)));
+    await service.enqueue(task(overrides));
+    return ((await failed) as TaskUpdate & { kind: 'status' }).failure;
+  } finally {
+    await service.close();
+    await threads.close();
+  }
+}
+
+async function refusal(run: () => Promise<unknown>): Promise<DownloadFailure> {
+  try {
+    await run();
+  } catch (error) {
+    return failureOf(error);
+  }
+  throw new Error('nothing was refused');
+}
+
+const scenarios: [string, QueueFailureCodeValue, (dir: string) => Promise<DownloadFailure | undefined>][] = [
+  ['an error status', 'http_status', (dir) => ((media.switches.statuses = [404]), attempt(dir))],
+  ['an error status given up on', 'http_status', (dir) => ((media.switches.statuses = [503, 503]), serviceFailure(dir, {}))],
+  ['a refused connection', 'connection_refused', (dir) => attempt(dir, { url: refusedUrl })],
+  ['a connection cut off mid-answer', 'connection_failed', (dir) => ((media.switches.dropAfter = 1000), (media.switches.drops = 1), attempt(dir))],
+  ['a stalled transfer', 'connection_failed', (dir) => ((media.switches.holdAfter = 1000), (media.switches.holds = 1), attempt(dir, {}, 200))],
+  ['a redirect loop', 'bad_address', (dir) => ((media.switches.redirects = { '/loop': '/loop' }), attempt(dir, { url: media.url('/loop') }))],
+  ['a redirect to another scheme', 'bad_address', (dir) => ((media.switches.redirects = { '/ftp': 'ftp://example.com/a' }), attempt(dir, { url: media.url('/ftp') }))],
+  [
+    'a .part planted as a link',
+    'unsafe_path',
+    (dir) => {
+      fs.mkdirSync(path.join(dir, 'item'), { recursive: true });
+      fs.symlinkSync(path.join(root, 'elsewhere'), path.join(dir, 'item', 'clip.mp4.part'));
+      return attempt(dir);
+    },
+  ],
+  [
+    'a folder that cannot be made',
+    'file_system',
+    (dir) => {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'item'), 'a file where the folder goes');
+      return attempt(dir);
+    },
+  ],
+  ['a task refused for its address', 'bad_address', (dir) => refusal(() => new DownloadManager({ downloadService: downloadService(dir), downloadDir: dir }).downloadVideo('t', 'ftp://x/a', 'a.mp4', 'item'))],
+  ['a task refused for its name', 'unsafe_path', (dir) => refusal(() => new DownloadManager({ downloadService: downloadService(dir), downloadDir: dir }).downloadVideo('t', media.url(), 'a/b.mp4', 'item'))],
+  ['a text in a folder that leads out', 'unsafe_path', (dir) => refusal(() => new DownloadManager({ downloadService: downloadService(dir), downloadDir: dir }).saveTextToFile('x', 'n.txt', '..'))],
+  [
+    'a text whose name is a folder',
+    'file_system',
+    (dir) => {
+      fs.mkdirSync(path.join(dir, 'item', 'n.txt'), { recursive: true });
+      return refusal(() => new DownloadManager({ downloadService: downloadService(dir), downloadDir: dir }).saveTextToFile('x', 'n.txt', 'item'));
+    },
+  ],
+];
+
+const closing: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closing.splice(0)) await close();
+});
+
+/** The real download service, for its refusals. */
+function downloadService(dir: string) {
+  const threads = new TransferThreadPool({ size: 1 });
+  const service = createFileDownloadService({ store: new TaskStore(openMemoryDatabase()), threads, downloadDir: dir, resubmitDelayMs: 60_000, log: { debug() {}, warn() {} } });
+  closing.push(async () => {
+    await service.close();
+    await threads.close();
+  });
+  return service;
+}
+
+describe('a failure keeps its code whatever its words', () => {
+  beforeAll(() => {
+    media.switches.statuses = [];
+  });
+  afterEach(() => {
+    Object.assign(media.switches, { statuses: [], dropAfter: undefined, drops: 0, holdAfter: undefined, holds: 0, redirects: {} });
+    media.release();
+  });
+
+  for (const wording of ['as worded', 'reworded'] as const) {
+    it.each(scenarios)(`${wording}: %s is %s`, async (_name, code, run) => {
+      if (wording === 'reworded') reword();
+      const failure = await run(downloadDir());
+      expect(failure?.code, failure?.detail).toBe(code);
+      if (wording === 'reworded') expect(failure?.detail).toMatch(/^Reworded /);
+    });
+  }
+});
