@@ -12,6 +12,7 @@ import { TokenService, RENEWAL_GRACE_MS } from './services/token-service.js';
 import { RegistrationService } from './services/registration-service.js';
 import { SignInService } from './services/sign-in-service.js';
 import { RelayService } from './services/relay-service.js';
+import { RelayCharges } from './services/relay-charges.js';
 import { OrderService } from './services/order-service.js';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimit, type RateLimitedRoute } from './services/rate-limiter.js';
 import { DEFAULT_LOGIN_LIMIT, LoginThrottle, type LoginLimit, type Wait } from './services/login-throttle.js';
@@ -42,6 +43,12 @@ export interface AccountServiceOptions {
   mailLog?: (line: string) => void;
 }
 
+/** Where the services report what the operator should know of (the service's log). */
+export interface ServiceLog {
+  warn(error: unknown, message: string): void;
+  info(message: string): void;
+}
+
 export interface Repositories {
   users: UsersRepository;
   tokens: TokensRepository;
@@ -59,6 +66,8 @@ export interface AccountServiceContext {
   registration: RegistrationService;
   signIn: SignInService;
   relay: RelayService;
+  /** The relay's pending charges and their settlement. */
+  relayCharges: RelayCharges;
   orders: OrderService;
   rateLimiter: RateLimiter;
   paymentProvider: PaymentProvider | undefined;
@@ -87,8 +96,9 @@ export async function createAccountServiceContext(
   options: AccountServiceOptions,
   mailLog: (line: string) => void,
   publicBaseUrl: () => string,
-  warn: (error: unknown, message: string) => void,
+  log: ServiceLog,
 ): Promise<AccountServiceContext> {
+  const { warn } = log;
   const { config } = options;
   const clock = options.clock ?? systemClock;
   const opened = openAccountDatabase(config.database, {
@@ -113,13 +123,19 @@ export async function createAccountServiceContext(
   const paymentProvider = options.paymentProvider ?? (config.paymentProvider === 'demo' ? demoPaymentProvider : undefined);
   const rateLimiter = new RateLimiter(repositories.rateLimits, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, clock);
 
+  const relayCharges = new RelayCharges({
+    credits: repositories.credits,
+    clock,
+    relayTimeoutMs: config.platformData.timeoutMs,
+    warn,
+    info: log.info,
+  });
   const relay = new RelayService({
     platformDataUrl: config.platformData.url,
     apiKey: config.platformData.apiKey,
     timeoutMs: config.platformData.timeoutMs,
     maxResponseBytes: options.relayMaxResponseBytes ?? DEFAULT_RELAY_MAX_RESPONSE_BYTES,
-    credits: repositories.credits,
-    clock,
+    charges: relayCharges,
   });
 
   return {
@@ -145,6 +161,7 @@ export async function createAccountServiceContext(
       new LoginThrottle(repositories.rateLimits, { ...DEFAULT_LOGIN_LIMIT, ...options.loginLimit }, clock, options.wait),
     ),
     relay,
+    relayCharges,
     orders: new OrderService(repositories.orders, paymentProvider, publicBaseUrl, clock),
     rateLimiter,
     paymentProvider,
@@ -155,6 +172,7 @@ export async function createAccountServiceContext(
       await rateLimiter.purge(now - DAY);
     },
     async close() {
+      await relayCharges.close();
       relay.close();
       mailer.close();
       await opened.close();

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createAccountServiceContext, type AccountServiceContext, type AccountServiceOptions } from './account-service-context.js';
+import { createAccountServiceContext, type AccountServiceContext, type AccountServiceOptions, type ServiceLog } from './account-service-context.js';
 import { registerErrorHandling, registerJsonBodies } from './plugins/error-handler.js';
 import { RequestLog } from './plugins/request-log.js';
 import { authRoutes } from './routes/auth-routes.js';
@@ -77,13 +77,20 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   const publicBaseUrl = () => config.publicUrl ?? listeningBaseUrl(app, config.listen.port);
   // Without a logger the outbox line still has to reach the operator: it is where the codes are.
   const mailLog = options.mailLog ?? (options.logger === false ? (line: string) => console.log(line) : (line: string) => app.log.info(line));
-  const warn = options.logger === false ? (error: unknown, message: string) => console.error(`${message}:`, error) : (error: unknown, message: string) => app.log.warn({ err: error }, message);
-  const context = await createAccountServiceContext(options, mailLog, publicBaseUrl, warn);
+  // Without a logger (embedded in the app) warnings still reach standard error; the rest is the app's to tell.
+  const log: ServiceLog =
+    options.logger === false
+      ? { warn: (error, message) => console.error(`${message}:`, error), info: () => undefined }
+      : { warn: (error, message) => app.log.warn({ err: error }, message), info: (message) => app.log.info(message) };
+  const context = await createAccountServiceContext(options, mailLog, publicBaseUrl, log);
   contexts.set(app, context);
   const purge = () => context.purge().catch((error: unknown) => app.log.warn({ err: error }, 'purge of expired records failed'));
   const timer = setInterval(purge, PURGE_EVERY_MS);
   timer.unref();
-  app.addHook('onReady', purge);
+  app.addHook('onReady', async () => {
+    await purge();
+    context.relayCharges.start();
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await context.close();

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testBackends } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
 import { startFakeUpstream, type FakeUpstream, type UpstreamAnswer } from './testing/fake-upstream.js';
@@ -63,8 +64,10 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
     expect(refused[0].headers.get('content-type')).toMatch(/^text\/plain/);
     expect(upstream.hits.length - before).toBe(50);
     expect(await balance(loaded)).toBe(0);
+    // Each delivered answer's charge is kept, in a second row, once its answer has gone out.
+    await vi.waitFor(async () => expect((await ledger(email)).filter((row) => row.cause === 'kept')).toHaveLength(50));
     const rows = await ledger(email);
-    expect(rows.filter((row) => row.reason === 'relay')).toHaveLength(50);
+    expect(rows.filter((row) => row.cause === 'charged')).toHaveLength(50);
     expect(rows.map((row) => row.balance_after).sort((a, b) => a - b)[0]).toBe(0);
   });
 
@@ -240,11 +243,14 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
         }
         const charged = cause === 'charged';
         expect(await balanceOn(target, bearer)).toBe(charged ? before - 1 : before);
-        const rows = (await ledger(email, target)).filter((row) => row.reference === result.headers.get('x-request-id'));
-        expect(rows.map(({ reason, cause: why, delta }) => ({ reason, cause: why, delta })).sort((a, b) => a.delta - b.delta)).toEqual([
-          { reason: 'relay', cause: 'charged', delta: -1 },
-          ...(charged ? [] : [{ reason: 'refund', cause, delta: 1 }]),
-        ]);
+        // Both steps: the charge, then its settlement (for a kept one, once the answer has gone out).
+        await vi.waitFor(async () => {
+          const rows = (await ledger(email, target)).filter((row) => row.reference === result.headers.get('x-request-id'));
+          expect(rows.map(({ reason, cause: why, delta }) => ({ reason, cause: why, delta }))).toEqual([
+            { reason: 'relay', cause: 'charged', delta: -1 },
+            charged ? { reason: 'relay', cause: 'kept', delta: 0 } : { reason: 'refund', cause, delta: 1 },
+          ]);
+        });
       };
       if (answer === 'connection refused') {
         const gone = await startFakeUpstream();
@@ -259,6 +265,25 @@ describe.each(testBackends())('metered relay on $name', (backend) => {
         upstream.answer = () => answer;
         await check(service, token, 'relay@example.com', upstream.url);
       }
+    });
+
+    it('gives the credit back when the caller is gone before the answer reaches it', async () => {
+      upstream.answer = () => ({ delayMs: 300, body: { code: 200, data: { aweme_id: '1' } } });
+      const before = await balance();
+      await new Promise<void>((resolve) => {
+        const request = http.request(`${service.url}/proxy-tik`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        });
+        request.on('error', () => resolve());
+        request.end(JSON.stringify(envelope(`${upstream.url}/api/v1/hybrid/video_data?url=gone`)));
+        setTimeout(() => request.destroy(), 100);
+      });
+      await vi.waitFor(async () => expect((await ledger('relay@example.com')).filter((row) => row.cause === 'not delivered')).toHaveLength(1), {
+        timeout: 5000,
+      });
+      expect(upstream.hits.map((hit) => hit.url)).toEqual(['/api/v1/hybrid/video_data?url=gone']);
+      expect(await balance()).toBe(before);
     });
 
     it.each([

@@ -40,7 +40,7 @@ describe.each(testBackends())('account database on $name', (backend) => {
 
     await migrateAccountDatabase(opened);
     const credits = new CreditsRepository(opened);
-    expect(await credits.chargeOne('u1', 'request-2', 40)).toBe(8);
+    expect(await credits.charge('u1', 'request-2', 1, 40)).toBe(8);
     const rows = await credits.ledgerOf('u1');
     expect(rows.map((row) => [row.created_at, row.reason, row.cause, row.reference])).toEqual([
       [10, 'signup', null, null],
@@ -53,7 +53,7 @@ describe.each(testBackends())('account database on $name', (backend) => {
     expect([...ids].sort((a, b) => a - b)).toEqual(ids);
 
     // And back: every row survives the way down too.
-    expect((await migrator.migrateDown()).error).toBeUndefined();
+    expect((await migrator.migrateTo('2026-12-20T12-00-00-ledger-cause')).error).toBeUndefined();
     const down = await db.selectFrom('credit_ledger').select(['id', 'created_at']).orderBy('created_at').execute();
     expect(down.map((row) => row.created_at)).toEqual([10, 20, 30, 40]);
     expect(new Set(down.map((row) => typeof row.id))).toEqual(new Set(['string']));

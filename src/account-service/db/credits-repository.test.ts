@@ -32,7 +32,7 @@ describe.each(testBackends())('relay charges and refunds on $name', (backend) =>
   it('tells each of many charges asked for at once its own outcome, across accounts', async () => {
     const [rich, poor, empty] = [await account(3), await account(1), await account(0)];
     const asks = [rich, poor, rich, empty, poor, rich, rich];
-    const outcomes = await Promise.all(asks.map((id, i) => credits.chargeOne(id, `request-${i}`, 1000 + i)));
+    const outcomes = await Promise.all(asks.map((id, i) => credits.charge(id, `request-${i}`, 1, 1000 + i)));
 
     const of = (id: string) => outcomes.filter((_, i) => asks[i] === id).sort();
     expect(of(rich)).toEqual([0, 1, 2, undefined]);
@@ -52,9 +52,9 @@ describe.each(testBackends())('relay charges and refunds on $name', (backend) =>
 
   it('gives a refunded credit back to a charge asked for after it', async () => {
     const id = await account(1);
-    expect(await credits.chargeOne(id, 'first', 1)).toBe(0);
-    const [refunded, charged] = await Promise.all([credits.refundOne(id, 'first', 'upstream 404', 2), credits.chargeOne(id, 'second', 3)]);
-    expect(refunded).toBeUndefined();
+    expect(await credits.charge(id, 'first', 1, 1)).toBe(0);
+    const [refunded, charged] = await Promise.all([credits.settle('first', 'upstream 404', 2), credits.charge(id, 'second', 1, 3)]);
+    expect(refunded).toBe(1);
     expect(charged).toBe(0);
     const rows = await credits.ledgerOf(id);
     expect(rows.find((row) => row.reason === 'refund')).toMatchObject({ delta: 1, cause: 'upstream 404', reference: 'first' });
@@ -77,7 +77,7 @@ describe.each(testBackends())('relay charges and refunds on $name', (backend) =>
       })
       .catch((error: Error) => error.message);
     await began;
-    const charge = credits.chargeOne(id, 'during', 1);
+    const charge = credits.charge(id, 'during', 1, 1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     release();
     expect(await other).toBe('rolled back');
@@ -98,12 +98,12 @@ describe.each(testBackends())('relay charges and refunds on $name', (backend) =>
   it('tells the truth to every charge of a group whose commit fails, and the next group commits', async () => {
     const id = await account(5);
     await poisonLedger[backend.name].execute(opened.db);
-    const together = await Promise.allSettled(['fine', 'poisoned', 'also fine'].map((reference) => credits.chargeOne(id, reference, 1)));
+    const together = await Promise.allSettled(['fine', 'poisoned', 'also fine'].map((reference) => credits.charge(id, reference, 1, 1)));
     expect(together[1].status).toBe('rejected');
     const charged = together.filter((outcome) => outcome.status === 'fulfilled');
     expect(await balanceOf(id)).toBe(5 - charged.length);
     expect(await credits.ledgerOf(id)).toHaveLength(charged.length);
-    expect(await credits.chargeOne(id, 'later', 2)).toBe(4 - charged.length);
+    expect(await credits.charge(id, 'later', 1, 2)).toBe(4 - charged.length);
   });
 
   it('meters exactly when two instances on the same database charge and refund one account at once', async () => {
@@ -128,8 +128,8 @@ describe.each(testBackends())('relay charges and refunds on $name', (backend) =>
       const asked = Promise.all(
         Array.from({ length: 300 }, async (_, i) => {
           const repository = instances[i % 2];
-          const balance = await repository.chargeOne(id, `request-${i}`, i);
-          if (balance !== undefined && i % 10 === 0) await repository.refundOne(id, `request-${i}`, 'upstream 503', i);
+          const balance = await repository.charge(id, `request-${i}`, 1, i);
+          if (balance !== undefined && i % 10 === 0) await repository.settle(`request-${i}`, 'upstream 503', i);
           return balance;
         }),
       );

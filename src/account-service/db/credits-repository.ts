@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { AccountDatabase, LedgerCause, LedgerReason } from './schema.js';
+import type { AccountDatabase, LedgerCause, LedgerReason, Settlement } from './schema.js';
 import type { AccountDb, OpenedAccountDatabase } from './account-database.js';
 import { SqliteGroupCommit } from './sqlite-group-commit.js';
 import { PostgresGroupCommit } from './postgres-group-commit.js';
@@ -17,7 +17,7 @@ interface BalanceChange {
 /** Balance changes; each one writes its ledger row in the same transaction. */
 export class CreditsRepository {
   private readonly db: AccountDb;
-  /** The relay's charges and refunds, committed in groups (see SqliteGroupCommit, PostgresGroupCommit). */
+  /** The relay's charges and settlements, committed in groups (see SqliteGroupCommit, PostgresGroupCommit). */
   private readonly relayCommits: RelayCommits;
 
   constructor(opened: Pick<OpenedAccountDatabase, 'db' | 'sqlite' | 'postgres'>) {
@@ -28,18 +28,34 @@ export class CreditsRepository {
   }
 
   /**
-   * Takes one credit if there is one, with its ledger row in the same transaction. The conditional
-   * decrement is atomic on both backends, so parallel requests can never take the balance below
-   * zero. Returns the new balance, or undefined. This runs once per relayed request, so the charges
-   * (and refunds) asked for together are committed together.
+   * Takes `credits` if the balance holds them, leaving the charge pending under `reference` (the
+   * request id) with its ledger row, in the same transaction. The conditional decrement is atomic
+   * on both backends, so parallel requests can never take the balance below zero. Returns the new
+   * balance, or undefined. This runs once per relayed request, so the charges (and settlements)
+   * asked for together are committed together.
    */
-  chargeOne(userId: string, reference: string, now: number): Promise<number | undefined> {
-    return this.relayCommits.apply({ kind: 'charge', userId, reference, cause: 'charged', now });
+  charge(userId: string, reference: string, credits: number, now: number): Promise<number | undefined> {
+    return this.relayCommits.apply({ kind: 'charge', userId, reference, credits, now });
   }
 
-  /** Gives back the credit of the relayed request `reference`, saying why. */
-  async refundOne(userId: string, reference: string, cause: LedgerCause, now: number): Promise<void> {
-    await this.relayCommits.apply({ kind: 'refund', userId, reference, cause, now });
+  /**
+   * Ends the pending charge of `reference`: kept, or refunded saying why, with its ledger row.
+   * Returns the balance after it, or undefined when the charge was not pending (settled already).
+   */
+  settle(reference: string, settlement: Settlement, now: number): Promise<number | undefined> {
+    return this.relayCommits.apply({ kind: 'settle', reference, settlement, now });
+  }
+
+  /** The request ids of charges pending since before `time`, oldest first. */
+  async pendingSince(time: number, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('relay_charges')
+      .select('request_id')
+      .where('created_at', '<', time)
+      .orderBy('created_at')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => row.request_id);
   }
 
   /** Adds (or with a negative delta, takes) credits; runs inside the caller's transaction when given one. */

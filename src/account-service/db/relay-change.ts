@@ -1,17 +1,20 @@
-import type { LedgerCause } from './schema.js';
+import type { Settlement } from './schema.js';
 
-/** One relay balance change: a charge takes a credit only if there is one; a refund gives one back. */
-export interface RelayChange {
-  kind: 'charge' | 'refund';
-  userId: string;
-  /** The request id. */
-  reference: string;
-  cause: LedgerCause;
-  now: number;
-}
+/**
+ * One relay balance change. A charge takes `credits` only if the balance holds them, and leaves the
+ * charge pending under its request id; a settlement ends a pending charge, keeping it or giving
+ * the credits back. Settling a charge that is no longer pending (settled already, by this instance
+ * or another) changes nothing.
+ */
+export type RelayChange =
+  | { kind: 'charge'; userId: string; reference: string; credits: number; now: number }
+  | { kind: 'settle'; reference: string; settlement: Settlement; now: number };
 
 /** Commits relay changes, with their ledger rows, in groups; each caller learns its own outcome. */
 export interface RelayCommits {
-  /** The balance after the change; undefined for a charge without a credit to take, or a refund of an account that is gone. */
+  /**
+   * The account's balance after the change; undefined for a charge the balance cannot cover, or a
+   * settlement of a charge that is not pending.
+   */
   apply(change: RelayChange): Promise<number | undefined>;
 }

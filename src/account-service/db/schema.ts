@@ -62,12 +62,22 @@ export interface OrdersTable {
 export type LedgerReason = 'signup' | 'relay' | 'refund' | 'order' | 'grant';
 
 /**
- * Why a relay row was written: `charged` for the credit taken before a request goes out, and for
- * its refund what the platform-data service did: answered with a failure status (`upstream 404`),
- * did not answer in time, could not be reached, or answered with nothing the app can use
- * (`not sent` only if the address failed its last check, which the address rule prevents).
+ * Why a relayed request's credit was given back: the platform-data service answered with a failure
+ * status (`upstream 404`), did not answer in time, could not be reached, or answered with nothing
+ * the app can use; the answer could not be delivered to the caller (`not delivered`); or the charge
+ * was still pending past the relay's time, left behind by a stopped instance (`unsettled`).
+ * (`not sent` only if the address failed its last check, which the address rule prevents.)
  */
-export type LedgerCause = 'charged' | `upstream ${number}` | 'timeout' | 'unreachable' | 'unusable answer' | 'not sent';
+export type RefundCause = `upstream ${number}` | 'timeout' | 'unreachable' | 'unusable answer' | 'not sent' | 'not delivered' | 'unsettled';
+
+/** How a pending charge ends: kept (its answer was delivered) or refunded, saying why. */
+export type Settlement = 'kept' | RefundCause;
+
+/**
+ * Why a relay row was written: `charged` for the credit taken before a request goes out (pending
+ * until it is settled), then `kept` or the refund's cause for its settlement.
+ */
+export type LedgerCause = 'charged' | Settlement;
 
 export interface CreditLedgerTable {
   /** Counted up by the database: the order in which the rows were written. */
@@ -80,6 +90,14 @@ export interface CreditLedgerTable {
   /** Relay rows only (null on the others, and on relay rows older than the column). */
   cause: LedgerCause | null;
   balance_after: number;
+  created_at: number;
+}
+
+/** A relayed request's charge while it is pending: written with the charge, removed by its settlement. */
+export interface RelayChargesTable {
+  request_id: string;
+  user_id: string;
+  credits: number;
   created_at: number;
 }
 
@@ -97,4 +115,5 @@ export interface AccountDatabase {
   orders: OrdersTable;
   credit_ledger: CreditLedgerTable;
   rate_limit_hits: RateLimitHitsTable;
+  relay_charges: RelayChargesTable;
 }

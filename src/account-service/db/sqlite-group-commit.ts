@@ -9,7 +9,7 @@ interface Pending {
 }
 
 /**
- * The relay's charges and refunds on SQLite, committed together: every change asked for in one turn
+ * The relay's charges and settlements on SQLite, committed together: every change asked for in one turn
  * of the event loop runs in one `BEGIN IMMEDIATE` transaction, in the order asked, and each caller
  * learns its own outcome once that transaction has committed. A commit (its lock and WAL write)
  * then costs once per turn instead of once per request; the changes inside it stay the same
@@ -46,15 +46,33 @@ export class SqliteGroupCommit implements RelayCommits {
   }
 }
 
-function applyOne(statement: (sql: string) => SqliteDatabase.Statement, { kind, userId, reference, cause, now }: RelayChange): number | undefined {
-  const row = statement(
-    kind === 'charge'
-      ? 'update "users" set "parse_count" = "parse_count" - 1 where "id" = ? and "parse_count" > 0 returning "parse_count"'
-      : 'update "users" set "parse_count" = "parse_count" + 1 where "id" = ? returning "parse_count"',
-  ).get(userId) as { parse_count: number } | undefined;
-  if (!row) return undefined;
-  statement(
-    'insert into "credit_ledger" ("user_id", "delta", "reason", "cause", "reference", "balance_after", "created_at") values (?, ?, ?, ?, ?, ?, ?)',
-  ).run(userId, kind === 'charge' ? -1 : 1, kind === 'charge' ? 'relay' : 'refund', cause, reference, row.parse_count, now);
+function applyOne(statement: (sql: string) => SqliteDatabase.Statement, change: RelayChange): number | undefined {
+  const ledger = (userId: string, delta: number, reason: 'relay' | 'refund', cause: string, balance: number) =>
+    statement(
+      'insert into "credit_ledger" ("user_id", "delta", "reason", "cause", "reference", "balance_after", "created_at") values (?, ?, ?, ?, ?, ?, ?)',
+    ).run(userId, delta, reason, cause, change.reference, balance, change.now);
+  if (change.kind === 'charge') {
+    const { userId, credits, reference, now } = change;
+    const row = statement('update "users" set "parse_count" = "parse_count" - ? where "id" = ? and "parse_count" >= ? returning "parse_count"').get(
+      credits,
+      userId,
+      credits,
+    ) as { parse_count: number } | undefined;
+    if (!row) return undefined;
+    statement('insert into "relay_charges" ("request_id", "user_id", "credits", "created_at") values (?, ?, ?, ?)').run(reference, userId, credits, now);
+    ledger(userId, -credits, 'relay', 'charged', row.parse_count);
+    return row.parse_count;
+  }
+  const pending = statement('delete from "relay_charges" where "request_id" = ? returning "user_id", "credits"').get(change.reference) as
+    | { user_id: string; credits: number }
+    | undefined;
+  if (!pending) return undefined;
+  const row = (
+    change.settlement === 'kept'
+      ? statement('select "parse_count" from "users" where "id" = ?').get(pending.user_id)
+      : statement('update "users" set "parse_count" = "parse_count" + ? where "id" = ? returning "parse_count"').get(pending.credits, pending.user_id)
+  ) as { parse_count: number };
+  if (change.settlement === 'kept') ledger(pending.user_id, 0, 'relay', 'kept', row.parse_count);
+  else ledger(pending.user_id, pending.credits, 'refund', change.settlement, row.parse_count);
   return row.parse_count;
 }

@@ -21,7 +21,11 @@ export async function signedInRoutes(app: FastifyInstance, { context }: { contex
 
   app.post('/proxy-tik', async (request, reply) => {
     const envelope = parseInput(proxyRequestBody, request.body);
-    const answer = await relay.relay(sessionOf(request).userId, envelope, request.id);
+    const { answer, delivered } = await relay.relay(sessionOf(request).userId, envelope, request.id);
+    // Kept only if the whole answer went out; a caller gone before (or while) it did is refunded.
+    const raw = reply.raw;
+    if (raw.destroyed) delivered(false);
+    else raw.once('close', () => delivered(raw.writableFinished));
     if (answer.headers) reply.headers(answer.headers);
     // The status and body are the platform-data service's own: the app must not read a 401 of it as its sign-in's.
     if (answer.fromUpstream) reply.header(upstreamStatusHeader, String(answer.status));

@@ -2,9 +2,8 @@ import http from 'node:http';
 import https from 'node:https';
 import { INSUFFICIENT_PARSE_COUNT } from '../../shared/failure-codes.js';
 import { AccountServiceError, FailureCode } from '../account-service-error.js';
-import type { CreditsRepository } from '../db/credits-repository.js';
-import type { LedgerCause } from '../db/schema.js';
-import type { Clock } from './clock.js';
+import type { RefundCause } from '../db/schema.js';
+import type { RelayCharges } from './relay-charges.js';
 import { RefusedUpstreamAddress, UpstreamAddressRule } from './upstream-address.js';
 
 export interface RelayAnswer {
@@ -23,9 +22,20 @@ export interface RelayOptions {
   apiKey: string | undefined;
   timeoutMs: number;
   maxResponseBytes: number;
-  credits: CreditsRepository;
-  clock: Clock;
+  charges: RelayCharges;
 }
+
+/** A relayed request's answer, and what to do once it has gone out. */
+export interface RelayResult {
+  answer: RelayAnswer;
+  /**
+   * Told once whether the answer reached the caller: the credit of an answer with success is kept
+   * only when it did. (A failure's credit is given back before the answer goes out.)
+   */
+  delivered(sent: boolean): void;
+}
+
+const nothingToSettle = () => undefined;
 
 /** The upstream answered, but with nothing the app can use. */
 class UpstreamFailure extends Error {}
@@ -36,8 +46,8 @@ class ForeignUpstream extends Error {}
 const refused = (message: string) => new AccountServiceError(400, FailureCode.relayRefused, message);
 
 /** The failure the caller sees, and the ledger's cause, when no answer is passed back. */
-function failureOf(error: unknown): { cause: LedgerCause; failure: AccountServiceError } {
-  const failed = (cause: LedgerCause, status: number, message: string) => ({
+function failureOf(error: unknown): { cause: RefundCause; failure: AccountServiceError } {
+  const failed = (cause: RefundCause, status: number, message: string) => ({
     cause,
     failure: new AccountServiceError(status, FailureCode.upstreamFailed, message, null, {}, error),
   });
@@ -51,10 +61,11 @@ function failureOf(error: unknown): { cause: LedgerCause; failure: AccountServic
 const RETRY_AFTER = /^(?:\d{1,6}|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT)$/;
 
 /**
- * The metered relay: one credit per request that is forwarded, taken before it goes out. The
- * platform-data service charges only the requests it answers with success, so the credit is kept
- * for a 2xx answer and given back for any other outcome: a 4xx or 5xx answer, no answer in time,
- * no connection, or an answer the app cannot use (a redirect, not JSON, too large).
+ * The metered relay: one credit per request that is forwarded, taken (pending) before it goes out.
+ * The platform-data service charges only the requests it answers with success, so the credit is
+ * kept for a 2xx answer delivered to the caller and given back for any other outcome: a 4xx or 5xx
+ * answer, no answer in time, no connection, an answer the app cannot use (a redirect, not JSON,
+ * too large), or an answer the caller was gone before it received.
  */
 export class RelayService {
   private readonly addresses: UpstreamAddressRule;
@@ -80,7 +91,7 @@ export class RelayService {
   }
 
   /** Relays what the app sent to /proxy-tik. Only `url` and `method` are used; the caller's headers are never forwarded. */
-  async relay(userId: string, envelope: { url: string; method: string }, requestId: string): Promise<RelayAnswer> {
+  async relay(userId: string, envelope: { url: string; method: string }, requestId: string): Promise<RelayResult> {
     if (envelope.method.toUpperCase() !== 'GET') throw refused('Only GET requests are relayed');
     const target = this.upstreamUrl(envelope.url);
     if (!this.options.apiKey) {
@@ -90,20 +101,32 @@ export class RelayService {
         'The account service has no platform-data API key: set TIKHUB_API_KEY and restart it',
       );
     }
-    const { credits, clock } = this.options;
-    if ((await credits.chargeOne(userId, requestId, clock())) === undefined) {
-      return { status: 402, contentType: 'text/plain; charset=utf-8', body: INSUFFICIENT_PARSE_COUNT, fromUpstream: false };
+    const { charges } = this.options;
+    if ((await charges.charge(userId, requestId, 1)) === undefined) {
+      return {
+        answer: { status: 402, contentType: 'text/plain; charset=utf-8', body: INSUFFICIENT_PARSE_COUNT, fromUpstream: false },
+        delivered: nothingToSettle,
+      };
     }
     let answer: RelayAnswer;
     try {
       answer = await this.forward(target);
     } catch (error) {
       const { cause, failure } = failureOf(error);
-      await credits.refundOne(userId, requestId, cause, clock());
+      await charges.settle(requestId, cause);
       throw failure;
     }
-    if (answer.status >= 400) await credits.refundOne(userId, requestId, `upstream ${answer.status}`, clock());
-    return answer;
+    if (answer.status >= 400) {
+      await charges.settle(requestId, `upstream ${answer.status}`);
+      return { answer, delivered: nothingToSettle };
+    }
+    let told = false;
+    const delivered = (sent: boolean) => {
+      if (told) return;
+      told = true;
+      void charges.settle(requestId, sent ? 'kept' : 'not delivered');
+    };
+    return { answer, delivered };
   }
 
   /** GET with the service's own key; no redirects followed, the answer bounded in size and time. */

@@ -23,8 +23,8 @@ const sqlite: TestBackend = {
   },
 };
 
-/** Each suite gets its own database on the server of TALVO_TEST_POSTGRES_URL, dropped afterwards. */
-function postgres(baseUrl: string): TestBackend {
+/** Each suite gets its own database on the server at `baseUrl` (TALVO_TEST_POSTGRES_URL's), dropped afterwards. */
+export function postgresBackend(baseUrl: string): TestBackend {
   const admin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
     const client = new pg.Client({ connectionString: baseUrl });
     await client.connect();
@@ -52,5 +52,5 @@ function postgres(baseUrl: string): TestBackend {
 /** SQLite always; PostgreSQL as well when TALVO_TEST_POSTGRES_URL names a server (CI starts one). */
 export function testBackends(): TestBackend[] {
   const postgresUrl = process.env.TALVO_TEST_POSTGRES_URL;
-  return postgresUrl ? [sqlite, postgres(postgresUrl)] : [sqlite];
+  return postgresUrl ? [sqlite, postgresBackend(postgresUrl)] : [sqlite];
 }
