@@ -53,8 +53,8 @@ describe('a database outage between charge and settlement', () => {
     );
     const state = await settledState(service!.database.url, userId);
     expect(state.pending).toEqual([]);
-    expect(state.balance).toBe(RELAYS - RELAYS / 2);
     expect(ledgerCounts(state.ledger)).toEqual({ signup: 1, 'relay charged': RELAYS, 'relay kept': RELAYS / 2, 'refund upstream 404': RELAYS / 2 });
+    expect(state.balance).toBe(RELAYS - RELAYS / 2);
   };
 
   it.skipIf(!postgresPrograms())('PostgreSQL stopped at once and started again: every refund and every kept charge is written once it is back', async () => {

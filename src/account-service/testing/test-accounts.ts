@@ -32,9 +32,10 @@ export interface AccountState {
 export async function accountState(target: string, userId: string): Promise<AccountState> {
   const opened = openAccountDatabase(target);
   try {
+    // Pending charges first: a settlement committed between the reads then shows in the balance and the ledger too.
+    const pending = await opened.db.selectFrom('relay_charges').select('request_id').where('user_id', '=', userId).execute();
     const { parse_count: balance } = await opened.db.selectFrom('users').select('parse_count').where('id', '=', userId).executeTakeFirstOrThrow();
     const ledger = await opened.db.selectFrom('credit_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute();
-    const pending = await opened.db.selectFrom('relay_charges').select('request_id').where('user_id', '=', userId).execute();
     return { balance, ledger, pending: pending.map((row) => row.request_id) };
   } finally {
     await opened.close();
