@@ -8,15 +8,27 @@ export const DownloadAddr = z.object({
 });
 export type DownloadAddr = z.output<typeof DownloadAddr>;
 
-/** One image of a photo post. */
+/** An image's moving part (a live photo): a short video of its own. */
+export const LivePhotoVideo = z.object({
+  play_addr: absent(DownloadAddr),
+  play_addr_h264: absent(DownloadAddr),
+});
+
+/** One image of a photo post; a live photo carries its video beside it. */
 export const DownloadAble = z.object({
   url_list: listOrEmpty(text),
   download_url_list: listOrEmpty(text),
+  video: absent(LivePhotoVideo),
 });
 export type DownloadAble = z.output<typeof DownloadAble>;
 
 /** A still of a post (`video.cover`, `video.origin_cover`): its addresses, read only for display. */
 export const CoverImage = z.object({ url_list: tolerantList(text) });
+
+/** One rung of the post's ladder of encodings (`video.bit_rate[]`), each with its own address. */
+export const BitRate = z.object({
+  play_addr: absent(DownloadAddr),
+});
 
 // The service also answers the H.265 encoding under `play_addr_265`.
 export const Video = withFallbackKeys(
@@ -25,6 +37,7 @@ export const Video = withFallbackKeys(
     play_addr: absent(DownloadAddr),
     play_addr_h264: absent(DownloadAddr),
     play_addr_h265: absent(DownloadAddr),
+    bit_rate: tolerantList(BitRate),
     cover: tolerant(CoverImage),
     origin_cover: tolerant(CoverImage),
   }),
@@ -33,10 +46,21 @@ export type Video = z.output<typeof Video>;
 
 export const Author = z.object({ nickname: absent(text) });
 
-/** One post: a video, or (a photo post) images and no usable video. */
+/**
+ * Where a photo post's background music is: `music.play_url`, or in newer answers
+ * `image_album_music_info`, whose shape varies (its own `play_url`, or the address list itself);
+ * read only to add the sound, so a shape that does not fit reads as absent.
+ */
+const MusicAddress = z.object({ url_list: listOrEmpty(text) });
+export const Music = z.object({ play_url: tolerant(MusicAddress) });
+export const AlbumMusic = z.object({ play_url: tolerant(MusicAddress), url_list: tolerantList(text) });
+
+/** One post: a video, or (a photo post) images, whatever its video field says. */
 export const AwemeDetail = z.object({
   video: absent(Video),
   images: absent(z.array(DownloadAble)),
+  music: tolerant(Music),
+  image_album_music_info: tolerant(AlbumMusic),
   desc: absent(text),
   create_time: absent(integer),
   author: absent(Author),

@@ -12,6 +12,26 @@ import { DouyinVideoDownloadManager, douyinUserPostsPath, douyinVideoDataPath } 
 
 const encoding = (dataSize: number | undefined, ...urls: string[]) => ({ url_list: urls, ...(dataSize === undefined ? {} : { data_size: dataSize }) });
 
+describe('a photo post is its images whatever its video field holds', () => {
+  const image = { url_list: ['https://p3.douyinpic.com/i/1.webp'] };
+  const mp3 = 'https://sf5-hl-cdn-tos.douyinstatic.com/obj/ies-music/7301.mp3';
+  const otherMp3 = 'https://sf3-cdn-tos.douyinstatic.com/obj/ies-music/album.mp3';
+  const clip = 'https://v26-web.douyinvod.com/a/clip.mp4';
+  const kindsAndUrls = (aweme: unknown) =>
+    DouyinVideoExtension.determineDownloadList(AwemeDetail.parse(aweme)).map((record) => [record.kind?.type, record.kind?.type === 'description' ? '' : record.url]);
+
+  it.each([
+    ['the music only in the video field (aweme_type 0)', { aweme_type: 0, images: [image], video: { play_addr: encoding(240_000, mp3) } }, [['image', image.url_list[0]], ['audio', mp3]]],
+    ['music.play_url before the video field', { images: [image], music: { play_url: { url_list: [otherMp3] } }, video: { play_addr: encoding(1, mp3) } }, [['image', image.url_list[0]], ['audio', otherMp3]]],
+    ['image_album_music_info with its own play_url', { images: [image], image_album_music_info: { play_url: { url_list: [otherMp3] } } }, [['image', image.url_list[0]], ['audio', otherMp3]]],
+    ['a video address in the video field is not taken as music', { aweme_type: 68, images: [image], video: { play_addr: encoding(9_000_000, clip) } }, [['image', image.url_list[0]]]],
+    ['music of a shape not known is left out, the images stay', { images: [image], music: { play_url: 'x' }, image_album_music_info: 7 }, [['image', image.url_list[0]]]],
+    ['images without any address leave the post to its video', { images: [{ url_list: [] }], video: { play_addr: encoding(1, clip) } }, [['video', clip]]],
+  ])('%s', (_name, aweme, expected) => {
+    expect(kindsAndUrls(aweme)).toEqual(expected);
+  });
+});
+
 describe('the choice of the video address', () => {
   const h264 = ['https://v26-web.douyinvod.com/a/h264-1.mp4', 'https://v3-web.douyinvod.com/a/h264-2.mp4'];
   const h265 = 'https://v26-web.douyinvod.com/a/h265.mp4';
@@ -48,6 +68,16 @@ describe('the choice of the video address', () => {
       name: 'play_addr_h265 wins over play_addr_265 when both are there',
       video: { play_addr_h265: encoding(2000, h265), play_addr_265: encoding(9000, plain) },
       chosen: h265,
+    },
+    {
+      name: 'a larger encoding on the bit_rate ladder wins over the named encodings',
+      video: { play_addr_h265: encoding(3_000_000, h265), bit_rate: [{ play_addr: encoding(4_000_000, plain) }, { play_addr: null }] },
+      chosen: plain,
+    },
+    {
+      name: 'a ladder rung that does not fit is passed over, not a failure',
+      video: { play_addr_h264: encoding(1000, h264[0]), bit_rate: [{ play_addr: { url_list: 'x', data_size: 9000 } }] },
+      chosen: h264[0],
     },
     {
       name: 'an address that cannot be parsed never counts as "api-play"',
@@ -141,12 +171,6 @@ describe('the records of a post', () => {
     expect(record.fileName).toMatch(new RegExp(`^x_1_\\d{13}\\.${extension}$`));
   });
 
-  it('a post with a video address is its video, also when it lists images', () => {
-    expect(records({ desc: 'v', video: { play_addr: { url_list: ['https://v26-web.douyinvod.com/v.mp4'] } }, images: [image('https://p3/1.webp')] })).toEqual([
-      ['v', 'v_MS.mp4', 'v', 'https://v26-web.douyinvod.com/v.mp4'],
-    ]);
-  });
-
   it.each([
     ['no video and no images', { desc: 'x', video: { play_addr: { url_list: [] } } }],
     ['no video and images without any address', { desc: 'x', images: [{ url_list: [], download_url_list: [] }] }],
@@ -178,7 +202,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
       title: '今天的晚霞太美了 #日落 #治愈系 @小鹿同学',
       foldName: '今天的晚霞太美了 _日落 _治愈系 _小',
       fileStem: '今天的晚霞太美了 _日落 _治愈系 _小',
-      url: () => `${t.fakes.hosts.mediaUrl}/douyin/tos-cn-ve-15/${douyinIds.videoPost}_h264.mp4`,
+      url: () => `${t.fakes.hosts.mediaUrl}/douyin/tos-cn-ve-15/${douyinIds.videoPost}_br_1080.mp4`,
     },
     {
       name: 'a post without desc gives a record without title and folder',
@@ -186,7 +210,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
       title: undefined,
       foldName: undefined,
       fileStem: 'douyin',
-      url: () => `${t.fakes.hosts.mediaUrl}/douyin/tos-cn-ve-15/${douyinIds.postWithoutDesc}_h264.mp4`,
+      url: () => `${t.fakes.hosts.mediaUrl}/douyin/tos-cn-ve-15/${douyinIds.postWithoutDesc}_br_1080.mp4`,
     },
   ])('$name', async ({ text, title, foldName, fileStem, url }) => {
     const link = linkOf(text());
@@ -211,17 +235,21 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
   it.each([
     ['its short link (a /note/ page)', () => linkOf(t.fakes.shareTexts.douyin.imagePost)],
     ['its /note/ address', () => t.fakes.shareTexts.douyin.imagePostLink],
-  ])('a photo post reached by %s gives its three images and its text, in one folder', async (_name, link) => {
+  ])('a photo post reached by %s gives its images, its live photo, its music and its text, in one folder', async (_name, link) => {
+    // The note form: type 0 and the music's MP3 in `video.play_addr`, which is no video of the post.
     const records = await manager.parseShareUrl(link());
     const folder = '周末的咖啡馆 分享几张图 _探店';
-    expect(records.map((record) => [record.title, record.fileName.replace(/_\d{13}\./, '_MS.'), record.foldName])).toEqual([
-      [`${douyinPhotoPostDesc} - 图片1`, `${folder}_1_MS.webp`, folder],
-      [`${douyinPhotoPostDesc} - 图片2`, `${folder}_2_MS.webp`, folder],
-      [`${douyinPhotoPostDesc} - 图片3`, `${folder}_3_MS.jpg`, folder],
-      [douyinPhotoPostDesc, `${folder}_description_MS.txt`, folder],
+    expect(records.map((record) => [record.title, record.fileName.replace(/_\d{13}\./, '_MS.'), record.foldName, record.kind?.type])).toEqual([
+      [`${douyinPhotoPostDesc} - 图片1`, `${folder}_1_MS.webp`, folder, 'image'],
+      [`${douyinPhotoPostDesc} - 图片2`, `${folder}_2_MS.webp`, folder, 'image'],
+      [`${douyinPhotoPostDesc} - LivePhoto2`, `${folder}_2_live_MS.mp4`, folder, 'livePhoto'],
+      [`${douyinPhotoPostDesc} - 图片3`, `${folder}_3_MS.jpg`, folder, 'image'],
+      [`${douyinPhotoPostDesc} (音频)`, `${folder}_audio_MS.mp3`, folder, 'audio'],
+      [douyinPhotoPostDesc, `${folder}_description_MS.txt`, folder, 'description'],
     ]);
     expect(records[0].url).toMatch(new RegExp(`^${t.fakes.hosts.mediaUrl}/douyin/tos-cn-i-0813/${douyinIds.imagePost}-1~tplv-dy-aweme-images:q75\\.webp\\?`));
-    expect(records[3].url).toMatch(/^标题: 周末的咖啡馆 分享几张图 #探店\n作者: 小鹿同学\n时间: \d{4}-\d{2}-\d{2}\n-{50}\n周末的咖啡馆 分享几张图 #探店\n$/);
+    expect(records[4].url).toBe(`${t.fakes.hosts.mediaUrl}/douyin/obj/ies-music/${douyinIds.imagePost}.mp3`);
+    expect(records[5].url).toMatch(/^标题: 周末的咖啡馆 分享几张图 #探店\n作者: 小鹿同学\n时间: \d{4}-\d{2}-\d{2}\n-{50}\n周末的咖啡馆 分享几张图 #探店\n$/);
   });
 
   it('a post with neither video nor images fails with a "No element" error', async () => {

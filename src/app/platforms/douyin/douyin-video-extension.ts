@@ -21,21 +21,26 @@ const imageExtensions: ReadonlyMap<string, string> = new Map([
 /** Operations on one Douyin post. */
 export const DouyinVideoExtension = {
   /**
-   * The records of the post: its video; or, for a photo post (images and no video address), each
-   * image and the post's text. Fails with a "No element" error when the post has neither.
+   * The records of the post. A post with images is a photo post, whatever its video field holds (the
+   * note form often puts its background music's MP3 there): each image, each live photo's video, the
+   * music as an audio file and the post's text. Any other post is its video. Fails with a "No
+   * element" error when the post has neither.
    */
   determineDownloadList(aweme: AwemeDetail, logger?: Logger): DownloadInfo[] {
+    if (isPhotoPost(aweme)) {
+      const photos = photoRecords(aweme);
+      if (photos.length > 0) return photos;
+    }
     if (DouyinVideoExtension.videoAddresses(aweme).length > 0) {
       return [singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme, logger), aweme.desc, recordNames.douyinStem)];
     }
-    const photos = photoRecords(aweme);
-    if (photos.length === 0) throw new NoElementError('the post has no video address and no image');
-    return photos;
+    throw new NoElementError('the post has no video address and no image');
   },
 
   /**
-   * The encodings by size, largest first (H.264 before H.265 before the plain one at equal size);
-   * within that order an address on an "api-play" host wins, else the first address.
+   * The encodings by size, largest first (H.264 before H.265 before the plain one before the
+   * `bit_rate` ladder at equal size); within that order an address on an "api-play" host wins, else
+   * the first address.
    */
   downloadAbleVideoUrl(aweme: AwemeDetail, logger?: Logger): string {
     const addresses = DouyinVideoExtension.videoAddresses(aweme);
@@ -51,7 +56,7 @@ export const DouyinVideoExtension = {
   /** Every video address of the post, the encodings ordered by size as above. */
   videoAddresses(aweme: AwemeDetail): string[] {
     const video = aweme.video;
-    const candidates = [video?.play_addr_h264, video?.play_addr_h265, video?.play_addr];
+    const candidates = [video?.play_addr_h264, video?.play_addr_h265, video?.play_addr, ...(video?.bit_rate ?? []).map((rung) => rung.play_addr)];
     // Array.prototype.sort is stable, so equal sizes keep the order above.
     const sorted = [...candidates].sort((a, b) => (b?.data_size ?? 0) - (a?.data_size ?? 0));
     return sorted.flatMap((candidate) => candidate?.url_list ?? []);
@@ -59,8 +64,8 @@ export const DouyinVideoExtension = {
 
   /** The title a listing shows for the post: its text; a photo post without text has a title of its own. */
   postTitle(aweme: AwemeDetail): string | undefined {
-    if (DouyinVideoExtension.videoAddresses(aweme).length > 0) return aweme.desc;
-    return photoTitle(aweme);
+    if (isPhotoPost(aweme) || DouyinVideoExtension.videoAddresses(aweme).length === 0) return photoTitle(aweme);
+    return aweme.desc;
   },
 
   /** The post's cover still (`video.cover`, else `origin_cover`); a photo post without one shows its first image. */
@@ -82,7 +87,14 @@ export const DouyinVideoExtension = {
   },
 } as const;
 
-/** A photo post's images, named like Xiaohongshu's, then its text when it has one; nothing without images. */
+function isPhotoPost(aweme: AwemeDetail): boolean {
+  return (aweme.images ?? []).some((image) => imageAddress(image) !== undefined);
+}
+
+/**
+ * A photo post's images, named like Xiaohongshu's, each live photo's video after its image, the
+ * background music, then its text when it has one; nothing without images.
+ */
 function photoRecords(aweme: AwemeDetail): DownloadInfo[] {
   const text = photoText(aweme);
   const title = photoTitle(aweme);
@@ -103,8 +115,34 @@ function photoRecords(aweme: AwemeDetail): DownloadInfo[] {
         postTitle: title,
       }),
     );
+    const live = livePhotoAddress(image);
+    if (live === undefined) return;
+    records.push(
+      new DownloadInfo({
+        url: live,
+        title: recordNames.livePhotoTitle(title, position),
+        fileName: `${folder}_${position}_live_${Date.now()}.mp4`,
+        foldName: folder,
+        kind: { type: 'livePhoto', position },
+        postTitle: title,
+      }),
+    );
   });
-  if (records.length === 0 || text === undefined) return records;
+  if (records.length === 0) return records;
+  const music = musicAddress(aweme);
+  if (music !== undefined) {
+    records.push(
+      new DownloadInfo({
+        url: music,
+        title: recordNames.audioTitle(title),
+        fileName: `${folder}_audio_${Date.now()}.${audioExtension(music)}`,
+        foldName: folder,
+        kind: { type: 'audio' },
+        postTitle: title,
+      }),
+    );
+  }
+  if (text === undefined) return records;
   const labels = recordNames.description;
   const facts = [
     [labels.title, title],
@@ -112,6 +150,43 @@ function photoRecords(aweme: AwemeDetail): DownloadInfo[] {
     [labels.time, postDateText(aweme.create_time)],
   ] as const;
   return [...records, postDescriptionRecord({ title, folder, facts, text })];
+}
+
+/** The live photo's own video: its H.264 encoding, else the plain one. */
+function livePhotoAddress(image: DownloadAble): string | undefined {
+  const video = image.video;
+  return [...(video?.play_addr_h264?.url_list ?? []), ...(video?.play_addr?.url_list ?? [])].find((address) => address !== '');
+}
+
+/**
+ * The post's background music: `music.play_url`, else `image_album_music_info`, else the video
+ * field when it holds an audio address (the note form's MP3), never a video of its own.
+ */
+function musicAddress(aweme: AwemeDetail): string | undefined {
+  const album = aweme.image_album_music_info;
+  const inVideoField = (aweme.video?.play_addr?.url_list ?? []).filter(isAudioAddress);
+  return [...(aweme.music?.play_url?.url_list ?? []), ...(album?.play_url?.url_list ?? []), ...(album?.url_list ?? []), ...inVideoField].find(
+    (address) => address !== '',
+  );
+}
+
+/** An address of the music library (`/obj/ies-music…`) or of an MP3/M4A file. */
+function isAudioAddress(address: string): boolean {
+  let pathname: string;
+  try {
+    pathname = new URL(address).pathname;
+  } catch {
+    return false;
+  }
+  return pathname.includes('/ies-music') || /\.(mp3|m4a|aac)$/i.test(pathname);
+}
+
+function audioExtension(url: string): string {
+  try {
+    return /\.(mp3|m4a|aac)$/i.exec(new URL(url).pathname)?.[1].toLowerCase() ?? 'mp3';
+  } catch {
+    return 'mp3';
+  }
 }
 
 function photoText(aweme: AwemeDetail): string | undefined {

@@ -83,6 +83,11 @@ function author(nickname: string, uidAsNumber = false) {
   };
 }
 
+/** Where a post's background music is: the music library, an MP3. */
+function musicFile(hosts: FakeHosts, awemeId: string): string {
+  return `${hosts.mediaUrl}/douyin/obj/ies-music/${awemeId}.mp3`;
+}
+
 function music(hosts: FakeHosts, awemeId: string) {
   return {
     id_str: '7301000000000000001',
@@ -90,8 +95,8 @@ function music(hosts: FakeHosts, awemeId: string) {
     author: '小鹿同学',
     duration: 15,
     play_url: {
-      uri: `${hosts.mediaUrl}/douyin/music/${awemeId}.mp3`,
-      url_list: [`${hosts.mediaUrl}/douyin/music/${awemeId}.mp3`],
+      uri: `ies-music/${awemeId}.mp3`,
+      url_list: [musicFile(hosts, awemeId)],
       width: 720,
       height: 720,
       url_key: `${awemeId}_music`,
@@ -136,7 +141,13 @@ export function douyinVideoAweme(hosts: FakeHosts, awemeId: string, desc: string
       big_thumbs: [
         { img_num: 16, uri: `tos-cn-p-0015/${awemeId}-thumbs`, img_url: `${hosts.mediaUrl}/douyin/thumbs/${awemeId}.jpeg`, img_x_size: 240 },
       ],
-      bit_rate: [{ gear_name: 'normal_1080_0', quality_type: 1, bit_rate: 1_245_000, is_h265: 0 }],
+      // The ladder of encodings, each with its own address; the largest file of the post is on it.
+      bit_rate: [
+        { gear_name: 'normal_1080_0', quality_type: 1, bit_rate: 1_245_000, is_h265: 0, play_addr: encoding(hosts, awemeId, 'br_1080', 3_912_004, false), FPS: 30, HDR_type: '' },
+        { gear_name: 'adapt_lowest_720_1', quality_type: 24, bit_rate: 612_000, is_h265: 1, play_addr: encoding(hosts, awemeId, 'br_720', numericIds ? 980_112 : undefined, false), FPS: '30' },
+        // A rung the service sends half-filled: no address object.
+        { gear_name: 'lower_540_0', quality_type: 28, bit_rate: 402_000, is_h265: 0, play_addr: null },
+      ],
     },
     statistics: numericIds
       ? { digg_count: 25_431, comment_count: 812, share_count: 1_204, collect_count: 3_100, play_count: 0 }
@@ -163,19 +174,29 @@ function imageAweme(hosts: FakeHosts, awemeId: string, desc: string) {
     mask_url_list: null,
     interaction_stickers: null,
   });
+  const livePhoto = {
+    ...image(2, 'webp'),
+    video: {
+      play_addr: { uri: `v0d00fg10000${awemeId}live`, url_list: [`${hosts.mediaUrl}/douyin/tos-cn-ve-15/${awemeId}_live_2.mp4?a=6383&br=900`], width: 1440, height: 1920 },
+      duration: 2_900,
+      width: 1440,
+      height: 1920,
+    },
+  };
   return {
     aweme_id: awemeId,
-    aweme_type: 68,
+    // The note form: a type of 0, like a video's, and the background music in `video.play_addr`.
+    aweme_type: 0,
     desc,
     item_title: '',
     create_time: 1730500000,
     author: author('小鹿同学'),
     music: music(hosts, awemeId),
-    images: [image(1, 'webp'), image(2, 'webp'), image(3, 'jpeg')],
+    images: [image(1, 'webp'), livePhoto, image(3, 'jpeg')],
     image_post_info: { image_post_cover: { url_list: [] }, post_extra: { template_id: 0 } },
-    // Photo posts carry a video object without any address.
+    image_album_music_info: { begin_time: 0, end_time: 15_000, volume: 100 },
     video: {
-      play_addr: { uri: '', url_list: [], width: 720, height: 720 },
+      play_addr: { uri: `ies-music/${awemeId}.mp3`, url_list: [musicFile(hosts, awemeId)], width: 720, height: 720, data_size: 240_512 },
       cover: cover(hosts, `${awemeId}-cover`),
       height: 720,
       width: 720,
