@@ -307,7 +307,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
     expect(titles[0][0]).toBe('山顶的日出 #旅行');
     // The photo post on the last page lists its images and its text; the videos one file each.
     expect(titles[2][0]).toBe('下雨天适合听的歌');
-    expect(records[6]).toEqual(['1.webp', '2.webp', '3.jpg', 'description.txt']);
+    expect(records[6]).toEqual(['1.webp', '2.webp', 'live.mp4', '3.jpg', 'audio.mp3', 'description.txt']);
     expect(records.filter((files) => files.length === 1)).toHaveLength(7);
     const requests = t.fakes.platformData.requestsTo(douyinUserPostsPath);
     expect(requests.map((request) => request.rawQuery)).toEqual(
