@@ -87,6 +87,10 @@ export const recordNames = {
   imageTitle: (title: string, position: number) => `${title} - 图片${position}`,
   livePhotoTitle: (title: string, position: number) => `${title} - LivePhoto${position}`,
   audioTitle: (title: string) => `${title} (音频)`,
+  /** A part of a multi-part Bilibili video; `of` is the number of parts when the link named none. */
+  bilibiliPartTitle: (title: string, page: number, part: string, of?: number) => `${title} - P${page}${part ? ` ${part}` : ''}${of === undefined ? '' : `（共 ${of} P）`}`,
+  /** One of several whole-file segments of a video. */
+  segmentTitle: (title: string, position: number) => `${title} - 分段${position}`,
   /** The lines of a post's description file. */
   description: {
     title: '标题',

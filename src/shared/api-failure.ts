@@ -23,6 +23,8 @@ export interface ApiFailure {
    * refused, …) and for the failed requests it tells apart (signed out, the parse service unavailable, …).
    */
   code?: string;
+  /** For `post_unavailable`: why (one of `PostUnavailableReason`). */
+  reason?: string;
   /** For `access_locked_out`: how long the address stays refused (as the Retry-After header says). */
   retryAfterSeconds?: number;
   /** The app API request that failed; the app's log has its details under this id. */

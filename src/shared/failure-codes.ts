@@ -56,6 +56,8 @@ export const ApiFailureCode = {
   noElement: 'no_element',
   /** A post that was read but holds nothing to download. */
   nothingToDownload: 'nothing_to_download',
+  /** A post the platform will not give, for the `reason` the failure carries (`PostUnavailableReason`). */
+  postUnavailable: 'post_unavailable',
   /** A request that needs a signed-in user was made signed out. */
   signedOut: 'signed_out',
   /** The account service no longer accepts the user's sign-in (revoked, or too old to renew). */
@@ -94,3 +96,18 @@ export const ApiFailureCode = {
 } as const;
 
 export type ApiFailureCodeValue = (typeof ApiFailureCode)[keyof typeof ApiFailureCode];
+
+/** Why a post is unavailable (`reason` of a `post_unavailable` failure). */
+export const PostUnavailableReason = {
+  /** An episode of a series (Bilibili's `bangumi/play/ep…`, `ss…`): not downloaded. */
+  seriesEpisode: 'series_episode',
+  liveStream: 'live_stream',
+  membersOnly: 'members_only',
+  ageRestricted: 'age_restricted',
+  /** The platform has no such post (an unknown or removed id). */
+  notFound: 'not_found',
+  /** The platform withholds it for a reason of its own (its words are in the log). */
+  withheld: 'withheld',
+} as const;
+
+export type PostUnavailableReasonValue = (typeof PostUnavailableReason)[keyof typeof PostUnavailableReason];

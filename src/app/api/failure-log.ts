@@ -13,6 +13,7 @@ const userFailures: ReadonlySet<string> = new Set([
   ApiFailureCode.noLink,
   ApiFailureCode.unsupportedPlatform,
   ApiFailureCode.nothingToDownload,
+  ApiFailureCode.postUnavailable,
   ApiFailureCode.signedOut,
   ApiFailureCode.sessionExpired,
   ApiFailureCode.insufficientParseCount,

@@ -6,6 +6,7 @@ import { UnsafePathError } from '../downloads/download-paths.js';
 import { NothingToDownloadError } from '../downloads/nothing-to-download-error.js';
 import { talvoFailureCode } from '../http/talvo-failure-code.js';
 import { UnsupportedPlatformError } from '../platforms/unsupported-platform-error.js';
+import { PostUnavailableError } from '../platforms/post-unavailable-error.js';
 import { NoElementError, WireRecordError } from '../platforms/wire-record.js';
 import { CoverFetchError, UnknownCoverError } from '../covers/cover-errors.js';
 
@@ -71,6 +72,10 @@ function failureReply(error: unknown): ApiFailureReply {
         },
       },
     };
+  }
+
+  if (error instanceof PostUnavailableError) {
+    return { status: 422, body: { error: { message: error.message, isTalvoError: false, code: ApiFailureCode.postUnavailable, reason: error.reason } } };
   }
 
   const typed = typedFailures.find((failure) => error instanceof failure.type);

@@ -25,6 +25,7 @@ describe('getUserFriendlyMessage', () => {
     ['no detail', undefined, '未知错误，请稍后再试'],
     ['400 with parts separated by "|"', { code: 400, message: '  Invalid url  | more | parts' }, '请求参数有误: Invalid url'],
     ['400 whose later part says the account will not be charged', { code: 400, message: 'Failed | your account will not be charged' }, '服务器处理请求失败，您的账户不会因此被收费。请稍后再试。'],
+    ["400 in the service's own words today", { code: 400, message: "Request failed. Please retry. You won't be charged for this request." }, '服务器处理请求失败，您的账户不会因此被收费。请稍后再试。'],
     ['400 without a message', { code: 400 }, '请求参数有误: 未知错误'],
     ['401', { code: 401, message: 'x' }, '授权失败，请重新登录'],
     ['403', { code: 403, message: 'x' }, '没有访问权限'],

@@ -111,7 +111,7 @@ export class TikhubError {
     if (code === undefined || code >= 500) return texts.serverUnavailable;
     switch (code) {
       case 400:
-        return message.includes('account will not be charged') ? texts.notCharged : texts.badParameters(firstPart);
+        return saysNotCharged(message) ? texts.notCharged : texts.badParameters(firstPart);
       case 401:
         return texts.unauthorized;
       case 403:
@@ -124,4 +124,9 @@ export class TikhubError {
         return firstPart;
     }
   }
+}
+
+/** A 400 that says the request is not charged: in the documented words, or in the service's own today ("You won't be charged for this request."). */
+function saysNotCharged(message: string): boolean {
+  return message.includes('account will not be charged') || /won['’]t be charged/i.test(message);
 }

@@ -25,6 +25,8 @@ export interface FailNextOptions {
   status?: number;
   /** How many requests fail (1 by default). */
   times?: number;
+  /** Sent as the `Retry-After` header (whole seconds), as the service does with its 429. */
+  retryAfterSeconds?: number;
 }
 
 export interface FakePlatformDataService {
@@ -68,8 +70,9 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
     const failure = failures.find((entry) => entry.path === path && entry.remaining > 0);
     if (failure) {
       failure.remaining -= 1;
-      const { code = 400, message, status } = failure.options;
-      return tikhubError({ code, message, status, router: path, query });
+      const { code = 400, message, status, retryAfterSeconds } = failure.options;
+      const answer = tikhubError({ code, message, status, router: path, query });
+      return retryAfterSeconds === undefined ? answer : { ...answer, headers: { 'Retry-After': String(retryAfterSeconds) } };
     }
     const hosts = options.hosts();
     for (const override of [...overrides].reverse()) {
@@ -103,7 +106,11 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
     });
     const body = typeof answer.body === 'string' ? answer.body : jsonText(answer.body);
     res
-      .writeHead(status, { 'Content-Type': typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json', 'Content-Length': Buffer.byteLength(body) })
+      .writeHead(status, {
+        ...answer.headers,
+        'Content-Type': typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+      })
       .end(body);
   });
 

@@ -1,5 +1,5 @@
 import type { ApiFailure } from '../../shared/api-failure.js';
-import { AccountFailureCode, ApiFailureCode } from '../../shared/failure-codes.js';
+import { AccountFailureCode, ApiFailureCode, PostUnavailableReason } from '../../shared/failure-codes.js';
 import { isApiRequestError } from '../api/api-error.js';
 import { fixedTexts } from '../i18n/app-translations.js';
 import { tr } from '../i18n/translator.js';
@@ -25,6 +25,15 @@ const accountTexts: Partial<Record<number, Parameters<typeof tr>[0]>> = {
   [AccountFailureCode.mailFailed]: 'failure_mail_failed',
   [AccountFailureCode.verificationRequired]: 'failure_verification_required',
   [AccountFailureCode.paymentsDisabled]: 'failure_payments_disabled',
+};
+
+/** Why a post is unavailable, by the failure's `reason`; any other reason reads as withheld. */
+const unavailableTexts: Partial<Record<string, Parameters<typeof tr>[0]>> = {
+  [PostUnavailableReason.seriesEpisode]: 'failure_series_episode',
+  [PostUnavailableReason.notFound]: 'failure_post_not_found',
+  [PostUnavailableReason.liveStream]: 'failure_live_stream',
+  [PostUnavailableReason.membersOnly]: 'failure_members_only',
+  [PostUnavailableReason.ageRestricted]: 'failure_age_restricted',
 };
 
 /** The app's failure shape of anything a call of the app API threw (a failure of the browser's own is an unknown one). */
@@ -63,6 +72,8 @@ export function failureMessage(failure: ApiFailure, options: FailureMessageOptio
       return message(tr('failure_post_unreadable'));
     case ApiFailureCode.nothingToDownload:
       return message(tr('failure_nothing_to_download'));
+    case ApiFailureCode.postUnavailable:
+      return message(tr(unavailableTexts[failure.reason ?? ''] ?? 'failure_post_withheld'));
     case ApiFailureCode.networkError:
       return message(tr('failure_app_unreachable'));
     case ApiFailureCode.serviceUnreachable:

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { absent, identifier, integer as integerType, text as textType, tolerant } from '../wire-record.js';
+import { absent, identifier, integer as integerType, text as textType, tolerant, tolerantList } from '../wire-record.js';
 
 // Every key may be missing or null (both read as absent); a value of another type fails the reading.
 // Integers must be JSON integers. Keys the manager does not read are not modelled. The service wraps
@@ -8,15 +8,30 @@ const text = absent(textType);
 const integer = absent(integerType);
 const listOf = <T extends z.ZodType>(item: T) => absent(z.array(item));
 
+/** One part of a multi-part video: its own `cid`, its number (from 1) and its title. */
+export const BilibiliPage = z.object({
+  cid: absent(identifier()),
+  page: integer,
+  part: text,
+});
+export type BilibiliPage = z.output<typeof BilibiliPage>;
+
+/**
+ * The video: `cid` is its first part's; `pages` lists every part. A series episode comes with
+ * `redirect_url` (to its `bangumi/play/…` page) instead of a video of its own.
+ */
 export const BilibiliVideo = z.object({
+  bvid: text,
   cid: absent(identifier()),
   title: text,
+  pages: tolerantList(BilibiliPage),
+  redirect_url: tolerant(textType),
 });
 export type BilibiliVideo = z.output<typeof BilibiliVideo>;
 
-/** Answer of the item request. */
+/** Answer of the item request: Bilibili's own `code` (0, or its refusal with `message`) and the video. */
 export const BilibiliResponse = z.object({
-  data: absent(z.object({ data: absent(BilibiliVideo) })),
+  data: absent(z.object({ code: tolerant(integerType), message: tolerant(textType), data: absent(BilibiliVideo) })),
 });
 export type BilibiliResponse = z.output<typeof BilibiliResponse>;
 
@@ -35,9 +50,17 @@ export const BilibiliDash = z.object({
   audio: listOf(BilibiliMedia),
 });
 
-/** Answer of the play-address request; only its `dash` form is read. */
+/** One whole-file address of an answer without DASH (older or smaller videos); several are segments in `order`. */
+export const BilibiliDurl = z.object({
+  url: text,
+  backup_url: listOf(z.string()),
+  order: integer,
+});
+export type BilibiliDurl = z.output<typeof BilibiliDurl>;
+
+/** Answer of the play-address request: separate DASH streams, or whole files under `durl`. */
 export const BilibiliPlayUrlResponse = z.object({
-  data: absent(z.object({ data: absent(z.object({ dash: absent(BilibiliDash) })) })),
+  data: absent(z.object({ data: absent(z.object({ dash: absent(BilibiliDash), durl: listOf(BilibiliDurl) })) })),
 });
 export type BilibiliPlayUrlResponse = z.output<typeof BilibiliPlayUrlResponse>;
 
@@ -45,6 +68,8 @@ export type BilibiliPlayUrlResponse = z.output<typeof BilibiliPlayUrlResponse>;
 export const BilibiliVideoItem = z.looseObject({
   bvid: text,
   title: text,
+  /** Set on the entries of a multi-part video's listing of its parts: the part's number. */
+  page: tolerant(integerType),
 });
 export type BilibiliVideoItem = z.output<typeof BilibiliVideoItem>;
 

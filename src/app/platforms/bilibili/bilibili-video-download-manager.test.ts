@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bilibiliIds } from './testing/bilibili-fake-answers.js';
+import { bilibiliIds, bilibiliParts } from './testing/bilibili-fake-answers.js';
+import { TalvoError } from '../../http/talvo-error.js';
+import { talvoFailureCode } from '../../http/talvo-failure-code.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
@@ -16,6 +18,8 @@ import {
   bilibiliVideoPath,
 } from './bilibili-video-download-manager.js';
 import { BilibiliPlayUrlResponse } from './bilibili-records.js';
+import { PostUnavailableError } from '../post-unavailable-error.js';
+import { NoElementError, WireRecordError } from '../wire-record.js';
 
 const log = createTestLogger();
 const bilibiliDeps = (client: HttpClient) => platformManagerDeps(VideoDownloadManagerType.bilibili, client, { logger: log.logger });
@@ -197,37 +201,56 @@ describe('audio stream choice', () => {
   });
 });
 
-describe('failures give an empty list', () => {
+describe('failures reach the caller as what they are', () => {
   it.each([
-    ['a request failure', { [bilibiliVideoPath]: new Error('Insufficient parse count') }],
-    ['an item without data', { [bilibiliVideoPath]: item(null) }],
-    ['an item without cid', { [bilibiliVideoPath]: item({ title: 'x' }) }],
-    ['a cid that is not an integer', { [bilibiliVideoPath]: item({ cid: 1.5, title: 'x' }) }],
-    ['a play answer without dash', { [bilibiliPlayUrlPath]: play(null, { durl: [{ url: 'https://cdn/flv' }] }) }],
+    ['a play answer with neither dash nor durl', { [bilibiliPlayUrlPath]: play(null) }],
     ['a play answer with an empty video list', { [bilibiliPlayUrlPath]: play({ video: [] }) }],
-    ['a bandwidth given as text', { [bilibiliPlayUrlPath]: play({ video: [{ ...stream(1, 'v'), bandwidth: '1' }] }) }],
-  ])('%s', async (_name, answers) => {
+  ])('%s gives no records', async (_name, answers) => {
     expect((await share(answers)).records).toEqual([]);
   });
 
-  it('logs the failure with its prefix', async () => {
-    await share({ [bilibiliVideoPath]: new Error('boom') });
-    expect(log.lines).toContainEqual(expect.stringMatching(/^Error parsing Bilibili URL: .*boom/));
+  it.each([
+    ['a request failure passes unchanged', { [bilibiliVideoPath]: new Error('Insufficient parse count') }, /Insufficient parse count/],
+    ["Bilibili's own refusal of an unknown id", { [bilibiliVideoPath]: { data: { code: -404, message: '啥都木有', ttl: 1, data: null } } }, PostUnavailableError],
+    ['an item without data', { [bilibiliVideoPath]: item(null) }, NoElementError],
+    ['an item without cid', { [bilibiliVideoPath]: item({ title: 'x' }) }, NoElementError],
+    ['a cid that is not an integer', { [bilibiliVideoPath]: item({ cid: 1.5, title: 'x' }) }, WireRecordError],
+    ['a bandwidth given as text', { [bilibiliPlayUrlPath]: play({ video: [{ ...stream(1, 'v'), bandwidth: '1' }] }) }, WireRecordError],
+  ])('%s', async (_name, answers, failure) => {
+    await expect(share(answers)).rejects.toThrow(failure);
+  });
+
+  it('a series episode behind its redirect_url fails as one, before any play request', async () => {
+    const { requests, client } = stubClient({ [bilibiliVideoPath]: item({ cid: 1, title: 'x', redirect_url: 'https://www.bilibili.com/bangumi/play/ep733316' }) });
+    const failure = await new BilibiliVideoDownloadManager(bilibiliDeps(client)).parseShareUrl('BV1xx411c7mD').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ reason: 'series_episode' });
+    expect(requests.map((request) => request.url)).toEqual([bilibiliVideoPath]);
+  });
+
+  it('an answer with only durl downloads its whole files, segments in order', async () => {
+    const durl = (order: number, name: string) => ({ order, length: 1000, size: 2048, url: `https://cdn/${name}.flv?e=1`, backup_url: [`https://cdn/${name}-b.flv`] });
+    const one = await share({ [bilibiliPlayUrlPath]: play(null, { durl: [durl(1, 'whole')] }) });
+    expect(one.records.map((record) => [record.title, record.fileName.replace(/_\d{13}/, '_MS'), record.url])).toEqual([['测试/视频', '测试_视频_MS.flv', 'https://cdn/whole.flv?e=1']]);
+    const two = await share({ [bilibiliPlayUrlPath]: play(null, { durl: [durl(2, 'second'), durl(1, 'first')] }) }, { 'https://cdn/second.flv?e=1': 404 });
+    expect(two.records.map((record) => [record.title, record.fileName.replace(/_\d{13}/, '_MS'), record.url])).toEqual([
+      ['测试/视频 - 分段1', '测试_视频_1_MS.flv', 'https://cdn/first.flv?e=1'],
+      ['测试/视频 - 分段2', '测试_视频_2_MS.flv', 'https://cdn/second-b.flv'],
+    ]);
   });
 
   it('a link the parser finds no id in sends no request', async () => {
-    const parser = { extractVideoId: vi.fn(async () => undefined) } as unknown as BilibiliUrlParser;
+    const parser = { extractVideoTarget: vi.fn(async () => undefined) } as unknown as BilibiliUrlParser;
     const { client, requests } = stubClient({});
     expect(await new BilibiliVideoDownloadManager(bilibiliDeps(client), () => parser).parseShareUrl('https://www.bilibili.com/')).toEqual([]);
     expect(requests).toEqual([]);
   });
 
   it('a bare id is used unchanged, without the parser', async () => {
-    const parser = { extractVideoId: vi.fn() } as unknown as BilibiliUrlParser;
+    const parser = { extractVideoTarget: vi.fn() } as unknown as BilibiliUrlParser;
     const { client, requests } = stubClient({ [bilibiliVideoPath]: item(null) });
-    await new BilibiliVideoDownloadManager(bilibiliDeps(client), () => parser).parseShareUrl('BV1Q541167Qg');
+    await new BilibiliVideoDownloadManager(bilibiliDeps(client), () => parser).parseShareUrl('BV1Q541167Qg').catch(() => undefined);
     expect(requests[0].query).toEqual({ bv_id: 'BV1Q541167Qg' });
-    expect(parser.extractVideoId).not.toHaveBeenCalled();
+    expect(parser.extractVideoTarget).not.toHaveBeenCalled();
   });
 });
 
@@ -359,12 +382,69 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
     expect(records[0].url).toContain('/279786245-1-100026.m4s?');
   });
 
+  it('every stream refused gives an empty list and a log line', async () => {
+    await expect(bilibili.parseShareUrl(linkOf(t.fakes.shareTexts.bilibili.videoWithoutStreams))).resolves.toEqual([]);
+    expect(log.lines).toContainEqual('无法找到有效的视频URL');
+  });
+
   it.each([
-    ['every stream refused', () => linkOf(t.fakes.shareTexts.bilibili.videoWithoutStreams), '无法找到有效的视频URL'],
-    ['a platform-data error', () => linkOf(t.fakes.shareTexts.bilibili.errorVideo), expect.stringMatching(/^Error parsing Bilibili URL: TalvoError/)],
-  ])('%s gives an empty list and a log line', async (_name, link, line) => {
-    await expect(bilibili.parseShareUrl(link())).resolves.toEqual([]);
-    expect(log.lines).toContainEqual(line);
+    ['an id the service cannot answer (its 400)', () => linkOf(t.fakes.shareTexts.bilibili.errorVideo), {}, 'platform_data_error'],
+    ['the service rate-limiting the key past its one retry', () => t.fakes.shareTexts.bilibili.videoLink, { code: 429, retryAfterSeconds: 1, times: 2 }, 'platform_data_error'],
+    ["the operator's balance exhausted", () => t.fakes.shareTexts.bilibili.videoLink, { code: 402 }, 'parse_service_unavailable'],
+    ["the operator's key refused", () => t.fakes.shareTexts.bilibili.videoLink, { code: 401 }, 'parse_service_unavailable'],
+  ])('%s fails with the TalvoError that says so, never an empty list', async (_name, link, failure, code) => {
+    if ('code' in failure) t.fakes.platformData.failNext(bilibiliVideoPath, failure);
+    const error = await bilibili.parseShareUrl(link()).catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(TalvoError);
+    expect(talvoFailureCode(error as TalvoError)).toBe(code);
+  });
+
+  it('a rate limit is waited out once as its Retry-After asks; one that lasts reaches the user as one, its credits refunded', async () => {
+    t.fakes.platformData.failNext(bilibiliVideoPath, { code: 429, retryAfterSeconds: 1 });
+    expect(await bilibili.parseShareUrl(t.fakes.shareTexts.bilibili.videoLink)).toHaveLength(2);
+    expect(t.fakes.platformData.requestsTo(bilibiliVideoPath).map((request) => request.status)).toEqual([429, 200]);
+
+    const before = await t.balance();
+    t.fakes.platformData.failNext(bilibiliVideoPath, { code: 429, retryAfterSeconds: 1, times: 2 });
+    const error = (await bilibili.parseShareUrl(t.fakes.shareTexts.bilibili.videoLink).catch((thrown: unknown) => thrown)) as TalvoError;
+    expect(error.tikhubError?.getUserFriendlyMessage()).toBe('请求过于频繁，请稍后再试');
+    expect(await t.balance()).toBe(before);
+  });
+
+  it('a link with ?p=3 downloads part 3: its cid is asked for, its files named with its title', async () => {
+    const records = await bilibili.parseShareUrl(t.fakes.shareTexts.bilibili.multiPartVideoPart3);
+    expect(t.fakes.platformData.requestsTo(bilibiliPlayUrlPath).map((request) => request.query.get('cid'))).toEqual([String(bilibiliParts[2].cid)]);
+    expect(records.map((record) => [record.title, record.foldName, record.fileName.replace(/_\d{13}/, '_MS')])).toEqual([
+      ['川藏线自驾全记录 - P3 第三集 到达', '川藏线自驾全记录', 'P3 第三集 到达_MS.mp4'],
+      ['川藏线自驾全记录 - P3 第三集 到达 (音频)', '川藏线自驾全记录', 'P3 第三集 到达_audio_MS.m4s'],
+    ]);
+    expect(await bilibili.postIdOf(t.fakes.shareTexts.bilibili.multiPartVideoPart3)).toBe(`${bilibiliIds.multiPartVideo}/p3`);
+  });
+
+  it('a multi-part video linked without a part downloads part 1 and says how many parts it has', async () => {
+    const link = linkOf(t.fakes.shareTexts.bilibili.multiPartVideo);
+    const records = await bilibili.parseShareUrl(link);
+    expect(t.fakes.platformData.requestsTo(bilibiliPlayUrlPath).map((request) => request.query.get('cid'))).toEqual([String(bilibiliParts[0].cid)]);
+    expect(records[0].title).toBe('川藏线自驾全记录 - P1 第一集 出发（共 3 P）');
+    expect(await bilibili.postIdOf(link)).toBe(bilibiliIds.multiPartVideo);
+  });
+
+  it('a video whose play answer has only durl is downloaded from it as one file', async () => {
+    const records = await bilibili.parseShareUrl(linkOf(t.fakes.shareTexts.bilibili.durlOnlyVideo));
+    expect(records.map((record) => [record.kind?.type, record.fileName.replace(/_\d{13}/, '_MS'), record.mergeKey])).toEqual([
+      ['video', '2012年的老视频_校园运动会_MS.mp4', undefined],
+    ]);
+    expect(records[0].url).toContain('/279805533-1-192.mp4?');
+  });
+
+  it.each([
+    ['an episode', () => t.fakes.shareTexts.bilibili.seriesEpisode],
+    ['a season', () => t.fakes.shareTexts.bilibili.seriesSeason],
+  ])('a short link to %s of a series fails as a series episode without asking the service', async (_name, text) => {
+    const error = await bilibili.parseShareUrl(linkOf(text())).catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(PostUnavailableError);
+    expect((error as PostUnavailableError).reason).toBe('series_episode');
+    expect(t.fakes.platformData.requests).toEqual([]);
   });
 
   it('lists a creator by page number and downloads the chosen items from their listing data', async () => {

@@ -2,16 +2,20 @@ import { randomUUID } from 'node:crypto';
 import { coverAddress } from '../cover-address.js';
 import { Utils } from '../../downloads/utils.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
-import { BilibiliUrlParser } from './bilibili-url-parser.js';
+import { BilibiliUrlParser, type BilibiliLinkTarget } from './bilibili-url-parser.js';
+import { PostUnavailableError } from '../post-unavailable-error.js';
+import { PostUnavailableReason } from '../../../shared/failure-codes.js';
+import { concernsOneItem } from '../listed-item-failure.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type ShareUrlParse, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
-import { readWireRecord } from '../wire-record.js';
+import { NoElementError, readWireRecord } from '../wire-record.js';
 import {
   BilibiliPlayUrlResponse,
   BilibiliProfileItemResponse,
   BilibiliResponse,
   BilibiliVideoItem,
   BilibiliVideoItemCover,
+  type BilibiliDurl,
   type BilibiliMedia,
   type BilibiliVideo,
 } from './bilibili-records.js';
@@ -20,6 +24,8 @@ import { recordNames } from '../../user-texts.js';
 export const bilibiliVideoPath = '/api/v1/bilibili/web/fetch_one_video';
 export const bilibiliPlayUrlPath = '/api/v1/bilibili/web/fetch_video_playurl';
 export const bilibiliUserVideosPath = '/api/v1/bilibili/web/fetch_user_post_videos';
+/** A video's page, with its BV id after it. */
+const bilibiliVideoPageUrl = 'https://www.bilibili.com/video/';
 
 
 /**
@@ -38,46 +44,69 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   /**
-   * Never fails. Bilibili's own exception to the managers' failure rule, here and nowhere else:
-   * whatever goes wrong once the BV id is known (a failed request, an answer that cannot be read)
-   * gives an empty list and a console line instead of a typed error for the caller.
+   * The records of the part of the video the link names (part 1 without `p`). Failures reach the
+   * caller typed, like every manager's: a failed request, an answer that cannot be read, a series
+   * episode, a video Bilibili does not give. A link without a video id gives no records.
    */
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
-    const bvId = await this._extractBvId(link);
-    if (bvId === undefined) return [];
-    try {
-      return await this.recordsOfVideo(bvId);
-    } catch (error) {
-      this.deps.logger.warn(`Error parsing Bilibili URL: ${describe(error)}`);
-      return [];
-    }
+    const target = await this.targetOf(link);
+    if (target === undefined) return [];
+    if (target.kind === 'seriesEpisode') throw new PostUnavailableError(PostUnavailableReason.seriesEpisode, target.link);
+    return await this.recordsOfVideo(target.bvId, target.part);
   }
 
-  /** The video's records; fails, like every manager, with the client's or the reading's typed error. */
-  private async recordsOfVideo(bvId: string): Promise<DownloadInfo[]> {
-    const itemResponse = await this.deps.client.get(bilibiliVideoPath, { queryParameters: { bv_id: bvId } });
-    const video = readWireRecord(BilibiliResponse, itemResponse.data, 'BilibiliResponse').data?.data;
-    if (video?.cid === undefined) return [];
+  private async recordsOfVideo(bvId: string, part: number | undefined): Promise<DownloadInfo[]> {
+    const video = await this.videoOf(bvId);
+    const page = chosenPage(video, part);
+    if (page === undefined) throw new NoElementError(part === undefined ? 'the video has no cid' : `the video has no part ${part}`);
     const playResponse = await this.deps.client.get(bilibiliPlayUrlPath, {
-      queryParameters: { bv_id: bvId, cid: String(video.cid) },
+      queryParameters: { bv_id: bvId, cid: String(page.cid) },
     });
     const playUrl = readWireRecord(BilibiliPlayUrlResponse, playResponse.data, 'BilibiliPlayUrlResponse');
-    return await this._determineDownloadList(playUrl, video);
+    return await this._determineDownloadList(playUrl, video, page.naming);
+  }
+
+  /** The video as the item request gives it; Bilibili's own refusal (an unknown or removed id) and a series episode fail. */
+  private async videoOf(bvId: string): Promise<BilibiliVideo> {
+    const itemResponse = await this.deps.client.get(bilibiliVideoPath, { queryParameters: { bv_id: bvId } });
+    const answer = readWireRecord(BilibiliResponse, itemResponse.data, 'BilibiliResponse').data;
+    const video = answer?.data;
+    if (video?.redirect_url !== undefined && isSeriesEpisodeAddress(video.redirect_url)) {
+      throw new PostUnavailableError(PostUnavailableReason.seriesEpisode, video.redirect_url);
+    }
+    if (video === undefined && answer?.code !== undefined && answer.code !== 0) {
+      throw new PostUnavailableError(PostUnavailableReason.notFound, `Bilibili answered ${answer.code}${answer.message ? `: ${answer.message}` : ''} for ${bvId}`);
+    }
+    if (video === undefined) throw new NoElementError('the answer has no video');
+    return video;
   }
 
   override async postIdOf(link: string): Promise<string | undefined> {
-    return await this._extractBvId(link);
+    const target = await this.targetOf(link);
+    if (target?.kind !== 'video') return undefined;
+    // Each part is a post of its own; part 1 is the video's plain id.
+    return target.part === undefined || target.part === 1 ? target.bvId : `${target.bvId}/p${target.part}`;
   }
 
   /** A text that is not a link is the BV id itself (a listing item's `bvid`). */
   async _extractBvId(text: string): Promise<string | undefined> {
-    if (!text.startsWith('http')) return text;
-    return await this.createParser().extractVideoId(text);
+    const target = await this.targetOf(text);
+    return target?.kind === 'video' ? target.bvId : undefined;
   }
 
-  async _determineDownloadList(playUrl: BilibiliPlayUrlResponse, video: BilibiliVideo): Promise<DownloadInfo[]> {
-    const dash = playUrl.data?.data?.dash;
-    if (!dash?.video || dash.video.length === 0) return [];
+  private async targetOf(text: string): Promise<BilibiliLinkTarget | undefined> {
+    if (!text.startsWith('http')) return { kind: 'video', bvId: text };
+    return await this.createParser().extractVideoTarget(text);
+  }
+
+  /**
+   * The records of one part: the best DASH video stream whose address answers and the best audio
+   * beside it, to be joined; or, in an answer without DASH, its whole files (`durl`).
+   */
+  async _determineDownloadList(playUrl: BilibiliPlayUrlResponse, video: BilibiliVideo, naming: PartNaming = singlePart(video)): Promise<DownloadInfo[]> {
+    const answer = playUrl.data?.data;
+    const dash = answer?.dash;
+    if (!dash?.video || dash.video.length === 0) return this.wholeFileRecords(answer?.durl ?? [], naming);
 
     // Stable sort: equal bandwidths keep the answer's order. Probing stops at the first stream that answers.
     const ranked = [...dash.video].sort((a, b) => (b.bandwidth ?? 0) - (a.bandwidth ?? 0));
@@ -91,16 +120,16 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
       return [];
     }
 
-    const folder = video.title !== undefined ? Utils.strictSanitizeFileName(video.title) : recordNames.bilibiliFolder;
+    const { folder, title, stem, postTitle } = naming;
     const mergeKey = randomUUID();
     const records = [
       new DownloadInfo({
         url: videoUrl,
-        title: video.title,
-        fileName: `${folder}_${Date.now()}.mp4`,
+        title,
+        fileName: `${stem}_${Date.now()}.mp4`,
         foldName: folder,
         kind: { type: 'video' },
-        postTitle: video.title,
+        postTitle,
       }),
     ];
 
@@ -112,17 +141,42 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
           new DownloadInfo({
             url: audioUrl,
             // Without a title the audio entry is still named, after its folder.
-            title: recordNames.audioTitle(video.title ?? folder),
-            fileName: `${folder}_audio_${Date.now()}${audioExtension(audioUrl)}`,
+            title: recordNames.audioTitle(title ?? folder),
+            fileName: `${stem}_audio_${Date.now()}${audioExtension(audioUrl)}`,
             foldName: folder,
             kind: { type: 'audio' },
-            postTitle: video.title,
+            postTitle,
             mergeKey,
           }),
         );
         // Only a video with its audio beside it is joined.
         records[0].mergeKey = mergeKey;
       }
+    }
+    return records;
+  }
+
+  /** An answer without DASH: each `durl` entry is a whole file (several are segments, in `order`). */
+  private async wholeFileRecords(durl: readonly BilibiliDurl[], naming: PartNaming): Promise<DownloadInfo[]> {
+    const segments = [...durl].sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
+    const records: DownloadInfo[] = [];
+    for (const [index, segment] of segments.entries()) {
+      const url = await this._getValidUrl(segment.url, undefined, segment.backup_url, undefined);
+      if (url === undefined) {
+        this.deps.logger.debug(`No address of segment ${index + 1} of ${naming.stem} answers`);
+        return [];
+      }
+      const numbered = segments.length > 1;
+      records.push(
+        new DownloadInfo({
+          url,
+          title: numbered ? recordNames.segmentTitle(naming.title ?? naming.folder, index + 1) : naming.title,
+          fileName: `${naming.stem}${numbered ? `_${index + 1}` : ''}_${Date.now()}${wholeFileExtension(url)}`,
+          foldName: naming.folder,
+          kind: { type: 'video' },
+          postTitle: naming.postTitle,
+        }),
+      );
     }
     return records;
   }
@@ -222,10 +276,66 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     const records: DownloadInfo[] = [];
     for (const raw of items) {
       const item = BilibiliVideoItem.safeParse(raw);
-      records.push(...(await parse((item.success ? item.data.bvid : undefined) ?? '')));
+      const bvId = item.success ? item.data.bvid : undefined;
+      if (bvId === undefined) continue;
+      // A listed part is asked for by its video's address with the part's number.
+      const page = item.success ? item.data.page : undefined;
+      try {
+        records.push(...(await parse(page === undefined ? bvId : `${bilibiliVideoPageUrl}${bvId}/?p=${page}`)));
+      } catch (error) {
+        if (!concernsOneItem(error)) throw error;
+        this.deps.logger.warn(`The listed Bilibili video ${bvId} was not downloaded: ${describe(error)}`);
+      }
     }
     return records;
   }
+}
+
+/** How one part's files are named: the video's folder, and for a part of several its number and title. */
+interface PartNaming {
+  folder: string;
+  /** The records' title. */
+  title: string | undefined;
+  /** File names start with it. */
+  stem: string;
+  postTitle: string | undefined;
+}
+
+function singlePart(video: BilibiliVideo): PartNaming {
+  const folder = video.title !== undefined ? Utils.strictSanitizeFileName(video.title) : recordNames.bilibiliFolder;
+  return { folder, title: video.title, stem: folder, postTitle: video.title };
+}
+
+/**
+ * The part to download and its names: the part `part` names (by its `page`, else its place), part
+ * 1 without one. A video of several parts names each file after its part's title; its first part,
+ * asked for without a number, says in its title how many parts there are.
+ */
+function chosenPage(video: BilibiliVideo, part: number | undefined): { cid: string; naming: PartNaming } | undefined {
+  const pages = video.pages.filter((page) => page.cid !== undefined);
+  if (pages.length <= 1 && (part === undefined || part === 1)) {
+    const cid = video.cid ?? pages[0]?.cid;
+    return cid === undefined ? undefined : { cid, naming: singlePart(video) };
+  }
+  const wanted = part ?? 1;
+  const page = pages.find((candidate) => candidate.page === wanted) ?? (pages.every((candidate) => candidate.page === undefined) ? pages[wanted - 1] : undefined);
+  if (page?.cid === undefined) return undefined;
+  const base = singlePart(video);
+  const partTitle = page.part ?? '';
+  const title = recordNames.bilibiliPartTitle(video.title ?? base.folder, wanted, partTitle, part === undefined ? pages.length : undefined);
+  const stem = Utils.strictSanitizeFileName(`P${wanted} ${partTitle}`.trim());
+  return { cid: page.cid, naming: { folder: base.folder, title, stem, postTitle: video.title } };
+}
+
+/** A series episode's page (`bangumi/play/ep…`, `ss…`). */
+function isSeriesEpisodeAddress(address: string): boolean {
+  return /\/bangumi\/play\/(?:ep|ss)\d+/i.test(address);
+}
+
+/** A whole file's extension: ".flv" or ".mp4" as its address shows, ".flv" (Bilibili's whole-file form) otherwise. */
+function wholeFileExtension(url: string): string {
+  const extension = audioExtension(url).toLowerCase();
+  return extension === '.mp4' || extension === '.flv' ? extension : '.flv';
 }
 
 /** The greatest bandwidth above 0; the first of equals wins. Streams without bandwidth never qualify. */

@@ -275,9 +275,8 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
   ])('a platform-data error %s reaches the caller as a TalvoError carrying the error body', async (_name, text) => {
     const failure = await manager.parseShareUrl(linkOf(text())).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TalvoError);
-    expect((failure as TalvoError).tikhubError?.getUserFriendlyMessage()).toBe(
-      '请求参数有误: Request failed. Please retry, if the error persists please contact support.',
-    );
+    // The service's 400 says the request is not charged.
+    expect((failure as TalvoError).tikhubError?.getUserFriendlyMessage()).toBe('服务器处理请求失败，您的账户不会因此被收费。请稍后再试。');
   });
 
   it('lists a creator page by page and stops at has_more 1 with max_cursor 0', async () => {

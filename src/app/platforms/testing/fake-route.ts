@@ -19,6 +19,7 @@ export interface FakeHosts {
 export interface FakeAnswer {
   status?: number;
   body: unknown;
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** One path of the fake platform-data service. */

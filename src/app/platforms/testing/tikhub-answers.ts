@@ -44,7 +44,8 @@ export interface TikhubErrorOptions {
 }
 
 export const tikhubErrorMessages: Record<number, string> = {
-  400: 'Request failed. Please retry, if the error persists please contact support. | 请求失败，请重试，如果错误持续存在请联系支持。',
+  // The service's own words today.
+  400: "Request failed. Please retry. If the error persists, please contact support. You won't be charged for this request. | 请求失败，请重试。如果错误持续存在，请联系支持。本次请求不会被计费。",
   401: 'Invalid or missing API key. | API 密钥无效或缺失。',
   403: 'Your API key does not have permission to access this endpoint. | 您的 API 密钥无权访问此端点。',
   404: 'The requested resource was not found. | 请求的资源未找到。',

@@ -19,15 +19,41 @@ export const bilibiliIds = {
   videoWithoutStreams: 'BV1Xa4y1M7qP',
   /** Answers the service's error body (the video was removed). */
   errorVideo: 'BV1Ee4y1Z7rr',
+  /** Three parts, each with its own `cid`; `data.cid` is part 1's. */
+  multiPartVideo: 'BV1mP4y1K7pT',
+  /** An older video: its play answer has no DASH, only `durl` (one whole MP4). */
+  durlOnlyVideo: 'BV1dU4s1H7qW',
   creator: '946974',
 } as const;
 
 const cids: Record<string, number> = {
   [bilibiliIds.video]: 279786245,
   [bilibiliIds.videoWithoutStreams]: 279786311,
+  [bilibiliIds.multiPartVideo]: 279801001,
+  [bilibiliIds.durlOnlyVideo]: 279805533,
 };
 
-const shortCodes = { video: 'AbC12xY', videoWithoutStreams: 'NoStrm1', errorVideo: 'Gone404', creator: 'Sp9aC3e' };
+/** The parts of the multi-part video: their cids and titles. */
+export const bilibiliParts = [
+  { cid: 279801001, part: '第一集 出发' },
+  { cid: 279801002, part: '第二集 在路上' },
+  { cid: 279801003, part: '第三集 到达' },
+] as const;
+
+const shortCodes = {
+  video: 'AbC12xY',
+  videoWithoutStreams: 'NoStrm1',
+  errorVideo: 'Gone404',
+  creator: 'Sp9aC3e',
+  seriesEpisode: 'Ep7x3Q1',
+  seriesSeason: 'Ss4y9W2',
+};
+
+/** Where the series short links lead: an episode page and a season page, which are no videos of an uploader. */
+const seriesPages = {
+  seriesEpisode: 'https://www.bilibili.com/bangumi/play/ep733316?share_source=copy_web&from_spmid=united.player-video-detail.0.0',
+  seriesSeason: 'https://m.bilibili.com/bangumi/play/ss45969?share_medium=android&share_source=COPY',
+};
 
 const signedQuery = (cid: number, streamId: number) =>
   `e=ig8euxZM2rNcNbdlhoNvNC8BqJIzNbfqXBvEqxTEto8BTrNvN0GvT90W5JZMkX_YN0MvXg8gNEV4NC8xNEV4N03eN0B5tZlqNxTEto8BTrNvNeZVuJ10Kj_g2UB02J0mN0B5tZlqNCNEto8BTrNvNC7MTX502C8f2jmMQJ6mqF2fka1mqx6gqj0eN0B599M%3D&uipk=5&nbs=1&deadline=${signedUntil(2)}&gen=playurlv2&os=upos&oi=1921&trid=${cid}${streamId}u&mid=0&platform=pc&upsig=7e1c2f0b9a8d4e3f${streamId}&uparams=e,uipk,nbs,deadline,gen,os,oi,trid,mid,platform&bvc=vod&nettype=0&orderid=0,3&buvid=&build=0&f=u_0_0&agrr=1&bw=375000&logo=80000000`;
@@ -157,10 +183,11 @@ function videoItem(hosts: FakeHosts, bvid: string, title: string, index: number)
 }
 
 function videoView(hosts: FakeHosts, bvid: string, title: string, cid: number) {
+  const parts = bvid === bilibiliIds.multiPartVideo ? bilibiliParts : [{ cid, part: title }];
   return {
     bvid,
     aid: 113000000000000 + (cid % 1000),
-    videos: 1,
+    videos: parts.length,
     tid: 95,
     tid_v2: 2001,
     tname: '数码',
@@ -186,7 +213,17 @@ function videoView(hosts: FakeHosts, bvid: string, title: string, cid: number) {
     is_chargeable_season: false,
     is_story: false,
     no_cache: false,
-    pages: [{ cid, page: 1, from: 'vupload', part: title, duration: 212, vid: '', weblink: '', dimension: { width: 3840, height: 2160, rotate: 0 } }],
+    pages: parts.map((entry, index) => ({
+      cid: entry.cid,
+      page: index + 1,
+      from: 'vupload',
+      part: entry.part,
+      duration: 212 + index,
+      vid: '',
+      weblink: '',
+      dimension: { width: 3840, height: 2160, rotate: 0 },
+      first_frame: `${hosts.mediaUrl}/bilibili/i0.hdslb.com/bfs/storyff/${entry.cid}.jpg`,
+    })),
     subtitle: { allow_submit: false, list: [] },
     is_season_display: false,
     like_icon: '',
@@ -230,12 +267,41 @@ function playUrl(hosts: FakeHosts, cid: number, videoStreams: StreamSpec[]) {
   };
 }
 
+/** An older video's play answer: no `dash`, the whole file under `durl`. */
+function wholeFilePlayUrl(hosts: FakeHosts, cid: number) {
+  const file = `/bilibili/${mirrors.main}/upgcxcode/${String(cid).slice(-2)}/${String(cid).slice(-4, -2)}/${cid}/${cid}-1-192.mp4`;
+  return {
+    from: 'local',
+    result: 'suee',
+    quality: 64,
+    format: 'mp4720',
+    timelength: 98_112,
+    accept_format: 'mp4720,mp4',
+    accept_quality: [64, 16],
+    video_codecid: 7,
+    durl: [
+      {
+        order: 1,
+        length: 98_112,
+        size: 6_912_044,
+        ahead: '',
+        vhead: '',
+        url: `${hosts.mediaUrl}${file}?${signedQuery(cid, 192)}&platform=html5`,
+        backup_url: [`${hosts.mediaUrl}${file.replace(mirrors.main, mirrors.backup1)}?${signedQuery(cid, 192)}`],
+      },
+    ],
+    support_formats: [{ quality: 64, format: 'mp4720', new_description: '720P 准高清', display_desc: '720P', codecs: null }],
+  };
+}
+
 /** The answers' inner envelope: Bilibili's own `code`, `message` and `ttl`. */
 const bilibiliData = (data: unknown) => ({ code: 0, message: '0', ttl: 1, data });
 
 function videoFor(bvid: string): { title: string; cid: number } | undefined {
   if (bvid === bilibiliIds.video) return { title: '【4K】城市夜景延时摄影合集｜上海·外滩', cid: cids[bvid] };
   if (bvid === bilibiliIds.videoWithoutStreams) return { title: '已失效的稿件：清晰度全部下架', cid: cids[bvid] };
+  if (bvid === bilibiliIds.multiPartVideo) return { title: '川藏线自驾全记录', cid: cids[bvid] };
+  if (bvid === bilibiliIds.durlOnlyVideo) return { title: '2012年的老视频：校园运动会', cid: cids[bvid] };
   const index = creatorVideos.findIndex(([id]) => id === bvid);
   return index < 0 ? undefined : { title: creatorVideos[index][1], cid: 279790000 + index };
 }
@@ -250,7 +316,8 @@ export const bilibiliRoutes: FakeRoute[] = [
     answer(query, hosts) {
       const bvid = query.get('bv_id') ?? '';
       const video = bvid === bilibiliIds.errorVideo ? undefined : videoFor(bvid);
-      if (!video) return tikhubError({ code: 400, router: videoPath, query, message: 'Video not found or removed. | 视频不存在或已被删除。' });
+      // The service's own words for an id it cannot answer.
+      if (!video) return tikhubError({ code: 400, router: videoPath, query });
       return tikhubOk(videoPath, query, bilibiliData(videoView(hosts, bvid, video.title, video.cid)));
     },
   },
@@ -259,12 +326,13 @@ export const bilibiliRoutes: FakeRoute[] = [
     answer(query, hosts) {
       const bvid = query.get('bv_id') ?? '';
       const video = videoFor(bvid);
-      if (!video || String(video.cid) !== query.get('cid')) {
-        return tikhubError({ code: 400, router: playUrlPath, query, message: 'Failed to get play url, please check bv_id and cid. | 获取播放地址失败，请检查 bv_id 和 cid。' });
-      }
+      const partCids = bvid === bilibiliIds.multiPartVideo ? bilibiliParts.map((entry) => entry.cid) : [video?.cid];
+      const cid = partCids.find((candidate) => String(candidate) === query.get('cid'));
+      if (!video || cid === undefined) return tikhubError({ code: 400, router: playUrlPath, query });
+      if (bvid === bilibiliIds.durlOnlyVideo) return tikhubOk(playUrlPath, query, bilibiliData(wholeFilePlayUrl(hosts, cid)));
       // Listed in the order the player offers them, not by bandwidth.
       const streams = bvid === bilibiliIds.video ? [video1080, video720, video4k] : [video1080, video720];
-      return tikhubOk(playUrlPath, query, bilibiliData(playUrl(hosts, video.cid, streams)));
+      return tikhubOk(playUrlPath, query, bilibiliData(playUrl(hosts, cid, streams)));
     },
   },
   {
@@ -299,6 +367,7 @@ export const bilibiliShortLinks: FakeShortLink[] = [
     path: `/b23.tv/${shortCodes[key]}`,
     location: `https://m.bilibili.com/video/${bilibiliIds[key]}?buvid=XY6C1F3A2B&is_story_h5=false&p=1&share_medium=android&share_plat=android&share_source=COPY&share_tag=s_i&timestamp=1730603731&unique_k=${shortCodes[key]}`,
   })),
+  ...(['seriesEpisode', 'seriesSeason'] as const).map((key) => ({ path: `/b23.tv/${shortCodes[key]}`, location: seriesPages[key] })),
   {
     path: `/b23.tv/${shortCodes.creator}`,
     location: `https://space.bilibili.com/${bilibiliIds.creator}?share_medium=android&share_source=copy_link&bbid=XY6C1F3A2B&ts=1730603731`,
@@ -314,6 +383,14 @@ export function bilibiliShareTexts() {
     videoLink: `https://www.bilibili.com/video/${bilibiliIds.video}/?spm_id_from=333.1007.tianma.1-1-1.click&vd_source=3f1c0a9e7b2d4c5e`,
     videoWithoutStreams: `【已失效的稿件：清晰度全部下架-哔哩哔哩】 ${short(shortCodes.videoWithoutStreams)}`,
     errorVideo: `【该视频已删除-哔哩哔哩】 ${short(shortCodes.errorVideo)}`,
+    /** Part 3 of the multi-part video, as the mobile site's address bar shows it. */
+    multiPartVideoPart3: `https://m.bilibili.com/video/${bilibiliIds.multiPartVideo}?p=3&share_source=copy_web`,
+    /** The multi-part video without a part: part 1 is downloaded. */
+    multiPartVideo: `【川藏线自驾全记录-哔哩哔哩】 https://www.bilibili.com/video/${bilibiliIds.multiPartVideo}/?share_source=copy_web`,
+    durlOnlyVideo: `【2012年的老视频：校园运动会-哔哩哔哩】 https://www.bilibili.com/video/${bilibiliIds.durlOnlyVideo}/`,
+    /** A series episode behind a short link; Talvo does not download series. */
+    seriesEpisode: `【第1话 旅途的开始-哔哩哔哩】 ${short(shortCodes.seriesEpisode)}`,
+    seriesSeason: `【某某番剧 第一季-哔哩哔哩】 ${short(shortCodes.seriesSeason)}`,
     /** A creator's page as the space page's share button gives it. */
     creatorProfile: `城市漫游者的个人空间-哔哩哔哩 ${short(shortCodes.creator)}`,
     creatorProfileLink: `https://space.bilibili.com/${bilibiliIds.creator}?spm_id_from=333.1007.0.0`,
