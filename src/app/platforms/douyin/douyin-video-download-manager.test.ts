@@ -242,7 +242,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
     expect(records.map((record) => [record.title, record.fileName.replace(/_\d{13}\./, '_MS.'), record.foldName, record.kind?.type])).toEqual([
       [`${douyinPhotoPostDesc} - 图片1`, `${folder}_1_MS.webp`, folder, 'image'],
       [`${douyinPhotoPostDesc} - 图片2`, `${folder}_2_MS.webp`, folder, 'image'],
-      [`${douyinPhotoPostDesc} - LivePhoto2`, `${folder}_2_live_MS.mp4`, folder, 'livePhoto'],
+      [`${douyinPhotoPostDesc} - LivePhoto2`, `${folder}_livephoto_2_MS.mp4`, folder, 'livePhoto'],
       [`${douyinPhotoPostDesc} - 图片3`, `${folder}_3_MS.jpg`, folder, 'image'],
       [`${douyinPhotoPostDesc} (音频)`, `${folder}_audio_MS.mp3`, folder, 'audio'],
       [douyinPhotoPostDesc, `${folder}_description_MS.txt`, folder, 'description'],
@@ -306,7 +306,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
     expect(titles[0][0]).toBe('山顶的日出 #旅行');
     // The photo post on the last page lists its images and its text; the videos one file each.
     expect(titles[2][0]).toBe('下雨天适合听的歌');
-    expect(records[6]).toEqual(['1.webp', '2.webp', 'live.mp4', '3.jpg', 'audio.mp3', 'description.txt']);
+    expect(records[6]).toEqual(['1.webp', '2.webp', '2.mp4', '3.jpg', 'audio.mp3', 'description.txt']);
     expect(records.filter((files) => files.length === 1)).toHaveLength(7);
     const requests = t.fakes.platformData.requestsTo(douyinUserPostsPath);
     expect(requests.map((request) => request.rawQuery)).toEqual(

@@ -1,6 +1,7 @@
 import { Utils } from '../../downloads/utils.js';
 import type { Logger } from '../../logging/app-logger.js';
-import { DownloadInfo } from '../download-info.js';
+import type { DownloadInfo } from '../download-info.js';
+import { audioExtensions, extensionOf, imageExtensions, photoPostRecords } from '../photo-post-records.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { NoElementError } from '../wire-record.js';
 import { recordNames } from '../../user-texts.js';
@@ -8,15 +9,6 @@ import { postDateText, postDescriptionRecord } from '../post-description.js';
 import { firstCoverAddress } from '../cover-address.js';
 import type { AwemeDetail, DownloadAble } from './douyin-records.js';
 
-
-const imageExtensions: ReadonlyMap<string, string> = new Map([
-  ['jpg', 'jpg'],
-  ['jpeg', 'jpg'],
-  ['png', 'png'],
-  ['webp', 'webp'],
-  ['gif', 'gif'],
-  ['heic', 'heic'],
-]);
 
 /** Operations on one Douyin post. */
 export const DouyinVideoExtension = {
@@ -99,50 +91,14 @@ function photoRecords(aweme: AwemeDetail): DownloadInfo[] {
   const text = photoText(aweme);
   const title = photoTitle(aweme);
   const folder = Utils.strictSanitizeFileName(title);
-  const records: DownloadInfo[] = [];
-  (aweme.images ?? []).forEach((image, index) => {
-    // Positions count every image, also those without an address.
-    const position = index + 1;
+  const images = (aweme.images ?? []).map((image) => {
     const url = imageAddress(image);
-    if (url === undefined) return;
-    records.push(
-      new DownloadInfo({
-        url,
-        title: recordNames.imageTitle(title, position),
-        fileName: `${folder}_${position}_${Date.now()}.${imageExtension(url)}`,
-        foldName: folder,
-        kind: { type: 'image', position },
-        postTitle: title,
-      }),
-    );
-    const live = livePhotoAddress(image);
-    if (live === undefined) return;
-    records.push(
-      new DownloadInfo({
-        url: live,
-        title: recordNames.livePhotoTitle(title, position),
-        fileName: `${folder}_${position}_live_${Date.now()}.mp4`,
-        foldName: folder,
-        kind: { type: 'livePhoto', position },
-        postTitle: title,
-      }),
-    );
+    return { url, extension: url === undefined ? 'jpg' : extensionOf(url, imageExtensions, 'jpg'), livePhotoUrl: livePhotoAddress(image) };
   });
-  if (records.length === 0) return records;
-  const music = musicAddress(aweme);
-  if (music !== undefined) {
-    records.push(
-      new DownloadInfo({
-        url: music,
-        title: recordNames.audioTitle(title),
-        fileName: `${folder}_audio_${Date.now()}.${audioExtension(music)}`,
-        foldName: folder,
-        kind: { type: 'audio' },
-        postTitle: title,
-      }),
-    );
-  }
-  if (text === undefined) return records;
+  const musicUrl = musicAddress(aweme);
+  const music = musicUrl === undefined ? undefined : { url: musicUrl, extension: extensionOf(musicUrl, audioExtensions, 'mp3') };
+  const records = photoPostRecords({ title, folder, images, music });
+  if (records.length === 0 || text === undefined) return records;
   const labels = recordNames.description;
   const facts = [
     [labels.title, title],
@@ -181,14 +137,6 @@ function isAudioAddress(address: string): boolean {
   return pathname.includes('/ies-music') || /\.(mp3|m4a|aac)$/i.test(pathname);
 }
 
-function audioExtension(url: string): string {
-  try {
-    return /\.(mp3|m4a|aac)$/i.exec(new URL(url).pathname)?.[1].toLowerCase() ?? 'mp3';
-  } catch {
-    return 'mp3';
-  }
-}
-
 function photoText(aweme: AwemeDetail): string | undefined {
   return aweme.desc !== undefined && aweme.desc !== '' ? aweme.desc : undefined;
 }
@@ -200,16 +148,4 @@ function photoTitle(aweme: AwemeDetail): string {
 /** The image without watermark when there is one, else the watermarked download. */
 function imageAddress(image: DownloadAble): string | undefined {
   return [...image.url_list, ...image.download_url_list].find((address) => address !== '');
-}
-
-/** The extension the address's file name shows, when it is a known image type; "jpg" otherwise. */
-function imageExtension(url: string): string {
-  let name: string;
-  try {
-    name = new URL(url).pathname.split('/').pop() ?? '';
-  } catch {
-    return 'jpg';
-  }
-  const extension = /\.([a-z0-9]+)$/i.exec(name)?.[1].toLowerCase();
-  return (extension !== undefined ? imageExtensions.get(extension) : undefined) ?? 'jpg';
 }
