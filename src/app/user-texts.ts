@@ -82,6 +82,8 @@ export const recordNames = {
   bilibiliFolder: 'bilibili_video',
   /** The title of a Douyin photo post without text. */
   douyinPhotoPostTitle: '抖音图文',
+  /** The title of a Kuaishou image post without a caption. */
+  kuaishouImagePostTitle: '快手图集',
   /** The title of a Xiaohongshu note without title, description or display title. */
   xiaohongshuNoteTitle: '小红书笔记',
   imageTitle: (title: string, position: number) => `${title} - 图片${position}`,

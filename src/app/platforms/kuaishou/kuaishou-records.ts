@@ -12,7 +12,34 @@ const captionAndUrls = withFallbackKeys(
   z.object({ caption: absent(text), main_mv_urls: absent(z.array(KuaishouUrl)) }),
 );
 
-export const KuaishouPhoto = captionAndUrls;
+/** One host of an image post's pictures: its name alone (`{ cdn }`), or the name as text. */
+const AtlasHost = z.union([z.string(), z.object({ cdn: text }).transform((entry) => entry.cdn)]);
+
+/**
+ * The pictures of an image post: the hosts they are on (`cdnList`, or `cdn`), each picture's path
+ * (`list`) and the background music's path (`music`).
+ */
+export const KuaishouAtlas = z.object({
+  cdnList: tolerantList(AtlasHost),
+  cdn: tolerantList(z.string()),
+  list: tolerantList(z.string()),
+  music: tolerant(text),
+});
+export type KuaishouAtlas = z.output<typeof KuaishouAtlas>;
+
+/** The kinds of image post (`photoType`), whose pictures are under `atlas` and which have no video address. */
+export const atlasPhotoTypes: ReadonlySet<string> = new Set(['VERTICAL_ATLAS', 'HORIZONTAL_ATLAS', 'MULTI_IMAGE']);
+
+/** A post: its caption and video addresses; an image post its kind and pictures (under `ext_params` or beside them). */
+export const KuaishouPhoto = z
+  .object({
+    photoType: tolerant(text),
+    photo_type: tolerant(text),
+    atlas: tolerant(KuaishouAtlas),
+    ext_params: tolerant(z.object({ atlas: tolerant(KuaishouAtlas) })),
+  })
+  .and(captionAndUrls)
+  .transform(({ photo_type, ext_params, ...photo }) => ({ ...photo, photoType: photo.photoType ?? photo_type, atlas: photo.atlas ?? ext_params?.atlas }));
 export type KuaishouPhoto = z.output<typeof KuaishouPhoto>;
 
 /** Answer of `/api/v1/kuaishou/web/fetch_one_video_v2`. */

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TalvoError } from '../../http/talvo-error.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
-import { kuaishouIds, kuaishouMediaAddress } from './testing/kuaishou-fake-answers.js';
+import { kuaishouAtlasPaths, kuaishouIds, kuaishouMediaAddress } from './testing/kuaishou-fake-answers.js';
 import { tikhubOk } from '../testing/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
@@ -31,6 +31,47 @@ describe('reading Kuaishou answers', () => {
     ['a feed with keys of any type', { feeds: [{ caption: 'a', photo_id: 5242, ext_params: 'x', main_mv_urls: [{ url: 'https://a', cdn: 9 }] }] }],
   ])('keys that are not read pass whatever they hold: %s', (_name, data) => {
     expect(KuaishouPost.safeParse({ data: { pcursor: '1', ...data } }).success).toBe(true);
+  });
+});
+
+describe('image posts (atlas)', () => {
+  const records = async (photo: Record<string, unknown>) =>
+    (await new KuaishouVideoDownloadManager({} as never).determineDownloadList(KuaishouVideoResponse.parse({ data: { photo } }))).map((record) => [
+      record.kind?.type,
+      record.url,
+    ]);
+  const atlas = (extra: Record<string, unknown>) => ({ list: ['/ufile/atlas/a_0.webp', '/ufile/atlas/a_1.jpg'], music: '/ufile/atlas/m.m4a', ...extra });
+
+  it.each([
+    [
+      'hosts as { cdn } under ext_params, kind VERTICAL_ATLAS',
+      { caption: 'x', photoType: 'VERTICAL_ATLAS', ext_params: { atlas: atlas({ cdnList: [{ cdn: 'p5.a.yximgs.com' }] }) } },
+      [['image', 'https://p5.a.yximgs.com/ufile/atlas/a_0.webp'], ['image', 'https://p5.a.yximgs.com/ufile/atlas/a_1.jpg'], ['audio', 'https://p5.a.yximgs.com/ufile/atlas/m.m4a']],
+    ],
+    [
+      'hosts as text in cdn, atlas beside the post, kind in snake_case',
+      { photo_type: 'HORIZONTAL_ATLAS', atlas: atlas({ cdn: ['p2.a.yximgs.com'], music: undefined }) },
+      [['image', 'https://p2.a.yximgs.com/ufile/atlas/a_0.webp'], ['image', 'https://p2.a.yximgs.com/ufile/atlas/a_1.jpg']],
+    ],
+    [
+      'an atlas without a kind and without a video address is an image post too',
+      { atlas: atlas({ cdnList: ['p1.a.yximgs.com'], list: ['/ufile/atlas/only.png'], music: undefined }) },
+      [['image', 'https://p1.a.yximgs.com/ufile/atlas/only.png']],
+    ],
+    [
+      'a video post keeps its video, whatever else it carries',
+      { main_mv_urls: [url('https://v.kwaicdn.com/a.mp4')], atlas: { cdnList: ['p1'], list: [] } },
+      [['video', 'https://v.kwaicdn.com/a.mp4']],
+    ],
+  ])('%s', async (_name, photo, expected) => {
+    expect(await records(photo)).toEqual(expected);
+  });
+
+  it.each([
+    ['no host', { photoType: 'MULTI_IMAGE', atlas: atlas({}) }],
+    ['no picture', { photoType: 'MULTI_IMAGE', atlas: { cdnList: ['p1.a.yximgs.com'], list: [] } }],
+  ])('an image post with %s fails with a "No element" error, never an empty post', async (_name, photo) => {
+    await expect(records(photo)).rejects.toThrow(/No element/);
   });
 });
 
@@ -111,6 +152,19 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
   it('a present but empty main_mv_urls fails with a "No element" error', async () => {
     t.fakes.platformData.override(kuaishouVideoPath, (query) => tikhubOk(kuaishouVideoPath, query, { photo: { caption: 'x', main_mv_urls: [] } }));
     await expect(manager.parseShareUrl(t.fakes.shareTexts.kuaishou.videoLink)).rejects.toThrow(/No element/);
+  });
+
+  it('an image post gives its four pictures and its music, named after its caption', async () => {
+    const got = await manager.parseShareUrl(first(t.fakes.shareTexts.kuaishou.imagePost));
+    const folder = got[0].foldName;
+    expect(got.map((record) => [record.kind?.type, record.fileName.replace(/_\d{13}\./, '_MS.'), record.foldName])).toEqual([
+      ['image', `${folder}_1_MS.webp`, folder],
+      ['image', `${folder}_2_MS.webp`, folder],
+      ['image', `${folder}_3_MS.webp`, folder],
+      ['image', `${folder}_4_MS.webp`, folder],
+      ['audio', `${folder}_audio_MS.m4a`, folder],
+    ]);
+    expect(got[0].url).toBe(`${t.fakes.hosts.mediaUrl}/kuaishou${kuaishouAtlasPaths[0]}`);
   });
 
   it('a platform-data error reaches the caller as a TalvoError', async () => {

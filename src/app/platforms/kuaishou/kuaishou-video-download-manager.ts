@@ -5,7 +5,9 @@ import { KuaishouUrlParser } from './kuaishou-url-parser.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
-import { KuaishouPost, KuaishouUser, KuaishouVideoResponse, lastPageCursor, type KuaishouUrl } from './kuaishou-records.js';
+import { atlasPhotoTypes, KuaishouPost, KuaishouUser, KuaishouVideoResponse, lastPageCursor, type KuaishouPhoto, type KuaishouUrl } from './kuaishou-records.js';
+import { audioExtensions, extensionOf, imageExtensions, photoPostRecords } from '../photo-post-records.js';
+import { Utils } from '../../downloads/utils.js';
 import { recordNames } from '../../user-texts.js';
 
 export const kuaishouVideoPath = '/api/v1/kuaishou/web/fetch_one_video_v2';
@@ -16,6 +18,42 @@ export const kuaishouUserPostsPath = '/api/v1/kuaishou/app/fetch_user_post_v2';
 function firstAddress(urls: readonly KuaishouUrl[]): string | undefined {
   if (urls.length === 0) throw new NoElementError('main_mv_urls is empty');
   return urls[0].url;
+}
+
+function isImagePost(photo: KuaishouPhoto): boolean {
+  return (photo.photoType !== undefined && atlasPhotoTypes.has(photo.photoType)) || (photo.main_mv_urls === undefined && (photo.atlas?.list.length ?? 0) > 0);
+}
+
+/** An image post's pictures, each on the first host, and its music; a post whose atlas names no host or picture has none. */
+function atlasRecords(photo: KuaishouPhoto): DownloadInfo[] {
+  const atlas = photo.atlas;
+  const host = [...(atlas?.cdnList ?? []), ...(atlas?.cdn ?? [])].find((candidate) => candidate !== '');
+  if (atlas === undefined || host === undefined) throw new NoElementError('the image post names no host for its pictures');
+  const title = photo.caption !== undefined && photo.caption !== '' ? photo.caption : recordNames.kuaishouImagePostTitle;
+  const images = atlas.list.map((path) => {
+    const url = atlasAddress(host, path);
+    return { url, extension: url === undefined ? 'jpg' : extensionOf(url, imageExtensions, 'jpg') };
+  });
+  const musicUrl = atlas.music === undefined ? undefined : atlasAddress(host, atlas.music);
+  const music = musicUrl === undefined ? undefined : { url: musicUrl, extension: extensionOf(musicUrl, audioExtensions, 'm4a') };
+  const records = photoPostRecords({ title, folder: Utils.strictSanitizeFileName(title), images, music });
+  if (records.length === 0) throw new NoElementError('the image post lists no picture');
+  return records;
+}
+
+/**
+ * A picture's address: its path on the host. A host is a name (served over HTTPS) or, where an
+ * answer gives one, a whole origin; a path that is already a whole address stays as it is.
+ */
+function atlasAddress(host: string, path: string): string | undefined {
+  if (path === '') return undefined;
+  const origin = /^https?:\/\//i.test(host) ? host.replace(/\/+$/, '') : `https://${host}`;
+  try {
+    const url = /^https?:\/\//i.test(path) ? new URL(path) : new URL(`${origin}${path.startsWith('/') ? '' : '/'}${path}`);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
@@ -36,9 +74,13 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
     return await new KuaishouUrlParser(this.deps).extractVideoId(link);
   }
 
-  /** The post's one video: the first `main_mv_urls` address, whatever the manifest offers. */
+  /**
+   * The post's one video: the first `main_mv_urls` address, whatever the manifest offers. An image
+   * post (an atlas) gives its pictures and its music instead.
+   */
   async determineDownloadList(answer: KuaishouVideoResponse): Promise<DownloadInfo[]> {
     const photo = answer.data?.photo;
+    if (photo !== undefined && isImagePost(photo)) return atlasRecords(photo);
     if (photo?.main_mv_urls === undefined) return [];
     const url = firstAddress(photo.main_mv_urls);
     if (url === undefined) return [];

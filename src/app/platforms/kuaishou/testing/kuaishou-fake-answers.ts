@@ -17,6 +17,8 @@ export const kuaishouIds = {
   videoWithoutUrl: '3xnourl5b2c9d1e',
   /** Answers the service's error body. */
   errorVideo: '3xerror4d0e0f0a',
+  /** An image post (`photoType` VERTICAL_ATLAS): four pictures and music under `ext_params.atlas`, no video address. */
+  imagePost: '3xatlas8v2k4m6n',
   /** The id in the creator's profile link, and the numeric id the service exchanges it for. */
   creatorProfileId: '3xuserabc123def',
   creatorUserId: 2468013579,
@@ -26,7 +28,7 @@ export const kuaishouIds = {
   lastPageCursor: 'no_more',
 } as const;
 
-const shortCodes = { video: 'KsAbC1', videoSnakeCase: 'KsSnk2', videoWithoutUrl: 'KsNoU3', errorVideo: 'KsErr4', creator: 'KsUsr5', creatorGifshow: 'KsUsr6' };
+const shortCodes = { imagePost: 'KsAtl7', video: 'KsAbC1', videoSnakeCase: 'KsSnk2', videoWithoutUrl: 'KsNoU3', errorVideo: 'KsErr4', creator: 'KsUsr5', creatorGifshow: 'KsUsr6' };
 
 export function kuaishouMediaAddress(hosts: FakeHosts, photoId: string, quality: string): string {
   return `${hosts.mediaUrl}/kuaishou/upic/2024/11/02/20/BMjAyNDExMDIyMDE1MzFf_${photoId}_${quality}.mp4?tag=1-1730603731-xpcwebdetail-0-fbnuxvtd2s-1a2b3c4d5e&clientCacheKey=${photoId}_${quality}.mp4&tt=b&di=7a3f2c1b&bp=10004`;
@@ -92,6 +94,40 @@ function snakeCasePost(hosts: FakeHosts, photoId: string, caption: string) {
   };
 }
 
+/** The pictures of the image post, as paths on the image hosts. */
+export const kuaishouAtlasPaths = [1, 2, 3, 4].map((n) => `/ufile/atlas/NTIxNzQ5MzA2_${kuaishouIds.imagePost}_${n - 1}.webp`);
+
+/**
+ * An image post: its kind in `photoType`, its pictures as paths under `ext_params.atlas` with the
+ * hosts in `cdnList` (the media host first, then a host of the real CDN's), the music's path beside them.
+ */
+function atlasPost(hosts: FakeHosts, photoId: string, caption: string) {
+  return {
+    photoId,
+    caption,
+    photoType: 'VERTICAL_ATLAS',
+    duration: 0,
+    likeCount: '8012',
+    viewCount: 41_377,
+    timestamp: 1730603000000,
+    coverUrls: [{ cdn: 'p5.a.yximgs.com', url: `${hosts.mediaUrl}/kuaishou/cover/${photoId}.jpg` }],
+    ext_params: {
+      mtype: 19,
+      w: 1080,
+      h: 1440,
+      atlas: {
+        type: 1,
+        cdnList: [{ cdn: `${hosts.mediaUrl}/kuaishou` }, { cdn: 'p5.a.yximgs.com' }],
+        cdn: ['p5.a.yximgs.com'],
+        list: kuaishouAtlasPaths,
+        size: kuaishouAtlasPaths.map(() => ({ w: 1080, h: 1440 })),
+        music: `/ufile/atlas/music/${photoId}_bgm.m4a`,
+        volume: 1,
+      },
+    },
+  };
+}
+
 /** A post's cover stills as the app endpoint lists them: each a list of `{ cdn, url }`. */
 function feedCovers(hosts: FakeHosts, photoId: string, position: number) {
   const entry = (kind: string, extension: string) => [
@@ -149,10 +185,10 @@ function creatorPage(hosts: FakeHosts, pcursor: string | undefined) {
 }
 
 // Short links land on either alternate domain.
-const shareHosts = { video: 'v.m.chenzhongtech.com', videoSnakeCase: 'm.gifshow.com', videoWithoutUrl: 'v.m.chenzhongtech.com', errorVideo: 'm.gifshow.com' } as const;
+const shareHosts = { video: 'v.m.chenzhongtech.com', videoSnakeCase: 'm.gifshow.com', videoWithoutUrl: 'v.m.chenzhongtech.com', errorVideo: 'm.gifshow.com', imagePost: 'v.m.chenzhongtech.com' } as const;
 
 export const kuaishouShortLinks: FakeShortLink[] = [
-  ...(['video', 'videoSnakeCase', 'videoWithoutUrl', 'errorVideo'] as const).map((key) => ({
+  ...(['video', 'videoSnakeCase', 'videoWithoutUrl', 'errorVideo', 'imagePost'] as const).map((key) => ({
     path: `/v.kuaishou.com/${shortCodes[key]}`,
     location: `https://${shareHosts[key]}/fw/photo/${kuaishouIds[key]}?cc=share_copylink&followRefer=151&shareMethod=TOKEN&kpn=KUAISHOU&subBiz=BROWSE_SLIDE_PHOTO&shareId=17937432104829&shareToken=X-4fd2gK3s1Rz7sa`,
   })),
@@ -176,6 +212,7 @@ export const kuaishouRoutes: FakeRoute[] = [
       let photo: unknown;
       if (photoId === kuaishouIds.video) photo = webPost(hosts, photoId, '周末去爬山啦⛰️ 山顶的风好大 #户外 #徒步');
       else if (photoId === kuaishouIds.videoSnakeCase) photo = snakeCasePost(hosts, photoId, '家常红烧肉的做法');
+      else if (photoId === kuaishouIds.imagePost) photo = atlasPost(hosts, photoId, '秋天的第一组照片🍂 #随手拍');
       else if (photoId === kuaishouIds.videoWithoutUrl) photo = { ...webPost(hosts, photoId, '这条没有地址'), mainMvUrls: [{ cdn: 'k0u3dx4ex1.a.kwimgs.com' }] };
       else return tikhubError({ code: 404, router, query, message: 'The photo does not exist or has been deleted. | 作品不存在或已删除。' });
       return tikhubOk(router, query, { result: 1, photo, serverTimeStamp: 1730603731000 });
@@ -224,6 +261,8 @@ export function kuaishouShareTexts() {
     videoSnakeCase: `${short(shortCodes.videoSnakeCase)} 家常红烧肉的做法 该作品在快手被播放过9.8万次，点击链接，打开【快手】直接观看！`,
     videoWithoutUrl: `${short(shortCodes.videoWithoutUrl)} 这条没有地址 该作品在快手被播放过1次，点击链接，打开【快手】直接观看！`,
     errorVideo: `${short(shortCodes.errorVideo)} 出错的作品 点击链接，打开【快手】直接观看！`,
+    /** An image post (a set of pictures with music). */
+    imagePost: `${short(shortCodes.imagePost)} 秋天的第一组照片🍂 #随手拍 该作品在快手被播放过4.1万次，点击链接，打开【快手】直接观看！`,
     /** The web address form: the id sits after "short-video/", no redirect needed. */
     videoLink: `https://www.kuaishou.com/short-video/${kuaishouIds.video}?authorId=${kuaishouIds.creatorProfileId}&streamSource=profile&area=profilexxnull`,
     creatorProfile: `${short(shortCodes.creator)} 快来看看山野小记的快手主页吧！`,
