@@ -102,11 +102,13 @@ export const platformTable: PlatformTable = [
   definePlatform({
     type: VideoDownloadManagerType.youtube,
     displayName: 'YouTube',
-    domains: { youtube: 'youtube.com', youtubeShortLink: 'youtu.be' },
+    domains: { youtube: 'youtube.com', youtubeShortLink: 'youtu.be', youtubeNoCookie: 'youtube-nocookie.com' },
     shortLinkDomains: ['youtubeShortLink'],
     linkRules: [
       { order: 9, contains: (d) => [d.youtube] },
       { order: 10, contains: (d) => [d.youtubeShortLink] },
+      // The embed player's privacy host (`www.youtube-nocookie.com/embed/<id>`).
+      { order: 14, onHosts: (d) => [d.youtubeNoCookie] },
     ],
     mediaRequestHeaders: playerHeaders('https://www.youtube.com/'),
     // Its parser lives as long as the manager.

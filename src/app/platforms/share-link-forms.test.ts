@@ -67,6 +67,8 @@ const posts: [form: string, shareText: string, platform: string, sends: Record<s
   ['youtube shorts page', 'https://youtube.com/shorts/Sh0rtsL1nk7?si=Lq2Wv8Nz5Rk1 🎬', 'youtube', { video_id: 'Sh0rtsL1nk7' }],
   ['youtube live page', '直播回放 https://www.youtube.com/live/Li7eStr3am0?feature=share', 'youtube', { video_id: 'Li7eStr3am0' }],
   ['youtube embed page in angle brackets', '<https://www.youtube.com/embed/Emb3dV1d0o1>', 'youtube', { video_id: 'Emb3dV1d0o1' }],
+  ['youtube embed page on the privacy host', '<iframe src="https://www.youtube-nocookie.com/embed/N0c00k1eV1d?start=30">', 'youtube', { video_id: 'N0c00k1eV1d' }],
+  ['youtube music watch page with "v" after the list', 'https://music.youtube.com/watch?list=RDAMVMx&v=Mu5icTr4ck1', 'youtube', { video_id: 'Mu5icTr4ck1' }],
 ];
 
 const creators: [form: string, shareText: string, platform: string, creatorId: string][] = [

@@ -181,6 +181,8 @@ describe('the one request goes only to the platform hosts themselves', () => {
     ['bilibili: a subdomain of another', () => new BilibiliUrlParser(deps()), 'https://b23.tv.evil.example/AbCdEf'],
     ['youtube: the domain as a user name', () => new YoutubeVideoParser(deps()), 'https://youtube.com@evil.example/watch'],
     ['youtube: this machine', () => new YoutubeVideoParser(deps()), 'http://127.0.0.1:8090/youtu.be/x'],
+    ['youtube: the privacy host under another', () => new YoutubeVideoParser(deps()), 'https://www.youtube-nocookie.com.evil.example/embed/N0c00k1eV1d'],
+    ['youtube: the privacy host as a path', () => new YoutubeVideoParser(deps()), 'https://evil.example/www.youtube-nocookie.com/embed/N0c00k1eV1d'],
   ])('%s', async (_case, make, link) => {
     const parser = make();
     expect(await parser.extractVideoId(link)).toBeUndefined();

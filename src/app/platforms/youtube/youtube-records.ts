@@ -22,15 +22,31 @@ export const YoutubeStreamItem = withFallbackKeys(
 );
 export type YoutubeStreamItem = z.output<typeof YoutubeStreamItem>;
 
-export const YoutubeStreams = z.object({
-  items: listOf(YoutubeStreamItem),
-});
+/** Why the streams are withheld, where an answer says it: `errorId` (or `error_id`) and the player's reason. */
+const withheldFields = withFallbackKeys(
+  { errorId: ['error_id'], reason: ['errorMessage', 'error_message'] },
+  z.object({ errorId: tolerant(textType), reason: tolerant(textType) }),
+);
 
-export const YoutubeVideoData = z.object({
-  title: text,
-  videos: absent(YoutubeStreams),
-  audios: absent(YoutubeStreams),
-});
+export const YoutubeStreams = z
+  .object({
+    items: listOf(YoutubeStreamItem),
+  })
+  .and(withheldFields);
+
+/**
+ * The video: its title and streams. A video whose streams are withheld (live, members only,
+ * age-gated) comes without stream items and with an `errorId`, often with the player's `reason`.
+ */
+export const YoutubeVideoData = z
+  .object({
+    title: text,
+    videos: absent(YoutubeStreams),
+    audios: absent(YoutubeStreams),
+  })
+  .and(withheldFields)
+  // The video's own `errorId` first, else its stream list's.
+  .transform((data) => ({ ...data, errorId: data.errorId ?? data.videos?.errorId, reason: data.reason ?? data.videos?.reason }));
 export type YoutubeVideoData = z.output<typeof YoutubeVideoData>;
 
 /** Answer of the video request. */

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PostUnavailableError } from '../post-unavailable-error.js';
 import { youtubeChannelTokens, youtubeIds } from './testing/youtube-fake-answers.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { noRedirects, platformManagerDeps } from '../../../testing/platform-manager-deps.js';
@@ -312,6 +313,21 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
 
   it('a platform-data error reaches the caller as a TalvoError', async () => {
     await expect(youtube.parseShareUrl(linkOf(t.fakes.shareTexts.youtube.errorVideo))).rejects.toBeInstanceOf(TalvoError);
+  });
+
+  it.each([
+    ['a live stream not begun (errorId on the streams)', () => t.fakes.shareTexts.youtube.liveVideo, 'live_stream', /LIVE_STREAM_OFFLINE: This live event/],
+    ['a members-only video', () => t.fakes.shareTexts.youtube.membersOnlyVideo, 'members_only', /UNPLAYABLE: Join this channel/],
+    ['an age-gated video (error_id on the video)', () => t.fakes.shareTexts.youtube.ageRestrictedVideo, 'age_restricted', /LOGIN_REQUIRED: Sign in to confirm your age/],
+  ])('%s fails with the reason, never as a post with nothing to download', async (_name, text, reason, detail) => {
+    const error = await youtube.parseShareUrl(linkOf(text())).catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(PostUnavailableError);
+    expect(error).toMatchObject({ reason, detail: expect.stringMatching(detail) });
+  });
+
+  it("an embed link on the player's privacy host downloads its video", async () => {
+    await youtube.parseShareUrl(t.fakes.shareTexts.youtube.embeddedVideo);
+    expect(t.fakes.platformData.requestsTo(youtubeVideoInfoPath).map((request) => request.rawQuery)).toEqual([`video_id=${youtubeIds.video}`]);
   });
 
   it('lists a channel over three pages and downloads chosen items, skipping the one that fails', async () => {

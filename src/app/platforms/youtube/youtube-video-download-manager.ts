@@ -10,6 +10,9 @@ import { readWireRecord } from '../wire-record.js';
 import { YoutubeChannelItem, YoutubeChannelItemThumbnails, YoutubeChannelResponse, YoutubeVideo, type YoutubeStreamItem, type YoutubeThumbnail, type YoutubeVideoData } from './youtube-records.js';
 import { audioFileExtension, carriesAudio, videoFileExtension } from './youtube-stream-kinds.js';
 import { recordNames } from '../../user-texts.js';
+import { PostUnavailableReason } from '../../../shared/failure-codes.js';
+import { concernsOneItem } from '../listed-item-failure.js';
+import { PostUnavailableError } from '../post-unavailable-error.js';
 
 export const youtubeVideoInfoPath = '/api/v1/youtube/web/get_video_info';
 export const youtubeChannelVideosPath = '/api/v1/youtube/web/get_channel_videos_v2';
@@ -55,6 +58,7 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
    */
   async determineDownloadList(data: YoutubeVideoData | undefined): Promise<DownloadInfo[]> {
     const items = data?.videos?.items;
+    if (data?.errorId !== undefined && (!items || items.length === 0)) throw withheldVideo(data.errorId, data.reason);
     if (!data || !items || items.length === 0) return [];
     const [video] = largestFirst(items);
     const [audio] = carriesAudio(video) ? [] : largestFirst((data.audios?.items ?? []).filter((item) => item.url !== undefined && item.url !== ''));
@@ -146,11 +150,25 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
         if (!item.id) continue;
         records.push(...(await parse(`${youtubeWatchPageUrl}${item.id}`)));
       } catch (error) {
-        this.deps.logger.warn(`parseShareFromYoutubeChannelItemResponse error: ${error instanceof Error ? error.message : String(error)}`);
+        if (!concernsOneItem(error)) throw error;
+        this.deps.logger.warn(`A listed YouTube video was not downloaded: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
     return records;
   }
+}
+
+/** Why YouTube withholds a video's streams, as its `errorId` and the player's reason say; the words themselves go to the log. */
+function withheldVideo(errorId: string, reason: string | undefined): PostUnavailableError {
+  const said = `${errorId} ${reason ?? ''}`.toLowerCase();
+  const kind = /live|premiere|upcoming/.test(said)
+    ? PostUnavailableReason.liveStream
+    : /member/.test(said)
+      ? PostUnavailableReason.membersOnly
+      : /\bage\b|age[_ -]?(?:restrict|verif|gate)|confirm your age|inappropriate/.test(said)
+        ? PostUnavailableReason.ageRestricted
+        : PostUnavailableReason.withheld;
+  return new PostUnavailableError(kind, reason === undefined ? errorId : `${errorId}: ${reason}`);
 }
 
 function nextPageToken(page: YoutubeChannelResponse): string | undefined {

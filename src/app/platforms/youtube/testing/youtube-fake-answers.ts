@@ -23,8 +23,12 @@ export const youtubeIds = {
   errorVideo: 'Pr1vateV1d0',
   /** The channel handle, with its "@". */
   channel: '@TalvoKitchen',
-  /** The second item of the channel's first page: its video answers the error body, so it is skipped. */
+  /** The second item of the channel's first page: members only (no stream items, an `errorId`), so it is skipped. */
   membersOnlyVideo: 'M3mb3rs0nly',
+  /** A live stream that has not begun: no stream items, `errorId` LIVE_STREAM_OFFLINE on the streams. */
+  liveVideo: 'L1veSo0nV1d',
+  /** Age-gated: no stream items, `error_id` LOGIN_REQUIRED on the video itself. */
+  ageRestrictedVideo: 'Ag3G4t3dV1d',
 } as const;
 
 /** The channel's page tokens: the first page has none, the last page answers none. */
@@ -128,6 +132,29 @@ function streamsOf(videoId: string) {
   return streamSpecs.default;
 }
 
+/**
+ * How the service answers a video whose streams YouTube withholds: no stream items, and the
+ * player's status as `errorId` with its reason, on the streams or on the video itself.
+ */
+const withheldVideos: Record<string, { onVideo: boolean; errorId: string; reason: string }> = {
+  [youtubeIds.membersOnlyVideo]: { onVideo: false, errorId: 'UNPLAYABLE', reason: 'Join this channel to get access to members-only content like this video, and other exclusive perks.' },
+  [youtubeIds.liveVideo]: { onVideo: false, errorId: 'LIVE_STREAM_OFFLINE', reason: 'This live event will begin in 3 hours.' },
+  [youtubeIds.ageRestrictedVideo]: { onVideo: true, errorId: 'LOGIN_REQUIRED', reason: 'Sign in to confirm your age. This video may be inappropriate for some users.' },
+};
+
+function withheldVideoInfo(hosts: FakeHosts, videoId: string, title: string) {
+  const { onVideo, errorId, reason } = withheldVideos[videoId];
+  const info = videoInfo(hosts, videoId, title);
+  const withheld = { status: false, errorId, reason, expiration: null, items: [] };
+  return {
+    ...info,
+    ...(onVideo ? { status: false, error_id: errorId, errorMessage: reason } : {}),
+    is_live_stream: videoId === youtubeIds.liveVideo,
+    videos: onVideo ? { status: false, errorId: null, items: [] } : withheld,
+    audios: onVideo ? { status: false, errorId: null, items: [] } : withheld,
+  };
+}
+
 function videoInfo(hosts: FakeHosts, videoId: string, title: string) {
   return {
     status: true,
@@ -194,6 +221,8 @@ function titleOf(videoId: string): string | undefined {
   if (videoId === youtubeIds.video) return 'Making ramen from scratch | Full recipe';
   if (videoId === youtubeIds.sharedShort) return 'One-pan breakfast in 60 seconds #shorts';
   if (videoId === youtubeIds.muxedVideo) return 'Kitchen live Q&A (replay)';
+  if (videoId === youtubeIds.liveVideo) return 'LIVE: Sunday dumpling party';
+  if (videoId === youtubeIds.ageRestrictedVideo) return 'Butchering a whole pig (graphic)';
   return channelVideos.find(([id]) => id === videoId)?.[1];
 }
 
@@ -208,10 +237,9 @@ export const youtubeRoutes: FakeRoute[] = [
     answer(query, hosts) {
       if (query.get('video_id') === null) return missingParameter('video_id');
       const videoId = query.get('video_id') ?? '';
-      const title = videoId === youtubeIds.errorVideo || videoId === youtubeIds.membersOnlyVideo ? undefined : titleOf(videoId);
-      if (title === undefined) {
-        return tikhubError({ code: 400, router: videoInfoPath, query, message: 'Video unavailable: this video is private or members only. | 视频不可用：该视频为私享或仅限会员观看。' });
-      }
+      const title = videoId === youtubeIds.errorVideo ? undefined : titleOf(videoId);
+      if (title === undefined) return tikhubError({ code: 400, router: videoInfoPath, query });
+      if (withheldVideos[videoId]) return tikhubOk(videoInfoPath, query, withheldVideoInfo(hosts, videoId, title));
       return tikhubOk(videoInfoPath, query, videoInfo(hosts, videoId, title));
     },
   },
@@ -265,6 +293,11 @@ export function youtubeShareTexts() {
     sharedShort: `https://www.youtube.com/shorts/${youtubeIds.sharedShort}?si=Lq2Wv8Nz5Rk1`,
     muxedVideo: `https://www.youtube.com/watch?v=${youtubeIds.muxedVideo}`,
     errorVideo: `https://youtu.be/${youtubeIds.errorVideo}?si=Pv4Lw9nR2cXs`,
+    liveVideo: `https://www.youtube.com/live/${youtubeIds.liveVideo}?si=Lv8Qw2Rt5Yz1`,
+    membersOnlyVideo: `https://youtu.be/${youtubeIds.membersOnlyVideo}?si=Mb3Rs9Nl4Kq2`,
+    ageRestrictedVideo: `https://www.youtube.com/watch?v=${youtubeIds.ageRestrictedVideo}`,
+    /** The embed player's privacy host, as a page's embed code holds it. */
+    embeddedVideo: `https://www.youtube-nocookie.com/embed/${youtubeIds.video}?start=30`,
     /** A channel page as the channel's share button gives it. */
     creatorProfile: `https://www.youtube.com/${youtubeIds.channel}?si=Hk2Tq8Rz4LmN`,
     creatorProfileLink: `https://www.youtube.com/${youtubeIds.channel}/videos`,
