@@ -105,6 +105,7 @@ export async function createServices(config: AppConfig, accountServiceUrl: strin
     client,
     logger,
     redirectProbe: options.redirectProbe,
+    memory: { get: (key) => preferences.getString(key), set: (key, value) => void preferences.setString(key, value) },
   });
   const transferThreads = new TransferThreadPool({ size: transferThreadsFor(config.maxParallelDownloads) });
   const downloadService = createFileDownloadService({

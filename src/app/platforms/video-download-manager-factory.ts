@@ -7,7 +7,7 @@ import type { DomainTable } from './platform-domains.js';
 import { UnsupportedPlatformError } from './unsupported-platform-error.js';
 import { NoTypeVideoParser } from './url-parser/no-type-video-parser.js';
 import { fetchRedirect, type RedirectProbe } from './url-parser/redirect-probe.js';
-import type { IVideoDownloadManager } from './video-download-manager.js';
+import type { IVideoDownloadManager, PlatformMemory } from './video-download-manager.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
 
 export interface VideoDownloadManagerFactoryOptions {
@@ -18,6 +18,8 @@ export interface VideoDownloadManagerFactoryOptions {
   logger: Logger;
   /** How the link parsers send their one request to a short link (over the network unless given). */
   redirectProbe?: RedirectProbe;
+  /** What the managers keep across restarts; each platform's keys are its own. */
+  memory?: PlatformMemory;
 }
 
 interface OrderedRule {
@@ -39,6 +41,7 @@ export class VideoDownloadManagerFactory {
   private readonly client: HttpClient;
   private readonly logger: Logger;
   private readonly redirectProbe: RedirectProbe;
+  private readonly memory: PlatformMemory | undefined;
   private readonly managers = new Map<PlatformDefinition, IVideoDownloadManager>();
 
   constructor(options: VideoDownloadManagerFactoryOptions) {
@@ -46,6 +49,7 @@ export class VideoDownloadManagerFactory {
     this.client = options.client;
     this.logger = options.logger;
     this.redirectProbe = options.redirectProbe ?? fetchRedirect;
+    this.memory = options.memory;
     this.domains = domainsOf(this.definitions);
     this.rules = orderedRules(this.definitions, this.domains);
   }
@@ -138,6 +142,7 @@ export class VideoDownloadManagerFactory {
         mediaRequestHeaders: definition.mediaRequestHeaders,
         logger: this.logger,
         redirectProbe: this.redirectProbe,
+        ...(this.memory ? { memory: namespaced(this.memory, definition.type.name) } : {}),
       });
       this.managers.set(definition, manager);
     }
@@ -162,4 +167,12 @@ function orderedRules(definitions: PlatformTable, domains: DomainTable): Ordered
     }),
   );
   return rules.sort((a, b) => a.order - b.order);
+}
+
+/** A platform's keys live under its name, so that no platform reads another's. */
+function namespaced(memory: PlatformMemory, platform: string): PlatformMemory {
+  return {
+    get: (key) => memory.get(`platform.${platform}.${key}`),
+    set: (key, value) => memory.set(`platform.${platform}.${key}`, value),
+  };
 }

@@ -17,6 +17,14 @@ export interface PlatformManagerDeps {
   logger: Logger;
   /** How the link parsers send their one request to a short link. */
   redirectProbe: RedirectProbe;
+  /** What a manager keeps across restarts (the app's preferences store); absent: it forgets on exit. */
+  memory?: PlatformMemory;
+}
+
+/** A few texts a manager keeps across restarts, by key (kept in the app's preferences store). */
+export interface PlatformMemory {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
 }
 
 /** A page of a creator listing: the page's raw answer and whether more pages follow. */

@@ -29,7 +29,7 @@ function stubClient(body: unknown | ((path: string, options?: HttpRequestOptions
 
 const noteAnswer = (detail: Record<string, unknown>, user: Record<string, unknown> | null = { nickname: '阿梨' }) => ({
   code: 200,
-  router: xhsNoteInfoPath,
+  router: xhsNoteInfoAlternatives[0],
   params: {},
   data: { code: 0, message: 'success', data: { data: [{ user, note_list: [detail], track_id: 't1' }] } },
 });
@@ -53,7 +53,7 @@ describe('share link to the note request', () => {
   ])('%s', async (_name, link, query) => {
     const { client, requests } = stubClient(noteAnswer({ title: 't', desc: 'd' }));
     await xhsManager(client).parseShareUrl(link);
-    expect(requests).toEqual([{ path: xhsNoteInfoPath, query }]);
+    expect(requests).toEqual([{ path: xhsNoteInfoAlternatives[0], query }]);
   });
 });
 
@@ -359,11 +359,8 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
     expect(records[2].url).toMatch(/\/nd_dft_wlteh_jpg_3\//);
     expect(records[5].url).toMatch(/^标题: 春日野餐清单🧺 照着带就够了\n作者: 阿梨的日常\n时间: 2024-03-14\n位置: 上海\n-{50}\n周末去了滨江草坪野餐/);
 
-    // The path of old is no longer served: the first path listed today answers.
-    expect(notePathsAsked()).toEqual([
-      [xhsNoteInfoPath, 404],
-      [xiaohongshuNotePaths.appV2Mixed, 200],
-    ]);
+    // The first path listed today is asked first, never the retired one.
+    expect(notePathsAsked()).toEqual([[xiaohongshuNotePaths.appV2Mixed, 200]]);
     const [request] = t.fakes.platformData.requestsTo(xiaohongshuNotePaths.appV2Mixed);
     expect(request.rawQuery).toBe(`share_text=${encodeURIComponent(link)}`);
     expect(request.headers.authorization).toBe(`Bearer ${testTikhubApiKey}`);
@@ -393,14 +390,28 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
     expect(t.fakes.platformData.requestsTo(xiaohongshuNotePaths.appV2Mixed)[0].rawQuery).toMatch(query);
   });
 
-  it('the served path is asked first from then on: a retired path costs one request per process', async () => {
-    await xhs.parseShareUrl(linkOf(t.fakes.shareTexts.xiaohongshu.imageNote));
-    await xhs.parseShareUrl(linkOf(t.fakes.shareTexts.xiaohongshu.noteWithoutDesc));
+  it('the path that answered is asked first from then on, also by a manager of a new process that shares the memory', async () => {
+    const kept = new Map<string, string>();
+    const memory = { get: (key: string) => kept.get(key), set: (key: string, value: string) => void kept.set(key, value) };
+    const withMemory = () => new XhsMediaDownloadManager({ ...t.managerDeps(VideoDownloadManagerType.xiaohongshu), memory });
+    t.fakes.platformData.override(xiaohongshuNotePaths.appV2Mixed, () => notServed);
+    await withMemory().parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink);
+    expect(kept).toEqual(new Map([['note_path', xiaohongshuNotePaths.app]]));
+    t.fakes.platformData.clearRequests();
+
+    const restarted = withMemory();
+    await restarted.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink);
+    await restarted.parseShareUrl(linkOf(t.fakes.shareTexts.xiaohongshu.noteWithoutDesc));
     expect(notePathsAsked()).toEqual([
-      [xhsNoteInfoPath, 404],
-      [xiaohongshuNotePaths.appV2Mixed, 200],
-      [xiaohongshuNotePaths.appV2Mixed, 200],
+      [xiaohongshuNotePaths.app, 200],
+      [xiaohongshuNotePaths.app, 200],
     ]);
+  });
+
+  it('a remembered path the table no longer lists is passed over for the first listed one', async () => {
+    const memory = { get: () => '/api/v1/xiaohongshu/web/get_note_info_v0', set: () => undefined };
+    await new XhsMediaDownloadManager({ ...t.managerDeps(VideoDownloadManagerType.xiaohongshu), memory }).parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink);
+    expect(notePathsAsked()).toEqual([[xiaohongshuNotePaths.appV2Mixed, 200]]);
   });
 
   const imageNoteFolder = '春日野餐清单_ 照着带就够了';
@@ -418,7 +429,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
     for (const retired of xhsNoteInfoAlternatives.slice(0, gone)) t.fakes.platformData.override(retired, () => notServed);
     const records = await xhs.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink);
 
-    expect(notePathsAsked()).toEqual([[xhsNoteInfoPath, 404], ...xhsNoteInfoAlternatives.slice(0, gone).map((retired) => [retired, 404]), [path, 200]]);
+    expect(notePathsAsked()).toEqual([...xhsNoteInfoAlternatives.slice(0, gone).map((retired) => [retired, 404]), [path, 200]]);
     expect(t.fakes.platformData.requestsTo(path)[0].rawQuery).toBe(`note_id=${xiaohongshuIds.imageNote}`);
     expect(records.map((record) => withoutTime(record.fileName))).toEqual(files.map((file) => `${imageNoteFolder}_${file}_MS.${file === 'description' ? 'txt' : file.startsWith('live') ? 'mp4' : 'jpg'}`));
     expect(records[0].url).toMatch(still);
@@ -447,10 +458,12 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
     const failure = await xhs.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TalvoError);
     expect((failure as TalvoError).status).toBe(404);
+    // The retired path is the last one asked.
+    expect(notePathsAsked().at(-1)).toEqual([xhsNoteInfoPath, 404]);
     t.fakes.platformData.reset();
     t.fakes.platformData.clearRequests();
     await xhs.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink);
-    expect(notePathsAsked().map(([path]) => path)).toEqual([xhsNoteInfoPath, xiaohongshuNotePaths.appV2Mixed]);
+    expect(notePathsAsked().map(([path]) => path)).toEqual([xiaohongshuNotePaths.appV2Mixed]);
   });
 
   it.each([
@@ -460,7 +473,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
   ])('%s fails the post without asking the next path', async (_name, answer) => {
     t.fakes.platformData.override(xiaohongshuNotePaths.appV2Mixed, answer);
     await expect(xhs.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink)).rejects.toBeInstanceOf(TalvoError);
-    expect(notePathsAsked().map(([path]) => path)).toEqual([xhsNoteInfoPath, xiaohongshuNotePaths.appV2Mixed]);
+    expect(notePathsAsked().map(([path]) => path)).toEqual([xiaohongshuNotePaths.appV2Mixed]);
   });
 
   it('an xhslink.cn short link goes whole as share text and gives the note', async () => {

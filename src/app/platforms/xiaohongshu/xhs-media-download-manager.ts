@@ -16,10 +16,11 @@ import {
   type XiaohongshuVideoUrlInfo,
 } from './xiaohongshu-records.js';
 
+/** The note path of old: the service no longer lists it, so it is asked only after every listed one. */
 export const xhsNoteInfoPath = '/api/v1/xiaohongshu/web/get_note_info';
 /**
- * The note paths the service lists today, asked in its own order of preference (App V2, App, Web)
- * once the path above is no longer served. Each takes `note_id` or `share_text`.
+ * The note paths the service lists today, asked in its own order of preference (App V2, App, Web).
+ * Each takes `note_id` or `share_text`.
  */
 export const xhsNoteInfoAlternatives = [
   '/api/v1/xiaohongshu/app_v2/get_mixed_note_detail',
@@ -41,7 +42,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
 
   constructor(private readonly deps: PlatformManagerDeps) {
     super();
-    this.notePaths = new PathFallback([xhsNoteInfoPath, ...xhsNoteInfoAlternatives], deps.logger);
+    this.notePaths = new PathFallback([...xhsNoteInfoAlternatives, xhsNoteInfoPath], deps.logger, deps.memory && { key: 'note_path', store: deps.memory });
   }
 
   async parseShareUrl(link: string): Promise<DownloadInfo[]> {
