@@ -152,17 +152,46 @@ describe('failures of the paste, on the share-link page', () => {
     expect(page.url()).toMatch(/\/downloadFromShareUrlPage$/);
   });
 
-  it('signed out: the page says so, and its button leads to signing in', async () => {
-    const { fakes, talvo } = app;
+  it.each([
+    { what: 'a Kuaishou post', text: () => app.fakes.shareTexts.kuaishou.video, shot: 'failure-signed-out' },
+    // Neither is a post with nothing to download: signed out, no post can be read at all.
+    { what: 'a Bilibili id no video has', text: () => 'https://www.bilibili.com/video/BV1zz9zz9zZz', shot: undefined },
+    { what: 'a Xigua link', text: () => app.fakes.shareTexts.xigua.video, shot: undefined },
+  ])('signed out, $what: the page says so, and its button leads to signing in', async ({ text, shot }) => {
+    const { talvo } = app;
     talvo.services.authService.setUser(undefined);
     const page = await browser.newPage();
     await openSharePage(page, talvo.url);
-    await pasteAndStart(page, fakes.shareTexts.kuaishou.video);
+    await pasteAndStart(page, text());
     const row = page.getByRole('list', { name: 'These links were not queued:' }).getByRole('listitem');
     await row.getByText('You are not signed in. Sign in, then try again.', { exact: true }).waitFor();
-    await restingScreenshot(page, 'failure-signed-out');
+    if (shot) await restingScreenshot(page, shot);
     await row.getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL('**/loginPage');
+  });
+
+  it('a Bilibili post with no parse credits left opens the credit dialog, not "nothing to download"', async () => {
+    const { fakes, talvo } = app;
+    const spent = await createAccountInDatabase(talvo.config, { email: 'spent@talvo.test', credits: 0 });
+    await signInAppAs(talvo.services, spent);
+    const page = await browser.newPage();
+    await openSharePage(page, talvo.url);
+    await pasteAndStart(page, fakes.shareTexts.bilibili.video);
+    await page.getByRole('dialog', { name: 'Insufficient parse count' }).waitFor();
+    expect(fakes.platformData.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { what: 'an episode of a series behind a b23.tv link', text: () => app.fakes.shareTexts.bilibili.seriesEpisode, reason: 'Episodes of series are not supported. Share a video of the uploader instead.', shot: 'failure-series-episode' },
+    { what: 'a YouTube live stream not begun', text: () => app.fakes.shareTexts.youtube.liveVideo, reason: 'This is a live stream: it cannot be downloaded while it is live. Try again once it has ended.', shot: 'failure-youtube-live' },
+    { what: 'an age-gated YouTube video', text: () => app.fakes.shareTexts.youtube.ageRestrictedVideo, reason: 'This video is age-restricted, so it cannot be downloaded.', shot: undefined },
+    { what: 'a members-only YouTube video', text: () => app.fakes.shareTexts.youtube.membersOnlyVideo, reason: 'This video is for channel members only, so it cannot be downloaded.', shot: undefined },
+  ])('$what: the link is listed with what it is', async ({ text, reason, shot }) => {
+    const page = await browser.newPage();
+    await openSharePage(page, app.talvo.url);
+    await pasteAndStart(page, text());
+    expect((await unqueuedLinks(page)).map((row) => row.reason)).toEqual([reason]);
+    if (shot) await restingScreenshot(page, shot);
   });
 
   it('a sign-in that the account service has ended: a fresh home page says so, with the way to sign in again', async () => {

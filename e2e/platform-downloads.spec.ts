@@ -39,6 +39,8 @@ describe('share texts through the app API to files on disk', () => {
     { platform: 'Douyin', text: () => fakes.shareTexts.douyin.videoPost, folder: '今天的晚霞太美了 _日落 _治愈系 _小' },
     { platform: 'Xigua', text: () => fakes.shareTexts.xigua.video, folder: '川西秋色_新都桥到理塘的自驾路线' },
     { platform: 'Kuaishou', text: () => fakes.shareTexts.kuaishou.video, folder: '周末去爬山啦_ 山顶的风好大 _户外 _' },
+    // An older Bilibili video: its play answer has no DASH, the whole file under `durl`.
+    { platform: 'Bilibili whole-file', text: () => fakes.shareTexts.bilibili.durlOnlyVideo, folder: '2012年的老视频_校园运动会' },
   ])('a $platform share text queues its record and the video lands in the post folder', async ({ text, folder }) => {
     const response = await fetch(`${talvo.url}/api/queue/share-text`, {
       method: 'POST',
@@ -59,7 +61,9 @@ describe('share texts through the app API to files on disk', () => {
   it.each([
     // The app's share button today: an xhslink.cn short link.
     { platform: 'Xiaohongshu', text: () => fakes.shareTexts.xiaohongshu.imageNoteCn, files: 6, texts: 1, kinds: ['jpg', 'mp4', 'txt'] },
-    { platform: 'Douyin photo post', text: () => fakes.shareTexts.douyin.imagePost, files: 4, texts: 1, kinds: ['jpg', 'txt', 'webp'] },
+    // Its background music's MP3 sits where a video's address would: the images, the live photo and the music land, beside the text.
+    { platform: 'Douyin photo post', text: () => fakes.shareTexts.douyin.imagePost, files: 6, texts: 1, kinds: ['jpg', 'mp3', 'mp4', 'txt', 'webp'] },
+    { platform: 'Kuaishou image post', text: () => fakes.shareTexts.kuaishou.imagePost, files: 5, texts: 0, kinds: ['m4a', 'webp'] },
   ])('a $platform share text lands as $files files in one post folder', async ({ text, files, texts, kinds }) => {
     const response = await fetch(`${talvo.url}/api/queue/share-text`, {
       method: 'POST',
@@ -86,8 +90,14 @@ describe('share texts through the app API to files on disk', () => {
     // The largest stream is video only: its sound comes apart.
     { platform: 'YouTube', text: () => fakes.shareTexts.youtube.video, codecs: ['avc', 'aac'] },
     { platform: 'YouTube Shorts', text: () => fakes.shareTexts.youtube.sharedShort, codecs: ['vp9', 'opus'] },
-  ])('a $platform post whose video and audio come apart ends as one MP4 holding both, named like the video', async ({ text, codecs }) => {
+    // `?p=3`: the third part, asked for by its own cid and named after its title.
+    { platform: 'Bilibili part 3', text: () => fakes.shareTexts.bilibili.multiPartVideoPart3, codecs: ['avc', 'aac'], named: /^P3 第三集 到达_\d{13}\.mp4$/, cid: '279801003' },
+  ])('a $platform post whose video and audio come apart ends as one MP4 holding both, named like the video', async ({ text, codecs, ...part }) => {
     const entries = await queueShareText(text());
+    if ('cid' in part) {
+      expect(fakes.platformData.requestsTo('/api/v1/bilibili/web/fetch_video_playurl').at(-1)?.query.get('cid')).toBe(part.cid);
+      expect(entries[0].file_name).toMatch(part.named ?? /^$/);
+    }
     expect(entries.map((entry) => entry.kind?.type)).toEqual(['video', 'audio']);
     expect(entries[1].merge_key).toBe(entries[0].merge_key);
     const folder = path.join(talvo.dirs.downloads, entries[0].fold_name ?? '');

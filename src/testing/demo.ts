@@ -58,16 +58,45 @@ function demoShareTexts(fakes: Fakes): DemoShareText[] {
   const texts = fakes.shareTexts;
   return [
     { label: '抖音', text: texts.douyin.videoPost },
+    { label: '抖音 photo post (images, live photo, music, text)', text: texts.douyin.imagePost },
     { label: '西瓜', text: texts.xigua.video },
     { label: '快手', text: texts.kuaishou.video },
+    { label: '快手 image post (pictures and music)', text: texts.kuaishou.imagePost },
     { label: '小红书', text: texts.xiaohongshu.imageNoteCn },
     { label: '哔哩哔哩', text: texts.bilibili.video },
+    { label: '哔哩哔哩 part 3 of 3', text: texts.bilibili.multiPartVideoPart3 },
     { label: 'YouTube', text: texts.youtube.video },
     { label: 'YouTube Shorts', text: texts.youtube.sharedShort },
-    { label: '抖音 photo post (its images and text)', text: texts.douyin.imagePost },
     { label: '抖音 post without video or images (fails)', text: texts.douyin.postWithoutMedia },
-    { label: '抖音 platform-data error', text: texts.douyin.errorPost },
+    { label: '抖音 platform-data error (fails)', text: texts.douyin.errorPost },
+    { label: '哔哩哔哩 series episode (not supported)', text: texts.bilibili.seriesEpisode },
+    { label: 'YouTube live stream (not yet begun)', text: texts.youtube.liveVideo },
   ];
+}
+
+/** Columns a text takes in a terminal: Chinese characters, full-width forms and emoji take two. */
+export function terminalWidth(text: string): number {
+  let width = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    const wide =
+      (code >= 0x1100 && code <= 0x115f) ||
+      (code >= 0x2e80 && code <= 0xa4cf) ||
+      (code >= 0xac00 && code <= 0xd7a3) ||
+      (code >= 0xf900 && code <= 0xfaff) ||
+      (code >= 0xfe30 && code <= 0xfe4f) ||
+      (code >= 0xff00 && code <= 0xff60) ||
+      (code >= 0xffe0 && code <= 0xffe6) ||
+      code >= 0x1f300;
+    width += wide ? 2 : 1;
+  }
+  return width;
+}
+
+/** Label and value lines whose values start in one column, whatever script the labels are in. */
+export function alignedLines(rows: readonly { label: string; text: string }[], indent = '  '): string[] {
+  const width = Math.max(...rows.map(({ label }) => terminalWidth(label))) + 2;
+  return rows.map(({ label, text }) => `${indent}${label}:${' '.repeat(width - terminalWidth(label) - 1)}${text}`);
 }
 
 async function listen(config: AppConfig, fakes: Fakes): Promise<TalvoApp> {
@@ -85,7 +114,6 @@ async function listen(config: AppConfig, fakes: Fakes): Promise<TalvoApp> {
 
 function printWelcome(app: TalvoApp, config: AppConfig, fakes: Fakes, settings: ReturnType<typeof demoSettings>): void {
   const texts = fakes.shareTexts;
-  const labelWidth = Math.max(...demoShareTexts(fakes).map(({ label }) => label.length)) + 2;
   const lines = [
     '',
     `Talvo demo is running at ${app.url}`,
@@ -94,14 +122,16 @@ function printWelcome(app: TalvoApp, config: AppConfig, fakes: Fakes, settings: 
     'Everything answers from fakes on 127.0.0.1, also the share links below; nothing leaves this machine.',
     '',
     'Paste these on the home page or the share-link page (which lists them too: tap one to fill the field):',
-    ...demoShareTexts(fakes).map(({ label, text }) => `  ${`${label}:`.padEnd(labelWidth)}${text}`),
+    ...alignedLines(demoShareTexts(fakes)),
     '',
     'Creator pages for the user-profile page:',
-    `  抖音:     ${texts.douyin.creatorProfileWithUid}`,
-    `  快手:     ${texts.kuaishou.creatorProfile}`,
-    `  小红书:   ${texts.xiaohongshu.creatorProfileCn}`,
-    `  哔哩哔哩: ${texts.bilibili.creatorProfile}`,
-    `  YouTube:  ${texts.youtube.creatorProfile}`,
+    ...alignedLines([
+      { label: '抖音', text: texts.douyin.creatorProfileWithUid },
+      { label: '快手', text: texts.kuaishou.creatorProfile },
+      { label: '小红书', text: texts.xiaohongshu.creatorProfileCn },
+      { label: '哔哩哔哩', text: texts.bilibili.creatorProfile },
+      { label: 'YouTube', text: texts.youtube.creatorProfile },
+    ]),
     '',
     'To try registration, sign out: the code mails are written to',
     `  ${embeddedAccountServiceConfig(config).mail.outboxDir}`,

@@ -57,23 +57,23 @@ export abstract class BaseVideoParser {
       this.logger.debug(`originUrl: ${link}, redirectUrl: ${result}`);
       return result;
     } catch (error) {
-      this.logger.warn(`_getRedirectUrl error: ${describe(error)}`);
+      this.logger.warn(`Could not follow the share link ${link}: ${whyUnreachable(error)}`);
       return undefined;
     }
   }
 
   /** A link that is not on the parser's hosts leads nowhere the parser may look. */
   protected notRequested(link: string): string | undefined {
-    this.logger.debug(`_getRedirectUrl: ${link} is not on a host this parser may request`);
+    this.logger.debug(`The share link ${link} is not on a host of this platform: it is not followed`);
     return undefined;
   }
 
   async extractVideoId(link: string): Promise<string | undefined> {
-    return await this.extractId(link, (text) => this.videoIdIn(text), 'extractVideoId error: ');
+    return await this.extractId(link, (text) => this.videoIdIn(text), 'Could not read the post id of ');
   }
 
   async extractUserId(link: string): Promise<string | undefined> {
-    return await this.extractId(link, (text) => this.userIdIn(text), 'extractUserId error: ');
+    return await this.extractId(link, (text) => this.userIdIn(text), 'Could not read the creator id of ');
   }
 
   private async extractId(link: string, idIn: (text: string) => string | undefined, errorPrefix: string): Promise<string | undefined> {
@@ -84,17 +84,38 @@ export abstract class BaseVideoParser {
       if (target === undefined) return undefined;
       return idIn(target);
     } catch (error) {
-      this.logger.warn(`${errorPrefix}${describe(error)}`);
+      this.logger.warn(`${errorPrefix}${link}: ${describe(error)}`);
       return undefined;
     }
   }
 
   private async requestOneStep(link: string): Promise<string | undefined> {
     const { status, location } = await this.deps.redirectProbe(link);
-    if (!status || status >= 500) throw new Error(`HTTP ${status || 'without status'} from ${link}`);
+    if (!status || status >= 500) throw new Error(status ? `its host answered ${status}` : 'its host answered without a status');
     if (status === 301 || status === 302) return location;
     return link;
   }
+}
+
+/** Why a share link's host gave no answer, in the words of someone pasting links (not the HTTP stack's). */
+function whyUnreachable(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (error.name === 'TimeoutError' || error.name === 'AbortError') return 'its host did not answer in time';
+  const code = (error.cause as { code?: unknown } | undefined)?.code;
+  switch (code) {
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'its host could not be found (no network, or a mistyped link?)';
+    case 'ECONNREFUSED':
+      return 'its host refused the connection';
+    case 'ECONNRESET':
+    case 'UND_ERR_SOCKET':
+      return 'the connection to its host was cut';
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return 'its host did not answer in time';
+  }
+  if (error.message === 'fetch failed') return error.cause instanceof Error ? `no connection to its host (${error.cause.message})` : 'no connection to its host';
+  return error.message;
 }
 
 function describe(error: unknown): string {

@@ -31,7 +31,7 @@ export class NoTypeVideoParser extends BaseVideoParser {
 
   protected override notRequested(link: string): string | undefined {
     if (!isHttpLink(link)) {
-      this.logger.warn(`_getRedirectUrl error: not an http(s) link: ${link}`);
+      this.logger.warn(`Not a web link, so it is not followed: ${link}`);
       return undefined;
     }
     this.logger.debug(`originUrl: ${link}, redirectUrl: ${link}`);

@@ -134,7 +134,7 @@ describe('one redirect step against the short-link host', () => {
 
   it('a host answering 503 yields absent and a log line', async () => {
     expect(await new DouyinXiguaVideoParser(deps(local)).extractVideoId(`${base}/503`)).toBeUndefined();
-    expect(log.lines.some((line) => line.startsWith('_getRedirectUrl error: '))).toBe(true);
+    expect(log.lines).toContain(`Could not follow the share link ${base}/503: its host answered 503`);
   });
 
   it('an unreachable host or an unparsable address yields absent', async () => {
@@ -145,13 +145,14 @@ describe('one redirect step against the short-link host', () => {
     const parser = localResolver();
     expect(await parser.getRedirectUrl(`http://127.0.0.1:${port}/x`)).toBeUndefined();
     expect(await parser.getRedirectUrl('not a link')).toBeUndefined();
-    expect(log.lines.filter((line) => line.startsWith('_getRedirectUrl error: '))).toHaveLength(2);
+    // Said in the words of someone pasting links, never in the names of the code or the HTTP stack.
+    expect(log.lines).toEqual([`Could not follow the share link http://127.0.0.1:${port}/x: its host refused the connection`, 'Not a web link, so it is not followed: not a link']);
   });
 
   it('a host that never answers is given up after the probe\'s time limit', async () => {
     const parser = new NoTypeVideoParser({ ...deps(local), redirectProbe: createRedirectProbe(150) }, ['127.0.0.1']);
     expect(await parser.getRedirectUrl(`${base}/hang`)).toBeUndefined();
-    expect(log.lines.some((line) => line.startsWith('_getRedirectUrl error: '))).toBe(true);
+    expect(log.lines).toContain(`Could not follow the share link ${base}/hang: its host did not answer in time`);
   });
 
   it.each([
