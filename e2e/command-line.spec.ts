@@ -219,6 +219,20 @@ describe('talvo get, list and the account commands against the fakes', () => {
     expect(fs.existsSync(lines[0].path)).toBe(true);
   });
 
+  it("list of a multi-part Bilibili video's link numbers its parts; --select downloads the chosen part only", async () => {
+    const listed = await talvo(home, ['list', fakes.shareTexts.bilibili.multiPartVideo]);
+    expect(listed.code, listed.stderr).toBe(0);
+    expect([...listed.stdout.matchAll(/^ +(\d+)\. (P\d .*?)(?: \(.*\))?$/gm)].map((match) => `${match[1]}. ${match[2]}`)).toEqual([
+      '1. P1 第一集 出发',
+      '2. P2 第二集 在路上',
+      '3. P3 第三集 到达',
+    ]);
+    const chosen = await talvo(home, ['list', '--download', '--select', '2', '--json', fakes.shareTexts.bilibili.multiPartVideo]);
+    expect(chosen.code, chosen.stderr).toBe(0);
+    const lines = chosen.stdout.trim().split('\n').map((line) => JSON.parse(line) as { path: string; kind: string });
+    expect(lines.map((line) => [path.basename(line.path).replace(/_\d{13}/, '_MS'), line.kind])).toEqual([['P2 第二集 在路上_MS.mp4', 'video']]);
+  });
+
   it('Ctrl+C during get exits 130 with the transfer checkpointed, and the next get resumes it', async () => {
     fakes.media.setBytesPerSecond(16 * 1024);
     const dir = path.join(path.dirname(home.downloadDir), 'elsewhere');

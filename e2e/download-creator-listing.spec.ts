@@ -161,6 +161,31 @@ describe('creator listing', () => {
     for (const name of folders) expect(tree[name ?? ''].length).toBeGreaterThanOrEqual(2);
   });
 
+  it("a multi-part Bilibili video's link lists its parts; the ticked parts download, each named with its part's title", async () => {
+    const { fakes, talvo } = app;
+    const page = await browser.newPage();
+    await openListing(page, talvo.url);
+    await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.bilibili.multiPartVideo);
+    await page.getByRole('button', { name: 'Parse User Profile' }).click();
+    await page.getByText('Video Count 3', { exact: true }).waitFor();
+    await overlayGone(page);
+    expect(await listedTitles(page)).toEqual(['P1 第一集 出发', 'P2 第二集 在路上', 'P3 第三集 到达']);
+    await restingScreenshot(page, 'creator-listing-bilibili-parts');
+    await page.getByRole('checkbox', { name: 'P3 第三集 到达' }).click();
+    await page.getByText('Selected Count: 1', { exact: true }).waitFor();
+
+    const entries = await queuedBy(page, () => page.getByRole('button', { name: 'Download selected' }).click(), '/api/profile/download');
+    expect(entries.map((entry) => [entry.kind?.type, entry.fold_name, entry.file_name.replace(/_\d{13}/, '_MS')])).toEqual([
+      ['video', '川藏线自驾全记录', 'P3 第三集 到达_MS.mp4'],
+      ['audio', '川藏线自驾全记录', 'P3 第三集 到达_audio_MS.m4s'],
+    ]);
+    expect(fakes.platformData.requestsTo('/api/v1/bilibili/web/fetch_video_playurl').map((request) => request.query.get('cid'))).toEqual(['279801003']);
+    await eventually('the part joined into one file', async () => {
+      const files = (await downloadedTree(talvo.dirs.downloads))['川藏线自驾全记录'] ?? [];
+      return files.length === 1 && /^P3 第三集 到达_\d{13}\.mp4$/.test(files[0]) ? true : undefined;
+    });
+  });
+
   it('a Kuaishou creator listing reached from a short link ends on its "no_more" page: Load More then asks nothing more, and a chosen post downloads', async () => {
     const { fakes, talvo, account } = app;
     const page = await browser.newPage();

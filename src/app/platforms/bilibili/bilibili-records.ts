@@ -13,6 +13,8 @@ export const BilibiliPage = z.object({
   cid: absent(identifier()),
   page: integer,
   part: text,
+  /** The part's first frame, its picture in a listing of the parts. */
+  first_frame: tolerant(textType),
 });
 export type BilibiliPage = z.output<typeof BilibiliPage>;
 
@@ -26,6 +28,7 @@ export const BilibiliVideo = z.object({
   title: text,
   pages: tolerantList(BilibiliPage),
   redirect_url: tolerant(textType),
+  pic: tolerant(textType),
 });
 export type BilibiliVideo = z.output<typeof BilibiliVideo>;
 

@@ -429,6 +429,26 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
     expect(await bilibili.postIdOf(link)).toBe(bilibiliIds.multiPartVideo);
   });
 
+  it('a video link on the listing screen lists its parts to tick; each chosen part downloads as its own files, named with its title', async () => {
+    const params = await bilibili.parseUserProfileUrl(linkOf(t.fakes.shareTexts.bilibili.multiPartVideo));
+    expect(params).toEqual({ bv_id: bilibiliIds.multiPartVideo });
+    const page = await bilibili.getUserProfileItems(params);
+    expect(page.hasMore).toBe(false);
+    expect(await bilibili.getUserProfileItems(params, page.response)).toEqual({ response: {}, hasMore: false });
+    const parts = await bilibili.convertUserProfileUrlToDownloadInfo(page.response);
+    expect(parts.map((entry) => [entry.title, entry.foldName, entry.coverUrl?.endsWith(`/storyff/${bilibiliParts[parts.indexOf(entry)].cid}.jpg`)])).toEqual([
+      ['P1 第一集 出发', '川藏线自驾全记录', true],
+      ['P2 第二集 在路上', '川藏线自驾全记录', true],
+      ['P3 第三集 到达', '川藏线自驾全记录', true],
+    ]);
+
+    t.fakes.platformData.clearRequests();
+    const chosen = JSON.parse(JSON.stringify([parts[1].extraData, parts[2].extraData])) as unknown[];
+    const records = await bilibili.parseShareFromBilibiliProfileItemResponse(chosen);
+    expect(records.filter((record) => record.kind?.type === 'video').map((record) => record.fileName.replace(/_\d{13}/, '_MS'))).toEqual(['P2 第二集 在路上_MS.mp4', 'P3 第三集 到达_MS.mp4']);
+    expect(t.fakes.platformData.requestsTo(bilibiliPlayUrlPath).map((request) => request.query.get('cid'))).toEqual([String(bilibiliParts[1].cid), String(bilibiliParts[2].cid)]);
+  });
+
   it('a video whose play answer has only durl is downloaded from it as one file', async () => {
     const records = await bilibili.parseShareUrl(linkOf(t.fakes.shareTexts.bilibili.durlOnlyVideo));
     expect(records.map((record) => [record.kind?.type, record.fileName.replace(/_\d{13}/, '_MS'), record.mergeKey])).toEqual([

@@ -226,15 +226,28 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     }
   }
 
+  /**
+   * A creator's space link gives the creator (`user_id`); a video's link gives the video (`bv_id`),
+   * whose parts are then listed to choose from.
+   */
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
-    const userId = await this.createParser().extractUserId(link);
-    return userId !== undefined ? { user_id: userId } : {};
+    const parser = this.createParser();
+    const userId = await parser.extractUserId(link);
+    if (userId !== undefined) return { user_id: userId };
+    const target = await parser.extractVideoTarget(link);
+    return target?.kind === 'video' ? { bv_id: target.bvId } : {};
   }
 
   async getUserProfileItems(
     params: Record<string, unknown>,
     previousResponse?: Record<string, unknown>,
   ): Promise<UserProfilePage> {
+    // A video's parts come in one page: the video's own answer.
+    if (typeof params.bv_id === 'string' && params.bv_id !== '') {
+      if (previousResponse !== undefined) return { response: {}, hasMore: false };
+      const response = await this.deps.client.get(bilibiliVideoPath, { queryParameters: { bv_id: params.bv_id } });
+      return { response: structuredClone(response.data as Record<string, unknown>), hasMore: false };
+    }
     const userId = params.user_id;
     if (userId === undefined || userId === null) return { response: {}, hasMore: false };
 
@@ -252,6 +265,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
+    if (isVideoAnswer(response)) return partsOf(readWireRecord(BilibiliResponse, response, 'BilibiliResponse'));
     const page = readWireRecord(BilibiliProfileItemResponse, response, 'BilibiliProfileItemResponse');
     const videos = page.data?.data?.list?.vlist;
     if (videos === undefined) return [];
@@ -289,6 +303,33 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     }
     return records;
   }
+}
+
+/** The answer of the video request (a listing of its parts), not a page of a creator's videos. */
+function isVideoAnswer(response: Record<string, unknown>): boolean {
+  const inner = (response.data as { data?: { bvid?: unknown; list?: unknown } } | undefined)?.data;
+  return typeof inner === 'object' && inner !== null && typeof inner.bvid === 'string' && inner.list === undefined;
+}
+
+/**
+ * A video's parts as listing entries, each downloaded on its own (by its number) and named after its
+ * title; the first frame of each part is its picture, the video's cover where it has none.
+ */
+function partsOf(answer: BilibiliResponse): ProfileItemsWrapper[] {
+  const video = answer.data?.data;
+  if (video?.bvid === undefined) return [];
+  const folder = singlePart(video).folder;
+  const pages = video.pages.length > 0 ? video.pages : [{ cid: video.cid, page: 1, part: video.title, first_frame: undefined }];
+  return pages.map((page, index) => {
+    const number = page.page ?? index + 1;
+    return new ProfileItemsWrapper({
+      title: `P${number} ${page.part ?? ''}`.trim(),
+      foldName: folder,
+      extraData: { bvid: video.bvid, page: number, part: page.part ?? null, title: video.title ?? null },
+      videoDownloadManagerType: VideoDownloadManagerType.bilibili,
+      coverUrl: coverAddress(page.first_frame ?? video.pic),
+    });
+  });
 }
 
 /** How one part's files are named: the video's folder, and for a part of several its number and title. */
