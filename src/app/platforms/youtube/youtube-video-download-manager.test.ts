@@ -100,6 +100,25 @@ describe('watch link to the record', () => {
   });
 });
 
+describe('a video whose streams are withheld', () => {
+  const outcome = async (data: Record<string, unknown>) => {
+    const { client } = stubClient(() => videoAnswer(data));
+    return await youtubeManager(parser, client)
+      .parseShareUrl('https://youtu.be/Ab3_dEf-9Hk')
+      .then((records) => records.map((record) => record.kind?.type))
+      .catch((error: unknown) => (error instanceof PostUnavailableError ? error.reason : error));
+  };
+
+  it.each([
+    ['an errorId no reason names', { videos: { items: [], errorId: 'ERROR', reason: 'Video unavailable' } }, 'withheld'],
+    ['a premiere not yet begun', { videos: { items: null, errorId: 'UNPLAYABLE', reason: 'Premieres in 2 days' } }, 'live_stream'],
+    ['an errorId beside streams that are there', { errorId: 'ERROR', videos: { items: [streamItem(10, 'https://r1/a.mp4', { mimeType: 'video/mp4; codecs="avc1, mp4a"' })] } }, ['video']],
+    ['no errorId and no streams', { videos: { items: [] } }, []],
+  ])('%s', async (_name, data, expected) => {
+    expect(await outcome({ title: 't', ...data })).toEqual(expected);
+  });
+});
+
 describe('the sound of a video', () => {
   const silent = (size: number, url: string, codecs = 'avc1.640028') => ({ url, size, mimeType: `video/mp4; codecs="${codecs}"`, extension: 'mp4' });
   const audio = (size: number, url: string, extension: string | undefined, mimeType = 'audio/mp4; codecs="mp4a.40.2"') => ({ url, size, mimeType, ...(extension === undefined ? {} : { extension }) });
