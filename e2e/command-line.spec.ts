@@ -89,8 +89,10 @@ describe('talvo get, list and the account commands against the fakes', () => {
       expect(path.relative(home.downloadDir, line.path).split(path.sep)).toHaveLength(2);
     }
     expect([...new Set(lines.map((line) => line.platform))].sort()).toEqual(['bilibili', 'douyin', 'kuaishou', 'xiaohongshu', 'xigua', 'youtube']);
-    // Bilibili's and YouTube's separate tracks are joined into one video, as the web UI joins them.
-    expect(new Set(lines.map((line) => line.kind))).toEqual(new Set(['video', 'image', 'description', 'livePhoto']));
+    // Bilibili's and YouTube's separate tracks are joined into one video, as the web UI joins them;
+    // the one audio file is the Douyin photo post's music.
+    expect(new Set(lines.map((line) => line.kind))).toEqual(new Set(['video', 'image', 'description', 'livePhoto', 'audio']));
+    expect(lines.filter((line) => line.kind === 'audio').map((line) => line.platform)).toEqual(['douyin']);
 
     // The same paste through the web UI's route, into a Talvo of its own.
     const web = await startDownloadTalvo({ email: 'web@talvo.test' });

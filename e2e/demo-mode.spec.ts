@@ -78,7 +78,8 @@ describe('npm run demo', () => {
     const page = await browser.newPage();
     await page.goto(`${url}/downloadFromShareUrlPage`);
     const list = page.getByRole('region', { name: 'Demo: tap a share text to try it' });
-    await list.getByRole('button', { name: /^快手/ }).click();
+    // The plain post's button: the label alone, then its text.
+    await list.getByRole('button', { name: /^快手 https:/ }).click();
     expect(await page.getByRole('textbox', { name: 'Please enter video link' }).inputValue()).toBe(kuaishou?.text);
     await restingScreenshot(page, 'demo-share-texts');
   });
