@@ -234,7 +234,7 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   const tls = options.tls ?? (await readTlsFiles(config));
 
   // Before anything opens a database of the data directory (the embedded account service's too).
-  const lock = acquireLock(config.dataDir, { role: 'server', command: 'talvo serve' });
+  const lock = await acquireLock(config.dataDir, { role: 'server', command: 'talvo serve' });
   // With an access token, commands of this machine get a token of their own through the lock, never the access token itself.
   const localAccessToken = config.accessToken ? randomBytes(32).toString('base64url') : undefined;
 

@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { answerForLock, askLockHolder, type LockAnswerer } from './data-dir-lock-probe.js';
 
 /**
  * One process at a time writes a data directory's databases: a server, or a command of the command
  * line that runs the core itself. The holder keeps `talvo.lock` in the data directory (owner-only,
- * since a server's entry carries a token that opens its API); it is removed on a clean exit, and an
- * entry whose process has ended is taken over. A command that finds a server's entry hands its work
- * to that server instead of opening the databases.
+ * since the entry carries secrets); it is removed on a clean exit. An entry is held only while its
+ * process answers at the entry's loopback port with the proof for that entry
+ * (data-dir-lock-probe.ts); any other entry (its process ended, a zombie, a process id that now
+ * names an unrelated process or another Talvo, an entry of an older Talvo without a port) is taken
+ * over. A command that finds a server's entry hands its work to that server instead of opening
+ * the databases.
  */
 
 export const lockFileName = 'talvo.lock';
@@ -19,6 +23,10 @@ export interface LockHolder {
   command: string;
   /** Changes with every start: tells this server apart from another one later on the same address. */
   instanceId: string;
+  /** The loopback port where the holder answers for the entry. */
+  lockPort?: number;
+  /** The secret the holder proves the entry with. */
+  lockKey?: string;
   /** A server's address, once it listens. */
   url?: string;
   /** A server's token for commands of this machine, accepted like the access token. */
@@ -45,17 +53,6 @@ function busyMessage(holder: LockHolder, dataDir: string): string {
   return `\`${holder.command}\` (pid ${holder.pid}) is using the data directory ${dataDir}; wait until it has finished, or stop it, and try again.`;
 }
 
-/** Whether a process with this id exists (one of another user counts too). */
-export function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function parseHolder(text: string): LockHolder | undefined {
   try {
     const value = JSON.parse(text) as Partial<LockHolder>;
@@ -65,6 +62,8 @@ function parseHolder(text: string): LockHolder | undefined {
       role: value.role,
       command: typeof value.command === 'string' ? value.command : 'talvo',
       instanceId: value.instanceId,
+      lockPort: typeof value.lockPort === 'number' ? value.lockPort : undefined,
+      lockKey: typeof value.lockKey === 'string' ? value.lockKey : undefined,
       url: typeof value.url === 'string' ? value.url : undefined,
       localToken: typeof value.localToken === 'string' ? value.localToken : undefined,
       tlsCertFile: typeof value.tlsCertFile === 'string' ? value.tlsCertFile : undefined,
@@ -131,50 +130,71 @@ function removeStale(file: string, staleText: string): void {
   }
 }
 
+/** The data directory as the lock's proof names it: its real path. */
+function realDataDir(dataDir: string): string {
+  try {
+    return fs.realpathSync(dataDir);
+  } catch {
+    return path.resolve(dataDir);
+  }
+}
+
+/** Whether the entry's process still holds it: it answers at the entry's port with the proof for it. */
+export async function lockIsHeld(holder: LockHolder, dataDir: string): Promise<boolean> {
+  if (holder.lockPort === undefined || holder.lockKey === undefined) return false;
+  const state = await askLockHolder(holder.lockPort, { instanceId: holder.instanceId, key: holder.lockKey, dataDir: realDataDir(dataDir) });
+  return state === 'held';
+}
+
 export interface HeldLock {
   readonly holder: LockHolder;
   /** Records what a server adds once it listens. */
   update(change: Pick<LockHolder, 'url' | 'localToken' | 'tlsCertFile'>): void;
-  /** Removes the entry if it is still this process's own. */
+  /** Removes the entry if it is still this process's own, and stops answering for it. */
   release(): void;
 }
 
 export interface AcquireOptions {
   role: LockHolder['role'];
   command: string;
-  /**
-   * Whether a live holder's entry is stale after all: the server it names no longer answers at its
-   * address (its process id was reused). Only asked about live holders.
-   */
-  isStale?: (holder: LockHolder) => boolean;
 }
 
-/** Takes the data directory's lock, or throws DataDirBusyError naming the live process that holds it. */
-export function acquireLock(dataDir: string, options: AcquireOptions): HeldLock {
+/** Takes the data directory's lock, or throws DataDirBusyError naming the process that holds it. */
+export async function acquireLock(dataDir: string, options: AcquireOptions): Promise<HeldLock> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = lockPath(dataDir);
+  const instanceId = randomBytes(16).toString('hex');
+  const lockKey = randomBytes(32).toString('base64url');
+  // Answering before the entry exists: whoever reads the entry can ask at once.
+  const answerer: LockAnswerer = await answerForLock({ instanceId, key: lockKey, dataDir: realDataDir(dataDir) });
   const holder: LockHolder = {
     pid: process.pid,
     role: options.role,
     command: options.command,
-    instanceId: randomBytes(16).toString('hex'),
+    instanceId,
+    lockPort: answerer.port,
+    lockKey,
     startedAt: Date.now(),
   };
-  for (let attempt = 0; ; attempt++) {
-    if (writeNew(file, holder)) break;
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch {
-      continue;
+  try {
+    for (let attempt = 0; ; attempt++) {
+      if (writeNew(file, holder)) break;
+      let text: string;
+      try {
+        text = fs.readFileSync(file, 'utf8');
+      } catch {
+        continue;
+      }
+      const current = parseHolder(text);
+      if (current && (await lockIsHeld(current, dataDir))) throw new DataDirBusyError(current, dataDir);
+      // An unreadable entry may be one being written this instant: it counts as stale only on a second look.
+      if (!current && attempt === 0) continue;
+      if (attempt > 5) throw new Error(`Could not take the lock ${file}`);
+      removeStale(file, text);
     }
-    const current = parseHolder(text);
-    const stale = !current || !processAlive(current.pid) || (options.isStale?.(current) ?? false);
-    if (!stale && current) throw new DataDirBusyError(current, dataDir);
-    // An unreadable entry may be one being written this instant: it counts as stale only on a second look.
-    if (!current && attempt === 0) continue;
-    if (attempt > 5) throw new Error(`Could not take the lock ${file}`);
-    removeStale(file, text);
+  } catch (error) {
+    answerer.close();
+    throw error;
   }
 
   let released = false;
@@ -192,6 +212,7 @@ export function acquireLock(dataDir: string, options: AcquireOptions): HeldLock 
       if (released) return;
       released = true;
       if (readLock(dataDir)?.instanceId === holder.instanceId) fs.rmSync(file, { force: true });
+      answerer.close();
     },
   };
 }

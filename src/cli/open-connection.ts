@@ -3,7 +3,7 @@ import os from 'node:os';
 import type { AppConfig } from '../config.js';
 import type { ServicesOptions } from '../app/create-app.js';
 import { isLoopbackHost } from '../app/api/security.js';
-import { acquireLock, DataDirBusyError, lockPath, processAlive, readLock, type LockHolder } from '../app/data-dir-lock.js';
+import { acquireLock, DataDirBusyError, lockIsHeld, lockPath, readLock, type LockHolder } from '../app/data-dir-lock.js';
 import { CommandFailure } from './command-context.js';
 import { openLocalCore } from './local-core.js';
 import { connectToServer, parseJson } from './server-connection.js';
@@ -13,8 +13,8 @@ import type { TalvoConnection } from './talvo-connection.js';
 /** How long a server that has taken the lock may take to listen before a command gives up on it. */
 const serverStartWaitMs = 20_000;
 
-/** `refused`: a server answers there but not to this command, with the reason. */
-type ServerAnswer = { kind: 'same' } | { kind: 'gone' } | { kind: 'refused'; reason: string };
+/** `absent`: no server answers there as that run (yet, or any more); `refused`: one answers, but not to this command. */
+type ServerAnswer = { kind: 'same' } | { kind: 'absent' } | { kind: 'refused'; reason: string };
 
 /** Whether the server the entry names answers at its address as the run that wrote the entry. */
 async function askServer(holder: LockHolder & { url: string }, accessToken: string | undefined): Promise<ServerAnswer> {
@@ -26,13 +26,11 @@ async function askServer(holder: LockHolder & { url: string }, accessToken: stri
     status = response.statusCode;
     text = await readBody(response);
   } catch (error) {
-    // Nothing listens there: the process that wrote the entry is not that server any more.
-    if (error instanceof ServerUnreachableError && error.code === 'ECONNREFUSED') return { kind: 'gone' };
+    if (error instanceof ServerUnreachableError && error.code === 'ECONNREFUSED') return { kind: 'absent' };
     return { kind: 'refused', reason: (error as Error).message };
   }
   const body = parseJson(text) as { instanceId?: unknown; error?: { message?: unknown } } | undefined;
-  if (status === 200) return body?.instanceId === holder.instanceId ? { kind: 'same' } : { kind: 'gone' };
-  // A server answers there, and refuses: it is no entry to take over.
+  if (status === 200) return body?.instanceId === holder.instanceId ? { kind: 'same' } : { kind: 'absent' };
   return { kind: 'refused', reason: typeof body?.error?.message === 'string' ? body.error.message : `HTTP ${status}` };
 }
 
@@ -66,27 +64,25 @@ export async function openConnection(config: AppConfig, command: string, options
   const deadline = Date.now() + serverStartWaitMs;
   for (;;) {
     const holder = readLock(config.dataDir);
-    let staleInstance: string | undefined;
-    if (holder && holder.role === 'server' && processAlive(holder.pid)) {
-      if (!holder.url) {
-        // Starting up: it listens in a moment.
-        if (Date.now() > deadline) throw new DataDirBusyError(holder, config.dataDir);
-        await sleep(100);
-        continue;
+    if (holder && holder.role === 'server' && (await lockIsHeld(holder, config.dataDir))) {
+      if (holder.url) {
+        if (!isOwnAddress(holder.url)) {
+          throw new CommandFailure(`The lock ${lockPath(config.dataDir)} names ${holder.url}, which is no address of this machine; if no Talvo runs on the data directory, remove the lock.`);
+        }
+        const withUrl = { ...holder, url: holder.url };
+        const answer = await askServer(withUrl, config.accessToken);
+        if (answer.kind === 'same') return connectToServer(withUrl, config.accessToken);
+        if (answer.kind === 'refused') {
+          throw new CommandFailure(`The Talvo server (pid ${holder.pid}) on the data directory ${config.dataDir} does not answer this command at ${holder.url} (${answer.reason}); try again, or stop it.`);
+        }
       }
-      if (!isOwnAddress(holder.url)) {
-        throw new CommandFailure(`The lock ${lockPath(config.dataDir)} names ${holder.url}, which is no address of this machine; if no Talvo runs on the data directory, remove the lock.`);
-      }
-      const withUrl = { ...holder, url: holder.url };
-      const answer = await askServer(withUrl, config.accessToken);
-      if (answer.kind === 'same') return connectToServer(withUrl, config.accessToken);
-      if (answer.kind === 'refused') {
-        throw new CommandFailure(`The Talvo server (pid ${holder.pid}) on the data directory ${config.dataDir} does not answer this command at ${holder.url} (${answer.reason}); try again, or stop it.`);
-      }
-      staleInstance = holder.instanceId;
+      // Starting up (it listens in a moment) or stopping (the lock goes in a moment).
+      if (Date.now() > deadline) throw new DataDirBusyError(holder, config.dataDir);
+      await sleep(100);
+      continue;
     }
     try {
-      const lock = acquireLock(config.dataDir, { role: 'command', command, isStale: (current) => current.instanceId === staleInstance });
+      const lock = await acquireLock(config.dataDir, { role: 'command', command });
       return await openLocalCore(config, lock, options);
     } catch (error) {
       // A server took the lock between the look and the taking: go through it instead.
