@@ -67,7 +67,7 @@ describe('the app process in a real browser', () => {
       expect(right).toBe(200);
       expect(await statusOf()).toBe(200);
       const cookies = await page.context().cookies();
-      expect(cookies).toEqual([expect.objectContaining({ name: 'talvo_access', httpOnly: true, sameSite: 'Strict' })]);
+      expect(cookies).toEqual([expect.objectContaining({ name: 'talvo_access', httpOnly: true, sameSite: 'Strict', secure: false })]);
       expect(cookies[0].value).not.toContain(accessToken);
     });
   });

@@ -1,11 +1,16 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './api-error.js';
+import type { AccessSessions } from './access-sessions.js';
 import { FailedAccessLimit } from './failed-access-limit.js';
 import { readCookie } from './request-cookies.js';
+import { reachedOverHttps } from './request-scheme.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
 
+/** The access cookie over plain HTTP. */
 export const accessCookieName = 'talvo_access';
+/** The access cookie of a browser that reached Talvo over HTTPS: `Secure`, for this host only, path `/`. */
+export const secureAccessCookieName = '__Host-talvo_access';
 
 function sha256(value: string): Buffer {
   return crypto.createHash('sha256').update(value).digest();
@@ -14,11 +19,6 @@ function sha256(value: string): Buffer {
 /** Compares two secrets in time that does not depend on where they differ (or on their lengths). */
 function secretsEqual(given: string, expected: string): boolean {
   return crypto.timingSafeEqual(sha256(given), sha256(expected));
-}
-
-/** The cookie holds a value derived from the token, so the token itself never sits in the browser. */
-function accessCookieValue(token: string): string {
-  return crypto.createHmac('sha256', token).update('talvo access cookie').digest('base64url');
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -31,37 +31,53 @@ function guessKey(kind: 'cookie' | 'token', value: string): string {
   return `${kind}:${sha256(value).toString('base64url')}`;
 }
 
+export interface AccessGuardOptions {
+  /** TALVO_ACCESS_TOKEN; without it nothing is required. */
+  token: string | undefined;
+  /** Where browsers' sessions live; needed with a token. */
+  sessions?: AccessSessions;
+  /** A second token for commands of this machine (kept in the data directory's lock), accepted as a Bearer header only. */
+  localToken?: string;
+  /** TALVO_PUBLIC_URL: a browser that reaches it over https gets the secure cookie. */
+  publicUrl?: URL;
+  failures?: FailedAccessLimit;
+}
+
 /**
- * Decides whether a request carries the access token (as the cookie that POST /api/access sets,
- * or as a Bearer header) and counts every wrong one toward one limit per client address,
- * whatever the route. While an address is over the limit every check from it is refused with
- * 429, a right token too: answering a right one would tell a guesser when it has found it.
+ * Decides whether a request carries the access token: as the cookie of a session that POST
+ * /api/access started, or as a Bearer header. Every wrong one counts toward one limit per client
+ * address, whatever the route. While an address is over the limit every check from it is refused
+ * with 429, a right token too: answering a right one would tell a guesser when it has found it.
+ * The local token of the data directory's lock is beyond guessing (32 random bytes) and is never
+ * refused for the limit, so that a local guesser cannot lock the owner's command line out.
  */
 export class AccessGuard {
-  /** What the access cookie holds; undefined when no token is configured. */
-  readonly cookieValue: string | undefined;
+  private readonly failures: FailedAccessLimit;
 
-  constructor(
-    private readonly token: string | undefined,
-    private readonly failures = new FailedAccessLimit(),
-    /** A second token for commands of this machine (kept in the data directory's lock), accepted as a Bearer header only. */
-    private readonly localToken?: string,
-  ) {
-    this.cookieValue = token === undefined ? undefined : accessCookieValue(token);
+  constructor(private readonly options: AccessGuardOptions) {
+    this.failures = options.failures ?? new FailedAccessLimit();
+    if (options.token !== undefined && options.sessions === undefined) throw new Error('An access token needs a place for the sessions');
   }
 
   get required(): boolean {
-    return this.token !== undefined;
+    return this.options.token !== undefined;
+  }
+
+  /** The access cookie's name for this request: the `__Host-` one for a browser on HTTPS. */
+  cookieName(request: FastifyRequest): string {
+    return reachedOverHttps(request, this.options.publicUrl) ? secureAccessCookieName : accessCookieName;
   }
 
   /** True when the request carries the token, or none is configured. */
   check(request: FastifyRequest): boolean {
-    if (this.token === undefined || this.cookieValue === undefined) return true;
-    this.refuseWhileLockedOut(request);
-    const fromCookie = readCookie(request, accessCookieName);
+    const { token, sessions, localToken } = this.options;
+    if (token === undefined || sessions === undefined) return true;
     const fromHeader = bearer(request);
-    if (fromCookie !== undefined && secretsEqual(fromCookie, this.cookieValue)) return true;
-    if (fromHeader !== undefined && (secretsEqual(fromHeader, this.token) || (this.localToken !== undefined && secretsEqual(fromHeader, this.localToken)))) return true;
+    if (fromHeader !== undefined && localToken !== undefined && secretsEqual(fromHeader, localToken)) return true;
+    this.refuseWhileLockedOut(request);
+    const fromCookie = readCookie(request, this.cookieName(request));
+    if (fromCookie !== undefined && sessions.isValid(fromCookie)) return true;
+    if (fromHeader !== undefined && secretsEqual(fromHeader, token)) return true;
     if (fromCookie !== undefined) this.failures.recordFailure(request.ip, guessKey('cookie', fromCookie));
     if (fromHeader !== undefined) this.failures.recordFailure(request.ip, guessKey('token', fromHeader));
     return false;
@@ -74,11 +90,29 @@ export class AccessGuard {
 
   /** Checks a token given in a request body (the access dialog), under the same limit. */
   checkToken(request: FastifyRequest, given: string): boolean {
-    if (this.token === undefined) return true;
+    if (this.options.token === undefined) return true;
     this.refuseWhileLockedOut(request);
-    if (secretsEqual(given, this.token)) return true;
+    if (secretsEqual(given, this.options.token)) return true;
     this.failures.recordFailure(request.ip, guessKey('token', given));
     return false;
+  }
+
+  /** Starts a session for the browser that sent the request; answers the `Set-Cookie` value that hands it over. */
+  startSession(request: FastifyRequest): string {
+    const id = this.options.sessions!.start();
+    return `${this.cookieName(request)}=${id}; ${this.cookieAttributes(request)}; Max-Age=${this.options.sessions!.lifetimeSeconds}`;
+  }
+
+  /** Ends the session of the request's cookie, if any; answers the `Set-Cookie` value that removes the cookie. */
+  endSession(request: FastifyRequest): string {
+    const name = this.cookieName(request);
+    const id = readCookie(request, name);
+    if (id !== undefined) this.options.sessions?.end(id);
+    return `${name}=; ${this.cookieAttributes(request)}; Max-Age=0`;
+  }
+
+  private cookieAttributes(request: FastifyRequest): string {
+    return `Path=/; HttpOnly; SameSite=Strict${reachedOverHttps(request, this.options.publicUrl) ? '; Secure' : ''}`;
   }
 
   private refuseWhileLockedOut(request: FastifyRequest): void {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { readCookie } from './request-cookies.js';
+import { reachedOverHttps } from './request-scheme.js';
 
 export const browserSessionCookieName = 'talvo_session';
 
@@ -17,11 +18,11 @@ export function browserSessionOf(request: FastifyRequest): string | undefined {
  * browser closes) when it has none. It names what the app served to this browser, such as the
  * listing's covers; it grants nothing by itself.
  */
-export function ensureBrowserSession(request: FastifyRequest, reply: FastifyReply): string {
+export function ensureBrowserSession(request: FastifyRequest, reply: FastifyReply, publicUrl: URL | undefined): string {
   const known = browserSessionOf(request);
   if (known !== undefined) return known;
   const session = crypto.randomBytes(16).toString('base64url');
-  const secure = request.protocol === 'https' ? '; Secure' : '';
+  const secure = reachedOverHttps(request, publicUrl) ? '; Secure' : '';
   reply.header('Set-Cookie', `${browserSessionCookieName}=${session}; Path=/api/; HttpOnly; SameSite=Strict${secure}`);
   return session;
 }

@@ -7,6 +7,7 @@ import type { AppServices } from '../app-services.js';
 import { registerRoutes } from './routes/index.js';
 import { registerSecurity } from './security.js';
 import { AccessGuard } from './access-guard.js';
+import { AccessSessions } from './access-sessions.js';
 import { toApiFailure } from './to-api-failure.js';
 import { logFailure } from './failure-log.js';
 import { packageRoot } from '../../package-root.js';
@@ -77,7 +78,13 @@ export async function buildServer(services: AppServices, options: ServerOptions 
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
-  const access = new AccessGuard(services.config.accessToken, undefined, options.localAccessToken);
+  const { accessToken, publicUrl } = services.config;
+  const access = new AccessGuard({
+    token: accessToken,
+    sessions: accessToken === undefined ? undefined : new AccessSessions(services.db, accessToken),
+    localToken: options.localAccessToken,
+    publicUrl: publicUrl === undefined ? undefined : new URL(publicUrl),
+  });
   registerSecurity(app, services.config, access);
 
   app.setErrorHandler((error, request, reply) => {

@@ -55,6 +55,7 @@ function managerOf(factory: VideoDownloadManagerFactory, platform: string): IVid
 export function registerProfileRoutes(app: FastifyInstance, services: AppServices): void {
   const { videoDownloaderController: queue, managerFactory: factory, covers, parsedPosts, logger } = services;
   const bodies = platformBodies(factory);
+  const publicUrl = services.config.publicUrl === undefined ? undefined : new URL(services.config.publicUrl);
 
   app.get('/api/platforms', async (): Promise<SupportedPlatformsAnswer> => ({
     supportedPlatforms: factory.getSupportedPlatforms(),
@@ -96,7 +97,7 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
     const manager = managerOf(factory, platform);
     const items = await manager.convertUserProfileUrlToDownloadInfo(page);
     if (!items) return { items: null };
-    const session = ensureBrowserSession(request, reply);
+    const session = ensureBrowserSession(request, reply, publicUrl);
     return { items: items.map((item) => ({ ...item.toJSON(), cover: covers.register(session, item.coverUrl, manager.type) })) };
   });
 

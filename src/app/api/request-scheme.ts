@@ -1,0 +1,13 @@
+import type { FastifyRequest } from 'fastify';
+
+/**
+ * Whether the browser reached Talvo over HTTPS: Talvo serves TLS itself, or the request names the
+ * https address a reverse proxy publishes (TALVO_PUBLIC_URL). Cookies set for such a browser are
+ * `Secure`, so that it never sends them to a plain-HTTP port of the same host.
+ */
+export function reachedOverHttps(request: FastifyRequest, publicUrl: URL | undefined): boolean {
+  if ((request.raw.socket as { encrypted?: boolean } | undefined)?.encrypted === true) return true;
+  if (publicUrl?.protocol !== 'https:') return false;
+  const host = (request.headers.host ?? '').trim().toLowerCase();
+  return host === publicUrl.host || (publicUrl.port === '' && host === `${publicUrl.hostname}:443`);
+}
