@@ -2,10 +2,11 @@
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import type { PluginOption } from 'vite';
 import { schemeBackgrounds, schemeThemeColors } from '../src/ui/color-scheme-storage.js';
+import { shareTargetPath } from '../src/shared/share-target.js';
 
 /** Where a platform app's share button sends what it shares: the paste page, which reads it and starts. */
 export const shareTarget = {
-  action: '/downloadFromShareUrlPage',
+  action: shareTargetPath,
   method: 'GET',
   params: { title: 'title', text: 'text', url: 'url' },
 } as const;
@@ -34,8 +35,11 @@ export const webAppManifest: Partial<ManifestOptions> & Record<string, unknown> 
 /**
  * The manifest, and a service worker that keeps the UI shell (the page, its code, styles and
  * icons) for starting without a round trip. It never answers API requests or files: navigations
- * to /api and /files go to the network, and nothing else is cached at run time. The app registers
- * it itself (src/ui/install/service-worker.ts).
+ * to /api and /files go to the network, and nothing else is cached at run time. Nor does it answer
+ * a navigation that brings a share: the server must see the browser's own request (its fetch
+ * metadata says whether another site sent it) and mark the page it answers with that, and a
+ * request the worker made itself would say "same-origin" whoever sent it. The app registers it
+ * itself (src/ui/install/service-worker.ts).
  */
 export function installableWebApp(): PluginOption {
   return VitePWA({
@@ -50,7 +54,7 @@ export function installableWebApp(): PluginOption {
       // The manifest itself the plugin adds.
       globPatterns: ['**/*.{html,js,css,svg,png}'],
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api(\/|$)/i, /^\/files(\/|$)/i],
+      navigateFallbackDenylist: [/^\/api(\/|$)/i, /^\/files(\/|$)/i, new RegExp(`^${shareTargetPath}\\?`)],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       clientsClaim: true,

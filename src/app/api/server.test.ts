@@ -440,7 +440,9 @@ describe('the installable web UI’s own files', () => {
       headers: { host: hostOf(app), accept: 'text/html' },
     });
     expect(share.statusCode).toBe(200);
-    expect(share.body).toBe(files['index.html']);
+    // Sent without fetch metadata: not known to come from this device.
+    expect(share.body).toBe('<meta name="talvo-share-source" content="elsewhere">' + files['index.html']);
+    expect(share.headers['cache-control']).toBe('no-store');
     for (const url of ['/api/app/info', '/files/a/b.mp4', '/api/covers/AAAAAAAAAAAAAAAAAAAAAA', '/sw.js/../api/app/info']) {
       const response = await app.server.inject({ method: 'GET', url, headers: { host: hostOf(app) } });
       expect(response.statusCode).toBe(401);

@@ -8,6 +8,7 @@ import { registerRoutes } from './routes/index.js';
 import { registerSecurity } from './security.js';
 import { AccessGuard } from './access-guard.js';
 import { AccessSessions } from './access-sessions.js';
+import { isShareNavigation, markShareSource } from './share-target-page.js';
 import { toApiFailure } from './to-api-failure.js';
 import { logFailure } from './failure-log.js';
 import { packageRoot } from '../../package-root.js';
@@ -115,9 +116,14 @@ export async function buildServer(services: AppServices, options: ServerOptions 
   }
 
   // Also reached from the UI's files route when no such file exists. Only the page itself answers without the token.
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler(async (request, reply) => {
     if (isPageRequest(request)) {
       if (!uiBuilt) return reply.status(200).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(uiNotBuiltPage);
+      if (isShareNavigation(request.url)) {
+        // Says where this very navigation came from; no cache may answer another one with it.
+        const page = markShareSource(await fs.promises.readFile(path.join(uiDir, 'index.html'), 'utf8'), request.headers);
+        return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page);
+      }
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     access.require(request);

@@ -178,6 +178,8 @@ const en_US = {
   paste_queued_none: 'Nothing was queued.',
   paste_failed_links: 'These links were not queued:',
   paste_skipped: 'Not tried: the paste ended at an earlier link.',
+  share_from_other_site: 'Another site (@site) sent this text. Nothing has been downloaded or charged yet: check it, then tap “@button”.',
+  share_from_unknown_site: 'Talvo cannot tell that this text was shared from this device: a web page may have sent it. Nothing has been downloaded or charged yet: check it, then tap “@button”.',
   demo_share_texts: 'Demo: tap a share text to try it',
 } as const;
 
@@ -357,6 +359,8 @@ const zh_CN: Record<TranslationKey, string> = {
   paste_queued_none: '没有内容加入队列。',
   paste_failed_links: '以下链接未加入队列：',
   paste_skipped: '未尝试：粘贴在前面的链接处已结束。',
+  share_from_other_site: '另一个网站（@site）发来了这段文字。尚未下载，也未扣除解析次数：请核对后点击“@button”。',
+  share_from_unknown_site: 'Talvo 无法确认这段文字是从本设备分享的：可能是某个网页发来的。尚未下载，也未扣除解析次数：请核对后点击“@button”。',
   demo_share_texts: '演示：点一条分享文本来试试',
 };
 

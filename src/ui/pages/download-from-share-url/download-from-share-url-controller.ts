@@ -36,9 +36,19 @@ export class DownloadFromShareUrlController implements PageController {
   notice: FailureMessage | null = null;
   /** The links that were not queued, once a paste has left some. */
   outcome: PasteOutcome | null = null;
+  /** A share that another site sent, waiting in the field for the user's tap: the site, when known. */
+  sharedFrom: { site: string | null } | null = null;
 
   constructor() {
-    makeObservable(this, { text: observable, notice: observable.ref, outcome: observable.ref, setText: action, show: action });
+    makeObservable(this, {
+      text: observable,
+      notice: observable.ref,
+      outcome: observable.ref,
+      sharedFrom: observable.ref,
+      setText: action,
+      show: action,
+      showSharedFromElsewhere: action,
+    });
   }
 
   setText(text: string): void {
@@ -52,6 +62,12 @@ export class DownloadFromShareUrlController implements PageController {
   show(notice: FailureMessage | null, outcome: PasteOutcome | null): void {
     this.notice = notice;
     this.outcome = outcome;
+    this.sharedFrom = null;
+  }
+
+  /** The field holds what another site sent; nothing starts until the user taps. */
+  showSharedFromElsewhere(site: string | null): void {
+    this.sharedFrom = { site };
   }
 
   /**

@@ -65,10 +65,23 @@ const PasteOutcomeView = observer(function PasteOutcomeView({ outcome }: { outco
   );
 });
 
+/** Where a share that waits for the user's tap came from. */
+const SharedFromNotice = observer(function SharedFromNotice({ controller }: { controller: DownloadFromShareUrlController }) {
+  const from = controller.sharedFrom;
+  if (!from) return null;
+  const button = tr('start_download');
+  return (
+    <Alert severity="warning" sx={{ fontSize: sp(15), borderRadius: '12px', wordBreak: 'break-word' }}>
+      {from.site ? tr('share_from_other_site', { site: from.site, button }) : tr('share_from_unknown_site', { button })}
+    </Alert>
+  );
+});
+
 /** The paste field, its button, and what the last paste came to. */
 export const PasteForm = observer(function PasteForm({ controller }: { controller: DownloadFromShareUrlController }) {
   return (
     <>
+      <SharedFromNotice controller={controller} />
       <TextField
         value={controller.text}
         onChange={(event) => controller.setText(event.target.value)}

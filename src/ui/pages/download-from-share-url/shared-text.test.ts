@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedTextOf } from './shared-text.js';
+import { sharedTextOf, takeShareOrigin } from './shared-text.js';
 
 const douyinText = '7.43 复制打开抖音，看看【小鹿同学的作品】今天的晚霞太美了 https://v.douyin.com/iRNBho6u/ m@Q.xS 02/03';
 const query = (params: Record<string, string | undefined>) => `?${new URLSearchParams(Object.entries(params).filter((entry): entry is [string, string] => entry[1] !== undefined)).toString()}`;
@@ -24,5 +24,33 @@ describe('sharedTextOf', () => {
 
   it.each(['', '?arg=1', '?text=&title=&url='])('an address without a share (%j) gives nothing', (search) => {
     expect(sharedTextOf(search)).toBeUndefined();
+  });
+});
+
+describe('takeShareOrigin', () => {
+  const opened = 'http://127.0.0.1:8090/downloadFromShareUrlPage?text=hi';
+  function page(marks: string): Document {
+    const doc = document.implementation.createHTMLDocument('Talvo');
+    doc.head.innerHTML = `${marks}<meta charset="utf-8">`;
+    return doc;
+  }
+  const device = '<meta name="talvo-share-source" content="device">';
+  const elsewhere = '<meta name="talvo-share-source" content="elsewhere"><meta name="talvo-share-site" content="https://evil.example">';
+
+  it.each([
+    { what: 'marked as from this device, still at the address it was opened at', marks: device, now: opened, origin: { fromDevice: true } },
+    { what: 'marked as from this device, but the app has moved to another address since', marks: device, now: `${opened}&more=1`, origin: { fromDevice: false, site: null } },
+    { what: 'marked as sent by another site', marks: elsewhere, now: opened, origin: { fromDevice: false, site: 'https://evil.example' } },
+    { what: 'not marked (a page from a cache, an older server)', marks: '', now: opened, origin: { fromDevice: false, site: null } },
+    { what: 'marked with anything else', marks: '<meta name="talvo-share-source" content="Device">', now: opened, origin: { fromDevice: false, site: null } },
+  ])('$what', ({ marks, now, origin }) => {
+    expect(takeShareOrigin(page(marks), opened, now)).toEqual(origin);
+  });
+
+  it('is taken once: the marks are gone afterwards', () => {
+    const doc = page(device);
+    expect(takeShareOrigin(doc, opened, opened).fromDevice).toBe(true);
+    expect(takeShareOrigin(doc, opened, opened).fromDevice).toBe(false);
+    expect(doc.head.querySelector('meta[name^="talvo-share"]')).toBeNull();
   });
 });

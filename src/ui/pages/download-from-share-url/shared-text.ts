@@ -1,9 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
+import { shareParams, shareSiteMetaName, shareSourceMetaName } from '../../../shared/share-target.js';
 import type { DownloadFromShareUrlController } from './download-from-share-url-controller.js';
-
-/** The query parameters the web manifest's share target names. */
-const shareParams = ['title', 'text', 'url'] as const;
 
 /** A link as it may be written twice: without its scheme, trailing slashes and case. */
 function linkKey(link: string): string {
@@ -26,10 +24,38 @@ export function sharedTextOf(search: string): string | undefined {
   return parts.length > 0 ? parts.join('\n') : undefined;
 }
 
+/** Where a share came from: this device (it starts at once), or elsewhere, with the sending site when the browser named it. */
+export type ShareOrigin = { fromDevice: true } | { fromDevice: false; site: string | null };
+
 /**
- * A share sent to the installed app opens this page with what was shared in its address: it goes
- * into the field and is started at once. The address loses it first, so that reloading the page
- * does not start it again.
+ * Where the navigation that opened this document came from, as the server marked the page it
+ * answered (src/app/api/share-target-page.ts). Taken once: the marks are removed, so that nothing
+ * shown later in this document can pass for that navigation. They count only while the page is
+ * still at the address the document was opened at; without them (a page served from a cache, an
+ * address the app moved to by itself) the share is treated as coming from elsewhere.
+ */
+export function takeShareOrigin(doc: Document = document, openedAt: string | undefined = navigationUrl(), now: string = window.location.href): ShareOrigin {
+  const source = doc.querySelector<HTMLMetaElement>(`meta[name="${shareSourceMetaName}"]`);
+  const site = doc.querySelector<HTMLMetaElement>(`meta[name="${shareSiteMetaName}"]`);
+  const marked = source?.content;
+  const siteName = site?.content || null;
+  source?.remove();
+  site?.remove();
+  if (marked === 'device' && openedAt !== undefined && openedAt === now) return { fromDevice: true };
+  return { fromDevice: false, site: marked === 'elsewhere' ? siteName : null };
+}
+
+/** The address this document was opened at. */
+function navigationUrl(): string | undefined {
+  const [entry] = performance.getEntriesByType('navigation');
+  return entry?.name;
+}
+
+/**
+ * A share opens this page with what was shared in its address: it goes into the field. A share
+ * from this device (the installed app's share target, the address bar, Talvo's own page) starts at
+ * once; one that another site sent waits for the user's tap, and the page says where it came
+ * from. The address loses the share first, so that reloading the page does not bring it back.
  */
 export function useShareTarget(controller: DownloadFromShareUrlController): void {
   const { search, pathname } = useLocation();
@@ -39,8 +65,10 @@ export function useShareTarget(controller: DownloadFromShareUrlController): void
     taken.current = true;
     const shared = sharedTextOf(search);
     if (shared === undefined) return;
+    const origin = takeShareOrigin();
     window.history.replaceState(window.history.state, '', pathname);
     controller.setText(shared);
-    void controller.startBatchDownload();
+    if (origin.fromDevice) void controller.startBatchDownload();
+    else controller.showSharedFromElsewhere(origin.site);
   }, [controller, search, pathname]);
 }
