@@ -16,6 +16,9 @@ describe('strictSanitizeFileName', () => {
     ['ideographic\u3000and\u00a0no-break  spaces', 'ideographic and no-b'],
     ['café 😀 かな', 'caf_ _ '],
     ['abcdefghijklmnopqrs tuv', 'abcdefghijklmnopqrs'],
+    ['..', 'untitled'],
+    [' . ', 'untitled'],
+    ['...', '...'],
   ])('%j → %j', (input, expected) => {
     expect(strictSanitizeFileName(input)).toBe(expected);
   });
@@ -32,16 +35,11 @@ describe('sanitizeFileName', () => {
   });
 });
 
-describe('cleaned titles never lead outside the download directory', () => {
+describe('cleaned titles are folders of their own, directly inside the download directory', () => {
   const root = path.resolve('/srv/downloads');
+  // A post titled ".." failed with "Directory cannot contain '..'" before it was given a name.
   it.each(['..', '.', '../../etc', '..\\..\\etc', '/etc/passwd', '...'])('%j', (title) => {
-    const name = strictSanitizeFileName(title);
-    let folder: string | undefined;
-    try {
-      folder = confineToDownloadDir(root, name);
-    } catch {
-      return; // refused
-    }
+    const folder = confineToDownloadDir(root, strictSanitizeFileName(title));
     expect(isInside(root, folder)).toBe(true);
     expect(path.dirname(folder)).toBe(root);
   });

@@ -12,7 +12,8 @@ export function sanitizeFileName(name: string): string {
   result = result.replace(/@\S+/g, '');
   result = result.replace(/#\S+/g, '');
   if (result.length > maxNameLength) result = result.substring(0, maxNameLength).trim();
-  return result === '' ? 'untitled' : result;
+  // "." and ".." name no folder of their own: such a title is one without a name.
+  return result === '' || result === '.' || result === '..' ? 'untitled' : result;
 }
 
 /** Keeps only ASCII word characters, white space, CJK ideographs, "-" and "."; everything else becomes "_". */
