@@ -267,6 +267,50 @@ describe('talvo get, list and the account commands against the fakes', () => {
   });
 });
 
+describe('a post whose earlier files failed', () => {
+  let fakes: Fakes;
+
+  beforeAll(async () => {
+    fakes = await startFakes({ apiKey: testTikhubApiKey });
+  });
+  afterAll(async () => {
+    await fakes?.close();
+  });
+
+  // Its entries stay in the queue, failed: the next get used to call them "Already in the queue" and count nothing.
+  it.for(['runs the core itself', 'goes through a server'])('is tried again by the next get, which %s; failing again, it exits 1', async (how, { onTestFinished }) => {
+    const home = await makeHome(fakes);
+    onTestFinished(() => home.remove());
+    await createAccount(home, email, password, 50);
+    await logIn(home, email, password);
+    if (how === 'goes through a server') {
+      const server = startTalvoCommand(home, ['serve']);
+      onTestFinished(async () => {
+        server.child.kill('SIGTERM');
+        await server.exited;
+      });
+      await eventually('the server to listen', () => readLock(home.dataDir)?.url, 30_000);
+    }
+    const text = fakes.shareTexts.douyin.videoPost;
+    const brokenHost = fakes.media.failPath(() => true, 404);
+    onTestFinished(brokenHost);
+    const first = await talvo(home, ['get', text]);
+    expect(first.code).toBe(1);
+
+    const still = await talvo(home, ['get', text]);
+    expect(still.code, still.stdout).toBe(1);
+    expect(still.stdout).toContain('Already in the queue, 1 file(s) failed before and are tried again');
+    expect(still.stdout).toContain('0 file(s) downloaded, 1 failed.');
+    expect(still.stderr).toContain('HTTP 404 Not Found');
+
+    brokenHost();
+    const mended = await talvo(home, ['get', text]);
+    expect(mended.code, mended.stderr).toBe(0);
+    expect(mended.stdout).toContain('1 file(s) downloaded.');
+    expect(Object.values(await downloadedTree(home.downloadDir)).flat()).toHaveLength(1);
+  });
+});
+
 describe('talvo at a terminal', () => {
   let fakes: Fakes;
   let home: TalvoHome;

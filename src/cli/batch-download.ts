@@ -1,16 +1,23 @@
 import path from 'node:path';
 import { formatFileSize } from '../shared/format-file-size.js';
-import type { FinishedEntryJson, QueueAdditionAnswer, QueueEntryJson } from '../shared/queue-api.js';
-import type { FileKind } from '../shared/download-info-json.js';
+import type { DuplicatePostJson, FinishedEntryJson, QueueAdditionAnswer, QueueEntryJson } from '../shared/queue-api.js';
+import type { DownloadInfoJson, FileKind } from '../shared/download-info-json.js';
+import { ApiFailureCode } from '../shared/failure-codes.js';
 import { exitCodes, writeDataLine, writeLine, type CommandContext } from './command-context.js';
-import { DownloadWatch } from './download-watch.js';
+import { DownloadWatch, entryFileIdentity } from './download-watch.js';
+import { ApiCallError } from './talvo-connection.js';
 import { lineDisplay, terminalDisplay, type ProgressDisplay } from './progress-display.js';
 import type { TalvoConnection } from './talvo-connection.js';
+
+/** What queueing a part came to, with the records it was made of when the command knows them. */
+export interface QueuedPart extends QueueAdditionAnswer {
+  records?: readonly DownloadInfoJson[];
+}
 
 /** One thing to queue (a link, a creator's chosen posts), named for the failure list. */
 export interface BatchPart {
   label: string;
-  queue(): Promise<QueueAdditionAnswer>;
+  queue(): Promise<QueuedPart>;
 }
 
 /** What `--json` writes for every file that landed, one line each. */
@@ -84,10 +91,32 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
     onLost();
   });
 
+  /**
+   * The entries of a post held back as queued already, to be followed like new ones: a failed
+   * one is sent to be retried, never counted as done. None at all is a failure of its own.
+   */
+  async function takeUpQueued(duplicate: DuplicatePostJson, records: readonly DownloadInfoJson[] | undefined): Promise<string[]> {
+    const files = (records ?? []).filter((record) => record.fold_name).map((record) => entryFileIdentity({ folder: record.fold_name ?? null, fileName: record.file_name }));
+    const ids = watch.idsOfPost(duplicate.key, files);
+    const retried: string[] = [];
+    for (const id of ids.filter((id) => watch.isFailed(id))) {
+      watch.expectChange(id);
+      try {
+        await connection.call('POST', `/api/queue/entries/${encodeURIComponent(id)}/retry`);
+      } catch (error) {
+        // On its way again already, or gone from the queue meanwhile: the events tell the rest.
+        if (!(error instanceof ApiCallError && (error.failure?.code === ApiFailureCode.entryNotFailed || error.failure?.code === ApiFailureCode.notFound))) throw error;
+      }
+      retried.push(id);
+    }
+    display.note(`Already in the queue${retried.length ? `, ${retried.length} file(s) failed before and are tried again` : ''}: ${duplicate.title || duplicate.key}`);
+    return ids;
+  }
+
   let files = 0;
   try {
     for (const part of parts) {
-      let answer: QueueAdditionAnswer;
+      let answer: QueuedPart;
       try {
         answer = await part.queue();
       } catch (error) {
@@ -100,10 +129,19 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
       for (const duplicate of answer.duplicates) {
         if (duplicate.reason === 'downloaded') {
           display.note(`Already downloaded: ${duplicate.title || duplicate.key}`);
-        } else {
-          display.note(`Already in the queue: ${duplicate.title || duplicate.key}`);
-          ids.push(...watch.idsOfPosts([duplicate.key]));
+          continue;
         }
+        let queued: string[];
+        try {
+          queued = await takeUpQueued(duplicate, answer.records);
+        } catch (error) {
+          queued = [];
+          failures.push({ label: part.label, reason: `could not be tried again: ${(error as Error).message}` });
+        }
+        if (queued.length === 0 && !failures.some((failure) => failure.label === part.label)) {
+          failures.push({ label: part.label, reason: 'held back as queued already, but the queue no longer lists its files' });
+        }
+        ids.push(...queued);
       }
       for (const id of ids) partOf.set(id, part.label);
       files += ids.length;

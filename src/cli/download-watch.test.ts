@@ -56,7 +56,7 @@ describe('DownloadWatch', () => {
     const changed: string[] = [];
     const watch = new DownloadWatch({ changed: (status) => changed.push(`${status.id} ${status.bytesDone}`) });
     watch.onEvent('queue', { entries: [entry('x', { post: { key: 'kuaishou:1', title: '' } }), entry('y')], finished: [] });
-    watch.watch(watch.idsOfPosts(['kuaishou:1']));
+    watch.watch(watch.idsOfPost('kuaishou:1'));
     watch.onEvent('queue.delta', delta({ changed: [entry('x', { state: 'downloading', bytesDone: 5 }), entry('y', { state: 'downloading', bytesDone: 7 })] }));
     expect(changed).toEqual(['x 0', 'x 5']);
   });
@@ -73,5 +73,32 @@ describe('DownloadWatch', () => {
     expect(watch.pending).toBe(1);
     watch.onEvent('queue.delta', delta({ removed: ['again'], finished: [finished('again')] }));
     await watch.done();
+  });
+
+  it('finds a queued post by its files under another key, and its entries that finished since the snapshot', () => {
+    const watch = new DownloadWatch();
+    watch.onEvent('queue', { entries: [entry('listed', { post: { key: 'douyin:folder:晚霞', title: '' }, folder: '晚霞', fileName: '晚霞_1730603731123.mp4' }), entry('gone')], finished: [] });
+    watch.onEvent('queue.delta', delta({ removed: ['gone'], finished: [finished('gone')] }));
+    // Parsed again, the same file carries another time stamp.
+    expect(watch.idsOfPost('douyin:7302', ['晚霞/晚霞.mp4'])).toEqual(['listed']);
+    expect(watch.idsOfPost('douyin:gone')).toEqual(['gone']);
+    expect(watch.idsOfPost('douyin:other', ['elsewhere/x.mp4'])).toEqual([]);
+  });
+
+  it('does not take the failed state of an entry sent to be retried for its outcome: it waits for the next word on it', async () => {
+    const outcomes: string[] = [];
+    const watch = new DownloadWatch({ failed: (entry) => outcomes.push(`${entry.id} failed: ${entry.failureReason}`), finished: (entry) => outcomes.push(`${entry.id} finished`) });
+    const before = { state: 'failed' as const, failureReason: 'HTTP 404 Not Found' };
+    watch.onEvent('queue', { entries: [entry('again', before), entry('resumed', before)], finished: [] });
+    for (const id of ['again', 'resumed']) watch.expectChange(id);
+    watch.watch(['again', 'resumed']);
+    expect([watch.pending, outcomes]).toEqual([2, []]);
+
+    // Retried and failed again within one delta: the delta names it, so this failure is the new one.
+    watch.onEvent('queue.delta', delta({ changed: [entry('again', { state: 'failed', failureReason: 'HTTP 403 Forbidden' })] }));
+    // Taken up by the addition's own pass before the retry came: it finishes.
+    watch.onEvent('queue.delta', delta({ removed: ['resumed'], finished: [finished('resumed')] }));
+    await watch.done();
+    expect(outcomes).toEqual(['again failed: HTTP 403 Forbidden', 'resumed finished']);
   });
 });

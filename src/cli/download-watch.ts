@@ -1,5 +1,11 @@
+import { fileIdentity } from '../app/downloads/queue/post-files.js';
 import type { AppEventMap, AppEventName } from '../shared/app-events.js';
 import type { FinishedEntryJson, QueueEntryJson, QueueEntryStatusJson } from '../shared/queue-api.js';
+
+/** What names a queue entry's file across parses: its folder and its name without the time stamp. */
+export function entryFileIdentity(entry: Pick<QueueEntryJson, 'folder' | 'fileName'>): string {
+  return fileIdentity({ foldName: entry.folder ?? undefined, fileName: entry.fileName });
+}
 
 export interface WatchListener {
   /** A watched entry's status changed (progress, state). */
@@ -22,6 +28,10 @@ export class DownloadWatch {
   private readonly settled = new Set<string>();
   /** Entries that left the queue without finishing or failing (before they may have been watched). */
   private readonly joinedIds = new Set<string>();
+  /** Every entry seen in the queue since the snapshot: its post and its file, also once it has left. */
+  private readonly seen = new Map<string, { postKey: string; file: string | undefined }>();
+  /** Entries sent to be retried: their failed state is stale until an event names them again. */
+  private readonly awaitingChange = new Set<string>();
   private waiters: (() => void)[] = [];
 
   constructor(private readonly listener: WatchListener = {}) {}
@@ -31,7 +41,7 @@ export class DownloadWatch {
     if (name === 'queue') {
       const snapshot = payload as AppEventMap['queue'];
       this.entries.clear();
-      for (const entry of snapshot.entries) this.entries.set(entry.id, entry);
+      for (const entry of snapshot.entries) this.remember(entry);
       for (const entry of snapshot.finished) this.finished.set(entry.id, entry);
       for (const id of this.watched) this.settle(id);
       return;
@@ -41,10 +51,11 @@ export class DownloadWatch {
     // An entry that moves to the end of the queue is removed and added again in one delta.
     const staying = new Set([...delta.finished.map((entry) => entry.id), ...delta.added.map((entry) => entry.id)]);
     const leaving = delta.removed.filter((id) => !staying.has(id) && this.entries.get(id)?.state !== 'failed');
+    for (const id of [...delta.removed, ...delta.changed.map((status) => status.id), ...staying]) this.awaitingChange.delete(id);
     for (const id of delta.removed) if (!this.watched.has(id)) this.entries.delete(id);
     for (const status of delta.changed) this.applyStatus(status);
     for (const entry of delta.added) {
-      this.entries.set(entry.id, entry);
+      this.remember(entry);
       if (this.watched.has(entry.id)) this.report(entry);
     }
     for (const entry of delta.finished) {
@@ -59,10 +70,27 @@ export class DownloadWatch {
     }
   };
 
-  /** The queued entries of these posts (a post that was queued already). */
-  idsOfPosts(keys: readonly string[]): string[] {
-    const wanted = new Set(keys);
-    return [...this.entries.values()].filter((entry) => wanted.has(entry.post.key)).map((entry) => entry.id);
+  /**
+   * The entries of a post that was queued already: those of its key, and those of its files (the
+   * same post may have reached the queue another way, under another key). Entries that have left
+   * the queue since the snapshot count too: they may have finished meanwhile.
+   */
+  idsOfPost(key: string, files: readonly string[] = []): string[] {
+    const wanted = new Set(files);
+    return [...this.seen].filter(([, seen]) => seen.postKey === key || (seen.file !== undefined && wanted.has(seen.file))).map(([id]) => id);
+  }
+
+  /** Whether the entry is failed as far as the events have told. */
+  isFailed(id: string): boolean {
+    return this.entries.get(id)?.state === 'failed' && !this.finished.has(id);
+  }
+
+  /**
+   * The entry has been sent to be retried (or was found on its way again, or gone, by the time the
+   * retry arrived): until an event names it again, the failed state known here is the one from before.
+   */
+  expectChange(id: string): void {
+    this.awaitingChange.add(id);
   }
 
   entry(id: string): QueueEntryJson | undefined {
@@ -87,6 +115,11 @@ export class DownloadWatch {
   done(): Promise<void> {
     if (this.pending === 0) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private remember(entry: QueueEntryJson): void {
+    this.entries.set(entry.id, entry);
+    this.seen.set(entry.id, { postKey: entry.post.key, file: entry.folder ? entryFileIdentity(entry) : undefined });
   }
 
   private applyStatus(status: QueueEntryStatusJson): void {
@@ -114,6 +147,8 @@ export class DownloadWatch {
     if (finished) {
       this.settled.add(id);
       this.listener.finished?.(finished);
+    } else if (this.awaitingChange.has(id)) {
+      return;
     } else if (entry?.state === 'failed') {
       this.settled.add(id);
       this.listener.failed?.(entry);

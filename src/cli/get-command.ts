@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { extractUrls } from '../app/platforms/extract-urls.js';
-import type { ParsedLinkResult, ParsedPostsAnswer, QueueAdditionAnswer, ShareLinkResult, ShareTextAnswer } from '../shared/queue-api.js';
+import type { ParsedLinkResult, ParsedPostsAnswer, ShareLinkResult, ShareTextAnswer } from '../shared/queue-api.js';
 import type { AuthState } from '../shared/public-user.js';
-import { downloadBatch } from './batch-download.js';
+import { downloadBatch, type QueuedPart } from './batch-download.js';
 import { CommandFailure, exitCodes, readAll, UsageError, writeLine, type CommandContext } from './command-context.js';
 import { requireSignIn, withConnection } from './with-connection.js';
 import type { TalvoConnection } from './talvo-connection.js';
@@ -60,12 +60,12 @@ async function dryRun(connection: TalvoConnection, context: CommandContext, link
   return failed ? exitCodes.failed : exitCodes.ok;
 }
 
-/** One link queued as the share-link page queues a paste; a link that failed throws why. */
-async function queueLink(connection: TalvoConnection, link: string): Promise<QueueAdditionAnswer> {
+/** One link queued as the share-link page queues a paste, with its post's records; a link that failed throws why. */
+async function queueLink(connection: TalvoConnection, link: string): Promise<QueuedPart> {
   const answer = await connection.call<ShareTextAnswer>('POST', '/api/queue/share-text', { text: link });
   const reason = answer.results.map(reasonOf).find((text) => text !== undefined);
   if (reason !== undefined) throw new CommandFailure(reason);
-  return answer;
+  return { ...answer, records: answer.results.flatMap((result) => (result.status === 'queued' ? result.entries : [])) };
 }
 
 export async function runGet(texts: readonly string[], options: GetOptions, context: CommandContext): Promise<number> {

@@ -1,7 +1,7 @@
 import type { ProfileCreatorAnswer, ProfileItemsAnswer, ProfileManagerAnswer, ProfilePageAnswer, ProfileResolveAnswer } from '../shared/profile-api.js';
 import type { ProfileItemsWrapperJson } from '../shared/download-info-json.js';
 import type { QueueAdditionAnswer } from '../shared/queue-api.js';
-import { downloadBatch, type BatchPart } from './batch-download.js';
+import { downloadBatch, type BatchPart, type QueuedPart } from './batch-download.js';
 import { exitCodes, UsageError, writeLine, type CommandContext } from './command-context.js';
 import { parsePageCount, parseSelection } from './post-selection.js';
 import type { TalvoConnection } from './talvo-connection.js';
@@ -33,10 +33,11 @@ function describeItem(item: ProfileItemsWrapperJson): string {
   return `${title}${files}`;
 }
 
-function queueItem(connection: TalvoConnection, platform: string, item: ProfileItemsWrapperJson): Promise<QueueAdditionAnswer> {
+async function queueItem(connection: TalvoConnection, platform: string, item: ProfileItemsWrapperJson): Promise<QueuedPart> {
   // Platforms that list lazily (no records yet) make them from the entry's own item.
-  if (item.download_infos === null) return connection.call('POST', '/api/profile/download', { platform, extraData: [item.extra_data] });
-  return connection.call('POST', '/api/queue/records', { records: item.download_infos, platform });
+  if (item.download_infos === null) return connection.call<QueueAdditionAnswer>('POST', '/api/profile/download', { platform, extraData: [item.extra_data] });
+  const answer = await connection.call<QueueAdditionAnswer>('POST', '/api/queue/records', { records: item.download_infos, platform });
+  return { ...answer, records: item.download_infos };
 }
 
 export async function runList(texts: readonly string[], options: ListOptions, context: CommandContext): Promise<number> {
