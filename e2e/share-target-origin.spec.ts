@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { QueueSnapshot } from '../src/shared/queue-api.js';
-import { startDownloadTalvo, type DownloadTalvo } from './download-setup.js';
-import { eventually, launchBrowser, restingScreenshot, type TestBrowser } from './support/index.js';
+import { browserJourneys, eventually, restingScreenshot } from './support/index.js';
 
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -98,23 +97,19 @@ const hostileNavigations: Navigation[] = [
 ];
 
 describe('the share target, opened by another site, starts nothing', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
   let attacker: http.Server;
   let sites: Sites;
   let shareText: string;
 
   beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
     shareText = app.fakes.shareTexts.douyin.videoPost.trim();
     attacker = hostilePages(app.talvo.url, shareText);
     await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve));
     const { port } = attacker.address() as AddressInfo;
     sites = { crossSite: `http://localhost:${port}`, sameSite: `http://127.0.0.1:${port}`, talvo: app.talvo.url };
   });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  afterAll(() => {
     attacker?.close();
   });
 
@@ -196,16 +191,7 @@ describe('the share target, opened by another site, starts nothing', () => {
 });
 
 describe('the share target, opened from this device, starts at once', () => {
-  let browser: TestBrowser;
-  let app: DownloadTalvo;
-
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchBrowser({ locale: 'en-US' }), startDownloadTalvo()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
 
   const ways: { how: string; open(page: Page, target: string): Promise<unknown> }[] = [
     // What Chromium does for the installed app's share target, and for the address bar.

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type AppConfig } from '../../config.js';
 import { makeTestCertificate, type TestCertificate } from '../../testing/self-signed-certificate.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
-import { openMemoryDatabase } from '../db/app-database.js';
+import { openMemoryDatabase } from '../db/testing/memory-database.js';
 import { startTalvo, type TalvoApp } from '../create-app.js';
 import { readLock } from '../data-dir-lock.js';
 import { AccessSessions } from './access-sessions.js';

@@ -76,20 +76,10 @@ export class AccessSessions {
     this.db.prepare('DELETE FROM access_sessions WHERE id_hash = ?').run(sha256(id));
   }
 
-  /** Makes the tables, drops ended sessions, and ends every session when the token has changed since they started. */
+  /** Drops ended sessions, and ends every session when the token has changed since they started. */
   private prepare(): void {
     if (this.checked) return;
     this.checked = true;
-    this.db.exec(`CREATE TABLE IF NOT EXISTS access_sessions (
-      id_hash TEXT PRIMARY KEY,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL
-    )`);
-    this.db.exec(`CREATE TABLE IF NOT EXISTS access_token_fingerprint (
-      only INTEGER PRIMARY KEY CHECK (only = 1),
-      salt TEXT NOT NULL,
-      fingerprint TEXT NOT NULL
-    )`);
     this.db.transaction(() => {
       const stored = this.db.prepare('SELECT salt, fingerprint FROM access_token_fingerprint WHERE only = 1').get() as { salt: string; fingerprint: string } | undefined;
       if (stored && stored.fingerprint === fingerprintOf(this.token, stored.salt)) {
