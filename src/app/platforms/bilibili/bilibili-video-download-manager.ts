@@ -89,11 +89,6 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   /** A text that is not a link is the BV id itself (a listing item's `bvid`). */
-  async _extractBvId(text: string): Promise<string | undefined> {
-    const target = await this.targetOf(text);
-    return target?.kind === 'video' ? target.bvId : undefined;
-  }
-
   private async targetOf(text: string): Promise<BilibiliLinkTarget | undefined> {
     if (!text.startsWith('http')) return { kind: 'video', bvId: text };
     return await this.createParser().extractVideoTarget(text);

@@ -111,6 +111,7 @@ describe('a video whose streams are withheld', () => {
 
   it.each([
     ['an errorId no reason names', { videos: { items: [], errorId: 'ERROR', reason: 'Video unavailable' } }, 'withheld'],
+    ['a reason that only holds the letters of "live" in a word', { videos: { items: [], errorId: 'UNPLAYABLE', reason: 'Playback on other websites has been disabled by the video owner; delivery refused' } }, 'withheld'],
     ['a premiere not yet begun', { videos: { items: null, errorId: 'UNPLAYABLE', reason: 'Premieres in 2 days' } }, 'live_stream'],
     ['an errorId beside streams that are there', { errorId: 'ERROR', videos: { items: [streamItem(10, 'https://r1/a.mp4', { mimeType: 'video/mp4; codecs="avc1, mp4a"' })] } }, ['video']],
     ['no errorId and no streams', { videos: { items: [] } }, []],

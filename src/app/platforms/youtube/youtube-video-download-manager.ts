@@ -161,7 +161,7 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
 /** Why YouTube withholds a video's streams, as its `errorId` and the player's reason say; the words themselves go to the log. */
 function withheldVideo(errorId: string, reason: string | undefined): PostUnavailableError {
   const said = `${errorId} ${reason ?? ''}`.toLowerCase();
-  const kind = /live|premiere|upcoming/.test(said)
+  const kind = /\blive(?:_|\b)|livestream|premiere|upcoming/.test(said)
     ? PostUnavailableReason.liveStream
     : /member/.test(said)
       ? PostUnavailableReason.membersOnly
