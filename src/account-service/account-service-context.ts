@@ -1,5 +1,6 @@
 import type { AccountServiceConfig } from './account-service-config.js';
 import { migrateAccountDatabase, openAccountDatabase, type OpenedAccountDatabase } from './db/account-database.js';
+import { sql } from './db/kysely.js';
 import { UsersRepository } from './db/users-repository.js';
 import { TokensRepository } from './db/tokens-repository.js';
 import { EmailCodesRepository } from './db/email-codes-repository.js';
@@ -73,6 +74,8 @@ export interface AccountServiceContext {
   paymentProvider: PaymentProvider | undefined;
   /** Removes what has outlived every rule (old codes, tokens, counters). */
   purge(): Promise<void>;
+  /** Resolves once the database has answered a trivial query (the health check). */
+  pingDatabase(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -170,6 +173,9 @@ export async function createAccountServiceContext(
       await repositories.tokens.deleteCreatedBefore(now - RENEWAL_GRACE_MS - DAY);
       await repositories.codes.deleteOlderThan(now - DAY);
       await rateLimiter.purge(now - DAY);
+    },
+    async pingDatabase() {
+      await sql`select 1`.execute(opened.db);
     },
     async close() {
       await relayCharges.close();

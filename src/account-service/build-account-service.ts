@@ -6,6 +6,7 @@ import { registerErrorHandling, registerJsonBodies } from './plugins/error-handl
 import { RequestLog } from './plugins/request-log.js';
 import { authRoutes } from './routes/auth-routes.js';
 import { signedInRoutes } from './routes/signed-in-routes.js';
+import { healthRoutes } from './routes/health-routes.js';
 import { lazySchemaCompilers } from '../lazy-schema-compilers.js';
 
 export type { AccountServiceOptions } from './account-service-context.js';
@@ -96,6 +97,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     await context.close();
   });
 
+  await app.register(healthRoutes, { context });
   await app.register(authRoutes, { context });
   await app.register(signedInRoutes, { context });
   if (context.paymentProvider) {

@@ -19,6 +19,8 @@ import type { PreferencesStore } from './preferences/preferences-store.js';
 import type { ColorSchemeSetting } from './settings/color-scheme-setting.js';
 import type { LocaleSetting } from './settings/locale-setting.js';
 import type { DemoShareText } from '../shared/app-info.js';
+import type { HealthChecks } from './health/health-checks.js';
+import type { OutboundConnections } from '../outbound-proxy/index.js';
 
 /**
  * The services of one running app, as `createServices` builds them from its config value. Route
@@ -29,6 +31,10 @@ export interface AppServices {
   config: AppConfig;
   /** The app's one logger, at `config.logLevel` unless one was given. */
   logger: Logger;
+  /** How this app's requests to other hosts leave: through the outbound proxy that applies, or directly. */
+  outbound: OutboundConnections;
+  /** What GET /api/health and /api/health/ready answer. */
+  health: HealthChecks;
   db: AppDatabase;
   preferences: PreferencesStore;
   events: AppEventBus;

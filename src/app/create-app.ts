@@ -40,6 +40,8 @@ import { readTlsFiles } from './api/tls-files.js';
 import { startAccountService, type RunningAccountService } from '../account-service/start-account-service.js';
 import { listeningAs } from './listen-error.js';
 import { acquireLock } from './data-dir-lock.js';
+import { HealthChecks } from './health/health-checks.js';
+import { createOutboundConnections, type OutboundConnections } from '../outbound-proxy/index.js';
 
 export interface TalvoApp {
   services: AppServices;
@@ -61,7 +63,12 @@ export interface ServicesOptions {
   logger?: Logger;
   /** Demo mode: the share texts its fakes answer, offered on the share-link page. */
   demoShareTexts?: readonly DemoShareText[];
+  /** How outbound requests leave (through the configured proxy unless given). */
+  outbound?: OutboundConnections;
 }
+
+/** Below this much free space in the download directory, the readiness check says not ok. */
+const minimumFreeBytes = 1024 * 1024 * 1024;
 
 export interface StartOptions extends ServerOptions, ServicesOptions, AccountServiceStartOptions {}
 
@@ -75,6 +82,7 @@ export interface StartOptions extends ServerOptions, ServicesOptions, AccountSer
  */
 export async function createServices(config: AppConfig, accountServiceUrl: string, options: ServicesOptions = {}): Promise<AppServices> {
   const logger = options.logger ?? createAppLogger(config.logLevel);
+  const outbound = options.outbound ?? createOutboundConnections();
 
   // 1–2. The app database, brought up to date, and the preferences store on it.
   const db = await openAppDatabase(config.dataDir);
@@ -160,9 +168,19 @@ export async function createServices(config: AppConfig, accountServiceUrl: strin
   const requestManager = new RequestManager(client);
   const paymentService = new PaymentService({ requestManager, logger });
 
+  const health = new HealthChecks({
+    db,
+    accountServiceUrl,
+    downloadDir: config.downloadDir,
+    minimumFreeBytes,
+    fetch: outbound.fetch,
+  });
+
   return {
     config,
     logger,
+    outbound,
+    health,
     db,
     preferences,
     events,
@@ -192,6 +210,7 @@ export async function closeServices(services: AppServices): Promise<void> {
   await services.transferThreads.close();
   services.authController.onClose();
   services.db.close();
+  await services.outbound.close();
 }
 
 export interface AccountServiceStartOptions {

@@ -33,10 +33,12 @@ async function demoConfig(fakes: Fakes): Promise<AppConfig> {
   const given = { ...process.env, ...envFromArgs(process.argv.slice(2), talvoFlags) };
   const base = loadConfig(given);
   const demoDir = path.join(base.dataDir, 'demo');
-  // Everything stays on this machine, whatever the settings say ('' unsets a setting).
+  // With an access token (as in the container image) the demo serves where it is told, behind the
+  // token; everything else stays on this machine, whatever the settings say ('' unsets a setting).
+  const guarded = base.accessToken !== undefined;
   const config = loadConfig({
     ...given,
-    TALVO_HOST: '127.0.0.1',
+    TALVO_HOST: guarded ? base.host : '127.0.0.1',
     TALVO_DATA_DIR: demoDir,
     TALVO_DOWNLOAD_DIR: given.TALVO_DOWNLOAD_DIR ? base.downloadDir : path.join(demoDir, 'downloads'),
     TALVO_ACCOUNT_SERVICE_URL: '',
@@ -47,7 +49,7 @@ async function demoConfig(fakes: Fakes): Promise<AppConfig> {
     TIKHUB_API_KEY: demoApiKey,
     TALVO_SMTP_URL: '',
     TALVO_PAYMENT_PROVIDER: 'demo',
-    TALVO_ACCESS_TOKEN: '',
+    TALVO_ACCESS_TOKEN: guarded ? given.TALVO_ACCESS_TOKEN : '',
   });
   await fs.mkdir(config.downloadDir, { recursive: true });
   return config;

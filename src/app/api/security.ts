@@ -84,12 +84,12 @@ const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
  * The only routes that answer without the access token, named as the router matched them (never
- * by the URL as sent, which the router decodes): the token exchange and the web UI's built files
- * (`/*`, the static files route).
+ * by the URL as sent, which the router decodes): the token exchange, the health check that says
+ * only ok or not ok, and the web UI's built files (`/*`, the static files route).
  * Requests no route matched go to the not-found handler, which serves the page itself openly and
  * asks for the token for everything else.
  */
-const openRoutes = new Set(['GET /api/access', 'HEAD /api/access', 'POST /api/access', 'GET /*', 'HEAD /*']);
+const openRoutes = new Set(['GET /api/access', 'HEAD /api/access', 'POST /api/access', 'GET /api/health', 'HEAD /api/health', 'GET /*', 'HEAD /*']);
 
 function isOpenRoute(request: FastifyRequest): boolean {
   return request.is404 || openRoutes.has(`${request.method} ${request.routeOptions.url ?? ''}`);

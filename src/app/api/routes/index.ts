@@ -8,6 +8,7 @@ import { registerAppInfoRoutes } from './app-info-routes.js';
 import { registerAuthStateRoutes } from './auth-state-routes.js';
 import { registerCoverRoutes } from './cover-routes.js';
 import { registerFileRoutes } from './file-routes.js';
+import { registerHealthRoutes } from './health-routes.js';
 import { registerLifecycleRoutes } from './lifecycle-routes.js';
 import { registerProfileRoutes } from './profile-routes.js';
 import { registerPaymentRoutes } from './payment-routes.js';
@@ -18,6 +19,7 @@ import { registerSettingsRoutes } from './settings-routes.js';
 export function registerRoutes(app: FastifyInstance, services: AppServices, access: AccessGuard, instanceId?: string): void {
   registerAccessRoutes(app, access);
   registerAppInfoRoutes(app, services, instanceId);
+  registerHealthRoutes(app, services);
   registerAuthStateRoutes(app, services);
   registerSettingsRoutes(app, services);
   registerLifecycleRoutes(app, services);
