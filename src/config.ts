@@ -2,6 +2,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { accountServiceFlags, readAccountServiceConfig, DEFAULT_PLATFORM_DATA_URL, type AccountServiceConfig } from './account-service/account-service-config.js';
 import { logLevels, type LogLevel } from './settings/log-level.js';
+import type { OutboundProxySettings } from './outbound-proxy/index.js';
 import { ConfigError, deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from './settings/settings-source.js';
 
 export { ConfigError };
@@ -51,6 +52,10 @@ interface AppSettings {
   coverCacheBytes: number;
   /** Join a post's separate video and audio tracks into one file once both have landed. */
   mergeTracks: boolean;
+  /** Below this many free bytes in the download directory, `GET /api/health/ready` says not ok. */
+  minFreeSpaceBytes: number;
+  /** Where requests to other hosts go: through the proxy that applies (HTTPS_PROXY, …), or directly. */
+  outboundProxy: OutboundProxySettings;
 }
 
 /** The command-line forms of the app's settings; `talvo` takes the embedded account service's as well. */
@@ -127,6 +132,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     logLevel: source.oneOf('TALVO_LOG_LEVEL', logLevels, 'info', { lowerCase: true }),
     coverCacheBytes: source.integer('TALVO_COVER_CACHE_MB', 200) * 1024 * 1024,
     mergeTracks: source.onOff('TALVO_MERGE_TRACKS', true),
+    minFreeSpaceBytes: source.integer('TALVO_MIN_FREE_SPACE_MB', 1024) * 1024 * 1024,
+    outboundProxy: source.outboundProxy(),
   });
 }
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { logLevels, type LogLevel } from '../settings/log-level.js';
+import type { OutboundProxySettings } from '../outbound-proxy/index.js';
 import { deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from '../settings/settings-source.js';
 
 /**
@@ -38,6 +39,8 @@ interface AccountServiceSettings {
   /** `demo` serves a built-in payment page that marks orders paid; `disabled` refuses new orders. */
   paymentProvider: 'demo' | 'disabled';
   logLevel: LogLevel;
+  /** Where its requests to the platform-data service go: through the proxy that applies (HTTPS_PROXY, …), or directly. */
+  outboundProxy: OutboundProxySettings;
 }
 
 /** The command-line forms of the account service's settings (`talvo-account-service --account-port 8091`; `talvo` takes them too). */
@@ -79,6 +82,7 @@ export function readAccountServiceConfig(source: SettingsSource): AccountService
     freeCredits: source.integer('TALVO_FREE_CREDITS', 10),
     paymentProvider: source.oneOf('TALVO_PAYMENT_PROVIDER', ['demo', 'disabled'], 'demo'),
     logLevel: source.oneOf('TALVO_LOG_LEVEL', logLevels, 'info', { lowerCase: true }),
+    outboundProxy: source.outboundProxy(),
   });
 }
 

@@ -139,6 +139,7 @@ export async function createAccountServiceContext(
     timeoutMs: config.platformData.timeoutMs,
     maxResponseBytes: options.relayMaxResponseBytes ?? DEFAULT_RELAY_MAX_RESPONSE_BYTES,
     charges: relayCharges,
+    outboundProxy: config.outboundProxy,
   });
 
   return {

@@ -4,6 +4,7 @@ import { ConfigError } from '../settings/settings-source.js';
 import { loadAccountServiceConfig, type AccountServiceConfig } from './account-service-config.js';
 import { startAccountService } from './start-account-service.js';
 import { grantCredits, listAccounts } from './operator-commands.js';
+import { describeProxySettings } from '../outbound-proxy/index.js';
 
 const USAGE = `Usage: talvo-account-service [serve]
        talvo-account-service grant <email> <credits>
@@ -27,6 +28,8 @@ function positional(argv: readonly string[]): string[] {
 async function serve(config: AccountServiceConfig): Promise<void> {
   const service = await startAccountService({ config, logger: true });
   console.log(`Account service listening on ${service.url}`);
+  const proxy = describeProxySettings(config.outboundProxy);
+  if (proxy) console.log(proxy);
   let closing = false;
   const stop = () => {
     if (closing) return;

@@ -27,7 +27,7 @@ import type { DemoShareText } from '../shared/app-info.js';
 import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
 import { platformTable } from './platforms/platform-table.js';
 import type { PlatformTable } from './platforms/platform-definition.js';
-import type { RedirectProbe } from './platforms/url-parser/redirect-probe.js';
+import { createRedirectProbe, REDIRECT_PROBE_TIMEOUT_MS, type RedirectProbe } from './platforms/url-parser/redirect-probe.js';
 import { createAppLogger, type Logger } from './logging/app-logger.js';
 import { PaymentService } from './payment/payment-service.js';
 import { CoverCache } from './covers/cover-cache.js';
@@ -67,9 +67,6 @@ export interface ServicesOptions {
   outbound?: OutboundConnections;
 }
 
-/** Below this much free space in the download directory, the readiness check says not ok. */
-const minimumFreeBytes = 1024 * 1024 * 1024;
-
 export interface StartOptions extends ServerOptions, ServicesOptions, AccountServiceStartOptions {}
 
 /**
@@ -82,7 +79,7 @@ export interface StartOptions extends ServerOptions, ServicesOptions, AccountSer
  */
 export async function createServices(config: AppConfig, accountServiceUrl: string, options: ServicesOptions = {}): Promise<AppServices> {
   const logger = options.logger ?? createAppLogger(config.logLevel);
-  const outbound = options.outbound ?? createOutboundConnections();
+  const outbound = options.outbound ?? createOutboundConnections(config.outboundProxy);
 
   // 1–2. The app database, brought up to date, and the preferences store on it.
   const db = await openAppDatabase(config.dataDir);
@@ -97,6 +94,7 @@ export async function createServices(config: AppConfig, accountServiceUrl: strin
     accountServiceUrl,
     session: authService,
     logger,
+    fetch: outbound.fetch,
   });
   authService.onChange((state) => events.publish('auth', state));
   events.addSnapshotProvider(() => ({ auth: authService.authState() }));
@@ -112,10 +110,10 @@ export async function createServices(config: AppConfig, accountServiceUrl: strin
     platforms: options.platforms ?? platformTable,
     client,
     logger,
-    redirectProbe: options.redirectProbe,
+    redirectProbe: options.redirectProbe ?? createRedirectProbe(REDIRECT_PROBE_TIMEOUT_MS, outbound.fetch),
     memory: { get: (key) => preferences.getString(key), set: (key, value) => void preferences.setString(key, value) },
   });
-  const transferThreads = new TransferThreadPool({ size: transferThreadsFor(config.maxParallelDownloads) });
+  const transferThreads = new TransferThreadPool({ size: transferThreadsFor(config.maxParallelDownloads), outboundProxy: config.outboundProxy });
   const downloadService = createFileDownloadService({
     store: new TaskStore(db),
     threads: transferThreads,
@@ -162,6 +160,7 @@ export async function createServices(config: AppConfig, accountServiceUrl: strin
     cache: new CoverCache(path.join(config.dataDir, 'covers'), config.coverCacheBytes, logger),
     mediaHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
     logger,
+    fetch: outbound.fetch,
   });
 
   // The recharge requests and orders.
@@ -172,7 +171,7 @@ export async function createServices(config: AppConfig, accountServiceUrl: strin
     db,
     accountServiceUrl,
     downloadDir: config.downloadDir,
-    minimumFreeBytes,
+    minimumFreeBytes: config.minFreeSpaceBytes,
     fetch: outbound.fetch,
   });
 

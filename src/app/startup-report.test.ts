@@ -26,4 +26,10 @@ describe('startupReport', () => {
     expect(report.lines).toContain(line);
     expect(report.warnings).toEqual([]);
   });
+
+  it('names the outbound proxy without its user name and password', () => {
+    const report = startupReport(loadConfig({ ...base, TIKHUB_API_KEY: 'k', HTTPS_PROXY: 'http://me:pass-word-1@proxy.lan:3128', NO_PROXY: 'accounts' }), addresses);
+    expect(report.lines).toContain('Outbound proxy: http://proxy.lan:3128 (with a user name and password) for https, http directly (HTTPS_PROXY); directly: this machine, accounts');
+    expect(report.lines.join('\n')).not.toMatch(/pass-word-1|me:/);
+  });
 });

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../config.js';
+import { describeProxySettings } from '../outbound-proxy/index.js';
 
 export interface StartupReport {
   /** What the terminal shows at start, line by line. */
@@ -9,7 +10,7 @@ export interface StartupReport {
 
 /**
  * What Talvo says once it is up: where to open it, where downloads go, which account service it
- * uses, and, when the account service runs inside it without a TikHub key, that parsing will fail
+ * uses, the outbound proxy (never with its credentials), and, when the account service runs inside it without a TikHub key, that parsing will fail
  * until one is set. A remote account service has a key of its own, which this process cannot see.
  */
 export function startupReport(config: AppConfig, addresses: { url: string; lan: readonly string[]; accountServiceUrl: string }): StartupReport {
@@ -22,6 +23,8 @@ export function startupReport(config: AppConfig, addresses: { url: string; lan: 
       ? `Account service: embedded, at ${addresses.accountServiceUrl} (TALVO_ACCOUNT_PORT)`
       : `Account service: ${addresses.accountServiceUrl} (TALVO_ACCOUNT_SERVICE_URL)`,
   );
+  const proxy = describeProxySettings(config.outboundProxy);
+  if (proxy) lines.push(proxy);
   const warnings: string[] = [];
   if (config.accountService.kind === 'embedded' && !config.accountService.config.platformData.apiKey) {
     warnings.push(

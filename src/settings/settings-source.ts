@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { ProxySettingError, readProxySettings, type OutboundProxySettings } from '../outbound-proxy/index.js';
 
 /** A setting with a value it cannot take: the message names the variable and what it takes. */
 export class ConfigError extends Error {
@@ -122,6 +123,16 @@ export class SettingsSource {
   path(key: string, fallback?: string): string | undefined {
     const raw = this.text(key) ?? fallback;
     return raw === undefined ? undefined : path.resolve(raw);
+  }
+
+  /** The outbound proxy: TALVO_PROXY, else HTTPS_PROXY and HTTP_PROXY (either case), with NO_PROXY. */
+  outboundProxy(): OutboundProxySettings {
+    try {
+      return readProxySettings(this.env);
+    } catch (error) {
+      if (error instanceof ProxySettingError) throw new ConfigError(error.message);
+      throw error;
+    }
   }
 
   /** Where Talvo keeps its data: TALVO_DATA_DIR, else `$XDG_DATA_HOME/talvo` or `~/.local/share/talvo`. */

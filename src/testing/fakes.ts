@@ -14,6 +14,11 @@ export interface StartFakesOptions {
    * desktop User-Agent and Bilibili files without Bilibili's Referer (on by default).
    */
   enforceMediaHeaders?: boolean;
+  /**
+   * Names the fakes' addresses carry instead of 127.0.0.1 (e.g. `media.test`), for tests whose
+   * requests must reach them through a forward proxy that knows those names.
+   */
+  names?: { platformData?: string; media?: string };
 }
 
 export interface Fakes {
@@ -45,7 +50,8 @@ export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes
     started.push(media);
     const shortLinks = await startFakeShortLinkHost(fakeShortLinks, currentHosts);
     started.push(shortLinks);
-    hosts = { platformDataUrl: platformData.url, mediaUrl: media.url, shortLinkUrl: shortLinks.url };
+    const named = (url: string, name: string | undefined) => (name ? url.replace('//127.0.0.1:', `//${name}:`) : url);
+    hosts = { platformDataUrl: named(platformData.url, options.names?.platformData), mediaUrl: named(media.url, options.names?.media), shortLinkUrl: shortLinks.url };
 
     // Switches that hold while the fakes run; a reset puts them back.
     const standingSwitches = () => {

@@ -5,6 +5,7 @@ import { AccountServiceError, FailureCode } from '../account-service-error.js';
 import type { RefundCause } from '../db/schema.js';
 import type { RelayCharges } from './relay-charges.js';
 import { RefusedUpstreamAddress, UpstreamAddressRule } from './upstream-address.js';
+import { createOutboundConnections, type OutboundConnections, type OutboundProxySettings } from '../../outbound-proxy/index.js';
 
 export interface RelayAnswer {
   status: number;
@@ -23,6 +24,8 @@ export interface RelayOptions {
   timeoutMs: number;
   maxResponseBytes: number;
   charges: RelayCharges;
+  /** The outbound proxy the upstream requests go through (none unless given). */
+  outboundProxy?: OutboundProxySettings;
 }
 
 /** A relayed request's answer, and what to do once it has gone out. */
@@ -72,11 +75,14 @@ export class RelayService {
   // Kept-alive connections: a new TCP (and TLS) connection per relayed request would dominate its cost.
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 256 });
+  // Through the outbound proxy, the tunnels to it are kept alive the same way.
+  private readonly outbound: OutboundConnections;
 
   private readonly upstreamHeaders: Record<string, string>;
 
   constructor(private readonly options: RelayOptions) {
     this.addresses = new UpstreamAddressRule(new URL(options.platformDataUrl));
+    this.outbound = createOutboundConnections(options.outboundProxy, { agentOptions: { keepAlive: true, maxSockets: 256 } });
     this.upstreamHeaders = { authorization: `Bearer ${options.apiKey}`, accept: 'application/json', 'user-agent': 'talvo-account-service' };
   }
 
@@ -152,7 +158,7 @@ export class RelayService {
         {
           method: 'GET',
           headers: this.upstreamHeaders,
-          agent: secure ? this.httpsAgent : this.httpAgent,
+          agent: this.outbound.agentFor(target, secure ? this.httpsAgent : this.httpAgent),
         },
         (response) => {
           response.on('error', (error) => finish(error));
@@ -189,6 +195,7 @@ export class RelayService {
   close(): void {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
+    void this.outbound.close();
   }
 }
 

@@ -58,7 +58,12 @@ async function readCapped(response: Response, maxBytes: number): Promise<Buffer>
  * 200 that calls itself an image (not SVG), within the size and the time allowed, and its bytes
  * must be a picture of a served format.
  */
-export async function fetchCover(address: string, headers: Readonly<Record<string, string>>, limits: CoverFetchLimits = defaultCoverFetchLimits): Promise<FetchedCover> {
+export async function fetchCover(
+  address: string,
+  headers: Readonly<Record<string, string>>,
+  limits: CoverFetchLimits = defaultCoverFetchLimits,
+  fetchPicture: typeof fetch = (input, init) => fetch(input, init),
+): Promise<FetchedCover> {
   const signal = AbortSignal.timeout(limits.timeoutMs);
   const failed = (error: unknown): CoverFetchError => {
     if (error instanceof CoverFetchError) return error;
@@ -71,7 +76,7 @@ export async function fetchCover(address: string, headers: Readonly<Record<strin
   for (let hop = 0; ; hop++) {
     let response: Response;
     try {
-      response = await fetch(url, {
+      response = await fetchPicture(url, {
         headers: { ...headers, Accept: 'image/avif,image/webp,image/png,image/jpeg,image/gif;q=0.9,image/*;q=0.8' },
         redirect: 'manual',
         signal,

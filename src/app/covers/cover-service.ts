@@ -13,6 +13,8 @@ export interface CoverServiceDeps {
   mediaHeaders: (platform: VideoDownloadManagerType) => Readonly<Record<string, string>> | undefined;
   logger: Logger;
   limits?: CoverFetchLimits;
+  /** How the pictures are fetched: the outbound proxy's fetch (the global one unless given). */
+  fetch?: typeof fetch;
 }
 
 /** Where the app serves the cover of `id`. */
@@ -55,7 +57,7 @@ export class CoverService {
   private async fetchAndKeep(address: string, platform: VideoDownloadManagerType): Promise<FetchedCover> {
     let fetched: FetchedCover;
     try {
-      fetched = await fetchCover(address, this.deps.mediaHeaders(platform) ?? {}, this.deps.limits ?? defaultCoverFetchLimits);
+      fetched = await fetchCover(address, this.deps.mediaHeaders(platform) ?? {}, this.deps.limits ?? defaultCoverFetchLimits, this.deps.fetch);
     } catch (error) {
       if (error instanceof CoverFetchError) this.deps.logger.warn(`Cover of ${platform.name} not fetched (${addressForLog(address)}): ${error.message}`);
       throw error;

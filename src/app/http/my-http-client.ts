@@ -23,6 +23,8 @@ export interface MyHttpClientOptions {
   logger: Logger;
   /** How a rate-limited request waits before its repetition (tests pass their own). */
   sleep?: Sleep;
+  /** How requests leave the process: the outbound proxy's fetch (the global one unless given). */
+  fetch?: typeof fetch;
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -96,6 +98,7 @@ export class MyHttpClient implements AccountServiceClient, PipelineClient {
   readonly accountServiceUrl: string;
   readonly session: HttpSession;
   private readonly logger: Logger;
+  private readonly fetch: typeof fetch;
   readonly defaultValidateStatus = (status: number): boolean => status >= 200 && status <= 299;
   /** Error, rate limit, relay, response, log: the order in which every request, response and failure meets them. */
   private readonly interceptors: readonly Interceptor[];
@@ -105,6 +108,7 @@ export class MyHttpClient implements AccountServiceClient, PipelineClient {
     this.accountServiceUrl = withoutTrailingSlash(options.accountServiceUrl);
     this.session = options.session;
     this.logger = options.logger;
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.interceptors = [
       new ErrorInterceptor(this),
       new RateLimitInterceptor(this, options.sleep),
@@ -220,7 +224,7 @@ export class MyHttpClient implements AccountServiceClient, PipelineClient {
     let text: string;
     let finalUrl: string;
     try {
-      const answer = await fetch(request.url, { method: request.method, headers, body, redirect: 'follow', signal: request.signal });
+      const answer = await this.fetch(request.url, { method: request.method, headers, body, redirect: 'follow', signal: request.signal });
       status = answer.status;
       responseHeaders = Object.fromEntries(answer.headers);
       finalUrl = answer.url || request.url;

@@ -1,3 +1,4 @@
+import type { OutboundProxySettings } from '../../../outbound-proxy/index.js';
 import type { TaskPaths } from './task-paths.js';
 import type { AttemptOutcome, KnownResource, TransferStep } from './transfer.js';
 
@@ -37,4 +38,6 @@ export interface TransferThreadData {
   imports: string[];
   /** Shortest gap between two byte counts sent for one transfer. */
   bytesIntervalMs: number;
+  /** Where the media requests go: through the outbound proxy that applies, or directly. */
+  outboundProxy: OutboundProxySettings;
 }

@@ -5,6 +5,7 @@ import { queueFailureTexts } from '../../user-texts.js';
 import { loadableModule, startWorkerThread } from '../../worker-threads/start-worker-thread.js';
 import type { FromTransferThread, ToTransferThread, TransferJob, TransferThreadData } from './transfer-messages.js';
 import type { AttemptOutcome, KnownResource, TransferStep } from './transfer.js';
+import { noOutboundProxy, type OutboundProxySettings } from '../../../outbound-proxy/index.js';
 
 /** What the service hears of one attempt while it runs in a thread. */
 export interface TransferListener {
@@ -22,6 +23,8 @@ export interface TransferThreadPoolOptions {
   bytesIntervalMs?: number;
   /** How long a thread stays idle before it ends, while another thread is left. */
   idleThreadMs?: number;
+  /** The outbound proxy settings each thread's media requests follow (none unless given). */
+  outboundProxy?: OutboundProxySettings;
 }
 
 interface Attempt {
@@ -64,7 +67,7 @@ export class TransferThreadPool {
 
   constructor(options: TransferThreadPoolOptions) {
     this.size = Math.max(1, options.size);
-    this.data = { imports: options.imports ?? [], bytesIntervalMs: options.bytesIntervalMs ?? 25 };
+    this.data = { imports: options.imports ?? [], bytesIntervalMs: options.bytesIntervalMs ?? 25, outboundProxy: options.outboundProxy ?? noOutboundProxy };
     this.idleThreadMs = options.idleThreadMs ?? 1000;
   }
 

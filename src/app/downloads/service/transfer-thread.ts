@@ -3,11 +3,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FromTransferThread, ToTransferThread, TransferThreadData } from './transfer-messages.js';
 import { runAttempt } from './transfer.js';
+import { createOutboundConnections } from '../../../outbound-proxy/index.js';
 
 const port = parentPort;
 if (!port) throw new Error('transfer-thread runs as a worker thread of the download service');
 const data = workerData as TransferThreadData;
 for (const module of data.imports) await import(module);
+// Each thread reaches the media hosts through the proxy of its own; the settings came with the thread.
+const outbound = createOutboundConnections(data.outboundProxy);
+const agentFor = (url: URL) => outbound.agentFor(url);
 
 const running = new Map<number, AbortController>();
 /** Attempts waiting for the service to deal with what they told it. */
@@ -61,6 +65,7 @@ async function run(id: number, job: Extract<ToTransferThread, { type: 'start' }>
         timer ??= setTimeout(flush, data.bytesIntervalMs);
       },
       afterStep: job.reportSteps ? (step) => tell({ type: 'step', id, step }) : undefined,
+      agentFor,
     });
     drop();
     send({ type: 'outcome', id, outcome });

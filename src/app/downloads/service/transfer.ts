@@ -46,6 +46,8 @@ export interface AttemptOptions {
   onBytes(bytesOnDisk: number): void;
   /** Called right after a step on disk, before anything is recorded about it (crash tests stop there); the transfer waits for it. */
   afterStep?: (step: TransferStep) => void | Promise<void>;
+  /** The agent for each address asked (redirects too): the outbound proxy's, or undefined for a direct connection. */
+  agentFor?: (url: URL) => http.Agent | undefined;
 }
 
 /** `partEmptied`: a full answer arrived and the `.part` holding earlier bytes was emptied. */
@@ -153,7 +155,7 @@ async function transfer(
     if (validator) headers['If-Range'] = validator;
   }
 
-  const { response, stalled } = await get(options.url, headers, options.signal, options.stallTimeoutMs);
+  const { response, stalled } = await get(options.url, headers, options.signal, options.stallTimeoutMs, options.agentFor);
   const status = response.statusCode ?? 0;
   const etag = header(response, 'etag');
   const lastModified = header(response, 'last-modified');
@@ -287,11 +289,11 @@ interface Answer {
 }
 
 /** A GET that follows redirects (http and https only) and ends on the first non-redirect answer. */
-async function get(url: string, headers: Record<string, string>, signal: AbortSignal, stallTimeoutMs: number): Promise<Answer> {
+async function get(url: string, headers: Record<string, string>, signal: AbortSignal, stallTimeoutMs: number, agentFor: AttemptOptions['agentFor']): Promise<Answer> {
   let current = new URL(url);
   let sent = headers;
   for (let redirects = 0; ; redirects++) {
-    const answer = await requestOnce(current, sent, signal, stallTimeoutMs);
+    const answer = await requestOnce(current, sent, signal, stallTimeoutMs, agentFor?.(current));
     const { response } = answer;
     const location = header(response, 'location');
     if (!redirectStatuses.has(response.statusCode ?? 0) || !location) return answer;
@@ -305,11 +307,11 @@ async function get(url: string, headers: Record<string, string>, signal: AbortSi
   }
 }
 
-function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSignal, stallTimeoutMs: number): Promise<Answer> {
+function requestOnce(url: URL, headers: Record<string, string>, signal: AbortSignal, stallTimeoutMs: number, agent: http.Agent | undefined): Promise<Answer> {
   return new Promise((resolve, reject) => {
     let stalled = false;
     const client = url.protocol === 'https:' ? https : http;
-    const request = client.request(url, { method: 'GET', headers, signal, timeout: stallTimeoutMs });
+    const request = client.request(url, { method: 'GET', headers, signal, timeout: stallTimeoutMs, ...(agent ? { agent } : {}) });
     // The socket's idle timer covers connecting, waiting for the answer and every gap between chunks.
     request.on('timeout', () => {
       stalled = true;
