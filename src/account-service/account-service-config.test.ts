@@ -16,6 +16,7 @@ describe('the account service settings', () => {
       freeCredits: 10,
       paymentProvider: 'demo',
       logLevel: 'info',
+      outboundProxy: { https: undefined, http: undefined, noProxy: [], source: '' },
     });
     expect(Object.isFrozen(config.platformData)).toBe(true);
   });
@@ -53,6 +54,7 @@ describe('the account service settings', () => {
     ['a trust-proxy word that is neither on nor off', { TALVO_ACCOUNT_TRUST_PROXY: 'maybe' }, /TALVO_ACCOUNT_TRUST_PROXY must be on or off, not "maybe"/],
     ['a public address that is no address', { TALVO_ACCOUNT_PUBLIC_URL: 'accounts.example.com' }, /TALVO_ACCOUNT_PUBLIC_URL must be an http\(s\) address/],
     ['a port that is no number', { TALVO_ACCOUNT_PORT: '80a' }, /TALVO_ACCOUNT_PORT must be a whole number from 0 to 65535, not "80a"/],
+    ['a SOCKS outbound proxy', { HTTPS_PROXY: 'socks5://proxy.lan:1080' }, /HTTPS_PROXY must name an http:\/\/ or https:\/\/ proxy/],
   ])('refuse %s', (_name, env: Record<string, string>, message) => {
     expect(() => loadAccountServiceConfig(env)).toThrow(ConfigError);
     expect(() => loadAccountServiceConfig(env)).toThrow(message);

@@ -143,7 +143,7 @@ describe('with an access token, every route but the open ones', () => {
   let guarded: TalvoApp;
   let unguarded: TalvoApp;
   let routes: RegisteredRoute[];
-  const openRoutes = ['GET /api/access', 'HEAD /api/access', 'POST /api/access', 'GET /*', 'HEAD /*'];
+  const openRoutes = ['GET /api/access', 'HEAD /api/access', 'POST /api/access', 'GET /api/health', 'HEAD /api/health', 'GET /*', 'HEAD /*'];
 
   beforeAll(async () => {
     [guarded, unguarded] = await Promise.all([startWithFixture({ accessToken: token }), startWithFixture({})]);
