@@ -156,6 +156,7 @@ describe.skipIf(unavailable !== undefined)('the container images', () => {
     await until('the second post to be under way', async () => ((await queue()).entries.some((entry) => entry.bytesDone > 0) ? true : undefined), 30_000);
 
     const stopped = await stopWithSigterm(container);
+    console.log(`The container stopped ${Math.round(stopped.ms)} ms after SIGTERM, with exit code ${stopped.exitCode}`);
     expect(stopped.exitCode, logs.text()).toBe(0);
     expect(stopped.ms, logs.text()).toBeLessThan(2000);
     const parts = (await fs.readdir(downloads, { recursive: true })).filter((name) => name.endsWith('.part'));
