@@ -27,7 +27,9 @@ describe('transfer threads', () => {
     const body = generatedBytes(256 * 1024);
     const server = await startMediaTestServer(body);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-threads-'));
-    const pool = new TransferThreadPool({ size: 2, idleThreadMs: 50 });
+    // Long enough that the first thread does not go idle for it while a busy machine still runs the second transfer.
+    const idleThreadMs = 500;
+    const pool = new TransferThreadPool({ size: 2, idleThreadMs });
     cleanups.push(() => server.close(), () => fs.rmSync(dir, { recursive: true, force: true }), () => pool.close());
     const job = (name: string): TransferJob => ({
       url: server.url(`/${name}`),
@@ -46,7 +48,7 @@ describe('transfer threads', () => {
     expect(pool.threadCount).toBe(2);
     await until(() => pool.threadCount === 1, 'the spare thread to end');
     // The last thread stays for the next transfer.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, idleThreadMs + 150));
     expect(pool.threadCount).toBe(1);
     expect((await run('c.mp4')).kind).toBe('complete');
     for (const name of ['a.mp4', 'b.mp4', 'c.mp4']) expect(sha256(fs.readFileSync(path.join(dir, 'item', name)))).toBe(sha256(body));

@@ -3,15 +3,16 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FromTransferThread, ToTransferThread, TransferThreadData } from './transfer-messages.js';
 import { runAttempt } from './transfer.js';
-import { createOutboundConnections } from '../../../outbound-proxy/index.js';
 
 const port = parentPort;
 if (!port) throw new Error('transfer-thread runs as a worker thread of the download service');
 const data = workerData as TransferThreadData;
 for (const module of data.imports) await import(module);
-// Each thread reaches the media hosts through the proxy of its own; the settings came with the thread.
-const outbound = createOutboundConnections(data.outboundProxy);
-const agentFor = (url: URL) => outbound.agentFor(url);
+// Each thread reaches the media hosts through a proxy of its own, from the settings that came with
+// it; without one it loads nothing more, so that a thread starts as fast as before.
+const { https: httpsProxy, http: httpProxy } = data.outboundProxy;
+const outbound = httpsProxy || httpProxy ? (await import('../../../outbound-proxy/index.js')).createOutboundConnections(data.outboundProxy) : undefined;
+const agentFor = outbound && ((url: URL) => outbound.agentFor(url));
 
 const running = new Map<number, AbortController>();
 /** Attempts waiting for the service to deal with what they told it. */
