@@ -37,10 +37,19 @@ describe('the app settings', () => {
     ['no address given: embedded, with its own settings from the same environment', { TALVO_ACCOUNT_PORT: '8099' }, [], { kind: 'embedded', port: 8099 }],
     ['an address given: remote, without its trailing slash', { TALVO_ACCOUNT_SERVICE_URL: 'https://accounts.example/' }, [], { kind: 'remote', url: 'https://accounts.example' }],
     ['an address by flag', {}, ['--account-service-url', 'http://10.0.0.2:8091'], { kind: 'remote', url: 'http://10.0.0.2:8091' }],
+    [
+      'an address with the secret the two share',
+      { TALVO_ACCOUNT_SERVICE_URL: 'https://accounts.example', TALVO_APP_CHANNEL_SECRET: 's'.repeat(32) },
+      [],
+      { kind: 'remote', url: 'https://accounts.example', appChannelSecret: 's'.repeat(32) },
+    ],
     ['an embedded port by flag, over the environment', { TALVO_ACCOUNT_PORT: '8099' }, ['--account-port=8100'], { kind: 'embedded', port: 8100 }],
   ])('choose the account service: %s', (_name, env: Record<string, string>, argv: string[], expected) => {
     const { accountService } = loadConfig(env, argv);
-    const seen = accountService.kind === 'remote' ? { kind: 'remote', url: accountService.url } : { kind: 'embedded', port: accountService.config.listen.port };
+    const seen =
+      accountService.kind === 'remote'
+        ? { kind: 'remote', url: accountService.url, ...(accountService.appChannelSecret ? { appChannelSecret: accountService.appChannelSecret } : {}) }
+        : { kind: 'embedded', port: accountService.config.listen.port };
     expect(seen).toEqual(expected);
   });
 

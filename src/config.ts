@@ -1,6 +1,12 @@
 import path from 'node:path';
 import os from 'node:os';
-import { accountServiceFlags, readAccountServiceConfig, DEFAULT_PLATFORM_DATA_URL, type AccountServiceConfig } from './account-service/account-service-config.js';
+import {
+  accountServiceFlags,
+  appChannelSecret,
+  readAccountServiceConfig,
+  DEFAULT_PLATFORM_DATA_URL,
+  type AccountServiceConfig,
+} from './account-service/account-service-config.js';
 import { logLevels, type LogLevel } from './settings/log-level.js';
 import type { OutboundProxySettings } from './outbound-proxy/index.js';
 import { ConfigError, deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from './settings/settings-source.js';
@@ -23,6 +29,8 @@ export type AccountServiceChoice =
       kind: 'remote';
       /** Base address, without a trailing slash. */
       url: string;
+      /** The secret shared with it (TALVO_APP_CHANNEL_SECRET), to prove the address of each sign-in's browser; unset: none is told. */
+      appChannelSecret: string | undefined;
     };
 
 interface AppSettings {
@@ -111,7 +119,7 @@ function tlsFiles(source: SettingsSource): Pick<AppSettings, 'tlsCertFile' | 'tl
 
 function accountService(source: SettingsSource): AccountServiceChoice {
   const url = source.url('TALVO_ACCOUNT_SERVICE_URL');
-  return url ? { kind: 'remote', url } : { kind: 'embedded', config: readAccountServiceConfig(source) };
+  return url ? { kind: 'remote', url, appChannelSecret: appChannelSecret(source) } : { kind: 'embedded', config: readAccountServiceConfig(source) };
 }
 
 /** The app's settings from the environment and the flags of `argv`; a ConfigError names the first bad one. */

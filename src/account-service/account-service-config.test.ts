@@ -10,6 +10,7 @@ describe('the account service settings', () => {
       listen: { host: '127.0.0.1', port: 8091 },
       publicUrl: undefined,
       trustProxy: false,
+      appChannelSecret: undefined,
       database: path.join('/srv/talvo', 'account.db'),
       mail: { smtpUrl: undefined, from: 'Talvo <no-reply@talvo.invalid>', outboxDir: path.join('/srv/talvo', 'outbox') },
       platformData: { url: 'https://api.tikhub.io', apiKey: undefined, timeoutMs: 30_000 },
@@ -55,6 +56,7 @@ describe('the account service settings', () => {
     ['a public address that is no address', { TALVO_ACCOUNT_PUBLIC_URL: 'accounts.example.com' }, /TALVO_ACCOUNT_PUBLIC_URL must be an http\(s\) address/],
     ['a port that is no number', { TALVO_ACCOUNT_PORT: '80a' }, /TALVO_ACCOUNT_PORT must be a whole number from 0 to 65535, not "80a"/],
     ['a SOCKS outbound proxy', { HTTPS_PROXY: 'socks5://proxy.lan:1080' }, /HTTPS_PROXY must name an http:\/\/ or https:\/\/ proxy/],
+    ['a channel secret too short to be a secret, without saying it', { TALVO_APP_CHANNEL_SECRET: 'hunter2' }, /^TALVO_APP_CHANNEL_SECRET must be at least 32 characters long[^]*(?<!hunter2.*)$/],
   ])('refuse %s', (_name, env: Record<string, string>, message) => {
     expect(() => loadAccountServiceConfig(env)).toThrow(ConfigError);
     expect(() => loadAccountServiceConfig(env)).toThrow(message);

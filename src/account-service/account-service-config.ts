@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { logLevels, type LogLevel } from '../settings/log-level.js';
 import type { OutboundProxySettings } from '../outbound-proxy/index.js';
-import { deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from '../settings/settings-source.js';
+import { ConfigError, deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from '../settings/settings-source.js';
+import { MIN_SECRET_LENGTH } from './app-channel.js';
 
 /**
  * Every setting of the account service, embedded or stand-alone: read and checked once at start
@@ -17,6 +18,12 @@ interface AccountServiceSettings {
   publicUrl: string | undefined;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy that sets it). */
   trustProxy: boolean;
+  /**
+   * The secret this service shares with the apps that use it, with which an app proves the
+   * address of the browser a sign-in comes from (app-channel.ts); unset: no app can, and every
+   * request counts as its connection. The embedded service gets one from its app instead.
+   */
+  appChannelSecret: string | undefined;
   /** SQLite path or postgres:// URL. */
   database: string;
   mail: {
@@ -62,12 +69,23 @@ export const accountServiceFlags: FlagTable = {
 /** The default platform-data address; the app's relay rule reads the same setting. */
 export const DEFAULT_PLATFORM_DATA_URL = 'https://api.tikhub.io';
 
+/** TALVO_APP_CHANNEL_SECRET: long enough not to be guessed. Both sides read it, the app for a remote account service. */
+export function appChannelSecret(source: SettingsSource): string | undefined {
+  const secret = source.text('TALVO_APP_CHANNEL_SECRET');
+  // The message never shows the value: it is a secret.
+  if (secret !== undefined && secret.length < MIN_SECRET_LENGTH) {
+    throw new ConfigError(`TALVO_APP_CHANNEL_SECRET must be at least ${MIN_SECRET_LENGTH} characters long (e.g. the output of openssl rand -hex 32)`);
+  }
+  return secret;
+}
+
 export function readAccountServiceConfig(source: SettingsSource): AccountServiceConfig {
   const dataDir = source.dataDir();
   return deepFreeze({
     listen: { host: source.text('TALVO_ACCOUNT_HOST', '127.0.0.1'), port: source.port('TALVO_ACCOUNT_PORT', 8091) },
     publicUrl: source.url('TALVO_ACCOUNT_PUBLIC_URL'),
     trustProxy: source.onOff('TALVO_ACCOUNT_TRUST_PROXY', false),
+    appChannelSecret: appChannelSecret(source),
     database: source.text('TALVO_ACCOUNT_DB') ?? path.join(dataDir, 'account.db'),
     mail: {
       smtpUrl: source.text('TALVO_SMTP_URL'),

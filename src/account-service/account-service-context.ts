@@ -38,6 +38,8 @@ export interface AccountServiceOptions {
   paymentProvider?: PaymentProvider;
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /** The secret of the app that embeds this service, handed over in-process; replaces `config.appChannelSecret`. */
+  appChannelSecret?: string;
   /** Where log lines go instead of stdout. */
   logStream?: { write(line: string): void };
   /** Receives the line that names each mail written to the outbox (default: the log, or stdout without one). */

@@ -8,6 +8,7 @@ import { authRoutes } from './routes/auth-routes.js';
 import { signedInRoutes } from './routes/signed-in-routes.js';
 import { healthRoutes } from './routes/health-routes.js';
 import { lazySchemaCompilers } from '../lazy-schema-compilers.js';
+import { noteProvenBody, registerClientIdentity } from './plugins/client-identity.js';
 
 export type { AccountServiceOptions } from './account-service-context.js';
 
@@ -73,7 +74,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
     done();
   });
   registerErrorHandling(app);
-  registerJsonBodies(app);
+  registerJsonBodies(app, noteProvenBody);
 
   const publicBaseUrl = () => config.publicUrl ?? listeningBaseUrl(app, config.listen.port);
   // Without a logger the outbox line still has to reach the operator: it is where the codes are.
@@ -85,6 +86,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
       : { warn: (error, message) => app.log.warn({ err: error }, message), info: (message) => app.log.info(message) };
   const context = await createAccountServiceContext(options, mailLog, publicBaseUrl, log);
   contexts.set(app, context);
+  registerClientIdentity(app, options.appChannelSecret ?? config.appChannelSecret, context.clock);
   const purge = () => context.purge().catch((error: unknown) => app.log.warn({ err: error }, 'purge of expired records failed'));
   const timer = setInterval(purge, PURGE_EVERY_MS);
   timer.unref();

@@ -6,6 +6,7 @@ import { PasswordHasher } from './services/password-hasher.js';
 import { startSmtpSink, type SmtpSink } from './testing/smtp-sink.js';
 import { DEFAULT_LOGIN_LIMIT } from './services/login-throttle.js';
 import { newTestSecret } from '../testing/test-credentials.js';
+import { clientAddressHeaders, newAppChannelSecret } from './app-channel.js';
 
 const [firstPassword, secondPassword, wrongPassword] = ['first', 'second', 'wrong'].map((name) => newTestSecret(`${name}-password`));
 
@@ -326,5 +327,80 @@ describe.each(testBackends())('sign-in limits on $name', (backend) => {
     waits.length = 0;
     expect((await login(`other${counter}@example.com`, wrongPassword, '198.51.100.40')).status).toBe(401);
     expect(waits).toEqual([]);
+  });
+});
+
+describe.each(testBackends())('the browsers an app proves, on $name', (backend) => {
+  const secret = newAppChannelSecret();
+  let service: TestAccountService;
+  let withoutSecret: TestAccountService;
+  let counter = 0;
+  const login = (target: TestAccountService, email: string, password: string, headers: Record<string, string> = {}) =>
+    target.call('POST', '/login', { body: { email, password }, headers });
+  /** What the app sends for a sign-in by the browser at `address`; `change` makes it a forgery. */
+  const proof = (email: string, password: string, address: string, change: { key?: string; body?: object; ageMs?: number; method?: string } = {}) =>
+    clientAddressHeaders(change.key ?? secret, {
+      method: change.method ?? 'POST',
+      address,
+      body: JSON.stringify(change.body ?? { email, password }),
+      now: service.clock.now() - (change.ageMs ?? 0),
+    });
+  /** A fresh account whose connection (127.0.0.1 here) has used up its failures on it. */
+  const lockedAtTheConnection = async (target: TestAccountService) => {
+    const email = `browser${++counter}@example.com`;
+    await target.signUp(email, firstPassword);
+    for (let i = 0; i < 10; i++) expect((await login(target, email, wrongPassword)).status).toBe(401);
+    expect((await login(target, email, firstPassword)).status).toBe(429);
+    return email;
+  };
+
+  beforeAll(async () => {
+    [service, withoutSecret] = await Promise.all([
+      startTestAccountService(backend, { appChannelSecret: secret, loginLimit: DEFAULT_LOGIN_LIMIT }),
+      startTestAccountService(backend, { loginLimit: DEFAULT_LOGIN_LIMIT }),
+    ]);
+  });
+  afterAll(async () => {
+    await service?.close();
+    await withoutSecret?.close();
+  });
+  // A new window each time: the connection's own attempts add up over the cases.
+  beforeEach(() => {
+    for (const target of [service, withoutSecret]) target.clock.advance(DEFAULT_LOGIN_LIMIT.windowMs);
+  });
+
+  it('counts each proven browser on its own, and apart from its connection', async () => {
+    const email = `counted${++counter}@example.com`;
+    await service.signUp(email, firstPassword);
+    const guesser = '192.0.2.10';
+    for (let i = 0; i < 10; i++) expect((await login(service, email, wrongPassword, proof(email, wrongPassword, guesser))).status).toBe(401);
+    expect((await login(service, email, firstPassword, proof(email, firstPassword, guesser))).status).toBe(429);
+    expect((await login(service, email, firstPassword, proof(email, firstPassword, '192.0.2.20'))).status).toBe(200);
+    expect((await login(service, email, firstPassword)).status).toBe(200);
+
+    const locked = await lockedAtTheConnection(service);
+    expect((await login(service, locked, firstPassword, proof(locked, firstPassword, '127.0.0.1'))).status).toBe(200);
+  });
+
+  // Each is answered as the (locked) connection's own attempt, whatever address it names.
+  it.each<[string, (email: string) => Record<string, string>]>([
+    ['an address without a proof', () => ({ 'x-talvo-client-address': '192.0.2.30' })],
+    ['a proof made with another secret', (email) => proof(email, firstPassword, '192.0.2.30', { key: newAppChannelSecret() })],
+    ['a proof of another address', (email) => ({ ...proof(email, firstPassword, '192.0.2.30'), 'x-talvo-client-address': '192.0.2.31' })],
+    ['a proof of another body (a replay with another password)', (email) => proof(email, firstPassword, '192.0.2.30', { body: { email, password: wrongPassword } })],
+    ['a proof of another method', (email) => proof(email, firstPassword, '192.0.2.30', { method: 'GET' })],
+    ['a proof over a minute old', (email) => proof(email, firstPassword, '192.0.2.30', { ageMs: 61_000 })],
+    ['a proof from over a minute ahead', (email) => proof(email, firstPassword, '192.0.2.30', { ageMs: -61_000 })],
+    ['a proven list of addresses', (email) => proof(email, firstPassword, '192.0.2.30, 192.0.2.31')],
+    ['a proven host name', (email) => proof(email, firstPassword, 'localhost')],
+    ['a proof cut short', (email) => ({ ...proof(email, firstPassword, '192.0.2.30'), 'x-talvo-client-proof': proof(email, firstPassword, '192.0.2.30')['x-talvo-client-proof'].slice(0, -2) })],
+  ])('ignores %s', async (_case, headers) => {
+    const email = await lockedAtTheConnection(service);
+    expect((await login(service, email, firstPassword, headers(email))).status).toBe(429);
+  });
+
+  it('believes no proof at all without a secret of its own', async () => {
+    const email = await lockedAtTheConnection(withoutSecret);
+    expect((await login(withoutSecret, email, firstPassword, proof(email, firstPassword, '192.0.2.30'))).status).toBe(429);
   });
 });

@@ -38,6 +38,7 @@ import { buildServer, type ServerOptions } from './api/server.js';
 import { assertSafeBinding, isWildcardHost } from './api/security.js';
 import { readTlsFiles } from './api/tls-files.js';
 import { startAccountService, type RunningAccountService } from '../account-service/start-account-service.js';
+import { newAppChannelSecret } from '../account-service/app-channel.js';
 import { listeningAs } from './listen-error.js';
 import { acquireLock } from './data-dir-lock.js';
 import { HealthChecks } from './health/health-checks.js';
@@ -69,6 +70,17 @@ export interface ServicesOptions {
 
 export interface StartOptions extends ServerOptions, ServicesOptions, AccountServiceStartOptions {}
 
+/** The account service as the app's services reach it: its address, and the secret with which the app proves its browsers' addresses to it. */
+export interface AccountServiceLink {
+  url: string;
+  appChannelSecret: string | undefined;
+}
+
+/** The account service of a running app: the embedded one stops with `close`, a remote one goes on. */
+export interface OpenAccountService extends AccountServiceLink {
+  close(): Promise<void>;
+}
+
 /**
  * Builds every service of one app from its config value and the address of its account service
  * (known only once an embedded one listens), each given what it depends on, in the start-up order:
@@ -77,7 +89,7 @@ export interface StartOptions extends ServerOptions, ServicesOptions, AccountSer
  * service start-up → LifecycleService. This is the only place where services, stores, thread
  * pools and workers are made and joined.
  */
-export async function createServices(config: AppConfig, accountServiceUrl: string, options: ServicesOptions = {}): Promise<AppServices> {
+export async function createServices(config: AppConfig, accountService: AccountServiceLink, options: ServicesOptions = {}): Promise<AppServices> {
   const logger = options.logger ?? createAppLogger(config.logLevel);
   const outbound = options.outbound ?? createOutboundConnections(config.outboundProxy);
 
@@ -91,7 +103,8 @@ export async function createServices(config: AppConfig, accountServiceUrl: strin
   const authService: AuthService = new AuthService(preferences, { client: () => client, logger });
   const client = new MyHttpClient({
     platformDataUrl: config.platformDataUrl,
-    accountServiceUrl,
+    accountServiceUrl: accountService.url,
+    appChannelSecret: accountService.appChannelSecret,
     session: authService,
     logger,
     fetch: outbound.fetch,
@@ -169,7 +182,7 @@ export async function createServices(config: AppConfig, accountServiceUrl: strin
 
   const health = new HealthChecks({
     db,
-    accountServiceUrl,
+    accountServiceUrl: accountService.url,
     downloadDir: config.downloadDir,
     minimumFreeBytes: config.minFreeSpaceBytes,
     fetch: outbound.fetch,
@@ -219,7 +232,7 @@ export interface AccountServiceStartOptions {
   accountServiceListen?: { host: string; port: number };
 }
 
-function startEmbeddedAccountService(config: AccountServiceConfig, options: AccountServiceStartOptions = {}): Promise<RunningAccountService> {
+function startEmbeddedAccountService(config: AccountServiceConfig, appChannelSecret: string, options: AccountServiceStartOptions): Promise<RunningAccountService> {
   const listen = options.accountServiceListen ?? config.listen;
   const listener = {
     name: 'The embedded account service',
@@ -228,14 +241,21 @@ function startEmbeddedAccountService(config: AccountServiceConfig, options: Acco
     portSetting: 'TALVO_ACCOUNT_PORT',
     portFlag: '--account-port',
   };
-  return listeningAs(listener, () => startAccountService({ config, listen, logger: options.accountServiceLogger ?? false }));
+  return listeningAs(listener, () => startAccountService({ config, appChannelSecret, listen, logger: options.accountServiceLogger ?? false }));
 }
 
-/** The account service the app talks to: the embedded one, started here, or the remote one (nothing to start or close). */
-export async function openAccountService(config: AppConfig, options: AccountServiceStartOptions = {}): Promise<RunningAccountService> {
-  if (config.accountService.kind === 'remote') return { url: config.accountService.url, close: async () => undefined };
-  const running = await startEmbeddedAccountService(config.accountService.config, options);
-  return { url: running.url.replace(/\/+$/, ''), close: () => running.close() };
+/**
+ * The account service the app talks to: the embedded one, started here with a channel secret made
+ * for this run, or the remote one with the operator's (nothing to start or close).
+ */
+export async function openAccountService(config: AppConfig, options: AccountServiceStartOptions = {}): Promise<OpenAccountService> {
+  if (config.accountService.kind === 'remote') {
+    const { url, appChannelSecret } = config.accountService;
+    return { url, appChannelSecret, close: async () => undefined };
+  }
+  const appChannelSecret = newAppChannelSecret();
+  const running = await startEmbeddedAccountService(config.accountService.config, appChannelSecret, options);
+  return { url: running.url.replace(/\/+$/, ''), appChannelSecret, close: () => running.close() };
 }
 
 export function urlHost(host: string): string {
@@ -256,12 +276,12 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   // With an access token, commands of this machine get a token of their own through the lock, never the access token itself.
   const localAccessToken = config.accessToken ? randomBytes(32).toString('base64url') : undefined;
 
-  let accountService: RunningAccountService | undefined;
+  let accountService: OpenAccountService | undefined;
   let services: AppServices | undefined;
   let server: FastifyInstance | undefined;
   try {
     accountService = await openAccountService(config, options);
-    services = await createServices(config, accountService.url, options);
+    services = await createServices(config, accountService, options);
     const built = await buildServer(services, { ...options, tls, localAccessToken, instanceId: lock.holder.instanceId });
     server = built;
     const listener = { name: 'Talvo', host: config.host, port: config.port, hostSetting: 'TALVO_HOST', portSetting: 'TALVO_PORT', portFlag: '--port' };

@@ -2,9 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../config.js';
 import type { AppServices } from '../app/app-services.js';
 import { buildServer } from '../app/api/server.js';
-import { closeServices, createServices, openAccountService, urlHost, type ServicesOptions } from '../app/create-app.js';
+import { closeServices, createServices, openAccountService, urlHost, type OpenAccountService, type ServicesOptions } from '../app/create-app.js';
 import type { HeldLock } from '../app/data-dir-lock.js';
-import type { RunningAccountService } from '../account-service/start-account-service.js';
 import { openCommandLog } from './command-log.js';
 import { failureOf, type EventListener, type TalvoConnection } from './talvo-connection.js';
 
@@ -17,12 +16,12 @@ import { failureOf, type EventListener, type TalvoConnection } from './talvo-con
 export async function openLocalCore(config: AppConfig, lock: HeldLock, options: ServicesOptions = {}): Promise<TalvoConnection> {
   const log = options.logger ? undefined : openCommandLog(config);
   options = { ...options, logger: options.logger ?? log?.logger };
-  let accountService: RunningAccountService | undefined;
+  let accountService: OpenAccountService | undefined;
   let services: AppServices | undefined;
   let api: FastifyInstance | undefined;
   try {
     accountService = await openAccountService(config, { accountServiceListen: { host: '127.0.0.1', port: 0 } });
-    services = await createServices(config, accountService.url, options);
+    services = await createServices(config, accountService, options);
     api = await buildServer(services);
     await api.ready();
   } catch (error) {

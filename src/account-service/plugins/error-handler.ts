@@ -34,11 +34,15 @@ export function registerErrorHandling(app: FastifyInstance): void {
   });
 }
 
-/** JSON bodies, where an empty body (a POST without one, as /refresh-token is sent) reads as no body. */
-export function registerJsonBodies(app: FastifyInstance): void {
+/**
+ * JSON bodies, where an empty body (a POST without one, as /refresh-token is sent) reads as no body.
+ * `onText` sees each body's text as it came.
+ */
+export function registerJsonBodies(app: FastifyInstance, onText: (request: FastifyRequest, text: string) => void = () => undefined): void {
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
+    onText(request, text);
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AccountServiceContext } from '../account-service-context.js';
 import { loginBody, parseInput, registerBody, setPasswordBody, verifyCodeBody } from '../validation.js';
 import { userRecord } from '../user-record.js';
+import { clientOf } from '../plugins/client-identity.js';
 
 /** Registration, codes, passwords, sign-in, renewal and sign-out: the routes outside `requireSignIn`. */
 export async function authRoutes(app: FastifyInstance, { context }: { context: AccountServiceContext }): Promise<void> {
@@ -9,28 +10,28 @@ export async function authRoutes(app: FastifyInstance, { context }: { context: A
 
   app.post('/register', async (request) => {
     const { email } = parseInput(registerBody, request.body);
-    await rateLimiter.check('register', request.ip, email);
-    await registration.requestCode(email, request.ip);
+    await rateLimiter.check('register', clientOf(request), email);
+    await registration.requestCode(email, clientOf(request));
     return { message: 'If the address can receive mail, a verification code is on its way' };
   });
 
   app.post('/verify-code', async (request) => {
     const { email, code } = parseInput(verifyCodeBody, request.body);
-    await rateLimiter.check('verifyCode', request.ip, email);
-    await registration.verifyCode(email, code, request.ip);
+    await rateLimiter.check('verifyCode', clientOf(request), email);
+    await registration.verifyCode(email, code, clientOf(request));
     return { message: 'The address is verified' };
   });
 
   app.post('/set-password', async (request) => {
     const { email, password } = parseInput(setPasswordBody, request.body);
     const current = await tokens.optionalSession(request.headers.authorization);
-    await registration.setPassword(email, password, request.ip, current);
+    await registration.setPassword(email, password, clientOf(request), current);
     return { message: 'The password is set' };
   });
 
   app.post('/login', async (request) => {
     const { email, password } = parseInput(loginBody, request.body);
-    const session = await signIn.login(email, password, request.ip);
+    const session = await signIn.login(email, password, clientOf(request));
     return userRecord(session.user, session.token);
   });
 

@@ -11,12 +11,16 @@ import { requestInfo, type Interceptor, type PipelineClient, type PipelineReques
 import { maskText } from './redact.js';
 import { TalvoError, type TalvoErrorKind } from './talvo-error.js';
 import { detailText } from './tikhub-error.js';
+import { currentBrowserAddress } from './client-address.js';
+import { clientAddressHeaders } from '../../account-service/app-channel.js';
 
 export interface MyHttpClientOptions {
   /** Platform-data base address; relative paths resolve against it. */
   platformDataUrl: string;
   /** Account-service base address. */
   accountServiceUrl: string;
+  /** The secret shared with the account service, to prove the browser address of a sign-in to it (see onBehalfOfBrowser). */
+  appChannelSecret?: string;
   /** The sign-in whose token the client sends, renews and gives up. */
   session: HttpSession;
   /** The app's logger: the log stage and the reading failures write to it. */
@@ -99,6 +103,7 @@ export class MyHttpClient implements AccountServiceClient, PipelineClient {
   readonly session: HttpSession;
   private readonly logger: Logger;
   private readonly fetch: typeof fetch;
+  private readonly appChannelSecret: string | undefined;
   readonly defaultValidateStatus = (status: number): boolean => status >= 200 && status <= 299;
   /** Error, rate limit, relay, response, log: the order in which every request, response and failure meets them. */
   private readonly interceptors: readonly Interceptor[];
@@ -109,6 +114,7 @@ export class MyHttpClient implements AccountServiceClient, PipelineClient {
     this.session = options.session;
     this.logger = options.logger;
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.appChannelSecret = options.appChannelSecret;
     this.interceptors = [
       new ErrorInterceptor(this),
       new RateLimitInterceptor(this, options.sleep),
@@ -217,6 +223,10 @@ export class MyHttpClient implements AccountServiceClient, PipelineClient {
     if (request.body !== undefined) {
       body = JSON.stringify(request.body);
       if (findHeader(headers, 'Content-Type') === undefined) headers = withHeader(headers, 'Content-Type', 'application/json');
+    }
+    const browser = currentBrowserAddress();
+    if (browser !== undefined && this.appChannelSecret && this.isAccountServiceAddress(request.url)) {
+      headers = { ...headers, ...clientAddressHeaders(this.appChannelSecret, { method: request.method, address: browser, body: body ?? '', now: Date.now() }) };
     }
 
     let status: number;

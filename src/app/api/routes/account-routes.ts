@@ -8,6 +8,7 @@ import type { Logger } from '../../logging/app-logger.js';
 import { parseInput } from '../api-error.js';
 import { logFailure } from '../failure-log.js';
 import { toApiFailure } from '../to-api-failure.js';
+import { onBehalfOfBrowser } from '../../http/client-address.js';
 
 // Texts go to the account service exactly as typed; the bounds only keep requests sane.
 const field = z.string().max(1024);
@@ -41,7 +42,11 @@ function failureCollector(request: FastifyRequest, logger: Logger): { sink: (err
   };
 }
 
-/** The account operations of the sign-in and registration screens, the account page and the settings page. */
+/**
+ * The account operations of the sign-in and registration screens, the account page and the settings
+ * page. Sign-in, codes and passwords are asked for on behalf of the browser, whose address the
+ * account service's limits then count.
+ */
 export function registerAccountRoutes(app: FastifyInstance, services: AppServices): void {
   const { authController, authService, logger } = services;
 
@@ -49,7 +54,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AppService
     const { email } = parseInput(emailBody, request.body);
     const snackBar = snackBarCollector();
     const failure = failureCollector(request, logger);
-    const outcome = await authController.sendVerificationCode(email, snackBar.sink, failure.sink);
+    const outcome = await onBehalfOfBrowser(request.ip, () => authController.sendVerificationCode(email, snackBar.sink, failure.sink));
     return { outcome, snackBar: snackBar.get(), failure: failure.get() };
   });
 
@@ -57,7 +62,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AppService
     const { email, code } = parseInput(verifyBody, request.body);
     const snackBar = snackBarCollector();
     const failure = failureCollector(request, logger);
-    const verified = await authController.verifyEmail(email, code, snackBar.sink, failure.sink);
+    const verified = await onBehalfOfBrowser(request.ip, () => authController.verifyEmail(email, code, snackBar.sink, failure.sink));
     return { verified, snackBar: snackBar.get(), failure: failure.get() };
   });
 
@@ -65,7 +70,9 @@ export function registerAccountRoutes(app: FastifyInstance, services: AppService
     const { email, password, shouldSetPassword } = parseInput(loginBody, request.body);
     const snackBar = snackBarCollector();
     const failure = failureCollector(request, logger);
-    const signedIn = await authController.loginWithPassword(email, password, shouldSetPassword, snackBar.sink, failure.sink);
+    const signedIn = await onBehalfOfBrowser(request.ip, () =>
+      authController.loginWithPassword(email, password, shouldSetPassword, snackBar.sink, failure.sink),
+    );
     return { signedIn, auth: authService.authState(), snackBar: snackBar.get(), failure: failure.get() };
   });
 

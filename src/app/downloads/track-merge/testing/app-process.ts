@@ -12,7 +12,7 @@ const [records] = process.argv.slice(2);
 const print = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
 // No account service: the records come parsed, so nothing is relayed (port 9 refuses at once).
-const services = await createServices(loadConfig({ ...process.env, TALVO_LOG_LEVEL: 'silent' }), 'http://127.0.0.1:9');
+const services = await createServices(loadConfig({ ...process.env, TALVO_LOG_LEVEL: 'silent' }), { url: 'http://127.0.0.1:9', appChannelSecret: undefined });
 const controller = services.videoDownloaderController;
 services.events.subscribe((name, payload) => {
   if (name !== 'queue.delta') return;
