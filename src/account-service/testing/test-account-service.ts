@@ -42,11 +42,13 @@ export async function startTestAccountService(
   options: {
     env?: Record<string, string>;
     rateLimits?: Partial<Record<RateLimitedRoute, RateLimit>>;
+    /** Another instance's database, to run on too (it stays when this one closes); a fresh one unless given. */
+    database?: TestDatabase;
   } & Omit<AccountServiceOptions, 'config' | 'rateLimits' | 'clock'> = {},
 ): Promise<TestAccountService> {
-  const { env, rateLimits, loginLimit, ...rest } = options;
+  const { env, rateLimits, loginLimit, database: shared, ...rest } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-account-data-'));
-  const database = await backend.createDatabase();
+  const database = shared ?? (await backend.createDatabase());
   const config = loadAccountServiceConfig({
     TALVO_DATA_DIR: dataDir,
     TALVO_ACCOUNT_PORT: '0',
@@ -116,7 +118,7 @@ export async function startTestAccountService(
     },
     async close() {
       await service.close();
-      await database.drop();
+      if (!shared) await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
