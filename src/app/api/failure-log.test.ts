@@ -26,6 +26,28 @@ describe('logFailure', () => {
     expect(log.entries).toEqual([{ level, message: line }]);
   });
 
+  // The account service's message used to come twice: as the failure's message and as the reason.
+  it.each([
+    {
+      what: "in the account service's own words",
+      error: relayed(503, { message: 'The account service has no platform-data API key: set TIKHUB_API_KEY and restart it', code: 10009, details: null }),
+      message: 'Request failed with status 503: The account service has no platform-data API key: set TIKHUB_API_KEY and restart it',
+      reason: 'The account service has no platform-data API key',
+    },
+    {
+      what: 'in words of its own when the message has none',
+      error: relayed(401, { detail: 'Invalid API key' }),
+      message: 'Request failed with status 401: Invalid API key',
+      reason: "refused the account service's key or balance",
+    },
+  ])('says once why the parse service cannot be used, $what', ({ error, message, reason }) => {
+    const log = createTestLogger();
+    const failure = { ...toApiFailure(error, 'r1').body.error, message };
+    logFailure(log.logger, { what: 'Link x', requestId: 'r1', error, failure });
+    expect(log.entries).toEqual([{ level: 'warn', message: expect.stringContaining(reason) }]);
+    expect(log.lines[0].split(reason)).toHaveLength(2);
+  });
+
   it.each([
     ['a line break', 'bad id\n12:00:00.000 INFO  Downloaded /etc/passwd'],
     ['a carriage return', 'bad id\r12:00:00.000 INFO  forged'],

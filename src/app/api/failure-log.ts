@@ -71,7 +71,9 @@ export function logFailure(logger: Logger, { what, requestId, error, failure }: 
   }
   const detail = requestText(error);
   if (code === ApiFailureCode.parseServiceUnavailable) {
-    logger.warn(`${line}${detail}: ${oneLine(maskText(operatorReason(error) ?? 'the platform-data service cannot be used'))}`);
+    // The reason an operator needs, unless the message says it already (the account service's own words).
+    const reason = oneLine(maskText(operatorReason(error) ?? 'the platform-data service cannot be used'));
+    logger.warn(line.includes(reason) ? `${line}${detail}` : `${line}${detail}: ${reason}`);
     return;
   }
   (userFailures.has(code) ? logger.info : logger.warn).call(logger, `${line}${detail}`);
