@@ -15,10 +15,11 @@ describe('npm run demo', () => {
   let demo: ChildProcess;
   let output = '';
   let url: string;
+  let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-demo-'));
-    const env: NodeJS.ProcessEnv = { ...process.env, TALVO_DATA_DIR: root, TALVO_PORT: '0', TALVO_DEMO_MEDIA_RATE: '0' };
+    env = { ...process.env, TALVO_DATA_DIR: root, TALVO_PORT: '0', TALVO_DEMO_MEDIA_RATE: '0' };
     delete env.TALVO_DOWNLOAD_DIR;
     demo = spawn(process.execPath, ['--import', 'tsx', 'src/testing/demo.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     demo.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -82,6 +83,16 @@ describe('npm run demo', () => {
     await list.getByRole('button', { name: /^快手 https:/ }).click();
     expect(await page.getByRole('textbox', { name: 'Please enter video link' }).inputValue()).toBe(kuaishou?.text);
     await restingScreenshot(page, 'demo-share-texts');
+  });
+
+  it('started again on the same data directory, says so in one line and exits 1', async () => {
+    const second = spawn(process.execPath, ['--import', 'tsx', 'src/testing/demo.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let said = '';
+    second.stdout.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    second.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(said.trim().split('\n')).toEqual([expect.stringMatching(/^A Talvo server \(pid \d+, http:\/\/127\.0\.0\.1:\d+\) already runs on the data directory .*demo/)]);
   });
 
   it('stops cleanly on SIGTERM', async () => {

@@ -4,6 +4,7 @@ import { startTalvo, type TalvoApp } from '../app/create-app.js';
 import { ConfigError, embeddedAccountServiceConfig, loadConfig, talvoFlags, type AppConfig } from '../config.js';
 import { envFromArgs } from '../settings/settings-source.js';
 import { ListenError } from '../app/listen-error.js';
+import { DataDirBusyError, lockIsHeld, readLock } from '../app/data-dir-lock.js';
 import { signalExitCode, stopOnSignals } from '../stop-on-signals.js';
 import { createAccountInDatabase, signInAppAs } from './demo-account.js';
 import { startFakes, type Fakes } from './fakes.js';
@@ -149,6 +150,9 @@ async function main(): Promise<void> {
   let app: TalvoApp | undefined;
   try {
     const config = await demoConfig(fakes);
+    // A demo already running on this data directory is told before its account is touched.
+    const holder = readLock(config.dataDir);
+    if (holder && (await lockIsHeld(holder, config.dataDir))) throw new DataDirBusyError(holder, config.dataDir);
     // Created or topped up before the app starts on the same database.
     const account = await createAccountInDatabase(config, { email: settings.email, password: settings.password, credits: settings.credits });
     app = await listen(config, fakes);
@@ -159,7 +163,7 @@ async function main(): Promise<void> {
   } catch (error) {
     await app?.close();
     await fakes.close();
-    console.error(error instanceof ConfigError || error instanceof ListenError ? error.message : error);
+    console.error(error instanceof ConfigError || error instanceof ListenError || error instanceof DataDirBusyError ? error.message : error);
     process.exitCode = 1;
     return;
   }
