@@ -311,6 +311,79 @@ describe('a post whose earlier files failed', () => {
   });
 });
 
+describe('what a newcomer to the command line meets', () => {
+  let fakes: Fakes;
+  let home: TalvoHome;
+
+  beforeAll(async () => {
+    fakes = await startFakes({ apiKey: testTikhubApiKey });
+    home = await makeHome(fakes);
+    await createAccount(home, email, password, 100);
+    await logIn(home, email, password);
+  });
+  afterAll(async () => {
+    home?.remove();
+    await fakes?.close();
+  });
+
+  const relayed = () => fakes.platformData.requests.length;
+
+  it.each([
+    { form: 'a short link that leads to it', text: () => fakes.shareTexts.douyin.creatorProfileWithUid },
+    { form: 'its full address, told without asking the platform-data service', text: () => fakes.shareTexts.bilibili.creatorProfileLink, asksNothing: true },
+  ])("a creator's page given to get, as $form, points to talvo list", async ({ text, asksNothing }) => {
+    const before = relayed();
+    const result = await talvo(home, ['get', text()]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/this is a creator's page, not a post: `talvo list \S+` lists their posts/);
+    expect(result.stderr).not.toContain('Nothing to download');
+    if (asksNothing) expect(relayed()).toBe(before);
+  });
+
+  it('--dry-run --json writes one JSON line per file it would download, and the rest to standard error', async () => {
+    const result = await talvo(home, ['get', '--dry-run', '--json', fakes.shareTexts.douyin.videoPost]);
+    expect(result.code, result.stderr).toBe(0);
+    const lines = result.stdout.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toEqual([{ path: expect.stringMatching(/\.mp4$/), size: null, platform: 'douyin', postTitle: expect.any(String), kind: 'video' }]);
+    expect(path.dirname(path.dirname(lines[0].path as string))).toBe(home.downloadDir);
+    expect(result.stderr).toContain('Dry run: nothing was downloaded.');
+    expect(fs.existsSync(home.downloadDir) ? fs.readdirSync(home.downloadDir) : []).toEqual([]);
+  });
+
+  it('says a post is downloaded already and how to have it again; --force downloads a second copy beside the first', async () => {
+    const text = fakes.shareTexts.kuaishou.video;
+    expect((await talvo(home, ['get', text])).code).toBe(0);
+    const again = await talvo(home, ['get', text]);
+    expect(again.code).toBe(0);
+    expect(again.stdout).toMatch(/Already downloaded: .* \(--force downloads it again\)/);
+    const forced = await talvo(home, ['get', '--force', text]);
+    expect(forced.code, forced.stderr).toBe(0);
+    expect(forced.stdout).toContain('Downloading again: ');
+    expect(forced.stdout).toContain('1 file(s) downloaded.');
+    expect(Object.values(await downloadedTree(home.downloadDir))).toEqual([[expect.any(String), expect.any(String)]]);
+  });
+
+  it('--select past the listed page suggests listing more pages', async () => {
+    const result = await talvo(home, ['list', fakes.shareTexts.douyin.creatorProfileWithUid, '--download', '--select', '2-40']);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(/only \d+ post\(s\) were listed; the creator has more: list them with --pages 2 \(or more\) or --all/);
+  });
+
+  it('account after the sign-in was ended elsewhere says to sign in again, not what the account service answered', async ({ onTestFinished }) => {
+    onTestFinished(() => logIn(home, email, password));
+    const db = await openAppDatabase(home.dataDir);
+    try {
+      const row = db.prepare("SELECT text_value FROM preferences WHERE key = 'user_data'").get() as { text_value: string };
+      db.prepare("UPDATE preferences SET text_value = ? WHERE key = 'user_data'").run(JSON.stringify({ ...JSON.parse(row.text_value), token: 'ended-elsewhere' }));
+    } finally {
+      db.close();
+    }
+    const result = await talvo(home, ['account']);
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe('Not signed in: your sign-in has ended (it expired, or was ended elsewhere): sign in again with `talvo login`.');
+  });
+});
+
 describe('talvo at a terminal', () => {
   let fakes: Fakes;
   let home: TalvoHome;

@@ -4,6 +4,9 @@ import { exitCodes, UsageError, writeLine, type CommandContext } from './command
 import { answersFor, type AnswerOptions } from './prompts.js';
 import type { TalvoConnection } from './talvo-connection.js';
 import { withConnection } from './with-connection.js';
+import { ApiCallError } from './talvo-connection.js';
+import { failureText } from './failure-text.js';
+import { ApiFailureCode } from '../shared/failure-codes.js';
 
 function describeUser(state: AuthState): string {
   const user = state.user;
@@ -67,7 +70,15 @@ export async function runLogout(context: CommandContext): Promise<number> {
 /** `talvo account`: who is signed in, with the balance reloaded from the account service. */
 export async function runAccount(context: CommandContext): Promise<number> {
   return withConnection(context, 'talvo account', async (connection) => {
-    const state = await connection.call<AuthState>('POST', '/api/account/user-info', {});
+    let state: AuthState;
+    try {
+      state = await connection.call<AuthState>('POST', '/api/account/user-info', {});
+    } catch (error) {
+      // The saved sign-in no longer works (it expired, or was ended elsewhere): the app has signed out.
+      if (!(error instanceof ApiCallError) || (error.failure?.code !== ApiFailureCode.sessionExpired && error.failure?.code !== ApiFailureCode.signedOut)) throw error;
+      writeLine(context.stderr, `Not signed in: ${failureText(error.failure, error.message)}.`);
+      return exitCodes.failed;
+    }
     if (!state.isLoggedIn) {
       writeLine(context.stderr, 'Not signed in: sign in with `talvo login`.');
       return exitCodes.failed;

@@ -33,6 +33,8 @@ export interface BatchOptions {
   json: boolean;
   /** Where the files land: the download directory of whoever downloads them. */
   downloadDir: string;
+  /** Posts downloaded before are downloaded again, as second copies beside the first. */
+  force?: boolean;
 }
 
 /** The platform a post key starts with ("douyin:7302…" → "douyin"); none for records queued without one. */
@@ -128,7 +130,17 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
       const ids = answer.entries.map((entry) => entry.id);
       for (const duplicate of answer.duplicates) {
         if (duplicate.reason === 'downloaded') {
-          display.note(`Already downloaded: ${duplicate.title || duplicate.key}`);
+          if (!options.force) {
+            display.note(`Already downloaded: ${duplicate.title || duplicate.key} (--force downloads it again)`);
+            continue;
+          }
+          try {
+            const again = await connection.call<QueueAdditionAnswer>('POST', '/api/queue/again', { keys: [duplicate.key] });
+            display.note(`Downloading again: ${duplicate.title || duplicate.key}`);
+            ids.push(...again.entries.map((entry) => entry.id));
+          } catch (error) {
+            failures.push({ label: part.label, reason: `could not be downloaded again: ${(error as Error).message}` });
+          }
           continue;
         }
         let queued: string[];

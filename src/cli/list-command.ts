@@ -13,6 +13,7 @@ export interface ListOptions {
   download?: boolean;
   select?: string;
   json?: boolean;
+  force?: boolean;
 }
 
 class ListingFailed extends Error {}
@@ -45,6 +46,7 @@ export async function runList(texts: readonly string[], options: ListOptions, co
   if (!text) throw new UsageError("Give a creator's link or share text.");
   if (options.all && options.pages !== undefined) throw new UsageError('Give either --pages or --all.');
   if (options.select !== undefined && !options.download) throw new UsageError('--select chooses posts for --download; add --download.');
+  if (options.force && !options.download) throw new UsageError('--force downloads posts again; add --download.');
   const pages = options.all ? Infinity : parsePageCount(options.pages ?? '1');
   // The syntax is checked before anything is fetched (and paid for); the numbers once the list is known.
   if (options.select !== undefined) parseSelection(options.select, Infinity);
@@ -63,6 +65,8 @@ export async function runList(texts: readonly string[], options: ListOptions, co
     const items: ProfileItemsWrapperJson[] = [];
     let lastPage: Record<string, unknown> | null = null;
     let listingFailure: string | undefined;
+    let pagesListed = 0;
+    let morePages = false;
     for (let page = 1; page <= pages; page++) {
       let answer: ProfilePageAnswer;
       let pageItems: ProfileItemsWrapperJson[];
@@ -75,6 +79,8 @@ export async function runList(texts: readonly string[], options: ListOptions, co
         writeLine(context.stderr, `Could not fetch ${listingFailure}`);
         break;
       }
+      pagesListed = page;
+      morePages = answer.hasMore && pageItems.length > 0;
       writeLine(listing, `Page ${page}`);
       for (const item of pageItems) {
         items.push(item);
@@ -87,12 +93,13 @@ export async function runList(texts: readonly string[], options: ListOptions, co
     }
     if (!options.download) return listingFailure ? exitCodes.failed : exitCodes.ok;
 
-    const numbers = options.select !== undefined ? parseSelection(options.select, items.length) : items.map((_, index) => index + 1);
+    const more = morePages ? `the creator has more: list them with --pages ${pagesListed + 1} (or more) or --all` : undefined;
+    const numbers = options.select !== undefined ? parseSelection(options.select, items.length, more) : items.map((_, index) => index + 1);
     const parts: BatchPart[] = numbers.map((number) => ({
       label: `${number}. ${describeItem(items[number - 1])}`,
       queue: () => queueItem(connection, creator.platform, items[number - 1]),
     }));
-    const code = await downloadBatch(connection, context, parts, { json: options.json ?? false, downloadDir });
+    const code = await downloadBatch(connection, context, parts, { json: options.json ?? false, downloadDir, force: options.force });
     return listingFailure ? exitCodes.failed : code;
   });
 }

@@ -3,9 +3,9 @@ import { UsageError } from './command-context.js';
 /**
  * `--select 1,3-5`: numbers and ranges of the listed posts, counted from 1, in the order given,
  * each once. Anything else (a zero, a number past the list, a backwards range, stray characters)
- * is a usage error that says what was wrong.
+ * is a usage error that says what was wrong; `more` says how to list further posts, when there are.
  */
-export function parseSelection(text: string, listed: number): number[] {
+export function parseSelection(text: string, listed: number, more?: string): number[] {
   const chosen: number[] = [];
   const seen = new Set<number>();
   const parts = text.split(',').map((part) => part.trim());
@@ -17,7 +17,7 @@ export function parseSelection(text: string, listed: number): number[] {
     const to = match[2] === undefined ? from : Number(match[2]);
     if (from < 1) throw new UsageError(`--select "${text}": posts are counted from 1.`);
     if (to < from) throw new UsageError(`--select "${text}": the range "${part}" runs backwards.`);
-    if (to > listed) throw new UsageError(`--select "${text}": only ${listed} post(s) were listed.`);
+    if (to > listed) throw new UsageError(`--select "${text}": only ${listed} post(s) were listed${more ? `; ${more}` : '.'}`);
     for (let number = from; number <= to; number++) {
       if (seen.has(number)) continue;
       seen.add(number);

@@ -4,6 +4,8 @@ import type { StartOptions } from '../app/create-app.js';
 import { DataDirBusyError } from '../app/data-dir-lock.js';
 import { CommandFailure, exitCodes, UsageError, writeLine, type CommandContext } from './command-context.js';
 import { ApiCallError } from './talvo-connection.js';
+import { appVersion } from '../app/app-version.js';
+import { settingHelp, switchHelp } from './setting-help.js';
 
 // Each command's modules are loaded when it runs: the server starts without the prompts and bars.
 const accountCommands = () => import('./account-commands.js');
@@ -31,12 +33,13 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
 
   const program = new Command('talvo')
     .description('Talvo downloads posts of Douyin, Xigua, Kuaishou, Xiaohongshu, Bilibili and YouTube from their share links.')
+    .version(appVersion(), '-v, --version', 'print the version of Talvo')
     .exitOverride()
     .configureOutput({ writeOut: (text) => stdout.write(text), writeErr: (text) => stderr.write(text) })
     .showHelpAfterError('(add --help for the commands and their options)');
   // The settings' flags hold for every command (`talvo get --data-dir …`, `talvo --port 8091`).
-  for (const flag of Object.keys(flagToEnv)) program.addOption(new Option(`${flag} <value>`, `the setting ${flagToEnv[flag]}`));
-  for (const [flag, [setting, value]] of Object.entries(switchToEnv)) program.addOption(new Option(flag, `${setting}=${value}`));
+  for (const [flag, setting] of Object.entries(flagToEnv)) program.addOption(new Option(`${flag} <value>`, `${settingHelp[setting] ?? 'a setting'} [${setting}]`));
+  for (const [flag, [setting, value]] of Object.entries(switchToEnv)) program.addOption(new Option(flag, `${switchHelp[`${setting}=${value}`] ?? 'a setting'} [${setting}=${value}]`));
 
   program
     .command('serve', { isDefault: true })
@@ -56,7 +59,8 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .option('--json', 'write one JSON line per downloaded file (path, size, platform, postTitle, kind) to standard output')
     .option('--dry-run', 'parse the links and list the files, without downloading (the parse costs its credits)')
     .option('--no-merge', 'keep a post that comes as separate video and audio tracks as two files')
-    .action((texts: string[], flags: { dir?: string; json?: boolean; dryRun?: boolean; merge?: boolean }) => run(async (ctx) => (await import('./get-command.js')).runGet(texts, flags, ctx))());
+    .option('--force', 'download a post again that was downloaded before, as a second copy beside the first')
+    .action((texts: string[], flags: { dir?: string; json?: boolean; dryRun?: boolean; merge?: boolean; force?: boolean }) => run(async (ctx) => (await import('./get-command.js')).runGet(texts, flags, ctx))());
 
   program
     .command('list')
@@ -67,7 +71,8 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .option('--download', 'download the listed posts')
     .option('--select <numbers>', 'with --download: only these posts, e.g. 1,3-5')
     .option('--json', 'with --download: one JSON line per downloaded file')
-    .action((texts: string[], flags: { pages?: string; all?: boolean; download?: boolean; select?: string; json?: boolean }) => run(async (ctx) => (await import('./list-command.js')).runList(texts, flags, ctx))());
+    .option('--force', 'with --download: download posts again that were downloaded before, as second copies')
+    .action((texts: string[], flags: { pages?: string; all?: boolean; download?: boolean; select?: string; json?: boolean; force?: boolean }) => run(async (ctx) => (await import('./list-command.js')).runList(texts, flags, ctx))());
 
   const accountFlags = (command: Command) =>
     command.option('--email <address>', 'the e-mail address (asked for when not given)').option('--password-stdin', 'read the password from standard input');
