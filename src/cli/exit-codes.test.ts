@@ -8,6 +8,7 @@ import { createAccountInDatabase } from '../testing/demo-account.js';
 import { freePort } from '../testing/talvo-process.js';
 import { newTestSecret, testTikhubApiKey } from '../testing/test-credentials.js';
 import { runCli } from './program.js';
+import { appVersion } from '../app/app-version.js';
 
 const email = 'exit-codes@talvo.test';
 const password = newTestSecret('password');
@@ -129,5 +130,31 @@ describe('talvo against the core of its data directory', () => {
     const result = await talvo(home, args, input);
     expect(result.code, result.stderr).toBe(code);
     expect(result.stdout + result.stderr).toContain(says);
+  });
+});
+
+describe('talvo asked about itself exits 0', () => {
+  it.each([['--version'], ['-v']])('%s prints the version', async (flag) => {
+    const home = await makeHome();
+    try {
+      expect(await talvo(home, [flag])).toEqual({ code: 0, stdout: `${appVersion()}\n`, stderr: '' });
+    } finally {
+      home.remove();
+    }
+  });
+
+  it("--help says what each setting's flag does, and names its variable", async () => {
+    const home = await makeHome();
+    try {
+      const { code, stdout } = await talvo(home, ['--help']);
+      expect(code).toBe(0);
+      // The help is wrapped to the terminal's width.
+      const help = stdout.replace(/\s+/g, ' ');
+      expect(help).toContain('--port <value> the port of the web UI and its API (8090) [TALVO_PORT]');
+      expect(help).toContain('--no-merge-tracks keep separate video and audio tracks as two files [TALVO_MERGE_TRACKS=off]');
+      expect(help).not.toContain('the setting TALVO_');
+    } finally {
+      home.remove();
+    }
   });
 });

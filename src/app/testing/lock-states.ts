@@ -27,6 +27,27 @@ async function startHolder(dataDir: string, role: 'server' | 'command'): Promise
   return { ...line, shell };
 }
 
+type Holder = Awaited<ReturnType<typeof startHolder>>;
+
+async function stopHolder(holder: Holder): Promise<void> {
+  killHolder(holder.pid);
+  await stopShell(holder.shell);
+}
+
+/** A live holder of another data directory's lock; `plantFrom` leaves its trace in the one under test. */
+async function holdingElsewhere(role: 'server' | 'command', plantFrom: (holder: Holder, elsewhere: string) => void): Promise<PlantedLock> {
+  const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-lock-other-'));
+  const holder = await startHolder(elsewhere, role);
+  plantFrom(holder, elsewhere);
+  return {
+    pid: holder.pid,
+    cleanup: async () => {
+      await stopHolder(holder);
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    },
+  };
+}
+
 function stopShell(shell: ChildProcess): Promise<void> {
   if (shell.exitCode !== null || shell.signalCode !== null) return Promise.resolve();
   const exited = new Promise<void>((resolve) => shell.once('exit', () => resolve()));
@@ -128,48 +149,18 @@ export const lockStates: LockState[] = [
     state: 'a live Talvo of this data directory',
     takenOver: false,
     make: async (dataDir, role) => {
-      const { pid, shell } = await startHolder(dataDir, role);
-      return {
-        pid,
-        cleanup: async () => {
-          killHolder(pid);
-          await stopShell(shell);
-        },
-      };
+      const holder = await startHolder(dataDir, role);
+      return { pid: holder.pid, cleanup: () => stopHolder(holder) };
     },
   },
   {
     state: 'a live Talvo of another data directory (its pid and port in an old entry)',
     takenOver: true,
-    make: async (dataDir, role) => {
-      const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-lock-other-'));
-      const { pid, lockPort, shell } = await startHolder(elsewhere, role);
-      plant(dataDir, oldEntry({ pid, role, lockPort }));
-      return {
-        pid,
-        cleanup: async () => {
-          killHolder(pid);
-          await stopShell(shell);
-          fs.rmSync(elsewhere, { recursive: true, force: true });
-        },
-      };
-    },
+    make: (dataDir, role) => holdingElsewhere(role, (holder) => plant(dataDir, oldEntry({ pid: holder.pid, role, lockPort: holder.lockPort }))),
   },
   {
     state: 'a copy of the entry of a live Talvo of another data directory',
     takenOver: true,
-    make: async (dataDir, role) => {
-      const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-lock-other-'));
-      const { pid, shell } = await startHolder(elsewhere, role);
-      plant(dataDir, readLock(elsewhere)!);
-      return {
-        pid,
-        cleanup: async () => {
-          killHolder(pid);
-          await stopShell(shell);
-          fs.rmSync(elsewhere, { recursive: true, force: true });
-        },
-      };
-    },
+    make: (dataDir, role) => holdingElsewhere(role, (_holder, elsewhere) => plant(dataDir, readLock(elsewhere)!)),
   },
 ];
