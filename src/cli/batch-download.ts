@@ -6,6 +6,7 @@ import { ApiFailureCode } from '../shared/failure-codes.js';
 import { exitCodes, writeDataLine, writeLine, type CommandContext } from './command-context.js';
 import { DownloadWatch, entryFileIdentity } from './download-watch.js';
 import { ApiCallError } from './talvo-connection.js';
+import { failureText } from './failure-text.js';
 import { lineDisplay, terminalDisplay, type ProgressDisplay } from './progress-display.js';
 import type { TalvoConnection } from './talvo-connection.js';
 
@@ -122,7 +123,7 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
       try {
         answer = await part.queue();
       } catch (error) {
-        const reason = (error as Error).message;
+        const reason = error instanceof ApiCallError ? failureText(error.failure, error.message) : (error as Error).message;
         failures.push({ label: part.label, reason });
         display.note(`Failed ${part.label}: ${reason}`);
         continue;

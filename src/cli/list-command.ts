@@ -6,6 +6,8 @@ import { exitCodes, UsageError, writeLine, type CommandContext } from './command
 import { parsePageCount, parseSelection } from './post-selection.js';
 import type { TalvoConnection } from './talvo-connection.js';
 import { requireSignIn, withConnection } from './with-connection.js';
+import { ApiCallError } from './talvo-connection.js';
+import { failureText } from './failure-text.js';
 
 export interface ListOptions {
   pages?: string;
@@ -17,6 +19,11 @@ export interface ListOptions {
 }
 
 class ListingFailed extends Error {}
+
+/** What a failed step of the listing says: a failed call in the command line's words. */
+function messageOf(error: unknown): string {
+  return error instanceof ApiCallError ? failureText(error.failure, error.message) : (error as Error).message;
+}
 
 /** The creator behind a link, as the creator listing page identifies it. */
 async function identifyCreator(connection: TalvoConnection, text: string) {
@@ -59,7 +66,7 @@ export async function runList(texts: readonly string[], options: ListOptions, co
     try {
       creator = await identifyCreator(connection, text);
     } catch (error) {
-      writeLine(context.stderr, `Could not list ${text}: ${(error as Error).message}`);
+      writeLine(context.stderr, `Could not list ${text}: ${messageOf(error)}`);
       return exitCodes.failed;
     }
     const items: ProfileItemsWrapperJson[] = [];
@@ -75,7 +82,7 @@ export async function runList(texts: readonly string[], options: ListOptions, co
         lastPage = answer.lastPage;
         pageItems = (await connection.call<ProfileItemsAnswer>('POST', '/api/profile/items', { platform: creator.platform, page: lastPage ?? {} })).items ?? [];
       } catch (error) {
-        listingFailure = `page ${page}: ${(error as Error).message}`;
+        listingFailure = `page ${page}: ${messageOf(error)}`;
         writeLine(context.stderr, `Could not fetch ${listingFailure}`);
         break;
       }
