@@ -133,6 +133,9 @@ describe.skipIf(unavailable !== undefined)('the container images', () => {
 
     expect(await fetch(`http://127.0.0.1:${port}/api/health`).then((response) => response.json())).toEqual({ status: 'ok' });
     expect((await fetch(`http://127.0.0.1:${port}/api/queue`)).status).toBe(401);
+    // Talvo itself is PID 1 (so that `docker stop` reaches it), as PUID:PGID.
+    expect(await docker('exec', container, 'stat', '-c', '%u:%g', '/proc/1')).toBe(`${owner.uid}:${owner.gid}`);
+    expect(await docker('exec', container, 'cat', '/proc/1/comm')).toBe('node');
     expect(await docker('exec', container, 'node', '-p', 'Intl.DateTimeFormat().resolvedOptions().timeZone')).toBe('Asia/Shanghai');
     const ready = await call('GET', '/api/health/ready');
     expect(ready, logs.text()).toMatchObject({ status: 200, json: { status: 'ok' } });
