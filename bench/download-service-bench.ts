@@ -22,9 +22,9 @@ import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { openAppDatabase } from '../src/app/db/app-database.js';
-import { createFileDownloadService } from '../src/app/downloads/service/file-download-service.js';
-import { TaskStore } from '../src/app/downloads/service/task-store.js';
-import { TransferThreadPool, transferThreadsFor } from '../src/app/downloads/service/transfer-thread-pool.js';
+import { createFileDownloadService } from '../src/app/downloads/transfers/file-download-service.js';
+import { TaskStore } from '../src/app/downloads/transfers/task-store.js';
+import { TransferThreadPool, transferThreadsFor } from '../src/app/downloads/transfers/transfer-thread-pool.js';
 import { buildForNode } from './build-for-node.js';
 
 const MiB = 1024 * 1024;

@@ -17,8 +17,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { mergeTracks } from '../src/app/downloads/merge/merge-tracks.js';
-import { mergeInWorker } from '../src/app/downloads/track-merge/merge-in-worker.js';
+import { mergeTracks } from '../src/app/downloads/remux/merge-tracks.js';
+import { mergeInWorker } from '../src/app/downloads/track-joining/merge-in-worker.js';
 import { buildForNode } from './build-for-node.js';
 
 const MiB = 1024 * 1024;
@@ -105,7 +105,7 @@ async function benchPair({ seconds, videoMiB, audioMiB }: BenchPair): Promise<vo
   try {
     // Loaded here only: the merge's process needs neither the fixtures' module nor the writer of long files.
     const { mediaFixtures } = await import('../src/testing/media-fixtures.js');
-    const { writeLongTrackFile } = await import('../src/app/downloads/merge/testing/long-track-file.js');
+    const { writeLongTrackFile } = await import('../src/app/downloads/remux/testing/long-track-file.js');
     const video = path.join(work, 'post_1700000000000.mp4');
     const audio = path.join(work, 'post_audio_1700000000000.m4s');
     const videoTrack = await writeLongTrackFile(mediaFixtures.h264.file, video, {
@@ -118,7 +118,7 @@ async function benchPair({ seconds, videoMiB, audioMiB }: BenchPair): Promise<vo
     });
     const built = await buildForNode(fileURLToPath(import.meta.url));
     // The worker's entry is found beside the module that starts it, not imported.
-    await buildForNode(fileURLToPath(new URL('../src/app/downloads/track-merge/merge-worker.ts', import.meta.url)));
+    await buildForNode(fileURLToPath(new URL('../src/app/downloads/track-joining/merge-worker.ts', import.meta.url)));
 
     const sizes = `${(fs.statSync(video).size / MiB).toFixed(0)} MiB H.264 (${videoTrack.packets} frames) + ${(fs.statSync(audio).size / MiB).toFixed(0)} MiB AAC (${audioTrack.packets} packets), ${seconds} s`;
     console.log(`\ntrack merge vs ffmpeg -c copy, median of ${runs} runs: ${sizes} (files in ${base})`);

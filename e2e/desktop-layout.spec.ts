@@ -66,7 +66,7 @@ describe('the desktop layout', () => {
 
     await page.keyboard.press('Enter');
     const [kuaishou] = await eventually('both posts queued', () => {
-      const queue = talvo.services.videoDownloaderController.queue;
+      const queue = talvo.services.downloadQueue.queue;
       return queue.length >= 2 ? queue : undefined;
     });
     await page.getByRole('listitem', { name: kuaishou.title ?? '', exact: true }).waitFor();

@@ -24,7 +24,7 @@ describe('the queue shows state', () => {
     await pasteAndStart(page, talvo.url, fakes.shareTexts.kuaishou.video);
     await page.waitForURL('**/videoDownloaderPage');
 
-    const [record] = talvo.services.videoDownloaderController.queue;
+    const [record] = talvo.services.downloadQueue.queue;
     const row = page.getByRole('listitem', { name: record.title ?? '', exact: true });
     await row.getByTestId('queue-reason').getByText('The media host refused the file (HTTP 403).', { exact: true }).waitFor();
     expect(await row.getAttribute('data-state')).toBe('failed');
@@ -68,13 +68,13 @@ describe('the queue shows state', () => {
     const page = await browser.newPage();
     await pasteAndStart(page, talvo.url, fakes.shareTexts.xigua.video);
     await page.waitForURL('**/videoDownloaderPage');
-    const [record] = talvo.services.videoDownloaderController.queue;
+    const [record] = talvo.services.downloadQueue.queue;
     const row = page.getByRole('listitem', { name: record.title ?? '', exact: true });
     await row.getByText('The media host refused the file (HTTP 404).', { exact: true }).waitFor();
 
     await row.getByRole('button', { name: 'Remove' }).click();
     await row.waitFor({ state: 'detached' });
-    expect(talvo.services.videoDownloaderController.queue).toEqual([]);
+    expect(talvo.services.downloadQueue.queue).toEqual([]);
     expect((await talvo.services.downloadService.loadTasks()).map((task) => task.task.taskId)).not.toContain(record.id);
     const folder = path.join(talvo.dirs.downloads, record.foldName ?? '');
     expect(await fs.readdir(folder).catch(() => [])).toEqual([]);
@@ -86,7 +86,7 @@ describe('the queue shows state', () => {
     await pasteAndStart(page, talvo.url, fakes.shareTexts.douyin.videoPost);
     await page.waitForURL('**/videoDownloaderPage');
     const record = await eventually('the post downloaded', () =>
-      talvo.services.videoDownloaderController.snapshot().finished.find((entry) => entry.post.key.startsWith('douyin:')),
+      talvo.services.downloadQueue.snapshot().finished.find((entry) => entry.post.key.startsWith('douyin:')),
     );
     await page.getByRole('listitem', { name: `Open ${record.fileName}` }).waitFor();
     const relayed = fakes.platformData.requests.length;
@@ -101,7 +101,7 @@ describe('the queue shows state', () => {
     await asked.waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/downloadFromShareUrlPage');
     expect(fakes.platformData.requests).toHaveLength(relayed);
-    expect(talvo.services.videoDownloaderController.queue).toEqual([]);
+    expect(talvo.services.downloadQueue.queue).toEqual([]);
 
     // Asked for again, it comes as a second copy beside the first, still without a relayed request.
     await page.getByRole('button', { name: 'Start Batch Download' }).click();

@@ -71,7 +71,7 @@ describe('share-link batch page and download progress', () => {
       return folders.length === 2 && folders.every((files) => files.some((file) => file.endsWith('.mp4'))) ? current : undefined;
     });
     expect(Object.keys(tree)).toHaveLength(2);
-    expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
+    expect(talvo.services.downloadQueue.queue).toHaveLength(0);
   });
 
   it('hundreds of entries: only the rows on screen are drawn, and one progress batch updates them all', async () => {
@@ -111,7 +111,7 @@ describe('share-link batch page and download progress', () => {
       await page.getByRole('listitem', { name: 'Entry 499', exact: true }).getByText('49.9%', { exact: true }).waitFor();
       expect(await rows.count()).toBeLessThan(40);
     } finally {
-      talvo.services.events.publish('queue', talvo.services.videoDownloaderController.snapshot());
+      talvo.services.events.publish('queue', talvo.services.downloadQueue.snapshot());
     }
   });
 
@@ -127,8 +127,8 @@ describe('share-link batch page and download progress', () => {
     await restingScreenshot(page, 'download-share-links-error');
     expect(new URL(page.url()).pathname).toBe('/downloadFromShareUrlPage');
     await page.getByText('Queued 1 of 2 links.', { exact: true }).waitFor();
-    expect(talvo.services.videoDownloaderController.queue.length).toBeGreaterThan(0);
-    await eventually('the queued post downloaded', () => talvo.services.videoDownloaderController.queue.length === 0, 60_000);
+    expect(talvo.services.downloadQueue.queue.length).toBeGreaterThan(0);
+    await eventually('the queued post downloaded', () => talvo.services.downloadQueue.queue.length === 0, 60_000);
   });
 
   it('without parse credits only the insufficient-credit dialog shows, and its button opens the recharge page', async () => {
@@ -149,7 +149,7 @@ describe('share-link batch page and download progress', () => {
       await restingScreenshot(page, 'download-share-links-no-credits');
       await dialog.getByRole('button', { name: 'Go to recharge' }).click();
       await page.waitForURL('**/paymentPage');
-      expect(talvo.services.videoDownloaderController.queue).toHaveLength(0);
+      expect(talvo.services.downloadQueue.queue).toHaveLength(0);
       await page.goBack();
       await page.getByText('Nothing was queued.', { exact: true }).waitFor();
     } finally {

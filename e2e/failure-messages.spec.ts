@@ -42,7 +42,7 @@ describe('failures of the paste, on the share-link page', () => {
     app.fakes.reset();
     log.clear();
     // A post downloaded before would be held back, and one parsed before reused without a request.
-    await eventually('the queue empty', async () => app.talvo.services.videoDownloaderController.queue.length === 0, 60_000);
+    await eventually('the queue empty', async () => app.talvo.services.downloadQueue.queue.length === 0, 60_000);
     await forgetEarlierDownloads(app.talvo);
     // Every journey starts signed in with a live token, whatever the one before did to it.
     const account = await createAccountInDatabase(app.talvo.config, { email: app.account.email, credits: 500 });

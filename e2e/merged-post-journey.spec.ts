@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { probeTracks } from '../src/app/downloads/merge/probe-tracks.js';
+import { probeTracks } from '../src/app/downloads/remux/probe-tracks.js';
 import { downloadedTree } from './download-setup.js';
 import { browserJourneys, playMediaDocument } from './support/index.js';
 
@@ -38,7 +38,7 @@ describe('a post whose video and audio come apart, pasted in the browser', () =>
     const rowStates = await recordRowStates(page);
     await pasteAndStart(page, talvo.url, text());
     await page.waitForURL('**/videoDownloaderPage');
-    const [video] = talvo.services.videoDownloaderController.queue;
+    const [video] = talvo.services.downloadQueue.queue;
     const joined = video.fileName.replace(/\.[^.]+$/, '.mp4');
 
     await page.getByRole('listitem', { name: `Open ${joined}` }).waitFor({ timeout: 30_000 });
@@ -72,7 +72,7 @@ describe('a post whose video and audio come apart, pasted in the browser', () =>
     const page = await browser.newPage();
     await pasteAndStart(page, talvo.url, fakes.shareTexts.youtube.video);
     await page.waitForURL('**/videoDownloaderPage');
-    const [video, audio] = talvo.services.videoDownloaderController.queue;
+    const [video, audio] = talvo.services.downloadQueue.queue;
 
     const rows = [video, audio].map((record) => page.getByRole('listitem', { name: record.title ?? '', exact: true }));
     for (const row of rows) {

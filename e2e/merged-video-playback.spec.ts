@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { mergeTracks } from '../src/app/downloads/merge/merge-tracks.js';
-import { writeLongTrackFile } from '../src/app/downloads/merge/testing/long-track-file.js';
+import { mergeTracks } from '../src/app/downloads/remux/merge-tracks.js';
+import { writeLongTrackFile } from '../src/app/downloads/remux/testing/long-track-file.js';
 import { mediaFixtures, type MediaFixture } from '../src/testing/media-fixtures.js';
 import { browserJourneys, playMediaDocument } from './support/index.js';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { probeTracks } from '../src/app/downloads/merge/probe-tracks.js';
+import { probeTracks } from '../src/app/downloads/remux/probe-tracks.js';
 import type { DownloadInfoJson } from '../src/shared/download-info-json.js';
 import type { QueueSnapshot, ShareTextAnswer } from '../src/shared/queue-api.js';
 import type { Fakes } from '../src/testing/fakes.js';

@@ -3,11 +3,11 @@ import type { AuthController } from './account/auth-controller.js';
 import type { AuthService } from './account/auth-service.js';
 import type { CoverService } from './covers/cover-service.js';
 import type { AppDatabase } from './db/app-database.js';
-import type { DownloadedFiles } from './downloads/downloaded-files.js';
-import type { FileDownloadService } from './downloads/service/download-task.js';
-import type { TransferThreadPool } from './downloads/service/transfer-thread-pool.js';
-import type { ParsedPostCache } from './downloads/parsed-post-cache.js';
-import type { VideoDownloaderController } from './downloads/video-downloader-controller.js';
+import type { DownloadedFiles } from './downloads/downloaded-files/downloaded-files.js';
+import type { FileDownloadService } from './downloads/transfers/download-task.js';
+import type { TransferThreadPool } from './downloads/transfers/transfer-thread-pool.js';
+import type { DownloadQueue } from './downloads/download-queue/download-queue.js';
+import type { ShareTextService } from './downloads/share-text/share-text-service.js';
 import type { AppEventBus } from './events/app-event-bus.js';
 import type { MyHttpClient } from './http/my-http-client.js';
 import type { LifecycleService } from './lifecycle/lifecycle-service.js';
@@ -47,10 +47,10 @@ export interface AppServices {
   managerFactory: VideoDownloadManagerFactory;
   /** The creator listing's cover pictures, fetched and kept by the app. */
   covers: CoverService;
-  /** The download queue. */
-  videoDownloaderController: VideoDownloaderController;
-  /** Parsed posts remembered while their media addresses are valid. */
-  parsedPosts: ParsedPostCache;
+  /** The download queue: its entries, their downloads and the Finished section. */
+  downloadQueue: DownloadQueue;
+  /** The paste use case: share texts and chosen posts parsed and queued, duplicates held back. */
+  shareText: ShareTextService;
   /** Browsing and deleting what was downloaded. */
   downloadedFiles: DownloadedFiles;
   /** The stored language choice (the app side of SettingsController). */

@@ -75,13 +75,13 @@ it('runs two apps in one process, each pasting with its own account into its own
   expect(bobEntries.length).toBeGreaterThan(0);
 
   // Each queue holds its own entries only, and empties as its own transfers complete.
-  expect(ann.app.services.videoDownloaderController.queue.every((entry) => annEntries.some((own) => own.id === entry.id))).toBe(true);
-  expect(bob.app.services.videoDownloaderController.queue.every((entry) => bobEntries.some((own) => own.id === entry.id))).toBe(true);
+  expect(ann.app.services.downloadQueue.queue.every((entry) => annEntries.some((own) => own.id === entry.id))).toBe(true);
+  expect(bob.app.services.downloadQueue.queue.every((entry) => bobEntries.some((own) => own.id === entry.id))).toBe(true);
   // The transfers run on threads that start on demand: a busy machine takes a while.
   await vi.waitFor(
     () => {
-      expect(ann.app.services.videoDownloaderController.queue).toEqual([]);
-      expect(bob.app.services.videoDownloaderController.queue).toEqual([]);
+      expect(ann.app.services.downloadQueue.queue).toEqual([]);
+      expect(bob.app.services.downloadQueue.queue).toEqual([]);
     },
     { timeout: 15_000 },
   );

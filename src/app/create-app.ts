@@ -12,17 +12,19 @@ import { MyHttpClient } from './http/my-http-client.js';
 import { LocaleSetting } from './settings/locale-setting.js';
 import { ColorSchemeSetting } from './settings/color-scheme-setting.js';
 import { LifecycleService } from './lifecycle/lifecycle-service.js';
-import { createFileDownloadService } from './downloads/service/file-download-service.js';
-import { TaskStore } from './downloads/service/task-store.js';
-import { TransferThreadPool, transferThreadsFor } from './downloads/service/transfer-thread-pool.js';
-import { QueueStore } from './downloads/queue/queue-store.js';
-import { MergeJobStore } from './downloads/track-merge/merge-job-store.js';
-import { DownloadManager } from './downloads/download-manager.js';
-import { DownloadedFiles } from './downloads/downloaded-files.js';
-import { ParsedPostCache } from './downloads/parsed-post-cache.js';
-import { VideoDownloaderController } from './downloads/video-downloader-controller.js';
-import { TrackMerger } from './downloads/track-merge/track-merger.js';
-import { logFinishedDownloads } from './downloads/download-log.js';
+import { createFileDownloadService } from './downloads/transfers/file-download-service.js';
+import { TaskStore } from './downloads/transfers/task-store.js';
+import { TransferThreadPool, transferThreadsFor } from './downloads/transfers/transfer-thread-pool.js';
+import { QueueStore } from './downloads/download-queue/queue-store.js';
+import { MergeJobStore } from './downloads/track-joining/merge-job-store.js';
+import { DownloadedFiles } from './downloads/downloaded-files/downloaded-files.js';
+import { ParsedPostCache } from './downloads/share-text/parsed-post-cache.js';
+import { TrackMerger } from './downloads/track-joining/track-merger.js';
+import { TrackJoining } from './downloads/track-joining/track-joining.js';
+import { DownloadQueue } from './downloads/download-queue/download-queue.js';
+import { ShareTextService } from './downloads/share-text/share-text-service.js';
+import { DownloadDirCheck } from './downloads/download-dir-check.js';
+import { logFinishedDownloads } from './downloads/transfers/download-log.js';
 import type { DemoShareText } from '../shared/app-info.js';
 import { VideoDownloadManagerFactory } from './platforms/video-download-manager-factory.js';
 import { platformTable } from './platforms/platform-table.js';
@@ -85,9 +87,9 @@ export interface OpenAccountService extends AccountServiceLink {
  * Builds every service of one app from its config value and the address of its account service
  * (known only once an embedded one listens), each given what it depends on, in the start-up order:
  * app database (migrated) → preferences store → sign-in store and HTTP client → AuthController
- * (which restores the saved user) → VideoDownloaderController → SettingsController → download
- * service start-up → LifecycleService. This is the only place where services, stores, thread
- * pools and workers are made and joined.
+ * (which restores the saved user) → download service, track joining, download queue, share-text
+ * service → SettingsController → download service start-up → LifecycleService. This is the only
+ * place where services, stores, thread pools and workers are made and joined.
  */
 export async function createServices(config: AppConfig, accountService: AccountServiceLink, options: ServicesOptions = {}): Promise<AppServices> {
   const logger = options.logger ?? createAppLogger(config.logLevel);
@@ -116,9 +118,10 @@ export async function createServices(config: AppConfig, accountService: AccountS
   const authController = new AuthController({ preferences, events, authService, client, logger });
   authController.onInit();
 
-  // 5. VideoDownloaderController: takes up the queue kept in the app database, subscribes to the
-  //    download service, then checks that the download directory can be written. The service
-  //    object comes first, to be subscribed to.
+  // 5. The downloads: the download service with its task records and transfer threads; the
+  //    download queue, which takes up the queue kept in the app database and subscribes to the
+  //    service; track joining, which the queue hands a post's landed tracks; the paste use case
+  //    on the queue; then the check that the download directory can be written.
   const managerFactory = new VideoDownloadManagerFactory({
     platforms: options.platforms ?? platformTable,
     client,
@@ -134,23 +137,30 @@ export async function createServices(config: AppConfig, accountService: AccountS
     maxParallel: config.maxParallelDownloads,
     log: logger,
   });
-  const downloadManager = new DownloadManager({ downloadService, downloadDir: config.downloadDir });
-  const parsedPosts = new ParsedPostCache({ db, logger });
-  const videoDownloaderController = new VideoDownloaderController({
-    downloadService,
-    downloadManager,
+  const trackJoining = new TrackJoining({
+    store: new MergeJobStore(db),
+    merger: config.mergeTracks ? new TrackMerger({ logger }) : undefined,
     downloadDir: config.downloadDir,
-    db,
-    store: new QueueStore(db),
-    mergeJobs: new MergeJobStore(db),
-    events,
-    managerFactory,
-    parsedPosts,
-    mediaRequestHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
-    trackMerger: config.mergeTracks ? new TrackMerger({ logger }) : undefined,
     logger,
   });
-  void videoDownloaderController.onInit();
+  const downloadQueue = new DownloadQueue({
+    store: new QueueStore(db),
+    downloadService,
+    trackJoining,
+    downloadDir: config.downloadDir,
+    events,
+    platformNamed: (name) => managerFactory.typeNamed(name),
+    mediaRequestHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
+    logger,
+  });
+  const shareText = new ShareTextService({
+    queue: downloadQueue,
+    parsers: managerFactory,
+    parsedPosts: new ParsedPostCache({ db, logger }),
+    downloadDir: config.downloadDir,
+  });
+  const downloadDirCheck = new DownloadDirCheck(config.downloadDir, events, logger);
+  void downloadQueue.onInit().then(() => downloadDirCheck.requestStoragePermission());
   // For as long as the download service lives: nothing to undo at close.
   logFinishedDownloads(downloadService, logger);
   const downloadedFiles = new DownloadedFiles(config.downloadDir);
@@ -164,7 +174,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
   // 9. LifecycleService; every resume reconciles the queue with the task records.
   const lifecycleService = new LifecycleService(logger);
   lifecycleService.onResumed(async () => {
-    await videoDownloaderController.resumeFromRecords(await downloadService.loadTasks());
+    await downloadQueue.resumeFromRecords(await downloadService.loadTasks());
   });
 
   // The creator listing's cover pictures, kept under the data directory (never among the downloads).
@@ -201,10 +211,10 @@ export async function createServices(config: AppConfig, accountService: AccountS
     authController,
     managerFactory,
     covers,
-    parsedPosts,
     localeSetting,
     colorSchemeSetting,
-    videoDownloaderController,
+    downloadQueue,
+    shareText,
     downloadedFiles,
     downloadService,
     transferThreads,
@@ -217,7 +227,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
 
 /** Stops what the services run (transfers, timers), then closes the database. */
 export async function closeServices(services: AppServices): Promise<void> {
-  services.videoDownloaderController.close();
+  services.downloadQueue.close();
   await services.downloadService.close();
   await services.transferThreads.close();
   services.authController.onClose();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { probeTracks } from '../app/downloads/merge/probe-tracks.js';
+import { probeTracks } from '../app/downloads/remux/probe-tracks.js';
 import { trackMediaOf } from './track-media.js';
 
 describe('the separate tracks the fake media host serves', () => {

@@ -3,7 +3,8 @@ import { ApiFailureCode } from '../../shared/failure-codes.js';
 import { ApiError } from './api-error.js';
 import { TalvoError } from '../http/talvo-error.js';
 import { UnsafePathError } from '../downloads/download-paths.js';
-import { NothingToDownloadError } from '../downloads/nothing-to-download-error.js';
+import { NothingToDownloadError } from '../downloads/share-text/nothing-to-download-error.js';
+import { NoLinkError } from '../downloads/share-text/no-link-error.js';
 import { talvoFailureCode } from '../http/talvo-failure-code.js';
 import { UnsupportedPlatformError } from '../platforms/unsupported-platform-error.js';
 import { PostUnavailableError } from '../platforms/post-unavailable-error.js';
@@ -25,6 +26,7 @@ const typedFailures: readonly { type: new (...args: never[]) => Error; status: n
   { type: UnsupportedPlatformError, status: 422, code: ApiFailureCode.unsupportedPlatform },
   { type: UnsafePathError, status: 400, code: ApiFailureCode.invalidPath },
   { type: NothingToDownloadError, status: 422, code: ApiFailureCode.nothingToDownload },
+  { type: NoLinkError, status: 422, code: ApiFailureCode.noLink },
   // The platform's answer, not ours.
   { type: WireRecordError, status: 502, code: ApiFailureCode.unreadableAnswer },
   { type: NoElementError, status: 500, code: ApiFailureCode.noElement },

@@ -20,3 +20,6 @@ export function sanitizeFileName(name: string): string {
 export function strictSanitizeFileName(name: string): string {
   return sanitizeFileName(name.replace(/[^\w\s\u4e00-\u9fa5\-.]/g, '_'));
 }
+
+/** The name the platform managers know these by. */
+export const Utils = { strictSanitizeFileName } as const;

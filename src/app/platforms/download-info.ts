@@ -48,15 +48,6 @@ export class DownloadInfo {
     this.mergeKey = fields.mergeKey;
   }
 
-  /** Records are equal by `id` (it is also the download task's identifier). */
-  equals(other: unknown): boolean {
-    return other instanceof DownloadInfo && other.id === this.id;
-  }
-
-  get hashCode(): string {
-    return this.id;
-  }
-
   toJSON(): DownloadInfoJson {
     return {
       url: this.url ?? null,
@@ -128,14 +119,6 @@ export class ProfileItemsWrapper {
     this.extraData = fields.extraData;
     this.videoDownloadManagerType = fields.videoDownloadManagerType;
     this.coverUrl = fields.coverUrl;
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof ProfileItemsWrapper && other.id === this.id;
-  }
-
-  get hashCode(): string {
-    return this.id;
   }
 
   /** The wire form; `cover`, the app's address of the picture, is the listing route's to fill in. */

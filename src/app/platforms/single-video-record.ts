@@ -1,4 +1,4 @@
-import { Utils } from '../downloads/utils.js';
+import { Utils } from '../downloads/file-names.js';
 import { DownloadInfo } from './download-info.js';
 
 /**

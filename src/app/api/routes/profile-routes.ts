@@ -16,7 +16,6 @@ import type {
 } from '../../../shared/profile-api.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
 import type { QueueAdditionAnswer } from '../../../shared/queue-api.js';
-import { postToQueue } from '../../downloads/video-downloader-controller.js';
 import { ApiError, parseInput } from '../api-error.js';
 import { ensureBrowserSession } from '../browser-session.js';
 import { additionAnswer } from './queue-addition-answer.js';
@@ -53,7 +52,7 @@ function managerOf(factory: VideoDownloadManagerFactory, platform: string): IVid
  * server's one error handler.
  */
 export function registerProfileRoutes(app: FastifyInstance, services: AppServices): void {
-  const { videoDownloaderController: queue, managerFactory: factory, covers, parsedPosts, logger } = services;
+  const { shareText, managerFactory: factory, covers, logger } = services;
   const bodies = platformBodies(factory);
   const publicUrl = services.config.publicUrl === undefined ? undefined : new URL(services.config.publicUrl);
 
@@ -106,8 +105,8 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
   app.post('/api/profile/download', { bodyLimit: pageBodyLimit }, async (request): Promise<QueueAdditionAnswer> => {
     const { platform, extraData } = parseInput(bodies.download, request.body);
     const { type } = managerOf(factory, platform);
-    const posts = await parsedPosts.parseListedItems(factory, type, extraData);
-    if (!posts) throw new UnsupportedPlatformError(platform);
-    return additionAnswer(await queue.queuePosts(posts.map(postToQueue)));
+    const addition = await shareText.queueListedItems(type, extraData);
+    if (!addition) throw new UnsupportedPlatformError(platform);
+    return additionAnswer(addition);
   });
 }

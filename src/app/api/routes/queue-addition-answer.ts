@@ -1,4 +1,4 @@
-import type { QueueAddition } from '../../downloads/video-downloader-controller.js';
+import type { QueueAddition } from '../../downloads/share-text/share-text-service.js';
 import type { QueueAdditionAnswer } from '../../../shared/queue-api.js';
 
 /** What every route that queues records answers: the records queued and the posts held back. */

@@ -130,7 +130,7 @@ afterAll(async () => {
 const post = (url: string, payload: unknown) =>
   app.server.inject({ method: 'POST', url, payload: payload as object, headers: { host: new URL(app.url).host } });
 const get = (url: string) => app.server.inject({ method: 'GET', url, headers: { host: new URL(app.url).host } });
-const queueIds = () => app.services.videoDownloaderController.queue.map((entry) => entry.fileName);
+const queueIds = () => app.services.downloadQueue.queue.map((entry) => entry.fileName);
 
 describe('POST /api/queue/share-text', () => {
   it('parses every link of the text, queues the records, and a file appears only once complete', async () => {
@@ -276,7 +276,7 @@ describe('POST /api/queue/records', () => {
 describe('Retry and Remove', () => {
   const host = () => ({ host: new URL(app.url).host });
   it('retry submits a failed entry again, remove takes one out; entries that have not failed, or are unknown, are refused', async () => {
-    const controller = app.services.videoDownloaderController;
+    const controller = app.services.downloadQueue;
     mediaStatus = 403;
     const failing = new DownloadInfo({ url: `${mediaBase}/refused.mp4`, fileName: 'refused.mp4', foldName: 'refused' });
     await controller.addUrlsToQueue([failing]);
@@ -307,7 +307,7 @@ describe('Retry and Remove', () => {
 
 it('a resume report reconciles the queue with the task records', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const controller = app.services.videoDownloaderController;
+  const controller = app.services.downloadQueue;
   // An entry whose task completed while nobody was listening.
   const done = new DownloadInfo({ url: `${mediaBase}/done.mp4`, fileName: 'done.mp4', foldName: 'done' });
   await controller.addUrlsToQueue([done]);

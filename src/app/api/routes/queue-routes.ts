@@ -2,13 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppServices } from '../../app-services.js';
 import { checkFileName, confineToDownloadDir } from '../../downloads/download-paths.js';
-import { postsOfRecords, postTitleOf, postToQueue } from '../../downloads/video-downloader-controller.js';
+import { postTitleOf } from '../../downloads/download-queue/queued-post.js';
+import type { ShareLinkOutcome } from '../../downloads/share-text/share-text-service.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
-import { extractUrls } from '../../platforms/extract-urls.js';
 import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
 import type { ParsedLinkResult, ParsedPostsAnswer, QueueAdditionAnswer, QueueSnapshot, ShareLinkResult, ShareTextAnswer } from '../../../shared/queue-api.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
-import type { ShareLinkOutcome } from '../../downloads/video-downloader-controller.js';
 import type { Logger } from '../../logging/app-logger.js';
 import { ApiError, parseInput } from '../api-error.js';
 import { additionAnswer } from './queue-addition-answer.js';
@@ -86,21 +85,17 @@ function toParsedResult(outcome: ShareLinkOutcome, requestId: string, logger: Lo
 }
 
 export function registerQueueRoutes(app: FastifyInstance, services: AppServices): void {
-  const { videoDownloaderController: controller, config, managerFactory, logger } = services;
+  const { downloadQueue, shareText, config, managerFactory, logger } = services;
   const recordsBodySchema = recordsBody(managerFactory.platformNames());
 
-  app.get('/api/queue', async (): Promise<QueueSnapshot> => controller.snapshot());
+  app.get('/api/queue', async (): Promise<QueueSnapshot> => downloadQueue.snapshot());
 
   // The share-link page: every link of the text parsed one after another (a post parsed recently
   // is reused); every post that parsed is queued unless queued or downloaded already, and each
   // link's outcome is answered, so that the page can list the ones that failed.
   app.post('/api/queue/share-text', async (request): Promise<ShareTextAnswer> => {
     const { text } = parseInput(shareTextBody, request.body);
-    const links = extractUrls(text);
-    if (links.length === 0) throw new ApiError(422, ApiFailureCode.noLink, 'No link found in the text');
-    const outcomes = await controller.parsePosts(links);
-    const posts = outcomes.flatMap((outcome) => (outcome.status === 'parsed' ? [postToQueue(outcome.post)] : []));
-    const addition = await controller.queuePosts(posts);
+    const { addition, outcomes } = await shareText.shareText(text);
     return { ...additionAnswer(addition), results: outcomes.map((outcome) => toResult(outcome, request.id, logger)) };
   });
 
@@ -109,9 +104,7 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
   // queueing the same links soon after costs nothing more.
   app.post('/api/queue/parse', async (request): Promise<ParsedPostsAnswer> => {
     const { text } = parseInput(shareTextBody, request.body);
-    const links = extractUrls(text);
-    if (links.length === 0) throw new ApiError(422, ApiFailureCode.noLink, 'No link found in the text');
-    const outcomes = await controller.parsePosts(links);
+    const outcomes = await shareText.parseText(text);
     return { results: outcomes.map((outcome) => toParsedResult(outcome, request.id, logger)) };
   });
 
@@ -120,13 +113,13 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
     const body = parseInput(recordsBodySchema, request.body);
     const records = body.records.map((json, index) => toRecord(json, index, config.downloadDir));
     const platform = body.platform ? managerFactory.typeNamed(body.platform) : undefined;
-    return additionAnswer(await controller.queuePosts(postsOfRecords(records, platform)));
+    return additionAnswer(await shareText.queueRecords(records, platform));
   });
 
   // Posts held back as queued or downloaded already, wanted again: second copies.
   app.post('/api/queue/again', async (request): Promise<QueueAdditionAnswer> => {
     const { keys } = parseInput(againBody, request.body);
-    const addition = await controller.queueAgain(keys);
+    const addition = await shareText.queueAgain(keys);
     if (addition.queued.length === 0) {
       throw new ApiError(404, ApiFailureCode.notFound, 'These posts are no longer held: paste them again');
     }
@@ -135,18 +128,18 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
 
   app.post('/api/queue/entries/:id/retry', async (request, reply) => {
     const { id } = parseInput(entryParams, request.params);
-    entryOutcome(controller.retry(id), id);
+    entryOutcome(downloadQueue.retry(id), id);
     return reply.status(204).send();
   });
 
   app.delete('/api/queue/entries/:id', async (request, reply) => {
     const { id } = parseInput(entryParams, request.params);
-    entryOutcome(await controller.remove(id), id);
+    entryOutcome(await downloadQueue.remove(id), id);
     return reply.status(204).send();
   });
 
   app.delete('/api/queue/finished', async (_request, reply) => {
-    controller.clearFinished();
+    downloadQueue.clearFinished();
     return reply.status(204).send();
   });
 }

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as initial from './2027-01-02T09-00-00-initial.js';
 import * as failureValues from './2027-01-02T15-00-00-failure-values.js';
 import * as accessSessions from './2027-01-02T16-00-00-access-sessions.js';
+import * as queueBatches from './2027-01-02T18-00-00-queue-batches.js';
 
 /** Every migration of the app database, named by the time it was written; Kysely applies them in name order. */
 export const appMigrations: Record<string, Migration> = {
   '2027-01-02T09-00-00-initial': initial,
   '2027-01-02T15-00-00-failure-values': failureValues,
   '2027-01-02T16-00-00-access-sessions': accessSessions,
+  '2027-01-02T18-00-00-queue-batches': queueBatches,
 };

@@ -6,14 +6,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { QueueFailureCodeValue } from '../../../shared/queue-failure.js';
 import { queueFailureTexts } from '../../user-texts.js';
 import { openMemoryDatabase } from '../../db/testing/memory-database.js';
-import { DownloadManager } from '../download-manager.js';
-import type { DownloadTask, TaskUpdate } from '../service/download-task.js';
-import { createFileDownloadService } from '../service/file-download-service.js';
-import { resolveTaskPaths } from '../service/task-paths.js';
-import { TaskStore } from '../service/task-store.js';
-import { generatedBytes, startMediaTestServer, type MediaTestServer } from '../service/testing/media-test-server.js';
-import { runAttempt } from '../service/transfer.js';
-import { TransferThreadPool } from '../service/transfer-thread-pool.js';
+import { DownloadInfo } from '../../platforms/download-info.js';
+import { handOverDownload, writeTextFile } from '../download-queue/hand-over.js';
+import type { DownloadTask, TaskUpdate } from '../transfers/download-task.js';
+import { createFileDownloadService } from '../transfers/file-download-service.js';
+import { resolveTaskPaths } from '../transfers/task-paths.js';
+import { TaskStore } from '../transfers/task-store.js';
+import { generatedBytes, startMediaTestServer, type MediaTestServer } from '../transfers/testing/media-test-server.js';
+import { runAttempt } from '../transfers/transfer.js';
+import { TransferThreadPool } from '../transfers/transfer-thread-pool.js';
 import { failureOf, type DownloadFailure } from './download-failure.js';
 
 // Every failure's code is set where it happens; its words come from one table. Rewording every text
@@ -93,6 +94,8 @@ async function serviceFailure(dir: string, overrides: Partial<DownloadTask>): Pr
   }
 }
 
+const record = (fileName: string, foldName: string) => new DownloadInfo({ id: 't', fileName, foldName });
+
 async function refusal(run: () => Promise<unknown>): Promise<DownloadFailure> {
   try {
     await run();
@@ -128,15 +131,15 @@ const scenarios: [string, QueueFailureCodeValue, (dir: string) => Promise<Downlo
       return attempt(dir);
     },
   ],
-  ['a task refused for its address', 'bad_address', (dir) => refusal(() => new DownloadManager({ downloadService: downloadService(dir), downloadDir: dir }).downloadVideo('t', 'ftp://x/a', 'a.mp4', 'item'))],
-  ['a task refused for its name', 'unsafe_path', (dir) => refusal(() => new DownloadManager({ downloadService: downloadService(dir), downloadDir: dir }).downloadVideo('t', media.url(), 'a/b.mp4', 'item'))],
-  ['a text in a folder that leads out', 'unsafe_path', (dir) => refusal(() => new DownloadManager({ downloadService: downloadService(dir), downloadDir: dir }).saveTextToFile('x', 'n.txt', '..'))],
+  ['a task refused for its address', 'bad_address', (dir) => refusal(() => handOverDownload(downloadService(dir), record('a.mp4', 'item'), 'ftp://x/a'))],
+  ['a task refused for its name', 'unsafe_path', (dir) => refusal(() => handOverDownload(downloadService(dir), record('a/b.mp4', 'item'), media.url()))],
+  ['a text in a folder that leads out', 'unsafe_path', (dir) => refusal(() => writeTextFile(dir, { content: 'x', fileName: 'n.txt', foldName: '..' }, Date.now()))],
   [
     'a text whose name is a folder',
     'file_system',
     (dir) => {
       fs.mkdirSync(path.join(dir, 'item', 'n.txt'), { recursive: true });
-      return refusal(() => new DownloadManager({ downloadService: downloadService(dir), downloadDir: dir }).saveTextToFile('x', 'n.txt', 'item'));
+      return refusal(() => writeTextFile(dir, { content: 'x', fileName: 'n.txt', foldName: 'item' }, Date.now()));
     },
   ],
 ];

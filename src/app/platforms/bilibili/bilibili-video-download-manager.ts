@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { coverAddress } from '../cover-address.js';
-import { Utils } from '../../downloads/utils.js';
+import { Utils } from '../../downloads/file-names.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { BilibiliUrlParser, type BilibiliLinkTarget } from './bilibili-url-parser.js';
 import { PostUnavailableError } from '../post-unavailable-error.js';

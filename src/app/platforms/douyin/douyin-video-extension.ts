@@ -1,4 +1,4 @@
-import { Utils } from '../../downloads/utils.js';
+import { Utils } from '../../downloads/file-names.js';
 import type { Logger } from '../../logging/app-logger.js';
 import type { DownloadInfo } from '../download-info.js';
 import { audioExtensions, extensionOf, imageExtensions, photoPostRecords } from '../photo-post-records.js';

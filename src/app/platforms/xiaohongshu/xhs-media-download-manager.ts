@@ -1,4 +1,4 @@
-import { Utils } from '../../downloads/utils.js';
+import { Utils } from '../../downloads/file-names.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { firstCoverAddress } from '../cover-address.js';
-import { Utils } from '../../downloads/utils.js';
+import { Utils } from '../../downloads/file-names.js';
 import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import type { YoutubeVideoParser } from './youtube-video-parser.js';

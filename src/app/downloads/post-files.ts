@@ -1,0 +1,55 @@
+import fs from 'node:fs/promises';
+import { confineToDownloadDir } from './download-paths.js';
+import { partSuffix } from './transfers/task-paths.js';
+import type { DownloadInfo } from '../platforms/download-info.js';
+
+/** What joined tracks are saved as. */
+const joinedExtensions = ['.mp4', '.mkv'];
+
+/** The time stamp the platform managers put before a file's extension ("clip_1730603731123.mp4"). */
+const stamp = /_\d{13}(?=\.[^.]*$|$)/;
+
+/** A file name without its time stamp: what two parses of the same post name the same file. */
+export function fileNameShape(fileName: string): string {
+  return fileName.replace(stamp, '');
+}
+
+/** The same file name stamped with `now`: a second copy beside the first instead of over it. */
+export function restampFileName(fileName: string, now: number): string {
+  return stamp.test(fileName) ? fileName.replace(stamp, `_${now}`) : fileName;
+}
+
+/** Where a record's file lands, without its time stamp: equal for the same file of the same post. */
+export function fileIdentity(record: Pick<DownloadInfo, 'fileName' | 'foldName'>): string {
+  return `${record.foldName ?? ''}/${fileNameShape(record.fileName)}`;
+}
+
+type PostFile = Pick<DownloadInfo, 'fileName' | 'foldName'> & Partial<Pick<DownloadInfo, 'mergeKey' | 'kind'>>;
+
+/**
+ * Whether the folder holds every one of the post's files (finished ones: no `.part`).
+ * Records without a folder land in the download directory itself, among other posts' files, so a
+ * post without a folder never counts as downloaded. Two tracks that were joined are there as the
+ * one file named like their video, in either container.
+ */
+export async function folderHoldsPost(downloadDir: string, records: readonly PostFile[]): Promise<boolean> {
+  const folder = records[0]?.foldName;
+  if (!folder || records.some((record) => record.foldName !== folder)) return false;
+  let names: string[];
+  try {
+    const entries = await fs.readdir(confineToDownloadDir(downloadDir, folder), { withFileTypes: true });
+    names = entries.filter((entry) => entry.isFile() && !entry.name.endsWith(partSuffix)).map((entry) => entry.name);
+  } catch {
+    // No such folder (or one that may not be read): nothing of the post is there.
+    return false;
+  }
+  const present = new Set(names.map(fileNameShape));
+  const joinedShapes = (record: PostFile) => {
+    const video = records.find((other) => other.mergeKey === record.mergeKey && other.kind?.type === 'video');
+    const stem = video && fileNameShape(video.fileName).replace(/\.[^.]*$/, '');
+    return stem === undefined ? [] : joinedExtensions.map((extension) => stem + extension);
+  };
+  return records.every(
+    (record) => present.has(fileNameShape(record.fileName)) || (record.mergeKey !== undefined && joinedShapes(record).some((shape) => present.has(shape))),
+  );
+}

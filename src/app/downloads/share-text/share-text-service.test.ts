@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TalvoError } from '../../http/talvo-error.js';
+import { DownloadInfo } from '../../platforms/download-info.js';
+import { BaseVideoDownloadManager } from '../../platforms/video-download-manager.js';
+import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
+import { postsOfRecords } from '../download-queue/queued-post.js';
+import { QueueHarness, video } from '../testing/queue-harness.js';
+import { NothingToDownloadError } from './nothing-to-download-error.js';
+import type { ShareLinkOutcome } from './share-text-service.js';
+
+/** A failed relayed request, answered by the account service with `status` and `data`. */
+const relayFailure = (status: number, data: unknown) =>
+  new TalvoError({
+    kind: 'badResponse',
+    error: `Request failed with status ${status}`,
+    request: { method: 'POST', url: 'http://127.0.0.1:9/proxy-tik', headers: { Authorization: '***' } },
+    response: { status, headers: {}, data, url: 'http://127.0.0.1:9/proxy-tik' },
+  });
+
+/** How the fake manager answers a link, by a word in it. */
+const answers: Record<string, () => never | DownloadInfo[]> = {
+  empty: () => [],
+  broke: () => {
+    throw relayFailure(402, 'Insufficient parse count');
+  },
+  nokey: () => {
+    throw relayFailure(503, { message: 'The account service has no platform-data API key', code: 10009, details: null });
+  },
+  down: () => {
+    throw new TalvoError({ kind: 'connectionError', error: new TypeError('fetch failed'), request: { method: 'POST', url: 'http://127.0.0.1:9/proxy-tik', headers: {} } });
+  },
+  bad: () => {
+    throw relayFailure(400, { detail: { code: 400, message: 'Request failed. Please retry.' } });
+  },
+};
+
+class FakeManager extends BaseVideoDownloadManager {
+  readonly links: string[] = [];
+  constructor(readonly type: VideoDownloadManagerType) {
+    super();
+  }
+  async parseShareUrl(link: string): Promise<DownloadInfo[]> {
+    this.links.push(link);
+    const word = Object.keys(answers).find((key) => link.endsWith(`/${key}`));
+    if (word) return answers[word]();
+    const id = link.split('/').pop();
+    return [
+      new DownloadInfo({ url: `https://cdn.example/${id}.mp4`, title: `Post ${id}`, fileName: `${id}_1730603731123.mp4`, foldName: `folder ${id}`, kind: { type: 'video' }, postTitle: `Post ${id}` }),
+    ];
+  }
+  override async postIdOf(link: string): Promise<string | undefined> {
+    return link.split('/').pop();
+  }
+  async parseUserProfileUrl() {
+    return undefined;
+  }
+  async getUserProfileItems() {
+    return undefined;
+  }
+  async convertUserProfileUrlToDownloadInfo() {
+    return undefined;
+  }
+}
+
+
+let h: QueueHarness;
+let bilibili: FakeManager;
+
+beforeEach(async () => {
+  bilibili = new FakeManager(VideoDownloadManagerType.bilibili);
+  h = await QueueHarness.start({
+    createVideoDownloadManager(link) {
+      if (link.includes('bilibili.com')) return bilibili;
+      throw new Error(`Unsupported platform: ${link}`);
+    },
+    recordsOfListedItems: async () => undefined,
+  });
+});
+
+afterEach(() => h.close());
+
+describe('posts already queued or downloaded', () => {
+  const post = (id: string) => postsOfRecords([video(`${id}-v`, { foldName: id, fileName: `${id}_1730603731123.mp4` }), video(`${id}-a`, { foldName: id, fileName: `${id}_audio_1730603731123.m4a`, kind: { type: 'audio' } })]);
+
+  it('a post already queued is held back and can be had again as second copies', async () => {
+    await h.shareText.queuePosts(post('p'));
+    // The same post parsed again: new ids, the same files.
+    const second = post('p').map((p) => ({ ...p, records: p.records.map((r) => r.withNewId()) }));
+    const addition = await h.shareText.queuePosts(second);
+    expect(addition.queued).toEqual([]);
+    expect(addition.duplicates).toEqual([{ key: 'records:folder:p', title: 'p-v', reason: 'queued' }]);
+
+    h.now += 60_000;
+    const copies = await h.shareText.queueAgain(['records:folder:p']);
+    expect(copies.queued.map((r) => r.fileName)).toEqual([`p_${h.now}.mp4`, `p_audio_${h.now}.m4a`]);
+    expect(h.queue.queue).toHaveLength(4);
+    expect((await h.shareText.queueAgain(['records:folder:p'])).queued).toEqual([]);
+  });
+
+  it('a post whose folder holds its finished files is held back; one missing a file (or with only a .part) is queued', async () => {
+    fs.mkdirSync(path.join(h.downloadDir, 'p'), { recursive: true });
+    fs.writeFileSync(path.join(h.downloadDir, 'p', 'p_1711111111111.mp4'), 'x');
+    fs.writeFileSync(path.join(h.downloadDir, 'p', 'p_audio_1711111111111.m4a.part'), 'x');
+    expect((await h.shareText.queuePosts(post('p'))).queued).toHaveLength(2);
+    await h.queue.remove('p-v');
+
+    fs.writeFileSync(path.join(h.downloadDir, 'p', 'p_audio_1711111111111.m4a'), 'x');
+    fs.mkdirSync(path.join(h.downloadDir, 'q'), { recursive: true });
+    for (const name of ['q_1711111111111.mp4', 'q_audio_1711111111111.m4a']) fs.writeFileSync(path.join(h.downloadDir, 'q', name), 'x');
+    const addition = await h.shareText.queuePosts(post('q'));
+    expect(addition.duplicates).toEqual([{ key: 'records:folder:q', title: 'q-v', reason: 'downloaded' }]);
+  });
+
+  it('the same post added twice at once is queued once', async () => {
+    const [first, second] = await Promise.all([h.shareText.queuePosts(post('p')), h.shareText.queuePosts(post('p'))]);
+    expect([first.queued.length, second.queued.length].sort()).toEqual([0, 2]);
+    expect(h.ids()).toEqual(['p-v', 'p-a']);
+  });
+});
+
+describe('parsePosts', () => {
+  const post = (name: string) => `https://www.bilibili.com/video/${name}`;
+  const tiktok = 'https://www.tiktok.com/@x/video/1';
+  /** Each outcome as "status" or "failed: <what it failed with>". */
+  const summary = (outcomes: ShareLinkOutcome[]) =>
+    outcomes.map((outcome) => (outcome.status === 'failed' ? `failed: ${(outcome.error as Error).message}` : outcome.status));
+  const postsOf = (outcomes: ShareLinkOutcome[]) => outcomes.flatMap((outcome) => (outcome.status === 'parsed' ? [outcome.post] : []));
+
+  it('parses links one after another and leaves the queue to the caller; a post pasted again is reused without a parse; their media get the platform headers', async () => {
+    const posts = postsOf(await h.shareText.parsePosts([post('BV1'), post('BV2')]));
+    expect(posts.map((parsed) => [parsed.key, parsed.reused])).toEqual([
+      ['bilibili:BV1', false],
+      ['bilibili:BV2', false],
+    ]);
+    expect(h.ids()).toEqual([]);
+    const again = postsOf(await h.shareText.parsePosts([post('BV1')]));
+    expect(again.map((parsed) => [parsed.key, parsed.reused, parsed.records.map((r) => r.fileName)])).toEqual([['bilibili:BV1', true, ['BV1_1730603731123.mp4']]]);
+    expect(bilibili.links).toHaveLength(2);
+
+    await h.queue.addUrlsToQueue(posts.flatMap((parsed) => parsed.records), VideoDownloadManagerType.bilibili);
+    expect(h.service.enqueued.map((t) => t.headers)).toEqual([{ Referer: 'https://www.bilibili.com/' }, { Referer: 'https://www.bilibili.com/' }]);
+  });
+
+  it.each([
+    {
+      what: 'a link of no platform, a platform-data error and a post with nothing in it fail alone; the posts around them parse',
+      links: [post('BV1'), tiktok, post('bad'), post('empty'), post('BV2')],
+      outcomes: ['parsed', `failed: Unsupported platform: ${tiktok}`, 'failed: Request failed with status 400', `failed: Nothing to download: ${post('empty')}`, 'parsed'],
+      asked: [post('BV1'), post('bad'), post('empty'), post('BV2')],
+    },
+    {
+      what: 'no parse credits left ends the paste: what parsed before stays, the links after it are not tried',
+      links: [post('BV1'), post('broke'), post('BV2'), tiktok],
+      outcomes: ['parsed', 'failed: Request failed with status 402', 'skipped', 'skipped'],
+      asked: [post('BV1'), post('broke')],
+    },
+    {
+      what: 'the parse service unavailable ends the paste as well',
+      links: [post('nokey'), post('BV1')],
+      outcomes: ['failed: Request failed with status 503', 'skipped'],
+      asked: [post('nokey')],
+    },
+    {
+      what: 'and so does the account service out of reach',
+      links: [post('BV1'), post('down'), post('BV2')],
+      outcomes: ['parsed', 'failed: fetch failed', 'skipped'],
+      asked: [post('BV1'), post('down')],
+    },
+  ])('$what', async ({ links, outcomes, asked }) => {
+    const result = await h.shareText.parsePosts(links);
+    expect(summary(result)).toEqual(outcomes);
+    expect(result.map((outcome) => outcome.link)).toEqual(links);
+    expect(bilibili.links).toEqual(asked);
+    expect(h.ids()).toEqual([]);
+  });
+
+  it('tells a post with nothing in it by its own failure type', async () => {
+    const [outcome] = await h.shareText.parsePosts([post('empty')]);
+    expect(outcome.status === 'failed' && outcome.error).toBeInstanceOf(NothingToDownloadError);
+  });
+});

@@ -1,0 +1,136 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Logger } from '../../logging/app-logger.js';
+import { MergeError } from '../remux/merge-error.js';
+import type { MergedFile } from '../remux/merge-tracks.js';
+import { probeTracks, type MediaFileSummary } from '../remux/probe-tracks.js';
+import { containerExtension } from '../remux/merge-container.js';
+import { mergeInWorker, type MergeInWorkerOptions } from './merge-in-worker.js';
+
+export interface TrackFiles {
+  /** Absolute paths of the two landed track files. */
+  videoPath: string;
+  audioPath: string;
+}
+
+/** The one file a post's tracks became. */
+export interface JoinedFile {
+  path: string;
+  bytes: number;
+}
+
+export interface TrackMergerOptions {
+  logger: Logger;
+  /** How many merges run at once (each on a thread of its own). */
+  concurrency?: number;
+  /** The merge itself (tests put a slower or failing one in its place). */
+  merge?: (options: MergeInWorkerOptions) => Promise<MergedFile>;
+}
+
+/**
+ * Joins landed track pairs, a few at a time, off the thread that answers requests. The merged file
+ * is named like the video (an MP4 replaces it); once it is in place it is read back, and only when
+ * it holds both tracks as merged are the track files removed. A run after a crash finds the merge
+ * done already when the video's name holds both tracks (or its .mkv beside it does) and only
+ * removes what is left.
+ */
+export class TrackMerger {
+  private readonly logger: Logger;
+  private readonly concurrency: number;
+  private readonly merge: (options: MergeInWorkerOptions) => Promise<MergedFile>;
+  private readonly waiting: (() => void)[] = [];
+  private running = 0;
+  private readonly stop = new AbortController();
+
+  constructor(options: TrackMergerOptions) {
+    this.logger = options.logger;
+    this.concurrency = Math.max(1, options.concurrency ?? 1);
+    this.merge = options.merge ?? mergeInWorker;
+  }
+
+  /** Joins the two files; fails with a `MergeError`, the track files then left as they were. */
+  async join(files: TrackFiles, onProgress: (fraction: number) => void): Promise<JoinedFile> {
+    await this.turn();
+    try {
+      if (this.stop.signal.aborted) throw new MergeError('aborted', 'The merge was cancelled');
+      const outputStem = stemOf(files.videoPath);
+      const done = await this.findJoined(outputStem);
+      let joined: string;
+      if (done) {
+        this.logger.info(`Tracks of ${path.basename(files.videoPath)} were joined before the restart; removing what is left`);
+        joined = done;
+      } else {
+        const merged = await this.merge({ ...files, outputStem, onProgress, signal: this.stop.signal });
+        await this.readBack(merged);
+        joined = merged.path;
+      }
+      // A track file that the merged file took the place of is the merged file now.
+      for (const track of [files.audioPath, files.videoPath]) if (path.resolve(track) !== path.resolve(joined)) await removeTrackFile(track);
+      return { path: joined, bytes: (await fs.stat(joined)).size };
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  /** Stops the merges that run (their `.part` files are replaced next time) and those that wait. */
+  close(): void {
+    this.stop.abort();
+    for (const next of this.waiting.splice(0)) next();
+  }
+
+  private turn(): Promise<void> {
+    if (this.running < this.concurrency) {
+      this.running++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        this.running++;
+        resolve();
+      }),
+    );
+  }
+
+  /** The merged file, read back from its place, holds one video and one audio track with every packet merged. */
+  private async readBack(merged: MergedFile): Promise<void> {
+    const summary = await probeTracks(merged.path).catch((error: unknown) => {
+      throw new MergeError('verification-failed', `The merged file (${path.basename(merged.path)}) cannot be read back: ${(error as Error).message}`);
+    });
+    const counts = packetCounts(summary);
+    if (counts.video !== merged.video.packetCount || counts.audio !== merged.audio.packetCount) {
+      throw new MergeError('verification-failed', `The merged file (${path.basename(merged.path)}) does not hold what was merged`);
+    }
+  }
+
+  /**
+   * Where an earlier run already put the joined file: `<stem>.mp4` (the video's own name, for
+   * Bilibili) or `<stem>.mkv` holding both a video and an audio track; the tracks the platforms
+   * deliver hold one each. A rename only ever puts a verified file in place, so what is there is
+   * complete.
+   */
+  private async findJoined(outputStem: string): Promise<string | undefined> {
+    for (const extension of Object.values(containerExtension)) {
+      const candidate = outputStem + extension;
+      const summary = await probeTracks(candidate).catch(() => undefined);
+      if (!summary) continue;
+      const counts = packetCounts(summary);
+      if (counts.video > 0 && counts.audio > 0) return candidate;
+    }
+    return undefined;
+  }
+}
+
+function stemOf(file: string): string {
+  return file.slice(0, file.length - path.extname(file).length);
+}
+
+function packetCounts(summary: MediaFileSummary): { video: number; audio: number } {
+  const count = (type: string) => summary.tracks.filter((track) => track.type === type).reduce((sum, track) => sum + track.packetCount, 0);
+  return { video: count('video'), audio: count('audio') };
+}
+
+/** A track file that is gone already is fine: a run before a crash removed it. */
+async function removeTrackFile(file: string): Promise<void> {
+  await fs.rm(file, { force: true });
+}

@@ -1,8 +1,0 @@
-import type { MergeFailureReason } from '../merge/merge-error.js';
-import type { MergedFile } from '../merge/merge-tracks.js';
-
-/** What a merge worker tells the thread that started it. */
-export type MergeWorkerMessage =
-  | { type: 'progress'; fraction: number }
-  | { type: 'done'; merged: MergedFile }
-  | { type: 'failed'; reason: MergeFailureReason; message: string };
