@@ -1,4 +1,4 @@
-import { fileIdentity } from '../app/downloads/queue/post-files.js';
+import { fileIdentity } from '../app/downloads/post-files.js';
 import type { AppEventMap, AppEventName } from '../shared/app-events.js';
 import type { FinishedEntryJson, QueueEntryJson, QueueEntryStatusJson } from '../shared/queue-api.js';
 

@@ -7,7 +7,7 @@ import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
 import { atlasPhotoTypes, KuaishouPost, KuaishouUser, KuaishouVideoResponse, lastPageCursor, type KuaishouPhoto, type KuaishouUrl } from './kuaishou-records.js';
 import { audioExtensions, extensionOf, imageExtensions, photoPostRecords } from '../photo-post-records.js';
-import { Utils } from '../../downloads/utils.js';
+import { Utils } from '../../downloads/file-names.js';
 import { recordNames } from '../../user-texts.js';
 
 export const kuaishouVideoPath = '/api/v1/kuaishou/web/fetch_one_video_v2';
