@@ -10,6 +10,7 @@ import {
 import { logLevels, type LogLevel } from './settings/log-level.js';
 import type { OutboundProxySettings } from './outbound-proxy/index.js';
 import { ConfigError, deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from './settings/settings-source.js';
+import { NotifyUrlsError, readNotifyUrls, type SettingsTarget } from './app/notifications/targets/notify-urls.js';
 
 export { ConfigError };
 export type { AccountServiceConfig };
@@ -64,6 +65,10 @@ interface AppSettings {
   minFreeSpaceBytes: number;
   /** Where requests to other hosts go: through the proxy that applies (HTTPS_PROXY, …), or directly. */
   outboundProxy: OutboundProxySettings;
+  /** The ntfy topics and webhooks of TALVO_NOTIFY_URLS, beside those made on the settings page. */
+  notifyTargets: SettingsTarget[];
+  /** The contact Web Push services are given (an https: or mailto: address); unset: the public address or the user's e-mail. */
+  vapidSubject: string | undefined;
 }
 
 /** The command-line forms of the app's settings; `talvo` takes the embedded account service's as well. */
@@ -117,6 +122,22 @@ function tlsFiles(source: SettingsSource): Pick<AppSettings, 'tlsCertFile' | 'tl
   return { tlsCertFile: cert, tlsKeyFile: key };
 }
 
+function notifyTargets(source: SettingsSource): SettingsTarget[] {
+  try {
+    return readNotifyUrls(source.text('TALVO_NOTIFY_URLS'));
+  } catch (error) {
+    if (error instanceof NotifyUrlsError) throw new ConfigError(`TALVO_NOTIFY_URLS: ${error.message}`);
+    throw error;
+  }
+}
+
+function vapidSubject(source: SettingsSource): string | undefined {
+  const raw = source.text('TALVO_VAPID_SUBJECT');
+  if (raw === undefined) return undefined;
+  if (!/^(https:\/\/[^\s/]+\S*|mailto:[^\s@]+@[^\s@]+)$/.test(raw)) throw new ConfigError(`TALVO_VAPID_SUBJECT must be an https:// address or a mailto: address, not "${raw}"`);
+  return raw;
+}
+
 function accountService(source: SettingsSource): AccountServiceChoice {
   const url = source.url('TALVO_ACCOUNT_SERVICE_URL');
   return url ? { kind: 'remote', url, appChannelSecret: appChannelSecret(source) } : { kind: 'embedded', config: readAccountServiceConfig(source) };
@@ -142,6 +163,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     mergeTracks: source.onOff('TALVO_MERGE_TRACKS', true),
     minFreeSpaceBytes: source.integer('TALVO_MIN_FREE_SPACE_MB', 1024) * 1024 * 1024,
     outboundProxy: source.outboundProxy(),
+    notifyTargets: notifyTargets(source),
+    vapidSubject: vapidSubject(source),
   });
 }
 

@@ -21,6 +21,7 @@ import type { LocaleSetting } from './settings/locale-setting.js';
 import type { DemoShareText } from '../shared/app-info.js';
 import type { HealthChecks } from './health/health-checks.js';
 import type { OutboundConnections } from '../outbound-proxy/index.js';
+import type { Notifications } from './notifications/create-notifications.js';
 
 /**
  * The services of one running app, as `createServices` builds them from its config value. Route
@@ -64,6 +65,8 @@ export interface AppServices {
   lifecycleService: LifecycleService;
   paymentService: PaymentService;
   requestManager: RequestManager;
+  /** What the user is told of, and how (`notifications.center` is the port to publish on). */
+  notifications: Notifications;
   /** Set in demo mode only: the share texts its fakes answer. */
   demoShareTexts: DemoShareText[] | undefined;
 }

@@ -45,6 +45,7 @@ import { listeningAs } from './listen-error.js';
 import { acquireLock } from './data-dir-lock.js';
 import { HealthChecks } from './health/health-checks.js';
 import { createOutboundConnections, type OutboundConnections } from '../outbound-proxy/index.js';
+import { createNotifications } from './notifications/create-notifications.js';
 
 export interface TalvoApp {
   services: AppServices;
@@ -186,6 +187,19 @@ export async function createServices(config: AppConfig, accountService: AccountS
     fetch: outbound.fetch,
   });
 
+  // Notifications: the event table, the outbox and its channels (Web Push, ntfy, webhooks).
+  const notifications = createNotifications({
+    config,
+    db,
+    preferences,
+    bus: events,
+    localeSetting,
+    authService,
+    accountServiceUrl: accountService.url,
+    outbound,
+    logger,
+  });
+
   // The recharge requests and orders.
   const requestManager = new RequestManager(client);
   const paymentService = new PaymentService({ requestManager, logger });
@@ -221,6 +235,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     lifecycleService,
     paymentService,
     requestManager,
+    notifications,
     demoShareTexts: options.demoShareTexts ? [...options.demoShareTexts] : undefined,
   };
 }
@@ -231,6 +246,7 @@ export async function closeServices(services: AppServices): Promise<void> {
   await services.downloadService.close();
   await services.transferThreads.close();
   services.authController.onClose();
+  await services.notifications.close();
   services.db.close();
   await services.outbound.close();
 }
@@ -307,6 +323,7 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const url = `${tls ? 'https' : 'http'}://${urlHost(config.host)}:${port}`;
+  services.notifications.setAppUrl(url);
   lock.update({ url, localToken: localAccessToken, tlsCertFile: tls && !options.tls ? config.tlsCertFile : undefined });
 
   const running = { services, server };

@@ -1,3 +1,4 @@
+import type { NotificationNotice } from './notification-events.js';
 import type { AuthState } from './public-user.js';
 import type { QueueDelta, QueueSnapshot } from './queue-api.js';
 
@@ -24,6 +25,8 @@ export interface AppEventMap {
    * service ended the sign-in (the app process signed out by itself), false after a sign-out asked for.
    */
   'signed-out': { sessionExpired: boolean };
+  /** Something the user is told of (a batch finished, a download failed …): open pages show it as a notice. */
+  notification: NotificationNotice;
 }
 
 export type AppEventName = keyof AppEventMap;

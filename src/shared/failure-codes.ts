@@ -89,6 +89,10 @@ export const ApiFailureCode = {
   coverNotFound: 'cover_not_found',
   /** The platform's media host did not give a picture the app may serve. */
   coverUnavailable: 'cover_unavailable',
+  /** A notification target's address that cannot be used (not http(s), a metadata service, Talvo itself …). */
+  invalidTarget: 'invalid_target',
+  /** A notification target that TALVO_NOTIFY_URLS sets: it is changed there, not on the settings page. */
+  targetFromSettings: 'target_from_settings',
   /** Set by the UI's client: the app answered without its failure body. */
   httpError: 'http_error',
   /** Set by the UI's client: the app could not be reached. */

@@ -40,8 +40,11 @@ export class CoverService {
   async cover(session: string | undefined, id: string): Promise<FetchedCover> {
     const registered = session !== undefined && isCoverId(id) ? this.deps.registry.lookup(session, id) : undefined;
     if (!registered) throw new UnknownCoverError();
-    const { address, platform } = registered;
+    return this.picture(registered.address, registered.platform);
+  }
 
+  /** The picture at `address`, kept on disk or fetched once with the platform's media headers (a notification's cover too). */
+  async picture(address: string, platform: VideoDownloadManagerType): Promise<FetchedCover> {
     const kept = await this.deps.cache.get(address);
     const keptType = kept && sniffImageType(kept);
     if (kept && keptType) return { bytes: kept, type: keptType };

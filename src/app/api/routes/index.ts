@@ -10,6 +10,7 @@ import { registerCoverRoutes } from './cover-routes.js';
 import { registerFileRoutes } from './file-routes.js';
 import { registerHealthRoutes } from './health-routes.js';
 import { registerLifecycleRoutes } from './lifecycle-routes.js';
+import { registerNotificationRoutes } from './notification-routes.js';
 import { registerProfileRoutes } from './profile-routes.js';
 import { registerPaymentRoutes } from './payment-routes.js';
 import { registerQueueRoutes } from './queue-routes.js';
@@ -29,5 +30,6 @@ export function registerRoutes(app: FastifyInstance, services: AppServices, acce
   registerFileRoutes(app, services);
   registerAccountRoutes(app, services);
   registerPaymentRoutes(app, services);
+  registerNotificationRoutes(app, services);
   registerEventStream(app, services.events);
 }
