@@ -22,6 +22,7 @@ import type { DemoShareText } from '../shared/app-info.js';
 import type { HealthChecks } from './health/health-checks.js';
 import type { OutboundConnections } from '../outbound-proxy/index.js';
 import type { Notifications } from './notifications/create-notifications.js';
+import type { PersonalTokens } from './personal-tokens/personal-tokens.js';
 
 /**
  * The services of one running app, as `createServices` builds them from its config value. Route
@@ -67,6 +68,8 @@ export interface AppServices {
   requestManager: RequestManager;
   /** What the user is told of, and how (`notifications.center` is the port to publish on). */
   notifications: Notifications;
+  /** The user's named tokens for Shortcuts and scripts: queueing share texts and reading the queue only. */
+  personalTokens: PersonalTokens;
   /** Set in demo mode only: the share texts its fakes answer. */
   demoShareTexts: DemoShareText[] | undefined;
 }

@@ -46,6 +46,7 @@ import { acquireLock } from './data-dir-lock.js';
 import { HealthChecks } from './health/health-checks.js';
 import { createOutboundConnections, type OutboundConnections } from '../outbound-proxy/index.js';
 import { createNotifications } from './notifications/create-notifications.js';
+import { PersonalTokens } from './personal-tokens/personal-tokens.js';
 
 export interface TalvoApp {
   services: AppServices;
@@ -236,6 +237,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     paymentService,
     requestManager,
     notifications,
+    personalTokens: new PersonalTokens(db),
     demoShareTexts: options.demoShareTexts ? [...options.demoShareTexts] : undefined,
   };
 }

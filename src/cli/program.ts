@@ -9,6 +9,7 @@ import { settingHelp, switchHelp } from './setting-help.js';
 
 // Each command's modules are loaded when it runs: the server starts without the prompts and bars.
 const accountCommands = () => import('./account-commands.js');
+const notifyCommands = () => import('./notify-commands.js');
 
 export interface CliOptions {
   /** How the core is built (tests and demo answer short links from the fakes). */
@@ -87,6 +88,28 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .command('account')
     .description('show who is signed in and the parse credits left')
     .action(() => run(async (ctx) => (await accountCommands()).runAccount(ctx))());
+
+  const notify = program.command('notify').description('notifications: a test to every channel, the ntfy topics and webhooks');
+  notify
+    .command('test')
+    .description('send a test notification to every channel (or one target) and say whether it was delivered')
+    .option('--target <name or id>', 'only this ntfy topic or webhook')
+    .action((flags: { target?: string }) => run(async (ctx) => (await notifyCommands()).runNotifyTest(flags, ctx))());
+  notify
+    .command('targets')
+    .description('list the ntfy topics and webhooks, and how their deliveries go')
+    .option('--json', 'one JSON line per target')
+    .action((flags: { json?: boolean }) => run(async (ctx) => (await notifyCommands()).runNotifyTargets(flags, ctx))());
+
+  program
+    .command('tokens')
+    .description('personal tokens for Shortcuts and scripts: list, create <name>, revoke <id or name>')
+    .argument('[action]', 'list (what `talvo tokens` alone does), create or revoke')
+    .argument('[name]', 'the new token\'s name, or the token to revoke')
+    .option('--json', 'JSON lines instead of text')
+    .action((action: string | undefined, name: string | undefined, flags: { json?: boolean }) =>
+      run(async (ctx) => (await notifyCommands()).runTokens(action, name, flags, ctx))(),
+    );
 
   try {
     await program.parseAsync([...argv], { from: 'user' });

@@ -93,6 +93,8 @@ export const ApiFailureCode = {
   invalidTarget: 'invalid_target',
   /** A notification target that TALVO_NOTIFY_URLS sets: it is changed there, not on the settings page. */
   targetFromSettings: 'target_from_settings',
+  /** A personal token used on a route other than queueing share texts and reading the queue. */
+  personalTokenNotAllowed: 'personal_token_not_allowed',
   /** Set by the UI's client: the app answered without its failure body. */
   httpError: 'http_error',
   /** Set by the UI's client: the app could not be reached. */

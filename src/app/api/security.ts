@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ConfigError, type AppConfig } from '../../config.js';
 import { ApiError } from './api-error.js';
 import type { AccessGuard } from './access-guard.js';
+import type { PersonalTokenGate } from './personal-token-gate.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
 
 export function isLoopbackHost(host: string): boolean {
@@ -102,9 +103,10 @@ function isOpenRoute(request: FastifyRequest): boolean {
  *   proxy publishes (TALVO_PUBLIC_URL) is this server's too;
  * - state-changing requests must come from this origin, or the published one (stops other web
  *   pages driving the API);
- * - with an access token configured, every route but the open ones needs it.
+ * - with an access token configured, every route but the open ones needs it;
+ * - a request with a personal token reaches only the routes a token may use, token or not.
  */
-export function registerSecurity(app: FastifyInstance, config: AppConfig, access: AccessGuard): void {
+export function registerSecurity(app: FastifyInstance, config: AppConfig, access: AccessGuard, personalTokens?: PersonalTokenGate): void {
   const hostNames = allowedHostNames(config.host);
   const anyHost = isWildcardHost(config.host);
   const publicUrl = config.publicUrl === undefined ? undefined : new URL(config.publicUrl);
@@ -141,6 +143,8 @@ export function registerSecurity(app: FastifyInstance, config: AppConfig, access
     reply.header('Content-Security-Policy', "frame-ancestors 'self'");
     reply.header('Referrer-Policy', 'no-referrer');
 
-    if (!isOpenRoute(request)) access.require(request);
+    if (isOpenRoute(request)) return;
+    if (personalTokens?.carries(request)) personalTokens.admit(request);
+    else access.require(request);
   });
 }

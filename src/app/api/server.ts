@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { AppServices } from '../app-services.js';
 import { registerRoutes } from './routes/index.js';
 import { registerSecurity } from './security.js';
+import { PersonalTokenGate } from './personal-token-gate.js';
 import { AccessGuard } from './access-guard.js';
 import { AccessSessions } from './access-sessions.js';
 import { isShareNavigation, markShareSource } from './share-target-page.js';
@@ -86,7 +87,7 @@ export async function buildServer(services: AppServices, options: ServerOptions 
     localToken: options.localAccessToken,
     publicUrl: publicUrl === undefined ? undefined : new URL(publicUrl),
   });
-  registerSecurity(app, services.config, access);
+  registerSecurity(app, services.config, access, new PersonalTokenGate(services.personalTokens, access));
 
   app.setErrorHandler((error, request, reply) => {
     const { status, body, headers } = toApiFailure(error, request.id);

@@ -25,6 +25,7 @@ const failureTexts: Record<NoticeLanguage, Record<QueueFailureCodeValue, string>
   en: {
     http_status: 'the media host refused it',
     connection_failed: 'the connection kept failing',
+    connection_refused: 'nothing serves its address any more',
     bad_address: 'its address cannot be downloaded from',
     no_address: 'the post gave no address for it',
     disk_full: 'the disk is full',
@@ -36,6 +37,7 @@ const failureTexts: Record<NoticeLanguage, Record<QueueFailureCodeValue, string>
   zh: {
     http_status: '媒体服务器拒绝了请求',
     connection_failed: '连接多次失败',
+    connection_refused: '该地址已无法访问',
     bad_address: '无法从该地址下载',
     no_address: '作品没有提供下载地址',
     disk_full: '磁盘已满',

@@ -11,6 +11,8 @@ import { registerFileRoutes } from './file-routes.js';
 import { registerHealthRoutes } from './health-routes.js';
 import { registerLifecycleRoutes } from './lifecycle-routes.js';
 import { registerNotificationRoutes } from './notification-routes.js';
+import { registerPersonalTokenRoutes } from './personal-token-routes.js';
+import { registerShareRoutes } from './share-routes.js';
 import { registerProfileRoutes } from './profile-routes.js';
 import { registerPaymentRoutes } from './payment-routes.js';
 import { registerQueueRoutes } from './queue-routes.js';
@@ -31,5 +33,7 @@ export function registerRoutes(app: FastifyInstance, services: AppServices, acce
   registerAccountRoutes(app, services);
   registerPaymentRoutes(app, services);
   registerNotificationRoutes(app, services);
+  registerPersonalTokenRoutes(app, services);
+  registerShareRoutes(app, services);
   registerEventStream(app, services.events);
 }

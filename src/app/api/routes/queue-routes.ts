@@ -84,6 +84,12 @@ function toParsedResult(outcome: ShareLinkOutcome, requestId: string, logger: Lo
   };
 }
 
+/** A paste (the share-link page, `POST /api/share`): its links parsed one after another, every post that parsed queued. */
+export async function queueShareText(services: AppServices, text: string, requestId: string): Promise<ShareTextAnswer> {
+  const { addition, outcomes } = await services.shareText.shareText(text);
+  return { ...additionAnswer(addition), results: outcomes.map((outcome) => toResult(outcome, requestId, services.logger)) };
+}
+
 export function registerQueueRoutes(app: FastifyInstance, services: AppServices): void {
   const { downloadQueue, shareText, config, managerFactory, logger } = services;
   const recordsBodySchema = recordsBody(managerFactory.platformNames());
@@ -93,11 +99,7 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
   // The share-link page: every link of the text parsed one after another (a post parsed recently
   // is reused); every post that parsed is queued unless queued or downloaded already, and each
   // link's outcome is answered, so that the page can list the ones that failed.
-  app.post('/api/queue/share-text', async (request): Promise<ShareTextAnswer> => {
-    const { text } = parseInput(shareTextBody, request.body);
-    const { addition, outcomes } = await shareText.shareText(text);
-    return { ...additionAnswer(addition), results: outcomes.map((outcome) => toResult(outcome, request.id, logger)) };
-  });
+  app.post('/api/queue/share-text', async (request): Promise<ShareTextAnswer> => queueShareText(services, parseInput(shareTextBody, request.body).text, request.id));
 
   // What a paste would queue, without queueing it (the command line's dry run): one result per
   // link as for the paste. The parse costs what a real one does, and is remembered, so that

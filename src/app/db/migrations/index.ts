@@ -4,6 +4,7 @@ import * as failureValues from './2027-01-02T15-00-00-failure-values.js';
 import * as accessSessions from './2027-01-02T16-00-00-access-sessions.js';
 import * as queueBatches from './2027-01-02T18-00-00-queue-batches.js';
 import * as notifications from './2027-01-03T10-00-00-notifications.js';
+import * as personalTokens from './2027-01-03T11-00-00-personal-tokens.js';
 
 /** Every migration of the app database, named by the time it was written; Kysely applies them in name order. */
 export const appMigrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const appMigrations: Record<string, Migration> = {
   '2027-01-02T16-00-00-access-sessions': accessSessions,
   '2027-01-02T18-00-00-queue-batches': queueBatches,
   '2027-01-03T10-00-00-notifications': notifications,
+  '2027-01-03T11-00-00-personal-tokens': personalTokens,
 };
