@@ -3,9 +3,10 @@ import react from '@vitejs/plugin-react';
 import { colorSchemeScript } from './scripts/color-scheme-script.js';
 import { precompressAssets } from './scripts/precompress-assets.js';
 import { installableWebApp } from './scripts/web-app-manifest.js';
+import { serviceWorkerPush } from './scripts/service-worker-push.js';
 
 export default defineConfig({
-  plugins: [react(), colorSchemeScript(), installableWebApp(), precompressAssets()],
+  plugins: [react(), colorSchemeScript(), serviceWorkerPush(), installableWebApp(), precompressAssets()],
   // The icons of the web manifest, copied as they are.
   publicDir: 'src/ui/public',
   build: {

@@ -1,6 +1,7 @@
 // The web manifest and the service worker of the installable web UI, as vite-plugin-pwa builds them.
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
 import type { PluginOption } from 'vite';
+import { pushScriptName } from './service-worker-push.js';
 import { schemeBackgrounds, schemeThemeColors } from '../src/ui/color-scheme-storage.js';
 import { shareTargetPath } from '../src/shared/share-target.js';
 
@@ -60,6 +61,8 @@ export function installableWebApp(): PluginOption {
       clientsClaim: true,
       skipWaiting: true,
       maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      // Notifications: a push shown, a click that opens its page (scripts/service-worker-push.ts).
+      importScripts: [`/${pushScriptName}`],
     },
   });
 }

@@ -5,7 +5,7 @@ import { createAccountInDatabase, signInAppAs, type DemoAccount } from '../../sr
 import { startFakes, type Fakes, type StartFakesOptions } from '../../src/testing/fakes.js';
 import { testTikhubApiKey } from '../../src/testing/test-credentials.js';
 import { launchBrowser, type BrowserOptions, type PageOptions, type TestBrowser } from './browser.js';
-import { startTestTalvo, type TestTalvo } from './test-talvo.js';
+import { startTestTalvo, type TestTalvo, type TestTalvoOptions } from './test-talvo.js';
 
 /** The Talvo a group of journeys runs. */
 export interface JourneyTalvoOptions {
@@ -19,6 +19,8 @@ export interface JourneyTalvoOptions {
   env?: Record<string, string>;
   /** Where the app logs (the console unless given). */
   logger?: Logger;
+  /** Other waits between notification delivery attempts than a user's minutes. */
+  notificationRetry?: TestTalvoOptions['notificationRetry'];
 }
 
 export interface BrowserJourneysOptions {
@@ -67,6 +69,7 @@ export async function startJourneyTalvo(options: JourneyTalvoOptions = {}): Prom
       accessToken: options.accessToken,
       env: options.env,
       logger: options.logger,
+      notificationRetry: options.notificationRetry,
     });
     let account: DemoAccount | undefined;
     if (options.signIn) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type AppConfig } from '../../src/config.js';
 import type { AppServices } from '../../src/app/app-services.js';
-import { startTalvo } from '../../src/app/create-app.js';
+import { startTalvo, type ServicesOptions } from '../../src/app/create-app.js';
 import type { RedirectProbe } from '../../src/app/platforms/url-parser/redirect-probe.js';
 import type { Logger } from '../../src/app/logging/app-logger.js';
 import { testTikhubApiKey } from '../../src/testing/test-credentials.js';
@@ -19,6 +19,8 @@ export interface TestTalvoOptions {
   redirectProbe?: RedirectProbe;
   /** Where the app logs (the console unless given), e.g. a test logger to read. */
   logger?: Logger;
+  /** Other waits between notification delivery attempts than a user's minutes. */
+  notificationRetry?: ServicesOptions['notificationRetry'];
 }
 
 export interface TestTalvoDirs {
@@ -70,7 +72,7 @@ export async function startTestTalvo(options: TestTalvoOptions = {}): Promise<Te
 
   let app;
   try {
-    app = await startTalvo(config, { redirectProbe: options.redirectProbe, logger: options.logger });
+    app = await startTalvo(config, { redirectProbe: options.redirectProbe, logger: options.logger, notificationRetry: options.notificationRetry });
   } catch (error) {
     await fs.rm(root, { recursive: true, force: true });
     throw error;

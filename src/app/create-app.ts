@@ -46,6 +46,7 @@ import { acquireLock } from './data-dir-lock.js';
 import { HealthChecks } from './health/health-checks.js';
 import { createOutboundConnections, type OutboundConnections } from '../outbound-proxy/index.js';
 import { createNotifications } from './notifications/create-notifications.js';
+import type { RetryPolicy } from './notifications/outbox/outbox-worker.js';
 import { PersonalTokens } from './personal-tokens/personal-tokens.js';
 
 export interface TalvoApp {
@@ -70,6 +71,8 @@ export interface ServicesOptions {
   demoShareTexts?: readonly DemoShareText[];
   /** How outbound requests leave (through the configured proxy unless given). */
   outbound?: OutboundConnections;
+  /** Other waits between notification delivery attempts (tests, which cannot wait minutes). */
+  notificationRetry?: Partial<RetryPolicy>;
 }
 
 export interface StartOptions extends ServerOptions, ServicesOptions, AccountServiceStartOptions {}
@@ -199,6 +202,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     accountServiceUrl: accountService.url,
     outbound,
     logger,
+    retry: options.notificationRetry,
   });
 
   // The recharge requests and orders.

@@ -73,12 +73,11 @@ export type NotificationEvent<K extends NotificationEventKind = NotificationEven
   [P in K]: { id: string; kind: P; occurredAt: string; data: NotificationEventData[P] };
 }[K];
 
-/** What the open pages show of an event (the event stream's `notification`), in the app's language. */
+/** What the open pages show of an event (the event stream's `notification`), in both languages: the page shows the one in force. */
 export interface NotificationNotice {
   id: string;
   kind: NotificationEventKind;
-  title: string;
-  message: string;
+  texts: Record<'en' | 'zh', { title: string; message: string }>;
   /** The app path that shows what the event is about. */
   page: string;
 }

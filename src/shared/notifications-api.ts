@@ -75,6 +75,8 @@ export interface NewTargetAnswer {
 export interface PushSubscriptionRequest {
   endpoint: string;
   keys: { p256dh: string; auth: string };
+  /** The language this browser's notifications are in: the interface's, as it is now. */
+  language?: 'en' | 'zh';
 }
 
 /** Where a test notification goes: one target, this browser (by its push endpoint), or every channel. */

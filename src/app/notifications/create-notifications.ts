@@ -99,7 +99,7 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
 
   const language = (): 'zh' | 'en' => (deps.localeSetting.isChinese ? 'zh' : 'en');
   const context: DeliveryContext = {
-    texts: (event) => eventTexts(event, language()),
+    texts: (event, given) => eventTexts(event, given ?? language()),
     absoluteUrl: (page) => new URL(page, config.publicUrl ?? appUrl).href,
     coverPath: (event: NotificationEvent) => ('cover' in event.data && event.data.cover ? notificationCoverPath(event.id) : null),
   };

@@ -90,7 +90,8 @@ export class NotificationCenter implements NotificationPublisher {
   }
 
   private showOnOpenPages(event: NotificationEvent): void {
-    const { id, kind, title, message, page } = this.texts(event);
-    this.deps.bus.publish('notification', { id, kind, title, message, page });
+    const en = eventTexts(event, 'en');
+    const zh = eventTexts(event, 'zh');
+    this.deps.bus.publish('notification', { id: event.id, kind: event.kind, page: en.page, texts: { en: { title: en.title, message: en.message }, zh: { title: zh.title, message: zh.message } } });
   }
 }

@@ -149,9 +149,10 @@ export class NotificationService {
     const address = this.readAddress(subscription.endpoint);
     if (new URL(address.url).protocol !== 'https:' || address.credentials) throw new NotificationSettingsError('invalid_target', 'A push service address is an https:// address without credentials.');
     const secret = JSON.stringify(subscription.keys);
+    const language = subscription.language ?? null;
     const existing = targets.byAddress('push', address.url);
-    if (existing) targets.update(existing.id, { secret });
-    else targets.add({ type: 'push', name: 'browser', address: address.url, credentials: null, secret, kinds: [], origin: 'browser' }, this.now());
+    if (existing) targets.update(existing.id, { secret, language });
+    else targets.add({ type: 'push', name: 'browser', address: address.url, credentials: null, secret, kinds: [], language, origin: 'browser' }, this.now());
   }
 
   unregisterPush(endpoint: string): void {

@@ -3,8 +3,13 @@ import type { QueueFailureCodeValue } from '../../shared/queue-failure.js';
 
 export type NoticeLanguage = 'en' | 'zh';
 
-/** What every channel says of an event: the notice, and ntfy's tags and priority. */
-export interface EventTexts extends NotificationNotice {
+/** What every channel says of an event, in one language, with ntfy's tags and priority. */
+export interface EventTexts {
+  id: string;
+  kind: NotificationNotice['kind'];
+  title: string;
+  message: string;
+  page: string;
   /** ntfy tags (emoji short codes). */
   tags: string[];
   /** ntfy priority: 3 is the default, 4 high. */

@@ -90,6 +90,11 @@ export function failureMessage(failure: ApiFailure, options: FailureMessageOptio
       break;
     case ApiFailureCode.entryNotFailed:
       return message(tr('failure_entry_not_failed'));
+    case ApiFailureCode.invalidTarget:
+      // The app's reason is English (what the address leads to); the sentence around it is the user's.
+      return message(tr('failure_invalid_target', { reason: failure.message }));
+    case ApiFailureCode.targetFromSettings:
+      return message(tr('notifications_target_from_settings'));
     case ApiFailureCode.accessTokenInvalid:
       return message(tr('access_token_wrong'));
     case ApiFailureCode.accessLockedOut:

@@ -29,6 +29,8 @@ const lazyPages = {
   webView: lazyPage(() => import('../pages/web-view/web-view-page.js').then((m) => m.WebViewPage)),
   account: lazyPage(() => import('../pages/account/account-page.js').then((m) => m.AccountPage)),
   payment: lazyPage(() => import('../pages/payment/payment-page.js').then((m) => m.PaymentPage)),
+  notificationSettings: lazyPage(() => import('../pages/notification-settings/notification-settings-page.js').then((m) => m.NotificationSettingsPage)),
+  personalTokens: lazyPage(() => import('../pages/personal-tokens/personal-tokens-page.js').then((m) => m.PersonalTokensPage)),
 } satisfies Record<string, LazyPage>;
 
 /** The pages one tap away from home: the drawer's and the sign-in page. */
@@ -60,6 +62,8 @@ export const AppPages = {
       { path: paths.webViewPage, page: lazyPages.webView.Page, args: ['url'] },
       { path: paths.accountPage, page: lazyPages.account.Page, args: [] },
       { path: paths.paymentPage, page: lazyPages.payment.Page, args: [] },
+      { path: paths.notificationSettingsPage, page: lazyPages.notificationSettings.Page, args: [] },
+      { path: paths.personalTokensPage, page: lazyPages.personalTokens.Page, args: [] },
     ];
     return routes;
   },

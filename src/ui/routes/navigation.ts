@@ -65,6 +65,14 @@ export const navigation = {
     return currentRouter().navigate(hrefOf(path, ...args), { state: routeArgs ? { args: routeArgs } : undefined });
   },
 
+  /**
+   * Opens an address of the app given as text (a notification's page, which may carry its
+   * arguments as query parameters) on top of the current page; any other address leads home.
+   */
+  open(address: string): Promise<void> {
+    return currentRouter().navigate(/^\/(?![/\\])/.test(address) ? address : paths.home);
+  },
+
   /** Replaces the current page by `path`. */
   replace<P extends RoutePath>(path: P, ...args: ArgsFor<P>): Promise<void> {
     const [routeArgs] = args as [object?];

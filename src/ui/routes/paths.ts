@@ -12,6 +12,8 @@ export const paths = {
   webViewPage: '/webViewPage',
   accountPage: '/accountPage',
   paymentPage: '/paymentPage',
+  notificationSettingsPage: '/notificationSettingsPage',
+  personalTokensPage: '/personalTokensPage',
 } as const;
 
 export type RoutePath = (typeof paths)[keyof typeof paths];

@@ -17,7 +17,7 @@ const bodies = {
   creditThreshold: z.object({ threshold: z.int().min(0).max(1_000_000) }),
   newTarget: z.object({ type: z.enum(['ntfy', 'webhook']), name: name.default(''), address, kinds }),
   targetChange: z.object({ name: name.optional(), address: address.optional(), kinds: kinds.optional() }),
-  pushSubscription: z.object({ endpoint: address, keys: z.object({ p256dh: base64url, auth: base64url }) }),
+  pushSubscription: z.object({ endpoint: address, keys: z.object({ p256dh: base64url, auth: base64url }), language: z.enum(['en', 'zh']).optional() }),
   forgetPush: z.object({ endpoint: address }),
   test: z.union([z.object({ targetId: z.string().max(100) }), z.object({ endpoint: address }), z.object({ all: z.literal(true) })]),
 };

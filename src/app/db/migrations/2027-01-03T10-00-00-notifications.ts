@@ -29,6 +29,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('secret', 'text')
     // JSON list of the event kinds sent to it (push targets follow the browser channel's list).
     .addColumn('kinds', 'text', (c) => c.notNull())
+    // A browser's language (en or zh) for its notifications; null: the app's.
+    .addColumn('language', 'text')
     // user (the settings page), settings (TALVO_NOTIFY_URLS) or browser (a push subscription).
     .addColumn('origin', 'text', (c) => c.notNull())
     .addColumn('created_at', 'integer', (c) => c.notNull())

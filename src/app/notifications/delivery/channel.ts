@@ -1,5 +1,5 @@
 import type { NotificationEvent } from '../../../shared/notification-events.js';
-import type { EventTexts } from '../notification-texts.js';
+import type { EventTexts, NoticeLanguage } from '../notification-texts.js';
 import type { TargetRecord, TargetType } from '../targets/target-store.js';
 import type { DeliveryAnswer } from './checked-sender.js';
 
@@ -15,7 +15,8 @@ export type DeliveryOutcome =
 
 /** What a channel needs to say an event: its texts, and addresses of this Talvo. */
 export interface DeliveryContext {
-  texts(event: NotificationEvent): EventTexts;
+  /** In the target's language when it has one (a browser's), else the app's. */
+  texts(event: NotificationEvent, language?: NoticeLanguage | null): EventTexts;
   /** The address a user opens for an app path, on the public address when one is set. */
   absoluteUrl(path: string): string;
   /** The app path of the event's cover picture, when it has one. */

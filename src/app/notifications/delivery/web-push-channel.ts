@@ -42,7 +42,7 @@ export class WebPushChannel implements Channel {
   async deliver(event: NotificationEvent, target: TargetRecord, context: DeliveryContext): Promise<DeliveryOutcome> {
     const keys = readPushKeys(target.secret);
     if (!keys) return { kind: 'gone', error: 'The browser’s subscription has no keys' };
-    const texts = context.texts(event);
+    const texts = context.texts(event, target.language);
     const message: PushMessage = { id: event.id, kind: event.kind, title: texts.title, body: texts.message, page: texts.page, image: context.coverPath(event) };
     let details: ReturnType<typeof webpush.generateRequestDetails>;
     try {

@@ -20,6 +20,8 @@ export interface TargetRecord {
   secret: string | null;
   /** The kinds sent to it (push targets follow the browser channel's kinds instead). */
   kinds: NotificationKind[];
+  /** The language its notifications are in (a browser's); null: the app's. */
+  language: 'en' | 'zh' | null;
   origin: TargetOrigin;
   createdAt: number;
   /** Failed attempts since the last delivery. */
@@ -39,6 +41,7 @@ interface TargetRow {
   credentials: string | null;
   secret: string | null;
   kinds: string;
+  language: 'en' | 'zh' | null;
   origin: TargetOrigin;
   created_at: number;
   consecutive_failures: number;
@@ -66,6 +69,7 @@ function toRecord(row: TargetRow): TargetRecord {
     credentials: row.credentials,
     secret: row.secret,
     kinds: kindsOf(row.kinds),
+    language: row.language === 'en' || row.language === 'zh' ? row.language : null,
     origin: row.origin,
     createdAt: row.created_at,
     consecutiveFailures: row.consecutive_failures,
@@ -76,7 +80,7 @@ function toRecord(row: TargetRow): TargetRecord {
   };
 }
 
-export type NewTarget = Pick<TargetRecord, 'type' | 'name' | 'address' | 'credentials' | 'secret' | 'origin'> & { kinds: readonly NotificationKind[]; id?: string };
+export type NewTarget = Pick<TargetRecord, 'type' | 'name' | 'address' | 'credentials' | 'secret' | 'origin'> & { kinds: readonly NotificationKind[]; language?: 'en' | 'zh' | null; id?: string };
 
 /** The targets of every channel (table `notification_targets`). */
 export class TargetStore {
@@ -100,25 +104,25 @@ export class TargetStore {
     const id = target.id ?? randomUUID();
     this.db
       .prepare(
-        'INSERT INTO notification_targets (id, type, name, address, credentials, secret, kinds, origin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO notification_targets (id, type, name, address, credentials, secret, kinds, language, origin, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(id, target.type, target.name, target.address, target.credentials, target.secret, JSON.stringify(target.kinds), target.origin, now);
+      .run(id, target.type, target.name, target.address, target.credentials, target.secret, JSON.stringify(target.kinds), target.language ?? null, target.origin, now);
     return this.get(id)!;
   }
 
   /** Changes what the user may change; a new address starts its record of failures afresh. */
-  update(id: string, change: Partial<Pick<TargetRecord, 'name' | 'address' | 'credentials' | 'secret'> & { kinds: readonly NotificationKind[] }>): TargetRecord | undefined {
+  update(id: string, change: Partial<Pick<TargetRecord, 'name' | 'address' | 'credentials' | 'secret' | 'language'> & { kinds: readonly NotificationKind[] }>): TargetRecord | undefined {
     const current = this.get(id);
     if (!current) return undefined;
     const next = { ...current, ...change };
     const addressChanged = next.address !== current.address || next.credentials !== current.credentials;
     this.db
       .prepare(
-        `UPDATE notification_targets SET name = ?, address = ?, credentials = ?, secret = ?, kinds = ?${
+        `UPDATE notification_targets SET name = ?, address = ?, credentials = ?, secret = ?, kinds = ?, language = ?${
           addressChanged ? ', consecutive_failures = 0, failing_since = NULL, last_error = NULL' : ''
         } WHERE id = ?`,
       )
-      .run(next.name, next.address, next.credentials, next.secret, JSON.stringify(next.kinds), id);
+      .run(next.name, next.address, next.credentials, next.secret, JSON.stringify(next.kinds), next.language, id);
     return this.get(id);
   }
 

@@ -31,7 +31,7 @@ function SettingsRow({ text, onTap, divided = false }: { text: TranslationKey; o
   );
 }
 
-/** The language and colour scheme switches, signing out, and the ways to the recharge, about and account pages. */
+/** The language and colour scheme switches, signing out, and the ways to the recharge, notifications, personal tokens, about and account pages. */
 export const SettingsPage = observer(function SettingsPage() {
   return (
     <PageScaffold title={tr('settings')}>
@@ -40,6 +40,8 @@ export const SettingsPage = observer(function SettingsPage() {
         <ColorSchemeSwitch />
         <SettingsRow divided text="log_out" onTap={() => void authController.logout()} />
         <SettingsRow text="pay" onTap={() => void navigation.push(paths.paymentPage)} />
+        <SettingsRow text="notifications" onTap={() => void navigation.push(paths.notificationSettingsPage)} />
+        <SettingsRow text="personal_tokens" onTap={() => void navigation.push(paths.personalTokensPage)} />
         <SettingsRow text="about" onTap={() => void navigation.push(paths.aboutPage)} />
         <SettingsRow text="account_information" onTap={() => void navigation.push(paths.accountPage)} />
       </List>
