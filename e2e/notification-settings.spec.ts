@@ -70,7 +70,7 @@ describe.each([
   ['zh', 'desktop', desktopViewport, 'zh-CN'],
 ] as const)('the notification settings in %s on a %s', (language, size, viewport, locale) => {
   const t = texts[language];
-  const { browser, app } = browserJourneys({ talvo: { notificationRetry: { firstDelayMs: 100, maxDelayMs: 200 } } });
+  const { browser, app } = browserJourneys({ talvo: { notificationDelivery: { retry: { firstDelayMs: 100, maxDelayMs: 200 } } } });
   let sink: NotificationSink;
   beforeAll(async () => {
     sink = await startNotificationSink();

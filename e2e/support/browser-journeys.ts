@@ -19,8 +19,8 @@ export interface JourneyTalvoOptions {
   env?: Record<string, string>;
   /** Where the app logs (the console unless given). */
   logger?: Logger;
-  /** Other waits between notification delivery attempts than a user's minutes. */
-  notificationRetry?: TestTalvoOptions['notificationRetry'];
+  /** Other waits between notification delivery attempts than a user's minutes, and a test push service's authority. */
+  notificationDelivery?: TestTalvoOptions['notificationDelivery'];
 }
 
 export interface BrowserJourneysOptions {
@@ -69,7 +69,7 @@ export async function startJourneyTalvo(options: JourneyTalvoOptions = {}): Prom
       accessToken: options.accessToken,
       env: options.env,
       logger: options.logger,
-      notificationRetry: options.notificationRetry,
+      notificationDelivery: options.notificationDelivery,
     });
     let account: DemoAccount | undefined;
     if (options.signIn) {

@@ -19,8 +19,8 @@ export interface TestTalvoOptions {
   redirectProbe?: RedirectProbe;
   /** Where the app logs (the console unless given), e.g. a test logger to read. */
   logger?: Logger;
-  /** Other waits between notification delivery attempts than a user's minutes. */
-  notificationRetry?: ServicesOptions['notificationRetry'];
+  /** Other waits between notification delivery attempts than a user's minutes, and a test push service's authority. */
+  notificationDelivery?: ServicesOptions['notificationDelivery'];
 }
 
 export interface TestTalvoDirs {
@@ -72,7 +72,7 @@ export async function startTestTalvo(options: TestTalvoOptions = {}): Promise<Te
 
   let app;
   try {
-    app = await startTalvo(config, { redirectProbe: options.redirectProbe, logger: options.logger, notificationRetry: options.notificationRetry });
+    app = await startTalvo(config, { redirectProbe: options.redirectProbe, logger: options.logger, notificationDelivery: options.notificationDelivery });
   } catch (error) {
     await fs.rm(root, { recursive: true, force: true });
     throw error;

@@ -71,8 +71,8 @@ export interface ServicesOptions {
   demoShareTexts?: readonly DemoShareText[];
   /** How outbound requests leave (through the configured proxy unless given). */
   outbound?: OutboundConnections;
-  /** Other waits between notification delivery attempts (tests, which cannot wait minutes). */
-  notificationRetry?: Partial<RetryPolicy>;
+  /** Tests: other waits between notification delivery attempts, and an authority their push service's certificate is from. */
+  notificationDelivery?: { retry?: Partial<RetryPolicy>; ca?: string };
 }
 
 export interface StartOptions extends ServerOptions, ServicesOptions, AccountServiceStartOptions {}
@@ -202,7 +202,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     accountServiceUrl: accountService.url,
     outbound,
     logger,
-    retry: options.notificationRetry,
+    ...options.notificationDelivery,
   });
 
   // The recharge requests and orders.

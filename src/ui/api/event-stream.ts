@@ -3,7 +3,9 @@ import { onAccessGranted } from './api-client.js';
 
 type Handler<K extends AppEventName> = (payload: AppEventMap[K]) => void;
 
-const eventNames: AppEventName[] = ['auth', 'queue', 'queue.delta', 'snackbar', 'signed-out'];
+// Every event of the map, each once: a name missing here would never reach its handlers.
+const streamed: Record<AppEventName, true> = { auth: true, queue: true, 'queue.delta': true, snackbar: true, 'signed-out': true, notification: true };
+const eventNames = Object.keys(streamed) as AppEventName[];
 const maxRetryDelayMs = 30_000;
 
 /**
