@@ -47,6 +47,16 @@ export function shareAnswerOf(answer: ShareTextAnswer, chinese: boolean): ShareA
   return { message: parts.join(' '), queued, duplicates: answer.duplicates, failed, skipped };
 }
 
+/** The language of the answer's line: the first of Accept-Language that is English or Chinese (a phone's Shortcut sends its own), else the app's. */
+export function chineseFor(acceptLanguage: string | undefined, appIsChinese: boolean): boolean {
+  for (const part of (acceptLanguage ?? '').split(',')) {
+    const language = part.split(';')[0].trim().toLowerCase().split('-')[0];
+    if (language === 'zh') return true;
+    if (language === 'en') return false;
+  }
+  return appIsChinese;
+}
+
 /**
  * `POST /api/share`: one request from a Shortcut, a bookmarklet's page or a script, the text in
  * and what was queued out. It is the share-link page's paste; a personal token may call it.
@@ -58,7 +68,7 @@ export function registerShareRoutes(app: FastifyInstance, services: AppServices)
     });
     scope.post('/api/share', async (request): Promise<ShareAnswer> => {
       const text = textOf(parseInput(shareBody, request.body));
-      return shareAnswerOf(await queueShareText(services, text, request.id), services.localeSetting.isChinese);
+      return shareAnswerOf(await queueShareText(services, text, request.id), chineseFor(request.headers['accept-language'], services.localeSetting.isChinese));
     });
   });
 }
