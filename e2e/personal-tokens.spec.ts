@@ -54,7 +54,7 @@ describe.each([
     const answer = JSON.parse(shared.body) as ShareAnswer;
     expect(answer).toMatchObject({ queued: [{ files: expect.any(Number) }], failed: [], skipped: [] });
     expect(answer.message).toMatch(language === 'zh' ? /^已加入 1 个作品/ : /^Queued 1 post/);
-    await eventually('the post in the queue', () => app.talvo.services.videoDownloaderController.snapshot().entries.length + app.talvo.services.videoDownloaderController.snapshot().finished.length > 0);
+    await eventually('the post in the queue', () => app.talvo.services.downloadQueue.snapshot().entries.length + app.talvo.services.downloadQueue.snapshot().finished.length > 0);
     expect((await curl(['-H', `Authorization: Bearer ${token}`, `${app.talvo.url}/api/queue`])).status).toBe(200);
     for (const [method, route] of [['GET', '/api/files/folders'], ['POST', '/api/account/logout'], ['PUT', '/api/settings/locale'], ['GET', '/api/personal-tokens']]) {
       expect((await curl(['-X', method, '-H', `Authorization: Bearer ${token}`, `${app.talvo.url}${route}`])).status, `${method} ${route}`).toBe(403);
@@ -96,6 +96,6 @@ describe('the bookmarklet', () => {
     await expect.poll(() => field.inputValue()).toContain(`http://localhost:${site.port}/post?`);
     await talvo.getByText(/Another site .* sent this text|a web page may have sent it/).waitFor();
     await restingScreenshot(talvo, 'bookmarklet-crafted-address');
-    expect(app.talvo.services.videoDownloaderController.snapshot().entries).toEqual([]);
+    expect(app.talvo.services.downloadQueue.snapshot().entries).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import type { NewPersonalTokenAnswer } from '../../shared/personal-tokens-api.js
 import { createTestLogger } from '../../testing/test-logger.js';
 import { startTalvo, type TalvoApp } from '../create-app.js';
 import { personalTokenRoutes } from './personal-token-gate.js';
+import { openRoutes } from './security.js';
 
 const accessToken = 'the household access token 8c1f';
 const log = createTestLogger();
@@ -67,8 +68,8 @@ function everyRoute(): string[] {
   return routes;
 }
 
-/** The routes everyone may call, token or none: the token exchange and the web UI's files. */
-const openRoutes = new Set(['GET /api/access', 'HEAD /api/access', 'POST /api/access', 'DELETE /api/access', 'GET *', 'HEAD *']);
+/** The routes everyone may call, token or none (the token exchange, the health check, the web UI's files), as the tree prints them. */
+const isOpen = (route: string) => openRoutes.has(route.replace(/ \*$/, ' /*'));
 
 describe('a personal token', () => {
   let token: string;
@@ -77,7 +78,7 @@ describe('a personal token', () => {
   });
 
   it('reaches the queue and the share routes, and no other route', async () => {
-    const routes = everyRoute().filter((route) => !openRoutes.has(route));
+    const routes = everyRoute().filter((route) => !isOpen(route));
     // The tree was read: the account, settings and file routes are among those checked.
     expect(routes).toEqual(expect.arrayContaining(['POST /api/account/login', 'PUT /api/settings/locale', 'DELETE /api/files/folders/*', 'POST /api/personal-tokens', 'GET /api/events']));
     const outcomes = await Promise.all(

@@ -90,7 +90,7 @@ const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
  * Requests no route matched go to the not-found handler, which serves the page itself openly and
  * asks for the token for everything else.
  */
-const openRoutes = new Set(['GET /api/access', 'HEAD /api/access', 'POST /api/access', 'GET /api/health', 'HEAD /api/health', 'GET /*', 'HEAD /*']);
+export const openRoutes = new Set(['GET /api/access', 'HEAD /api/access', 'POST /api/access', 'GET /api/health', 'HEAD /api/health', 'GET /*', 'HEAD /*']);
 
 function isOpenRoute(request: FastifyRequest): boolean {
   return request.is404 || openRoutes.has(`${request.method} ${request.routeOptions.url ?? ''}`);
