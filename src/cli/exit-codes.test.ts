@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { createAccountInDatabase } from '../testing/demo-account.js';
 import { freePort } from '../testing/talvo-process.js';
 import { newTestSecret, testTikhubApiKey } from '../testing/test-credentials.js';
-import { runCli } from './program.js';
+import { runTalvo } from './testing/run-talvo.js';
 import { appVersion } from '../app/app-version.js';
 
 const email = 'exit-codes@talvo.test';
@@ -39,22 +38,8 @@ async function makeHome(): Promise<Home> {
 }
 
 /** Runs `talvo <args>` in this process, `input` piped in, and returns its exit code and what it wrote. */
-async function talvo(home: Home, args: readonly string[], input = '') {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await runCli(args, {
-    io: {
-      env: home.env,
-      stdout: stdout as unknown as NodeJS.WriteStream,
-      stderr: stderr as unknown as NodeJS.WriteStream,
-      stdin: Readable.from([input]) as unknown as NodeJS.ReadStream,
-    },
-  });
-  return { code, stdout: out, stderr: err };
+function talvo(home: Home, args: readonly string[], input = '') {
+  return runTalvo(home.env, args, input);
 }
 
 describe('talvo used wrongly exits 2 and says why, before it opens the data directory', () => {

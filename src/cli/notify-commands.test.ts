@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startNotificationSink, type NotificationSink } from '../testing/notification-sink.js';
 import { freePort } from '../testing/talvo-process.js';
 import { testTikhubApiKey } from '../testing/test-credentials.js';
-import { runCli } from './program.js';
+import { runTalvo } from './testing/run-talvo.js';
 
 let sink: NotificationSink;
 let root: string;
@@ -30,18 +29,7 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function talvo(args: readonly string[]) {
-  const stdout = new PassThrough();
-  const stderr = new PassThrough();
-  let out = '';
-  let err = '';
-  stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const code = await runCli(args, {
-    io: { env, stdout: stdout as unknown as NodeJS.WriteStream, stderr: stderr as unknown as NodeJS.WriteStream, stdin: Readable.from(['']) as unknown as NodeJS.ReadStream },
-  });
-  return { code, stdout: out, stderr: err };
-}
+const talvo = (args: readonly string[]) => runTalvo(env, args);
 
 describe('talvo notify test', () => {
   it('says each target took the test, and exits 0', async () => {

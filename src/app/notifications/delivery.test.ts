@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NotificationEventData, NotificationKind } from '../../shared/notification-events.js';
 import { startNotificationSink, type NotificationSink, type SinkRequest } from '../../testing/notification-sink.js';
 import type { WebhookBody } from './delivery/webhook-channel.js';
+import { until } from '../../testing/json-lines-process.js';
 import { openNotifications, type HarnessOptions, type NotificationsHarness } from './testing/notifications-harness.js';
 
 let sink: NotificationSink;
@@ -161,13 +162,7 @@ describe('ntfy and webhook targets', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const waitFor = (condition: () => boolean) => until(condition, 'the outbox');
 
 describe('the outbox', () => {
   it('delivers everything a target missed while it was down, in order, once each, and marks it failing meanwhile', async () => {

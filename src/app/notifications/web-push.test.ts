@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../shared/notifications-api.js';
 import { startFakePushService, type FakePushService } from '../../testing/fake-push-service.js';
 import { makeTestCertificate, type TestCertificate } from '../../testing/self-signed-certificate.js';
+import { until } from '../../testing/json-lines-process.js';
 import { openNotifications, type NotificationsHarness } from './testing/notifications-harness.js';
 
 let certificate: TestCertificate;
@@ -30,13 +31,7 @@ async function open(): Promise<NotificationsHarness> {
   return harness;
 }
 
-async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('Timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const waitFor = (condition: () => boolean) => until(condition, 'the outbox');
 
 describe('Web Push', () => {
   it('sends each browser a message it decrypts with its keys, under a VAPID token of this Talvo', async () => {

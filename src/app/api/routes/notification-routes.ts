@@ -6,6 +6,7 @@ import { ApiFailureCode } from '../../../shared/failure-codes.js';
 import { notificationKinds } from '../../../shared/notification-events.js';
 import type { NewTargetAnswer, NotificationSettingsAnswer, NotificationTargetJson, TestNotificationAnswer } from '../../../shared/notifications-api.js';
 import { ApiError, parseInput } from '../api-error.js';
+import { sendCover } from './cover-routes.js';
 
 const kinds = z.array(z.enum(notificationKinds)).max(notificationKinds.length * 2);
 const name = z.string().max(100);
@@ -99,12 +100,6 @@ export function registerNotificationRoutes(app: FastifyInstance, services: AppSe
     const cover = event && 'cover' in event.data ? event.data.cover : undefined;
     const platform = cover ? services.managerFactory.typeNamed(cover.platform) : undefined;
     if (!cover || !platform) throw new ApiError(404, ApiFailureCode.coverNotFound, 'This notification has no cover picture.');
-    const { bytes, type } = await services.covers.picture(cover.address, platform);
-    return reply
-      .header('Content-Type', type)
-      .header('Content-Length', bytes.length)
-      .header('Cache-Control', 'private, max-age=86400, immutable')
-      .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; sandbox")
-      .send(bytes);
+    return sendCover(reply, await services.covers.picture(cover.address, platform));
   });
 }
