@@ -47,7 +47,7 @@ export async function openFromDrawer(page: Page, entry: string): Promise<void> {
 /** Goes back to English for the pages that follow (the choice is stored by the app). */
 export async function switchToEnglish(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/settingsPage`);
-  await page.getByRole('button', { name: 'EN' }).click();
+  await page.getByRole('button', { name: 'EN', exact: true }).click();
   await page.locator('button[aria-pressed="true"]', { hasText: 'EN' }).waitFor();
 }
 

@@ -114,7 +114,7 @@ describe('language switch in a real browser', () => {
       await page.goto(`${first.url}/settingsPage`);
       await expectTexts(page, ['Settings', 'Language']);
       // Nothing stored yet: the page is English, and so is the switch.
-      expect(await page.getByRole('button', { name: 'EN' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByRole('button', { name: 'EN', exact: true }).getAttribute('aria-pressed')).toBe('true');
       expect(await page.getByRole('button', { name: '中' }).getAttribute('aria-pressed')).toBe('false');
 
       await page.getByRole('button', { name: '中' }).click();
@@ -141,11 +141,11 @@ describe('language switch in a real browser', () => {
       await expectTexts(page, ['设置', '语言']);
       await page.locator('button[aria-pressed="true"]', { hasText: '中' }).waitFor();
 
-      await page.getByRole('button', { name: 'EN' }).click();
+      await page.getByRole('button', { name: 'EN', exact: true }).click();
       await expectTexts(page, ['Settings', 'Language']);
       await page.reload();
       await expectTexts(page, ['Settings', 'Language']);
-      expect(await page.getByRole('button', { name: 'EN' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByRole('button', { name: 'EN', exact: true }).getAttribute('aria-pressed')).toBe('true');
     } finally {
       await second.close();
     }
