@@ -47,6 +47,8 @@ function benchConfig(dataDir: string, upstreamUrl: string, accountDb: string): A
     TIKHUB_API_KEY: benchApiKey,
     TALVO_PLATFORM_DATA_URL: upstreamUrl,
     TALVO_FREE_CREDITS: '0',
+    // The load is many times the operator key's rate: the yardstick has no such limit either.
+    TALVO_PLATFORM_DATA_RATE: process.env.TALVO_BENCH_PLATFORM_DATA_RATE ?? '0',
   });
 }
 

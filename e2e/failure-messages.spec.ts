@@ -283,12 +283,12 @@ describe('the paste field on the home page', () => {
 describe('without a TikHub key on the embedded account service', () => {
   const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: { email: 'nokey@talvo.test', credits: 5 }, env: { TIKHUB_API_KEY: '' } } });
 
-  it('a paste says the parse service is unavailable, and costs nothing', async () => {
+  it('a paste says this Talvo has no platform-data key and who must set it, and costs nothing', async () => {
     const { talvo, fakes } = app;
     const page = await browser.newPage();
     await openSharePage(page, talvo.url);
     await pasteAndStart(page, fakes.shareTexts.kuaishou.video);
-    expect((await unqueuedLinks(page)).map((row) => row.reason)).toEqual(['The parse service is unavailable, try again later.']);
+    expect((await unqueuedLinks(page)).map((row) => row.reason)).toEqual(['This Talvo has no platform-data key; the person who runs it must set TIKHUB_API_KEY.']);
     expect(fakes.platformData.requests).toHaveLength(0);
     expect(await creditsInDatabase(talvo.config, 'nokey@talvo.test')).toBe(5);
   });

@@ -3,6 +3,7 @@ import { logLevels, type LogLevel } from '../settings/log-level.js';
 import type { OutboundProxySettings } from '../outbound-proxy/index.js';
 import { ConfigError, deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from '../settings/settings-source.js';
 import { MIN_SECRET_LENGTH } from './app-channel.js';
+import { parsePathPrices, type PathPrice } from './services/path-prices.js';
 
 /**
  * Every setting of the account service, embedded or stand-alone: read and checked once at start
@@ -38,8 +39,12 @@ interface AccountServiceSettings {
     url: string;
     /** Unset: relayed requests fail with 503 and cost nothing. */
     apiKey: string | undefined;
-    /** How long a relayed request may take, in milliseconds. */
+    /** How long a relayed request may take, in milliseconds (its wait for a turn of the rate included). */
     timeoutMs: number;
+    /** Requests per second this instance sends with the key (the service allows 10 per key); 0: no limit. */
+    requestsPerSecond: number;
+    /** The credits a relayed request costs, by path under /api/v1/; 1 for a path the table does not name. */
+    creditsPerPath: PathPrice[];
   };
   /** Parse credits a new account starts with. */
   freeCredits: number;
@@ -96,6 +101,8 @@ export function readAccountServiceConfig(source: SettingsSource): AccountService
       url: source.url('TALVO_PLATFORM_DATA_URL', DEFAULT_PLATFORM_DATA_URL),
       apiKey: source.text('TIKHUB_API_KEY'),
       timeoutMs: source.integer('TALVO_RELAY_TIMEOUT_MS', 30_000, { min: 1 }),
+      requestsPerSecond: source.integer('TALVO_PLATFORM_DATA_RATE', 10),
+      creditsPerPath: parsePathPrices(source.text('TALVO_CREDITS_PER_PATH')),
     },
     freeCredits: source.integer('TALVO_FREE_CREDITS', 10),
     paymentProvider: source.oneOf('TALVO_PAYMENT_PROVIDER', ['demo', 'disabled'], 'demo'),

@@ -14,6 +14,7 @@ import { RegistrationService } from './services/registration-service.js';
 import { SignInService } from './services/sign-in-service.js';
 import { RelayService } from './services/relay-service.js';
 import { RelayCharges } from './services/relay-charges.js';
+import { UpstreamRate } from './services/upstream-rate.js';
 import { OrderService } from './services/order-service.js';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimit, type RateLimitedRoute } from './services/rate-limiter.js';
 import { DEFAULT_LOGIN_LIMIT, LoginThrottle, type LoginLimit, type Wait } from './services/login-throttle.js';
@@ -33,6 +34,8 @@ export interface AccountServiceOptions {
   /** How a throttled sign-in waits (tests pass one that records the wait). */
   wait?: Wait;
   relayMaxResponseBytes?: number;
+  /** How the relay waits out a 429's Retry-After (tests pass one that records the wait). */
+  relaySleep?: (ms: number) => Promise<void>;
   mailer?: Mailer;
   /** Replaces the provider chosen by `config.paymentProvider`. */
   paymentProvider?: PaymentProvider;
@@ -136,6 +139,9 @@ export async function createAccountServiceContext(
     info: log.info,
   });
   const relay = new RelayService({
+    rate: new UpstreamRate(config.platformData.requestsPerSecond),
+    prices: config.platformData.creditsPerPath,
+    sleep: options.relaySleep,
     platformDataUrl: config.platformData.url,
     apiKey: config.platformData.apiKey,
     timeoutMs: config.platformData.timeoutMs,

@@ -40,6 +40,7 @@ describe.each(testBackends())('a crash of the account service between charge and
       TALVO_PLATFORM_DATA_URL: upstream.url,
       TIKHUB_API_KEY: newTestSecret('platform-key'),
       TALVO_RELAY_TIMEOUT_MS: String(RELAY_TIMEOUT_MS),
+      TALVO_PLATFORM_DATA_RATE: '0',
     });
     children.push(service);
     await until(() => service.lines.length > 0, 'the account service to listen');

@@ -25,6 +25,8 @@ export const AccountFailureCode = {
   paymentsDisabled: 10014,
   notFound: 10015,
   mailFailed: 10016,
+  /** The operator's key is at its rate and the queue for it too long: nothing sent, nothing charged (Retry-After). */
+  relayBusy: 10017,
   internal: 10500,
 } as const;
 
@@ -63,10 +65,12 @@ export const ApiFailureCode = {
   /** The account service no longer accepts the user's sign-in (revoked, or too old to renew). */
   sessionExpired: 'session_expired',
   /**
-   * The platform-data service cannot be used, through no fault of the user: the account service has
-   * no key for it, it refused the operator's key or balance (401, 402), or it could not be reached.
+   * The platform-data service cannot be used now, through no fault of the user: it refused the
+   * operator's key or balance (401, 402), it could not be reached, or the operator's key is at its rate.
    */
   parseServiceUnavailable: 'parse_service_unavailable',
+  /** The account service has no key for the platform-data service: only the person who runs it can set one. */
+  platformDataKeyMissing: 'platform_data_key_missing',
   /** The platform-data service answered with an error body (`tikhubError` holds it). */
   platformDataError: 'platform_data_error',
   /** The account service's "Insufficient parse count" answer. */

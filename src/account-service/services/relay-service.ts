@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { performance } from 'node:perf_hooks';
 import https from 'node:https';
 import { INSUFFICIENT_PARSE_COUNT } from '../../shared/failure-codes.js';
 import { AccountServiceError, FailureCode } from '../account-service-error.js';
@@ -6,6 +7,8 @@ import type { RefundCause } from '../db/schema.js';
 import type { RelayCharges } from './relay-charges.js';
 import { RefusedUpstreamAddress, UpstreamAddressRule } from './upstream-address.js';
 import { createOutboundConnections, type OutboundConnections, type OutboundProxySettings } from '../../outbound-proxy/index.js';
+import { creditsFor, type PathPrice } from './path-prices.js';
+import type { UpstreamRate } from './upstream-rate.js';
 
 export interface RelayAnswer {
   status: number;
@@ -24,6 +27,12 @@ export interface RelayOptions {
   timeoutMs: number;
   maxResponseBytes: number;
   charges: RelayCharges;
+  /** Keeps the requests within the rate the operator's key allows. */
+  rate: UpstreamRate;
+  /** Credits per path under /api/v1/ (1 where none is listed). */
+  prices: readonly PathPrice[];
+  /** How a 429's Retry-After is waited out (tests pass one that records the wait). */
+  sleep?: (ms: number) => Promise<void>;
   /** The outbound proxy the upstream requests go through (none unless given). */
   outboundProxy?: OutboundProxySettings;
 }
@@ -62,9 +71,22 @@ function failureOf(error: unknown): { cause: RefundCause; failure: AccountServic
 
 // A delay in seconds or an HTTP date (429, 503): passed back so that the app can wait as asked.
 const RETRY_AFTER = /^(?:\d{1,6}|[A-Za-z]{3}, \d{2} [A-Za-z]{3} \d{4} \d{2}:\d{2}:\d{2} GMT)$/;
+/** How long a 429 without a Retry-After is waited out before its one repetition. */
+const DEFAULT_RETRY_AFTER_MS = 1_000;
+
+/** The wait a 429's Retry-After asks for, in milliseconds (its delay, or the time until its date). */
+function retryAfterMs(header: string | undefined): number {
+  if (header === undefined) return DEFAULT_RETRY_AFTER_MS;
+  if (/^\d+$/.test(header)) return Number(header) * 1000;
+  return Math.max(0, Date.parse(header) - Date.now());
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * The metered relay: one credit per request that is forwarded, taken (pending) before it goes out.
+ * The metered relay: the credits of the request's path (the operator's table, 1 unless it says
+ * otherwise) for each request that is forwarded, taken (pending) before it goes out, within the
+ * rate the operator's key allows (a 429 is waited out once, as its Retry-After asks).
  * The platform-data service charges only the requests it answers with success, so the credit is
  * kept for a 2xx answer delivered to the caller and given back for any other outcome: a 4xx or 5xx
  * answer, no answer in time, no connection, an answer the app cannot use (a redirect, not JSON,
@@ -107,8 +129,24 @@ export class RelayService {
         'The account service has no platform-data API key: set TIKHUB_API_KEY and restart it',
       );
     }
-    const { charges } = this.options;
-    if ((await charges.charge(userId, requestId, 1)) === undefined) {
+    const { charges, rate, prices, timeoutMs } = this.options;
+    const started = performance.now();
+    const deadline = started + timeoutMs;
+    // Refused before anything is charged when its turn would come too late.
+    const turn = rate.book();
+    if (turn.at > deadline) {
+      turn.cancel();
+      throw new AccountServiceError(503, FailureCode.relayBusy, 'The platform-data service takes no more requests just now: try again shortly', null, {
+        'retry-after': String(Math.max(1, Math.ceil((turn.at - started) / 1000))),
+      });
+    }
+    let balance: number | undefined;
+    try {
+      balance = await charges.charge(userId, requestId, creditsFor(prices, this.addresses.apiPath(target)));
+    } finally {
+      if (balance === undefined) turn.cancel();
+    }
+    if (balance === undefined) {
       return {
         answer: { status: 402, contentType: 'text/plain; charset=utf-8', body: INSUFFICIENT_PARSE_COUNT, fromUpstream: false },
         delivered: nothingToSettle,
@@ -116,7 +154,7 @@ export class RelayService {
     }
     let answer: RelayAnswer;
     try {
-      answer = await this.forward(target);
+      answer = await this.forwardWithinRate(target, deadline, turn.take);
     } catch (error) {
       const { cause, failure } = failureOf(error);
       await charges.settle(requestId, cause);
@@ -135,9 +173,26 @@ export class RelayService {
     return { answer, delivered };
   }
 
-  /** GET with the service's own key; no redirects followed, the answer bounded in size and time. */
-  private forward(target: URL): Promise<RelayAnswer> {
-    const { timeoutMs, maxResponseBytes: limit } = this.options;
+  /**
+   * Forwards the request in its turn of the rate; a 429 is sent again once, after the wait its
+   * Retry-After asks for and in a turn of its own, when that still ends before the deadline.
+   */
+  private async forwardWithinRate(target: URL, deadline: number, takeTurn: () => Promise<void>): Promise<RelayAnswer> {
+    const { rate } = this.options;
+    await takeTurn();
+    const answer = await this.forward(target, deadline - performance.now());
+    if (answer.status !== 429) return answer;
+    const wait = retryAfterMs(answer.headers?.['retry-after']);
+    if (performance.now() + wait >= deadline) return answer;
+    await (this.options.sleep ?? realSleep)(wait);
+    if (rate.nextTurn() >= deadline) return answer;
+    await rate.take();
+    return this.forward(target, deadline - performance.now());
+  }
+
+  /** GET with the service's own key; no redirects followed, the answer bounded in size and in time (`timeoutMs`). */
+  private forward(target: URL, timeoutMs: number): Promise<RelayAnswer> {
+    const { maxResponseBytes: limit } = this.options;
     if (!this.addresses.isConfiguredOrigin(target)) {
       return Promise.reject(new ForeignUpstream('url must lie under the platform-data address'));
     }
@@ -196,6 +251,7 @@ export class RelayService {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
     void this.outbound.close();
+    this.options.rate.close();
   }
 }
 

@@ -66,6 +66,11 @@ export class UpstreamAddressRule {
     return target;
   }
 
+  /** The path of a resolved address under `<base path>/api/v1/`, e.g. `hybrid/video_data`. */
+  apiPath(target: URL): string {
+    return target.pathname.split('/').filter((segment) => segment !== '').slice(this.prefix.length).join('/');
+  }
+
   /** The last check before a request leaves: scheme, host and port are the configured ones, and no credentials. */
   isConfiguredOrigin(target: URL): boolean {
     return target.origin === this.origin && target.username === '' && target.password === '';

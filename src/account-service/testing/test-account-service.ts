@@ -55,6 +55,8 @@ export async function startTestAccountService(
     TALVO_ACCOUNT_DB: database.url,
     TIKHUB_API_KEY: newTestSecret('platform-key'),
     TALVO_PLATFORM_DATA_URL: 'http://127.0.0.1:9',
+    // Tests send many relays at once; the rate of the operator's key is a test of its own.
+    TALVO_PLATFORM_DATA_RATE: '0',
     ...env,
   });
   let now = Date.UTC(2025, 5, 1, 8, 0, 0);

@@ -70,7 +70,7 @@ export function logFailure(logger: Logger, { what, requestId, error, failure }: 
     return;
   }
   const detail = requestText(error);
-  if (code === ApiFailureCode.parseServiceUnavailable) {
+  if (code === ApiFailureCode.parseServiceUnavailable || code === ApiFailureCode.platformDataKeyMissing) {
     // The reason an operator needs, unless the message says it already (the account service's own words).
     const reason = oneLine(maskText(operatorReason(error) ?? 'the platform-data service cannot be used'));
     logger.warn(line.includes(reason) ? `${line}${detail}` : `${line}${detail}: ${reason}`);

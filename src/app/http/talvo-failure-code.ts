@@ -6,15 +6,15 @@ import { isUpstreamAnswer } from './upstream-answer.js';
 const operatorStatuses: ReadonlySet<number> = new Set([401, 402]);
 
 /** The account-service failures that mean the platform-data service cannot be used now. */
-const relayOutages: ReadonlySet<number> = new Set([AccountFailureCode.relayNotConfigured, AccountFailureCode.upstreamFailed]);
+const relayOutages: ReadonlySet<number> = new Set([AccountFailureCode.upstreamFailed, AccountFailureCode.relayBusy]);
 
 function sentToken(error: TalvoError): boolean {
   return Object.keys(error.request.headers).some((name) => name.toLowerCase() === 'authorization');
 }
 
 /**
- * What a failed request of the shared client came to, as the UI tells the user: the parse service
- * unavailable (its key missing or refused, no usable answer), signed out, the sign-in ended, no
+ * What a failed request of the shared client came to, as the UI tells the user: no platform-data
+ * key, the parse service unavailable (its key refused, no usable answer, busy), signed out, the sign-in ended, no
  * credits left, a platform-data error, the account service out of reach. Undefined for anything
  * else (the UI then shows a message with the request id).
  */
@@ -34,6 +34,7 @@ export function talvoFailureCode(error: TalvoError): ApiFailureCodeValue | undef
   }
 
   const accountCode = error.apiError?.code;
+  if (accountCode === AccountFailureCode.relayNotConfigured) return ApiFailureCode.platformDataKeyMissing;
   if (accountCode !== undefined && relayOutages.has(accountCode)) return ApiFailureCode.parseServiceUnavailable;
   if (response.status === 401 && (accountCode === AccountFailureCode.tokenInvalid || accountCode === AccountFailureCode.tokenExpired)) {
     return sentToken(error) ? ApiFailureCode.sessionExpired : ApiFailureCode.signedOut;

@@ -67,6 +67,8 @@ export function failureMessage(failure: ApiFailure, options: FailureMessageOptio
       return message(tr('failure_session_expired'), 'sign_in');
     case ApiFailureCode.parseServiceUnavailable:
       return message(tr('failure_parse_service_unavailable'));
+    case ApiFailureCode.platformDataKeyMissing:
+      return message(tr('failure_platform_data_key_missing'));
     case ApiFailureCode.unreadableAnswer:
     case ApiFailureCode.noElement:
       return message(tr('failure_post_unreadable'));

@@ -63,6 +63,7 @@ const pasteEnders: ReadonlySet<string | undefined> = new Set([
   // No credits left: the UI leads to recharging.
   ApiFailureCode.insufficientParseCount,
   ApiFailureCode.parseServiceUnavailable,
+  ApiFailureCode.platformDataKeyMissing,
   ApiFailureCode.serviceUnreachable,
 ]);
 

@@ -389,7 +389,8 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
 
   it.each([
     ['an id the service cannot answer (its 400)', () => linkOf(t.fakes.shareTexts.bilibili.errorVideo), {}, 'platform_data_error'],
-    ['the service rate-limiting the key past its one retry', () => t.fakes.shareTexts.bilibili.videoLink, { code: 429, retryAfterSeconds: 1, times: 2 }, 'platform_data_error'],
+    // Four: the relay sends a 429 once more itself, and so does the app with the 429 it passes back.
+    ['the service rate-limiting the key past every retry', () => t.fakes.shareTexts.bilibili.videoLink, { code: 429, retryAfterSeconds: 1, times: 4 }, 'platform_data_error'],
     ["the operator's balance exhausted", () => t.fakes.shareTexts.bilibili.videoLink, { code: 402 }, 'parse_service_unavailable'],
     ["the operator's key refused", () => t.fakes.shareTexts.bilibili.videoLink, { code: 401 }, 'parse_service_unavailable'],
   ])('%s fails with the TalvoError that says so, never an empty list', async (_name, link, failure, code) => {
@@ -405,7 +406,7 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
     expect(t.fakes.platformData.requestsTo(bilibiliVideoPath).map((request) => request.status)).toEqual([429, 200]);
 
     const before = await t.balance();
-    t.fakes.platformData.failNext(bilibiliVideoPath, { code: 429, retryAfterSeconds: 1, times: 2 });
+    t.fakes.platformData.failNext(bilibiliVideoPath, { code: 429, retryAfterSeconds: 1, times: 4 });
     const error = (await bilibili.parseShareUrl(t.fakes.shareTexts.bilibili.videoLink).catch((thrown: unknown) => thrown)) as TalvoError;
     expect(error.tikhubError?.getUserFriendlyMessage()).toBe('请求过于频繁，请稍后再试');
     expect(await t.balance()).toBe(before);
