@@ -13,6 +13,8 @@ export function failureText(failure: ApiFailure | undefined, fallback: string): 
       return 'your sign-in has ended (it expired, or was ended elsewhere): sign in again with `talvo login`';
     case ApiFailureCode.insufficientParseCount:
       return 'no parse credits left ("Insufficient parse count"): recharge on the account page of the web UI, then try again';
+    case ApiFailureCode.platformDataKeyMissing:
+      return 'this Talvo has no platform-data key; the person who runs it must set TIKHUB_API_KEY';
     default:
       return failure?.message || fallback;
   }
