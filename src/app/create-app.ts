@@ -123,6 +123,25 @@ export async function createServices(config: AppConfig, accountService: AccountS
   const authController = new AuthController({ preferences, events, authService, client, logger });
   authController.onInit();
 
+  // The stored language choice: the notifications' texts are in it.
+  const localeSetting = new LocaleSetting(preferences);
+
+  // Notifications: the event table, the outbox and its channels (Web Push, ntfy, webhooks), and
+  // the queue's events, which the download queue tells them.
+  const notifications = createNotifications({
+    config,
+    db,
+    preferences,
+    bus: events,
+    localeSetting,
+    authService,
+    accountServiceUrl: accountService.url,
+    outbound,
+    logger,
+    reloadBalance: async () => (authService.isLoggedIn.value ? authController.userInfo() : undefined),
+    ...options.notificationDelivery,
+  });
+
   // 5. The downloads: the download service with its task records and transfer threads; the
   //    download queue, which takes up the queue kept in the app database and subscribes to the
   //    service; track joining, which the queue hands a post's landed tracks; the paste use case
@@ -157,6 +176,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     platformNamed: (name) => managerFactory.typeNamed(name),
     mediaRequestHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
     logger,
+    notifier: notifications.queueEvents,
   });
   const shareText = new ShareTextService({
     queue: downloadQueue,
@@ -165,13 +185,15 @@ export async function createServices(config: AppConfig, accountService: AccountS
     downloadDir: config.downloadDir,
   });
   const downloadDirCheck = new DownloadDirCheck(config.downloadDir, events, logger);
-  void downloadQueue.onInit().then(() => downloadDirCheck.requestStoragePermission());
+  void downloadQueue.onInit().then(() => {
+    notifications.queueEvents.reconcile(downloadQueue.snapshot());
+    return downloadDirCheck.requestStoragePermission();
+  });
   // For as long as the download service lives: nothing to undo at close.
   logFinishedDownloads(downloadService, logger);
   const downloadedFiles = new DownloadedFiles(config.downloadDir);
 
-  // 6. SettingsController: the stored language and colour scheme choices
-  const localeSetting = new LocaleSetting(preferences);
+  // 6. SettingsController: the stored language (above) and colour scheme choices
   const colorSchemeSetting = new ColorSchemeSetting(preferences);
 
   // 8. The download service needs no configuration call: it takes up the tasks left unfinished
@@ -189,20 +211,6 @@ export async function createServices(config: AppConfig, accountService: AccountS
     mediaHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
     logger,
     fetch: outbound.fetch,
-  });
-
-  // Notifications: the event table, the outbox and its channels (Web Push, ntfy, webhooks).
-  const notifications = createNotifications({
-    config,
-    db,
-    preferences,
-    bus: events,
-    localeSetting,
-    authService,
-    accountServiceUrl: accountService.url,
-    outbound,
-    logger,
-    ...options.notificationDelivery,
   });
 
   // The recharge requests and orders.

@@ -21,6 +21,7 @@ import { eventTexts } from './notification-texts.js';
 import { OutboxStore } from './outbox/outbox-store.js';
 import { OutboxWorker, type RetryPolicy } from './outbox/outbox-worker.js';
 import { loadVapidKeys } from './push/vapid-keys.js';
+import { QueueEvents } from './queue-events.js';
 import type { OwnAddresses } from './targets/target-address.js';
 import { TargetStore } from './targets/target-store.js';
 
@@ -36,6 +37,8 @@ export interface NotificationsDeps {
   accountServiceUrl: string;
   outbound: OutboundConnections;
   logger: Logger;
+  /** Asks the account service for the balance again (the credit watch sees each reload). */
+  reloadBalance?: () => Promise<unknown>;
   /** Tests: other retry waits, a resolver, a trusted authority. */
   retry?: Partial<RetryPolicy>;
   resolve?: Resolver;
@@ -48,10 +51,15 @@ export interface Notifications {
   center: NotificationCenter;
   service: NotificationService;
   worker: OutboxWorker;
+  /** The download queue's notifier: failed downloads and finished batches. */
+  queueEvents: QueueEvents;
   /** The address the app listens at, once it does (click addresses use it unless TALVO_PUBLIC_URL is set). */
   setAppUrl(appUrl: string): void;
   close(): Promise<void>;
 }
+
+/** How long after a paste its credits are read again. */
+const balanceReloadDelayMs = 5_000;
 
 /** Where the app serves the cover picture of a notification's event. */
 export const notificationCoverPath = (eventId: string) => `/api/notifications/events/${encodeURIComponent(eventId)}/cover`;
@@ -120,6 +128,18 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
   const stopWatching = deps.authService.onChange((state) => creditWatch.observe(state));
   creditWatch.observe(deps.authService.authState());
 
+  // A paste spends credits: the balance is read again a little later, once for a burst of pastes.
+  let balanceReload: NodeJS.Timeout | undefined;
+  const reloadBalance = () => {
+    if (!deps.reloadBalance || balanceReload) return;
+    balanceReload = setTimeout(() => {
+      balanceReload = undefined;
+      deps.reloadBalance?.().catch(() => undefined);
+    }, balanceReloadDelayMs);
+    balanceReload.unref();
+  };
+  const queueEvents = new QueueEvents({ db, publisher: center, logger, reloadBalance });
+
   // Events are kept a month for the settings page, at most a thousand.
   eventLog.prune(Date.now() - 30 * 24 * 60 * 60_000, 1000);
   // What an earlier run left owed goes out now.
@@ -129,10 +149,12 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
     center,
     service,
     worker,
+    queueEvents,
     setAppUrl(url) {
       appUrl = url;
     },
     async close() {
+      clearTimeout(balanceReload);
       stopWatching();
       await worker.close();
     },

@@ -16,6 +16,7 @@ import { QueueEntry } from './queue-entry.js';
 import type { QueueStore, StoredFinishedEntry } from './queue-store.js';
 import { postsOfRecords, type QueuedPost } from './queued-post.js';
 import { PostIndex } from './post-index.js';
+import { silentQueueNotifier, type NotifiedEntry, type QueueNotifier } from './queue-notifier.js';
 
 /** The extra request headers a platform's media hosts need (Referer, User-Agent), if any. */
 export type MediaRequestHeadersLookup = (platform: VideoDownloadManagerType) => Record<string, string> | undefined;
@@ -34,6 +35,8 @@ export interface DownloadQueueOptions {
   logger: Logger;
   /** Clock for rates, finish times and the names of fallback folders. */
   now?: () => number;
+  /** Told of entries queued, finished, failed for good and gone (the notifications). */
+  notifier?: QueueNotifier;
 }
 
 /** What an addition queued, and when it was handed over. */
@@ -49,6 +52,10 @@ const progressLogIntervalMs = 1000;
 
 /** A failure reported without a reason. */
 const unknownFailure: DownloadFailure = { code: QueueFailureCode.unknown, detail: queueFailureTexts.unknown };
+
+function notified(entry: QueueEntry): NotifiedEntry {
+  return { id: entry.id, batch: entry.batch, postKey: entry.post.key, postTitle: entry.post.title, fileName: entry.record.fileName };
+}
 
 function describeTask(task: DownloadTask): string {
   return `${task.taskId} (${task.filename})`;
@@ -79,8 +86,10 @@ export class DownloadQueue {
   private readonly events: AppEventBus;
   private readonly logger: Logger;
   private readonly now: () => number;
+  private readonly notifier: QueueNotifier;
 
   constructor(options: DownloadQueueOptions) {
+    this.notifier = options.notifier ?? silentQueueNotifier;
     this.store = options.store;
     this.downloadService = options.downloadService;
     this.trackJoining = options.trackJoining;
@@ -231,6 +240,7 @@ export class DownloadQueue {
       this.put(entry);
       this.deltas.added(entry.id, false);
     }
+    if (entries.length) this.notifier.queued(entries.map(notified));
     return fresh;
   }
 
@@ -322,6 +332,7 @@ export class DownloadQueue {
     entry.ownFailure = true;
     this.store.setFailure(entry.id, failure);
     this.setState(entry, 'failed', failure);
+    this.notifier.failed(notified(entry), failure);
   }
 
   private moveToEnd(entry: QueueEntry): void {
@@ -336,6 +347,7 @@ export class DownloadQueue {
     this.takeOut(entry);
     this.store.remove(entry.id);
     this.deltas.removed(entry.id);
+    this.notifier.left(notified(entry));
   }
 
   private takeOut(entry: QueueEntry): void {
@@ -366,6 +378,7 @@ export class DownloadQueue {
     this.store.finish(finished);
     this.deltas.removed(entry.id);
     this.deltas.finished(finishedJson(finished));
+    this.notifier.finished(notified(entry));
   }
 
   private setState(entry: QueueEntry, state: QueueEntry['state'], failure: DownloadFailure | undefined): void {
@@ -445,6 +458,7 @@ export class DownloadQueue {
         case 'failed':
           entry.ownFailure = false;
           this.setState(entry, 'failed', update.failure ?? unknownFailure);
+          this.notifier.failed(notified(entry), update.failure ?? unknownFailure);
           return;
         case 'complete':
           this.landed(entry);

@@ -16,6 +16,7 @@ import type { DownloadTask, TaskRecord, TaskStatus, TaskUpdate } from '../transf
 import { FakeFileDownloadService } from '../transfers/testing/fake-file-download-service.js';
 import { DownloadQueue } from '../download-queue/download-queue.js';
 import { QueueStore } from '../download-queue/queue-store.js';
+import type { QueueNotifier } from '../download-queue/queue-notifier.js';
 
 const noParsers: PostParsers = {
   createVideoDownloadManager: (link) => {
@@ -43,10 +44,14 @@ export class QueueHarness {
   queue!: DownloadQueue;
   shareText!: ShareTextService;
 
-  private constructor(private readonly parsers: PostParsers) {}
+  private constructor(
+    private readonly parsers: PostParsers,
+    private readonly notifier: ((db: AppDatabase) => QueueNotifier) | undefined,
+  ) {}
 
-  static async start(parsers: PostParsers = noParsers): Promise<QueueHarness> {
-    const harness = new QueueHarness(parsers);
+  /** `notifier`, when given, is made for each database opened and told by the queue. */
+  static async start(parsers: PostParsers = noParsers, notifier?: (db: AppDatabase) => QueueNotifier): Promise<QueueHarness> {
+    const harness = new QueueHarness(parsers, notifier);
     harness.db = await openAppDatabase(path.join(harness.root, 'data'));
     harness.build();
     return harness;
@@ -68,6 +73,7 @@ export class QueueHarness {
       mediaRequestHeaders: (platform) => (platform === VideoDownloadManagerType.bilibili ? { Referer: 'https://www.bilibili.com/' } : undefined),
       logger: this.log.logger,
       now,
+      notifier: this.notifier?.(this.db),
     });
     const parsedPosts = new ParsedPostCache({ db: this.db, logger: this.log.logger, now });
     this.shareText = new ShareTextService({ queue: this.queue, parsers: this.parsers, parsedPosts, downloadDir, now });
