@@ -28,6 +28,8 @@ export interface NotificationSink {
   status: number;
   /** Extra headers of every answer (Location for a redirect, Retry-After …). */
   headers: Record<string, string>;
+  /** How long it takes to answer a request it has read (a slow receiver). */
+  delayMs: number;
   /** Resolves once `count` requests were accepted. */
   acceptedCount(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -50,11 +52,16 @@ export async function startNotificationSink(port = 0): Promise<NotificationSink>
       received.push(entry);
       if (mode === 'hold') return void held.push(response);
       const status = mode === 'unavailable' ? 503 : sink.status;
-      response.writeHead(status, { 'content-type': 'application/json', ...sink.headers }).end(JSON.stringify({ id: `m${received.length}` }));
-      if (status >= 200 && status < 300) {
-        accepted.push(entry);
-        for (const wake of waiters.splice(0)) wake();
-      }
+      const answer = () => {
+        if (response.destroyed) return;
+        response.writeHead(status, { 'content-type': 'application/json', ...sink.headers }).end(JSON.stringify({ id: `m${received.length}` }));
+        if (status >= 200 && status < 300) {
+          accepted.push(entry);
+          for (const wake of waiters.splice(0)) wake();
+        }
+      };
+      if (sink.delayMs > 0) setTimeout(answer, sink.delayMs);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -75,6 +82,7 @@ export async function startNotificationSink(port = 0): Promise<NotificationSink>
     },
     status: 200,
     headers: {},
+    delayMs: 0,
     async acceptedCount(count, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       while (accepted.length < count) {
