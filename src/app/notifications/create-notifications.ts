@@ -22,6 +22,7 @@ import { OutboxStore } from './outbox/outbox-store.js';
 import { OutboxWorker, type RetryPolicy } from './outbox/outbox-worker.js';
 import { loadVapidKeys } from './push/vapid-keys.js';
 import { QueueEvents } from './queue-events.js';
+import { subscriptionNotifications, type SubscriptionNotifications } from './subscription-events.js';
 import type { OwnAddresses } from './targets/target-address.js';
 import { TargetStore } from './targets/target-store.js';
 
@@ -53,6 +54,8 @@ export interface Notifications {
   worker: OutboxWorker;
   /** The download queue's notifier: failed downloads and finished batches. */
   queueEvents: QueueEvents;
+  /** The port the subscriptions publish their events on. */
+  subscriptions: SubscriptionNotifications;
   /** The address the app listens at, once it does (click addresses use it unless TALVO_PUBLIC_URL is set). */
   setAppUrl(appUrl: string): void;
   close(): Promise<void>;
@@ -150,6 +153,7 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
     service,
     worker,
     queueEvents,
+    subscriptions: subscriptionNotifications(center, queueEvents),
     setAppUrl(url) {
       appUrl = url;
     },

@@ -5,6 +5,7 @@ import type { AppDatabase } from '../db/app-database.js';
 import { QueueHarness, httpFailure, status, video } from '../downloads/testing/queue-harness.js';
 import type { NotificationPublisher } from './notification-center.js';
 import { QueueEvents } from './queue-events.js';
+import { subscriptionNotifications } from './subscription-events.js';
 import { silentQueueNotifier } from '../downloads/download-queue/queue-notifier.js';
 
 /** What the queue's events published, by kind, in order. */
@@ -101,5 +102,22 @@ describe('the queue’s events', () => {
     await h.restart();
     events().reconcile(h.queue.snapshot());
     expect(publisher.of('batch.finished')).toEqual([{ source: { type: 'paste' }, posts: 1, files: 2, failedFiles: 0, title: 'Two files' }]);
+  });
+});
+
+describe('the subscriptions’ port', () => {
+  it('tells new posts and a stop, and names the subscription on the batch of its posts', async () => {
+    const { h, publisher, events } = await queueWithEvents();
+    const port = subscriptionNotifications(publisher, events());
+    const subscription = { id: 's1', name: 'Cooking channel', page: '/subscriptionPage?id=s1' };
+    h.queue.add([post('douyin:10', 'Noodles', ['n1'])], 'check-1');
+    port.foundNewPosts(subscription, { count: 1, titles: ['Noodles'] }, 'check-1');
+    port.stopped(subscription, 'daily_budget', new Date('2027-01-04T00:00:00Z'));
+    h.service.emit(status('n1', 'complete'));
+    expect(publisher.events).toEqual([
+      { kind: 'subscription.new_posts', data: { subscriptionId: 's1', name: 'Cooking channel', newPosts: 1, titles: ['Noodles'], page: '/subscriptionPage?id=s1', cover: null } },
+      { kind: 'subscription.stopped', data: { subscriptionId: 's1', name: 'Cooking channel', reason: 'daily_budget', resumesAt: '2027-01-04T00:00:00.000Z', page: '/subscriptionPage?id=s1' } },
+      { kind: 'batch.finished', data: { source: { type: 'subscription', subscriptionId: 's1', name: 'Cooking channel' }, posts: 1, files: 1, failedFiles: 0, title: 'Noodles' } },
+    ]);
   });
 });
