@@ -25,8 +25,8 @@ afterEach(async () => {
   pushService.refused.length = 0;
 });
 
-async function open(): Promise<NotificationsHarness> {
-  const harness = await openNotifications({ ca: certificate.cert.toString() });
+async function open(language: 'en' | 'zh' = 'en'): Promise<NotificationsHarness> {
+  const harness = await openNotifications({ ca: certificate.cert.toString(), language });
   opened.push(harness);
   return harness;
 }
@@ -82,6 +82,20 @@ describe('Web Push', () => {
     });
     await waitFor(() => pushService.received.length === 1);
     expect((JSON.parse(pushService.received[0].text) as PushMessage).image).toBe(`/api/notifications/events/${event.id}/cover`);
+  });
+
+  it('speaks each browser’s language, the app’s to a browser that named none', async () => {
+    const harness = await open('zh');
+    const { service, center } = harness.notifications;
+    const key = service.settingsAnswer().browser.publicKey;
+    const english = pushService.subscribe(key);
+    const unnamed = pushService.subscribe(key);
+    service.registerPush({ ...english, language: 'en' });
+    service.registerPush(unnamed);
+    center.publish('credits.low', { credits: 3, threshold: 20 });
+    await waitFor(() => pushService.received.length === 2);
+    const titles = Object.fromEntries(pushService.received.map((push) => [push.endpoint, (JSON.parse(push.text) as PushMessage).title]));
+    expect(titles).toEqual({ [english.endpoint]: 'Parse credits running low', [unnamed.endpoint]: '解析次数不多了' });
   });
 
   it('sends browsers only the kinds ticked for them', async () => {
