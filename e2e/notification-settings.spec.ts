@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startNotificationSink, type NotificationSink } from '../src/testing/notification-sink.js';
-import { browserJourneys, desktopViewport, eventually, phoneViewport, restingScreenshot, snackBarTexts } from './support/index.js';
+import { browserJourneys, desktopViewport, eventually, phoneViewport, restingScreenshot, seriousAccessibilityFindings, snackBarTexts } from './support/index.js';
 
 /**
  * Stands in for the browser's push service: `subscribe` answers a subscription with a real P-256
@@ -170,5 +170,43 @@ describe('the notification settings where Web Push cannot work', () => {
     await notice.getByText(/only on pages opened over HTTPS/).waitFor();
     await notice.getByText(/TALVO_TLS_CERT/).waitFor();
     await restingScreenshot(page, 'notifications-en-phone-insecure-dark');
+  });
+});
+
+describe('the notification and personal-token pages, in every language, size and scheme', () => {
+  const { browser, app } = browserJourneys({ talvo: { notificationDelivery: { retry: { firstDelayMs: 50, maxDelayMs: 100 } } } });
+  let sink: NotificationSink;
+  beforeAll(async () => {
+    sink = await startNotificationSink();
+    sink.mode = 'unavailable';
+  });
+  afterAll(() => sink.close());
+
+  it.each([
+    ['zh', 'phone', 'light'],
+    ['zh', 'phone', 'dark'],
+    ['en', 'desktop', 'light'],
+    ['en', 'desktop', 'dark'],
+  ] as const)('%s, %s, %s: drawn, and nothing serious for the accessibility scan', async (language, size, scheme) => {
+    const { service, center } = app.talvo.services.notifications;
+    if (service.settingsAnswer().targets.length === 0) {
+      service.addTarget({ type: 'ntfy', name: 'Phone', address: sink.url('/sweep'), kinds: ['download.failed', 'batch.finished'] });
+      center.publish('download.failed', { entryId: 'e', fileName: 'clip.mp4', postTitle: null, failure: { code: 'disk_full', detail: 'Disk full' } });
+      await eventually('the target failing', () => service.settingsAnswer().targets[0].failing);
+      app.talvo.services.personalTokens.create('iPhone Shortcut');
+    }
+    const page = await browser.newPage({ locale: language === 'zh' ? 'zh-CN' : 'en-US', viewport: size === 'phone' ? phoneViewport : desktopViewport, colorScheme: scheme });
+    const findings: string[] = [];
+    for (const [route, name] of [
+      ['/notificationSettingsPage', 'notifications'],
+      ['/personalTokensPage', 'personal-tokens'],
+    ] as const) {
+      await page.goto(`${app.talvo.url}${route}`);
+      await page.getByRole('main').getByRole('heading', { level: 2 }).first().waitFor();
+      await page.getByTestId(name === 'notifications' ? 'notification-target' : 'personal-token').first().waitFor();
+      await restingScreenshot(page, `sweep-${size}-${scheme}-${language}-${name}`);
+      findings.push(...(await seriousAccessibilityFindings(page)).map((finding) => `${name}: ${finding}`));
+    }
+    expect(findings).toEqual([]);
   });
 });
