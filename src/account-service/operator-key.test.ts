@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openAccountDatabase } from './db/account-database.js';
 import { CreditsRepository } from './db/credits-repository.js';
@@ -8,6 +9,27 @@ import { startTestAccountService, type TestAccountService } from './testing/test
 
 const envelope = (url: string) => ({ url, method: 'GET', headers: {}, body: null });
 const tooMany = { detail: { code: 429, message: 'Too many requests, please slow down. | 请求过于频繁，请稍后再试。' } };
+
+/**
+ * A platform-data stand-in in a child process that answers every request at once and tells, at
+ * /arrivals, when each arrived (its own clock, in milliseconds).
+ */
+async function startArrivalCounter(): Promise<{ url: string; arrivals(): Promise<number[]>; close(): void }> {
+  const source = `
+    const http = require('node:http');
+    const times = [];
+    const server = http.createServer((request, response) => {
+      if (request.url === '/arrivals') return response.end(JSON.stringify(times));
+      times.push(performance.now());
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"code":200,"data":{"ok":true}}');
+    });
+    server.listen(0, '127.0.0.1', () => console.log(server.address().port));`;
+  const child = spawn(process.execPath, ['-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve) => child.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+  const url = `http://127.0.0.1:${port}`;
+  return { url, arrivals: async () => (await (await fetch(`${url}/arrivals`)).json()) as number[], close: () => void child.kill() };
+}
 
 /** The most requests that reached the upstream within any one second. */
 function busiestSecond(times: readonly number[]): number {
@@ -23,7 +45,6 @@ function busiestSecond(times: readonly number[]): number {
 // The operator's key: one rate for all its users, and a price per path.
 describe.each(testBackends())("the operator's key on $name", (backend) => {
   let upstream: FakeUpstream;
-  const arrivals: number[] = [];
   const services: TestAccountService[] = [];
   let counter = 0;
 
@@ -56,26 +77,30 @@ describe.each(testBackends())("the operator's key on $name", (backend) => {
   afterEach(async () => {
     for (const service of services.splice(0)) await service.close();
     upstream.hits.length = 0;
-    arrivals.length = 0;
     upstream.answer = () => ({ body: { code: 200, data: { ok: true } } });
   });
 
   it('keeps 50 parses at once within 10 requests a second upstream, and answers every one', async () => {
-    const service = await serviceWith({ TALVO_PLATFORM_DATA_RATE: '10' });
-    const token = await service.signUp(`rate${++counter}@example.com`);
-    upstream.answer = () => {
-      arrivals.push(performance.now());
-      return { body: { code: 200, data: { ok: true } } };
-    };
-    const started = performance.now();
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => service.post('/proxy-tik', envelope(`${upstream.url}/api/v1/hybrid/video_data?n=${i}`), token)),
-    );
-    expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(200));
-    expect(busiestSecond(arrivals)).toBeLessThanOrEqual(10);
-    // Four windows full go before the last ten can.
-    expect(performance.now() - started).toBeGreaterThanOrEqual(4 * RATE_WINDOW_MS);
-    expect(await balanceOf(service, token)).toBe(50);
+    // The upstream counts arrivals in a process of its own, as the real one does: a busy test
+    // process would otherwise take requests that arrived apart at one and the same moment.
+    const arrivalCounter = await startArrivalCounter();
+    try {
+      const service = await serviceWith({ TALVO_PLATFORM_DATA_RATE: '10', TALVO_PLATFORM_DATA_URL: arrivalCounter.url });
+      const token = await service.signUp(`rate${++counter}@example.com`);
+      const started = performance.now();
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => service.post('/proxy-tik', envelope(`${arrivalCounter.url}/api/v1/hybrid/video_data?n=${i}`), token)),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(50).fill(200));
+      const arrived = await arrivalCounter.arrivals();
+      expect(arrived).toHaveLength(50);
+      expect(busiestSecond(arrived)).toBeLessThanOrEqual(10);
+      // Four windows full go before the last ten can.
+      expect(performance.now() - started).toBeGreaterThanOrEqual(4 * RATE_WINDOW_MS);
+      expect(await balanceOf(service, token)).toBe(50);
+    } finally {
+      arrivalCounter.close();
+    }
   });
 
   it('refuses at once, for nothing, a request that could not get its turn in time', async () => {
