@@ -184,7 +184,8 @@ describe.each(testBackends())("the operator's key on $name", (backend) => {
       upstream.answer = () => ({ status: 404, body: { detail: 'Not Found' } });
       expect((await service.post('/proxy-tik', envelope(`${upstream.url}/api/v1/kuaishou/web/fetch_one_video_v2?photo_id=1`), token)).status).toBe(404);
       expect(await balanceOf(service, token)).toBe(2);
-      expect((await ledgerOf(service, email)).map((row) => row.delta)).toEqual([12, -10, 0, -2, 2]);
+      // The first request's charge is kept (a row of 0) once its answer has gone out.
+      await expect.poll(async () => (await ledgerOf(service, email)).map((row) => row.delta).sort((a, b) => a - b)).toEqual([-10, -2, 0, 2, 12]);
     });
   });
 });

@@ -10,6 +10,11 @@ export const DELIVERY_ALLOWANCE_MS = 5_000;
 const FIRST_RETRY_MS = 100;
 const LONGEST_RETRY_MS = 5_000;
 const SWEEP_BATCH = 500;
+/**
+ * How long kept charges gather before they are written together: nothing waits for them, and one
+ * commit for many costs the database far less than one each.
+ */
+export const KEEP_BATCH_MS = 20;
 
 export interface RelayChargesOptions {
   credits: CreditsRepository;
@@ -36,6 +41,8 @@ export class RelayCharges {
   private readonly attempts = new Set<Promise<unknown>>();
   private readonly wakeUps = new Set<() => void>();
   private sweepTimer: NodeJS.Timeout | undefined;
+  private keeping: { requestId: string; written(): void }[] = [];
+  private keepTimer: NodeJS.Timeout | undefined;
   private closed = false;
 
   constructor(private readonly options: RelayChargesOptions) {}
@@ -48,9 +55,24 @@ export class RelayCharges {
   /**
    * Settles the request's pending charge. Resolves once the first attempt is over, written or not:
    * the caller's answer never waits for a database that is away; a failed attempt goes on in the
-   * background until it is written.
+   * background until it is written. Kept charges are written KEEP_BATCH_MS later, together.
    */
   settle(requestId: string, settlement: Settlement): Promise<void> {
+    if (settlement !== 'kept' || this.closed) return this.attempt(requestId, settlement);
+    return new Promise((written) => {
+      this.keeping.push({ requestId, written });
+      this.keepTimer ??= setTimeout(() => this.keepAll(), KEEP_BATCH_MS);
+    });
+  }
+
+  private keepAll(): void {
+    const batch = this.keeping;
+    this.keeping = [];
+    this.keepTimer = undefined;
+    for (const { requestId, written } of batch) void this.attempt(requestId, 'kept').then(written);
+  }
+
+  private attempt(requestId: string, settlement: Settlement): Promise<void> {
     const first = this.write(requestId, settlement).then(
       () => undefined,
       (error: unknown) => this.retryLater(requestId, settlement, error),
@@ -91,6 +113,8 @@ export class RelayCharges {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.sweepTimer);
+    clearTimeout(this.keepTimer);
+    this.keepAll();
     await Promise.allSettled([...this.attempts]);
     for (const wakeUp of this.wakeUps) wakeUp();
   }

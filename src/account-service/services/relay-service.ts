@@ -9,6 +9,7 @@ import { RefusedUpstreamAddress, UpstreamAddressRule } from './upstream-address.
 import { createOutboundConnections, type OutboundConnections, type OutboundProxySettings } from '../../outbound-proxy/index.js';
 import { creditsFor, type PathPrice } from './path-prices.js';
 import type { UpstreamRate } from './upstream-rate.js';
+import { CreditForecast } from './credit-forecast.js';
 
 export interface RelayAnswer {
   status: number;
@@ -101,6 +102,7 @@ export class RelayService {
   private readonly outbound: OutboundConnections;
 
   private readonly upstreamHeaders: Record<string, string>;
+  private readonly forecast = new CreditForecast();
 
   constructor(private readonly options: RelayOptions) {
     this.addresses = new UpstreamAddressRule(new URL(options.platformDataUrl));
@@ -140,26 +142,36 @@ export class RelayService {
         'retry-after': String(Math.max(1, Math.ceil((turn.at - started) / 1000))),
       });
     }
-    let balance: number | undefined;
-    try {
-      balance = await charges.charge(userId, requestId, creditsFor(prices, this.addresses.apiPath(target)));
-    } finally {
-      if (balance === undefined) turn.cancel();
-    }
-    if (balance === undefined) {
+    const credits = creditsFor(prices, this.addresses.apiPath(target));
+    const userSurelyCovers = this.forecast.begin(userId, credits);
+    const charged = charges.charge(userId, requestId, credits).then(
+      (balance) => {
+        this.forecast.end(userId, credits, balance);
+        if (balance === undefined) turn.cancel();
+        return balance;
+      },
+      (error: unknown) => {
+        this.forecast.end(userId, credits, undefined);
+        turn.cancel();
+        throw error;
+      },
+    );
+    // Far from zero the request goes out while its charge commits; near it, only once it has.
+    const forwarded = userSurelyCovers ? this.outcomeOf(this.forwardWithinRate(target, deadline, turn.take)) : undefined;
+    if ((await charged) === undefined) {
+      // The answer of a request whose charge failed is never delivered; it is not waited for either.
       return {
         answer: { status: 402, contentType: 'text/plain; charset=utf-8', body: INSUFFICIENT_PARSE_COUNT, fromUpstream: false },
         delivered: nothingToSettle,
       };
     }
-    let answer: RelayAnswer;
-    try {
-      answer = await this.forwardWithinRate(target, deadline, turn.take);
-    } catch (error) {
-      const { cause, failure } = failureOf(error);
+    const outcome = await (forwarded ?? this.outcomeOf(this.forwardWithinRate(target, deadline, turn.take)));
+    if ('error' in outcome) {
+      const { cause, failure } = failureOf(outcome.error);
       await charges.settle(requestId, cause);
       throw failure;
     }
+    const { answer } = outcome;
     if (answer.status >= 400) {
       await charges.settle(requestId, `upstream ${answer.status}`);
       return { answer, delivered: nothingToSettle };
@@ -171,6 +183,14 @@ export class RelayService {
       void charges.settle(requestId, sent ? 'kept' : 'not delivered');
     };
     return { answer, delivered };
+  }
+
+  /** The forwarding's answer or failure, as a value: a request whose charge failed leaves it unread. */
+  private outcomeOf(forwarding: Promise<RelayAnswer>): Promise<{ answer: RelayAnswer } | { error: unknown }> {
+    return forwarding.then(
+      (answer) => ({ answer }),
+      (error: unknown) => ({ error }),
+    );
   }
 
   /**

@@ -95,8 +95,8 @@ export class TokenService {
   async authenticate(header: string | undefined): Promise<SignedIn> {
     const token = bearerToken(header);
     if (!token) throw invalidToken();
-    const tokenHash = hashToken(token);
-    const found = await this.cache.lookUp(tokenHash, () => this.tokens.findTokenByHash(tokenHash));
+    // Keyed by the token itself: a token seen moments ago costs no hashing.
+    const found = await this.cache.lookUp(token, () => this.tokens.findTokenByHash(hashToken(token)));
     if (!found || found.revoked_at !== null) throw invalidToken();
     const now = this.clock();
     if (!isRenewable(found, now)) throw invalidToken();
