@@ -7,7 +7,9 @@
 // does; everything stays on 127.0.0.1. The three kinds run back to back in every round, and each
 // figure is the median over the rounds of its paired value.
 //
-// TALVO_BENCH_BACKEND=postgres runs the service on a fresh database of TALVO_TEST_POSTGRES_URL's server.
+// It runs on SQLite, then on PostgreSQL when TALVO_TEST_POSTGRES_URL names a server (a fresh database
+// of it); TALVO_BENCH_BACKEND=sqlite or =postgres runs on that one only. The machine's load is printed
+// before and after: the figures are ratios within one run, but a loaded machine widens them.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAccountServiceConfig, type AccountServiceConfig } from '../src/account-service/account-service-config.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
-import { testBackends, type TestDatabase } from '../src/account-service/testing/test-backends.js';
+import { testBackends, type TestBackend, type TestDatabase } from '../src/account-service/testing/test-backends.js';
 import { startAccountService } from '../src/account-service/start-account-service.js';
 import { grantCredits } from '../src/account-service/operator-commands.js';
 import { buildForNode } from './build-for-node.js';
@@ -32,8 +34,8 @@ const REQUESTS = 4000;
 const SLOW_UPSTREAM_MS = 20;
 const SLOW_REQUESTS = 2000;
 const TIME_LIMIT_MS = 120_000;
-const AIM_RATIO = 0.75;
-const AIM_ADDED_P99_MS = 5;
+const AIM_RATIO: Record<string, number> = { sqlite: 0.85, postgres: 0.8 };
+const AIM_ADDED_P99_MS = 3;
 
 const self = fileURLToPath(import.meta.url);
 /** What the child processes run: this file transpiled, with what it imports. */
@@ -193,16 +195,25 @@ function paired(runs: Record<Kind, RunResult[]>, value: (round: Record<Kind, Run
   return median(runs.relayed.map((_, i) => value({ direct: runs.direct[i], passThrough: runs.passThrough[i], relayed: runs.relayed[i] })));
 }
 
+const load1 = () => `load average ${os.loadavg().map((value) => value.toFixed(2)).join(', ')} on ${os.cpus().length} cores`;
+
 async function main(): Promise<void> {
+  const wanted = process.env.TALVO_BENCH_BACKEND;
+  const backends = testBackends().filter((candidate) => wanted === undefined || candidate.name === wanted);
+  if (backends.length === 0) throw new Error(`TALVO_BENCH_BACKEND=${wanted}: no such backend here (postgres needs TALVO_TEST_POSTGRES_URL)`);
+  builtSelf = await buildForNode(self);
+  console.log(`before: ${load1()}`);
+  for (const backend of backends) await benchOn(backend);
+  console.log(`\nafter: ${load1()}`);
+}
+
+async function benchOn(chosen: TestBackend): Promise<void> {
+  const backend = chosen.name;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-bench-'));
   const children: ChildProcess[] = [];
   let database: TestDatabase | undefined;
   try {
-    const backend = process.env.TALVO_BENCH_BACKEND ?? 'sqlite';
-    const chosen = testBackends().find((candidate) => candidate.name === backend);
-    if (!chosen) throw new Error(`TALVO_BENCH_BACKEND=${backend}: no such backend here (postgres needs TALVO_TEST_POSTGRES_URL)`);
     database = await chosen.createDatabase();
-    builtSelf = await buildForNode(self);
 
     const upstream = await start('upstream', []);
     children.push(upstream.child);
@@ -257,11 +268,11 @@ async function main(): Promise<void> {
     const ratio = paired(fastRuns, (round) => round.relayed.perSecond / round.passThrough.perSecond);
     const ofDirect = paired(fastRuns, (round) => round.relayed.perSecond / round.direct.perSecond);
     const passOfDirect = paired(fastRuns, (round) => round.passThrough.perSecond / round.direct.perSecond);
-    console.log(`account-service relay on ${backend}, ${CONCURRENCY} connections, ${ROUNDS} rounds, medians`);
+    console.log(`\naccount-service relay on ${backend}, ${CONCURRENCY} connections, ${ROUNDS} rounds, medians`);
     console.log(`\nzero-latency upstream, ${REQUESTS} GET requests a run`);
     console.log(table(fastRuns));
     console.log(
-      `relay keeps ${(ratio * 100).toFixed(1)} % of the pass-through's rate (aim ≥ ${AIM_RATIO * 100} %), ${(ofDirect * 100).toFixed(1)} % of the direct rate (pass-through: ${(passOfDirect * 100).toFixed(1)} %)`,
+      `relay keeps ${(ratio * 100).toFixed(1)} % of the pass-through's rate (aim ≥ ${AIM_RATIO[backend] * 100} %), ${(ofDirect * 100).toFixed(1)} % of the direct rate (pass-through: ${(passOfDirect * 100).toFixed(1)} %)`,
     );
 
     const addedP99 = paired(slowRuns, (round) => round.relayed.p99 - round.direct.p99);
@@ -275,7 +286,6 @@ async function main(): Promise<void> {
     const failed = [...Object.values(fastRuns), ...Object.values(slowRuns)].flat().some((run) => run.failures > 0);
     if (failed) process.exitCode = 1;
   } finally {
-    agent.destroy();
     for (const child of children) child.kill();
     await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -286,4 +296,4 @@ const [role, ...args] = process.argv.slice(2);
 if (role === 'upstream') await runUpstream();
 else if (role === 'pass-through') await runPassThrough();
 else if (role === 'service') await runService(args[0], args[1], args[2]);
-else await main();
+else await main().finally(() => agent.destroy());
