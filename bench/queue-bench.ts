@@ -105,6 +105,14 @@ function records(mediaUrl: string, posts: number) {
   });
 }
 
+/** A browser on the progress page: it follows the event stream, reading everything the app sends. */
+function followEvents(url: string): { received(): number; close(): void } {
+  let bytes = 0;
+  const request = http.get(`${url}/api/events`, (response) => response.on('data', (chunk: Buffer) => (bytes += chunk.length)));
+  request.on('error', () => undefined);
+  return { received: () => bytes, close: () => request.destroy() };
+}
+
 async function post(url: string, body: unknown): Promise<{ status: number; ms: number }> {
   const started = performance.now();
   const answer = await fetch(`${url}/api/queue/records`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
@@ -133,6 +141,8 @@ interface Result {
   memoryAtMost: Stats;
   snapshotBytes: number;
   snapshotMs: number;
+  /** What the browser's event stream received while the queue was filled. */
+  streamed: number;
   fillStallMs: number;
   oneRequest: { status: number; ms: number; stallMs: number };
 }
@@ -143,14 +153,17 @@ async function measure(variant: Variant): Promise<Result> {
   const rows: Row[] = [];
   let fillStallMs = 0;
   let server = await startServer(variant, root);
+  const browser = followEvents(server.url);
   try {
-    let length = 0;
+    // A few additions first, as a running app has made: the first ones load and compile code.
+    for (let round = 0; round < 3; round++) await post(server.url, { records: records(media.url, 10) });
+    let length = 30;
     await pause(500);
     const memoryAtZero = await server.stats();
     let memoryAtMost = memoryAtZero;
     for (const size of sizes) {
-      while (length < size) {
-        const chunk = Math.min(fillChunk, size - length);
+      while (length < Math.max(size, 30)) {
+        const chunk = Math.min(fillChunk, Math.max(size, 30) - length);
         const filled = await post(server.url, { records: records(media.url, chunk) });
         if (filled.status !== 200) throw new Error(`${variant.label}: filling the queue answered ${filled.status}`);
         length += chunk;
@@ -174,6 +187,8 @@ async function measure(variant: Variant): Promise<Result> {
     const snapshot = await fetch(`${server.url}/api/queue`);
     const snapshotBytes = (await snapshot.arrayBuffer()).byteLength;
     const snapshotMs = performance.now() - started;
+    const streamed = browser.received();
+    browser.close();
     await server.stop();
 
     // A fresh app: the documented 10,000 records in one request.
@@ -184,7 +199,7 @@ async function measure(variant: Variant): Promise<Result> {
     const one = await post(server.url, { records: records(media.url, 10_000) });
     await pause(200);
     const oneRequest = { ...one, stallMs: (await server.stats()).stallMs };
-    return { rows, memoryAtZero, memoryAtMost, snapshotBytes, snapshotMs, fillStallMs, oneRequest };
+    return { rows, memoryAtZero, memoryAtMost, snapshotBytes, snapshotMs, streamed, fillStallMs, oneRequest };
   } finally {
     await server.stop().catch(() => undefined);
     await media.close();
@@ -195,13 +210,13 @@ async function measure(variant: Variant): Promise<Result> {
 function report(variant: Variant, result: Result): boolean {
   const base = result.rows[0]?.addMs ?? NaN;
   console.log(`\n${variant.label}`);
-  console.log('  entries   add 10 (median)   vs empty   longest stall');
+  console.log('  entries   add 10 (median)   vs empty   longest stall    (the empty queue holds the 30 entries of 3 warm-up additions)');
   for (const row of result.rows) {
     console.log(`  ${String(row.entries).padStart(7)}   ${row.addMs.toFixed(1).padStart(10)} ms   ${(row.addMs / base).toFixed(2).padStart(7)}×   ${row.stallMs.toFixed(0).padStart(8)} ms`);
   }
   const most = result.rows.at(-1)!;
-  console.log(`  memory after a full collection: ${mib(result.memoryAtZero.rss)} empty, ${mib(result.memoryAtMost.rss)} at ${most.entries} entries (heap ${mib(result.memoryAtZero.heapUsed)} → ${mib(result.memoryAtMost.heapUsed)})`);
-  console.log(`  GET /api/queue at ${most.entries} entries: ${(result.snapshotBytes / 1024).toFixed(0)} kB in ${result.snapshotMs.toFixed(0)} ms`);
+  console.log(`  memory after a full collection, a browser on the progress page: ${mib(result.memoryAtZero.rss)} empty, ${mib(result.memoryAtMost.rss)} at ${most.entries} entries (heap ${mib(result.memoryAtZero.heapUsed)} → ${mib(result.memoryAtMost.heapUsed)})`);
+  console.log(`  GET /api/queue at ${most.entries} entries: ${(result.snapshotBytes / 1024).toFixed(0)} kB in ${result.snapshotMs.toFixed(0)} ms; the browser's event stream received ${mib(result.streamed)} meanwhile`);
   console.log(`  longest stall while ${fillChunk} records at a time were added: ${result.fillStallMs.toFixed(0)} ms`);
   const one = result.oneRequest;
   console.log(`  10,000 records in one request: ${one.status} in ${one.ms.toFixed(0)} ms, longest stall ${one.stallMs.toFixed(0)} ms`);

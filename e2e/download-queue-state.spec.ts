@@ -136,6 +136,7 @@ describe('the progress page at phone size', () => {
     // No transfer merges yet: the state is drawn from a delta the app would send.
     const merging: QueueEntryJson = {
       id: 'merging-example',
+      position: 0,
       state: 'merging',
       progress: 1,
       bytesDone: 4_200_000,
@@ -151,7 +152,9 @@ describe('the progress page at phone size', () => {
       post: { key: 'example', title: '合并中的视频 Merging example' },
       kind: { type: 'video' },
     };
-    talvo.services.events.publish('queue.delta', { ...emptyQueueDelta(), added: [merging] });
+    // Numbered as the app's next delta, with the counts after it.
+    const { total, finishedTotal, seq } = talvo.services.downloadQueue.snapshot();
+    talvo.services.events.publish('queue.delta', { ...emptyQueueDelta({ total: total + 1, finishedTotal, seq: seq + 1 }), added: [merging] });
     const scrollToEnd = (shown: Page) => shown.getByRole('list', { name: /Download Progress|下载进度/ }).locator('..').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     // The rows' text and borders are the scheme's own: light ones on the dark background.
     for (const [shown, scheme, colours] of [
@@ -182,7 +185,54 @@ describe('the progress page at phone size', () => {
       await restingScreenshot(page, 'queue-states-end-zh');
     } finally {
       await switchToEnglish(page, talvo.url);
-      talvo.services.events.publish('queue.delta', { ...emptyQueueDelta(), removed: [merging.id] });
+      // The queue as it is, without the example.
+      talvo.services.events.publish('queue', talvo.services.downloadQueue.snapshot());
     }
+  });
+});
+
+describe('a queue longer than the page holds', () => {
+  const { browser, app } = browserJourneys({ talvo: { fakes: true, signIn: true } });
+
+  it('the page draws its head and says how many more there are; Show more draws a page more, in both languages', async () => {
+    const { fakes, talvo } = app;
+    // Slow media: the files wait in the queue while the page is looked at.
+    fakes.media.setBytesPerSecond(1);
+    const records = Array.from({ length: 1200 }, (_, index) => ({
+      url: `${fakes.media.url}/long/${index}.mp4`,
+      progress: 0,
+      title: `Clip ${index}`,
+      file_name: `clip_${index}_1730603731123.mp4`,
+      share_url: null,
+      parsing: false,
+      id: `long-${index}`,
+      fold_name: `Long post ${Math.floor(index / 4)}`,
+      kind: { type: 'video' },
+      post_title: `Long post ${Math.floor(index / 4)}`,
+    }));
+    const queued = await fetch(`${talvo.url}/api/queue/records`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ records }) });
+    expect(queued.status).toBe(200);
+
+    const page = await browser.newPage();
+    await page.goto(`${talvo.url}/videoDownloaderPage`);
+    const list = page.getByRole('list', { name: 'Download Progress' });
+    await list.getByRole('listitem').first().waitFor();
+    const toTheEnd = () => list.evaluate((element) => element.parentElement?.scrollTo(0, element.parentElement.scrollHeight));
+    await toTheEnd();
+    await page.getByText('700 more in the queue', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Show more' }).click();
+    await toTheEnd();
+    await page.getByText('200 more in the queue', { exact: true }).waitFor();
+    await page.getByRole('heading', { level: 3, name: 'Long post 249' }).waitFor();
+    await restingScreenshot(page, 'queue-long-more');
+
+    await switchToChinese(page, talvo.url);
+    await page.goto(`${talvo.url}/videoDownloaderPage`);
+    const chinese = page.getByRole('list', { name: '下载进度' });
+    await chinese.getByRole('listitem').first().waitFor();
+    await chinese.evaluate((element) => element.parentElement?.scrollTo(0, element.parentElement.scrollHeight));
+    await page.getByText('队列中还有 700 个', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '显示更多' }).waitFor();
+    await switchToEnglish(page, talvo.url);
   });
 });

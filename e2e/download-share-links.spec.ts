@@ -4,6 +4,7 @@ import { createAccountInDatabase, signInAppAs } from '../src/testing/demo-accoun
 import { tikhubErrorMessages } from '../src/app/platforms/testing/tikhub-answers.js';
 import type { QueueEntryJson } from '../src/shared/queue-api.js';
 import { emptyQueueDelta } from '../src/shared/queue-delta.js';
+import { snapshotOf } from '../src/testing/queue-json.js';
 import { downloadedTree, forgetEarlierDownloads, openFromDrawer, switchToChinese, switchToEnglish } from './download-setup.js';
 import { browserJourneys, eventually, restingScreenshot, snackBarTexts } from './support/index.js';
 
@@ -81,6 +82,7 @@ describe('share-link batch page and download progress', () => {
     await page.getByRole('heading', { name: 'Download Progress' }).waitFor();
     const entries: QueueEntryJson[] = Array.from({ length: 500 }, (_, index) => ({
       id: `entry-${index}`,
+      position: index + 1,
       state: 'downloading',
       progress: 0,
       bytesDone: 0,
@@ -97,13 +99,13 @@ describe('share-link batch page and download progress', () => {
       kind: { type: 'video' },
     }));
     try {
-      talvo.services.events.publish('queue', { entries, finished: [] });
+      talvo.services.events.publish('queue', snapshotOf(entries));
       const rows = page.getByRole('list', { name: 'Download Progress' }).getByRole('listitem');
       await page.getByRole('listitem', { name: 'Entry 0', exact: true }).waitFor();
       expect(await rows.count()).toBeLessThan(40);
 
       talvo.services.events.publish('queue.delta', {
-        ...emptyQueueDelta(),
+        ...emptyQueueDelta({ total: entries.length, finishedTotal: 0, seq: 1 }),
         changed: entries.map((entry, index) => ({ ...entry, progress: index / 1000, bytesDone: index })),
       });
       await page.getByRole('listitem', { name: 'Entry 5', exact: true }).getByText('0.5%', { exact: true }).waitFor();

@@ -201,7 +201,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
   // 9. LifecycleService; every resume reconciles the queue with the task records.
   const lifecycleService = new LifecycleService(logger);
   lifecycleService.onResumed(async () => {
-    await downloadQueue.resumeFromRecords(await downloadService.loadTasks());
+    await downloadQueue.resumeFromRecords(await downloadService.loadTasks(['complete', 'failed']));
   });
 
   // The creator listing's cover pictures, kept under the data directory (never among the downloads).

@@ -100,6 +100,7 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
    */
   async function takeUpQueued(duplicate: DuplicatePostJson, records: readonly DownloadInfoJson[] | undefined): Promise<string[]> {
     const files = (records ?? []).filter((record) => record.fold_name).map((record) => entryFileIdentity({ folder: record.fold_name ?? null, fileName: record.file_name }));
+    watch.know(duplicate.entries ?? []);
     const ids = watch.idsOfPost(duplicate.key, files);
     const retried: string[] = [];
     for (const id of ids.filter((id) => watch.isFailed(id))) {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { FinishedEntryJson, QueueEntryJson } from '../shared/queue-api.js';
 import { DownloadWatch } from './download-watch.js';
+import { snapshotOf } from '../testing/queue-json.js';
 
 function entry(id: string, change: Partial<QueueEntryJson> = {}): QueueEntryJson {
   return {
     id,
+    position: 0,
     label: id,
     fileName: `${id}.mp4`,
     folder: 'post',
@@ -33,6 +35,9 @@ const delta = (change: Partial<{ removed: string[]; changed: QueueEntryJson[]; a
   added: [],
   finished: [],
   finishedCleared: false,
+  total: 0,
+  finishedTotal: 0,
+  seq: 0,
   ...change,
 });
 
@@ -40,7 +45,7 @@ describe('DownloadWatch', () => {
   it('settles once every watched entry finished or failed, also one that finished before it was watched', async () => {
     const seen: string[] = [];
     const watch = new DownloadWatch({ finished: (done) => seen.push(`finished ${done.id}`), failed: (failed) => seen.push(`failed ${failed.id}: ${failed.failureReason}`) });
-    watch.onEvent('queue', { entries: [], finished: [] });
+    watch.onEvent('queue', snapshotOf([]));
     // The queue's events can come before the answer that names the entries.
     watch.onEvent('queue.delta', delta({ added: [entry('a'), entry('b'), entry('other')] }));
     watch.onEvent('queue.delta', delta({ removed: ['a'], finished: [finished('a')] }));
@@ -55,7 +60,7 @@ describe('DownloadWatch', () => {
   it('reports progress of watched entries only, and finds the entries of a post queued before', () => {
     const changed: string[] = [];
     const watch = new DownloadWatch({ changed: (status) => changed.push(`${status.id} ${status.bytesDone}`) });
-    watch.onEvent('queue', { entries: [entry('x', { post: { key: 'kuaishou:1', title: '' } }), entry('y')], finished: [] });
+    watch.onEvent('queue', snapshotOf([entry('x', { post: { key: 'kuaishou:1', title: '' } }), entry('y')]));
     watch.watch(watch.idsOfPost('kuaishou:1'));
     watch.onEvent('queue.delta', delta({ changed: [entry('x', { state: 'downloading', bytesDone: 5 }), entry('y', { state: 'downloading', bytesDone: 7 })] }));
     expect(changed).toEqual(['x 0', 'x 5']);
@@ -64,7 +69,7 @@ describe('DownloadWatch', () => {
   it('settles a track that left the queue joined into its video, before or after it was watched, but not one that moved to the end', async () => {
     const joined: string[] = [];
     const watch = new DownloadWatch({ joined: (id) => joined.push(id) });
-    watch.onEvent('queue', { entries: [entry('video'), entry('audio'), entry('again'), entry('early')], finished: [] });
+    watch.onEvent('queue', snapshotOf([entry('video'), entry('audio'), entry('again'), entry('early')]));
     watch.onEvent('queue.delta', delta({ removed: ['early'] }));
     watch.watch(['video', 'audio', 'again', 'early']);
     watch.onEvent('queue.delta', delta({ removed: ['again'], added: [entry('again')] }));
@@ -77,7 +82,7 @@ describe('DownloadWatch', () => {
 
   it('finds a queued post by its files under another key, and its entries that finished since the snapshot', () => {
     const watch = new DownloadWatch();
-    watch.onEvent('queue', { entries: [entry('listed', { post: { key: 'douyin:folder:晚霞', title: '' }, folder: '晚霞', fileName: '晚霞_1730603731123.mp4' }), entry('gone')], finished: [] });
+    watch.onEvent('queue', snapshotOf([entry('listed', { post: { key: 'douyin:folder:晚霞', title: '' }, folder: '晚霞', fileName: '晚霞_1730603731123.mp4' }), entry('gone')]));
     watch.onEvent('queue.delta', delta({ removed: ['gone'], finished: [finished('gone')] }));
     // Parsed again, the same file carries another time stamp.
     expect(watch.idsOfPost('douyin:7302', ['晚霞/晚霞.mp4'])).toEqual(['listed']);
@@ -85,11 +90,24 @@ describe('DownloadWatch', () => {
     expect(watch.idsOfPost('douyin:other', ['elsewhere/x.mp4'])).toEqual([]);
   });
 
+  it('follows the entries a held-back post is queued as, named by the answer, when the snapshot (the head of a long queue) does not hold them', async () => {
+    const outcomes: string[] = [];
+    const watch = new DownloadWatch({ failed: (failed) => outcomes.push(`failed ${failed.id}`), finished: (done) => outcomes.push(`finished ${done.id}`) });
+    watch.onEvent('queue', { ...snapshotOf([entry('head')]), total: 900 });
+    expect(watch.idsOfPost('douyin:far')).toEqual([]);
+    watch.know([entry('far', { post: { key: 'douyin:far', title: '' } }), entry('far-text', { post: { key: 'douyin:far', title: '' } })]);
+    watch.watch(watch.idsOfPost('douyin:far'));
+    watch.onEvent('queue.delta', delta({ changed: [entry('far', { state: 'failed', failureReason: 'HTTP 404 Not Found' })] }));
+    watch.onEvent('queue.delta', delta({ removed: ['far-text'], finished: [finished('far-text')] }));
+    await watch.done();
+    expect(outcomes).toEqual(['failed far', 'finished far-text']);
+  });
+
   it('does not take the failed state of an entry sent to be retried for its outcome: it waits for the next word on it', async () => {
     const outcomes: string[] = [];
     const watch = new DownloadWatch({ failed: (entry) => outcomes.push(`${entry.id} failed: ${entry.failureReason}`), finished: (entry) => outcomes.push(`${entry.id} finished`) });
     const before = { state: 'failed' as const, failureReason: 'HTTP 404 Not Found' };
-    watch.onEvent('queue', { entries: [entry('again', before), entry('resumed', before)], finished: [] });
+    watch.onEvent('queue', snapshotOf([entry('again', before), entry('resumed', before)]));
     for (const id of ['again', 'resumed']) watch.expectChange(id);
     watch.watch(['again', 'resumed']);
     expect([watch.pending, outcomes]).toEqual([2, []]);

@@ -80,6 +80,14 @@ export class DownloadWatch {
     return [...this.seen].filter(([, seen]) => seen.postKey === key || (seen.file !== undefined && wanted.has(seen.file))).map(([id]) => id);
   }
 
+  /**
+   * Entries the server named (the queued entries of a post held back): those the snapshot did not
+   * hold (it holds the head of a long queue only) are followed from here on like the others.
+   */
+  know(entries: readonly QueueEntryJson[]): void {
+    for (const entry of entries) if (!this.entries.has(entry.id) && !this.finished.has(entry.id)) this.remember(entry);
+  }
+
   /** Whether the entry is failed as far as the events have told. */
   isFailed(id: string): boolean {
     return this.entries.get(id)?.state === 'failed' && !this.finished.has(id);

@@ -40,6 +40,8 @@ export interface QueueEntryStatusJson {
 
 /** One queue entry as the progress page shows it. */
 export interface QueueEntryJson extends QueueEntryStatusJson {
+  /** Its place in the queue: higher is later; an entry moved to the end gets a new one. */
+  position: number;
   /** The entry's own line: its title, else its text or address, else its share link. */
   label: string;
   fileName: string;
@@ -64,10 +66,31 @@ export interface FinishedEntryJson {
   fileUrl: string;
 }
 
-/** The whole queue: sent when a browser connects (and by `GET /api/queue`). Finished: newest first. */
+/**
+ * The head of the queue, sent when a browser connects (and by `GET /api/queue`): its first entries
+ * in order (at most `queueSnapshotLimits.entries`; `GET /api/queue/entries` reads on) and the newest
+ * finished files, with how many there are of each.
+ */
 export interface QueueSnapshot {
   entries: QueueEntryJson[];
+  /** Entries in the queue. */
+  total: number;
+  /** Newest first. */
   finished: FinishedEntryJson[];
+  finishedTotal: number;
+  /** The last delta sent before the snapshot was taken: a delta of this number or lower is in it. */
+  seq: number;
+}
+
+/** How much of the queue a snapshot holds. */
+export const queueSnapshotLimits = { entries: 500, finished: 100 } as const;
+
+/** `GET /api/queue/entries?after=<position>&limit=<n>`: the entries after a position, in order. */
+export interface QueueEntriesPage {
+  entries: QueueEntryJson[];
+  total: number;
+  /** As for the snapshot. */
+  seq: number;
 }
 
 /**
@@ -82,6 +105,11 @@ export interface QueueDelta {
   added: QueueEntryJson[];
   finished: FinishedEntryJson[];
   finishedCleared: boolean;
+  /** Entries in the queue and files in the Finished section after this delta. */
+  total: number;
+  finishedTotal: number;
+  /** Counts up by one with every delta. */
+  seq: number;
 }
 
 /** A parsed post that was not queued again: it is queued already, or its folder holds its files. */
@@ -90,6 +118,8 @@ export interface DuplicatePostJson {
   key: string;
   title: string;
   reason: 'queued' | 'downloaded';
+  /** For `queued`: the queued entries that hold the post, as they stand. */
+  entries?: QueueEntryJson[];
 }
 
 /** The answer of every route that queues records. */

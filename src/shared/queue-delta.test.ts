@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FinishedEntryJson, QueueDelta, QueueEntryJson, QueueEntryStatusJson, QueueSnapshot } from './queue-api.js';
 import { applyQueueDelta, emptyQueueDelta, mergeQueueDeltas } from './queue-delta.js';
+import { snapshotOf } from '../testing/queue-json.js';
 
 function status(id: string, progress = 0): QueueEntryStatusJson {
   return {
@@ -18,7 +19,7 @@ function status(id: string, progress = 0): QueueEntryStatusJson {
 }
 
 function entry(id: string, progress = 0): QueueEntryJson {
-  return { ...status(id, progress), label: id, fileName: `${id}.mp4`, folder: 'f', post: { key: 'p', title: 'P' }, kind: { type: 'video' } };
+  return { ...status(id, progress), position: 0, label: id, fileName: `${id}.mp4`, folder: 'f', post: { key: 'p', title: 'P' }, kind: { type: 'video' } };
 }
 
 function finished(id: string): FinishedEntryJson {
@@ -32,7 +33,7 @@ const view = (snapshot: QueueSnapshot) => ({
 });
 
 describe('mergeQueueDeltas gives what applying both in turn gives', () => {
-  const start: QueueSnapshot = { entries: [entry('a'), entry('b'), entry('c')], finished: [finished('old')] };
+  const start: QueueSnapshot = snapshotOf([entry('a'), entry('b'), entry('c')], [finished('old')]);
   it.each<[string, QueueDelta, QueueDelta, ReturnType<typeof view>]>([
     ['an entry added, then removed, leaves no trace', delta({ added: [entry('d')] }), delta({ removed: ['d'] }), { entries: ['a@0', 'b@0', 'c@0'], finished: ['old'] }],
     ['an entry added, then changed, arrives with its last status', delta({ added: [entry('d')] }), delta({ changed: [status('d', 0.5)] }), { entries: ['a@0', 'b@0', 'c@0', 'd@0.5'], finished: ['old'] }],
@@ -59,7 +60,7 @@ describe('mergeQueueDeltas gives what applying both in turn gives', () => {
     let nextId = 0;
 
     for (let run = 0; run < 200; run++) {
-      const start: QueueSnapshot = { entries: [entry('s1'), entry('s2'), entry('s3')], finished: [] };
+      const start: QueueSnapshot = snapshotOf([entry('s1'), entry('s2'), entry('s3')]);
       let state = start;
       let merged = emptyQueueDelta();
       for (let step = 0; step < 12; step++) {
@@ -82,5 +83,20 @@ describe('mergeQueueDeltas gives what applying both in turn gives', () => {
         expect(applyQueueDelta(start, merged), `run ${run}, step ${step}`).toEqual(state);
       }
     }
+  });
+});
+
+describe('applyQueueDelta on a view of a long queue', () => {
+  const head = { ...snapshotOf([entry('a'), entry('b')]), total: 5 };
+
+  it('a view of the head keeps what stays of it and takes no added entry: those come after entries it does not hold', () => {
+    const next = applyQueueDelta(head, delta({ removed: ['a'], changed: [status('b', 0.5)], added: [entry('f'), entry('a')], total: 6 }));
+    expect([view(next).entries, next.total]).toEqual([['b@0.5'], 6]);
+  });
+
+  it('a view of the whole queue goes on holding it, as far as its limit', () => {
+    const whole = snapshotOf([entry('a'), entry('b')]);
+    const next = applyQueueDelta(whole, delta({ added: [entry('c'), entry('d'), entry('e')], total: 5 }), 4);
+    expect([view(next).entries, next.total]).toEqual([['a@0', 'b@0', 'c@0', 'd@0'], 5]);
   });
 });

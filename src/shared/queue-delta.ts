@@ -1,7 +1,7 @@
 import type { FinishedEntryJson, QueueDelta, QueueEntryJson, QueueEntryStatusJson, QueueSnapshot } from './queue-api.js';
 
-export function emptyQueueDelta(): QueueDelta {
-  return { removed: [], changed: [], added: [], finished: [], finishedCleared: false };
+export function emptyQueueDelta(after: Pick<QueueDelta, 'total' | 'finishedTotal' | 'seq'> = { total: 0, finishedTotal: 0, seq: 0 }): QueueDelta {
+  return { removed: [], changed: [], added: [], finished: [], finishedCleared: false, ...after };
 }
 
 export function isEmptyQueueDelta(delta: QueueDelta): boolean {
@@ -14,8 +14,13 @@ export function isEmptyQueueDelta(delta: QueueDelta): boolean {
   );
 }
 
-/** The queue after `delta`, in the order `QueueDelta` describes. */
-export function applyQueueDelta(snapshot: QueueSnapshot, delta: QueueDelta): QueueSnapshot {
+/**
+ * The head of the queue after `delta`, in the order `QueueDelta` describes. A view that held the
+ * whole queue goes on holding it, as far as `limit` entries; one that held only its first entries
+ * goes on holding those that stay (the entries added are later than any it holds).
+ */
+export function applyQueueDelta(snapshot: QueueSnapshot, delta: QueueDelta, limit = Infinity): QueueSnapshot {
+  const whole = snapshot.entries.length >= snapshot.total;
   const leaving = new Set([...delta.removed, ...delta.added.map((entry) => entry.id)]);
   const changed = new Map(delta.changed.map((status) => [status.id, status]));
   const entries: QueueEntryJson[] = [];
@@ -24,8 +29,8 @@ export function applyQueueDelta(snapshot: QueueSnapshot, delta: QueueDelta): Que
     const status = changed.get(entry.id);
     entries.push(status ? { ...entry, ...status } : entry);
   }
-  entries.push(...delta.added);
-  return { entries, finished: finishedAfter(snapshot.finished, delta) };
+  if (whole) entries.push(...delta.added.slice(0, Math.max(0, limit - entries.length)));
+  return { entries, total: delta.total, finished: finishedAfter(snapshot.finished, delta), finishedTotal: delta.finishedTotal, seq: delta.seq };
 }
 
 /**
@@ -69,6 +74,9 @@ export function mergeQueueDeltas(first: QueueDelta, second: QueueDelta): QueueDe
     added: [...added.values()],
     finished: second.finishedCleared ? second.finished : finishedAfter(first.finished, second),
     finishedCleared: first.finishedCleared || second.finishedCleared,
+    total: second.total,
+    finishedTotal: second.finishedTotal,
+    seq: second.seq,
   };
 }
 

@@ -5,10 +5,12 @@ import type { QueueDelta, QueueEntryJson, QueueSnapshot } from '../../shared/que
 import { applyQueueDelta, emptyQueueDelta } from '../../shared/queue-delta.js';
 import { EventBacklog } from './event-backlog.js';
 import { StreamClient } from './event-stream.js';
+import { snapshotOf } from '../../testing/queue-json.js';
 
 function entry(id: string, progress = 0): QueueEntryJson {
   return {
     id,
+    position: 0,
     state: 'downloading',
     progress,
     bytesDone: Math.round(progress * 1_000_000),
@@ -71,7 +73,7 @@ function eventsIn(received: string[]): { name: AppEventName; payload: unknown }[
 }
 
 function queueOf(events: { name: AppEventName; payload: unknown }[]): QueueSnapshot {
-  let queue: QueueSnapshot = { entries: [], finished: [] };
+  let queue: QueueSnapshot = snapshotOf([]);
   for (const { name, payload } of events) {
     if (name === 'queue') queue = payload as QueueSnapshot;
     if (name === 'queue.delta') queue = applyQueueDelta(queue, payload as QueueDelta);
@@ -81,7 +83,7 @@ function queueOf(events: { name: AppEventName; payload: unknown }[]): QueueSnaps
 
 describe('the event stream of one browser', () => {
   const entries = Array.from({ length: 50 }, (_, index) => entry(`e${index}`));
-  const start: QueueSnapshot = { entries, finished: [] };
+  const start: QueueSnapshot = snapshotOf(entries);
   /** Ten progress ticks over every entry, then all of them finishing. */
   const burst: QueueDelta[] = [
     ...Array.from({ length: 10 }, (_, tick) => delta({ changed: entries.map((e) => ({ ...e, progress: (tick + 1) / 10 })) })),
@@ -143,11 +145,11 @@ describe('EventBacklog', () => {
       'a snapshot makes the deltas before it needless',
       [
         ['queue.delta', delta({ removed: ['a'] })],
-        ['queue', { entries: [], finished: [] }],
+        ['queue', snapshotOf([])],
         ['queue.delta', delta({ removed: ['b'] })],
       ],
       [
-        { name: 'queue', payload: { entries: [], finished: [] } },
+        { name: 'queue', payload: snapshotOf([]) },
         { name: 'queue.delta', payload: delta({ removed: ['b'] }) },
       ],
     ],

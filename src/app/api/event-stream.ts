@@ -6,8 +6,22 @@ import { EventBacklog } from './event-backlog.js';
 
 export const heartbeatIntervalMs = 15_000;
 
+/**
+ * The frame of an event being published, by payload: every open stream sends it in the same turn,
+ * so it is written out once (a delta of thousands of added entries is megabytes of JSON).
+ */
+const frames = new WeakMap<object, string>();
+
 function frame(name: string, payload: unknown): string {
-  return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+  if (typeof payload !== 'object' || payload === null) return `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+  let text = frames.get(payload);
+  if (text === undefined) {
+    text = `event: ${name}\ndata: ${JSON.stringify(payload)}\n\n`;
+    frames.set(payload, text);
+    // Only for this turn: a payload object that is changed and sent again later gets a new frame.
+    queueMicrotask(() => frames.delete(payload));
+  }
+  return text;
 }
 
 /** What the stream writes to: the browser's response. */

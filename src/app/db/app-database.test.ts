@@ -97,7 +97,7 @@ describe('the app database', () => {
       ['track-audio', 'bilibili', 'bilibili:BV1', ['merge_failed', 'The audio track file (tracks_audio_1730603731123.m4s) is not a media file or is damaged']],
       ['running', 'douyin', 'douyin:8', null],
     ]);
-    expect(queue.finished().map((entry) => [entry.id, entry.folder, entry.fileName, entry.bytes, entry.kind])).toEqual([
+    expect(queue.finished(10).map((entry) => [entry.id, entry.folder, entry.fileName, entry.bytes, entry.kind])).toEqual([
       ['done-video', 'done', 'done_1730603731123.mp4', 5, { type: 'video' }],
       ['done-text', 'done', 'done_description_1730603731123.txt', 13, { type: 'description' }],
     ]);

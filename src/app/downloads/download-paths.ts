@@ -50,24 +50,47 @@ export function confineToDownloadDir(downloadDir: string, relativePath: string, 
   const root = path.resolve(downloadDir);
   const target = path.resolve(root, ...segments);
   const resolved = options.entry && target !== root ? path.dirname(target) : target;
-  if (!isInside(realpathOfExistingPart(root), realpathOfExistingPart(resolved))) {
+  if (!isInside(realpathOfDownloadDir(root), realpathOfExistingPart(resolved))) {
     throw new UnsafePathError('Directory must stay inside the download directory');
   }
   return target;
 }
 
-/** The real path of the deepest existing ancestor, with the missing rest appended. */
+/** Real paths of download directories, once they exist (a moved download directory only makes the checks stricter). */
+const realRoots = new Map<string, string>();
+
+/** The download directory's real path; remembered once it exists, since every path of every queued file is checked against it. */
+export function realpathOfDownloadDir(root: string): string {
+  const known = realRoots.get(root);
+  if (known !== undefined) return known;
+  try {
+    const real = fs.realpathSync.native(root);
+    realRoots.set(root, real);
+    return real;
+  } catch {
+    return realpathOfExistingPart(root);
+  }
+}
+
+/**
+ * The real path of the deepest existing ancestor, with the missing rest appended. Asked for every
+ * file of every post queued: what does not exist is told by `lstat` without an error thrown, and
+ * what does is resolved by the system in one call.
+ */
 export function realpathOfExistingPart(p: string): string {
   const missing: string[] = [];
   let current = p;
   for (;;) {
-    try {
-      return path.join(fs.realpathSync(current), ...missing.reverse());
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return p;
-      missing.push(path.basename(current));
-      current = parent;
+    if (fs.lstatSync(current, { throwIfNoEntry: false })) {
+      try {
+        return path.join(fs.realpathSync.native(current), ...missing.reverse());
+      } catch {
+        // A link that leads nowhere (or cannot be followed): as good as missing.
+      }
     }
+    const parent = path.dirname(current);
+    if (parent === current) return p;
+    missing.push(path.basename(current));
+    current = parent;
   }
 }

@@ -11,7 +11,7 @@ import { platformTable } from '../../platforms/platform-table.js';
 import { BaseVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import type { AppEventName } from '../../../shared/app-events.js';
-import type { QueueAdditionAnswer, QueueDelta, QueueSnapshot, ShareTextAnswer } from '../../../shared/queue-api.js';
+import type { QueueAdditionAnswer, QueueDelta, QueueEntriesPage, QueueSnapshot, ShareTextAnswer } from '../../../shared/queue-api.js';
 import { TalvoError } from '../../http/talvo-error.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
 
@@ -237,6 +237,39 @@ describe('POST /api/queue/share-text', () => {
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ error: { message: 'No link found in the text', isTalvoError: false, code: 'no_link', requestId: expect.any(String) } });
   });
+});
+
+describe('a long queue', () => {
+  it('takes the documented 10,000 records in one request, and answers its head with how long it is; the rest is read a page at a time', async () => {
+    // Media that never arrives: the queue stays as long as it was made.
+    const silent = http.createServer((_request, response) => response.writeHead(200, { 'Content-Length': 1000 }).flushHeaders());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-long-queue-'));
+    const long = await startTalvo(loadConfig({ TALVO_DATA_DIR: path.join(dir, 'data'), TALVO_DOWNLOAD_DIR: path.join(dir, 'downloads'), TALVO_PORT: '0', TALVO_ACCOUNT_SERVICE_URL: 'http://127.0.0.1:9' }), { logger: log.logger });
+    try {
+      const host = { host: new URL(long.url).host };
+      const base = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const records = Array.from({ length: 10_000 }, (_, index) =>
+        new DownloadInfo({ id: `long-${index}`, url: `${base}/${index}.mp4`, title: `A post of a creator with ${index} in its title`, fileName: `clip_${index}_1730603731123.mp4`, foldName: `post ${index}`, kind: { type: 'video' } }).toJSON(),
+      );
+      const queued = await long.server.inject({ method: 'POST', url: '/api/queue/records', payload: { records, platform: 'douyin' }, headers: host });
+      expect(queued.statusCode).toBe(200);
+      expect((queued.json() as QueueAdditionAnswer).entries).toHaveLength(10_000);
+
+      const head = (await long.server.inject({ method: 'GET', url: '/api/queue', headers: host })).json() as QueueSnapshot;
+      expect([head.entries.length, head.total, head.entries[0].id]).toEqual([500, 10_000, 'long-0']);
+      const next = await long.server.inject({ method: 'GET', url: `/api/queue/entries?after=${head.entries.at(-1)!.position}&limit=500`, headers: host });
+      expect((next.json() as QueueEntriesPage).entries.map((entry) => entry.id).slice(0, 2)).toEqual(['long-500', 'long-501']);
+      for (const query of ['limit=501', 'after=-1', 'after=x']) {
+        expect((await long.server.inject({ method: 'GET', url: `/api/queue/entries?${query}`, headers: host })).statusCode).toBe(400);
+      }
+    } finally {
+      await long.close();
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('POST /api/queue/records', () => {

@@ -6,7 +6,16 @@ import { postTitleOf } from '../../downloads/download-queue/queued-post.js';
 import type { ShareLinkOutcome } from '../../downloads/share-text/share-text-service.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
-import type { ParsedLinkResult, ParsedPostsAnswer, QueueAdditionAnswer, QueueSnapshot, ShareLinkResult, ShareTextAnswer } from '../../../shared/queue-api.js';
+import {
+  queueSnapshotLimits,
+  type ParsedLinkResult,
+  type ParsedPostsAnswer,
+  type QueueAdditionAnswer,
+  type QueueEntriesPage,
+  type QueueSnapshot,
+  type ShareLinkResult,
+  type ShareTextAnswer,
+} from '../../../shared/queue-api.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
 import type { Logger } from '../../logging/app-logger.js';
 import { ApiError, parseInput } from '../api-error.js';
@@ -43,17 +52,48 @@ const downloadInfoJson = z.object({
 
 function recordsBody(platformNames: string[]) {
   return z.object({
-    records: z.array(downloadInfoJson).max(10_000),
+    // Each record is read on its own, a step at a time (see readRecords).
+    records: z.array(z.unknown()).max(10_000),
     /** The platform the records came from, so their media requests carry that platform's headers. */
     platform: z.enum(platformNames).optional(),
   });
 }
 
+/** Records read and checked in one step; the event loop turns between steps, so 10,000 at once never hold up the app. */
+const recordsPerStep = 200;
+
+/** A page of entries after a position of the queue (`QueueEntryJson.position`). */
+const entriesQuery = z.object({
+  after: z.coerce.number().int().min(0).default(0),
+  limit: z.coerce.number().int().min(1).max(queueSnapshotLimits.entries).default(queueSnapshotLimits.entries),
+});
+
+/**
+ * 10,000 records of the creator listing in one request: their addresses carry long signed queries
+ * and their titles are Chinese, a few hundred bytes to a few kB each.
+ */
+const recordsBodyLimit = 32 * 1024 * 1024;
+
 const againBody = z.object({ keys: z.array(z.string().min(1).max(2048)).min(1).max(200) });
 const entryParams = z.object({ id: z.string().min(1).max(200) });
 
-/** Records come back from the browser: their names go through the one confinement before anything is queued. */
-function toRecord(json: DownloadInfoJson, index: number, downloadDir: string): DownloadInfo {
+/** Records come back from the browser: each is read, and its names go through the one confinement, before anything is queued. */
+async function readRecords(records: readonly unknown[], downloadDir: string): Promise<DownloadInfo[]> {
+  const read: DownloadInfo[] = [];
+  for (let start = 0; start < records.length; start += recordsPerStep) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    records.slice(start, start + recordsPerStep).forEach((record, offset) => read.push(readRecord(record, start + offset, downloadDir)));
+  }
+  return read;
+}
+
+function readRecord(record: unknown, index: number, downloadDir: string): DownloadInfo {
+  const parsed = downloadInfoJson.safeParse(record);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new ApiError(400, ApiFailureCode.invalidRequest, `${['records', index, ...(issue?.path ?? [])].join('.')}: ${issue?.message ?? 'Invalid record'}`);
+  }
+  const json: DownloadInfoJson = parsed.data;
   try {
     checkFileName(json.file_name);
     if (json.fold_name) confineToDownloadDir(downloadDir, json.fold_name);
@@ -96,6 +136,11 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
 
   app.get('/api/queue', async (): Promise<QueueSnapshot> => downloadQueue.snapshot());
 
+  app.get('/api/queue/entries', async (request): Promise<QueueEntriesPage> => {
+    const { after, limit } = parseInput(entriesQuery, request.query);
+    return downloadQueue.entriesAfter(after, limit);
+  });
+
   // The share-link page: every link of the text parsed one after another (a post parsed recently
   // is reused); every post that parsed is queued unless queued or downloaded already, and each
   // link's outcome is answered, so that the page can list the ones that failed.
@@ -111,9 +156,9 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
   });
 
   // The creator listing's selected items, whose records the app made earlier.
-  app.post('/api/queue/records', async (request): Promise<QueueAdditionAnswer> => {
+  app.post('/api/queue/records', { bodyLimit: recordsBodyLimit }, async (request): Promise<QueueAdditionAnswer> => {
     const body = parseInput(recordsBodySchema, request.body);
-    const records = body.records.map((json, index) => toRecord(json, index, config.downloadDir));
+    const records = await readRecords(body.records, config.downloadDir);
     const platform = body.platform ? managerFactory.typeNamed(body.platform) : undefined;
     return additionAnswer(await shareText.queueRecords(records, platform));
   });

@@ -95,9 +95,10 @@ describe('failures the download service has no record of', () => {
   it.each([
     ['the empty text', ''],
     ['absent', undefined],
-  ])('an entry whose url is %s raises "empty url: " + title in every pass and stays, failed', async (_name, url) => {
+  ])('an entry whose url is %s raises "empty url: " + title when queued and at every Retry, and stays, failed', async (_name, url) => {
     await h.queue.addUrlsToQueue([new DownloadInfo({ id: 'e', url, title: 'My post', fileName: 'v.mp4' })]);
-    await h.queue.processQueue();
+    expect(h.queue.retry('e')).toBe('retried');
+    await delivered();
     expect(h.ofEvent('snackbar')).toEqual([
       { title: 'empty url: My post', message: '' },
       { title: 'empty url: My post', message: '' },
@@ -166,12 +167,12 @@ describe('across a restart', () => {
 });
 
 describe('resumeFromRecords', () => {
-  it('moves failed entries to the end and submits them again, and finishes complete ones', async () => {
+  it('moves failed entries to the end and submits them (and only them) again, and finishes complete ones', async () => {
     await h.queue.addUrlsToQueue([video('failed'), video('done'), video('running')]);
     h.service.enqueued.length = 0;
     await h.queue.resumeFromRecords([record('failed', 'failed'), record('done', 'complete'), record('running', 'running'), record('old', 'failed')]);
     expect(h.ids()).toEqual(['running', 'failed']);
-    expect(h.service.enqueued.map((t) => t.taskId)).toEqual(['running', 'failed']);
+    expect(h.service.enqueued.map((t) => t.taskId)).toEqual(['failed']);
     expect(h.queue.snapshot().finished.map((entry) => entry.id)).toEqual(['done']);
   });
 
@@ -235,5 +236,58 @@ describe('deltas', () => {
     const snapshot = h.events.snapshot().find((event) => event.name === 'queue')?.payload as QueueSnapshot;
     expect(snapshot.entries.map((entry) => entry.id)).toEqual(['a']);
     expect(snapshot.finished).toEqual([]);
+  });
+});
+
+describe('a long queue', () => {
+  const many = (count: number, from = 0) => Array.from({ length: count }, (_, index) => video(`e${from + index}`, { foldName: `post ${from + index}` }));
+
+  it('an addition hands over its new entries only: a failed entry waits for Retry', async () => {
+    await h.queue.addUrlsToQueue([video('a')]);
+    h.service.emit(status('a', 'failed', httpFailure(404, 'HTTP 404 Not Found')));
+    h.service.enqueued.length = 0;
+    await h.queue.addUrlsToQueue([video('b')]);
+    expect(h.service.enqueued.map((t) => t.taskId)).toEqual(['b']);
+    expect(h.entryOf('a')).toMatchObject({ state: 'failed' });
+  });
+
+  it('is handed over a step at a time: the event loop turns before the last entry is handed over', async () => {
+    const added = h.queue.addUrlsToQueue(many(1000));
+    let handedWhenTheLoopTurned = -1;
+    setImmediate(() => (handedWhenTheLoopTurned = h.service.enqueued.length));
+    await added;
+    expect(h.service.enqueued).toHaveLength(1000);
+    expect(handedWhenTheLoopTurned).toBeGreaterThan(0);
+    expect(handedWhenTheLoopTurned).toBeLessThan(1000);
+  });
+
+  it('is sent as its head, with how much there is; the rest is read a page at a time, in order', async () => {
+    await h.queue.addUrlsToQueue(many(1200));
+    await delivered();
+    const snapshot = h.queue.snapshot();
+    expect([snapshot.entries.length, snapshot.total, snapshot.seq]).toEqual([500, 1200, h.ofEvent('queue.delta').at(-1)?.seq]);
+    const second = h.queue.entriesAfter(snapshot.entries.at(-1)!.position, 500);
+    const third = h.queue.entriesAfter(second.entries.at(-1)!.position, 500);
+    expect([...snapshot.entries, ...second.entries, ...third.entries].map((entry) => entry.id)).toEqual(h.ids());
+    expect([second.entries.length, third.entries.length, third.total]).toEqual([500, 200, 1200]);
+
+    // An entry moved to the end (its task failed while the app was away) is read last.
+    await h.queue.resumeFromRecords([record('e3', 'failed')]);
+    const last = h.queue.entriesAfter(third.entries.at(-2)!.position, 500).entries.map((entry) => entry.id);
+    expect(last).toEqual(['e1199', 'e3']);
+  });
+
+  it('keeps the newest hundred finished files in the snapshot, and counts them all; each delta says how many there are', async () => {
+    const texts = Array.from({ length: 120 }, (_, index) => new DownloadInfo({ id: `t${index}`, url: 'words', fileName: `t${index}_description.txt`, foldName: 'texts' }));
+    await h.queue.addUrlsToQueue([...texts, video('a')]);
+    await delivered();
+    const snapshot = h.queue.snapshot();
+    expect([snapshot.finished.length, snapshot.finishedTotal, snapshot.total]).toEqual([100, 120, 1]);
+    expect(h.ofEvent('queue.delta').at(-1)).toMatchObject({ total: 1, finishedTotal: 120 });
+    h.queue.clearFinished();
+    await delivered();
+    expect(h.ofEvent('queue.delta').at(-1)).toMatchObject({ finishedCleared: true, total: 1, finishedTotal: 0 });
+    await h.restart();
+    expect(h.queue.snapshot()).toMatchObject({ finishedTotal: 0, total: 1 });
   });
 });

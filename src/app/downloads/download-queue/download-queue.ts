@@ -4,18 +4,20 @@ import type { Logger } from '../../logging/app-logger.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import type { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import { queueFailureTexts, queueSnackBars } from '../../user-texts.js';
-import type { FinishedEntryJson, QueueSnapshot } from '../../../shared/queue-api.js';
+import { queueSnapshotLimits, type FinishedEntryJson, type QueueEntriesPage, type QueueEntryJson, type QueueSnapshot } from '../../../shared/queue-api.js';
 import { QueueFailureCode } from '../../../shared/queue-failure.js';
 import { fileUrlOf } from '../downloaded-files/file-url.js';
 import { failureOf, sameFailure, type DownloadFailure } from '../failures/download-failure.js';
 import type { JoiningQueue, TrackJoining } from '../track-joining/track-joining.js';
-import type { DownloadTask, FileDownloadService, TaskRecord, TaskUpdate } from '../transfers/download-task.js';
+import type { FileDownloadService, TaskRecord, TaskUpdate } from '../transfers/download-task.js';
 import { handOverDownload, writeTextFile } from './hand-over.js';
+import { HandOverLine } from './hand-over-line.js';
 import { QueueDeltas } from './queue-deltas.js';
+import { TaskUpdateLog } from './task-update-log.js';
+import { QueueEntries } from './queue-entries.js';
 import { QueueEntry } from './queue-entry.js';
 import type { QueueStore, StoredFinishedEntry } from './queue-store.js';
 import { postsOfRecords, type QueuedPost } from './queued-post.js';
-import { PostIndex } from './post-index.js';
 import { silentQueueNotifier, type NotifiedEntry, type QueueNotifier } from './queue-notifier.js';
 
 /** The extra request headers a platform's media hosts need (Referer, User-Agent), if any. */
@@ -43,22 +45,15 @@ export interface DownloadQueueOptions {
 export interface QueuedRecords {
   /** The records queued (those not queued already). */
   queued: DownloadInfo[];
-  /** Settles once the processing pass the addition started has submitted everything. */
+  /** Settles once the download service took them (or they failed to be taken). */
   handedOver: Promise<void>;
 }
-
-/** A running task writes a progress line to the log at most this often. */
-const progressLogIntervalMs = 1000;
 
 /** A failure reported without a reason. */
 const unknownFailure: DownloadFailure = { code: QueueFailureCode.unknown, detail: queueFailureTexts.unknown };
 
 function notified(entry: QueueEntry): NotifiedEntry {
   return { id: entry.id, batch: entry.batch, postKey: entry.post.key, postTitle: entry.post.title, fileName: entry.record.fileName };
-}
-
-function describeTask(task: DownloadTask): string {
-  return `${task.taskId} (${task.filename})`;
 }
 
 /**
@@ -69,13 +64,12 @@ function describeTask(task: DownloadTask): string {
  * `queue.delta` events, at most ten a second, each with everything that changed since the last.
  */
 export class DownloadQueue {
-  /** In queue order; an entry moved to the end is taken out and put back. */
-  private readonly entries = new Map<string, QueueEntry>();
-  private readonly posts = new PostIndex<QueueEntry>();
+  private readonly entries = new QueueEntries();
   private readonly deltas: QueueDeltas;
-  private readonly lastProgressLog = new Map<string, number>();
+  private readonly updateLog: TaskUpdateLog;
+  private readonly handOverLine = new HandOverLine<QueueEntry>((entry) => this.submit(entry));
   private readonly unsubscribe: () => void;
-  private nextPass: Promise<void> | undefined;
+  private finishedTotal: number;
   private closed = false;
 
   private readonly store: QueueStore;
@@ -98,11 +92,14 @@ export class DownloadQueue {
     this.events = options.events;
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
+    this.updateLog = new TaskUpdateLog(this.logger, this.now);
     this.deltas = new QueueDeltas({
       publish: (delta) => this.events.publish('queue.delta', delta),
       entryJson: (id) => this.entries.get(id)?.toJson(),
       statusJson: (id) => this.entries.get(id)?.statusJson(),
+      totals: () => ({ total: this.entries.size, finishedTotal: this.finishedTotal }),
     });
+    this.finishedTotal = this.store.finishedCount();
     this.restoreEntries(options.platformNamed);
     this.unsubscribe = this.downloadService.subscribe((update) => this.handleTaskUpdate(update));
     this.events.addSnapshotProvider(() => ({ queue: this.snapshot() }));
@@ -119,54 +116,69 @@ export class DownloadQueue {
     return [...this.entries.values()].map((entry) => entry.record);
   }
 
-  /** The queue and the Finished section as a browser receives them on connect. */
+  /** The head of the queue and the newest finished files, as a browser receives them on connect. */
   snapshot(): QueueSnapshot {
-    return { entries: [...this.entries.values()].map((entry) => entry.toJson()), finished: this.store.finished().map(finishedJson) };
+    return {
+      entries: this.entries.page(queueSnapshotLimits.entries).map((entry) => entry.toJson()),
+      total: this.entries.size,
+      finished: this.store.finished(queueSnapshotLimits.finished).map(finishedJson),
+      finishedTotal: this.finishedTotal,
+      seq: this.deltas.seq,
+    };
+  }
+
+  /** At most `limit` entries after `position`, in order. */
+  entriesAfter(position: number, limit: number): QueueEntriesPage {
+    const entries: QueueEntryJson[] = this.entries.page(limit, position).map((entry) => entry.toJson());
+    return { entries, total: this.entries.size, seq: this.deltas.seq };
   }
 
   /**
-   * Appends the records, grouped into posts by their folder, and starts a processing pass. A record
-   * whose id is already queued is not added twice; no duplicate check is made.
+   * Appends the records, grouped into posts by their folder, and hands them over. A record whose id
+   * is already queued is not added twice; no duplicate check is made.
    */
   addUrlsToQueue(infos: readonly DownloadInfo[], platform?: VideoDownloadManagerType): Promise<void> {
     return this.add(postsOfRecords(infos, platform)).handedOver;
   }
 
   /**
-   * Appends the posts' records not queued yet (those of one addition, `batch`) at once, and starts a
-   * processing pass on the next turn: additions made together share one.
+   * Appends the posts' records not queued yet (those of one addition, `batch`) at once, and hands
+   * these new entries over to the download service, a step at a time; nothing else is submitted
+   * again (a failed entry waits for Retry, or for the app to come back to the foreground).
    */
   add(posts: readonly QueuedPost[], batch?: string): QueuedRecords {
-    const queued = posts.flatMap((post) => this.append(post, batch));
-    this.nextPass ??= Promise.resolve().then(() => {
-      this.nextPass = undefined;
-      return this.processQueue();
-    });
-    return { queued, handedOver: this.nextPass };
+    const appended = posts.flatMap((post) => this.append(post, batch));
+    return { queued: appended.map((entry) => entry.record), handedOver: this.handOver(appended) };
   }
 
   /**
-   * The ids of the entries that hold the post already: the same post (by key), or the same files in
-   * the same folder (the post reached the queue another way, e.g. from a creator listing). Files
-   * without a folder share the download directory with other posts' files of the same name shape,
-   * so they are told apart by key only. Empty when the post is not queued.
+   * The entries that hold the post already: the same post (by key), or the same files in the same
+   * folder (the post reached the queue another way, e.g. from a creator listing). Files without a
+   * folder share the download directory with other posts' files of the same name shape, so they
+   * are told apart by key only. None when the post is not queued.
    */
-  queuedIdsOf(post: QueuedPost): string[] {
-    const byKey = this.posts.entriesOfPost(post.key);
-    if (byKey.length > 0) return byKey.map((entry) => entry.id);
+  /** Runs `work` (additions, and the checks before them) as one write to the app database. */
+  inOneWrite<T>(work: () => T): T {
+    return this.store.inOneWrite(work);
+  }
+
+  queuedEntriesOf(post: QueuedPost): QueueEntryJson[] {
+    return this.holdersOf(post).map((entry) => entry.toJson());
+  }
+
+  private holdersOf(post: QueuedPost): QueueEntry[] {
+    const byKey = this.entries.ofPost(post.key);
+    if (byKey.length > 0) return byKey;
     if (post.records.length === 0 || post.records.some((record) => !record.foldName)) return [];
-    const holders = post.records.map((record) => this.posts.entriesOfFile(record));
-    return holders.every((entries) => entries.length > 0) ? [...new Set(holders.flat().map((entry) => entry.id))] : [];
+    const holders = post.records.map((record) => this.entries.ofFile(record));
+    return holders.every((entries) => entries.length > 0) ? [...new Set(holders.flat())] : [];
   }
 
-  /**
-   * One processing pass: starts the download service, then submits every entry again (running ones
-   * included; the service starts no second transfer for them, and failed ones resume). Resolves
-   * once every submission settled.
-   */
-  processQueue(): Promise<void> {
+  /** Hands the entries to the download service (a text entry: writes its file), a step at a time. */
+  private handOver(entries: readonly QueueEntry[]): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
     this.downloadService.start();
-    return Promise.allSettled([...this.entries.values()].map((entry) => this.submit(entry))).then(() => undefined);
+    return this.handOverLine.add(entries);
   }
 
   /** Submits a failed entry again (a failed join of its tracks runs again). */
@@ -175,8 +187,7 @@ export class DownloadQueue {
     if (!entry) return 'notFound';
     if (entry.state !== 'failed') return 'notFailed';
     if (this.trackJoining.retry(id, this.joiningPort)) return 'retried';
-    this.downloadService.start();
-    void this.submit(entry);
+    void this.handOver([entry]);
     return 'retried';
   }
 
@@ -197,29 +208,33 @@ export class DownloadQueue {
   /** Empties the Finished section (the files stay). */
   clearFinished(): void {
     this.store.clearFinished();
+    this.finishedTotal = 0;
     this.deltas.finishedCleared();
   }
 
-  /** Reconciles the queue with the service's task records: failed entries go to the end and start again, complete ones finish. */
+  /**
+   * Reconciles the queue with the service's task records (only complete and failed ones count):
+   * failed entries go to the end and start again, complete ones finish.
+   */
   resumeFromRecords(records: readonly TaskRecord[]): Promise<void> {
-    if (records.length === 0) return Promise.resolve();
-    let retry = false;
+    const retry: QueueEntry[] = [];
     for (const record of records) {
       const entry = this.entries.get(record.task.taskId);
       if (!entry) continue;
       if (record.status === 'complete') this.landed(entry);
       else if (record.status === 'failed') {
         this.moveToEnd(entry);
-        retry = true;
+        retry.push(entry);
       }
     }
-    return retry ? this.processQueue() : Promise.resolve();
+    return this.handOver(retry);
   }
 
   /** Stops listening, stops joins and drops pending events (tests, shutdown). */
   close(): void {
     this.closed = true;
     this.unsubscribe();
+    this.handOverLine.close();
     // A join stopped midway runs again at the next start.
     this.trackJoining.close();
     this.deltas.close();
@@ -227,38 +242,35 @@ export class DownloadQueue {
 
   // --- entries -------------------------------------------------------------------------------
 
-  /** Appends a post's records that are not queued yet; returns those appended. */
-  private append(post: QueuedPost, batch: string | undefined): DownloadInfo[] {
+  /** Appends a post's records that are not queued yet; returns the entries appended. */
+  private append(post: QueuedPost, batch: string | undefined): QueueEntry[] {
     const fresh = post.records.filter((record) => !this.entries.has(record.id));
+    // One post shown under one title: its entries share it.
+    const shown = { key: post.key, title: post.title };
     const entries = fresh.map((record) => {
       // Progress is the download's, not the caller's.
       record.progress = 0;
-      return new QueueEntry(record, { key: post.key, title: post.title }, post.platform, batch);
+      const entry = new QueueEntry(record, shown, post.platform, batch);
+      this.entries.append(entry);
+      return entry;
     });
-    this.store.append(entries.map((entry) => ({ record: entry.record.toJSON(), platform: entry.platform?.name, post: entry.post, batch, failure: undefined })));
-    for (const entry of entries) {
-      this.put(entry);
-      this.deltas.added(entry.id, false);
-    }
-    if (entries.length) this.notifier.queued(entries.map(notified));
-    return fresh;
-  }
-
-  private put(entry: QueueEntry): void {
-    this.entries.set(entry.id, entry);
-    this.posts.add(entry);
+    this.store.append(entries.map((entry) => ({ position: entry.position, record: entry.record.toJSON(), platform: entry.platform?.name, post: entry.post, batch, failure: undefined })));
+    for (const entry of entries) this.deltas.added(entry.id, false);
+    if (entries.length > 0) this.notifier.queued(entries.map(notified));
+    return entries;
   }
 
   private restoreEntries(platformNamed: (name: string) => VideoDownloadManagerType | undefined): void {
     for (const stored of this.store.entries()) {
       const platform = stored.platform ? platformNamed(stored.platform) : undefined;
       const entry = new QueueEntry(DownloadInfo.fromJson(stored.record), stored.post, platform, stored.batch);
+      entry.position = stored.position;
       if (stored.failure !== undefined) {
         entry.state = 'failed';
         entry.failure = stored.failure;
         entry.ownFailure = true;
       }
-      this.put(entry);
+      this.entries.restore(entry);
     }
   }
 
@@ -287,15 +299,12 @@ export class DownloadQueue {
       if (record.status === 'failed') this.setState(entry, 'failed', record.failure ?? unknownFailure);
       else this.deltas.changed(entry.id, true);
     }
-    if (submit.length > 0) {
-      this.downloadService.start();
-      await Promise.allSettled(submit.map((entry) => this.submit(entry)));
-    }
+    await this.handOver(submit);
   }
 
   private async submit(entry: QueueEntry): Promise<void> {
     // A track on disk that waits for its partner or its join is not downloaded again.
-    if (this.trackJoining.holds(entry.id)) return;
+    if (this.closed || this.entries.get(entry.id) !== entry || this.trackJoining.holds(entry.id)) return;
     const { record } = entry;
     const { url } = record;
     if (!url) {
@@ -336,9 +345,8 @@ export class DownloadQueue {
   }
 
   private moveToEnd(entry: QueueEntry): void {
-    if (!this.entries.delete(entry.id)) return;
-    this.entries.set(entry.id, entry);
-    this.store.moveToEnd(entry.id);
+    if (!this.entries.moveToEnd(entry)) return;
+    this.store.setPosition(entry.id, entry.position);
     this.deltas.added(entry.id, true);
   }
 
@@ -351,9 +359,8 @@ export class DownloadQueue {
   }
 
   private takeOut(entry: QueueEntry): void {
-    this.entries.delete(entry.id);
-    this.posts.remove(entry);
-    this.lastProgressLog.delete(entry.id);
+    this.entries.remove(entry);
+    this.updateLog.forget(entry.id);
   }
 
   /** An entry's file is on disk: it finishes, unless it is a track that joining takes. */
@@ -376,13 +383,14 @@ export class DownloadQueue {
       finishedAt: this.now(),
     };
     this.store.finish(finished);
+    this.finishedTotal++;
     this.deltas.removed(entry.id);
     this.deltas.finished(finishedJson(finished));
     this.notifier.finished(notified(entry));
   }
 
   private setState(entry: QueueEntry, state: QueueEntry['state'], failure: DownloadFailure | undefined): void {
-    if (state !== 'downloading') entry.rate.reset();
+    if (state !== 'downloading') entry.forgetRate();
     if (entry.state === state && sameFailure(entry.failure, failure)) return;
     entry.state = state;
     entry.failure = failure;
@@ -392,7 +400,7 @@ export class DownloadQueue {
   /** The queue as track joining sees it. */
   private readonly joiningPort: JoiningQueue = {
     track: (id) => this.entries.get(id),
-    tracksOfPost: (postKey) => this.posts.entriesOfPost(postKey),
+    tracksOfPost: (postKey) => this.entries.ofPost(postKey),
     waitForPartner: (id) => this.withEntry(id, (entry) => this.setState(entry, 'waiting', undefined)),
     joinStarted: (ids) => {
       for (const id of ids) {
@@ -440,10 +448,10 @@ export class DownloadQueue {
 
   private handleTaskUpdate(update: TaskUpdate): void {
     if (this.closed) return;
+    this.updateLog.write(update);
     const id = update.task.taskId;
     const entry = this.entries.get(id);
     if (update.kind === 'status') {
-      this.logger.debug(`Status update for ${describeTask(update.task)} with status ${update.status}`);
       if (!entry) return;
       switch (update.status) {
         case 'enqueued':
@@ -467,21 +475,12 @@ export class DownloadQueue {
           return;
       }
     }
-    this.logProgress(update.task, update.progress);
     if (!entry || update.progress <= -1.0) return;
     entry.record.progress = update.progress;
     entry.bytesDone = update.bytesDone;
     if (update.expectedFileSize >= 0) entry.bytesTotal = update.expectedFileSize;
-    entry.rate.sample(this.now(), update.bytesDone);
+    entry.sampleRate(this.now(), update.bytesDone);
     this.deltas.changed(id, false);
-  }
-
-  private logProgress(task: DownloadTask, progress: number): void {
-    const now = this.now();
-    const last = this.lastProgressLog.get(task.taskId);
-    if (progress > 0 && progress < 1 && last !== undefined && now - last < progressLogIntervalMs) return;
-    this.lastProgressLog.set(task.taskId, now);
-    this.logger.debug(`Progress update for ${describeTask(task)} with progress ${progress}`);
   }
 }
 

@@ -46,14 +46,19 @@ export class QueueChangeLog {
     this.finishedCleared = true;
   }
 
-  /** The delta, with each entry as it stands now; the log starts empty again. */
-  take(entryJson: (id: string) => QueueEntryJson | undefined, statusJson: (id: string) => QueueEntryStatusJson | undefined): QueueDelta {
+  /** The delta, with each entry as it stands now and the counts after it; the log starts empty again. */
+  take(
+    entryJson: (id: string) => QueueEntryJson | undefined,
+    statusJson: (id: string) => QueueEntryStatusJson | undefined,
+    after: Pick<QueueDelta, 'total' | 'finishedTotal' | 'seq'>,
+  ): QueueDelta {
     const delta: QueueDelta = {
       removed: [...this.removed],
       changed: [...this.changed].flatMap((id) => statusJson(id) ?? []),
       added: [...this.added].flatMap((id) => entryJson(id) ?? []),
       finished: this.finished,
       finishedCleared: this.finishedCleared,
+      ...after,
     };
     this.removed.clear();
     this.added.clear();

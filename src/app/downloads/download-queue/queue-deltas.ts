@@ -10,6 +10,8 @@ export interface QueueDeltasOptions {
   /** An entry as it stands now, for the delta; undefined once it left the queue. */
   entryJson(id: string): QueueEntryJson | undefined;
   statusJson(id: string): QueueEntryStatusJson | undefined;
+  /** Entries in the queue and files in the Finished section now. */
+  totals(): Pick<QueueDelta, 'total' | 'finishedTotal'>;
 }
 
 /**
@@ -23,9 +25,15 @@ export class QueueDeltas {
   private timer: NodeJS.Timeout | undefined;
   private soon: NodeJS.Immediate | undefined;
   private lastAt = -Infinity;
+  private sent = 0;
   private closed = false;
 
   constructor(private readonly options: QueueDeltasOptions) {}
+
+  /** The number of the last delta sent. */
+  get seq(): number {
+    return this.sent;
+  }
 
   /** Appended at the end: a new entry, or one that `existed` and moves there. */
   added(id: string, existed: boolean): void {
@@ -83,6 +91,6 @@ export class QueueDeltas {
     this.cancel();
     if (this.log.isEmpty) return;
     this.lastAt = Date.now();
-    this.options.publish(this.log.take(this.options.entryJson, this.options.statusJson));
+    this.options.publish(this.log.take(this.options.entryJson, this.options.statusJson, { ...this.options.totals(), seq: ++this.sent }));
   }
 }

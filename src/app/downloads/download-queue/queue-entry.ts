@@ -18,9 +18,12 @@ export class QueueEntry {
   mergeProgress: number | undefined;
   /** How it failed, or, while it waits for another attempt, how the last one broke off. */
   failure: DownloadFailure | undefined;
+  /** Where it stands in the queue: higher is later (set when appended, and again when moved to the end). */
+  position = 0;
   /** The failure is the queue's own (a refused task, a text write, a join): the download service has no record of it. */
   ownFailure = false;
-  readonly rate = new TransferRate();
+  /** The transfer's speed, measured while bytes arrive (most entries of a long queue wait, measuring nothing). */
+  private rate: TransferRate | undefined;
 
   constructor(
     readonly record: DownloadInfo,
@@ -29,6 +32,16 @@ export class QueueEntry {
     /** The addition it came in with (one paste, one listing's selection, one "download again"). */
     readonly batch: string | undefined,
   ) {}
+
+  /** `bytes` on disk at `now`. */
+  sampleRate(now: number, bytes: number): void {
+    (this.rate ??= new TransferRate()).sample(now, bytes);
+  }
+
+  /** The next bytes start a new measurement (another attempt, a pause). */
+  forgetRate(): void {
+    this.rate = undefined;
+  }
 
   get id(): string {
     return this.record.id;
@@ -52,8 +65,8 @@ export class QueueEntry {
       progress: Math.round(this.record.progress * 10_000) / 10_000,
       bytesDone: this.bytesDone,
       bytesTotal: this.bytesTotal ?? null,
-      bytesPerSecond: downloading ? roundOrNull(this.rate.bytesPerSecond()) : null,
-      secondsLeft: downloading ? (this.rate.secondsLeft(this.bytesTotal) ?? null) : null,
+      bytesPerSecond: downloading ? roundOrNull(this.rate?.bytesPerSecond()) : null,
+      secondsLeft: downloading ? (this.rate?.secondsLeft(this.bytesTotal) ?? null) : null,
       mergeProgress: this.state === 'merging' ? (this.mergeProgress ?? 0) : null,
       failureReason: failure ? failureReasonOf(failure) : null,
       failure: failure ?? null,
@@ -63,6 +76,7 @@ export class QueueEntry {
   toJson(): QueueEntryJson {
     return {
       ...this.statusJson(),
+      position: this.position,
       label: labelOf(this.record),
       fileName: this.record.fileName,
       folder: this.record.foldName ?? null,

@@ -6,6 +6,8 @@ import { failureColumns, failureFromColumns } from '../failures/stored-failure.j
 
 /** A queue entry as the app database keeps it, so that the queue outlives the process. */
 export interface StoredQueueEntry {
+  /** Its place in the queue: higher is later. */
+  position: number;
   record: DownloadInfoJson;
   /** The platform's name, for its media hosts' request headers when the entry is submitted again. */
   platform: string | undefined;
@@ -19,6 +21,7 @@ export interface StoredQueueEntry {
 export type StoredFinishedEntry = Omit<FinishedEntryJson, 'fileUrl'>;
 
 interface QueueRow {
+  position: number;
   record: string;
   platform: string | null;
   post_key: string;
@@ -45,14 +48,14 @@ export class QueueStore {
 
   constructor(private readonly db: AppDatabase) {
     this.statements = {
-      entries: db.prepare('SELECT record, platform, post_key, post_title, batch, failure, failure_reason FROM download_queue ORDER BY position'),
-      last: db.prepare('SELECT COALESCE(MAX(position), 0) AS position FROM download_queue'),
+      entries: db.prepare('SELECT position, record, platform, post_key, post_title, batch, failure, failure_reason FROM download_queue ORDER BY position'),
       insert: db.prepare(`INSERT OR REPLACE INTO download_queue (id, position, record, platform, post_key, post_title, batch, failure, failure_reason)
         VALUES (@id, @position, @record, @platform, @postKey, @postTitle, @batch, @failure, @failure_reason)`),
       move: db.prepare('UPDATE download_queue SET position = ? WHERE id = ?'),
       fail: db.prepare('UPDATE download_queue SET failure = @failure, failure_reason = @failure_reason WHERE id = @id'),
       remove: db.prepare('DELETE FROM download_queue WHERE id = ?'),
-      finished: db.prepare('SELECT * FROM finished_downloads ORDER BY finished_at DESC, rowid DESC'),
+      finished: db.prepare('SELECT * FROM finished_downloads ORDER BY finished_at DESC, rowid DESC LIMIT ?'),
+      finishedCount: db.prepare('SELECT COUNT(*) AS count FROM finished_downloads'),
       addFinished: db.prepare(`INSERT OR REPLACE INTO finished_downloads (id, post_key, post_title, kind, file_name, folder, bytes, finished_at)
         VALUES (@id, @postKey, @postTitle, @kind, @fileName, @folder, @bytes, @finishedAt)`),
       clearFinished: db.prepare('DELETE FROM finished_downloads'),
@@ -69,6 +72,7 @@ export class QueueStore {
       }
       return [
         {
+          position: row.position,
           record,
           platform: row.platform ?? undefined,
           post: { key: row.post_key, title: row.post_title },
@@ -79,14 +83,18 @@ export class QueueStore {
     });
   }
 
-  /** Appends the entries, in order, after every entry kept. */
+  /** Runs `work` in one transaction: its writes land together, or none of them. */
+  inOneWrite<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  /** Keeps the entries, each at its position. */
   append(entries: readonly StoredQueueEntry[]): void {
     this.db.transaction(() => {
-      let { position } = this.statements.last.get() as { position: number };
       for (const entry of entries) {
         this.statements.insert.run({
           id: entry.record.id,
-          position: ++position,
+          position: entry.position,
           record: JSON.stringify(entry.record),
           platform: entry.platform ?? null,
           postKey: entry.post.key,
@@ -98,9 +106,8 @@ export class QueueStore {
     })();
   }
 
-  moveToEnd(id: string): void {
-    const { position } = this.statements.last.get() as { position: number };
-    this.statements.move.run(position + 1, id);
+  setPosition(id: string, position: number): void {
+    this.statements.move.run(position, id);
   }
 
   setFailure(id: string, failure: DownloadFailure | undefined): void {
@@ -128,8 +135,9 @@ export class QueueStore {
     })();
   }
 
-  finished(): StoredFinishedEntry[] {
-    return (this.statements.finished.all() as FinishedRow[]).map((row) => ({
+  /** The newest `limit` finished files, newest first. */
+  finished(limit: number): StoredFinishedEntry[] {
+    return (this.statements.finished.all(limit) as FinishedRow[]).map((row) => ({
       id: row.id,
       post: { key: row.post_key, title: row.post_title },
       kind: readKind(row.kind),
@@ -138,6 +146,10 @@ export class QueueStore {
       bytes: row.bytes,
       finishedAt: row.finished_at,
     }));
+  }
+
+  finishedCount(): number {
+    return (this.statements.finishedCount.get() as { count: number }).count;
   }
 
   clearFinished(): void {

@@ -90,7 +90,10 @@ describe('posts already queued or downloaded', () => {
     const second = post('p').map((p) => ({ ...p, records: p.records.map((r) => r.withNewId()) }));
     const addition = await h.shareText.queuePosts(second);
     expect(addition.queued).toEqual([]);
-    expect(addition.duplicates).toEqual([{ key: 'records:folder:p', title: 'p-v', reason: 'queued' }]);
+    // With the entries that hold it, wherever they stand in the queue.
+    expect(addition.duplicates).toEqual([
+      { key: 'records:folder:p', title: 'p-v', reason: 'queued', entries: [expect.objectContaining({ id: 'p-v', state: 'waiting' }), expect.objectContaining({ id: 'p-a' })] },
+    ]);
 
     h.now += 60_000;
     const copies = await h.shareText.queueAgain(['records:folder:p']);
@@ -179,5 +182,17 @@ describe('parsePosts', () => {
   it('tells a post with nothing in it by its own failure type', async () => {
     const [outcome] = await h.shareText.parsePosts([post('empty')]);
     expect(outcome.status === 'failed' && outcome.error).toBeInstanceOf(NothingToDownloadError);
+  });
+});
+
+describe('an addition of many posts', () => {
+  it('is checked and queued a step at a time, and a post listed twice in it is queued once', async () => {
+    const posts = postsOfRecords(Array.from({ length: 450 }, (_, index) => video(`v${index}`, { foldName: `post ${index}` })));
+    const again = { ...posts[10], records: posts[10].records.map((record) => record.withNewId()) };
+    const addition = await h.shareText.queuePosts([...posts.slice(0, 300), again, ...posts.slice(300)]);
+    expect(addition.queued).toHaveLength(450);
+    expect(addition.duplicates).toEqual([expect.objectContaining({ key: posts[10].key, reason: 'queued', entries: [expect.objectContaining({ id: 'v10' })] })]);
+    // Every entry knows the addition it came in with.
+    expect(h.db.prepare('SELECT DISTINCT batch FROM download_queue').all()).toEqual([{ batch: addition.batch }]);
   });
 });

@@ -7,7 +7,7 @@ import { extractUrls } from '../../platforms/extract-urls.js';
 import type { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
 import type { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
-import type { DuplicatePostJson } from '../../../shared/queue-api.js';
+import type { DuplicatePostJson, QueueEntryJson } from '../../../shared/queue-api.js';
 import type { QueuedRecords } from '../download-queue/download-queue.js';
 import { postsOfRecords, postTitleOf, type QueuedPost } from '../download-queue/queued-post.js';
 import { folderHoldsPost, restampFileName } from '../post-files.js';
@@ -18,10 +18,12 @@ import type { ParsedPost, ParsedPostCache } from './parsed-post-cache.js';
 
 /** What the share-text service asks of the download queue (the download queue implements it). */
 export interface PostQueue {
-  /** The ids of the queued entries that hold the post already (the same post, or its very files); empty when none. */
-  queuedIdsOf(post: QueuedPost): string[];
+  /** The queued entries that hold the post already (the same post, or its very files), as they stand; none when it is not queued. */
+  queuedEntriesOf(post: QueuedPost): QueueEntryJson[];
   /** Appends the posts' records not queued yet, as entries of one addition, and hands them over. */
   add(posts: readonly QueuedPost[], batch: string): QueuedRecords;
+  /** Runs `work` (the checks and the additions it makes) as one write to the app database. */
+  inOneWrite<T>(work: () => T): T;
 }
 
 /** Which manager parses a link; and, for a platform whose listing carries only its own items, the posts of those. */
@@ -57,6 +59,9 @@ export interface SharedText {
   outcomes: ShareLinkOutcome[];
   addition: QueueAddition;
 }
+
+/** Posts checked and queued in one step; the event loop turns between steps, so a listing of thousands never holds up the app. */
+const postsPerStep = 200;
 
 /** Failures after which the links still to come would fail alike. */
 const pasteEnders: ReadonlySet<string | undefined> = new Set([
@@ -161,26 +166,31 @@ export class ShareTextService {
    * their files are second copies beside the first.
    */
   async queuePosts(posts: readonly QueuedPost[], options: { again?: boolean } = {}): Promise<QueueAddition> {
-    const batch = randomUUID();
-    const downloaded = await Promise.all(posts.map((post) => (options.again ? false : folderHoldsPost(this.downloadDir, post.records))));
-    const queued: DownloadInfo[] = [];
-    const duplicates: DuplicatePostJson[] = [];
+    const addition: QueueAddition = { batch: randomUUID(), queued: [], duplicates: [], handedOver: Promise.resolve() };
     const handedOver: Promise<void>[] = [];
-    // From here on nothing waits, so that two additions of the same post cannot both pass the check.
-    posts.forEach((post, index) => {
-      if (post.records.length === 0) return;
-      const reason = options.again ? undefined : this.queue.queuedIdsOf(post).length > 0 ? 'queued' : downloaded[index] ? 'downloaded' : undefined;
-      if (reason) {
-        this.heldBack.hold(post);
-        duplicates.push({ key: post.key, title: post.title, reason });
-        return;
-      }
-      const records = options.again ? againRecords(post.records, this.now()) : post.records;
-      const added = this.queue.add([{ ...post, records }], batch);
-      queued.push(...added.queued);
-      handedOver.push(added.handedOver);
-    });
-    return { batch, queued, duplicates, handedOver: Promise.all(handedOver).then(() => undefined) };
+    for (let start = 0; start < posts.length; start += postsPerStep) {
+      if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+      const step = posts.slice(start, start + postsPerStep);
+      const downloaded = await Promise.all(step.map((post) => (options.again ? false : folderHoldsPost(this.downloadDir, post.records))));
+      // From here on nothing waits, so that two additions of the same post cannot both pass the check.
+      this.queue.inOneWrite(() =>
+        step.forEach((post, index) => {
+          if (post.records.length === 0) return;
+          const holders = options.again ? [] : this.queue.queuedEntriesOf(post);
+          if (holders.length > 0 || downloaded[index]) {
+            this.heldBack.hold(post);
+            addition.duplicates.push(holders.length > 0 ? { key: post.key, title: post.title, reason: 'queued', entries: holders } : { key: post.key, title: post.title, reason: 'downloaded' });
+            return;
+          }
+          const records = options.again ? againRecords(post.records, this.now()) : post.records;
+          const added = this.queue.add([{ ...post, records }], addition.batch);
+          addition.queued.push(...added.queued);
+          handedOver.push(added.handedOver);
+        }),
+      );
+    }
+    addition.handedOver = Promise.all(handedOver).then(() => undefined);
+    return addition;
   }
 }
 

@@ -140,8 +140,8 @@ describe('a post whose video and audio come apart', () => {
       ['video', videoFixture.codec, videoFixture.packets],
       ['audio', audioFixture.codec, audioFixture.packets],
     ]);
-    // Landed tracks are never handed to the download service again.
-    await queue.processQueue();
+    // Landed tracks are never handed to the download service again, not even when the app comes back to the foreground.
+    await queue.resumeFromRecords(await service.loadTasks());
     expect(service.enqueued.map((handed) => handed.taskId)).toEqual(['v', 'a']);
   });
 

@@ -61,8 +61,8 @@ export interface FileDownloadService {
   /** Switches on tracking and, 5 seconds later, re-submits unfinished tasks that are not active. */
   start(): void;
   subscribe(listener: TaskUpdateListener): () => void;
-  /** Every task record, in creation order. */
-  loadTasks(): Promise<TaskRecord[]>;
+  /** Every task record (of these statuses), in creation order. */
+  loadTasks(statuses?: readonly TaskStatus[]): Promise<TaskRecord[]>;
   /**
    * Forgets a task that nothing runs: its record and its `.part` go. Resolves false (and changes
    * nothing) while the task is waiting, running or waiting to retry.

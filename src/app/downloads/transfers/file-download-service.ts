@@ -85,7 +85,7 @@ export const defaultRetrySettings: RetrySettings = {
 };
 
 /** Statuses whose task the service takes up again after a restart, when nothing runs it. */
-const resumableStatuses: ReadonlySet<TaskStatus> = new Set(['enqueued', 'running', 'waitingToRetry']);
+const resumableStatuses: readonly TaskStatus[] = ['enqueued', 'running', 'waitingToRetry'];
 
 interface Running {
   controller: AbortController;
@@ -125,8 +125,9 @@ class DownloadService implements FileDownloadService {
   private readonly threads: TransferThreadPool;
 
   private readonly listeners = new Set<TaskUpdateListener>();
-  /** Accepted, waiting for a free slot, in order. */
+  /** Accepted, waiting for a free slot, in order (and as a set, to be asked about at once). */
   private readonly waiting: string[] = [];
+  private readonly waitingIds = new Set<string>();
   private readonly running = new Map<string, Running>();
   private readonly retryTimers = new Map<string, unknown>();
   private readonly attempts = new Map<string, Attempts>();
@@ -175,8 +176,8 @@ class DownloadService implements FileDownloadService {
     return () => this.listeners.delete(listener);
   }
 
-  async loadTasks(): Promise<TaskRecord[]> {
-    return this.store.all().map(publicRecord);
+  async loadTasks(statuses?: readonly TaskStatus[]): Promise<TaskRecord[]> {
+    return this.store.all(statuses).map(publicRecord);
   }
 
   async discard(taskId: string): Promise<boolean> {
@@ -203,10 +204,11 @@ class DownloadService implements FileDownloadService {
     for (const handle of this.retryTimers.values()) this.timers.clearTimeout(handle);
     this.retryTimers.clear();
     this.waiting.length = 0;
+    this.waitingIds.clear();
     const transfers = [...this.running.values()];
     for (const transfer of transfers) transfer.controller.abort();
     await Promise.all(transfers.map((transfer) => transfer.done));
-    this.store.flushProgress();
+    this.store.flush();
   }
 
   /** Throws the reason a task is unusable: its address, its headers or its paths. */
@@ -216,15 +218,17 @@ class DownloadService implements FileDownloadService {
 
   /** Whether the task is waiting, running or waiting to retry in this process. */
   private isActive(taskId: string): boolean {
-    return this.running.has(taskId) || this.retryTimers.has(taskId) || this.waiting.includes(taskId);
+    return this.running.has(taskId) || this.retryTimers.has(taskId) || this.waitingIds.has(taskId);
   }
 
   private submit(task: DownloadTask): void {
     // A second submission of an active task would only start a second transfer into the same file.
     if (this.isActive(task.taskId)) return;
     this.store.submit(task, this.now());
-    this.attempts.set(task.taskId, { retries: 0, furthest: 0 });
+    // A new submission counts its attempts anew (none kept: most tasks of a long queue only wait).
+    this.attempts.delete(task.taskId);
     this.waiting.push(task.taskId);
+    this.waitingIds.add(task.taskId);
     this.emit({ kind: 'status', task, status: 'enqueued' });
     this.pump();
   }
@@ -239,8 +243,11 @@ class DownloadService implements FileDownloadService {
 
   private resubmitUnfinished(): void {
     if (this.closed) return;
-    for (const record of this.store.all()) {
-      if (!resumableStatuses.has(record.status) || this.isActive(record.task.taskId)) continue;
+    // Only the ids at first: in a long queue nearly every unfinished task is waiting here already.
+    for (const taskId of this.store.taskIdsOf(resumableStatuses)) {
+      if (this.isActive(taskId)) continue;
+      const record = this.store.get(taskId);
+      if (!record) continue;
       this.log.debug(`Re-submitting unfinished download task ${record.task.taskId}`);
       try {
         this.checkTask(record.task);
@@ -261,6 +268,7 @@ class DownloadService implements FileDownloadService {
       const record = this.store.get(taskId);
       if (!record) {
         this.waiting.splice(i, 1);
+        this.waitingIds.delete(taskId);
         continue;
       }
       // Checked when submitted; the transfer checks the folder again before it touches the disk.
@@ -270,6 +278,7 @@ class DownloadService implements FileDownloadService {
         continue;
       }
       this.waiting.splice(i, 1);
+      this.waitingIds.delete(taskId);
       busy.add(paths.part);
       this.startTransfer(record, paths);
     }
@@ -395,6 +404,7 @@ class DownloadService implements FileDownloadService {
         this.retryTimers.delete(task.taskId);
         if (this.closed) return;
         this.waiting.unshift(task.taskId);
+        this.waitingIds.add(task.taskId);
         this.setStatus(task, 'enqueued');
         this.pump();
       }, delayMs),

@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { QueueFailureCode, type QueueFailureCodeValue } from '../../../shared/queue-failure.js';
 import { queueFailureTexts as texts } from '../../user-texts.js';
-import { checkFileName, confineToDownloadDir, isInside, realpathOfExistingPart, UnsafePathError } from '../download-paths.js';
+import { checkFileName, confineToDownloadDir, isInside, realpathOfDownloadDir, realpathOfExistingPart, UnsafePathError } from '../download-paths.js';
 import { DownloadFailureError } from '../failures/download-failure.js';
 import type { DownloadTask } from './download-task.js';
 
@@ -46,28 +45,13 @@ export function lexicalTaskPaths(downloadDir: string, task: DownloadTask): TaskP
   return { root, directory, file, part: file + partSuffix };
 }
 
-/** Real paths of download directories, once they exist (a moved download directory only makes the check stricter). */
-const realRoots = new Map<string, string>();
-
-function realRoot(root: string): string {
-  const known = realRoots.get(root);
-  if (known !== undefined) return known;
-  try {
-    const real = fs.realpathSync(root);
-    realRoots.set(root, real);
-    return real;
-  } catch {
-    return realpathOfExistingPart(root);
-  }
-}
-
 /**
  * Throws unless the task's directory, links resolved, still lies inside the download directory. A
  * folder can be swapped for a link at any time, so the transfer checks again before it touches the
  * disk; only the download directory's own real path is remembered.
  */
 export function checkTaskDirectory({ root, directory }: Pick<TaskPaths, 'root' | 'directory'>): void {
-  if (!isInside(realRoot(root), realpathOfExistingPart(directory))) {
+  if (!isInside(realpathOfDownloadDir(root), realpathOfExistingPart(directory))) {
     throw new UnsafePathError('Directory must stay inside the download directory');
   }
 }

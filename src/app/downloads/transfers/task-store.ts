@@ -47,9 +47,14 @@ const columns: Record<Exclude<keyof TaskChanges, 'failure'>, keyof Row> = {
  * the app's thread only (transfer threads report to it), so no two connections ever race.
  */
 export class TaskStore {
-  /** Progress of running tasks not yet written: written together, in one transaction, on the next turn. */
+  /**
+   * Submissions and progress not yet written: written together, in one transaction, on the next
+   * turn (or before any other access). A long queue hands over thousands of tasks at once, and a
+   * submission lost to a crash is no loss: the queue hands over again what has no task.
+   */
+  private readonly pendingSubmits = new Map<string, Record<string, unknown>>();
   private readonly pendingProgress = new Map<string, { bytesDone: number; progress: number; now: number }>();
-  private progressFlush: NodeJS.Immediate | undefined;
+  private pendingFlush: NodeJS.Immediate | undefined;
   private readonly selectOne;
   private readonly selectAll;
   private readonly upsert;
@@ -72,20 +77,30 @@ export class TaskStore {
   }
 
   get(taskId: string): StoredTask | undefined {
-    this.flushProgress();
+    this.flush();
     const row = this.selectOne.get(taskId) as Row | undefined;
     return row && fromRow(row);
   }
 
-  all(): StoredTask[] {
-    this.flushProgress();
-    return (this.selectAll.all() as Row[]).map(fromRow);
+  /** Every task (of these statuses), in creation order. */
+  all(statuses?: readonly TaskStatus[]): StoredTask[] {
+    this.flush();
+    const rows = statuses ? this.statement(`SELECT * FROM download_tasks WHERE status IN (${statuses.map(() => '?').join(', ')}) ORDER BY created_at, rowid`).all([...statuses]) : this.selectAll.all();
+    return (rows as Row[]).map(fromRow);
+  }
+
+  /** The identifiers of the tasks of these statuses, in creation order. */
+  taskIdsOf(statuses: readonly TaskStatus[]): string[] {
+    this.flush();
+    const rows = this.statement(`SELECT task_id FROM download_tasks WHERE status IN (${statuses.map(() => '?').join(', ')}) ORDER BY created_at, rowid`).all([...statuses]) as { task_id: string }[];
+    return rows.map((row) => row.task_id);
   }
 
   /** Records a (re-)submitted task as enqueued. */
   submit(task: DownloadTask, now: number): void {
-    this.flushProgress();
-    this.upsert.run({
+    // Its earlier progress goes first, so that this write is the later one.
+    if (this.pendingProgress.has(task.taskId)) this.flush();
+    this.pendingSubmits.set(task.taskId, {
       task_id: task.taskId,
       url: task.url,
       filename: task.filename,
@@ -96,34 +111,38 @@ export class TaskStore {
       status: 'enqueued' satisfies TaskStatus,
       now,
     });
+    this.pendingFlush ??= setImmediate(() => this.flush());
   }
 
   remove(taskId: string): void {
-    this.flushProgress();
+    this.flush();
     this.deleteOne.run(taskId);
   }
 
   update(taskId: string, changes: TaskChanges, now: number): void {
     // Earlier progress goes first, so that it never overwrites what this write records.
-    this.flushProgress();
+    this.flush();
     this.write(taskId, changes, now);
   }
 
   /** Records how far a running task got; written with the other tasks' progress on the next turn (or before any other access). */
   updateProgress(taskId: string, bytesDone: number, progress: number, now: number): void {
     this.pendingProgress.set(taskId, { bytesDone, progress, now });
-    this.progressFlush ??= setImmediate(() => this.flushProgress());
+    this.pendingFlush ??= setImmediate(() => this.flush());
   }
 
-  /** Writes pending progress now (also before the database is closed). */
-  flushProgress(): void {
-    if (this.progressFlush !== undefined) clearImmediate(this.progressFlush);
-    this.progressFlush = undefined;
-    if (this.pendingProgress.size === 0) return;
-    const pending = [...this.pendingProgress];
+  /** Writes the submissions and progress that wait, now (also before the database is closed). */
+  flush(): void {
+    if (this.pendingFlush !== undefined) clearImmediate(this.pendingFlush);
+    this.pendingFlush = undefined;
+    if (this.pendingSubmits.size === 0 && this.pendingProgress.size === 0) return;
+    const submits = [...this.pendingSubmits.values()];
+    const progress = [...this.pendingProgress];
+    this.pendingSubmits.clear();
     this.pendingProgress.clear();
     this.db.transaction(() => {
-      for (const [taskId, { bytesDone, progress, now }] of pending) this.write(taskId, { bytesDone, progress }, now);
+      for (const row of submits) this.upsert.run(row);
+      for (const [taskId, { bytesDone, progress: value, now }] of progress) this.write(taskId, { bytesDone, progress: value }, now);
     })();
   }
 

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import type { FinishedEntryJson, QueueDelta, QueueEntryJson, QueueSnapshot } from '../../../shared/queue-api.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FinishedEntryJson, QueueDelta, QueueEntriesPage, QueueEntryJson, QueueSnapshot } from '../../../shared/queue-api.js';
 import type { QueueFailureJson } from '../../../shared/queue-failure.js';
 import { applyQueueDelta, emptyQueueDelta } from '../../../shared/queue-delta.js';
+import { api } from '../../api/api-client.js';
 import { AppEventStream } from '../../api/event-stream.js';
 import { translator } from '../../i18n/translator.js';
 import { DownloadQueue, formatProgress } from './download-queue.js';
@@ -10,6 +11,7 @@ import { detailText, formatDuration, kindText } from './queue-texts.js';
 function entry(id: string, post = 'p', fields: Partial<QueueEntryJson> = {}): QueueEntryJson {
   return {
     id,
+    position: 0,
     state: 'waiting',
     progress: 0,
     bytesDone: 0,
@@ -28,15 +30,24 @@ function entry(id: string, post = 'p', fields: Partial<QueueEntryJson> = {}): Qu
   };
 }
 
+/** A snapshot of a queue that holds just these entries and finished files. */
+function snapshotOf(entries: QueueEntryJson[], finished: FinishedEntryJson[] = [], seq = 0): QueueSnapshot {
+  return { entries, total: entries.length, finished, finishedTotal: finished.length, seq };
+}
+
 function finished(id: string, post = 'p'): FinishedEntryJson {
   return { id, post: { key: post, title: `Post ${post}` }, kind: { type: 'video' }, fileName: `${id}.mp4`, folder: post, bytes: 10, finishedAt: 1, fileUrl: `/files/${post}/${id}.mp4` };
 }
 
-const delta = (fields: Partial<QueueDelta>): QueueDelta => ({ ...emptyQueueDelta(), ...fields });
+let deltas = 0;
+/** A delta numbered after every earlier one. */
+const delta = (fields: Partial<QueueDelta>): QueueDelta => ({ ...emptyQueueDelta(), seq: ++deltas, ...fields });
 /** What the page holds, in the wire form, to compare with the queue the deltas describe. */
-const held = (queue: DownloadQueue): QueueSnapshot => ({
-  entries: queue.entries.map((row) => ({ ...entry(row.id), label: row.label, fileName: row.fileName, folder: row.folder, post: row.post, kind: row.kind, ...row.status })),
+const held = (queue: DownloadQueue): Omit<QueueSnapshot, 'seq'> => ({
+  entries: queue.entries.map((row) => ({ ...entry(row.id), position: row.position, label: row.label, fileName: row.fileName, folder: row.folder, post: row.post, kind: row.kind, ...row.status })),
+  total: queue.total,
   finished: queue.finished,
+  finishedTotal: queue.finishedTotal,
 });
 
 describe('formatProgress', () => {
@@ -56,21 +67,22 @@ describe('formatProgress', () => {
 describe('DownloadQueue', () => {
   it('holds what the deltas describe, and redraws only the rows they change', () => {
     const queue = new DownloadQueue(new AppEventStream());
-    const start: QueueSnapshot = { entries: [entry('a'), entry('b'), entry('c', 'q')], finished: [finished('old', 'x')] };
+    const start: QueueSnapshot = snapshotOf([entry('a'), entry('b'), entry('c', 'q')], [finished('old', 'x')]);
     queue.applySnapshot(start);
     const [a, b] = queue.entries;
     const bStatus = b.status;
     const steps = [
-      delta({ changed: [{ ...entry('a'), state: 'downloading', progress: 0.4, bytesDone: 40, bytesTotal: 100 }] }),
-      delta({ removed: ['c'], finished: [finished('c', 'q')] }),
-      delta({ removed: ['a'], added: [entry('a', 'p', { state: 'waiting', failureReason: 'HTTP 503' }), entry('d', 'r')] }),
-      delta({ finishedCleared: true, finished: [finished('e', 'r')] }),
+      delta({ changed: [{ ...entry('a'), state: 'downloading', progress: 0.4, bytesDone: 40, bytesTotal: 100 }], total: 3, finishedTotal: 1 }),
+      delta({ removed: ['c'], finished: [finished('c', 'q')], total: 2, finishedTotal: 2 }),
+      delta({ removed: ['a'], added: [entry('a', 'p', { state: 'waiting', failureReason: 'HTTP 503' }), entry('d', 'r')], total: 3, finishedTotal: 2 }),
+      delta({ finishedCleared: true, finished: [finished('e', 'r')], total: 3, finishedTotal: 1 }),
     ];
     let expected = start;
     for (const step of steps) {
       queue.applyDelta(step);
       expected = applyQueueDelta(expected, step);
-      expect(held(queue)).toEqual(expected);
+      const { seq: _seq, ...shown } = expected;
+      expect(held(queue)).toEqual(shown);
     }
     expect(queue.entries[0]).toBe(b);
     expect(b.status).toBe(bStatus);
@@ -80,16 +92,16 @@ describe('DownloadQueue', () => {
 
   it('a file the snapshot already lists as finished is not listed twice when its delta follows', () => {
     const queue = new DownloadQueue(new AppEventStream());
-    queue.applySnapshot({ entries: [], finished: [finished('f1'), finished('f0')] });
+    queue.applySnapshot(snapshotOf([], [finished('f1'), finished('f0')]));
     queue.applyDelta(delta({ finished: [finished('f1')] }));
     expect(queue.finished.map((entry) => entry.id)).toEqual(['f1', 'f0']);
   });
 
   it('keeps rows by id across snapshots', () => {
     const queue = new DownloadQueue(new AppEventStream());
-    queue.applySnapshot({ entries: [entry('a'), entry('b')], finished: [] });
+    queue.applySnapshot(snapshotOf([entry('a'), entry('b')]));
     const [a] = queue.entries;
-    queue.applySnapshot({ entries: [entry('a', 'p', { progress: 0.3 }), entry('c')], finished: [] });
+    queue.applySnapshot(snapshotOf([entry('a', 'p', { progress: 0.3 }), entry('c')]));
     expect(queue.entries[0]).toBe(a);
     expect(queue.entries.map((row) => [row.id, row.progress])).toEqual([
       ['a', 0.3],
@@ -100,7 +112,7 @@ describe('DownloadQueue', () => {
   it('lists each post under its title, in the order posts first appear, then the Finished section by post', () => {
     const queue = new DownloadQueue(new AppEventStream());
     // An entry of post p that moved to the end (a retry) still shows with its post.
-    queue.applySnapshot({ entries: [entry('a'), entry('b', 'q'), entry('c')], finished: [finished('f1', 'x'), finished('f2', 'y'), finished('f3', 'x')] });
+    queue.applySnapshot(snapshotOf([entry('a'), entry('b', 'q'), entry('c')], [finished('f1', 'x'), finished('f2', 'y'), finished('f3', 'x')]));
     expect(queue.items.map((item) => (item.type === 'entry' ? item.row.id : item.type === 'finished' ? item.entry.id : 'title' in item ? `[${item.title}]` : `[${item.type}]`))).toEqual([
       '[Post p]',
       'a',
@@ -116,6 +128,77 @@ describe('DownloadQueue', () => {
     ]);
     queue.applyDelta(delta({ finishedCleared: true }));
     expect(queue.items.some((item) => item.type === 'finishedHeading')).toBe(false);
+  });
+});
+
+describe('DownloadQueue of a queue longer than it holds', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const at = (id: string, position: number, fields: Partial<QueueEntryJson> = {}) => entry(id, 'p', { position, ...fields });
+  const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** A queue connected to an app whose snapshot is `snapshot`; each further read waits in `reads` for its answer. */
+  async function connected(snapshot: QueueSnapshot) {
+    const reads: { path: string; answer(page: QueueEntriesPage): void }[] = [];
+    vi.spyOn(api, 'get').mockImplementation((path: string) =>
+      path === '/api/queue' ? Promise.resolve(snapshot as never) : new Promise((resolve) => reads.push({ path, answer: (page) => resolve(page as never) })),
+    );
+    const queue = new DownloadQueue(new AppEventStream());
+    queue.connect();
+    await turn();
+    return { queue, reads };
+  }
+  const ids = (queue: DownloadQueue) => queue.entries.map((row) => `${row.id}:${row.status.state}`);
+
+  it('holds its head, counts the rest and reads on after the last row held; entries added later come after those it reads', async () => {
+    const { queue, reads } = await connected({ ...snapshotOf([at('a1', 1), at('a2', 2)]), total: 4, seq: 4 });
+    expect(queue.items.at(-1)).toEqual({ type: 'more', key: 'more', count: 2 });
+    expect(reads.map((read) => read.path)).toEqual(['/api/queue/entries?after=2&limit=498']);
+    queue.applyDelta(delta({ seq: 5, added: [at('late', 9)], total: 5 }));
+    reads[0].answer({ entries: [at('a3', 3), at('a4', 4)], total: 4, seq: 4 });
+    await turn();
+    expect(ids(queue)).toEqual(['a1:waiting', 'a2:waiting', 'a3:waiting', 'a4:waiting']);
+    // The page came back short of the count: the rest (the late one) is read on.
+    expect(reads.map((read) => read.path).at(-1)).toBe('/api/queue/entries?after=4&limit=496');
+  });
+
+  it('a page read while deltas come: what left meanwhile stays gone, what changed meanwhile shows as it is now, an older delta changes a newer row no more', async () => {
+    const { queue, reads } = await connected({ ...snapshotOf([at('a1', 1)]), total: 4, seq: 4 });
+    // While the page is on its way: a2 finishes, a3 starts.
+    queue.applyDelta(delta({ seq: 5, removed: ['a2'], changed: [{ ...at('a3', 3), state: 'downloading', progress: 0.5 }], total: 3 }));
+    reads[0].answer({ entries: [at('a2', 2), at('a3', 3), at('a4', 4, { state: 'failed' })], total: 4, seq: 4 });
+    await turn();
+    expect(ids(queue)).toEqual(['a1:waiting', 'a3:downloading', 'a4:failed']);
+
+    const { queue: later, reads: laterReads } = await connected({ ...snapshotOf([at('a1', 1)]), total: 2, seq: 4 });
+    // The page is newer than a delta still on its way through the stream.
+    laterReads[0].answer({ entries: [at('a2', 2, { state: 'failed' })], total: 2, seq: 6 });
+    await turn();
+    later.applyDelta(delta({ seq: 5, changed: [{ ...at('a2', 2), state: 'downloading' }], total: 2 }));
+    expect(ids(later)).toEqual(['a1:waiting', 'a2:failed']);
+    later.applyDelta(delta({ seq: 7, changed: [{ ...at('a2', 2), state: 'waiting' }], total: 2 }));
+    expect(ids(later)).toEqual(['a1:waiting', 'a2:waiting']);
+  });
+
+  it('a new connection to the stream starts the numbering anew (the app may have started again)', async () => {
+    const events = new AppEventStream();
+    vi.spyOn(api, 'get').mockResolvedValue({ ...snapshotOf([at('old', 1)]), seq: 90 } as never);
+    const queue = new DownloadQueue(events);
+    queue.connect();
+    await turn();
+    events.dispatch('queue', snapshotOf([at('fresh', 1)], [], 0));
+    queue.applyDelta(delta({ seq: 1, added: [at('next', 2)], total: 2 }));
+    expect(ids(queue)).toEqual(['fresh:waiting', 'next:waiting']);
+  });
+
+  it('Show more holds a page more, read after the last row held', async () => {
+    const held = Array.from({ length: 500 }, (_, index) => at(`e${index + 1}`, index + 1));
+    const { queue, reads } = await connected({ ...snapshotOf(held), total: 1200, seq: 1 });
+    expect(reads).toEqual([]);
+    queue.showMore();
+    expect(reads.map((read) => read.path)).toEqual(['/api/queue/entries?after=500&limit=500']);
+    reads[0].answer({ entries: Array.from({ length: 500 }, (_, index) => at(`e${index + 501}`, index + 501)), total: 1200, seq: 1 });
+    await turn();
+    expect([queue.entries.length, queue.items.find((item) => item.type === 'more')]).toEqual([1000, { type: 'more', key: 'more', count: 200 }]);
   });
 });
 

@@ -1,7 +1,16 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import { finishedAfter } from '../../../shared/queue-delta.js';
 import type { FileKind } from '../../../shared/download-info-json.js';
-import type { FinishedEntryJson, QueueDelta, QueueEntryJson, QueueEntryStatusJson, QueuePostJson, QueueSnapshot } from '../../../shared/queue-api.js';
+import {
+  queueSnapshotLimits,
+  type FinishedEntryJson,
+  type QueueDelta,
+  type QueueEntriesPage,
+  type QueueEntryJson,
+  type QueueEntryStatusJson,
+  type QueuePostJson,
+  type QueueSnapshot,
+} from '../../../shared/queue-api.js';
 import { api } from '../../api/api-client.js';
 import { appEvents, type AppEventStream } from '../../api/event-stream.js';
 
@@ -14,10 +23,15 @@ export class QueueRow {
   readonly folder: string | null;
   readonly post: QueuePostJson;
   readonly kind: FileKind | null;
+  readonly position: number;
   status: QueueEntryStatusJson;
+  /** The number of the delta (or snapshot, or page) its status is from: an older one changes it no more. */
+  seq: number;
 
-  constructor(json: QueueEntryJson) {
+  constructor(json: QueueEntryJson, seq: number) {
     this.id = json.id;
+    this.position = json.position;
+    this.seq = seq;
     this.label = json.label;
     this.fileName = json.fileName;
     this.folder = json.folder;
@@ -41,6 +55,8 @@ function statusOf(json: QueueEntryStatusJson): QueueEntryStatusJson {
 export type QueueListItem =
   | { type: 'post'; key: string; title: string }
   | { type: 'entry'; key: string; row: QueueRow }
+  /** The queue goes on beyond the entries drawn: `count` more. */
+  | { type: 'more'; key: string; count: number }
   | { type: 'finishedHeading'; key: string }
   | { type: 'finishedPost'; key: string; title: string; folder: string | null }
   | { type: 'finished'; key: string; entry: FinishedEntryJson };
@@ -73,30 +89,49 @@ export function formatProgress(progress: number): string {
   return `${(clamped * 100).toFixed(1)}%`;
 }
 
+/** Entries fetched at a time when the page holds fewer than it wants. */
+const pageSize = queueSnapshotLimits.entries;
+
 /**
- * The app's download queue and Finished section, followed live: the whole queue when the event
- * stream connects (and read once), then its deltas, each applied in one action. Rows are kept by
- * id, so a delta redraws only the rows whose status it changes.
+ * The app's download queue and Finished section, followed live: the head of the queue when the
+ * event stream connects (and read once), then its deltas, each applied in one action. Rows are kept
+ * by id, so a delta redraws only the rows whose status it changes. A long queue is held from its
+ * start as far as `wanted` entries; the rest is counted, and read a page at a time as the rows held
+ * leave or the user asks for more. Deltas are numbered: one older than what a row was made from
+ * (a page read while the delta was on its way) leaves that row as it is.
  */
 export class DownloadQueue {
   entries: QueueRow[] = [];
   finished: FinishedEntryJson[] = [];
+  /** Entries in the queue, held or not. */
+  total = 0;
+  finishedTotal = 0;
+  /** How many entries the page holds at most: a page's worth, more once the user asks for more. */
+  wanted: number = pageSize;
   private readonly byId = new Map<string, QueueRow>();
-  private snapshots = 0;
+  /** The newest delta (or snapshot) the view reflects. */
+  private seq = -1;
   private connected = false;
   /** Deltas that arrived since the page last drew, in order. */
   private pending: QueueDelta[] = [];
   private drawScheduled = false;
   private nextDrawAt = -Infinity;
+  /** A page being read, and what deltas said meanwhile of entries not held. */
+  private reading: { removed: Map<string, number>; changed: Map<string, { status: QueueEntryStatusJson; seq: number }> } | undefined;
 
   constructor(private readonly events: AppEventStream = appEvents) {
     makeObservable(this, {
       entries: observable.shallow,
       finished: observable.shallow,
+      total: observable,
+      finishedTotal: observable,
+      wanted: observable,
       items: computed,
       applySnapshot: action,
       applyDelta: action,
       applyDeltas: action,
+      applyPage: action,
+      showMore: action,
     });
   }
 
@@ -105,28 +140,28 @@ export class DownloadQueue {
     if (this.connected) return;
     this.connected = true;
     this.events.on('queue', (payload) => {
-      // The snapshot holds every delta that waits.
+      // The snapshot holds every delta that waits; on a new connection (the app may have started
+      // anew, numbering its deltas from the start) it is the queue as it is.
       this.pending = [];
+      this.seq = -1;
       this.applySnapshot(payload);
     });
     this.events.on('queue.delta', (payload) => this.receiveDelta(payload));
-    const before = this.snapshots;
     api
       .get<QueueSnapshot>('/api/queue')
-      .then((queue) => {
-        // A snapshot that arrived meanwhile is newer.
-        if (this.snapshots === before) this.applySnapshot(queue);
-      })
+      // One that arrived meanwhile on the stream may be newer: the numbers tell.
+      .then((queue) => this.applySnapshot(queue))
       .catch((error: unknown) => console.error('Reading the download queue failed:', error));
   }
 
-  /** The list's items: each post under its title with its files, then the Finished section (newest first). */
+  /** The list's items: each post under its title with its files, how many more are queued, then the Finished section (newest first). */
   get items(): QueueListItem[] {
     const items: QueueListItem[] = [];
     for (const rows of byPost(this.entries, (row) => row.post.key)) {
       items.push({ type: 'post', key: `post:${rows[0].id}`, title: rows[0].post.title });
       for (const row of rows) items.push({ type: 'entry', key: row.id, row });
     }
+    if (this.total > this.entries.length) items.push({ type: 'more', key: 'more', count: this.total - this.entries.length });
     if (this.finished.length > 0) {
       items.push({ type: 'finishedHeading', key: 'finished' });
       for (const entries of byPost(this.finished, (entry) => entry.post.key)) {
@@ -135,6 +170,12 @@ export class DownloadQueue {
       }
     }
     return items;
+  }
+
+  /** Holds a page more of the queue. */
+  showMore(): void {
+    this.wanted = this.entries.length + pageSize;
+    this.readOn();
   }
 
   /**
@@ -169,21 +210,28 @@ export class DownloadQueue {
     });
   }
 
-  applySnapshot({ entries, finished }: QueueSnapshot): void {
-    this.snapshots += 1;
+  applySnapshot({ entries, total, finished, finishedTotal, seq }: QueueSnapshot): void {
+    if (seq < this.seq) return;
+    this.seq = seq;
     const next: QueueRow[] = [];
     const seen = new Set<string>();
     for (const json of entries) {
       let row = this.byId.get(json.id);
-      if (!row) row = new QueueRow(json);
-      else row.status = statusOf(json);
+      if (!row || row.position !== json.position) row = new QueueRow(json, seq);
+      else {
+        row.status = statusOf(json);
+        row.seq = seq;
+      }
       this.byId.set(json.id, row);
       seen.add(json.id);
       next.push(row);
     }
     for (const id of [...this.byId.keys()]) if (!seen.has(id)) this.byId.delete(id);
     this.entries = next;
+    this.total = total;
     this.finished = finished;
+    this.finishedTotal = finishedTotal;
+    this.readOn();
   }
 
   /** Several deltas in turn, drawn once. */
@@ -192,12 +240,22 @@ export class DownloadQueue {
   }
 
   applyDelta(delta: QueueDelta): void {
+    // The snapshot holds it already.
+    if (delta.seq <= this.seq) return;
+    const whole = this.entries.length >= this.total;
+    this.seq = delta.seq;
     const leaving = new Set([...delta.removed, ...delta.added.map((entry) => entry.id)]);
     if (leaving.size > 0) {
-      for (const id of delta.removed) this.byId.delete(id);
-      const kept = this.entries.filter((row) => !leaving.has(row.id));
-      const added = delta.added.map((json) => {
-        const row = new QueueRow(json);
+      for (const id of leaving) {
+        const row = this.byId.get(id);
+        if (row && row.seq < delta.seq) this.byId.delete(id);
+        else if (!row) this.reading?.removed.set(id, delta.seq);
+      }
+      const kept = this.entries.filter((row) => this.byId.get(row.id) === row);
+      // A view that held the whole queue goes on holding it; the added ones come after every row held.
+      const room = whole ? Math.max(0, this.wanted - kept.length) : 0;
+      const added = delta.added.slice(0, room).map((json) => {
+        const row = new QueueRow(json, delta.seq);
         this.byId.set(row.id, row);
         return row;
       });
@@ -207,11 +265,54 @@ export class DownloadQueue {
       // Entries added by this delta arrive with their latest status.
       if (leaving.has(status.id)) continue;
       const row = this.byId.get(status.id);
-      if (row) row.status = statusOf(status);
+      if (!row) this.reading?.changed.set(status.id, { status, seq: delta.seq });
+      else if (row.seq < delta.seq) row.status = statusOf(status);
     }
+    this.total = delta.total;
+    this.finishedTotal = delta.finishedTotal;
     if (delta.finishedCleared || delta.finished.length > 0) {
-      this.finished = finishedAfter(this.finished, delta);
+      this.finished = finishedAfter(this.finished, delta).slice(0, queueSnapshotLimits.finished);
     }
+    this.readOn();
+  }
+
+  /** Entries read after the last row held, as they stood at `page.seq`. */
+  applyPage(page: QueueEntriesPage): void {
+    const meanwhile = this.reading;
+    this.reading = undefined;
+    const last = this.entries.at(-1)?.position ?? 0;
+    const rows: QueueRow[] = [];
+    for (const json of page.entries) {
+      // Gone since the page was read, or held already: the newer word counts.
+      if (json.position <= last || this.byId.has(json.id) || (meanwhile?.removed.get(json.id) ?? -1) > page.seq) continue;
+      const row = new QueueRow(json, page.seq);
+      const later = meanwhile?.changed.get(json.id);
+      if (later && later.seq > page.seq) {
+        row.status = statusOf({ ...json, ...later.status });
+        row.seq = later.seq;
+      }
+      this.byId.set(row.id, row);
+      rows.push(row);
+    }
+    this.entries = [...this.entries, ...rows].slice(0, this.wanted);
+    if (page.seq >= this.seq) this.total = page.total;
+    // A page that came back short while more is counted: the rest is read on.
+    if (rows.length > 0) this.readOn();
+  }
+
+  /** Reads the next page when the rows held fall short of what the page wants and the queue has more. */
+  private readOn(): void {
+    if (!this.connected || this.reading || this.entries.length >= Math.min(this.wanted, this.total)) return;
+    this.reading = { removed: new Map(), changed: new Map() };
+    const after = this.entries.at(-1)?.position ?? 0;
+    const limit = Math.min(pageSize, this.wanted - this.entries.length);
+    api
+      .get<QueueEntriesPage>(`/api/queue/entries?after=${after}&limit=${limit}`)
+      .then((page) => this.applyPage(page))
+      .catch((error: unknown) => {
+        this.reading = undefined;
+        console.error('Reading more of the download queue failed:', error);
+      });
   }
 
   retry(id: string): Promise<void> {

@@ -22,6 +22,7 @@ import { detailText, kindText, stateText } from './queue-texts.js';
 const itemHeights: Record<QueueListItem['type'], number> = {
   post: 40,
   entry: 80,
+  more: 56,
   finishedHeading: 52,
   finishedPost: 44,
   finished: 52,
@@ -79,6 +80,17 @@ const rowStyles = (theme: Theme) => {
       gap: 8,
       fontFamily: theme.typography.fontFamily,
       color: palette.text.primary,
+    },
+    '.queue-more': {
+      height: '100%',
+      boxSizing: 'border-box',
+      paddingLeft: r(28),
+      paddingRight: r(16),
+      display: 'flex',
+      alignItems: 'center',
+      gap: 8,
+      borderBottom: `1px solid ${palette.divider}`,
+      fontFamily: theme.typography.fontFamily,
     },
     '.queue-post-title': { flex: 1, minWidth: 0, margin: 0, fontSize: sp(14), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
     '.queue-finished': {
@@ -165,6 +177,20 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
   );
 });
 
+/** The queue goes on beyond the rows drawn. */
+const MoreRow = observer(function MoreRow({ count }: { count: number }) {
+  return (
+    <div className="queue-more" role="listitem">
+      <span className="queue-detail" style={{ flex: 1 }}>
+        {tr('queue_more', { n: count })}
+      </span>
+      <Button size="small" onClick={() => downloadQueue.showMore()}>
+        {tr('queue_show_more')}
+      </Button>
+    </div>
+  );
+});
+
 const FinishedHeading = observer(function FinishedHeading() {
   return (
     <Box role="listitem" sx={{ height: '100%', px: r(16), display: 'flex', alignItems: 'flex-end', pb: '4px', borderTop: 1, borderColor: 'divider' }}>
@@ -202,6 +228,8 @@ function Item({ item }: { item: QueueListItem }) {
       return <PostHeading title={item.title} />;
     case 'entry':
       return <EntryRow row={item.row} />;
+    case 'more':
+      return <MoreRow count={item.count} />;
     case 'finishedHeading':
       return <FinishedHeading />;
     case 'finishedPost': {

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { DownloadTask, FileDownloadService, TaskRecord, TaskUpdate, TaskUpdateListener } from '../download-task.js';
+import type { DownloadTask, FileDownloadService, TaskRecord, TaskStatus, TaskUpdate, TaskUpdateListener } from '../download-task.js';
 import { checkTask } from '../task-paths.js';
 
 /**
@@ -33,8 +33,8 @@ export class FakeFileDownloadService implements FileDownloadService {
     return () => this.listeners.delete(listener);
   }
 
-  async loadTasks(): Promise<TaskRecord[]> {
-    return this.records;
+  async loadTasks(statuses?: readonly TaskStatus[]): Promise<TaskRecord[]> {
+    return statuses ? this.records.filter((record) => statuses.includes(record.status)) : this.records;
   }
 
   /** Task ids discarded, in order. */

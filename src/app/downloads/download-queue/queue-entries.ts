@@ -1,0 +1,80 @@
+import type { DownloadInfo } from '../../platforms/download-info.js';
+import { PostIndex } from './post-index.js';
+import type { QueueEntry } from './queue-entry.js';
+
+/**
+ * The entries of the queue in order, with what is asked of them often (by id, by post, by file)
+ * answered without walking the queue. Each entry has a position, higher for later ones; an entry
+ * moved to the end gets a new one.
+ */
+export class QueueEntries {
+  /** In queue order: a Map keeps its keys in the order they were set. */
+  private readonly byId = new Map<string, QueueEntry>();
+  private readonly index = new PostIndex<QueueEntry>();
+  private lastPosition = 0;
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  get(id: string): QueueEntry | undefined {
+    return this.byId.get(id);
+  }
+
+  has(id: string): boolean {
+    return this.byId.has(id);
+  }
+
+  values(): IterableIterator<QueueEntry> {
+    return this.byId.values();
+  }
+
+  /** An entry kept from before, in the order they were kept, at the position it had. */
+  restore(entry: QueueEntry): void {
+    this.lastPosition = Math.max(this.lastPosition, entry.position);
+    this.put(entry);
+  }
+
+  append(entry: QueueEntry): void {
+    entry.position = ++this.lastPosition;
+    this.put(entry);
+  }
+
+  moveToEnd(entry: QueueEntry): boolean {
+    if (!this.byId.delete(entry.id)) return false;
+    entry.position = ++this.lastPosition;
+    this.byId.set(entry.id, entry);
+    return true;
+  }
+
+  remove(entry: QueueEntry): void {
+    if (this.byId.get(entry.id) !== entry) return;
+    this.byId.delete(entry.id);
+    this.index.remove(entry);
+  }
+
+  ofPost(key: string): QueueEntry[] {
+    return this.index.entriesOfPost(key);
+  }
+
+  ofFile(record: Pick<DownloadInfo, 'fileName' | 'foldName'>): QueueEntry[] {
+    return this.index.entriesOfFile(record);
+  }
+
+  /** At most `limit` entries, in order, from the first one after `position` (from the start without one). */
+  page(limit: number, position = 0): QueueEntry[] {
+    const page: QueueEntry[] = [];
+    if (limit <= 0) return page;
+    for (const entry of this.byId.values()) {
+      if (entry.position <= position) continue;
+      page.push(entry);
+      if (page.length >= limit) break;
+    }
+    return page;
+  }
+
+  private put(entry: QueueEntry): void {
+    this.byId.set(entry.id, entry);
+    this.index.add(entry);
+  }
+}
