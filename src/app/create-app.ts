@@ -186,7 +186,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
   });
   const downloadDirCheck = new DownloadDirCheck(config.downloadDir, events, logger);
   void downloadQueue.onInit().then(() => {
-    notifications.queueEvents.reconcile(downloadQueue.snapshot());
+    notifications.queueEvents.reconcile(downloadQueue);
     return downloadDirCheck.requestStoragePermission();
   });
   // For as long as the download service lives: nothing to undo at close.

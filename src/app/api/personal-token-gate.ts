@@ -13,6 +13,9 @@ export const personalTokenRoutes: ReadonlySet<string> = new Set([
   'POST /api/queue/share-text',
   'GET /api/queue',
   'HEAD /api/queue',
+  // The queue beyond its head, a page at a time.
+  'GET /api/queue/entries',
+  'HEAD /api/queue/entries',
 ]);
 
 function bearerOf(request: FastifyRequest): string | undefined {

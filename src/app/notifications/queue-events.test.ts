@@ -100,7 +100,7 @@ describe('the queue’s events', () => {
     // … and the next start reads it from the queue.
     control.listening = true;
     await h.restart();
-    events().reconcile(h.queue.snapshot());
+    events().reconcile(h.queue);
     expect(publisher.of('batch.finished')).toEqual([{ source: { type: 'paste' }, posts: 1, files: 2, failedFiles: 0, title: 'Two files' }]);
   });
 });

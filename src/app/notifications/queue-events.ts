@@ -1,9 +1,8 @@
 import type { AppDatabase } from '../db/app-database.js';
-import type { NotifiedEntry, QueueNotifier } from '../downloads/download-queue/queue-notifier.js';
+import type { NotifiedEntry, QueueNotifier, QueueStates } from '../downloads/download-queue/queue-notifier.js';
 import type { DownloadFailure } from '../downloads/failures/download-failure.js';
 import type { Logger } from '../logging/app-logger.js';
 import type { BatchSource } from '../../shared/notification-events.js';
-import type { QueueSnapshot } from '../../shared/queue-api.js';
 import type { NotificationPublisher } from './notification-center.js';
 
 type FileState = 'pending' | 'finished' | 'failed';
@@ -78,15 +77,13 @@ export class QueueEvents implements QueueNotifier {
   }
 
   /** After a start: files whose end the queue reached while no one listened are settled by the queue's state. */
-  reconcile(snapshot: QueueSnapshot): void {
-    const inQueue = new Map(snapshot.entries.map((entry) => [entry.id, entry]));
-    const finished = new Set(snapshot.finished.map((entry) => entry.id));
+  reconcile(queue: QueueStates): void {
     const pending = this.options.db.prepare("SELECT entry_id FROM notification_batch_files WHERE state = 'pending'").all() as { entry_id: string }[];
     for (const { entry_id: id } of pending) {
-      const queued = inQueue.get(id);
-      if (queued?.state === 'failed') this.settleFile(id, 'failed');
-      else if (finished.has(id)) this.settleFile(id, 'finished');
-      else if (!queued) this.left({ id, batch: undefined, postKey: '', postTitle: '', fileName: '' });
+      const state = queue.stateOf(id);
+      if (state === 'failed') this.settleFile(id, 'failed');
+      else if (state === 'finished') this.settleFile(id, 'finished');
+      else if (state === undefined) this.left({ id, batch: undefined, postKey: '', postTitle: '', fileName: '' });
     }
   }
 

@@ -290,4 +290,11 @@ describe('a long queue', () => {
     await h.restart();
     expect(h.queue.snapshot()).toMatchObject({ finishedTotal: 0, total: 1 });
   });
+
+  it('tells where an entry stands by its id, also beyond what a snapshot holds', async () => {
+    const texts = Array.from({ length: 120 }, (_, index) => new DownloadInfo({ id: `t${index}`, url: 'words', fileName: `t${index}_description.txt`, foldName: 'texts' }));
+    await h.queue.addUrlsToQueue([...texts, ...many(600)]);
+    h.service.emit(status('e599', 'failed', httpFailure(404, 'HTTP 404 Not Found')));
+    expect([h.queue.stateOf('t0'), h.queue.stateOf('e599'), h.queue.stateOf('e598'), h.queue.stateOf('nothing')]).toEqual(['finished', 'failed', 'waiting', undefined]);
+  });
 });

@@ -4,7 +4,7 @@ import type { Logger } from '../../logging/app-logger.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import type { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import { queueFailureTexts, queueSnackBars } from '../../user-texts.js';
-import { queueSnapshotLimits, type FinishedEntryJson, type QueueEntriesPage, type QueueEntryJson, type QueueSnapshot } from '../../../shared/queue-api.js';
+import { queueSnapshotLimits, type FinishedEntryJson, type QueueEntriesPage, type QueueEntryJson, type QueueEntryState, type QueueSnapshot } from '../../../shared/queue-api.js';
 import { QueueFailureCode } from '../../../shared/queue-failure.js';
 import { fileUrlOf } from '../downloaded-files/file-url.js';
 import { failureOf, sameFailure, type DownloadFailure } from '../failures/download-failure.js';
@@ -18,7 +18,7 @@ import { QueueEntries } from './queue-entries.js';
 import { QueueEntry } from './queue-entry.js';
 import type { QueueStore, StoredFinishedEntry } from './queue-store.js';
 import { postsOfRecords, type QueuedPost } from './queued-post.js';
-import { silentQueueNotifier, type NotifiedEntry, type QueueNotifier } from './queue-notifier.js';
+import { silentQueueNotifier, type NotifiedEntry, type QueueNotifier, type QueueStates } from './queue-notifier.js';
 
 /** The extra request headers a platform's media hosts need (Referer, User-Agent), if any. */
 export type MediaRequestHeadersLookup = (platform: VideoDownloadManagerType) => Record<string, string> | undefined;
@@ -63,7 +63,7 @@ function notified(entry: QueueEntry): NotifiedEntry {
  * outlive the process. Browsers follow the queue through one snapshot when they connect and then
  * `queue.delta` events, at most ten a second, each with everything that changed since the last.
  */
-export class DownloadQueue {
+export class DownloadQueue implements QueueStates {
   private readonly entries = new QueueEntries();
   private readonly deltas: QueueDeltas;
   private readonly updateLog: TaskUpdateLog;
@@ -125,6 +125,11 @@ export class DownloadQueue {
       finishedTotal: this.finishedTotal,
       seq: this.deltas.seq,
     };
+  }
+
+  /** Where the entry of this id stands: queued (its state), finished, or gone. */
+  stateOf(id: string): QueueEntryState | 'finished' | undefined {
+    return this.entries.get(id)?.state ?? (this.store.isFinished(id) ? 'finished' : undefined);
   }
 
   /** At most `limit` entries after `position`, in order. */

@@ -1,3 +1,4 @@
+import type { QueueEntryState } from '../../../shared/queue-api.js';
 import type { DownloadFailure } from '../failures/download-failure.js';
 
 /** An entry as the queue's listeners see it. */
@@ -26,3 +27,9 @@ export interface QueueNotifier {
 }
 
 export const silentQueueNotifier: QueueNotifier = { queued: () => undefined, finished: () => undefined, failed: () => undefined, left: () => undefined };
+
+/** Where an entry stands, asked by id (the queue may be far longer than any snapshot of it). */
+export interface QueueStates {
+  /** Its state while queued, `finished` once in the Finished section, undefined when gone. */
+  stateOf(id: string): QueueEntryState | 'finished' | undefined;
+}

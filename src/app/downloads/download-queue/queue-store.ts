@@ -56,6 +56,7 @@ export class QueueStore {
       remove: db.prepare('DELETE FROM download_queue WHERE id = ?'),
       finished: db.prepare('SELECT * FROM finished_downloads ORDER BY finished_at DESC, rowid DESC LIMIT ?'),
       finishedCount: db.prepare('SELECT COUNT(*) AS count FROM finished_downloads'),
+      isFinished: db.prepare('SELECT 1 FROM finished_downloads WHERE id = ?'),
       addFinished: db.prepare(`INSERT OR REPLACE INTO finished_downloads (id, post_key, post_title, kind, file_name, folder, bytes, finished_at)
         VALUES (@id, @postKey, @postTitle, @kind, @fileName, @folder, @bytes, @finishedAt)`),
       clearFinished: db.prepare('DELETE FROM finished_downloads'),
@@ -146,6 +147,10 @@ export class QueueStore {
       bytes: row.bytes,
       finishedAt: row.finished_at,
     }));
+  }
+
+  isFinished(id: string): boolean {
+    return this.statements.isFinished.get(id) !== undefined;
   }
 
   finishedCount(): number {
