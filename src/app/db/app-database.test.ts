@@ -5,7 +5,6 @@ import Database from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DownloadInfo } from '../platforms/download-info.js';
-import { BaseVideoDownloadManager } from '../platforms/video-download-manager.js';
 import { VideoDownloadManagerType } from '../platforms/video-download-manager-type.js';
 import { PreferencesStore, PreferenceKeys } from '../preferences/preferences-store.js';
 import { ParsedPostCache } from '../downloads/share-text/parsed-post-cache.js';
@@ -15,6 +14,7 @@ import { MergeJobStore } from '../downloads/track-joining/merge-job-store.js';
 import { createTestLogger } from '../../testing/test-logger.js';
 import { migrateAppDatabase, openAppDatabase, type AppDatabase } from './app-database.js';
 import { appMigrations } from './migrations/index.js';
+import { ParseOnlyManager } from '../downloads/testing/parse-only-manager.js';
 
 /**
  * An app database as the app wrote it before it had migrations (every table made by its store),
@@ -58,7 +58,7 @@ function schemaOf(db: AppDatabase) {
   );
 }
 
-class CachedPostManager extends BaseVideoDownloadManager {
+class CachedPostManager extends ParseOnlyManager {
   readonly type = VideoDownloadManagerType.douyin;
   parses = 0;
   async parseShareUrl(): Promise<DownloadInfo[]> {
@@ -67,15 +67,6 @@ class CachedPostManager extends BaseVideoDownloadManager {
   }
   override async postIdOf() {
     return '7300000000000000001';
-  }
-  async parseUserProfileUrl() {
-    return undefined;
-  }
-  async getUserProfileItems() {
-    return undefined;
-  }
-  async convertUserProfileUrlToDownloadInfo() {
-    return undefined;
   }
 }
 

@@ -8,15 +8,15 @@ import { loadConfig, type AppConfig } from '../../../config.js';
 import { startTalvo, type TalvoApp } from '../../create-app.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import { platformTable } from '../../platforms/platform-table.js';
-import { BaseVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import type { AppEventName } from '../../../shared/app-events.js';
 import type { QueueAdditionAnswer, QueueDelta, QueueEntriesPage, QueueSnapshot, ShareTextAnswer } from '../../../shared/queue-api.js';
 import { TalvoError } from '../../http/talvo-error.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
+import { ParseOnlyManager } from '../../downloads/testing/parse-only-manager.js';
 
 /** A Bilibili manager that yields one video record and one description record per link. */
-class FakeBilibiliManager extends BaseVideoDownloadManager {
+class FakeBilibiliManager extends ParseOnlyManager {
   readonly type = VideoDownloadManagerType.bilibili;
   mediaBase = '';
   parses = 0;
@@ -31,15 +31,6 @@ class FakeBilibiliManager extends BaseVideoDownloadManager {
       new DownloadInfo({ url: `${this.mediaBase}/${id}.mp4`, title: id, fileName: `${id}.mp4`, foldName: id }),
       new DownloadInfo({ url: `description of ${id}`, title: id, fileName: `${id}.txt`, foldName: id }),
     ];
-  }
-  async parseUserProfileUrl() {
-    return undefined;
-  }
-  async getUserProfileItems() {
-    return undefined;
-  }
-  async convertUserProfileUrlToDownloadInfo() {
-    return undefined;
   }
 }
 

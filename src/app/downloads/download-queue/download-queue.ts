@@ -14,6 +14,7 @@ import { handOverDownload, writeTextFile } from './hand-over.js';
 import { HandOverLine } from './hand-over-line.js';
 import { QueueDeltas } from './queue-deltas.js';
 import { TaskUpdateLog } from './task-update-log.js';
+import { joiningPort } from './joining-port.js';
 import { QueueEntries } from './queue-entries.js';
 import { QueueEntry } from './queue-entry.js';
 import type { QueueStore, StoredFinishedEntry } from './queue-store.js';
@@ -67,9 +68,10 @@ export class DownloadQueue implements QueueStates {
   private readonly entries = new QueueEntries();
   private readonly deltas: QueueDeltas;
   private readonly updateLog: TaskUpdateLog;
+  /** The queue as track joining sees it. */
+  private readonly joiningPort: JoiningQueue;
   private readonly handOverLine = new HandOverLine<QueueEntry>((entry) => this.submit(entry));
   private readonly unsubscribe: () => void;
-  private finishedTotal: number;
   private closed = false;
 
   private readonly store: QueueStore;
@@ -97,9 +99,20 @@ export class DownloadQueue implements QueueStates {
       publish: (delta) => this.events.publish('queue.delta', delta),
       entryJson: (id) => this.entries.get(id)?.toJson(),
       statusJson: (id) => this.entries.get(id)?.statusJson(),
-      totals: () => ({ total: this.entries.size, finishedTotal: this.finishedTotal }),
+      totals: () => ({ total: this.entries.size, finishedTotal: this.store.finishedCount() }),
     });
-    this.finishedTotal = this.store.finishedCount();
+    this.joiningPort = joiningPort({
+      entries: this.entries,
+      setState: (entry, state, failure) => this.setState(entry, state, failure),
+      fail: (entry, failure) => this.fail(entry, failure),
+      clearFailure: (entry) => {
+        entry.ownFailure = false;
+        this.store.setFailure(entry.id, undefined);
+      },
+      progressed: (entry) => this.deltas.changed(entry.id, false),
+      drop: (entry) => this.drop(entry),
+      finish: (entry, joined) => this.finish(entry, joined),
+    });
     this.restoreEntries(options.platformNamed);
     this.unsubscribe = this.downloadService.subscribe((update) => this.handleTaskUpdate(update));
     this.events.addSnapshotProvider(() => ({ queue: this.snapshot() }));
@@ -122,7 +135,7 @@ export class DownloadQueue implements QueueStates {
       entries: this.entries.page(queueSnapshotLimits.entries).map((entry) => entry.toJson()),
       total: this.entries.size,
       finished: this.store.finished(queueSnapshotLimits.finished).map(finishedJson),
-      finishedTotal: this.finishedTotal,
+      finishedTotal: this.store.finishedCount(),
       seq: this.deltas.seq,
     };
   }
@@ -156,27 +169,14 @@ export class DownloadQueue implements QueueStates {
     return { queued: appended.map((entry) => entry.record), handedOver: this.handOver(appended) };
   }
 
-  /**
-   * The entries that hold the post already: the same post (by key), or the same files in the same
-   * folder (the post reached the queue another way, e.g. from a creator listing). Files without a
-   * folder share the download directory with other posts' files of the same name shape, so they
-   * are told apart by key only. None when the post is not queued.
-   */
   /** Runs `work` (additions, and the checks before them) as one write to the app database. */
   inOneWrite<T>(work: () => T): T {
     return this.store.inOneWrite(work);
   }
 
+  /** The queued entries that hold the post already, as they stand (see `QueueEntries.holdersOf`). */
   queuedEntriesOf(post: QueuedPost): QueueEntryJson[] {
-    return this.holdersOf(post).map((entry) => entry.toJson());
-  }
-
-  private holdersOf(post: QueuedPost): QueueEntry[] {
-    const byKey = this.entries.ofPost(post.key);
-    if (byKey.length > 0) return byKey;
-    if (post.records.length === 0 || post.records.some((record) => !record.foldName)) return [];
-    const holders = post.records.map((record) => this.entries.ofFile(record));
-    return holders.every((entries) => entries.length > 0) ? [...new Set(holders.flat())] : [];
+    return this.entries.holdersOf(post).map((entry) => entry.toJson());
   }
 
   /** Hands the entries to the download service (a text entry: writes its file), a step at a time. */
@@ -213,7 +213,6 @@ export class DownloadQueue implements QueueStates {
   /** Empties the Finished section (the files stay). */
   clearFinished(): void {
     this.store.clearFinished();
-    this.finishedTotal = 0;
     this.deltas.finishedCleared();
   }
 
@@ -388,7 +387,6 @@ export class DownloadQueue implements QueueStates {
       finishedAt: this.now(),
     };
     this.store.finish(finished);
-    this.finishedTotal++;
     this.deltas.removed(entry.id);
     this.deltas.finished(finishedJson(finished));
     this.notifier.finished(notified(entry));
@@ -400,53 +398,6 @@ export class DownloadQueue implements QueueStates {
     entry.state = state;
     entry.failure = failure;
     this.deltas.changed(entry.id, true);
-  }
-
-  /** The queue as track joining sees it. */
-  private readonly joiningPort: JoiningQueue = {
-    track: (id) => this.entries.get(id),
-    tracksOfPost: (postKey) => this.entries.ofPost(postKey),
-    waitForPartner: (id) => this.withEntry(id, (entry) => this.setState(entry, 'waiting', undefined)),
-    joinStarted: (ids) => {
-      for (const id of ids) {
-        this.withEntry(id, (entry) => {
-          entry.ownFailure = false;
-          entry.mergeProgress = 0;
-          this.store.setFailure(entry.id, undefined);
-          this.setState(entry, 'merging', undefined);
-        });
-      }
-    },
-    joinProgress: (ids, fraction) => {
-      for (const id of ids) {
-        this.withEntry(id, (entry) => {
-          entry.mergeProgress = fraction;
-          this.deltas.changed(entry.id, false);
-        });
-      }
-    },
-    joinFailed: (ids, failure) => {
-      for (const id of ids) this.withEntry(id, (entry) => this.fail(entry, failure));
-    },
-    joined: (videoId, audioId, file) => {
-      this.drop(this.entries.get(audioId));
-      this.withEntry(videoId, (video) => this.finish(video, file));
-    },
-    finishAsIs: (id) => {
-      this.withEntry(id, (entry) => {
-        entry.ownFailure = false;
-        this.store.setFailure(entry.id, undefined);
-        this.finish(entry);
-      });
-    },
-    drop: (ids) => {
-      for (const id of ids) this.drop(this.entries.get(id));
-    },
-  };
-
-  private withEntry(id: string, work: (entry: QueueEntry) => void): void {
-    const entry = this.entries.get(id);
-    if (entry) work(entry);
   }
 
   // --- the download service's updates ---------------------------------------------------------

@@ -1,6 +1,7 @@
 import type { DownloadInfo } from '../../platforms/download-info.js';
 import { PostIndex } from './post-index.js';
 import type { QueueEntry } from './queue-entry.js';
+import type { QueuedPost } from './queued-post.js';
 
 /**
  * The entries of the queue in order, with what is asked of them often (by id, by post, by file)
@@ -59,6 +60,20 @@ export class QueueEntries {
 
   ofFile(record: Pick<DownloadInfo, 'fileName' | 'foldName'>): QueueEntry[] {
     return this.index.entriesOfFile(record);
+  }
+
+  /**
+   * The entries that hold the post already: the same post (by key), or the same files in the same
+   * folder (the post reached the queue another way, e.g. from a creator listing). Files without a
+   * folder share the download directory with other posts' files of the same name shape, so they
+   * are told apart by key only. None when the post is not queued.
+   */
+  holdersOf(post: Pick<QueuedPost, 'key' | 'records'>): QueueEntry[] {
+    const byKey = this.ofPost(post.key);
+    if (byKey.length > 0) return byKey;
+    if (post.records.length === 0 || post.records.some((record) => !record.foldName)) return [];
+    const holders = post.records.map((record) => this.ofFile(record));
+    return holders.every((entries) => entries.length > 0) ? [...new Set(holders.flat())] : [];
   }
 
   /** At most `limit` entries, in order, from the first one after `position` (from the start without one). */

@@ -45,6 +45,8 @@ interface FinishedRow {
 /** The download queue (in order) and the Finished section (newest first), in the app database. */
 export class QueueStore {
   private readonly statements;
+  /** Files in the Finished section: counted once, then kept up to date here. */
+  private finishedTotal: number;
 
   constructor(private readonly db: AppDatabase) {
     this.statements = {
@@ -61,6 +63,7 @@ export class QueueStore {
         VALUES (@id, @postKey, @postTitle, @kind, @fileName, @folder, @bytes, @finishedAt)`),
       clearFinished: db.prepare('DELETE FROM finished_downloads'),
     };
+    this.finishedTotal = (this.statements.finishedCount.get() as { count: number }).count;
   }
 
   entries(): StoredQueueEntry[] {
@@ -121,6 +124,7 @@ export class QueueStore {
 
   /** Takes an entry out of the queue and into the Finished section, in one step. */
   finish(entry: StoredFinishedEntry): void {
+    const fresh = !this.isFinished(entry.id);
     this.db.transaction(() => {
       this.statements.remove.run(entry.id);
       this.statements.addFinished.run({
@@ -134,6 +138,7 @@ export class QueueStore {
         finishedAt: entry.finishedAt,
       });
     })();
+    if (fresh) this.finishedTotal++;
   }
 
   /** The newest `limit` finished files, newest first. */
@@ -154,11 +159,12 @@ export class QueueStore {
   }
 
   finishedCount(): number {
-    return (this.statements.finishedCount.get() as { count: number }).count;
+    return this.finishedTotal;
   }
 
   clearFinished(): void {
     this.statements.clearFinished.run();
+    this.finishedTotal = 0;
   }
 }
 

@@ -5,16 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openAppDatabase, type AppDatabase } from '../../db/app-database.js';
 import { openMemoryDatabase } from '../../db/testing/memory-database.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
-import { BaseVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
 import { ParsedPostCache } from './parsed-post-cache.js';
+import { ParseOnlyManager } from '../testing/parse-only-manager.js';
 
 const hours = 60 * 60_000;
 const start = Date.UTC(2026, 2, 1, 12);
 
 /** Stands in for a platform: the id is the last path segment of links under /video/; each parse is counted. */
-class CountingManager extends BaseVideoDownloadManager {
+class CountingManager extends ParseOnlyManager {
   readonly type = VideoDownloadManagerType.bilibili;
   parses = 0;
   records: (link: string) => DownloadInfo[] = (link) => [
@@ -28,15 +28,6 @@ class CountingManager extends BaseVideoDownloadManager {
   }
   override async postIdOf(link: string): Promise<string | undefined> {
     return /\/video\/(\w+)/.exec(link)?.[1];
-  }
-  async parseUserProfileUrl() {
-    return undefined;
-  }
-  async getUserProfileItems() {
-    return undefined;
-  }
-  async convertUserProfileUrlToDownloadInfo() {
-    return undefined;
   }
 }
 

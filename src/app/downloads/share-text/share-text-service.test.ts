@@ -3,12 +3,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TalvoError } from '../../http/talvo-error.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
-import { BaseVideoDownloadManager } from '../../platforms/video-download-manager.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import { postsOfRecords } from '../download-queue/queued-post.js';
 import { QueueHarness, video } from '../testing/queue-harness.js';
 import { NothingToDownloadError } from './nothing-to-download-error.js';
 import type { ShareLinkOutcome } from './share-text-service.js';
+import { ParseOnlyManager } from '../testing/parse-only-manager.js';
 
 /** A failed relayed request, answered by the account service with `status` and `data`. */
 const relayFailure = (status: number, data: unknown) =>
@@ -36,7 +36,7 @@ const answers: Record<string, () => never | DownloadInfo[]> = {
   },
 };
 
-class FakeManager extends BaseVideoDownloadManager {
+class FakeManager extends ParseOnlyManager {
   readonly links: string[] = [];
   constructor(readonly type: VideoDownloadManagerType) {
     super();
@@ -52,15 +52,6 @@ class FakeManager extends BaseVideoDownloadManager {
   }
   override async postIdOf(link: string): Promise<string | undefined> {
     return link.split('/').pop();
-  }
-  async parseUserProfileUrl() {
-    return undefined;
-  }
-  async getUserProfileItems() {
-    return undefined;
-  }
-  async convertUserProfileUrlToDownloadInfo() {
-    return undefined;
   }
 }
 
