@@ -255,11 +255,15 @@ export class DownloadQueue implements QueueStates {
       // Progress is the download's, not the caller's.
       record.progress = 0;
       const entry = new QueueEntry(record, shown, post.platform, batch);
-      this.entries.append(entry);
+      entry.position = this.entries.nextPosition();
       return entry;
     });
+    // Kept first: an entry is queued once the app database holds it.
     this.store.append(entries.map((entry) => ({ position: entry.position, record: entry.record.toJSON(), platform: entry.platform?.name, post: entry.post, batch, failure: undefined })));
-    for (const entry of entries) this.deltas.added(entry.id, false);
+    for (const entry of entries) {
+      this.entries.put(entry);
+      this.deltas.added(entry.id, false);
+    }
     if (entries.length > 0) this.notifier.queued(entries.map(notified));
     return entries;
   }
@@ -274,7 +278,7 @@ export class DownloadQueue implements QueueStates {
         entry.failure = stored.failure;
         entry.ownFailure = true;
       }
-      this.entries.restore(entry);
+      this.entries.put(entry);
     }
   }
 

@@ -30,15 +30,16 @@ export class QueueEntries {
     return this.byId.values();
   }
 
-  /** An entry kept from before, in the order they were kept, at the position it had. */
-  restore(entry: QueueEntry): void {
-    this.lastPosition = Math.max(this.lastPosition, entry.position);
-    this.put(entry);
+  /** The position of an entry to be appended next. */
+  nextPosition(): number {
+    return ++this.lastPosition;
   }
 
-  append(entry: QueueEntry): void {
-    entry.position = ++this.lastPosition;
-    this.put(entry);
+  /** Appends an entry at its position: a new one (see `nextPosition`), or one kept from before, in the order they were kept. */
+  put(entry: QueueEntry): void {
+    this.lastPosition = Math.max(this.lastPosition, entry.position);
+    this.byId.set(entry.id, entry);
+    this.index.add(entry);
   }
 
   moveToEnd(entry: QueueEntry): boolean {
@@ -86,10 +87,5 @@ export class QueueEntries {
       if (page.length >= limit) break;
     }
     return page;
-  }
-
-  private put(entry: QueueEntry): void {
-    this.byId.set(entry.id, entry);
-    this.index.add(entry);
   }
 }
