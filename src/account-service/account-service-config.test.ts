@@ -17,6 +17,7 @@ describe('the account service settings', () => {
       freeCredits: 10,
       paymentProvider: 'demo',
       logLevel: 'info',
+      metricsToken: undefined,
       outboundProxy: { https: undefined, http: undefined, noProxy: [], source: '' },
     });
     expect(Object.isFrozen(config.platformData)).toBe(true);

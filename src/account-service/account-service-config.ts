@@ -51,6 +51,8 @@ interface AccountServiceSettings {
   /** `demo` serves a built-in payment page that marks orders paid; `disabled` refuses new orders. */
   paymentProvider: 'demo' | 'disabled';
   logLevel: LogLevel;
+  /** The bearer token that GET /metrics wants (TALVO_METRICS_TOKEN, the app's too); unset: no metrics are served. */
+  metricsToken: string | undefined;
   /** Where its requests to the platform-data service go: through the proxy that applies (HTTPS_PROXY, …), or directly. */
   outboundProxy: OutboundProxySettings;
 }
@@ -107,6 +109,7 @@ export function readAccountServiceConfig(source: SettingsSource): AccountService
     freeCredits: source.integer('TALVO_FREE_CREDITS', 10),
     paymentProvider: source.oneOf('TALVO_PAYMENT_PROVIDER', ['demo', 'disabled'], 'demo'),
     logLevel: source.oneOf('TALVO_LOG_LEVEL', logLevels, 'info', { lowerCase: true }),
+    metricsToken: source.text('TALVO_METRICS_TOKEN'),
     outboundProxy: source.outboundProxy(),
   });
 }

@@ -15,6 +15,7 @@ import { SignInService } from './services/sign-in-service.js';
 import { RelayService } from './services/relay-service.js';
 import { RelayCharges } from './services/relay-charges.js';
 import { UpstreamRate } from './services/upstream-rate.js';
+import { AccountServiceMetrics } from './metrics.js';
 import { OrderService } from './services/order-service.js';
 import { DEFAULT_RATE_LIMITS, RateLimiter, type RateLimit, type RateLimitedRoute } from './services/rate-limiter.js';
 import { DEFAULT_LOGIN_LIMIT, LoginThrottle, type LoginLimit, type Wait } from './services/login-throttle.js';
@@ -74,6 +75,7 @@ export interface AccountServiceContext {
   relay: RelayService;
   /** The relay's pending charges and their settlement. */
   relayCharges: RelayCharges;
+  metrics: AccountServiceMetrics;
   orders: OrderService;
   rateLimiter: RateLimiter;
   paymentProvider: PaymentProvider | undefined;
@@ -131,7 +133,12 @@ export async function createAccountServiceContext(
   const paymentProvider = options.paymentProvider ?? (config.paymentProvider === 'demo' ? demoPaymentProvider : undefined);
   const rateLimiter = new RateLimiter(repositories.rateLimits, { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }, clock);
 
-  const relayCharges = new RelayCharges({
+  const metrics: AccountServiceMetrics = new AccountServiceMetrics(
+    () => repositories.credits.pendingCount(),
+    () => relayCharges.unwritten,
+  );
+  const relayCharges: RelayCharges = new RelayCharges({
+    metrics,
     credits: repositories.credits,
     clock,
     relayTimeoutMs: config.platformData.timeoutMs,
@@ -139,6 +146,7 @@ export async function createAccountServiceContext(
     info: log.info,
   });
   const relay = new RelayService({
+    metrics,
     rate: new UpstreamRate(config.platformData.requestsPerSecond),
     prices: config.platformData.creditsPerPath,
     sleep: options.relaySleep,
@@ -174,6 +182,7 @@ export async function createAccountServiceContext(
     ),
     relay,
     relayCharges,
+    metrics,
     orders: new OrderService(repositories.orders, paymentProvider, publicBaseUrl, clock),
     rateLimiter,
     paymentProvider,

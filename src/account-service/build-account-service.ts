@@ -9,6 +9,7 @@ import { signedInRoutes } from './routes/signed-in-routes.js';
 import { healthRoutes } from './routes/health-routes.js';
 import { lazySchemaCompilers } from '../lazy-schema-compilers.js';
 import { noteProvenBody, registerClientIdentity } from './plugins/client-identity.js';
+import { registerMetricsRoute } from './metrics.js';
 
 export type { AccountServiceOptions } from './account-service-context.js';
 
@@ -100,6 +101,7 @@ export async function buildAccountService(options: AccountServiceOptions): Promi
   });
 
   await app.register(healthRoutes, { context });
+  registerMetricsRoute(app, context.metrics, config.metricsToken);
   await app.register(authRoutes, { context });
   await app.register(signedInRoutes, { context });
   if (context.paymentProvider) {

@@ -46,6 +46,12 @@ export class CreditsRepository {
     return this.relayCommits.apply({ kind: 'settle', reference, settlement, now });
   }
 
+  /** How many charges are pending, of every instance. */
+  async pendingCount(): Promise<number> {
+    const row = await this.db.selectFrom('relay_charges').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** The request ids of charges pending since before `time`, oldest first. */
   async pendingSince(time: number, limit: number): Promise<string[]> {
     const rows = await this.db

@@ -1,6 +1,7 @@
 import type { CreditsRepository } from '../db/credits-repository.js';
 import type { Settlement } from '../db/schema.js';
 import type { Clock } from './clock.js';
+import type { AccountServiceMetrics } from '../metrics.js';
 
 /**
  * How long after the relay's own time a pending charge may still be settled by its request, its
@@ -23,6 +24,7 @@ export interface RelayChargesOptions {
   relayTimeoutMs: number;
   warn(error: unknown, message: string): void;
   info(message: string): void;
+  metrics?: AccountServiceMetrics;
 }
 
 /**
@@ -48,8 +50,13 @@ export class RelayCharges {
   constructor(private readonly options: RelayChargesOptions) {}
 
   /** Takes `credits` for the request, pending; the balance after it, or undefined when it cannot cover them. */
-  charge(userId: string, requestId: string, credits: number): Promise<number | undefined> {
-    return this.options.credits.charge(userId, requestId, credits, this.options.clock());
+  async charge(userId: string, requestId: string, credits: number): Promise<number | undefined> {
+    const balance = await this.options.credits.charge(userId, requestId, credits, this.options.clock());
+    if (balance !== undefined) {
+      this.options.metrics?.charges.inc();
+      this.options.metrics?.chargedCredits.inc(credits);
+    }
+    return balance;
   }
 
   /**
@@ -91,6 +98,7 @@ export class RelayCharges {
       const requestIds = await credits.pendingSince(due, SWEEP_BATCH);
       const now = clock();
       const outcomes = await Promise.all(requestIds.map((requestId) => credits.settle(requestId, 'unsettled', now)));
+      for (const balance of outcomes) if (balance !== undefined) this.counted('unsettled');
       settled += outcomes.filter((balance) => balance !== undefined).length;
       if (requestIds.length < SWEEP_BATCH) return settled;
     }
@@ -124,8 +132,15 @@ export class RelayCharges {
     return this.retrying.size;
   }
 
-  private write(requestId: string, settlement: Settlement): Promise<number | undefined> {
-    return this.options.credits.settle(requestId, settlement, this.options.clock());
+  private async write(requestId: string, settlement: Settlement): Promise<number | undefined> {
+    const balance = await this.options.credits.settle(requestId, settlement, this.options.clock());
+    if (balance !== undefined) this.counted(settlement);
+    return balance;
+  }
+
+  private counted(settlement: Settlement): void {
+    if (settlement === 'kept') this.options.metrics?.kept.inc();
+    else this.options.metrics?.refunds.inc({ cause: settlement });
   }
 
   private retryLater(requestId: string, settlement: Settlement, error: unknown): void {

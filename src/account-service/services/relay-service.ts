@@ -10,6 +10,7 @@ import { createOutboundConnections, type OutboundConnections, type OutboundProxy
 import { creditsFor, type PathPrice } from './path-prices.js';
 import type { UpstreamRate } from './upstream-rate.js';
 import { CreditForecast } from './credit-forecast.js';
+import type { AccountServiceMetrics } from '../metrics.js';
 
 export interface RelayAnswer {
   status: number;
@@ -34,6 +35,7 @@ export interface RelayOptions {
   prices: readonly PathPrice[];
   /** How a 429's Retry-After is waited out (tests pass one that records the wait). */
   sleep?: (ms: number) => Promise<void>;
+  metrics?: AccountServiceMetrics;
   /** The outbound proxy the upstream requests go through (none unless given). */
   outboundProxy?: OutboundProxySettings;
 }
@@ -122,6 +124,18 @@ export class RelayService {
 
   /** Relays what the app sent to /proxy-tik. Only `url` and `method` are used; the caller's headers are never forwarded. */
   async relay(userId: string, envelope: { url: string; method: string }, requestId: string): Promise<RelayResult> {
+    const relays = this.options.metrics?.relays;
+    try {
+      const result = await this.relayOnce(userId, envelope, requestId);
+      relays?.inc({ outcome: result.answer.fromUpstream ? 'answered' : 'refused' });
+      return result;
+    } catch (error) {
+      relays?.inc({ outcome: error instanceof AccountServiceError && error.code === FailureCode.relayBusy ? 'busy' : 'failed' });
+      throw error;
+    }
+  }
+
+  private async relayOnce(userId: string, envelope: { url: string; method: string }, requestId: string): Promise<RelayResult> {
     if (envelope.method.toUpperCase() !== 'GET') throw refused('Only GET requests are relayed');
     const target = this.upstreamUrl(envelope.url);
     if (!this.options.apiKey) {
@@ -199,19 +213,34 @@ export class RelayService {
    */
   private async forwardWithinRate(target: URL, deadline: number, takeTurn: () => Promise<void>): Promise<RelayAnswer> {
     const { rate } = this.options;
-    await takeTurn();
+    await this.waited(takeTurn);
     const answer = await this.forward(target, deadline - performance.now());
     if (answer.status !== 429) return answer;
     const wait = retryAfterMs(answer.headers?.['retry-after']);
     if (performance.now() + wait >= deadline) return answer;
     await (this.options.sleep ?? realSleep)(wait);
     if (rate.nextTurn() >= deadline) return answer;
-    await rate.take();
+    await this.waited(() => rate.take());
     return this.forward(target, deadline - performance.now());
   }
 
-  /** GET with the service's own key; no redirects followed, the answer bounded in size and in time (`timeoutMs`). */
-  private forward(target: URL, timeoutMs: number): Promise<RelayAnswer> {
+  private async waited(takeTurn: () => Promise<void>): Promise<void> {
+    const waiting = performance.now();
+    await takeTurn();
+    this.options.metrics?.rateWait.observe((performance.now() - waiting) / 1000);
+  }
+
+  /** GET with the service's own key, counted and timed; no redirects followed, the answer bounded in size and in time (`timeoutMs`). */
+  private async forward(target: URL, timeoutMs: number): Promise<RelayAnswer> {
+    const metrics = this.options.metrics;
+    const sent = performance.now();
+    const answer = await this.send(target, timeoutMs);
+    metrics?.upstreamResponses.inc({ status: String(answer.status) });
+    metrics?.upstreamLatency.observe((performance.now() - sent) / 1000);
+    return answer;
+  }
+
+  private send(target: URL, timeoutMs: number): Promise<RelayAnswer> {
     const { maxResponseBytes: limit } = this.options;
     if (!this.addresses.isConfiguredOrigin(target)) {
       return Promise.reject(new ForeignUpstream('url must lie under the platform-data address'));
