@@ -37,6 +37,8 @@ export interface AccountServiceOptions {
   relayMaxResponseBytes?: number;
   /** How the relay waits out a 429's Retry-After (tests pass one that records the wait). */
   relaySleep?: (ms: number) => Promise<void>;
+  /** How long a balance seen lets relayed requests go ahead of their charge's commit (a second unless a test says). */
+  relayForecastFreshMs?: number;
   mailer?: Mailer;
   /** Replaces the provider chosen by `config.paymentProvider`. */
   paymentProvider?: PaymentProvider;
@@ -150,6 +152,7 @@ export async function createAccountServiceContext(
     rate: new UpstreamRate(config.platformData.requestsPerSecond),
     prices: config.platformData.creditsPerPath,
     sleep: options.relaySleep,
+    forecastFreshMs: options.relayForecastFreshMs,
     platformDataUrl: config.platformData.url,
     apiKey: config.platformData.apiKey,
     timeoutMs: config.platformData.timeoutMs,

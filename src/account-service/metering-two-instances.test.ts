@@ -18,7 +18,10 @@ describe.each(testBackends())('metering of two instances on one database, on $na
     upstream = await startFakeUpstream();
     database = await backend.createDatabase();
     instances = [];
-    for (let i = 0; i < 2; i++) instances.push(await startTestAccountService(backend, { database, env: { TALVO_PLATFORM_DATA_URL: upstream.url } }));
+    // The first goes ahead on a balance it saw up to a minute before: a busy machine cannot make the stale case fresh.
+    for (const relayForecastFreshMs of [60_000, undefined]) {
+      instances.push(await startTestAccountService(backend, { database, relayForecastFreshMs, env: { TALVO_PLATFORM_DATA_URL: upstream.url } }));
+    }
   });
   afterAll(async () => {
     for (const instance of instances ?? []) await instance.close();

@@ -22,12 +22,15 @@ interface Known {
 export class CreditForecast {
   private readonly known = new Map<string, Known>();
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(
+    private readonly freshMs = FORECAST_FRESH_MS,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /** Counts a charge as under way; true when it surely fits. */
   begin(userId: string, credits: number): boolean {
     const known = this.known.get(userId);
-    const fresh = known !== undefined && this.now() - known.seenAt <= FORECAST_FRESH_MS;
+    const fresh = known !== undefined && this.now() - known.seenAt <= this.freshMs;
     const covered = fresh && known.balance - known.inFlight - credits >= 0;
     if (known) known.inFlight += credits;
     else this.known.set(userId, { balance: 0, seenAt: -Infinity, inFlight: credits });
@@ -51,6 +54,6 @@ export class CreditForecast {
 
   private forgetStale(): void {
     const now = this.now();
-    for (const [userId, known] of this.known) if (known.inFlight <= 0 && now - known.seenAt > FORECAST_FRESH_MS) this.known.delete(userId);
+    for (const [userId, known] of this.known) if (known.inFlight <= 0 && now - known.seenAt > this.freshMs) this.known.delete(userId);
   }
 }

@@ -36,6 +36,8 @@ export interface RelayOptions {
   /** How a 429's Retry-After is waited out (tests pass one that records the wait). */
   sleep?: (ms: number) => Promise<void>;
   metrics?: AccountServiceMetrics;
+  /** How long a balance seen here lets requests go ahead of their charge's commit (FORECAST_FRESH_MS unless a test says). */
+  forecastFreshMs?: number;
   /** The outbound proxy the upstream requests go through (none unless given). */
   outboundProxy?: OutboundProxySettings;
 }
@@ -104,10 +106,11 @@ export class RelayService {
   private readonly outbound: OutboundConnections;
 
   private readonly upstreamHeaders: Record<string, string>;
-  private readonly forecast = new CreditForecast();
+  private readonly forecast: CreditForecast;
 
   constructor(private readonly options: RelayOptions) {
     this.addresses = new UpstreamAddressRule(new URL(options.platformDataUrl));
+    this.forecast = new CreditForecast(options.forecastFreshMs);
     this.outbound = createOutboundConnections(options.outboundProxy, { agentOptions: { keepAlive: true, maxSockets: 256 } });
     this.upstreamHeaders = { authorization: `Bearer ${options.apiKey}`, accept: 'application/json', 'user-agent': 'talvo-account-service' };
   }
