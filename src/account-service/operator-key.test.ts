@@ -95,8 +95,8 @@ describe.each(testBackends())("the operator's key on $name", (backend) => {
       const arrived = await arrivalCounter.arrivals();
       expect(arrived).toHaveLength(50);
       expect(busiestSecond(arrived)).toBeLessThanOrEqual(10);
-      // Four windows full go before the last ten can.
-      expect(performance.now() - started).toBeGreaterThanOrEqual(4 * RATE_WINDOW_MS);
+      // Evenly spaced: 49 intervals of a tenth of the window pass between the first and the last.
+      expect(performance.now() - started).toBeGreaterThanOrEqual(4.8 * RATE_WINDOW_MS);
       expect(await balanceOf(service, token)).toBe(50);
     } finally {
       arrivalCounter.close();

@@ -6,32 +6,31 @@ import { performance } from 'node:perf_hooks';
  */
 export const RATE_WINDOW_MS = 1_050;
 
-type Waiting = () => void;
-
 /**
- * Keeps this instance's requests to the platform-data service within `perSecond` in any window of
- * RATE_WINDOW_MS, as the operator's key allows: a request goes out at once while fewer went out
- * in the window before, else waits its turn, first come first served; its turn is counted when it
- * goes out. `nextTurn` tells a request beforehand when its turn would come, so that one that would
- * wait past its deadline can be refused at once, costing nothing. 0 sets no limit.
+ * Keeps this instance's requests to the platform-data service within `perSecond` in any second, as
+ * the operator's key allows, by sending them evenly: one every RATE_WINDOW_MS / perSecond, first
+ * come first served. Evenly spaced rather than in bursts of `perSecond`, a request that reaches the
+ * service late or early never makes it count more in a second. A request books its turn before it
+ * is charged (`book`), so that one whose turn would come past its deadline is refused at once,
+ * costing nothing; it then waits for the turn (`take`) or lets it go (`cancel`). 0 sets no limit.
  */
 export class UpstreamRate {
-  /** When the requests of the last window went out, oldest first. */
-  private readonly sent: number[] = [];
-  private readonly waiting: Waiting[] = [];
-  /** Requests that were told their turn (`book`) and have not yet asked for it or let it go. */
+  private readonly interval: number;
+  /** The earliest moment the next turn can be, on the clock of `now`. */
+  private nextFree = -Infinity;
+  /** Turns booked and not yet taken or let go. */
   private booked = 0;
-  private timer: NodeJS.Timeout | undefined;
+  /** The turns still to come: each one's timer, and how to end its wait at once (at close). */
+  private readonly waiting = new Map<NodeJS.Timeout, () => void>();
 
   constructor(
     readonly perSecond: number,
     private readonly now: () => number = () => performance.now(),
-  ) {}
+  ) {
+    this.interval = perSecond > 0 ? RATE_WINDOW_MS / perSecond : 0;
+  }
 
-  /**
-   * Books a turn for a request that will go out once it is charged: the time its turn would come
-   * (on the clock of `now`), and the turn itself to wait for (`take`) or let go (`cancel`).
-   */
+  /** Books a turn: when it would come (on the clock of `now`), and the turn itself to wait for (`take`) or let go (`cancel`). */
   book(): { at: number; take(): Promise<void>; cancel(): void } {
     const at = this.nextTurn();
     this.booked++;
@@ -49,55 +48,40 @@ export class UpstreamRate {
     };
   }
 
-  /** When a request asking now would get its turn, on the clock of `now`. */
+  /** When a request asking now would get its turn, after those booked before it. */
   nextTurn(): number {
     const now = this.now();
     if (this.perSecond <= 0) return now;
-    this.forget(now);
-    const ahead = this.waiting.length + this.booked;
-    const free = this.perSecond - this.sent.length;
-    if (ahead < free) return now;
-    // The window's sends, with those the free turns make now: each turn comes one window after the
-    // send it follows, and the sends still to come repeat the pattern, a window later each round.
-    const times = [...this.sent, ...Array<number>(free).fill(now)];
-    const after = ahead - free;
-    return times[after % this.perSecond] + RATE_WINDOW_MS * (Math.floor(after / this.perSecond) + 1);
+    return Math.max(now, this.nextFree) + this.booked * this.interval;
   }
 
-  /** Resolves when the request may go out; send it at once then. */
+  /** Resolves at the request's turn; send it at once then. */
   take(): Promise<void> {
     if (this.perSecond <= 0) return Promise.resolve();
+    const now = this.now();
+    const turn = Math.max(now, this.nextFree);
+    this.nextFree = turn + this.interval;
+    if (turn <= now) return Promise.resolve();
     return new Promise((resolve) => {
-      this.waiting.push(resolve);
-      this.pump();
+      const timer = setTimeout(() => {
+        this.waiting.delete(timer);
+        resolve();
+      }, turn - now);
+      this.waiting.set(timer, resolve);
     });
   }
 
-  /** How many wait for their turn now, or will once charged. */
+  /** How many turns are booked and not yet taken. */
   get queued(): number {
-    return this.waiting.length + this.booked;
+    return this.booked;
   }
 
-  private forget(now: number): void {
-    while (this.sent.length > 0 && this.sent[0] <= now - RATE_WINDOW_MS) this.sent.shift();
-  }
-
-  private pump(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    const now = this.now();
-    this.forget(now);
-    while (this.waiting.length > 0 && this.sent.length < this.perSecond) {
-      this.sent.push(this.now());
-      this.waiting.shift()!();
-    }
-    if (this.waiting.length > 0) {
-      this.timer = setTimeout(() => this.pump(), Math.max(1, this.sent[0] + RATE_WINDOW_MS - now));
-      this.timer.unref();
-    }
-  }
-
+  /** Ends every wait: the requests go out now, to a relay that is closing (they fail, and are refunded). */
   close(): void {
-    clearTimeout(this.timer);
+    for (const [timer, resolve] of this.waiting) {
+      clearTimeout(timer);
+      resolve();
+    }
+    this.waiting.clear();
   }
 }
