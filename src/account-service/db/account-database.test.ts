@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { Migrator, sql } from './kysely.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testBackends, type TestDatabase } from '../testing/test-backends.js';
 import { migrateAccountDatabase, openAccountDatabase, type OpenedAccountDatabase } from './account-database.js';
 import { CreditsRepository } from './credits-repository.js';
@@ -60,6 +60,21 @@ describe.each(testBackends())('account database on $name', (backend) => {
   });
 
   if (backend.name === 'sqlite') {
+    it('starts its checkpoint worker with the first relay commit only, and ends it once the relay is idle', async () => {
+      opened = openAccountDatabase(database.url, { backgroundCheckpoints: true, checkpointIdleMs: 300 });
+      await migrateAccountDatabase(opened);
+      const autocheckpoint = () => opened!.sqlite!.run((connection) => connection.pragma('wal_autocheckpoint', { simple: true }));
+      expect(opened.checkpointing).toBe(false);
+      await opened.db.insertInto('users').values({ id: 'u1', email: 'u1@example.com', parse_count: 5, created_at: 0 }).execute();
+      expect(opened.checkpointing).toBe(false);
+
+      await new CreditsRepository(opened).charge('u1', 'request-1', 1, 1);
+      expect([opened.checkpointing, await autocheckpoint()]).toEqual([true, 0]);
+      await vi.waitFor(() => expect(opened!.checkpointing).toBe(false), { timeout: 5_000 });
+      // Reading the setting is a write of the fast path too: look at it on the connection itself.
+      expect(await opened.db.executeQuery(sql`pragma wal_autocheckpoint`.compile(opened.db))).toMatchObject({ rows: [{ wal_autocheckpoint: 1000 }] });
+    });
+
     it('checkpoints the write-ahead log from its worker, never inside a commit', async () => {
       opened = openAccountDatabase(database.url, { backgroundCheckpoints: true });
       await migrateAccountDatabase(opened);

@@ -8,7 +8,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from './kysely.js';
 import type { AccountDatabase } from './schema.js';
 import { accountMigrations } from './migrations/index.js';
 import type { Dialect } from './dialect.js';
-import { startWalCheckpointer } from './wal-checkpointer.js';
+import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
 
 export type AccountDb = Kysely<AccountDatabase>;
 export type { Dialect };
@@ -20,6 +20,8 @@ export interface OpenedAccountDatabase {
   sqlite?: SqliteFastPath;
   /** PostgreSQL only: the pool under Kysely, for the relay's grouped statements (named, so prepared once per connection). */
   postgres?: pg.Pool;
+  /** Whether a checkpoint worker runs now (SQLite with background checkpoints, while the relay writes). */
+  readonly checkpointing: boolean;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,72 @@ export interface OpenOptions {
   backgroundCheckpoints?: boolean;
   /** Told when the checkpoint worker fails, after commits have taken checkpoints back. */
   onCheckpointerFailure?: (error: unknown) => void;
+  /** How long the checkpoint worker runs on after the last relay commit (CHECKPOINT_IDLE_MS unless a test says). */
+  checkpointIdleMs?: number;
+}
+
+/** The checkpoint worker ends after this long without a relay commit, and starts again with the next. */
+export const CHECKPOINT_IDLE_MS = 30_000;
+/** SQLite's own pace of checkpoints, which commits take on while no worker runs. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+/**
+ * The checkpoint worker, started by the first relay commit and ended after `idleMs` without one,
+ * so that an idle service (an app's embedded one, most of the time) keeps no thread for it. While
+ * none runs, commits checkpoint as SQLite does by default; while one runs, they never do.
+ */
+class OnDemandCheckpointer {
+  private worker: WalCheckpointer | undefined;
+  private lastWrite = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private failed = false;
+  private stopping: Promise<void> | undefined;
+
+  constructor(
+    private readonly file: string,
+    private readonly sqlite: SqliteDatabase.Database,
+    private readonly idleMs: number,
+    private readonly onFailure: ((error: unknown) => void) | undefined,
+  ) {}
+
+  get running(): boolean {
+    return this.worker !== undefined;
+  }
+
+  wrote(): void {
+    this.lastWrite = Date.now();
+    if (this.worker || this.failed || this.stopping) return;
+    this.sqlite.pragma('wal_autocheckpoint = 0');
+    this.worker = startWalCheckpointer(this.file, (error) => {
+      this.failed = true;
+      this.worker = undefined;
+      clearTimeout(this.timer);
+      if (this.sqlite.open) this.sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      this.onFailure?.(error);
+    });
+    this.checkIdle();
+  }
+
+  private checkIdle(): void {
+    const left = this.lastWrite + this.idleMs - Date.now();
+    this.timer = setTimeout(() => (left > 0 ? this.checkIdle() : void this.end()), Math.max(left, 0));
+    this.timer.unref();
+  }
+
+  private async end(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (!worker) return;
+    if (this.sqlite.open) this.sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    this.stopping = worker.stop().finally(() => (this.stopping = undefined));
+    await this.stopping;
+  }
+
+  async stop(): Promise<void> {
+    clearTimeout(this.timer);
+    await this.stopping;
+    await this.end();
+  }
 }
 
 /** Opens the account database: a `postgres://` URL or the path of a SQLite file (created with mode 0600). */
@@ -100,7 +168,7 @@ export function openAccountDatabase(target: string, options: OpenOptions = {}): 
     // pool discards it and the next query connects anew.
     pool.on('error', () => undefined);
     const db = new Kysely<AccountDatabase>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', postgres: pool, close: () => db.destroy() };
+    return { db, dialect: 'postgres', postgres: pool, checkpointing: false, close: () => db.destroy() };
   }
   if (target !== ':memory:') {
     fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -112,20 +180,15 @@ export function openAccountDatabase(target: string, options: OpenOptions = {}): 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // With the worker checkpointing, a commit never does (0 turns the automatic checkpoint off); should
-  // the worker fail, commits take the job back (SQLite's default of every 1000 pages).
   const checkpointer =
     options.backgroundCheckpoints && target !== ':memory:'
-      ? startWalCheckpointer(target, (error) => {
-          if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-          options.onCheckpointerFailure?.(error);
-        })
+      ? new OnDemandCheckpointer(target, sqlite, options.checkpointIdleMs ?? CHECKPOINT_IDLE_MS, options.onCheckpointerFailure)
       : undefined;
-  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
   const prepare = statementCache(sqlite);
   const db = new Kysely<AccountDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, prepare) }) });
   const fastPath: SqliteFastPath = {
     run(work) {
+      checkpointer?.wrote();
       if (sqlite.inTransaction) return db.connection().execute(async () => work(sqlite, prepare));
       try {
         return Promise.resolve(work(sqlite, prepare));
@@ -138,6 +201,9 @@ export function openAccountDatabase(target: string, options: OpenOptions = {}): 
     db,
     dialect: 'sqlite',
     sqlite: fastPath,
+    get checkpointing() {
+      return checkpointer?.running ?? false;
+    },
     async close() {
       await checkpointer?.stop();
       await db.destroy();
