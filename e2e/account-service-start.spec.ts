@@ -30,7 +30,7 @@ afterAll(() => {
 });
 
 describe('the account service compiled as installed (what talvo-account-service runs)', () => {
-  it('checkpoints its SQLite log from the worker while it runs, and on SIGTERM exits 0 with the log checkpointed', async () => {
+  it('idle, runs no checkpoint worker, and on SIGTERM exits 0 with the log checkpointed', async () => {
     const accountDb = path.join(dataDir, 'account.db');
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, TALVO_DATA_DIR: dataDir, TALVO_ACCOUNT_DB: accountDb, TALVO_ACCOUNT_PORT: String(await freePort()) };
     const child = spawn(process.execPath, [path.join(buildDir, 'account-service', 'cli.js')], { cwd: packageRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -40,9 +40,9 @@ describe('the account service compiled as installed (what talvo-account-service 
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
       await eventually('the service to listen', () => output.includes('Account service listening'), 20_000);
-      // Past its first page (written when the file turns to WAL mode), the migrations went to the
-      // log only, since commits never checkpoint here: the file grows once the worker copies them.
-      await eventually('a checkpoint from the worker', () => fs.statSync(accountDb).size > 4096, 10_000);
+      // The worker starts with the first relayed request (see account-database.test.ts); the
+      // migrations are in the log until the stop checkpoints it.
+      expect(fs.existsSync(`${accountDb}-wal`)).toBe(true);
       child.kill('SIGTERM');
       expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000))])).toBe(0);
     } finally {
