@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeUpstream, type FakeUpstream } from './testing/fake-upstream.js';
 import { testBackends, type TestDatabase } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
@@ -76,7 +76,7 @@ describe.each(testBackends())('metering of two instances on one database, on $na
     expect(state.balance).toBe(0);
     expect(counts).toEqual({ grant: 1, 'relay charged': 40, 'relay kept': 40 });
     // They went out on the forecast before their charges failed: the price of going ahead, never the user's.
-    expect(upstream.hits.length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(upstream.hits.length).toBeGreaterThan(0));
     expect(upstream.hits.length).toBeLessThanOrEqual(20);
   });
 });
