@@ -7,6 +7,9 @@ import { serviceWorkerPush } from './scripts/service-worker-push.js';
 
 export default defineConfig({
   plugins: [react(), colorSchemeScript(), serviceWorkerPush(), installableWebApp(), precompressAssets()],
+  // The page names its files relatively: the server puts the base path in front of them
+  // (`<base href="/talvo/">`), since where a reverse proxy publishes Talvo is known only at start.
+  base: './',
   // The icons of the web manifest, copied as they are.
   publicDir: 'src/ui/public',
   build: {

@@ -35,7 +35,10 @@ export const webAppManifest: Partial<ManifestOptions> & Record<string, unknown> 
 
 /**
  * The manifest, and a service worker that keeps the UI shell (the page, its code, styles and
- * icons) for starting without a round trip. It never answers API requests or files: navigations
+ * icons) for starting without a round trip. The manifest's addresses are written from the root;
+ * the server puts them under Talvo's base path when it has one. The worker's addresses are
+ * relative to where it is served, and its rules match a path's segments wherever they stand, so
+ * it works under any base path. It never answers API requests or files: navigations
  * to /api and /files go to the network, and nothing else is cached at run time. Nor does it answer
  * a navigation that brings a share: the server must see the browser's own request (its fetch
  * metadata says whether another site sent it) and mark the page it answers with that, and a
@@ -54,8 +57,8 @@ export function installableWebApp(): PluginOption {
     workbox: {
       // The manifest itself the plugin adds.
       globPatterns: ['**/*.{html,js,css,svg,png}'],
-      navigateFallback: '/index.html',
-      navigateFallbackDenylist: [/^\/api(\/|$)/i, /^\/files(\/|$)/i, new RegExp(`^${shareTargetPath}\\?`)],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/\/api(\/|$)/i, /\/files(\/|$)/i, new RegExp(`${shareTargetPath}\\?`)],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       clientsClaim: true,

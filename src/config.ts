@@ -11,6 +11,8 @@ import { logLevels, type LogLevel } from './settings/log-level.js';
 import type { OutboundProxySettings } from './outbound-proxy/index.js';
 import { ConfigError, deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from './settings/settings-source.js';
 import { NotifyUrlsError, readNotifyUrls, type SettingsTarget } from './app/notifications/targets/notify-urls.js';
+import { readAuthHeader, readPublicAddress, readTrustedProxies, type TrustedProxyRange } from './settings/reverse-proxy.js';
+import { readMetricsToken } from './settings/metrics-token.js';
 
 export { ConfigError };
 export type { AccountServiceConfig };
@@ -41,10 +43,23 @@ interface AppSettings {
   tlsCertFile: string | undefined;
   tlsKeyFile: string | undefined;
   /**
-   * The address users open when a reverse proxy serves Talvo (e.g. https://talvo.example.com):
-   * its host and origin are Talvo's own as well. Unset: only the address Talvo listens on.
+   * The origin of the address users open when a reverse proxy serves Talvo (TALVO_PUBLIC_URL, e.g.
+   * https://talvo.example.com): its host and origin are Talvo's own as well. Unset: only the
+   * address Talvo listens on.
    */
   publicUrl: string | undefined;
+  /**
+   * The path Talvo lives under, `/` or e.g. `/talvo/` (TALVO_PUBLIC_URL's path). Every address
+   * Talvo hands a browser starts with it; requests are taken with it or without it (a proxy that
+   * strips it, or one that passes it on).
+   */
+  basePath: string;
+  /** The reverse proxies whose X-Forwarded-* headers (and `authHeader`) are believed: none unless TALVO_TRUSTED_PROXIES names some. */
+  trustedProxies: readonly TrustedProxyRange[];
+  /** TALVO_AUTH_HEADER, lower case: the header in which a trusted proxy names the user it signed in. */
+  authHeader: string | undefined;
+  /** TALVO_METRICS_TOKEN: with it, `GET /metrics` serves Prometheus metrics to this bearer token (or the access token). */
+  metricsToken: string | undefined;
   dataDir: string;
   downloadDir: string;
   /** Embedded unless TALVO_ACCOUNT_SERVICE_URL names one; the embedded one's address is known once it listens. */
@@ -102,17 +117,6 @@ export const talvoFlags: FlagTable = {
 export const flagToEnv = talvoFlags.values;
 export const switchToEnv = talvoFlags.switches;
 
-/** The address of a reverse proxy in front of Talvo: an http(s) origin, nothing after the host. */
-function publicUrl(source: SettingsSource): string | undefined {
-  const raw = source.url('TALVO_PUBLIC_URL');
-  if (raw === undefined) return undefined;
-  const url = new URL(raw);
-  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
-    throw new ConfigError(`TALVO_PUBLIC_URL must be an origin such as https://talvo.example.com, without a path, not "${source.text('TALVO_PUBLIC_URL')}"`);
-  }
-  return url.origin;
-}
-
 function tlsFiles(source: SettingsSource): Pick<AppSettings, 'tlsCertFile' | 'tlsKeyFile'> {
   const cert = source.path('TALVO_TLS_CERT');
   const key = source.path('TALVO_TLS_KEY');
@@ -138,6 +142,12 @@ function vapidSubject(source: SettingsSource): string | undefined {
   return raw;
 }
 
+function reverseProxy(source: SettingsSource): Pick<AppSettings, 'publicUrl' | 'basePath' | 'trustedProxies' | 'authHeader'> {
+  const published = readPublicAddress(source);
+  const trustedProxies = readTrustedProxies(source);
+  return { publicUrl: published?.origin, basePath: published?.basePath ?? '/', trustedProxies, authHeader: readAuthHeader(source, trustedProxies) };
+}
+
 function accountService(source: SettingsSource): AccountServiceChoice {
   const url = source.url('TALVO_ACCOUNT_SERVICE_URL');
   return url ? { kind: 'remote', url, appChannelSecret: appChannelSecret(source) } : { kind: 'embedded', config: readAccountServiceConfig(source) };
@@ -150,7 +160,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     host: source.text('TALVO_HOST', '127.0.0.1'),
     port: source.port('TALVO_PORT', 8090),
     ...tlsFiles(source),
-    publicUrl: publicUrl(source),
+    ...reverseProxy(source),
+    metricsToken: readMetricsToken(source),
     dataDir: source.dataDir(),
     downloadDir: source.path('TALVO_DOWNLOAD_DIR', path.join(source.text('XDG_DOWNLOAD_DIR') ?? path.join(os.homedir(), 'Downloads'), 'Talvo')),
     accountService: accountService(source),

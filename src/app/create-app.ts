@@ -313,8 +313,8 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
 
   // Before anything opens a database of the data directory (the embedded account service's too).
   const lock = await acquireLock(config.dataDir, { role: 'server', command: 'talvo serve' });
-  // With an access token, commands of this machine get a token of their own through the lock, never the access token itself.
-  const localAccessToken = config.accessToken ? randomBytes(32).toString('base64url') : undefined;
+  // With an access token (or a proxy's sign-in), commands of this machine get a token of their own through the lock, never the access token itself.
+  const localAccessToken = config.accessToken || config.authHeader ? randomBytes(32).toString('base64url') : undefined;
 
   let accountService: OpenAccountService | undefined;
   let services: AppServices | undefined;

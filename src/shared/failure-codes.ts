@@ -79,6 +79,8 @@ export const ApiFailureCode = {
   serviceUnreachable: 'service_unreachable',
   accessTokenRequired: 'access_token_required',
   accessTokenInvalid: 'access_token_invalid',
+  /** This Talvo takes no access token: its reverse proxy signs people in (TALVO_AUTH_HEADER). */
+  signInThroughProxy: 'sign_in_through_proxy',
   forbiddenHost: 'forbidden_host',
   forbiddenOrigin: 'forbidden_origin',
   notFound: 'not_found',

@@ -143,7 +143,17 @@ describe('with an access token, every route but the open ones', () => {
   let guarded: TalvoApp;
   let unguarded: TalvoApp;
   let routes: RegisteredRoute[];
-  const openRoutes = ['GET /api/access', 'HEAD /api/access', 'POST /api/access', 'GET /api/health', 'HEAD /api/health', 'GET /*', 'HEAD /*'];
+  const openRoutes = [
+    'GET /api/access',
+    'HEAD /api/access',
+    'POST /api/access',
+    'GET /api/health',
+    'HEAD /api/health',
+    'GET /*',
+    'HEAD /*',
+    'GET /manifest.webmanifest',
+    'HEAD /manifest.webmanifest',
+  ];
 
   beforeAll(async () => {
     [guarded, unguarded] = await Promise.all([startWithFixture({ accessToken: token }), startWithFixture({})]);
@@ -291,5 +301,178 @@ describe('guessing the token', () => {
       expect((await from(attacker, { method: 'GET', url: '/api/auth/state', headers: { cookie: 'talvo_access=from-an-old-token' } })).statusCode).toBe(401);
     }
     expect((await from(attacker, { method: 'POST', url: '/api/access', payload: { token } })).statusCode).toBe(200);
+  });
+});
+
+describe('under a base path (TALVO_PUBLIC_URL with a path)', () => {
+  const token = newTestSecret('access-token');
+  let guarded: TalvoApp;
+  let unguarded: TalvoApp;
+  let routes: RegisteredRoute[];
+
+  beforeAll(async () => {
+    [guarded, unguarded] = await Promise.all([startWithFixture({ accessToken: token, basePath: '/talvo/' }), startWithFixture({ basePath: '/talvo/' })]);
+    routes = (routesByServer.get(guarded.server as FastifyInstance) ?? []).filter(({ url }) => url !== '/*');
+  });
+  afterAll(async () => {
+    await Promise.all([guarded?.close(), unguarded?.close()]);
+  });
+
+  /** The base path as a proxy passes it on, and look-alikes that must not be taken for it. */
+  const prefixForms: [string, (route: string) => string][] = [
+    ['passed on', (route) => `/talvo${route}`],
+    ['look-alike: a longer name', (route) => `/talvox${route}`],
+    ['look-alike: another case', (route) => `/Talvo${route}`],
+    ['look-alike: percent-encoded', (route) => `/%74alvo${route}`],
+    ['look-alike: a leading double slash', (route) => `//talvo${route}`],
+    ['look-alike: twice', (route) => `/talvo/talvo${route}`],
+    ['look-alike: stepped out of', (route) => `/talvo/..${route}`],
+    ['look-alike: %2F after it', (route) => `/talvo%2F${route.slice(1)}`],
+  ];
+
+  it('answer every route the same with the base path as without it, and its look-alikes as paths no route takes, refused without the token', async () => {
+    const refusedWithout: string[] = [];
+    const differentWith: string[] = [];
+    for (const { method, url } of routes) {
+      const route = concretePath(url);
+      const plain = await sendRaw(guarded, method, route, { authorization: `Bearer ${token}` });
+      for (const [form, write] of prefixForms) {
+        const target = write(route);
+        const where = `${method} ${target} (${form})`;
+        const without = await sendRaw(guarded, method, target);
+        const open = form === 'passed on' && ['/api/access', '/api/health', '/manifest.webmanifest'].includes(url);
+        if ((!open && ![400, 401, 403].includes(without.status)) || without.body.includes(videoBytes)) refusedWithout.push(`${where}: ${without.status}`);
+
+        const withToken = await sendRaw(guarded, method, target, { authorization: `Bearer ${token}` });
+        const noTokenSet = await sendRaw(unguarded, method, target);
+        if (withToken.status !== noTokenSet.status) differentWith.push(`${where}: ${withToken.status} ≠ ${noTokenSet.status}`);
+        // A route that answers 404 itself (a cover nobody was given) is told from no route by its answer elsewhere.
+        const taken = form === 'passed on';
+        const sameAnswer = withToken.status === plain.status && withToken.body.slice(0, 40) === plain.body.slice(0, 40);
+        if (plain.status !== 404 && taken !== sameAnswer) {
+          differentWith.push(`${where}: ${taken ? 'not answered as' : 'answered as'} ${route}`);
+        }
+      }
+    }
+    expect(refusedWithout).toEqual([]);
+    expect(differentWith).toEqual([]);
+  });
+});
+
+describe('sign-in by a trusted proxy (TALVO_TRUSTED_PROXIES, TALVO_AUTH_HEADER)', () => {
+  const token = newTestSecret('access-token');
+  const proxy = '192.0.2.1';
+  const stranger = '203.0.113.9';
+  let app: TalvoApp;
+  let proxyOnly: TalvoApp;
+
+  beforeAll(async () => {
+    const behindProxy = loadConfig({ TALVO_TRUSTED_PROXIES: `${proxy}, 2001:db8::/32`, TALVO_AUTH_HEADER: 'Remote-User' });
+    const settings = { trustedProxies: behindProxy.trustedProxies, authHeader: behindProxy.authHeader };
+    [app, proxyOnly] = await Promise.all([startWithFixture({ ...settings, accessToken: token }), startWithFixture({ ...settings, host: '0.0.0.0' })]);
+  });
+  afterAll(async () => {
+    await Promise.all([app?.close(), proxyOnly?.close()]);
+  });
+
+  const send = (target: TalvoApp, from: string, headers: Record<string, string | string[]>, url = '/files/folder/clip.mp4') =>
+    target.server.inject({ method: 'GET', url, remoteAddress: from, headers: { host: hostOf(target), ...headers } });
+
+  const cases: { what: string; from: string; headers: Record<string, string | string[]>; status: number }[] = [
+    { what: 'the header from the trusted proxy', from: proxy, headers: { 'remote-user': 'alice' }, status: 200 },
+    { what: 'the header named in another case', from: proxy, headers: { 'REMOTE-USER': 'alice' }, status: 200 },
+    { what: 'the proxy’s address as IPv4 inside IPv6', from: `::ffff:${proxy}`, headers: { 'remote-user': 'alice' }, status: 200 },
+    { what: 'an address of a trusted range', from: '2001:db8::7', headers: { 'remote-user': 'alice' }, status: 200 },
+    { what: 'the header from another address', from: stranger, headers: { 'remote-user': 'alice' }, status: 401 },
+    { what: 'the header from this machine, not named a proxy', from: '127.0.0.1', headers: { 'remote-user': 'alice' }, status: 401 },
+    { what: 'the header from another address claiming the proxy in X-Forwarded-For', from: stranger, headers: { 'remote-user': 'alice', 'x-forwarded-for': proxy }, status: 401 },
+    { what: 'an empty header from the proxy', from: proxy, headers: { 'remote-user': '' }, status: 401 },
+    { what: 'a blank header from the proxy', from: proxy, headers: { 'remote-user': '   ' }, status: 401 },
+    { what: 'the header twice from the proxy', from: proxy, headers: { 'remote-user': ['mallory', 'alice'] }, status: 401 },
+    { what: 'a list of users from the proxy', from: proxy, headers: { 'remote-user': 'mallory, alice' }, status: 401 },
+    { what: 'a user with a tab in it', from: proxy, headers: { 'remote-user': 'ali\tce' }, status: 401 },
+    { what: 'a value too long to be a user', from: proxy, headers: { 'remote-user': 'a'.repeat(300) }, status: 401 },
+    { what: 'another header from the proxy', from: proxy, headers: { 'x-remote-user': 'alice' }, status: 401 },
+    { what: 'the access token from another address', from: stranger, headers: { authorization: `Bearer ${token}` }, status: 200 },
+    { what: 'the header and a wrong token from another address', from: stranger, headers: { 'remote-user': 'alice', authorization: 'Bearer wrong' }, status: 401 },
+  ];
+  it.each(cases)('$what → $status', async ({ from, headers, status }) => {
+    const answer = await send(app, from, headers);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.body.includes(videoBytes)).toBe(status === 200);
+  });
+
+  it('never counts the header as a wrong token: a stranger sending it a hundred times is not locked out', async () => {
+    for (let i = 0; i < 100; i++) expect((await send(app, stranger, { 'remote-user': `user-${i}` }, '/api/queue')).statusCode).toBe(401);
+    expect((await send(app, stranger, { authorization: `Bearer ${token}` }, '/api/queue')).statusCode).toBe(200);
+  });
+
+  it('without an access token lets in only through the proxy, and tells a browser that offers a token why none is taken', async () => {
+    expect((await send(proxyOnly, proxy, { 'remote-user': 'alice' })).statusCode).toBe(200);
+    expect((await send(proxyOnly, stranger, {})).json().error.code).toBe('access_token_required');
+    const access = await send(proxyOnly, proxy, { 'remote-user': 'alice' }, '/api/access');
+    expect(access.json()).toEqual({ required: true, granted: true });
+    const offered = await proxyOnly.server.inject({ method: 'POST', url: '/api/access', remoteAddress: stranger, headers: { host: hostOf(proxyOnly) }, payload: { token: 'anything' } });
+    expect([offered.statusCode, offered.json().error.code]).toEqual([401, 'sign_in_through_proxy']);
+    // Commands of this machine still get in with the lock's own token.
+    const localToken = readLock(proxyOnly.services.config.dataDir)?.localToken;
+    expect((await send(proxyOnly, '127.0.0.1', { authorization: `Bearer ${localToken}` })).statusCode).toBe(200);
+  });
+});
+
+describe('X-Forwarded-* headers', () => {
+  const token = newTestSecret('access-token');
+  const proxy = '192.0.2.1';
+  let app: TalvoApp;
+
+  beforeEach(async () => {
+    app = await startWithFixture({ accessToken: token, trustedProxies: loadConfig({ TALVO_TRUSTED_PROXIES: proxy }).trustedProxies });
+  });
+  afterEach(async () => {
+    await app.close();
+  });
+
+  const guess = (from: string, forwardedFor: string | undefined, value: string) =>
+    app.server.inject({
+      method: 'GET',
+      url: '/api/queue',
+      remoteAddress: from,
+      headers: { host: hostOf(app), authorization: `Bearer ${value}`, ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+    });
+
+  it('from the trusted proxy, count wrong tokens per browser: one guesser behind it locks out itself, not the others', async () => {
+    for (let i = 0; i < 10; i++) await guess(proxy, '198.51.100.7', `wrong-${i}`);
+    expect((await guess(proxy, '198.51.100.7', token)).statusCode).toBe(429);
+    // What the browser itself wrote in front of what the proxy added does not count.
+    expect((await guess(proxy, '198.51.100.8, 198.51.100.7', token)).statusCode).toBe(429);
+    expect((await guess(proxy, '198.51.100.8', token)).statusCode).toBe(200);
+  });
+
+  it('from anyone else, are ignored: a guesser gains no tries by naming other addresses, nor locks them out', async () => {
+    const stranger = '203.0.113.9';
+    for (let i = 0; i < 10; i++) await guess(stranger, `198.51.100.${i}`, `wrong-${i}`);
+    expect((await guess(stranger, '198.51.100.50', token)).statusCode).toBe(429);
+    expect((await guess(proxy, '198.51.100.3', token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    { what: 'the published host from the proxy', from: proxy, host: 'own', forwardedHost: 'talvo.example.com', code: undefined },
+    { what: 'another host from the proxy (a rebinding page through it)', from: proxy, host: 'own', forwardedHost: 'evil.example', code: 'forbidden_host' },
+    { what: 'the published host from anyone else, to a foreign Host', from: '203.0.113.9', host: 'evil.example', forwardedHost: 'talvo.example.com', code: 'forbidden_host' },
+    { what: 'another host from anyone else, to its own Host', from: '203.0.113.9', host: 'own', forwardedHost: 'evil.example', code: undefined },
+  ])('X-Forwarded-Host: $what → $code', async ({ from, host, forwardedHost, code }) => {
+    await app.close();
+    app = await startWithFixture({
+      accessToken: token,
+      publicUrl: 'https://talvo.example.com',
+      trustedProxies: loadConfig({ TALVO_TRUSTED_PROXIES: proxy }).trustedProxies,
+    });
+    const answer = await app.server.inject({
+      method: 'GET',
+      url: '/api/queue',
+      remoteAddress: from,
+      headers: { host: host === 'own' ? hostOf(app) : host, 'x-forwarded-host': forwardedHost, authorization: `Bearer ${token}` },
+    });
+    expect(answer.statusCode === 403 ? answer.json().error.code : undefined).toBe(code);
   });
 });

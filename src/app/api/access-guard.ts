@@ -5,12 +5,19 @@ import type { AccessSessions } from './access-sessions.js';
 import { FailedAccessLimit } from './failed-access-limit.js';
 import { readCookie } from './request-cookies.js';
 import { reachedOverHttps } from './request-scheme.js';
+import type { ForwardAuth } from './forward-auth.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
 
 /** The access cookie over plain HTTP. */
 export const accessCookieName = 'talvo_access';
-/** The access cookie of a browser that reached Talvo over HTTPS: `Secure`, for this host only, path `/`. */
+/** The access cookie of a browser that reached Talvo over HTTPS at the root: `Secure`, for this host only, path `/`. */
 export const secureAccessCookieName = '__Host-talvo_access';
+/**
+ * The same under a base path (`/talvo/`): `__Host-` cookies must have `Path=/`, which would hand
+ * the session to every other site the proxy serves on the host, and two Talvos under two paths
+ * would overwrite each other's. `__Secure-` keeps `Secure` and allows the path.
+ */
+export const securePathAccessCookieName = '__Secure-talvo_access';
 
 function sha256(value: string): Buffer {
   return crypto.createHash('sha256').update(value).digest();
@@ -40,12 +47,16 @@ export interface AccessGuardOptions {
   localToken?: string;
   /** TALVO_PUBLIC_URL: a browser that reaches it over https gets the secure cookie. */
   publicUrl?: URL;
+  /** The path Talvo lives under (`/` unless TALVO_PUBLIC_URL has one): the cookie's path. */
+  basePath?: string;
+  /** Sign-in by a trusted reverse proxy's header: such a request is let in without the token. */
+  forwardAuth?: ForwardAuth;
   failures?: FailedAccessLimit;
 }
 
 /**
  * Decides whether a request carries the access token: as the cookie of a session that POST
- * /api/access started, or as a Bearer header. Every wrong one counts toward one limit per client
+ * /api/access started, or as a Bearer header; or whether a trusted proxy signed its user in. Every wrong one counts toward one limit per client
  * address, whatever the route. While an address is over the limit every check from it is refused
  * with 429, a right token too: answering a right one would tell a guesser when it has found it.
  * The local token of the data directory's lock is beyond guessing (32 random bytes) and is never
@@ -54,27 +65,39 @@ export interface AccessGuardOptions {
 export class AccessGuard {
   private readonly failures: FailedAccessLimit;
 
+  private readonly basePath: string;
+
   constructor(private readonly options: AccessGuardOptions) {
     this.failures = options.failures ?? new FailedAccessLimit();
+    this.basePath = options.basePath ?? '/';
     if (options.token !== undefined && options.sessions === undefined) throw new Error('An access token needs a place for the sessions');
   }
 
+  /** Whether anything is asked of a request: the token, or a trusted proxy's sign-in. */
   get required(): boolean {
+    return this.options.token !== undefined || this.options.forwardAuth !== undefined;
+  }
+
+  /** Whether a token can be exchanged for a session (without one, only the proxy's sign-in lets in). */
+  get takesToken(): boolean {
     return this.options.token !== undefined;
   }
 
-  /** The access cookie's name for this request: the `__Host-` one for a browser on HTTPS. */
+  /** The access cookie's name for this request: a `Secure` one for a browser on HTTPS. */
   cookieName(request: FastifyRequest): string {
-    return reachedOverHttps(request, this.options.publicUrl) ? secureAccessCookieName : accessCookieName;
+    if (!reachedOverHttps(request, this.options.publicUrl)) return accessCookieName;
+    return this.basePath === '/' ? secureAccessCookieName : securePathAccessCookieName;
   }
 
-  /** True when the request carries the token, or none is configured. */
+  /** True when the request carries the token or its proxy's sign-in, or nothing is required. */
   check(request: FastifyRequest): boolean {
-    const { token, sessions, localToken } = this.options;
-    if (token === undefined || sessions === undefined) return true;
+    const { token, sessions, localToken, forwardAuth } = this.options;
+    if (!this.required) return true;
+    if (forwardAuth?.userOf(request) !== undefined) return true;
     const fromHeader = bearer(request);
     if (fromHeader !== undefined && localToken !== undefined && secretsEqual(fromHeader, localToken)) return true;
     this.refuseWhileLockedOut(request);
+    if (token === undefined || sessions === undefined) return false;
     const fromCookie = readCookie(request, this.cookieName(request));
     if (fromCookie !== undefined && sessions.isValid(fromCookie)) return true;
     if (fromHeader !== undefined && secretsEqual(fromHeader, token)) return true;
@@ -90,8 +113,9 @@ export class AccessGuard {
 
   /** Checks a token given in a request body (the access dialog), under the same limit. */
   checkToken(request: FastifyRequest, given: string): boolean {
-    if (this.options.token === undefined) return true;
+    if (!this.required) return true;
     this.refuseWhileLockedOut(request);
+    if (this.options.token === undefined) return false;
     if (secretsEqual(given, this.options.token)) return true;
     this.failures.recordFailure(request.ip, guessKey('token', given));
     return false;
@@ -112,7 +136,9 @@ export class AccessGuard {
   }
 
   private cookieAttributes(request: FastifyRequest): string {
-    return `Path=/; HttpOnly; SameSite=Strict${reachedOverHttps(request, this.options.publicUrl) ? '; Secure' : ''}`;
+    // The path without its last slash, so that the cookie also goes with a request for `/talvo` itself.
+    const cookiePath = this.basePath === '/' ? '/' : this.basePath.slice(0, -1);
+    return `Path=${cookiePath}; HttpOnly; SameSite=Strict${reachedOverHttps(request, this.options.publicUrl) ? '; Secure' : ''}`;
   }
 
   private refuseWhileLockedOut(request: FastifyRequest): void {

@@ -69,22 +69,44 @@ describe('the access cookie', () => {
   });
 
   describe('behind a reverse proxy (TALVO_PUBLIC_URL)', () => {
+    const underPath = (name: string, secure: boolean) =>
+      new RegExp(`^${name}=[\\w-]{43}; Path=/talvo; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}; Max-Age=31536000$`);
     it.each([
       { what: 'the published https name', published: 'https://talvo.example.com', host: () => 'talvo.example.com', cookie: secureCookie },
       { what: 'the published https name with its default port', published: 'https://talvo.example.com', host: () => 'talvo.example.com:443', cookie: secureCookie },
       { what: 'a published https name with a port of its own', published: 'https://talvo.example.com:8443', host: () => 'talvo.example.com:8443', cookie: secureCookie },
       { what: 'its own loopback address, next to an https one', published: 'https://talvo.example.com', host: (app: TalvoApp) => hostOf(app), cookie: plainCookie },
       { what: 'a published plain-http name', published: 'http://127.0.0.1:9999', host: () => '127.0.0.1:9999', cookie: plainCookie },
-    ])('reached at $what: $cookie', async ({ published, host, cookie }) => {
-      const app = await startTalvo(config({ TALVO_ACCESS_TOKEN: token, TALVO_PUBLIC_URL: published }));
+      // __Host- cookies must have Path=/: under a path the cookie is __Secure- and keeps to the path.
+      { what: 'the published https address under a path', published: 'https://example.com/talvo/', host: () => 'example.com', cookie: underPath('__Secure-talvo_access', true) },
+      { what: 'a published plain-http address under a path', published: 'http://127.0.0.1:9999/talvo/', host: () => '127.0.0.1:9999', cookie: underPath('talvo_access', false) },
+      {
+        what: 'its own address, when the trusted proxy says the browser came over https',
+        published: 'https://talvo.example.com',
+        env: { TALVO_TRUSTED_PROXIES: '127.0.0.1' },
+        host: (app: TalvoApp) => hostOf(app),
+        headers: { 'x-forwarded-proto': 'https' },
+        cookie: secureCookie,
+      },
+      {
+        what: 'its own address, when someone else says the browser came over https',
+        published: 'https://talvo.example.com',
+        env: { TALVO_TRUSTED_PROXIES: '192.0.2.1' },
+        host: (app: TalvoApp) => hostOf(app),
+        headers: { 'x-forwarded-proto': 'https' },
+        cookie: plainCookie,
+      },
+    ])('reached at $what: $cookie', async ({ published, env = {}, host, headers = {}, cookie }) => {
+      const app = await startTalvo(config({ TALVO_ACCESS_TOKEN: token, TALVO_PUBLIC_URL: published, ...env }));
       try {
-        const exchange = await app.server.inject({ method: 'POST', url: '/api/access', headers: { host: host(app) }, payload: { token } });
+        const exchange = await app.server.inject({ method: 'POST', url: '/api/access', headers: { host: host(app), ...headers }, payload: { token } });
         expect(exchange.statusCode).toBe(200);
         expect(exchange.headers['set-cookie']).toMatch(cookie);
         // The cookie is taken back only under the name it was given for that address.
         const given = String(exchange.headers['set-cookie']).split(';', 1)[0];
-        const other = given.startsWith('__Host-') ? given.replace('__Host-', '') : `__Host-${given}`;
-        const get = (cookieHeader: string) => app.server.inject({ method: 'GET', url: '/api/queue', headers: { host: host(app), cookie: cookieHeader } });
+        const plainName = given.replace(/^__(Host|Secure)-/, '');
+        const other = plainName === given ? `__Host-${given}` : plainName;
+        const get = (cookieHeader: string) => app.server.inject({ method: 'GET', url: '/api/queue', headers: { host: host(app), ...headers, cookie: cookieHeader } });
         expect((await get(given)).statusCode).toBe(200);
         expect((await get(other)).statusCode).toBe(401);
       } finally {

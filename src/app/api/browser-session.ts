@@ -18,11 +18,11 @@ export function browserSessionOf(request: FastifyRequest): string | undefined {
  * browser closes) when it has none. It names what the app served to this browser, such as the
  * listing's covers; it grants nothing by itself.
  */
-export function ensureBrowserSession(request: FastifyRequest, reply: FastifyReply, publicUrl: URL | undefined): string {
+export function ensureBrowserSession(request: FastifyRequest, reply: FastifyReply, site: { publicUrl: URL | undefined; basePath: string }): string {
   const known = browserSessionOf(request);
   if (known !== undefined) return known;
   const session = crypto.randomBytes(16).toString('base64url');
-  const secure = reachedOverHttps(request, publicUrl) ? '; Secure' : '';
-  reply.header('Set-Cookie', `${browserSessionCookieName}=${session}; Path=/api/; HttpOnly; SameSite=Strict${secure}`);
+  const secure = reachedOverHttps(request, site.publicUrl) ? '; Secure' : '';
+  reply.header('Set-Cookie', `${browserSessionCookieName}=${session}; Path=${site.basePath}api/; HttpOnly; SameSite=Strict${secure}`);
   return session;
 }

@@ -99,14 +99,6 @@ describe('serving HTTPS with TALVO_TLS_CERT and TALVO_TLS_KEY', () => {
 });
 
 describe('a reverse proxy in front (TALVO_PUBLIC_URL)', () => {
-  it.each([
-    { url: 'https://talvo.example.com/app', message: /without a path/ },
-    { url: 'ftp://talvo.example.com', message: /http\(s\) address/ },
-    { url: 'https://user:pw@talvo.example.com', message: /without a path/ },
-  ])('$url is refused', ({ url, message }) => {
-    expect(() => config({ TALVO_PUBLIC_URL: url })).toThrow(message);
-  });
-
   it('needs the access token when the published address is not loopback', async () => {
     await expect(startTalvo(config({ TALVO_PUBLIC_URL: 'https://talvo.example.com' }))).rejects.toThrow(/TALVO_PUBLIC_URL .* Set TALVO_ACCESS_TOKEN/);
   });

@@ -22,17 +22,19 @@ export function isWildcardHost(host: string): boolean {
 /**
  * Anyone on the network can reach a non-loopback address, so Talvo must not serve it without a
  * token; nor one that a reverse proxy publishes (TALVO_PUBLIC_URL), which reaches Talvo on loopback.
+ * A trusted proxy that signs people in (TALVO_AUTH_HEADER) stands in for the token: every request
+ * then needs its sign-in, or the token where one is set.
  */
-export function assertSafeBinding(config: Pick<AppConfig, 'host' | 'accessToken' | 'publicUrl'>): void {
-  if (config.accessToken) return;
+export function assertSafeBinding(config: Pick<AppConfig, 'host' | 'accessToken' | 'publicUrl' | 'authHeader'>): void {
+  if (config.accessToken || config.authHeader) return;
   if (!isLoopbackHost(config.host)) {
     throw new ConfigError(
-      `TALVO_HOST is ${config.host}, which other machines can reach. Set TALVO_ACCESS_TOKEN as well, so that only people who know it can use Talvo.`,
+      `TALVO_HOST is ${config.host}, which other machines can reach. Set TALVO_ACCESS_TOKEN as well (or TALVO_TRUSTED_PROXIES and TALVO_AUTH_HEADER, when a reverse proxy signs people in), so that only people who may can use Talvo.`,
     );
   }
   if (config.publicUrl !== undefined && !isLoopbackHost(new URL(config.publicUrl).hostname)) {
     throw new ConfigError(
-      `TALVO_PUBLIC_URL is ${config.publicUrl}, which other machines can reach through the proxy. Set TALVO_ACCESS_TOKEN as well, so that only people who know it can use Talvo.`,
+      `TALVO_PUBLIC_URL is ${config.publicUrl}, which other machines can reach through the proxy. Set TALVO_ACCESS_TOKEN as well (or TALVO_TRUSTED_PROXIES and TALVO_AUTH_HEADER, when the proxy signs people in), so that only people who may can use Talvo.`,
     );
   }
 }
@@ -55,7 +57,10 @@ function splitHostHeader(hostHeader: string, defaultPort: string): { name: strin
 export interface OwnAddresses {
   /** Host names (lower case, IPv6 in brackets) under which the server is addressed on `port`. */
   names: ReadonlySet<string>;
-  /** Any name will do (bound to every interface; the access token is then required). */
+  /**
+   * Any name and any port will do (bound to every interface; the access token is then required,
+   * and a container's published port need not be the one it listens on).
+   */
   anyName: boolean;
   port: string;
   /** The request came over TLS, so a Host without a port means 443. */
@@ -72,7 +77,7 @@ export function isOwnHost(hostHeader: string, own: OwnAddresses): boolean {
     if (asPublished && asPublished.name === own.publicUrl.hostname.toLowerCase() && asPublished.port === publicPort) return true;
   }
   const host = splitHostHeader(hostHeader, own.encrypted ? '443' : '80');
-  return host !== undefined && host.port === own.port && (own.anyName || own.names.has(host.name));
+  return host !== undefined && (own.anyName || (host.port === own.port && own.names.has(host.name)));
 }
 
 /** Whether an Origin header is this server's: the origin of the Host it was sent to, or the published one. */
@@ -86,11 +91,24 @@ const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 /**
  * The only routes that answer without the access token, named as the router matched them (never
  * by the URL as sent, which the router decodes): the token exchange, the health check that says
- * only ok or not ok, and the web UI's built files (`/*`, the static files route).
+ * only ok or not ok, the web UI's built files (`/*`, the static files route) and its web manifest,
+ * and the metrics, which check their own token (metrics-routes.ts).
  * Requests no route matched go to the not-found handler, which serves the page itself openly and
  * asks for the token for everything else.
  */
-export const openRoutes = new Set(['GET /api/access', 'HEAD /api/access', 'POST /api/access', 'GET /api/health', 'HEAD /api/health', 'GET /*', 'HEAD /*']);
+export const openRoutes = new Set([
+  'GET /api/access',
+  'HEAD /api/access',
+  'POST /api/access',
+  'GET /api/health',
+  'HEAD /api/health',
+  'GET /*',
+  'HEAD /*',
+  'GET /manifest.webmanifest',
+  'HEAD /manifest.webmanifest',
+  'GET /metrics',
+  'HEAD /metrics',
+]);
 
 function isOpenRoute(request: FastifyRequest): boolean {
   return request.is404 || openRoutes.has(`${request.method} ${request.routeOptions.url ?? ''}`);
@@ -100,7 +118,8 @@ function isOpenRoute(request: FastifyRequest): boolean {
  * Guards every request:
  * - the Host header must name this server (stops DNS rebinding); when bound to every interface
  *   any name is accepted, since the access token is then required anyway; the address a reverse
- *   proxy publishes (TALVO_PUBLIC_URL) is this server's too;
+ *   proxy publishes (TALVO_PUBLIC_URL) is this server's too. From a trusted proxy the host the
+ *   browser asked for is its X-Forwarded-Host (Fastify's `request.host`);
  * - state-changing requests must come from this origin, or the published one (stops other web
  *   pages driving the API);
  * - with an access token configured, every route but the open ones needs it;
@@ -117,8 +136,8 @@ export function registerSecurity(app: FastifyInstance, config: AppConfig, access
   };
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const hostHeader = request.headers.host ?? '';
-    const encrypted = (request.raw.socket as { encrypted?: boolean } | undefined)?.encrypted === true;
+    const hostHeader = request.host;
+    const encrypted = (request.raw.socket as { encrypted?: boolean } | undefined)?.encrypted === true || request.protocol === 'https';
     if (!isOwnHost(hostHeader, { names: hostNames, anyName: anyHost, port: listeningPort(), encrypted, publicUrl })) {
       throw new ApiError(403, ApiFailureCode.forbiddenHost, 'This address is not Talvo’s own; open Talvo by its own address.');
     }

@@ -375,7 +375,7 @@ describe('serving the built web UI', () => {
     { url: '/downloadedFilesPage', acceptEncoding: 'gzip, deflate, br', encoding: 'br' },
     { url: '/folderContentsPage?arg_folder=douyin%2Fa', acceptEncoding: 'gzip', encoding: 'gzip' },
     { url: '/downloadedFilesPage', acceptEncoding: undefined, encoding: undefined },
-  ])('the page at $url is index.html, not cached, as $encoding', async ({ url, acceptEncoding, encoding }) => {
+  ])('the page at $url is index.html with its base address, not cached, as $encoding', async ({ url, acceptEncoding, encoding }) => {
     const headers = { host: hostOf(app), accept: 'text/html', ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }) };
     const response = await app.server.inject({ method: 'GET', url, headers });
     expect(response.statusCode).toBe(200);
@@ -383,7 +383,7 @@ describe('serving the built web UI', () => {
     expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.headers.vary).toMatch(/accept-encoding/i);
-    expect(decode(response.rawPayload, encoding).toString()).toBe(indexHtml);
+    expect(decode(response.rawPayload, encoding).toString()).toBe(indexHtml.replace('<head>', '<head><base href="/">'));
   });
 
   it.each(['/assets/missing-000.js', '/assets/index-abc123.css', '/api/unknown'])('GET %s is a JSON 404, whatever the encoding', async (url) => {
@@ -441,7 +441,7 @@ describe('the installable web UI’s own files', () => {
     });
     expect(share.statusCode).toBe(200);
     // Sent without fetch metadata: not known to come from this device.
-    expect(share.body).toBe('<meta name="talvo-share-source" content="elsewhere">' + files['index.html']);
+    expect(share.body).toBe('<base href="/"><meta name="talvo-share-source" content="elsewhere">' + files['index.html']);
     expect(share.headers['cache-control']).toBe('no-store');
     for (const url of ['/api/app/info', '/files/a/b.mp4', '/api/covers/AAAAAAAAAAAAAAAAAAAAAA', '/sw.js/../api/app/info']) {
       const response = await app.server.inject({ method: 'GET', url, headers: { host: hostOf(app) } });
@@ -450,3 +450,64 @@ describe('the installable web UI’s own files', () => {
   });
 });
 
+
+describe('the web UI under a base path (TALVO_PUBLIC_URL https://example.com/talvo/)', () => {
+  let app: TalvoApp;
+  const manifest = {
+    id: '/home',
+    name: 'Talvo',
+    start_url: '/home',
+    scope: '/',
+    icons: [{ src: '/icons/icon-192.png', sizes: '192x192' }],
+    share_target: { action: '/downloadFromShareUrlPage', method: 'GET', params: { text: 'text' } },
+  };
+
+  beforeAll(async () => {
+    const config = testConfig({ publicUrl: 'https://example.com', basePath: '/talvo/', accessToken: newTestSecret('access-token') });
+    const uiDir = path.join(config.dataDir, '..', 'ui');
+    fs.mkdirSync(uiDir, { recursive: true });
+    fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><html><head><script type="module" src="./assets/index-abc123.js"></script></head></html>');
+    fs.writeFileSync(path.join(uiDir, 'manifest.webmanifest'), JSON.stringify(manifest));
+    await precompressDir(uiDir);
+    app = await startTalvo(config, { uiDir });
+  });
+  afterAll(async () => {
+    await app.close();
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) => app.server.inject({ method: 'GET', url, headers: { host: 'example.com', 'x-forwarded-proto': 'https', ...headers } });
+
+  it.each(['/talvo', '/talvo/', '/talvo/home', '/talvo/index.html', '/home', '/index.html'])('%s is the page, its files named under the base path', async (url) => {
+    // The service worker keeps the page as index.html, asking for it without naming HTML.
+    const page = await get(url, url.endsWith('.html') ? {} : { accept: 'text/html' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toBe('<!doctype html><html><head><base href="/talvo/"><script type="module" src="./assets/index-abc123.js"></script></head></html>');
+  });
+
+  it.each(['/talvo/manifest.webmanifest', '/manifest.webmanifest'])('%s names the app, its start, scope, icons and share target under the base path', async (url) => {
+    const answer = await get(url, { 'accept-encoding': 'br' });
+    expect(answer.headers['content-type']).toContain('application/manifest+json');
+    expect(JSON.parse(zlib.brotliDecompressSync(answer.rawPayload).toString())).toEqual({
+      ...manifest,
+      id: '/talvo/home',
+      start_url: '/talvo/home',
+      scope: '/talvo/',
+      icons: [{ src: '/talvo/icons/icon-192.png', sizes: '192x192' }],
+      share_target: { ...manifest.share_target, action: '/talvo/downloadFromShareUrlPage' },
+    });
+  });
+
+  it('marks a share under the base path as the one at the root, naming another site but not its own published origin', async () => {
+    const fromDevice = await get('/talvo/downloadFromShareUrlPage?text=x', { accept: 'text/html', 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document' });
+    expect(fromDevice.body).toContain('<base href="/talvo/"><meta name="talvo-share-source" content="device">');
+    const ownPage = await get('/talvo/downloadFromShareUrlPage?text=x', { accept: 'text/html', 'sec-fetch-site': 'same-site', referer: 'https://example.com/talvo/home' });
+    expect(ownPage.body).toContain('content="elsewhere">');
+    expect(ownPage.body).not.toContain('talvo-share-site');
+    const other = await get('/talvo/downloadFromShareUrlPage?text=x', { accept: 'text/html', 'sec-fetch-site': 'cross-site', referer: 'https://evil.example/x' });
+    expect(other.body).toContain('<meta name="talvo-share-site" content="https://evil.example">');
+  });
+
+  it('answers the health check under the base path as at the root', async () => {
+    for (const url of ['/talvo/api/health', '/api/health']) expect((await get(url)).json()).toEqual({ status: 'ok' });
+  });
+});

@@ -24,14 +24,15 @@ export function shareSourceOf(headers: IncomingHttpHeaders): ShareSource {
 
 /**
  * The origin of the page that sent the navigation, when the browser named one other than Talvo
- * itself (its own page, sent out and redirected back by another site, names Talvo); for the user to see.
+ * itself (its own page, sent out and redirected back by another site, names Talvo); for the user
+ * to see. `ownHost` is the host the browser asked for (behind a trusted proxy, its X-Forwarded-Host).
  */
-function referringSite(headers: IncomingHttpHeaders): string | undefined {
+function referringSite(headers: IncomingHttpHeaders, ownHost: string): string | undefined {
   const referer = headers.referer;
   if (!referer) return undefined;
   try {
     const url = new URL(referer);
-    if (url.host.toLowerCase() === headers.host?.toLowerCase()) return undefined;
+    if (url.host.toLowerCase() === ownHost.toLowerCase()) return undefined;
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
   } catch {
     return undefined;
@@ -41,9 +42,9 @@ function referringSite(headers: IncomingHttpHeaders): string | undefined {
 const escapeAttribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** The page, with where its navigation came from in meta elements at the top of its head. */
-export function markShareSource(html: string, headers: IncomingHttpHeaders): string {
+export function markShareSource(html: string, headers: IncomingHttpHeaders, ownHost: string = headers.host ?? ''): string {
   const source = shareSourceOf(headers);
-  const site = source === 'elsewhere' ? referringSite(headers) : undefined;
+  const site = source === 'elsewhere' ? referringSite(headers, ownHost) : undefined;
   const metas =
     `<meta name="${shareSourceMetaName}" content="${source}">` + (site === undefined ? '' : `<meta name="${shareSiteMetaName}" content="${escapeAttribute(site)}">`);
   const head = /<head[^>]*>/i.exec(html);

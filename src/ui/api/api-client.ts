@@ -2,6 +2,7 @@ import { isApiFailureBody, type ApiFailure } from '../../shared/api-failure.js';
 import { AccessPrompt } from './access-prompt.js';
 import { ApiRequestError } from './api-error.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
+import { appAddress } from './app-address.js';
 
 export { ApiRequestError, isApiRequestError } from './api-error.js';
 
@@ -52,7 +53,7 @@ function failureOf(status: number, body: unknown): ApiFailure {
 
 async function send(method: Method, path: string, body: unknown, options: RequestOptions): Promise<Response> {
   try {
-    return await fetch(buildUrl(path, options.query), {
+    return await fetch(appAddress(buildUrl(path, options.query)), {
       method,
       headers: body === undefined ? { accept: 'application/json' } : { accept: 'application/json', 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -91,7 +92,7 @@ async function request<T>(method: Method, path: string, body: unknown, options: 
   }
 }
 
-/** The app API, same origin. Failures throw `ApiRequestError` with the app's `ApiFailure`. */
+/** The app API, same origin, under the page's base path. Failures throw `ApiRequestError` with the app's `ApiFailure`. */
 export const api = {
   get: <T>(path: string, options?: RequestOptions) => request<T>('GET', path, undefined, options),
   post: <T = void>(path: string, body?: unknown, options?: RequestOptions) => request<T>('POST', path, body ?? {}, options),

@@ -1,5 +1,6 @@
 import type { AppEventMap, AppEventName } from '../../shared/app-events.js';
 import { onAccessGranted } from './api-client.js';
+import { appAddress } from './app-address.js';
 
 type Handler<K extends AppEventName> = (payload: AppEventMap[K]) => void;
 
@@ -61,7 +62,7 @@ export class AppEventStream {
     this.retryTimer = null;
     this.source?.close();
     if (typeof EventSource === 'undefined') return;
-    const source = new EventSource(this.url);
+    const source = new EventSource(appAddress(this.url));
     this.source = source;
     source.onopen = () => {
       this.retryDelayMs = 1_000;

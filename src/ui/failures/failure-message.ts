@@ -99,6 +99,8 @@ export function failureMessage(failure: ApiFailure, options: FailureMessageOptio
       return message(tr('notifications_target_from_settings'));
     case ApiFailureCode.accessTokenInvalid:
       return message(tr('access_token_wrong'));
+    case ApiFailureCode.signInThroughProxy:
+      return message(tr('access_through_proxy_only'));
     case ApiFailureCode.accessLockedOut:
       return message(failure.retryAfterSeconds !== undefined ? tr('failure_access_locked_out', { seconds: failure.retryAfterSeconds }) : tr('failure_access_locked_out_unnamed'));
   }

@@ -1,3 +1,5 @@
+import { appAddress, appBasePath } from '../api/app-address.js';
+
 /**
  * Registers the built UI's service worker (the dev server has none), once the page has loaded.
  * A newer Talvo's worker takes over as soon as it is installed; the page then reloads once, so
@@ -13,7 +15,8 @@ export function registerServiceWorker(): void {
     window.location.reload();
   });
   const register = () => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }).catch((error: unknown) => {
+    // Under the base path, so that behind a reverse proxy the worker's scope is Talvo's path alone.
+    navigator.serviceWorker.register(appAddress('/sw.js'), { scope: appBasePath(), updateViaCache: 'none' }).catch((error: unknown) => {
       console.error('The service worker could not be registered:', error);
     });
   };

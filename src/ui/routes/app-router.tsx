@@ -1,5 +1,6 @@
 import { Suspense } from 'react';
 import { createBrowserRouter, createMemoryRouter, matchRoutes, type RouteObject } from 'react-router-dom';
+import { appBasePath } from '../api/app-address.js';
 import { AppShell } from '../layout/app-shell.js';
 import { AppPages } from './app-pages.js';
 import { bindRouter, type AppRouter } from './navigation.js';
@@ -37,18 +38,27 @@ function whenIdleAfterLoad(work: () => void): void {
 }
 
 /**
- * An address no page answers (above all `/`) leads home; done before the router starts, so that the
- * first thing drawn is the home page rather than a redirect.
+ * The router's base (`/talvo` behind a reverse proxy that publishes Talvo there; none at the root).
+ * A page opened outside it (Talvo reached directly, on its own port, while its addresses carry the
+ * base path) moves under it first, keeping its route; an address no page answers (above all `/`)
+ * then leads home. Done before the router starts, so that the first thing drawn is the page itself
+ * rather than a redirect.
  */
-function leadUnknownAddressHome(): void {
+function settleAddress(basename: string | undefined): void {
+  const { pathname, search, hash } = window.location;
+  if (basename !== undefined && pathname !== basename && !pathname.startsWith(`${basename}/`)) {
+    window.history.replaceState(null, '', `${basename}${pathname}${search}${hash}`);
+  }
   const pages = AppPages.routeObjects.filter((route) => route.path !== '*');
-  if (!matchRoutes(pages, window.location.pathname)) window.history.replaceState(null, '', paths.home);
+  if (!matchRoutes(pages, window.location.pathname, basename)) window.history.replaceState(null, '', `${basename ?? ''}${paths.home}`);
 }
 
-/** The router of the running app, on the browser's history. */
+/** The router of the running app, on the browser's history, under the page's base path. */
 export function createAppRouter(): AppRouter {
-  leadUnknownAddressHome();
-  const router = createBrowserRouter(shellRoutes(AppPages.routeObjects));
+  const base = appBasePath();
+  const basename = base === '/' ? undefined : base.slice(0, -1);
+  settleAddress(basename);
+  const router = createBrowserRouter(shellRoutes(AppPages.routeObjects), { basename });
   bindRouter(router);
   whenIdleAfterLoad(() => void AppPages.preloadLikelyPages());
   return router;

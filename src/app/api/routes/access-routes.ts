@@ -16,6 +16,9 @@ export function registerAccessRoutes(app: FastifyInstance, access: AccessGuard):
   app.post('/api/access', async (request, reply) => {
     const { token } = parseInput(accessBody, request.body);
     if (!access.required) return { required: false, granted: true };
+    if (!access.takesToken) {
+      throw new ApiError(401, ApiFailureCode.signInThroughProxy, 'This Talvo takes no access token: open it through the reverse proxy that signs you in.');
+    }
     if (!access.checkToken(request, token)) throw new ApiError(401, ApiFailureCode.accessTokenInvalid, 'This access token is not the right one.');
     reply.header('Set-Cookie', access.startSession(request));
     return { required: true, granted: true };

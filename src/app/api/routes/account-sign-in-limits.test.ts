@@ -55,3 +55,59 @@ describe('sign-in limits through the app', () => {
     expect([owner.signedIn, owner.failure]).toEqual([true, null]);
   });
 });
+
+// Behind a trusted reverse proxy every browser arrives from the proxy's address: the app tells its
+// account service the browser's own, from X-Forwarded-For, and only when the proxy sent it.
+describe('sign-in limits behind a trusted proxy', () => {
+  let root: string;
+  let config: AppConfig;
+  let app: TalvoApp;
+  const proxy = '192.0.2.1';
+  const password = newTestSecret('password');
+  const wrong = `${password}-wrong`;
+
+  beforeAll(async () => {
+    root = await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-sign-in-proxy-'));
+    config = loadConfig({
+      TALVO_DATA_DIR: path.join(root, 'data'),
+      TALVO_DOWNLOAD_DIR: path.join(root, 'downloads'),
+      TALVO_PORT: '0',
+      TALVO_ACCOUNT_PORT: '0',
+      TALVO_TRUSTED_PROXIES: proxy,
+    });
+    app = await startTalvo(config);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await fs.rm(root, { recursive: true, force: true });
+  });
+
+  const login = async (from: string, forwardedFor: string | undefined, email: string, given: string) =>
+    (
+      await app.server.inject({
+        method: 'POST',
+        url: '/api/account/login',
+        remoteAddress: from,
+        headers: { host: new URL(app.url).host, ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+        payload: { email, password: given },
+      })
+    ).json() as LoginAnswer;
+
+  it('counts each browser behind the proxy: ten wrong passwords lock out that browser only', async () => {
+    const email = 'behind-proxy@talvo.test';
+    await createAccountInDatabase(config, { email, password, credits: 1, passwordCostLog2: 10 });
+    for (let i = 0; i < 10; i++) expect((await login(proxy, '198.51.100.7', email, wrong)).failure).toMatchObject({ apiError: { code: 10003 } });
+    expect((await login(proxy, '198.51.100.7', email, password)).failure).toMatchObject({ status: 429 });
+    const owner = await login(proxy, '198.51.100.8', email, password);
+    expect([owner.signedIn, owner.failure]).toEqual([true, null]);
+  });
+
+  it('takes X-Forwarded-For from nobody else: a guesser that names the owner’s address locks out only itself', async () => {
+    const email = 'named-owner@talvo.test';
+    await createAccountInDatabase(config, { email, password, credits: 1, passwordCostLog2: 10 });
+    for (let i = 0; i < 10; i++) await login('203.0.113.9', '198.51.100.20', email, wrong);
+    expect((await login('203.0.113.9', '198.51.100.21', email, password)).failure).toMatchObject({ status: 429 });
+    const owner = await login(proxy, '198.51.100.20', email, password);
+    expect([owner.signedIn, owner.failure]).toEqual([true, null]);
+  });
+});

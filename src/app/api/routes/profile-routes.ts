@@ -96,7 +96,7 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
     const manager = managerOf(factory, platform);
     const items = await manager.convertUserProfileUrlToDownloadInfo(page);
     if (!items) return { items: null };
-    const session = ensureBrowserSession(request, reply, publicUrl);
+    const session = ensureBrowserSession(request, reply, { publicUrl, basePath: services.config.basePath });
     return { items: items.map((item) => ({ ...item.toJSON(), cover: covers.register(session, item.coverUrl, manager.type) })) };
   });
 

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import { appAddress } from '../../api/app-address.js';
 
 /** The scrolling box the pictures live in: a picture is fetched once it comes near its visible part. */
 export const CoverScrollRoot = createContext<RefObject<HTMLElement | null> | null>(null);
@@ -54,7 +55,7 @@ export function CoverPicture({ src, sx }: { src: string | null; sx?: SxProps<The
       {src !== null && seen && state !== 'failed' ? (
         <Box
           component="img"
-          src={src}
+          src={appAddress(src)}
           alt=""
           decoding="async"
           onLoad={() => setState('loaded')}

@@ -1,3 +1,4 @@
+import { appAddress } from '../../api/app-address.js';
 import type { FinishedEntryJson } from '../../../shared/queue-api.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
 import { ApiRequestError } from '../../api/api-error.js';
@@ -24,7 +25,7 @@ export async function runQueueAction(action: () => Promise<void>): Promise<void>
 export async function openFinishedFile(entry: FinishedEntryJson): Promise<void> {
   let found: boolean;
   try {
-    found = (await fetch(entry.fileUrl, { method: 'HEAD', credentials: 'same-origin' })).ok;
+    found = (await fetch(appAddress(entry.fileUrl), { method: 'HEAD', credentials: 'same-origin' })).ok;
   } catch (error) {
     // The app is out of reach: a new tab would open on a browser error page.
     console.error('Checking a finished file failed:', error);
@@ -35,7 +36,7 @@ export async function openFinishedFile(entry: FinishedEntryJson): Promise<void> 
     Utils.showSnackBar(tr('queue_file_missing'), { message: entry.fileName });
     return;
   }
-  window.open(entry.fileUrl, '_blank', 'noopener');
+  window.open(appAddress(entry.fileUrl), '_blank', 'noopener');
 }
 
 /** Opens the folder's page of the downloaded files. */
