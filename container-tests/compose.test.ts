@@ -52,9 +52,18 @@ describe.skipIf(!compose)('compose.yaml', () => {
     expect(serviceBlock(result.stdout, 'talvo')).toMatch(/TALVO_ACCOUNT_SERVICE_URL: http:\/\/account-service:8091/);
   });
 
-  it('refuses to run without TALVO_ACCESS_TOKEN, saying so', async () => {
-    const result = await config([], {});
-    expect(result.code).not.toBe(0);
-    expect(result.stderr).toMatch(/Set TALVO_ACCESS_TOKEN/);
+  it('passes a signing-in proxy’s settings on in place of the token (the image refuses to start with neither)', async () => {
+    const result = await config([], {
+      TALVO_PUBLIC_URL: 'https://example.com/talvo/',
+      TALVO_TRUSTED_PROXIES: '172.16.0.0/12',
+      TALVO_AUTH_HEADER: 'Remote-User',
+      TALVO_PUBLISHED_PORT: '80',
+    });
+    expect(result.code, result.stderr).toBe(0);
+    const talvo = serviceBlock(result.stdout, 'talvo');
+    expect(talvo).toMatch(/TALVO_ACCESS_TOKEN: ''/);
+    expect(talvo).toMatch(/TALVO_TRUSTED_PROXIES: 172\.16\.0\.0\/12/);
+    expect(talvo).toMatch(/TALVO_AUTH_HEADER: Remote-User/);
+    expect(talvo).toMatch(/published: 80\b|80:8090/);
   });
 });

@@ -109,10 +109,13 @@ describe.skipIf(unavailable !== undefined)('the container images', () => {
     expect(listing.trim().split('\n').pop()).toBe('0');
   });
 
-  it('refuses to start without TALVO_ACCESS_TOKEN, and as root, saying what to set', async () => {
+  it('refuses to start without TALVO_ACCESS_TOKEN (or a proxy that signs people in), and as root, saying what to set', async () => {
     const withoutToken = await run('docker', ['run', '--rm', appImage]);
     expect(withoutToken.code).toBe(1);
-    expect(withoutToken.stderr).toMatch(/TALVO_ACCESS_TOKEN is not set/);
+    expect(withoutToken.stderr).toMatch(/TALVO_ACCESS_TOKEN is not set.*TALVO_TRUSTED_PROXIES .* and TALVO_AUTH_HEADER/s);
+    // The header alone is no sign-in: without the proxies it may come from, anyone could send it.
+    const headerOnly = await run('docker', ['run', '--rm', '-e', 'TALVO_AUTH_HEADER=Remote-User', appImage]);
+    expect([headerOnly.code, headerOnly.stderr]).toEqual([1, expect.stringMatching(/TALVO_ACCESS_TOKEN is not set/)]);
     const asRoot = await run('docker', ['run', '--rm', '-e', 'TALVO_ACCESS_TOKEN=x', '-e', 'PUID=0', appImage]);
     expect(asRoot.code).toBe(1);
     expect(asRoot.stderr).toMatch(/PUID is 0/);
@@ -164,6 +167,26 @@ describe.skipIf(unavailable !== undefined)('the container images', () => {
     expect(stopped.ms, logs.text()).toBeLessThan(2000);
     const parts = (await fs.readdir(downloads, { recursive: true })).filter((name) => name.endsWith('.part'));
     expect(parts.length, logs.text()).toBeGreaterThan(0);
+  });
+
+  it('behind a reverse proxy that signs people in, starts without the token, healthy under its path, and lets in only the proxy’s user', async () => {
+    const port = await freePort();
+    const container = await startContainer(appImage, [
+      ...['--env', `TALVO_PORT=${port}`, '--env', 'TALVO_PUBLIC_URL=https://example.com/talvo/'],
+      // The test stands in for the proxy: it reaches the container from 127.0.0.1.
+      ...['--env', 'TALVO_TRUSTED_PROXIES=127.0.0.1', '--env', 'TALVO_AUTH_HEADER=Remote-User'],
+      ...['--env', `PUID=${owner.uid}`, '--env', `PGID=${owner.gid}`],
+    ]);
+    const logs = followLogs(container);
+    await waitForHealthy(container, 60_000);
+    // The health check asks under the path, as the browsers behind the proxy do.
+    const wrongPort = await run('docker', ['exec', '--env', 'TALVO_PORT=9', container, 'node', '/app/docker/healthcheck.mjs']);
+    expect([wrongPort.code, wrongPort.stderr]).toEqual([1, expect.stringContaining('http://127.0.0.1:9/talvo/api/health')]);
+
+    const queue = (headers: Record<string, string>) => fetch(`http://127.0.0.1:${port}/talvo/api/queue`, { headers });
+    expect((await queue({ 'remote-user': 'alice' })).status, logs.text()).toBe(200);
+    expect(await queue({}).then((response) => response.json())).toMatchObject({ error: { code: 'sign_in_through_proxy' } });
+    expect(await stopWithSigterm(container)).toMatchObject({ exitCode: 0 });
   });
 
   it('runs the account service alone, healthy on its own database under /config', async () => {

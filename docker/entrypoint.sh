@@ -21,8 +21,13 @@ case "${1:-serve}" in
   *) needs_token=0 ;;
 esac
 
-if [ "$needs_token" = 1 ] && [ -z "${TALVO_ACCESS_TOKEN:-}" ]; then
-  fail "TALVO_ACCESS_TOKEN is not set. Inside its container Talvo listens on every interface, so whoever reaches the port could use it; set a long secret phrase, e.g. docker run -e TALVO_ACCESS_TOKEN=\"\$(openssl rand -base64 24)\" …, and enter it once in the browser."
+# A reverse proxy that signs people in (TALVO_TRUSTED_PROXIES with TALVO_AUTH_HEADER) stands in for the token.
+signed_in_by_proxy() {
+  [ -n "${TALVO_TRUSTED_PROXIES:-}" ] && [ -n "${TALVO_AUTH_HEADER:-}" ]
+}
+
+if [ "$needs_token" = 1 ] && [ -z "${TALVO_ACCESS_TOKEN:-}" ] && ! signed_in_by_proxy; then
+  fail "TALVO_ACCESS_TOKEN is not set. Inside its container Talvo listens on every interface, so whoever reaches the port could use it; set a long secret phrase, e.g. docker run -e TALVO_ACCESS_TOKEN=\"\$(openssl rand -base64 24)\" …, and enter it once in the browser. Behind a reverse proxy that signs people in, set TALVO_TRUSTED_PROXIES (its addresses) and TALVO_AUTH_HEADER (the header it names the user in) instead."
 fi
 
 umask "${UMASK:-022}" 2>/dev/null || fail "UMASK must be an octal file mode mask such as 022, not \"${UMASK}\"."

@@ -407,9 +407,10 @@ describe('sign-in by a trusted proxy (TALVO_TRUSTED_PROXIES, TALVO_AUTH_HEADER)'
     expect((await send(app, stranger, { authorization: `Bearer ${token}` }, '/api/queue')).statusCode).toBe(200);
   });
 
-  it('without an access token lets in only through the proxy, and tells a browser that offers a token why none is taken', async () => {
+  it('without an access token lets in only through the proxy, and tells a browser that comes another way, or offers a token, why none is taken', async () => {
     expect((await send(proxyOnly, proxy, { 'remote-user': 'alice' })).statusCode).toBe(200);
-    expect((await send(proxyOnly, stranger, {})).json().error.code).toBe('access_token_required');
+    const direct = await send(proxyOnly, stranger, {});
+    expect([direct.statusCode, direct.json().error.code]).toEqual([401, 'sign_in_through_proxy']);
     const access = await send(proxyOnly, proxy, { 'remote-user': 'alice' }, '/api/access');
     expect(access.json()).toEqual({ required: true, granted: true });
     const offered = await proxyOnly.server.inject({ method: 'POST', url: '/api/access', remoteAddress: stranger, headers: { host: hostOf(proxyOnly) }, payload: { token: 'anything' } });

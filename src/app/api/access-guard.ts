@@ -33,6 +33,11 @@ function bearer(request: FastifyRequest): string | undefined {
   return match ? match[1].trim() : undefined;
 }
 
+/** The refusal where only the reverse proxy's sign-in lets in: no token would help. */
+export function signInThroughProxy(): ApiError {
+  return new ApiError(401, ApiFailureCode.signInThroughProxy, 'This Talvo takes no access token: open it through the reverse proxy that signs you in.');
+}
+
 /** A wrong value, named by kind and hash: a cookie and a token are guessed in different spaces. */
 function guessKey(kind: 'cookie' | 'token', value: string): string {
   return `${kind}:${sha256(value).toString('base64url')}`;
@@ -106,9 +111,11 @@ export class AccessGuard {
     return false;
   }
 
-  /** Refuses the request (401) unless it carries the token. */
+  /** Refuses the request (401) unless it carries the token (or, where no token is taken, its proxy's sign-in). */
   require(request: FastifyRequest): void {
-    if (!this.check(request)) throw new ApiError(401, ApiFailureCode.accessTokenRequired, 'This Talvo needs its access token.');
+    if (this.check(request)) return;
+    if (!this.takesToken) throw signInThroughProxy();
+    throw new ApiError(401, ApiFailureCode.accessTokenRequired, 'This Talvo needs its access token.');
   }
 
   /** Checks a token given in a request body (the access dialog), under the same limit. */

@@ -19,6 +19,7 @@ const userFailures: ReadonlySet<string> = new Set([
   ApiFailureCode.insufficientParseCount,
   ApiFailureCode.accessTokenRequired,
   ApiFailureCode.accessTokenInvalid,
+  ApiFailureCode.signInThroughProxy,
   ApiFailureCode.forbiddenHost,
   ApiFailureCode.forbiddenOrigin,
   ApiFailureCode.notFound,

@@ -136,6 +136,10 @@ describe('isOwnHost and isOwnOrigin', () => {
     { what: 'the published name on another port', host: 'talvo.example.com:8090', own: { ...loopback, port: '8090', encrypted: false, publicUrl: new URL('https://talvo.example.com') }, expected: false },
     { what: 'a published name with its own port', host: 'talvo.example.com:8443', own: { ...loopback, port: '8090', encrypted: false, publicUrl: new URL('https://talvo.example.com:8443') }, expected: true },
     { what: 'garbage', host: 'a b:c', own: { ...loopback, port: '8090', encrypted: false }, expected: false },
+    // Bound to every interface (a container): the token is required anyway, and its published port is the host's choice (-p 80:8090).
+    { what: 'any name on the published port of a container', host: 'nas.lan', own: { ...loopback, anyName: true, port: '8090', encrypted: false }, expected: true },
+    { what: 'any name on another port of a container', host: 'nas.lan:8443', own: { ...loopback, anyName: true, port: '8090', encrypted: false }, expected: true },
+    { what: 'garbage, bound to every interface', host: 'a b:c', own: { ...loopback, anyName: true, port: '8090', encrypted: false }, expected: false },
   ];
   it.each(cases)('Host $host: $what → $expected', ({ host, own, expected }) => {
     expect(isOwnHost(host, own)).toBe(expected);

@@ -8,6 +8,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { failureMessage } from '../failures/failure-message.js';
+import { ApiFailureCode } from '../../shared/failure-codes.js';
 import { tr } from '../i18n/translator.js';
 import { accessPrompt } from './api-client.js';
 
@@ -17,6 +18,17 @@ export const AccessTokenDialog = observer(function AccessTokenDialog() {
   const submit = () => {
     if (token.trim() !== '') void accessPrompt.submit(token.trim());
   };
+  if (accessPrompt.failure?.code === ApiFailureCode.signInThroughProxy) {
+    // No token is taken here: only the reverse proxy's sign-in lets in, and it is elsewhere.
+    return (
+      <Dialog open={accessPrompt.open} aria-labelledby="access-token-title" disableEscapeKeyDown>
+        <DialogTitle id="access-token-title">{tr('access_through_proxy_title')}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{tr('access_through_proxy_only')}</DialogContentText>
+        </DialogContent>
+      </Dialog>
+    );
+  }
   return (
     <Dialog open={accessPrompt.open} aria-labelledby="access-token-title" disableEscapeKeyDown>
       <DialogTitle id="access-token-title">{tr('access_token_title')}</DialogTitle>

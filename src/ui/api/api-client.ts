@@ -82,8 +82,9 @@ async function request<T>(method: Method, path: string, body: unknown, options: 
         await accessPrompt.request();
         continue;
       }
-      // A browser that arrives while its address is locked out is asked too, told why it must wait.
-      if (response.status === 429 && failure.code === ApiFailureCode.accessLockedOut) {
+      // A browser that arrives while its address is locked out is asked too, told why it must wait;
+      // one that reached a Talvo that only its proxy's sign-in lets in is told where to go instead.
+      if ((response.status === 429 && failure.code === ApiFailureCode.accessLockedOut) || (response.status === 401 && failure.code === ApiFailureCode.signInThroughProxy)) {
         await accessPrompt.request(failure);
         continue;
       }

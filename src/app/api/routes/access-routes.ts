@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError, parseInput } from '../api-error.js';
-import type { AccessGuard } from '../access-guard.js';
+import { signInThroughProxy, type AccessGuard } from '../access-guard.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
 
 const accessBody = z.object({ token: z.string().max(1024) });
@@ -16,9 +16,7 @@ export function registerAccessRoutes(app: FastifyInstance, access: AccessGuard):
   app.post('/api/access', async (request, reply) => {
     const { token } = parseInput(accessBody, request.body);
     if (!access.required) return { required: false, granted: true };
-    if (!access.takesToken) {
-      throw new ApiError(401, ApiFailureCode.signInThroughProxy, 'This Talvo takes no access token: open it through the reverse proxy that signs you in.');
-    }
+    if (!access.takesToken) throw signInThroughProxy();
     if (!access.checkToken(request, token)) throw new ApiError(401, ApiFailureCode.accessTokenInvalid, 'This access token is not the right one.');
     reply.header('Set-Cookie', access.startSession(request));
     return { required: true, granted: true };
