@@ -43,7 +43,7 @@ describe.each(setups)('behind a reverse proxy that $what', (setup) => {
   const { browser, app } = browserJourneys({
     talvo: async () => {
       proxy = await startReverseProxy({ basePath, ...setup.proxy });
-      const proxyEnv = setup.proxy.signIn ? { TALVO_TRUSTED_PROXIES: '127.0.0.1', TALVO_AUTH_HEADER: setup.proxy.signIn.header } : {};
+      const proxyEnv: Record<string, string> = setup.proxy.signIn ? { TALVO_TRUSTED_PROXIES: '127.0.0.1', TALVO_AUTH_HEADER: setup.proxy.signIn.header } : {};
       return { fakes: true, signIn: true, accessToken: setup.accessToken, env: { TALVO_PUBLIC_URL: proxy.url, ...proxyEnv } };
     },
   });
@@ -121,6 +121,10 @@ describe.each(setups)('behind a reverse proxy that $what', (setup) => {
       expect(icon.src.startsWith(basePath)).toBe(true);
       expect((await page.request.get(`${proxy.origin}${icon.src}`)).headers()['content-type']).toBe('image/png');
     }
+
+    // The curl line and the bookmarklet the personal-tokens page gives name Talvo under the path.
+    await page.goto(`${proxy.url}personalTokensPage`);
+    expect(await page.getByTestId('curl-line').textContent()).toContain(` ${proxy.url}api/share`);
 
     // What the installed app's share button opens, under the path: it starts at once.
     const sent = page.waitForRequest((request) => request.url() === `${proxy.url}api/queue/share-text`);

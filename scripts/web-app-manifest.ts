@@ -65,7 +65,8 @@ export function installableWebApp(): PluginOption {
       skipWaiting: true,
       maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       // Notifications: a push shown, a click that opens its page (scripts/service-worker-push.ts).
-      importScripts: [`/${pushScriptName}`],
+      // Beside sw.js, wherever that is served (under the base path too).
+      importScripts: [pushScriptName],
     },
   });
 }

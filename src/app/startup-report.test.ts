@@ -27,6 +27,13 @@ describe('startupReport', () => {
     expect(report.warnings).toEqual([]);
   });
 
+  it('names the address through the reverse proxy, with its path, and who signs people in there', () => {
+    const env = { ...base, TIKHUB_API_KEY: 'k', TALVO_PUBLIC_URL: 'https://example.com/talvo', TALVO_TRUSTED_PROXIES: '10.0.0.5,172.16.0.0/12', TALVO_AUTH_HEADER: 'Remote-User' };
+    expect(startupReport(loadConfig(env), addresses).lines).toEqual(
+      expect.arrayContaining(['Through the reverse proxy: https://example.com/talvo/', 'Signed in by the reverse proxy: its remote-user header, from 10.0.0.5, 172.16.0.0/12']),
+    );
+  });
+
   it('names the outbound proxy without its user name and password', () => {
     const report = startupReport(loadConfig({ ...base, TIKHUB_API_KEY: 'k', HTTPS_PROXY: 'http://me:pass-word-1@proxy.lan:3128', NO_PROXY: 'accounts' }), addresses);
     expect(report.lines).toContain('Outbound proxy: http://proxy.lan:3128 (with a user name and password) for https, http directly (HTTPS_PROXY); directly: this machine, accounts');

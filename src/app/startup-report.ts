@@ -1,5 +1,6 @@
 import type { AppConfig } from '../config.js';
 import { describeProxySettings } from '../outbound-proxy/index.js';
+import { rangeText } from '../settings/reverse-proxy.js';
 
 export interface StartupReport {
   /** What the terminal shows at start, line by line. */
@@ -16,7 +17,8 @@ export interface StartupReport {
 export function startupReport(config: AppConfig, addresses: { url: string; lan: readonly string[]; accountServiceUrl: string }): StartupReport {
   const lines = [`Talvo is running at ${addresses.url}`];
   if (addresses.lan.length) lines.push(`On a phone or computer on the same network, open ${addresses.lan.join(' or ')} and enter the access token.`);
-  if (config.publicUrl) lines.push(`Through the reverse proxy: ${config.publicUrl}`);
+  if (config.publicUrl) lines.push(`Through the reverse proxy: ${config.publicUrl}${config.basePath === '/' ? '' : config.basePath}`);
+  if (config.authHeader) lines.push(`Signed in by the reverse proxy: its ${config.authHeader} header, from ${config.trustedProxies.map(rangeText).join(', ')}`);
   lines.push(`Downloads go to ${config.downloadDir}`);
   lines.push(
     config.accountService.kind === 'embedded'

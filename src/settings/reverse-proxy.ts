@@ -48,6 +48,11 @@ export interface TrustedProxyRange {
   family: 'ipv4' | 'ipv6';
 }
 
+/** A range as written in TALVO_TRUSTED_PROXIES: the address alone when it is one address. */
+export function rangeText({ address, prefix, family }: TrustedProxyRange): string {
+  return prefix === (family === 'ipv4' ? 32 : 128) ? address : `${address}/${prefix}`;
+}
+
 function proxyRange(text: string): TrustedProxyRange | undefined {
   const [address, prefixText, ...rest] = text.split('/');
   const version = net.isIP(address);

@@ -111,7 +111,8 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
   const language = (): 'zh' | 'en' => (deps.localeSetting.isChinese ? 'zh' : 'en');
   const context: DeliveryContext = {
     texts: (event, given) => eventTexts(event, given ?? language()),
-    absoluteUrl: (page) => new URL(page, config.publicUrl ?? appUrl).href,
+    // Under the base path the proxy publishes Talvo at (`/talvo/videoDownloaderPage`).
+    absoluteUrl: (page) => new URL(`${config.basePath}${page.replace(/^\/+/, '')}`, config.publicUrl ?? appUrl).href,
     coverPath: (event: NotificationEvent) => ('cover' in event.data && event.data.cover ? notificationCoverPath(event.id) : null),
   };
   const worker = new OutboxWorker({

@@ -26,7 +26,7 @@ interface NotificationEventLike extends ExtendableEventLike {
 }
 interface WorkerScope {
   location: Location;
-  registration: { showNotification(title: string, options: Record<string, unknown>): Promise<void> };
+  registration: { scope: string; showNotification(title: string, options: Record<string, unknown>): Promise<void> };
   clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
     openWindow(url: string): Promise<unknown>;
@@ -36,6 +36,11 @@ interface WorkerScope {
 }
 
 declare const self: WorkerScope;
+
+/** An app path (`/home`, `/api/…`) under the worker's scope, which is Talvo's base path (`/talvo/` behind a proxy). */
+function underScope(path: string): string {
+  return new URL(path.replace(/^\/+/, ''), self.registration.scope).href;
+}
 
 /** The message as the app sends it; a message of another form still shows, as plain text. */
 export function readPushMessage(data: PushEventLike['data']): PushMessage {
@@ -59,7 +64,7 @@ export function readPushMessage(data: PushEventLike['data']): PushMessage {
 /** The cover as a data address: the notification shows it without asking for it again without the cookie. */
 async function pictureOf(path: string): Promise<string | undefined> {
   try {
-    const response = await fetch(path, { credentials: 'same-origin' });
+    const response = await fetch(underScope(path), { credentials: 'same-origin' });
     if (!response.ok) return undefined;
     const type = response.headers.get('content-type') ?? 'image/jpeg';
     const bytes = new Uint8Array(await response.arrayBuffer());
@@ -79,7 +84,7 @@ async function showPush(message: PushMessage): Promise<void> {
   await self.registration.showNotification(message.title, {
     body: message.body,
     tag: message.id || undefined,
-    icon: '/icons/icon-192.png',
+    icon: underScope('/icons/icon-192.png'),
     ...(image ? { image } : {}),
     data: { page: message.page },
   });
@@ -87,14 +92,14 @@ async function showPush(message: PushMessage): Promise<void> {
 
 async function openPage(page: string): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const own = windows.find((client) => new URL(client.url).origin === self.location.origin);
+  const own = windows.find((client) => client.url.startsWith(self.registration.scope));
   if (own) {
     const message: OpenPageMessage = { type: 'talvo-open-page', page };
     own.postMessage(message);
     await own.focus().catch(() => undefined);
     return;
   }
-  await self.clients.openWindow(page);
+  await self.clients.openWindow(underScope(page));
 }
 
 self.addEventListener('push', (event) => {

@@ -16,6 +16,7 @@ import { localTime, SettingsCard } from '../../widgets/settings-card.js';
 import { confirmRemoval, showShownOnce } from '../../widgets/shown-once-dialog.js';
 import { bookmarkletCode, curlLine } from './bookmarklet.js';
 import { PersonalTokensController } from './personal-tokens-controller.js';
+import { appBasePath } from '../../api/app-address.js';
 
 const pillSx = { borderRadius: r(20), px: 2.5 } as const;
 const codeSx = { fontFamily: 'ui-monospace, monospace', fontSize: 13, wordBreak: 'break-all', p: 1.5, borderRadius: '10px', bgcolor: 'action.hover', m: 0, whiteSpace: 'pre-wrap' } as const;
@@ -63,7 +64,8 @@ function BookmarkletLink({ origin }: { origin: string }) {
 /** Personal tokens for Shortcuts and scripts, and the ways to send links to Talvo: bookmarklet, curl, iOS Shortcut. */
 export const PersonalTokensPage = observer(function PersonalTokensPage() {
   const controller = usePageController(() => new PersonalTokensController());
-  const origin = window.location.origin;
+  // Talvo's address without its last slash: the origin, and the path a reverse proxy publishes it under.
+  const origin = `${window.location.origin}${appBasePath().slice(0, -1)}`;
   const create = async () => {
     const token = await controller.create();
     if (token) await showShownOnce(tr('personal_token_created_title'), tr('personal_token_created_message'), token);
