@@ -12,6 +12,7 @@ import type { OutboundProxySettings } from './outbound-proxy/index.js';
 import { ConfigError, deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from './settings/settings-source.js';
 import { NotifyUrlsError, readNotifyUrls, type SettingsTarget } from './app/notifications/targets/notify-urls.js';
 import { readAuthHeader, readPublicAddress, readTrustedProxies, type TrustedProxyRange } from './settings/reverse-proxy.js';
+import { readMetricsToken } from './settings/metrics-token.js';
 
 export { ConfigError };
 export type { AccountServiceConfig };
@@ -57,6 +58,8 @@ interface AppSettings {
   trustedProxies: readonly TrustedProxyRange[];
   /** TALVO_AUTH_HEADER, lower case: the header in which a trusted proxy names the user it signed in. */
   authHeader: string | undefined;
+  /** TALVO_METRICS_TOKEN: with it, `GET /metrics` serves Prometheus metrics to this bearer token (or the access token). */
+  metricsToken: string | undefined;
   dataDir: string;
   downloadDir: string;
   /** Embedded unless TALVO_ACCOUNT_SERVICE_URL names one; the embedded one's address is known once it listens. */
@@ -158,6 +161,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     port: source.port('TALVO_PORT', 8090),
     ...tlsFiles(source),
     ...reverseProxy(source),
+    metricsToken: readMetricsToken(source),
     dataDir: source.dataDir(),
     downloadDir: source.path('TALVO_DOWNLOAD_DIR', path.join(source.text('XDG_DOWNLOAD_DIR') ?? path.join(os.homedir(), 'Downloads'), 'Talvo')),
     accountService: accountService(source),

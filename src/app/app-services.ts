@@ -21,6 +21,7 @@ import type { LocaleSetting } from './settings/locale-setting.js';
 import type { DemoShareText } from '../shared/app-info.js';
 import type { HealthChecks } from './health/health-checks.js';
 import type { OutboundConnections } from '../outbound-proxy/index.js';
+import type { AppMetrics } from './metrics/app-metrics.js';
 import type { Notifications } from './notifications/create-notifications.js';
 import type { PersonalTokens } from './personal-tokens/personal-tokens.js';
 
@@ -37,6 +38,11 @@ export interface AppServices {
   outbound: OutboundConnections;
   /** What GET /api/health and /api/health/ready answer. */
   health: HealthChecks;
+  /**
+   * The Prometheus metrics (GET /metrics). Each part reports through its port in `metrics.ports`
+   * (src/app/metrics/metrics-port.ts), handed to it here.
+   */
+  metrics: AppMetrics;
   db: AppDatabase;
   preferences: PreferencesStore;
   events: AppEventBus;

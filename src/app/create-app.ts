@@ -48,6 +48,7 @@ import { createOutboundConnections, type OutboundConnections } from '../outbound
 import { createNotifications } from './notifications/create-notifications.js';
 import type { RetryPolicy } from './notifications/outbox/outbox-worker.js';
 import { PersonalTokens } from './personal-tokens/personal-tokens.js';
+import { AppMetrics } from './metrics/app-metrics.js';
 
 export interface TalvoApp {
   services: AppServices;
@@ -104,6 +105,8 @@ export async function createServices(config: AppConfig, accountService: AccountS
   const db = await openAppDatabase(config.dataDir);
   const preferences = new PreferencesStore(db);
   const events = new AppEventBus();
+  // The counters every part below reports to (GET /metrics); Node's own only where they are served.
+  const metrics = new AppMetrics({ processMetrics: config.metricsToken !== undefined });
 
   // 3. Sign-in store and the HTTP client: the client reads the token from the store for every
   //    request, and the store renews the token through the client.
@@ -115,6 +118,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     session: authService,
     logger,
     fetch: outbound.fetch,
+    metrics: metrics.ports.parses,
   });
   authService.onChange((state) => events.publish('auth', state));
   events.addSnapshotProvider(() => ({ auth: authService.authState() }));
@@ -139,6 +143,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     outbound,
     logger,
     reloadBalance: async () => (authService.isLoggedIn.value ? authController.userInfo() : undefined),
+    metrics: metrics.ports.notifications,
     ...options.notificationDelivery,
   });
 
@@ -166,6 +171,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     merger: config.mergeTracks ? new TrackMerger({ logger }) : undefined,
     downloadDir: config.downloadDir,
     logger,
+    metrics: metrics.ports.joining,
   });
   const downloadQueue = new DownloadQueue({
     store: new QueueStore(db),
@@ -177,7 +183,9 @@ export async function createServices(config: AppConfig, accountService: AccountS
     mediaRequestHeaders: (platform) => managerFactory.mediaRequestHeaders(platform),
     logger,
     notifier: notifications.queueEvents,
+    metrics: metrics.ports.queue,
   });
+  metrics.watchQueue(() => downloadQueue.stateCounts());
   const shareText = new ShareTextService({
     queue: downloadQueue,
     parsers: managerFactory,
@@ -230,6 +238,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     logger,
     outbound,
     health,
+    metrics,
     db,
     preferences,
     events,
@@ -263,6 +272,7 @@ export async function closeServices(services: AppServices): Promise<void> {
   await services.notifications.close();
   services.db.close();
   await services.outbound.close();
+  services.metrics.close();
 }
 
 export interface AccountServiceStartOptions {

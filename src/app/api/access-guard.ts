@@ -118,6 +118,22 @@ export class AccessGuard {
     throw new ApiError(401, ApiFailureCode.accessTokenRequired, 'This Talvo needs its access token.');
   }
 
+  /**
+   * Lets in a request whose Bearer header is `secret`, a token of one route (the metrics'), or one
+   * the guard lets in where it requires anything; refuses the rest (401). A wrong bearer counts
+   * toward the limit as a wrong token; while its address is locked out, it is refused (429).
+   */
+  requireBearerOr(request: FastifyRequest, secret: string): void {
+    const given = bearer(request);
+    if (given !== undefined) {
+      this.refuseWhileLockedOut(request);
+      if (secretsEqual(given, secret)) return;
+    }
+    if (this.required) return this.require(request);
+    if (given !== undefined) this.failures.recordFailure(request.ip, guessKey('token', given));
+    throw new ApiError(401, ApiFailureCode.accessTokenRequired, 'This needs its token as an Authorization: Bearer header.');
+  }
+
   /** Checks a token given in a request body (the access dialog), under the same limit. */
   checkToken(request: FastifyRequest, given: string): boolean {
     if (!this.required) return true;

@@ -44,6 +44,8 @@ export function isPageRequest(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   if (looksLikeApiPath(request.url)) return false;
   const pathname = request.url.split('?', 1)[0];
+  // A scraper that asks a Talvo without metrics gets an answer it can read, never the page.
+  if (pathname === '/metrics') return false;
   if (pathname === pageFile) return true;
   const lastSegment = pathname.split('/').pop() ?? '';
   return !lastSegment.includes('.') || (request.headers.accept ?? '').includes('text/html');

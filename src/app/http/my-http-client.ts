@@ -6,6 +6,8 @@ import { ErrorInterceptor } from './interceptors/error-interceptor.js';
 import { LogInterceptor } from './interceptors/log-interceptor.js';
 import { RateLimitInterceptor, type Sleep } from './interceptors/rate-limit-interceptor.js';
 import { RelayInterceptor } from './interceptors/relay-interceptor.js';
+import { ParseMetricsInterceptor } from './interceptors/parse-metrics-interceptor.js';
+import { noMetrics, type ParseMetrics } from '../metrics/metrics-port.js';
 import { ResponseInterceptor } from './interceptors/response-interceptor.js';
 import { requestInfo, type Interceptor, type PipelineClient, type PipelineRequest } from './pipeline.js';
 import { maskText } from './redact.js';
@@ -29,6 +31,8 @@ export interface MyHttpClientOptions {
   sleep?: Sleep;
   /** How requests leave the process: the outbound proxy's fetch (the global one unless given). */
   fetch?: typeof fetch;
+  /** Where relayed platform-data requests are counted. */
+  metrics?: ParseMetrics;
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -105,7 +109,7 @@ export class MyHttpClient implements AccountServiceClient, PipelineClient {
   private readonly fetch: typeof fetch;
   private readonly appChannelSecret: string | undefined;
   readonly defaultValidateStatus = (status: number): boolean => status >= 200 && status <= 299;
-  /** Error, rate limit, relay, response, log: the order in which every request, response and failure meets them. */
+  /** Parse metrics, error, rate limit, relay, response, log: the order in which every request, response and failure meets them. */
   private readonly interceptors: readonly Interceptor[];
 
   constructor(options: MyHttpClientOptions) {
@@ -116,6 +120,7 @@ export class MyHttpClient implements AccountServiceClient, PipelineClient {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.appChannelSecret = options.appChannelSecret;
     this.interceptors = [
+      new ParseMetricsInterceptor(options.metrics ?? noMetrics.parses),
       new ErrorInterceptor(this),
       new RateLimitInterceptor(this, options.sleep),
       new RelayInterceptor(this),

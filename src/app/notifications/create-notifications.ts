@@ -25,6 +25,7 @@ import { QueueEvents } from './queue-events.js';
 import { subscriptionNotifications, type SubscriptionNotifications } from './subscription-events.js';
 import type { OwnAddresses } from './targets/target-address.js';
 import { TargetStore } from './targets/target-store.js';
+import type { NotificationMetrics } from '../metrics/metrics-port.js';
 
 export interface NotificationsDeps {
   config: AppConfig;
@@ -40,6 +41,8 @@ export interface NotificationsDeps {
   logger: Logger;
   /** Asks the account service for the balance again (the credit watch sees each reload). */
   reloadBalance?: () => Promise<unknown>;
+  /** Where each delivery attempt is counted. */
+  metrics?: NotificationMetrics;
   /** Tests: other retry waits, a resolver, a trusted authority. */
   retry?: Partial<RetryPolicy>;
   resolve?: Resolver;
@@ -122,6 +125,7 @@ export function createNotifications(deps: NotificationsDeps): Notifications {
     channels: [new NtfyChannel(sender), new WebhookChannel(sender), new WebPushChannel(sender, vapidKeys, () => vapidSubject(config, deps.authService))],
     context,
     logger,
+    metrics: deps.metrics,
     retry: deps.retry,
   });
   const center = new NotificationCenter({ db, bus: deps.bus, eventLog, targets, outbox, worker, settings, language, logger });

@@ -9,6 +9,7 @@ import { registerAuthStateRoutes } from './auth-state-routes.js';
 import { registerCoverRoutes } from './cover-routes.js';
 import { registerFileRoutes } from './file-routes.js';
 import { registerHealthRoutes } from './health-routes.js';
+import { registerMetricsRoutes } from './metrics-routes.js';
 import { registerLifecycleRoutes } from './lifecycle-routes.js';
 import { registerNotificationRoutes } from './notification-routes.js';
 import { registerPersonalTokenRoutes } from './personal-token-routes.js';
@@ -23,6 +24,7 @@ export function registerRoutes(app: FastifyInstance, services: AppServices, acce
   registerAccessRoutes(app, access);
   registerAppInfoRoutes(app, services, instanceId);
   registerHealthRoutes(app, services);
+  registerMetricsRoutes(app, services, access);
   registerAuthStateRoutes(app, services);
   registerSettingsRoutes(app, services);
   registerLifecycleRoutes(app, services);

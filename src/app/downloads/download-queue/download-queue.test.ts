@@ -298,3 +298,45 @@ describe('a long queue', () => {
     expect([h.queue.stateOf('t0'), h.queue.stateOf('e599'), h.queue.stateOf('e598'), h.queue.stateOf('nothing')]).toEqual(['finished', 'failed', 'waiting', undefined]);
   });
 });
+
+describe('the counts by state (what the metrics read)', () => {
+  /** The counts as a scan of the queue finds them. */
+  const recount = () => {
+    const counts = { waiting: 0, downloading: 0, merging: 0, failed: 0 };
+    for (const entry of h.queue.snapshot().entries) counts[entry.state as keyof typeof counts]++;
+    return counts;
+  };
+
+  it('stay what a scan of the queue finds through adding, running, failing, retrying, moving, removing, finishing and a restart', async () => {
+    const seen: string[] = [];
+    const check = (step: string) => {
+      if (JSON.stringify(h.queue.stateCounts()) !== JSON.stringify(recount())) seen.push(`${step}: ${JSON.stringify(h.queue.stateCounts())} ≠ ${JSON.stringify(recount())}`);
+    };
+    await h.queue.addUrlsToQueue([video('a'), video('b'), video('c'), video('d'), new DownloadInfo({ id: 'bad', url: 'ftp://cdn.example/x.mp4', fileName: 'x.mp4' })]);
+    check('added, one refused');
+    h.service.emit(status('a', 'running'));
+    h.service.emit(status('b', 'running'));
+    check('two running');
+    h.service.emit(status('a', 'failed', httpFailure(403, 'HTTP 403 Forbidden')));
+    h.service.emit(status('a', 'failed', httpFailure(403, 'HTTP 403 Forbidden')));
+    check('one failed, told twice');
+    h.queue.retry('a');
+    await delivered();
+    check('retried');
+    h.service.emit(status('b', 'complete'));
+    h.service.emit(status('b', 'complete'));
+    check('one finished, told twice');
+    await h.queue.remove('bad');
+    check('the refused one removed');
+    h.service.emit(status('c', 'failed', httpFailure(404, 'HTTP 404 Not Found')));
+    await h.queue.resumeFromRecords([record('c', 'failed'), record('d', 'complete')]);
+    check('resumed: one moved to the end, one finished');
+    h.service.emit(status('ghost', 'running'));
+    check('an update for no entry');
+    h.service.records = [record('c', 'failed', { failure: httpFailure(404, 'HTTP 404 Not Found') })];
+    await h.restart();
+    check('after a restart');
+    expect(seen).toEqual([]);
+    expect(h.queue.stateCounts()).toEqual({ waiting: 1, downloading: 0, merging: 0, failed: 1 });
+  });
+});

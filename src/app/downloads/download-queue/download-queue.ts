@@ -20,6 +20,8 @@ import { QueueEntry } from './queue-entry.js';
 import type { QueueStore, StoredFinishedEntry } from './queue-store.js';
 import { postsOfRecords, type QueuedPost } from './queued-post.js';
 import { silentQueueNotifier, type NotifiedEntry, type QueueNotifier, type QueueStates } from './queue-notifier.js';
+import { StateCounts } from './state-counts.js';
+import { noMetrics, type QueueMetrics } from '../../metrics/metrics-port.js';
 
 /** The extra request headers a platform's media hosts need (Referer, User-Agent), if any. */
 export type MediaRequestHeadersLookup = (platform: VideoDownloadManagerType) => Record<string, string> | undefined;
@@ -40,6 +42,8 @@ export interface DownloadQueueOptions {
   now?: () => number;
   /** Told of entries queued, finished, failed for good and gone (the notifications). */
   notifier?: QueueNotifier;
+  /** Where files finished and failed, and bytes received, are counted. */
+  metrics?: QueueMetrics;
 }
 
 /** What an addition queued, and when it was handed over. */
@@ -66,6 +70,7 @@ function notified(entry: QueueEntry): NotifiedEntry {
  */
 export class DownloadQueue implements QueueStates {
   private readonly entries = new QueueEntries();
+  private readonly states = new StateCounts();
   private readonly deltas: QueueDeltas;
   private readonly updateLog: TaskUpdateLog;
   /** The queue as track joining sees it. */
@@ -83,9 +88,11 @@ export class DownloadQueue implements QueueStates {
   private readonly logger: Logger;
   private readonly now: () => number;
   private readonly notifier: QueueNotifier;
+  private readonly metrics: QueueMetrics;
 
   constructor(options: DownloadQueueOptions) {
     this.notifier = options.notifier ?? silentQueueNotifier;
+    this.metrics = options.metrics ?? noMetrics.queue;
     this.store = options.store;
     this.downloadService = options.downloadService;
     this.trackJoining = options.trackJoining;
@@ -138,6 +145,11 @@ export class DownloadQueue implements QueueStates {
       finishedTotal: this.store.finishedCount(),
       seq: this.deltas.seq,
     };
+  }
+
+  /** How many entries are in each state now (kept as they change: nothing is counted here). */
+  stateCounts(): ReturnType<StateCounts['snapshot']> {
+    return this.states.snapshot();
   }
 
   /** Where the entry of this id stands: queued (its state), finished, or gone. */
@@ -262,6 +274,7 @@ export class DownloadQueue implements QueueStates {
     this.store.append(entries.map((entry) => ({ position: entry.position, record: entry.record.toJSON(), platform: entry.platform?.name, post: entry.post, batch, failure: undefined })));
     for (const entry of entries) {
       this.entries.put(entry);
+      this.states.added(entry.state);
       this.deltas.added(entry.id, false);
     }
     if (entries.length > 0) this.notifier.queued(entries.map(notified));
@@ -279,6 +292,7 @@ export class DownloadQueue implements QueueStates {
         entry.ownFailure = true;
       }
       this.entries.put(entry);
+      this.states.added(entry.state);
     }
   }
 
@@ -367,6 +381,7 @@ export class DownloadQueue implements QueueStates {
   }
 
   private takeOut(entry: QueueEntry): void {
+    if (this.entries.get(entry.id) === entry) this.states.removed(entry.state);
     this.entries.remove(entry);
     this.updateLog.forget(entry.id);
   }
@@ -391,6 +406,7 @@ export class DownloadQueue implements QueueStates {
       finishedAt: this.now(),
     };
     this.store.finish(finished);
+    this.metrics.fileFinished(entry.kind?.type);
     this.deltas.removed(entry.id);
     this.deltas.finished(finishedJson(finished));
     this.notifier.finished(notified(entry));
@@ -399,6 +415,8 @@ export class DownloadQueue implements QueueStates {
   private setState(entry: QueueEntry, state: QueueEntry['state'], failure: DownloadFailure | undefined): void {
     if (state !== 'downloading') entry.forgetRate();
     if (entry.state === state && sameFailure(entry.failure, failure)) return;
+    if (this.entries.get(entry.id) === entry) this.states.moved(entry.state, state);
+    if (state === 'failed' && entry.state !== 'failed') this.metrics.fileFailed(failure?.code ?? QueueFailureCode.unknown);
     entry.state = state;
     entry.failure = failure;
     this.deltas.changed(entry.id, true);
@@ -437,6 +455,7 @@ export class DownloadQueue implements QueueStates {
     }
     if (!entry || update.progress <= -1.0) return;
     entry.record.progress = update.progress;
+    this.metrics.bytesReceived(update.bytesDone - entry.bytesDone);
     entry.bytesDone = update.bytesDone;
     if (update.expectedFileSize >= 0) entry.bytesTotal = update.expectedFileSize;
     entry.sampleRate(this.now(), update.bytesDone);

@@ -7,6 +7,7 @@ import { confineToDownloadDir } from '../download-paths.js';
 import type { DownloadFailure } from '../failures/download-failure.js';
 import type { MergeJob, MergeJobStore } from './merge-job-store.js';
 import type { TrackMerger } from './track-merger.js';
+import { noMetrics, type JoinMetrics } from '../../metrics/metrics-port.js';
 
 /** A queued file, as track joining sees it. */
 export interface QueuedTrack {
@@ -45,6 +46,8 @@ export interface TrackJoiningOptions {
   downloadDir: string;
   logger: Logger;
   now?: () => number;
+  /** Where each join's time is counted. */
+  metrics?: JoinMetrics;
 }
 
 interface Pair {
@@ -64,6 +67,7 @@ export class TrackJoining {
   private readonly downloadDir: string;
   private readonly logger: Logger;
   private readonly now: () => number;
+  private readonly metrics: JoinMetrics;
   /** Tracks on disk that wait here (for their partner, their join, or Retry): never downloaded again. */
   private readonly held = new Set<string>();
   /** Video ids of the joins under way. */
@@ -76,6 +80,7 @@ export class TrackJoining {
     this.downloadDir = options.downloadDir;
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
+    this.metrics = options.metrics ?? noMetrics.joining;
   }
 
   /** Takes up the joins kept from an earlier run: the tracks of a failed one are on disk and wait for Retry. */
@@ -165,6 +170,8 @@ export class TrackJoining {
     const ids = [video.id, audio.id];
     this.store.start(video.id, audio.id, this.now());
     queue.joinStarted(ids);
+    const started = performance.now();
+    const seconds = () => (performance.now() - started) / 1000;
     let joined: { path: string; bytes: number };
     try {
       const trackPath = (track: QueuedTrack) => path.join(confineToDownloadDir(this.downloadDir, track.record.foldName ?? ''), track.record.fileName);
@@ -172,6 +179,7 @@ export class TrackJoining {
     } catch (error) {
       this.joining.delete(video.id);
       if (this.closed || queue.track(video.id) !== video) return;
+      this.metrics.joinEnded('failed', seconds());
       const message = error instanceof Error ? error.message : String(error);
       this.logger.warn(`Joining the tracks of ${video.id} (${video.record.fileName}) failed: ${message}`);
       const failure: DownloadFailure = { code: QueueFailureCode.mergeFailed, detail: message };
@@ -180,6 +188,7 @@ export class TrackJoining {
       return;
     }
     this.joining.delete(video.id);
+    this.metrics.joinEnded('joined', seconds());
     if (queue.track(video.id) !== video) return;
     this.logger.info(`Joined the tracks of ${video.id} (${video.record.fileName}) into ${path.basename(joined.path)}`);
     this.held.delete(video.id);

@@ -4,6 +4,7 @@ import type { EventLog } from '../event-log.js';
 import { addressForLog } from '../targets/target-address.js';
 import type { TargetRecord, TargetStore, TargetType } from '../targets/target-store.js';
 import type { OutboxEntry, OutboxStore } from './outbox-store.js';
+import { noMetrics, type NotificationMetrics } from '../../metrics/metrics-port.js';
 
 export interface RetryPolicy {
   /** The wait after the first failed attempt; it doubles with each further one. */
@@ -37,6 +38,8 @@ export interface OutboxWorkerOptions {
   retry?: Partial<RetryPolicy>;
   /** Deliveries under way at once, each to another target. */
   maxParallel?: number;
+  /** Where each attempt's outcome is counted. */
+  metrics?: NotificationMetrics;
 }
 
 /** How a target is named in the log: its name and origin, never its path, query or credentials. */
@@ -137,6 +140,7 @@ export class OutboxWorker {
     if (this.now() - Date.parse(event.occurredAt) > this.policy.maxAgeMs) {
       outbox.remove(head.seq);
       targets.recordDropped(target.id, 1, `An event was given up after ${Math.round(this.policy.maxAgeMs / 3_600_000)} hours without a delivery`);
+      (this.options.metrics ?? noMetrics.notifications).notificationDelivered(target.type, 'given_up');
       logger.warn(`Notification ${event.id} (${event.kind}) to ${named(target)} was given up: not delivered in time`);
       return;
     }
@@ -148,6 +152,7 @@ export class OutboxWorker {
       outcome = { kind: 'retry', error: `Delivery failed unexpectedly: ${(error as Error).message}` };
     }
     const now = this.now();
+    (this.options.metrics ?? noMetrics.notifications).notificationDelivered(target.type, outcome.kind);
     switch (outcome.kind) {
       case 'delivered':
         outbox.remove(head.seq);
