@@ -61,8 +61,9 @@ export interface AccessGuardOptions {
 
 /**
  * Decides whether a request carries the access token: as the cookie of a session that POST
- * /api/access started, or as a Bearer header; or whether a trusted proxy signed its user in. Every wrong one counts toward one limit per client
- * address, whatever the route. While an address is over the limit every check from it is refused
+ * /api/access started, or as a Bearer header; or whether a trusted proxy signed its user in
+ * (TALVO_AUTH_HEADER). Every wrong token counts toward one limit per client address, whatever the
+ * route. While an address is over the limit every check from it is refused
  * with 429, a right token too: answering a right one would tell a guesser when it has found it.
  * The local token of the data directory's lock is beyond guessing (32 random bytes) and is never
  * refused for the limit, so that a local guesser cannot lock the owner's command line out.
