@@ -34,9 +34,10 @@ async function demoConfig(fakes: Fakes): Promise<AppConfig> {
   const given = { ...process.env, ...envFromArgs(process.argv.slice(2), talvoFlags) };
   const base = loadConfig(given);
   const demoDir = path.join(base.dataDir, 'demo');
-  // With an access token (as in the container image) the demo serves where it is told, behind the
-  // token; everything else stays on this machine, whatever the settings say ('' unsets a setting).
-  const guarded = base.accessToken !== undefined;
+  // With an access token (as in the container image), or behind a proxy that signs people in, the
+  // demo serves where it is told, behind either; everything else stays on this machine, whatever
+  // the settings say ('' unsets a setting).
+  const guarded = base.accessToken !== undefined || base.authHeader !== undefined;
   const config = loadConfig({
     ...given,
     TALVO_HOST: guarded ? base.host : '127.0.0.1',
