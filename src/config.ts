@@ -67,7 +67,8 @@ interface AppSettings {
   /** Platform-data (TikHub) base address, without a trailing slash: which addresses the app sends through the relay. */
   platformDataUrl: string;
   accessToken: string | undefined;
-  contactNumber: string;
+  /** The about page's contact number; none unless set. */
+  contactNumber: string | undefined;
   /** How many transfers the download service runs at once. */
   maxParallelDownloads: number;
   /** The least severe level the app's log writes (`debug` adds the HTTP client's bodies). */
@@ -167,7 +168,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     accountService: accountService(source),
     platformDataUrl: source.url('TALVO_PLATFORM_DATA_URL', DEFAULT_PLATFORM_DATA_URL),
     accessToken: source.text('TALVO_ACCESS_TOKEN'),
-    contactNumber: source.text('TALVO_CONTACT_NUMBER', '123456789'),
+    contactNumber: source.text('TALVO_CONTACT_NUMBER'),
     maxParallelDownloads: source.integer('TALVO_MAX_PARALLEL_DOWNLOADS', 3, { min: 1 }),
     logLevel: source.oneOf('TALVO_LOG_LEVEL', logLevels, 'info', { lowerCase: true }),
     coverCacheBytes: source.integer('TALVO_COVER_CACHE_MB', 200) * 1024 * 1024,

@@ -8,8 +8,8 @@ export interface DemoShareText {
 /** `GET /api/app/info`. */
 export interface AppInfoAnswer {
   version: string;
-  /** The about page's contact number. */
-  contactNumber: string;
+  /** The about page's contact number; null when none is set (the page then shows no contact). */
+  contactNumber: string | null;
   /** Set only in demo mode: the share texts that its fakes answer. */
   demoShareTexts: DemoShareText[] | null;
 }

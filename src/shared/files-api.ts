@@ -27,4 +27,6 @@ export interface DownloadedFoldersAnswer {
 export interface FolderFilesAnswer {
   folder: string;
   files: DownloadedFileJson[];
+  /** Transfers of the folder that have not finished (failed or still running), which `files` leaves out. */
+  unfinished: number;
 }

@@ -1,8 +1,9 @@
 import type { ProfileItemsWrapperJson, VideoDownloadManagerTypeName } from './download-info-json.js';
 
-/** `GET /api/platforms`: the display names of the supported platforms, e.g. "抖音, 快手, …". */
+/** `GET /api/platforms`: the display names of the supported platforms, e.g. "抖音, 快手, …", and each by its type. */
 export interface SupportedPlatformsAnswer {
   supportedPlatforms: string;
+  platforms: { type: VideoDownloadManagerTypeName; displayName: string }[];
 }
 
 /** `POST /api/profile/resolve`: the text's first link and where it leads (null when it could not be followed). */

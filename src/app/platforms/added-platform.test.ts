@@ -74,7 +74,9 @@ const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
   app.server.inject({ method, url, payload, headers: { host: new URL(app.url).host } });
 
 it('a platform added to the table is routed, listed as supported and downloaded with its media headers', async () => {
-  expect((await call('GET', '/api/platforms')).json()).toEqual({ supportedPlatforms: '抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube, Seventh' });
+  const platforms = (await call('GET', '/api/platforms')).json();
+  expect(platforms.supportedPlatforms).toBe('抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube, Seventh');
+  expect(platforms.platforms.at(-1)).toEqual({ type: 'seventh', displayName: 'Seventh' });
   for (const link of ['https://www.seventh.example/v/abc', 'https://s7.example/abc']) {
     expect((await call('POST', '/api/profile/manager', { link })).json()).toEqual({ platform: 'seventh' });
   }

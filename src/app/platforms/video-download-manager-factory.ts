@@ -1,3 +1,4 @@
+import type { VideoDownloadManagerTypeName } from '../../shared/download-info-json.js';
 import type { HttpClient } from '../http/http-types.js';
 import type { Logger } from '../logging/app-logger.js';
 import type { DownloadInfo } from './download-info.js';
@@ -121,10 +122,14 @@ export class VideoDownloadManagerFactory {
 
   /** The display names of the platforms that have a manager, in declaration order, joined by ", ". */
   getSupportedPlatforms(): string {
-    return this.definitions
-      .filter((definition) => definition.buildManager)
-      .map((definition) => definition.displayName)
+    return this.supportedPlatformNames()
+      .map((platform) => platform.displayName)
       .join(', ');
+  }
+
+  /** The platforms that have a manager, in declaration order, by type and display name. */
+  supportedPlatformNames(): { type: VideoDownloadManagerTypeName; displayName: string }[] {
+    return this.definitions.filter((definition) => definition.buildManager).map(({ type, displayName }) => ({ type: type.name, displayName }));
   }
 
   private definitionOfLink(link: string): PlatformDefinition | undefined {

@@ -1,8 +1,7 @@
 import type { ApiFailure } from '../../shared/api-failure.js';
 import { AccountFailureCode, ApiFailureCode, PostUnavailableReason } from '../../shared/failure-codes.js';
 import { isApiRequestError } from '../api/api-error.js';
-import { fixedTexts } from '../i18n/app-translations.js';
-import { tr } from '../i18n/translator.js';
+import { tr, translator } from '../i18n/translator.js';
 import { Utils } from '../utils/utils.js';
 
 /** Where a message can lead the user to mend what failed. */
@@ -11,7 +10,7 @@ export type FailureAction = 'sign_in';
 /** What the user is told of a failure: what happened and what to do, in the language in force. */
 export interface FailureMessage {
   text: string;
-  /** A heading for a snack bar: the platform-data service's errors keep their "Sorry". */
+  /** A heading for a snack bar: "Sorry" for the platform-data service's errors, "Error" for the rest. */
   title: string;
   action?: FailureAction;
 }
@@ -35,6 +34,19 @@ const unavailableTexts: Partial<Record<string, Parameters<typeof tr>[0]>> = {
   [PostUnavailableReason.membersOnly]: 'failure_members_only',
   [PostUnavailableReason.ageRestricted]: 'failure_age_restricted',
 };
+
+const han = /\p{Script=Han}/u;
+
+/**
+ * The platform-data service words its messages in both languages, "Request failed. | 请求失败。":
+ * the part in the language in force, else the message as it came.
+ */
+export function inLanguageInForce(message: string): string {
+  const parts = message.split('|').map((part) => part.trim()).filter((part) => part !== '');
+  if (parts.length < 2) return parts[0] ?? message.trim();
+  const chinese = translator.locale?.languageCode === 'zh';
+  return parts.find((part) => han.test(part) === chinese) ?? message.trim();
+}
 
 /** The app's failure shape of anything a call of the app API threw (a failure of the browser's own is an unknown one). */
 export function failureOf(error: unknown): ApiFailure {
@@ -82,9 +94,11 @@ export function failureMessage(failure: ApiFailure, options: FailureMessageOptio
       return message(tr('failure_service_unreachable'));
     case ApiFailureCode.insufficientParseCount:
       return message(tr('insufficient_parse_count'));
-    case ApiFailureCode.platformDataError:
+    case ApiFailureCode.platformDataError: {
       // The platform-data service's own message, as its snack bar shows it.
-      return { title: fixedTexts.sorry, text: failure.tikhubError?.detail?.message ?? fixedTexts.unknownError };
+      const said = failure.tikhubError?.detail?.message;
+      return { title: tr('sorry'), text: said ? inLanguageInForce(said) : tr('unknown_error') };
+    }
     case ApiFailureCode.rateLimited:
       return message(tr('failure_too_many_tries'));
     case ApiFailureCode.notFound:

@@ -1,24 +1,25 @@
 /**
  * Every interface text, by locale and key. Both locales hold the same keys in the same order. The
  * keys of the English table are `TranslationKey`, the only keys `tr` takes, so a screen that looks
- * up a key this table lacks does not compile. Texts that read the same in both languages are in
- * `fixedTexts` below.
+ * up a key this table lacks does not compile.
  */
 
 const en_US = {
   input_url: 'Please enter video link',
   start_download: 'Start Batch Download',
-  video_count: 'Video Count @count',
+  post_count: 'Post Count @count',
   view_downloaded_files: 'View Downloaded Files',
   parse_user_profile: 'Parse User Profile',
   enter_user_url: 'Enter user profile URL',
   load_more: 'Load More',
+  no_more_posts: 'No more posts',
+  untitled_post: 'Post @n (no title)',
   error_parsing_url: 'Error parsing URL',
   error_fetching_videos: 'Error fetching videos',
   download_progress: 'Download Progress',
   welcome: 'Welcome',
   app_description: 'Talvo video downloader',
-  get_started: 'Get Started',
+  paste_share_links: 'Paste Share Links',
   settings: 'Settings',
   partial_downloads_added: 'Daily limit allows only {count} more downloads. Added first {count} items to queue.',
   download_selected_videos: 'Download selected',
@@ -48,9 +49,13 @@ const en_US = {
   verification_code: 'Verification Code',
   verify_code: 'Verify Code',
   pay: 'Pay',
-  pay_desc: 'After payment, you will get the following number of times',
+  pay_desc: 'Choose a package: once it is paid, its parses are added to your account.',
   payment_success: 'Payment successful',
   payment_failed: 'Payment failed',
+  payment_success_message: 'The parses are on your account now.',
+  payment_failed_message: 'The payment did not go through: your parse count is unchanged. You can try again.',
+  package_price: '¥@yuan',
+  package_credits: '@count parses',
   querying_payment_result: 'Querying payment result',
   please_wait: 'Please wait...',
   account_information: 'Account Information',
@@ -62,6 +67,7 @@ const en_US = {
   insufficient_parse_count_dialog_title: 'Insufficient parse count',
   login_or_register: 'Login or Register',
   log_out: 'Log Out',
+  log_out_confirm: 'Log out of this account? The downloaded files stay where they are.',
   no_downloads: 'No downloads',
   delete_folder: 'Delete Folder',
   delete_folder_confirm: 'Are you sure you want to delete this folder?',
@@ -147,6 +153,9 @@ const en_US = {
   delete_file: 'Delete File',
   delete_file_confirm: 'Are you sure you want to delete this file?',
   empty_folder: 'This folder is empty',
+  unfinished_files: 'Not finished here: @count download(s). The progress page shows why, and retries them.',
+  no_finished_files: 'Nothing here has finished downloading.',
+  listing_failed: 'Could not list the downloads',
   failure_no_link: 'No link found in the text. Paste the share text or the link of a post.',
   failure_unsupported_site: 'This site is not supported. Supported platforms: @platforms.',
   failure_unsupported_site_unlisted: 'This site is not supported.',
@@ -265,6 +274,16 @@ const en_US = {
   personal_tokens_curl: 'From a terminal or a script',
   personal_tokens_shortcut: 'iOS Shortcut',
   personal_tokens_shortcut_hint: 'Make a shortcut that shows in the share sheet and runs “Get Contents of URL”: POST to the address below, header Authorization: Bearer and the token, JSON body with text set to the Shortcut Input. Talvo’s docs/sharing.md has every step.',
+  supported_platforms: 'Supported platforms: @platforms',
+  platform_douyin: 'Douyin',
+  platform_kuaishou: 'Kuaishou',
+  platform_xiaohongshu: 'Xiaohongshu',
+  platform_tiktok: 'TikTok',
+  platform_xigua: 'Xigua',
+  platform_bilibili: 'Bilibili',
+  platform_youtube: 'YouTube',
+  sorry: 'Sorry',
+  unknown_error: 'Unknown error',
 } as const;
 
 /** A key of the translation table. */
@@ -273,17 +292,19 @@ export type TranslationKey = keyof typeof en_US;
 const zh_CN: Record<TranslationKey, string> = {
   input_url: '请输入视频链接',
   start_download: '开始批量下载',
-  video_count: '视频数量 @count',
+  post_count: '作品数量 @count',
   view_downloaded_files: '查看已下载文件',
   parse_user_profile: '开始解析用户主页',
   enter_user_url: '输入用户主页链接',
   load_more: '加载更多',
+  no_more_posts: '没有更多作品了',
+  untitled_post: '作品 @n（无标题）',
   error_parsing_url: '解析链接出错',
   error_fetching_videos: '获取视频列表出错',
   download_progress: '下载进度',
   welcome: '欢迎',
   app_description: 'Talvo短视频下载工具',
-  get_started: '开始使用',
+  paste_share_links: '粘贴分享链接',
   settings: '设置',
   partial_downloads_added: '今日剩余下载次数为{count}，已将前{count}个添加至队列',
   download_selected_videos: '下载选中的视频',
@@ -313,9 +334,13 @@ const zh_CN: Record<TranslationKey, string> = {
   verification_code: '验证码',
   verify_code: '验证邮箱',
   pay: '去支付',
-  pay_desc: '支付成功后, 您将获以下解析次数',
+  pay_desc: '选择一个套餐：支付成功后，对应的解析次数会加到您的账号。',
   payment_success: '支付成功',
   payment_failed: '支付失败',
+  payment_success_message: '解析次数已加到您的账号。',
+  payment_failed_message: '支付未完成，解析次数没有变化。可以再试一次。',
+  package_price: '@yuan元',
+  package_credits: '@count次',
   querying_payment_result: '正在查询支付结果',
   please_wait: '请稍后...',
   account_information: '账号信息',
@@ -327,6 +352,7 @@ const zh_CN: Record<TranslationKey, string> = {
   insufficient_parse_count_dialog_title: '解析次数不足',
   login_or_register: '登录或注册',
   log_out: '退出登录',
+  log_out_confirm: '确定要退出这个账号吗？已下载的文件会保留。',
   no_downloads: '没有已下载的文件',
   delete_folder: '删除文件夹',
   delete_folder_confirm: '确定要删除这个文件夹吗?',
@@ -412,6 +438,9 @@ const zh_CN: Record<TranslationKey, string> = {
   delete_file: '删除文件',
   delete_file_confirm: '确定要删除这个文件吗?',
   empty_folder: '此文件夹为空',
+  unfinished_files: '此处有 @count 个下载未完成。下载进度页会显示原因，并可重试。',
+  no_finished_files: '这里还没有下载完成的文件。',
+  listing_failed: '无法列出已下载的文件',
   failure_no_link: '文本中没有找到链接。请粘贴作品的分享文本或链接。',
   failure_unsupported_site: '不支持这个网站。支持的平台：@platforms。',
   failure_unsupported_site_unlisted: '不支持这个网站。',
@@ -530,20 +559,18 @@ const zh_CN: Record<TranslationKey, string> = {
   personal_tokens_curl: '在终端或脚本中',
   personal_tokens_shortcut: 'iOS 快捷指令',
   personal_tokens_shortcut_hint: '新建一个出现在分享菜单中的快捷指令，运行“获取 URL 内容”：用 POST 发到下面的地址，请求头 Authorization 为 Bearer 加令牌，JSON 请求体的 text 为快捷指令输入。Talvo 的 docs/sharing.md 写有每一步。',
+  supported_platforms: '支持的平台: @platforms',
+  platform_douyin: '抖音',
+  platform_kuaishou: '快手',
+  platform_xiaohongshu: '小红书',
+  platform_tiktok: 'TikTok',
+  platform_xigua: '西瓜',
+  platform_bilibili: '哔哩哔哩',
+  platform_youtube: 'YouTube',
+  sorry: '抱歉',
+  unknown_error: '未知错误',
 };
 
 export type LocaleName = 'en_US' | 'zh_CN';
 
 export const AppTranslations: Readonly<Record<LocaleName, Readonly<Record<TranslationKey, string>>>> = { en_US, zh_CN };
-
-/** Interface texts that are not translated: they read the same in both languages. */
-export const fixedTexts = {
-  /** Before the supported platforms' names on the share-link and creator-listing pages. */
-  supportedPlatforms: '支持的平台: ',
-  /** The title of the snack bar of a platform-data error. */
-  sorry: 'Sorry',
-  /** Its message when the error has no message of its own. */
-  unknownError: '未知错误',
-  /** The title of the creator listing's snack bar when a link cannot be identified. */
-  error: 'Error',
-} as const;

@@ -15,7 +15,7 @@ export interface NavigationEntry {
 
 /** The working screens, in the home drawer on a phone and in the side navigation on a desktop. */
 export const navigationEntries: readonly NavigationEntry[] = [
-  { icon: AddLink, text: 'input_url', path: paths.downloadFromShareUrlPage },
+  { icon: AddLink, text: 'paste_share_links', path: paths.downloadFromShareUrlPage },
   { icon: Person, text: 'parse_user_profile', path: paths.downloadUserProfilePage },
   { icon: Download, text: 'download_progress', path: paths.videoDownloaderPage },
   { icon: Folder, text: 'view_downloaded_files', path: paths.downloadedFilesPage },

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { Navigate, RouterProvider, createBrowserRouter, createMemoryRouter, type RouteObject } from 'react-router-dom';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -149,22 +149,24 @@ describe('the home page', () => {
     expect(router.state.location.pathname).toBe('/loginPage');
   });
 
-  it('signed in: Get Started and the menu button open the drawer, each time checking the sign-in', async () => {
+  it('signed in: the shortcuts under the paste field open the other screens; the menu button opens the drawer, each time checking the sign-in', async () => {
     act(() => sessionStore.apply({ isLoggedIn: true, user: null }));
     const router = renderProbes('/home', { realHome: true });
-    await userEvent.click(screen.getByRole('button', { name: 'Get Started' }));
-    // The drawer opens once the sign-in check has answered.
-    await screen.findByRole('button', { name: 'Settings' });
-    const entries = screen.getAllByRole('button').map((button) => button.textContent);
-    expect(entries).toEqual(
-      expect.arrayContaining(['Please enter video link', 'Parse User Profile', 'Download Progress', 'View Downloaded Files', 'Settings']),
-    );
-    expect(renewalChecks()).toBe(1);
-
-    await userEvent.click(screen.getByRole('button', { name: 'Download Progress' }));
+    const shortcuts = screen.getByRole('navigation', { name: 'Main menu' });
+    expect(within(shortcuts).getAllByRole('button').map((button) => button.textContent)).toEqual(['Parse User Profile', 'Download Progress', 'View Downloaded Files', 'Settings']);
+    await userEvent.click(within(shortcuts).getByRole('button', { name: 'Download Progress' }));
     expect(router.state.location.pathname).toBe('/videoDownloaderPage');
     await settle(() => navigation.back());
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Download Progress' })).toBeNull());
+    expect(renewalChecks()).toBe(0);
+
+    await userEvent.click(screen.getByRole('button', { name: 'menu' }));
+    // The drawer opens once the sign-in check has answered.
+    await screen.findByRole('button', { name: 'Paste Share Links' });
+    expect(renewalChecks()).toBe(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Paste Share Links' }));
+    expect(router.state.location.pathname).toBe('/downloadFromShareUrlPage');
+    await settle(() => navigation.back());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Paste Share Links' })).toBeNull());
     await userEvent.click(screen.getByRole('button', { name: 'menu' }));
     expect(renewalChecks()).toBe(2);
   });

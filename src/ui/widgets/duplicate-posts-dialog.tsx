@@ -23,7 +23,7 @@ const DuplicatePostsDialog = observer(function DuplicatePostsDialog({ posts, clo
         <ul style={{ margin: '8px 0 0', paddingLeft: 20 }}>
           {posts.map((post) => (
             <li key={post.key}>
-              <Typography component="span" sx={{ fontWeight: 600 }}>
+              <Typography component="span" data-user-content="" sx={{ fontWeight: 600 }}>
                 {post.title}
               </Typography>
               <Typography component="span" sx={{ color: 'text.secondary' }}>

@@ -39,6 +39,9 @@ beforeAll(async () => {
   write('日落 合集/page.html', '<script>alert(1)</script>', 2);
   write('日落 合集/sub/inner.jpg', 'inner');
   write('older/a.png', 'png', 10);
+  // A post whose download failed: its folder holds only the unfinished transfer.
+  write('failed post/video.mp4.part', 'half');
+  fs.utimesSync(path.join(config.downloadDir, 'failed post'), new Date(Date.now() - 1_800_000), new Date(Date.now() - 1_800_000));
   fs.utimesSync(path.join(config.downloadDir, 'older'), new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
   fs.symlinkSync(outside, path.join(config.downloadDir, 'linked-folder'));
   fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(config.downloadDir, '日落 合集', 'linked.txt'));
@@ -60,18 +63,24 @@ const folder = encodeURIComponent('日落 合集');
 describe('file listings', () => {
   it('lists real folders newest first and a folder’s own files newest first, with times and sizes as shown', async () => {
     const folders = (await request('GET', '/api/files/folders')).json() as { folders: { name: string; modifiedText: string }[] };
-    expect(folders.folders.map((entry) => entry.name)).toEqual(['日落 合集', 'older']);
+    expect(folders.folders.map((entry) => entry.name)).toEqual(['日落 合集', 'failed post', 'older']);
     expect(folders.folders[0].modifiedText).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
 
     const listing = (await request('GET', `/api/files/folders/${folder}`)).json() as {
       files: { name: string; sizeText: string; url: string }[];
+      unfinished: number;
     };
     expect(listing.files.map((file) => file.name)).toEqual(['d.txt', 'page.html', 'c.mp4']);
     expect(listing.files[0]).toMatchObject({ sizeText: '2.0 KB', url: `/files/${folder}/d.txt` });
+    expect(listing.unfinished).toBe(0);
+  });
+
+  it('a folder holding only an unfinished transfer lists no files and counts the transfer', async () => {
+    expect((await request('GET', `/api/files/folders/${encodeURIComponent('failed post')}`)).json()).toEqual({ folder: 'failed post', files: [], unfinished: 1 });
   });
 
   it('a folder that is gone has no files; a link in place of a folder is not listed', async () => {
-    expect((await request('GET', '/api/files/folders/gone')).json()).toEqual({ folder: 'gone', files: [] });
+    expect((await request('GET', '/api/files/folders/gone')).json()).toEqual({ folder: 'gone', files: [], unfinished: 0 });
     expect((await request('GET', '/api/files/folders/linked-folder')).statusCode).toBe(404);
   });
 });

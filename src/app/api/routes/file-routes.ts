@@ -154,9 +154,9 @@ export function registerFileRoutes(app: FastifyInstance, services: AppServices):
     const folder = checkSegment(segments[0], 'folder');
     // A folder deleted meanwhile simply has no files.
     const target = await existingFolder(folder);
-    if (!target) return { folder, files: [] };
-    const files = await downloadedFiles.filesOf(target);
-    return { folder, files: files.map((entry) => fileJson(folder, entry)) };
+    if (!target) return { folder, files: [], unfinished: 0 };
+    const [files, unfinished] = await Promise.all([downloadedFiles.filesOf(target), downloadedFiles.unfinishedIn(target)]);
+    return { folder, files: files.map((entry) => fileJson(folder, entry)), unfinished };
   });
 
   app.delete('/api/files/folders/*', async (request, reply) => {

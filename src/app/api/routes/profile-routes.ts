@@ -58,6 +58,7 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
 
   app.get('/api/platforms', async (): Promise<SupportedPlatformsAnswer> => ({
     supportedPlatforms: factory.getSupportedPlatforms(),
+    platforms: factory.supportedPlatformNames(),
   }));
 
   // The first link of the text, followed one step when it is a short link.

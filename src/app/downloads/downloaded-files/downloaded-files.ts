@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { confineToDownloadDir, isInside, UnsafePathError } from '../download-paths.js';
-import { getDownloadedFolders, getFolderFiles, type StoredEntry } from './folder-listing.js';
+import { countUnfinishedFiles, getDownloadedFolders, getFolderFiles, type StoredEntry } from './folder-listing.js';
 
 /** A named folder that is a file or a link: not one of the item folders. */
 export class NotAFolderError extends Error {
@@ -45,6 +45,11 @@ export class DownloadedFiles {
   /** The files of a folder that `existingFolder` gave. */
   async filesOf(folderPath: string): Promise<StoredEntry[]> {
     return await getFolderFiles(folderPath, this.downloadDir);
+  }
+
+  /** How many of the folder's transfers have not finished (its ".part" files, which the listings leave out). */
+  async unfinishedIn(folderPath: string): Promise<number> {
+    return await countUnfinishedFiles(folderPath);
   }
 
   /** Deletes a file inside the download directory; a file that is already gone is fine. */

@@ -27,6 +27,16 @@ export async function getFolderFiles(folder: string, downloadDir: string): Promi
   return await listEntries(downloadDir, folder, (entry) => entry.isFile() && !entry.name.endsWith(partSuffix));
 }
 
+/** How many unfinished transfers (".part" files) lie directly inside a folder; none when it does not exist. */
+export async function countUnfinishedFiles(folder: string): Promise<number> {
+  try {
+    return (await fs.readdir(folder, { withFileTypes: true })).filter((entry) => entry.isFile() && entry.name.endsWith(partSuffix)).length;
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+}
+
 async function listEntries(downloadDir: string, folder: string, keep: (entry: Dirent) => boolean): Promise<StoredEntry[]> {
   let entries: Dirent[];
   try {

@@ -5,7 +5,8 @@ import { Utils } from '../../utils/utils.js';
 
 export interface AppInfo {
   version: string;
-  contactNumber: string;
+  /** null when none is set: the page then shows no contact. */
+  contactNumber: string | null;
 }
 
 /** Puts a text on the clipboard; on plain http (a phone on the local network) through a selected text field. */

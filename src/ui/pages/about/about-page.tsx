@@ -53,32 +53,34 @@ const InstallCard = observer(function InstallCard() {
   );
 });
 
-/** The contact number, copied with a tap, the app's version, and installing the app. */
+/** The contact number (when one is set), copied with a tap, the app's version, and installing the app. */
 export const AboutPage = observer(function AboutPage() {
   const controller = usePageController(() => new AboutController());
   const info = controller.info;
   return (
     <PageScaffold title={tr('about')}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <InfoCard heading={tr('contact')}>
-          <ButtonBase
-            onClick={() => void controller.copyContactNumber()}
-            sx={{
-              width: '100%',
-              justifyContent: 'space-between',
-              px: 1.5,
-              py: 1.25,
-              mx: -1.5,
-              boxSizing: 'content-box',
-              borderRadius: '10px',
-              fontFamily: 'inherit',
-              '&:hover': { bgcolor: primaryTint(0.06) },
-            }}
-          >
-            <Typography variant="body1">{`QQ: ${info?.contactNumber ?? ''}`}</Typography>
-            <ContentCopyRounded aria-hidden sx={{ color: 'primary.main', fontSize: r(22) }} />
-          </ButtonBase>
-        </InfoCard>
+        {info?.contactNumber ? (
+          <InfoCard heading={tr('contact')}>
+            <ButtonBase
+              onClick={() => void controller.copyContactNumber()}
+              sx={{
+                width: '100%',
+                justifyContent: 'space-between',
+                px: 1.5,
+                py: 1.25,
+                mx: -1.5,
+                boxSizing: 'content-box',
+                borderRadius: '10px',
+                fontFamily: 'inherit',
+                '&:hover': { bgcolor: primaryTint(0.06) },
+              }}
+            >
+              <Typography variant="body1">{`QQ: ${info.contactNumber}`}</Typography>
+              <ContentCopyRounded aria-hidden sx={{ color: 'primary.main', fontSize: r(22) }} />
+            </ButtonBase>
+          </InfoCard>
+        ) : null}
         <InfoCard heading={tr('version_info')}>
           <Typography variant="body1" sx={{ minHeight: '1.5em' }}>
             {info ? `${tr('version')} ${info.version}` : ''}

@@ -29,7 +29,10 @@ describe('DownloadFromShareUrlController.startBatchDownload', () => {
     snackBar = vi.spyOn(Utils, 'showSnackBar').mockImplementation(() => {});
     pushed = vi.spyOn(navigation, 'push').mockResolvedValue();
     vi.spyOn(supportedPlatforms, 'load').mockResolvedValue();
-    supportedPlatforms.text = '抖音, 快手';
+    supportedPlatforms.receive([
+      { type: 'douyin', displayName: '抖音' },
+      { type: 'kuaishou', displayName: '快手' },
+    ]);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
@@ -86,22 +89,22 @@ describe('DownloadFromShareUrlController.startBatchDownload', () => {
     {
       what: 'a link of no platform between two that parsed: the two stay queued, the one is listed with the supported platforms',
       results: [queued('https://a'), failed('https://x', unsupported), queued('https://b')],
-      outcome: { queued: 2, total: 3, reasons: ['This site is not supported. Supported platforms: 抖音, 快手.'] },
+      outcome: { queued: 2, total: 3, reasons: ['This site is not supported. Supported platforms: Douyin, Kuaishou.'] },
       snack: undefined,
       dialogs: 0,
     },
     {
-      what: 'a platform-data error: its "Sorry" snack bar with exactly its message, and the link listed with it',
+      what: 'a platform-data error: its "Sorry" snack bar with its message in English, and the link listed with it',
       results: [failed('https://a', platformError), queued('https://b')],
-      outcome: { queued: 1, total: 2, reasons: ['Bad id | 参数错误'] },
-      snack: ['Sorry', { message: 'Bad id | 参数错误' }],
+      outcome: { queued: 1, total: 2, reasons: ['Bad id'] },
+      snack: ['Sorry', { message: 'Bad id' }],
       dialogs: 0,
     },
     {
-      what: 'a platform-data error without a message reads "未知错误"',
+      what: 'a platform-data error without a message reads "Unknown error"',
       results: [failed('https://a', talvoError({ tikhubError: { detail: null }, code: 'platform_data_error' }))],
-      outcome: { queued: 0, total: 1, reasons: ['未知错误'] },
-      snack: ['Sorry', { message: '未知错误' }],
+      outcome: { queued: 0, total: 1, reasons: ['Unknown error'] },
+      snack: ['Sorry', { message: 'Unknown error' }],
       dialogs: 0,
     },
     {

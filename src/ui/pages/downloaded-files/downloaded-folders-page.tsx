@@ -14,7 +14,7 @@ import { desktopMediaQuery } from '../../layout/screen-size.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
-import { confirmDelete } from './confirm-delete-dialog.js';
+import { confirmAction } from '../../widgets/confirm-dialog.js';
 import { downloadedFilesApi } from './downloaded-files-api.js';
 import { folderColor } from './file-icon.js';
 import { ListingBody } from './listing-states.js';
@@ -32,6 +32,7 @@ const FolderCard = observer(function FolderCard({ folder, onDelete }: { folder: 
           {/* A grid cell on a desktop is narrow for a post's title: it gets two lines there. */}
           <Typography
             title={folder.name}
+            data-user-content=""
             sx={{
               fontSize: sp(16),
               fontWeight: 500,
@@ -58,17 +59,19 @@ export const DownloadedFoldersPage = observer(function DownloadedFoldersPage() {
   const { listing, reload } = useListing(() => downloadedFilesApi.getDownloadedFiles());
 
   const deleteFolder = async (folder: DownloadedFolderJson) => {
-    const deleted = await confirmDelete({
+    const deleted = await confirmAction({
       title: tr('delete_folder'),
       message: tr('delete_folder_confirm'),
-      onDelete: () => downloadedFilesApi.deleteFolder(folder.name),
+      subject: folder.name,
+      confirmText: tr('delete'),
+      onConfirm: () => downloadedFilesApi.deleteFolder(folder.name),
     });
     if (deleted) reload();
   };
 
   return (
     <PageScaffold title={tr('view_downloaded_files')} wide>
-      <ListingBody listing={listing} emptyIcon={<FolderOpen />} emptyText={tr('no_downloads')}>
+      <ListingBody listing={listing} onRetry={reload} emptyIcon={<FolderOpen />} emptyText={tr('no_downloads')}>
         {(folder) => <FolderCard key={folder.name} folder={folder} onDelete={() => void deleteFolder(folder)} />}
       </ListingBody>
     </PageScaffold>

@@ -9,10 +9,13 @@ describe('fileKindOf', () => {
     ['b.m4a', 'audio'],
     ['song.MP3', 'audio'],
     ['c.mp4', 'video'],
-    ['d.txt', 'video'],
-    ['no-extension', 'video'],
-    ['archive.tar.gz', 'video'],
+    ['clip.WEBM', 'video'],
+    ['d.txt', 'text'],
+    ['track.m4s', 'other'],
+    ['no-extension', 'other'],
+    ['archive.tar.gz', 'other'],
     ['image.png.mp4', 'video'],
+    ['video.mp4.txt', 'text'],
   ])('%s is shown as %s', (name, kind) => {
     expect(fileKindOf(name)).toBe(kind);
   });

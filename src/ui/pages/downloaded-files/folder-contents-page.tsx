@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import IconButton from '@mui/material/IconButton';
@@ -20,9 +22,10 @@ import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
 import { useIsDesktop } from '../../layout/screen-size.js';
 import { usePageArgs } from '../../routes/page-args.js';
+import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
-import { confirmDelete } from './confirm-delete-dialog.js';
+import { confirmAction } from '../../widgets/confirm-dialog.js';
 import { DownloadedFileController } from './downloaded-file-controller.js';
 import { FileIcon, fileKindOf } from './file-icon.js';
 import { ListingBody } from './listing-states.js';
@@ -76,7 +79,9 @@ const FileCard = observer(function FileCard({ file, onOpen, onDelete }: { file: 
           </Box>
         )}
         <Box sx={desktop ? { minWidth: 0, px: '14px', py: '10px', pr: '48px' } : { minWidth: 0 }}>
-          <Typography sx={{ fontSize: sp(15), fontWeight: 500, wordBreak: 'break-all', lineHeight: 1.35 }}>{file.name}</Typography>
+          <Typography data-user-content="" sx={{ fontSize: sp(15), fontWeight: 500, wordBreak: 'break-all', lineHeight: 1.35 }}>
+            {file.name}
+          </Typography>
           <Typography sx={{ fontSize: sp(12), color: 'text.secondary', mt: '2px' }}>{file.modifiedText}</Typography>
           <Typography sx={{ fontSize: sp(12), color: 'text.secondary' }}>{file.sizeText}</Typography>
         </Box>
@@ -127,6 +132,23 @@ const FileCard = observer(function FileCard({ file, onOpen, onDelete }: { file: 
   );
 });
 
+/** The folder's transfers that have not finished (a failed post's), and the way to the page that retries them. */
+function UnfinishedNote({ count }: { count: number }) {
+  return (
+    <Alert
+      severity="info"
+      action={
+        <Button color="inherit" size="small" onClick={() => void navigation.push(paths.videoDownloaderPage)} sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+          {tr('download_progress')}
+        </Button>
+      }
+      sx={{ borderRadius: '12px', textAlign: 'left', alignItems: 'center' }}
+    >
+      {tr('unfinished_files', { count })}
+    </Alert>
+  );
+}
+
 /** The files of one downloaded folder, newest first: view or play one in place, open it in a new tab, download or delete it. */
 export const FolderContentsPage = observer(function FolderContentsPage() {
   const { arg_folder: folder = '' } = usePageArgs(paths.folderContentsPage);
@@ -134,17 +156,25 @@ export const FolderContentsPage = observer(function FolderContentsPage() {
   const { listing, reload } = useListing(() => controller.getFolderFiles());
 
   const deleteFile = async (file: DownloadedFileJson) => {
-    const deleted = await confirmDelete({
+    const deleted = await confirmAction({
       title: tr('delete_file'),
       message: tr('delete_file_confirm'),
-      onDelete: () => controller.deleteFile(file.name),
+      subject: file.name,
+      confirmText: tr('delete'),
+      onConfirm: () => controller.deleteFile(file.name),
     });
     if (deleted) reload();
   };
 
   return (
     <PageScaffold title={<MarqueeTitle text={controller.folder} />} wide>
-      <ListingBody listing={listing} emptyIcon={<InsertDriveFile />} emptyText={tr('empty_folder')}>
+      <ListingBody
+        listing={listing}
+        onRetry={reload}
+        emptyIcon={<InsertDriveFile />}
+        emptyText={controller.unfinished > 0 ? tr('no_finished_files') : tr('empty_folder')}
+        note={controller.unfinished > 0 ? <UnfinishedNote count={controller.unfinished} /> : null}
+      >
         {(file) => (
           <FileCard
             key={file.name}

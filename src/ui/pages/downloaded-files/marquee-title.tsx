@@ -39,7 +39,7 @@ export function MarqueeTitle({ text }: { text: string }) {
 
   const lineSx = { fontSize: sp(20), fontWeight: 500, whiteSpace: 'nowrap', lineHeight: '56px' } as const;
   return (
-    <Box ref={boxRef} sx={{ height: 56, overflow: 'hidden', position: 'relative', maskImage: overflows ? 'linear-gradient(90deg, transparent 0, #000 12px, #000 calc(100% - 16px), transparent 100%)' : undefined }}>
+    <Box ref={boxRef} data-user-content="" sx={{ height: 56, overflow: 'hidden', position: 'relative', maskImage: overflows ? 'linear-gradient(90deg, transparent 0, #000 12px, #000 calc(100% - 16px), transparent 100%)' : undefined }}>
       <Box
         sx={{
           display: 'inline-flex',

@@ -30,7 +30,7 @@ const ViewerBar = observer(function ViewerBar({ file, titleId, onClose }: { file
       <IconButton aria-label={tr('viewer_close')} onClick={onClose} sx={onDark}>
         <Close />
       </IconButton>
-      <Typography id={titleId} component="h2" noWrap sx={{ flex: 1, minWidth: 0, fontSize: sp(16), fontWeight: 500, ...onDark }}>
+      <Typography id={titleId} component="h2" noWrap data-user-content="" sx={{ flex: 1, minWidth: 0, fontSize: sp(16), fontWeight: 500, ...onDark }}>
         {file.name}
       </Typography>
       <IconButton component="a" href={file.url} target="_blank" rel="noopener" aria-label={tr('open_in_new_tab')} sx={onDark}>
@@ -178,6 +178,7 @@ const ImageGallery = observer(function ImageGallery({ images, startIndex, onClos
             component="img"
             src={file.url}
             alt={file.name}
+            data-user-content=""
             draggable={false}
             onLoad={() => setState('loaded')}
             onError={() => setState('failed')}

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePageIsTop } from '../../routes/page-stack.js';
 
-export type Listing<T> = { status: 'loading' } | { status: 'ready'; items: T[] } | { status: 'failed' };
+export type Listing<T> = { status: 'loading' } | { status: 'ready'; items: T[] } | { status: 'failed'; error: unknown };
 
 /**
  * Lists afresh whenever the page comes to the top (first shown, or uncovered by going back) and on
@@ -23,7 +23,7 @@ export function useListing<T>(load: () => Promise<T[]>): { listing: Listing<T>; 
       })
       .catch((error: unknown) => {
         console.error('Listing failed:', error);
-        if (current === generation.current) setListing({ status: 'failed' });
+        if (current === generation.current) setListing({ status: 'failed', error });
       });
   }, []);
 

@@ -9,7 +9,7 @@ describe('viewerKindOf', () => {
     ['voice.weba', 'audio'],
     ['c.mp4', 'video'],
     ['clip.WEBM', 'video'],
-    // Shown with the video icon, but no player would take them.
+    // No viewer takes them: they open in a new tab.
     ['d.txt', 'other'],
     ['no-extension', 'other'],
     ['image.png.part', 'other'],

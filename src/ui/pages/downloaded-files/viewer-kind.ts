@@ -3,8 +3,7 @@ import { fileKindOf } from './file-icon.js';
 /** How the folder page shows a file in place: in the gallery, in the player, or not at all (a new tab). */
 export type ViewerKind = 'image' | 'audio' | 'video' | 'other';
 
-// What browsers play; the downloads are MP4 (merged or not), M4A and WebM audio, and MP3.
-const videoExtensions = new Set(['.mp4', '.m4v', '.webm', '.mov', '.mkv']);
+// What browsers play besides the icon table's sounds and videos: the platforms' WebM and Opus audio.
 const moreAudioExtensions = new Set(['.weba', '.opus', '.ogg', '.oga', '.flac']);
 
 function extensionOf(name: string): string {
@@ -12,12 +11,10 @@ function extensionOf(name: string): string {
   return dot >= 0 ? name.slice(dot).toLowerCase() : '';
 }
 
-/** The pictures of the icon table are the gallery's; its sounds and a few more are the player's. */
+/** The pictures of the icon table are the gallery's; its sounds and videos, and a few more sounds, are the player's. */
 export function viewerKindOf(name: string): ViewerKind {
   const iconKind = fileKindOf(name);
-  if (iconKind === 'image') return 'image';
-  const extension = extensionOf(name);
-  if (iconKind === 'audio' || moreAudioExtensions.has(extension)) return 'audio';
-  if (videoExtensions.has(extension)) return 'video';
+  if (iconKind === 'image' || iconKind === 'video') return iconKind;
+  if (iconKind === 'audio' || moreAudioExtensions.has(extensionOf(name))) return 'audio';
   return 'other';
 }

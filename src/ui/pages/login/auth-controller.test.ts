@@ -71,10 +71,10 @@ describe('requesting a code', () => {
 
 describe('the busy flag', () => {
   it.each([
-    ['sign-in', (c: AuthController) => c.loginWithPassword('a@b.co', 'secret1'), { title: 'Failed to login', message: '' }],
-    ['code request', (c: AuthController) => c.sendVerificationCode('a@b.co'), { title: 'Error', message: 'Failed to send verification code' }],
-    ['code check', (c: AuthController) => c.verifyEmail('a@b.co', '123456'), { title: 'Error', message: 'Failed to verify email' }],
-  ])('is set during a %s and cleared when the app cannot be reached, with the fixed snack bar and the reason on the screen', async (_case, run, snackBar) => {
+    ['sign-in', (c: AuthController) => c.loginWithPassword('a@b.co', 'secret1')],
+    ['code request', (c: AuthController) => c.sendVerificationCode('a@b.co')],
+    ['code check', (c: AuthController) => c.verifyEmail('a@b.co', '123456')],
+  ])('is set during a %s and cleared when the app cannot be reached, with the reason on the screen only', async (_case, run) => {
     let fail!: (error: Error) => void;
     const pending = () => new Promise<never>((_resolve, reject) => (fail = reject));
     const { controller, snackBars } = setUp({ login: pending, sendCode: pending, verifyCode: pending });
@@ -85,7 +85,7 @@ describe('the busy flag', () => {
     await running;
 
     expect(controller.isLoading).toBe(false);
-    expect(snackBars).toEqual([snackBar]);
+    expect(snackBars).toEqual([]);
     expect(controller.notice?.text).toMatch(/^Talvo cannot be reached\. Check that it is still running/);
     expect(controller.emailVerified).toBe(false);
   });
@@ -102,7 +102,8 @@ describe('signing in', () => {
     expect(controller.isLoading).toBe(false);
   });
 
-  it('on a refused sign-in shows the answer\'s snack bar and why on the screen, and stays; the next try starts without it', async () => {
+  // Its snack bar would say the same a second time.
+  it('on a refused sign-in shows why on the screen only, and stays; the next try starts without it', async () => {
     const refusal = { message: 'Wrong e-mail or password', code: 10003, details: null };
     const login = vi.fn<AccountApi['login']>(async () => ({
       signedIn: false,
@@ -114,7 +115,7 @@ describe('signing in', () => {
 
     await controller.loginWithPassword('a@b.co', 'wrong-password');
 
-    expect(snackBars).toEqual([{ title: 'Failed to login', message: '' }]);
+    expect(snackBars).toEqual([]);
     expect(controller.notice?.text).toBe('The e-mail address or the password is wrong.');
     expect(navigation.replaceAllWith).not.toHaveBeenCalled();
 

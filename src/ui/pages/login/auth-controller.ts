@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import {
-  accountSnackBars,
   type LoginAnswer,
   type LogoutAnswer,
   type SendCodeAnswer,
@@ -85,12 +84,13 @@ export class AuthController {
   private readonly signedOutListeners = new Set<() => void>();
 
   constructor(private readonly deps: AuthControllerDeps) {
-    makeObservable<AuthController, 'busy' | 'countDownValue' | 'setBusy' | 'tick' | 'tell'>(this, {
+    makeObservable<AuthController, 'busy' | 'countDownValue' | 'setBusy' | 'tick' | 'tell' | 'report'>(this, {
       emailVerified: observable,
       busy: observable,
       countDownValue: observable,
       notice: observable.ref,
       tell: action,
+      report: action,
       setBusy: action,
       tick: action,
       _startCountDown: action,
@@ -134,15 +134,13 @@ export class AuthController {
     try {
       const events = this.authEvents;
       const answer = await this.deps.api.login(email, password, shouldSetPassword);
-      this.show(answer.snackBar);
-      this.tell(answer.failure);
+      this.report(answer);
       if (answer.signedIn) {
         // The home page must open signed in, also when the `auth` event has not arrived yet.
         if (this.authEvents === events) this.deps.session.apply(answer.auth);
         await this.deps.navigation.replaceAllWith(paths.home);
       }
     } catch (error) {
-      this.show(accountSnackBars.loginFailed);
       this.tell(failureOf(error));
     } finally {
       this.setBusy(false);
@@ -158,10 +156,8 @@ export class AuthController {
       const answer = await this.deps.api.sendCode(email);
       if (answer.outcome === 'sent') this._startCountDown();
       if (answer.outcome === 'email_verified') runInAction(() => (this.emailVerified = true));
-      this.show(answer.snackBar);
-      this.tell(answer.failure);
+      this.report(answer);
     } catch (error) {
-      this.show(accountSnackBars.codeFailed);
       this.tell(failureOf(error));
     } finally {
       this.setBusy(false);
@@ -175,10 +171,8 @@ export class AuthController {
     try {
       const answer = await this.deps.api.verifyCode(email, code);
       if (answer.verified) runInAction(() => (this.emailVerified = true));
-      this.show(answer.snackBar);
-      this.tell(answer.failure);
+      this.report(answer);
     } catch (error) {
-      this.show(accountSnackBars.verifyFailed);
       this.tell(failureOf(error));
     } finally {
       this.setBusy(false);
@@ -253,8 +247,13 @@ export class AuthController {
     this.notice = failure ? failureMessage(failure) : null;
   }
 
-  private show(snackBar: SnackBarJson | null): void {
-    if (snackBar) this.deps.showSnackBar(snackBar);
+  /**
+   * An operation's outcome: a failure is told on the screen, under its button (its snack bar would
+   * say the same twice); a success keeps its snack bar ("Verification code sent to your email").
+   */
+  private report(answer: { snackBar: SnackBarJson | null; failure: ApiFailure | null }): void {
+    this.tell(answer.failure);
+    if (answer.snackBar && !answer.failure) this.deps.showSnackBar(answer.snackBar);
   }
 
   /** Resolves true when a `signed-out` event arrives, false after the wait. */

@@ -45,7 +45,7 @@ describe('following an order', () => {
     await poll;
 
     expect(api.lastPaymentStatus).toHaveBeenCalledWith('n1');
-    expect([controller.isPolling, controller.resultTitle, controller.resultMessage]).toEqual([false, 'Payment successful', 'Payment successful']);
+    expect([controller.isPolling, controller.resultTitle, controller.resultMessage]).toEqual([false, 'Payment successful', 'The parses are on your account now.']);
   });
 
   it('keeps going through 100 unpaid answers and fails on the 101st; failed requests do not count', async () => {
@@ -60,7 +60,7 @@ describe('following an order', () => {
     expect([calls(), controller.attempts, controller.isPolling]).toEqual([111, 100, true]);
 
     await pollFor(1);
-    expect([controller.attempts, controller.isPolling, controller.resultTitle, controller.resultMessage]).toEqual([101, false, 'Payment failed', 'Payment failed']);
+    expect([controller.attempts, controller.isPolling, controller.resultTitle, controller.resultMessage]).toEqual([101, false, 'Payment failed', 'The payment did not go through: your parse count is unchanged. You can try again.']);
     await pollFor(5);
     expect(calls()).toBe(112);
   });

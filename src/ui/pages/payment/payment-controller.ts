@@ -49,12 +49,17 @@ export interface PaymentControllerDeps {
   now?: () => number;
 }
 
-/** The packages of the recharge page: label (the same in both languages) and amount in fen. */
+/** The packages of the recharge page: amount in fen and the parse credits it buys. */
 export const paymentOptions = [
-  { label: '5元\n100次', cents: 500 },
-  { label: '15元\n500次', cents: 1500 },
-  { label: '25元\n1000次', cents: 2500 },
+  { cents: 500, credits: 100 },
+  { cents: 1500, credits: 500 },
+  { cents: 2500, credits: 1000 },
 ] as const;
+
+/** A package's price and its credits, the two lines of its box, in the language in force ("¥15" and "500 parses"). */
+export function packageLabel({ cents, credits }: { cents: number; credits: number }): { price: string; credits: string } {
+  return { price: tr('package_price', { yuan: cents / 100 }), credits: tr('package_credits', { count: credits }) };
+}
 
 /** A poll whose requests have all failed for this long stops: the account service is out of reach. */
 export const maxFailingMs = 10 * 60_000;
@@ -151,13 +156,13 @@ export class PaymentController {
       } catch {
         // Failed requests are not attempts; only a long outage ends the poll.
         failingSince ??= this.now();
-        if (this.now() - failingSince >= maxFailingMs) return this.finish('payment_failed');
+        if (this.now() - failingSince >= maxFailingMs) return this.finish('failed');
         continue;
       }
       failingSince = undefined;
-      if (isSuccessful === true) return this.finish('payment_success');
+      if (isSuccessful === true) return this.finish('paid');
       this.attempts += 1;
-      if (this.attempts > this.maxAttempts) return this.finish('payment_failed');
+      if (this.attempts > this.maxAttempts) return this.finish('failed');
     }
   }
 
@@ -174,10 +179,10 @@ export class PaymentController {
     this.isPolling = true;
   }
 
-  private finish(key: 'payment_success' | 'payment_failed'): void {
-    this.resultTitle = tr(key);
-    this.resultMessage = tr(key);
-    this.outcome = key === 'payment_success' ? 'paid' : 'failed';
+  private finish(outcome: 'paid' | 'failed'): void {
+    this.resultTitle = tr(outcome === 'paid' ? 'payment_success' : 'payment_failed');
+    this.resultMessage = tr(outcome === 'paid' ? 'payment_success_message' : 'payment_failed_message');
+    this.outcome = outcome;
     this.isPolling = false;
   }
 }

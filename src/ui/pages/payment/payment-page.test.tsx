@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { translator } from '../../i18n/translator.js';
+import { parseLocaleTag, translator } from '../../i18n/translator.js';
 import { renderApp } from '../../test-support/render-app.js';
 import { Dialogs } from '../../utils/dialogs.js';
 
@@ -34,14 +34,20 @@ afterEach(() => {
 });
 
 describe('the recharge page', () => {
+  it('names the packages in Chinese in a Chinese interface', () => {
+    translator.setLocale(parseLocaleTag('zh-CN'));
+    renderApp('/paymentPage');
+    expect(screen.getAllByRole('radio').map((box) => box.getAttribute('aria-label'))).toEqual(['5元\n100次', '15元\n500次', '25元\n1000次']);
+  });
+
   it('opens with the middle package selected; a tap moves the selection and the order follows it', async () => {
     renderApp('/paymentPage');
     const user = userEvent.setup();
     const checked = () => screen.getAllByRole('radio').map((box) => box.getAttribute('aria-checked'));
-    expect(screen.getAllByRole('radio').map((box) => box.getAttribute('aria-label'))).toEqual(['5元\n100次', '15元\n500次', '25元\n1000次']);
+    expect(screen.getAllByRole('radio').map((box) => box.getAttribute('aria-label'))).toEqual(['¥5\n100 parses', '¥15\n500 parses', '¥25\n1000 parses']);
     expect(checked()).toEqual(['false', 'true', 'false']);
 
-    await user.click(screen.getByRole('radio', { name: '5元\n100次' }));
+    await user.click(screen.getByRole('radio', { name: '¥5\n100 parses' }));
     expect(checked()).toEqual(['true', 'false', 'false']);
     payUrl = null;
     await user.click(screen.getByRole('button', { name: 'Pay' }));

@@ -8,10 +8,11 @@ import { FailureNotice } from '../../widgets/failure-notice.js';
 import { RadiusButton } from '../../widgets/radius-button.js';
 import { PaymentOption } from '../../widgets/payment/payment-option.js';
 import { showPollingPaymentResultDialog } from '../../widgets/payment/polling-payment-result-dialog.js';
-import { launcherFor, openPendingTab, PaymentController, paymentOptions } from './payment-controller.js';
+import { launcherFor, openPendingTab, packageLabel, PaymentController, paymentOptions } from './payment-controller.js';
 
-function _buildPaymentOption(controller: PaymentController, label: string, cents: number) {
-  return <PaymentOption key={cents} label={label} selected={controller.selectedCents === cents} onTap={() => controller.select(cents)} />;
+function _buildPaymentOption(controller: PaymentController, option: (typeof paymentOptions)[number]) {
+  const { price, credits } = packageLabel(option);
+  return <PaymentOption key={option.cents} price={price} credits={credits} selected={controller.selectedCents === option.cents} onTap={() => controller.select(option.cents)} />;
 }
 
 /** Buying parse credits: three packages, the pay button, and the order's result in a dialog. */
@@ -37,7 +38,7 @@ export const PaymentPage = observer(function PaymentPage() {
           aria-label={tr('pay')}
           sx={{ display: 'flex', gap: 1.5, overflowX: 'auto', py: 0.5, px: 0.25, mx: -0.25, justifyContent: 'space-between' }}
         >
-          {paymentOptions.map(({ label, cents }) => _buildPaymentOption(controller, label, cents))}
+          {paymentOptions.map((option) => _buildPaymentOption(controller, option))}
         </Box>
         <RadiusButton enabled fullWidth text={tr('pay')} onTap={pay} />
         <FailureNotice message={controller.notice} />

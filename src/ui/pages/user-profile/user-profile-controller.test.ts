@@ -67,7 +67,7 @@ describe('UserProfileController', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('identifies once, then every press fetches the next page of the same creator, whatever the field holds', async () => {
+  it('identifies once, keeping the pasted text in the field, then every press fetches the next page of the same creator, whatever the field holds', async () => {
     const api = fakeApi([
       { items: [entry('a'), entry('b')], hasMore: true },
       { items: [entry('c')], hasMore: true },
@@ -75,7 +75,8 @@ describe('UserProfileController', () => {
     const controller = new UserProfileController(api as unknown as Api);
     controller.setLinkText('see https://v.example/creator');
     await controller.fetchVideosOnce();
-    expect(controller.linkText).toBe('https://v.example/creator/resolved');
+    expect(controller.linkText).toBe('see https://v.example/creator');
+    expect(controller.resolvedLink).toBe('https://v.example/creator/resolved');
     expect(controller.items.map((item) => item.id)).toEqual(['a', 'b']);
 
     controller.setLinkText('https://v.example/another-creator');
@@ -108,16 +109,45 @@ describe('UserProfileController', () => {
     expect(controller.items.map((item) => item.id)).toEqual(['a', 'b']);
   });
 
-  it('an empty field: "Error" / error_parsing_url at the top, then error_fetching_videos, and no more pages; the page tells the first cause', async () => {
+  it('an empty field: "Error" / error_parsing_url at the top, then error_fetching_videos, and nothing listed to follow; the page tells the first cause', async () => {
     const api = fakeApi([]);
     const controller = new UserProfileController(api as unknown as Api);
     await controller.fetchVideosOnce();
     expect(snackBars.mock.calls).toEqual([['Error', { message: 'Error parsing URL', position: 'top' }], ['Error fetching videos']]);
     expect(api.manager).toHaveBeenCalledWith('');
-    expect(controller.hasMore).toBe(false);
+    expect(controller.listingState).toBe('none');
     expect(controller.platform).toBeUndefined();
     // Not the unsupported empty link that the page fetch then met.
     expect(controller.notice?.text).toBe('No link found in the text. Paste the share text or the link of a post.');
+  });
+
+  it.each([
+    { pages: [{ items: [], hasMore: true }], after: 'end' },
+    { pages: [{ items: [entry('a')], hasMore: true }], after: 'more' },
+    { pages: [{ items: [entry('a')], hasMore: false }], after: 'end' },
+  ])('after a first page of $pages.0.items.length entries and more-pages $pages.0.hasMore, the listing ends with $after', async ({ pages, after }) => {
+    const controller = new UserProfileController(fakeApi(pages) as unknown as Api);
+    expect(controller.listingState).toBe('none');
+    controller.setLinkText('https://v.example/creator');
+    await controller.fetchVideosOnce();
+    expect(controller.listingState).toBe(after);
+  });
+
+  it('a next page that fails says why and leaves Load More, which then fetches it', async () => {
+    const api = fakeApi([
+      { items: [entry('a')], hasMore: true },
+      { items: [entry('b')], hasMore: false },
+    ]);
+    const controller = new UserProfileController(api as unknown as Api);
+    controller.setLinkText('https://v.example/creator');
+    await controller.fetchVideosOnce();
+    api.page.mockRejectedValueOnce(new ApiRequestError(0, { message: 'x', isTalvoError: false, code: 'network_error' }));
+    await controller.fetchUserVideos();
+    expect(controller.notice?.text).toMatch(/^Talvo cannot be reached/);
+    expect(controller.listingState).toBe('more');
+    await controller.fetchUserVideos();
+    expect(controller.items.map((item) => item.id)).toEqual(['a', 'b']);
+    expect([controller.notice, controller.listingState]).toEqual([null, 'end']);
   });
 
   it('a page that fails because the parse service is unavailable says so, and the next press starts afresh', async () => {

@@ -2,7 +2,6 @@ import { action, computed, makeObservable, observable, runInAction } from 'mobx'
 import type { ProfileItemsWrapperJson, VideoDownloadManagerTypeName } from '../../../shared/download-info-json.js';
 import type { QueueAdditionAnswer } from '../../../shared/queue-api.js';
 import type { PageController } from '../../controllers/page-controller.js';
-import { fixedTexts } from '../../i18n/app-translations.js';
 import { tr } from '../../i18n/translator.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
@@ -25,9 +24,14 @@ function describe(error: unknown): string {
  * once per visit), the creator and the last page's raw answer live here and go with each call.
  */
 export class UserProfileController implements PageController {
-  /** The link field; replaced by the resolved link once the creator is identified. */
+  /** The link field, as the user left it. */
   linkText = '';
+  /** Where the field's first link led when the creator was identified. */
+  resolvedLink: string | undefined = undefined;
+  /** Whether a next page may follow; a page that failed leaves it as it was, so that Load More tries again. */
   hasMore = true;
+  /** Pages listed of the creator so far. */
+  pagesListed = 0;
   items: ProfileItemsWrapperJson[] = [];
   /** The ticked entries, in the order ticked. */
   selection: ProfileItemsWrapperJson[] = [];
@@ -42,7 +46,9 @@ export class UserProfileController implements PageController {
   constructor(private readonly api = profileApi) {
     makeObservable<UserProfileController, 'setPlatform' | 'report' | 'clearNotice'>(this, {
       linkText: observable,
+      resolvedLink: observable,
       hasMore: observable,
+      pagesListed: observable,
       items: observable.shallow,
       selection: observable.shallow,
       allSelected: observable,
@@ -53,6 +59,7 @@ export class UserProfileController implements PageController {
       report: action,
       clearNotice: action,
       selectedIds: computed,
+      listingState: computed,
       setLinkText: action,
       onClose: action,
       toggleVideoSelection: action,
@@ -68,6 +75,15 @@ export class UserProfileController implements PageController {
   /** The visit is over: a later visit starts with an empty field and nothing listed. */
   onClose(): void {
     this.linkText = '';
+  }
+
+  /**
+   * What follows the listed posts: nothing before a creator is listed, "Load More" while pages may
+   * follow, the end once the last page has come.
+   */
+  get listingState(): 'none' | 'more' | 'end' {
+    if (this.pagesListed === 0) return 'none';
+    return this.hasMore ? 'more' : 'end';
   }
 
   get selectedIds(): ReadonlySet<string> {
@@ -95,6 +111,7 @@ export class UserProfileController implements PageController {
         this.items = [];
         this.selection = [];
         this.allSelected = false;
+        this.pagesListed = 0;
       });
       await this.parseUserUrl();
     }
@@ -121,7 +138,7 @@ export class UserProfileController implements PageController {
     try {
       const { resolvedLink } = await this.api.resolve(text);
       const link = resolvedLink ?? '';
-      this.setLinkText(link);
+      runInAction(() => (this.resolvedLink = link));
       const platform = await this.getVideoDownloadManager(link);
       const { creator } = await this.api.creator(platform, link);
       runInAction(() => {
@@ -131,7 +148,7 @@ export class UserProfileController implements PageController {
     } catch (error) {
       console.log(`parseUserUrl error: ${describe(error)}`);
       if (!ErrorHandler.handleInsufficientParseCount(error)) {
-        Utils.showSnackBar(fixedTexts.error, { message: tr('error_parsing_url'), position: 'top' });
+        Utils.showSnackBar(tr('error'), { message: tr('error_parsing_url'), position: 'top' });
         this.report(error);
       }
     } finally {
@@ -139,7 +156,7 @@ export class UserProfileController implements PageController {
     }
   }
 
-  /** Fetches the next page and appends its entries; also the `load_more` row. */
+  /** Fetches the next page and appends its entries: the `load_more` row. */
   async fetchUserVideos(): Promise<void> {
     this.clearNotice();
     await this.fetchNextPage();
@@ -149,20 +166,20 @@ export class UserProfileController implements PageController {
     if (!this.hasMore) return;
     void LoadingUtils.show();
     try {
-      const platform = await this.getVideoDownloadManager(this.linkText);
+      const platform = await this.getVideoDownloadManager(this.resolvedLink ?? this.linkText);
       const page = await this.api.page(platform, this.creator ?? {}, this.lastPage);
       runInAction(() => (this.lastPage = page.lastPage ?? undefined));
       const { items } = await this.api.items(platform, this.lastPage ?? {});
       runInAction(() => {
         if (items) this.items.push(...items);
         this.hasMore = page.hasMore && (items?.length ?? 0) > 0;
+        this.pagesListed += 1;
       });
     } catch (error) {
       console.log(`error=====>${describe(error)}`);
       if (ErrorHandler.handleInsufficientParseCount(error)) return;
       Utils.showSnackBar(tr('error_fetching_videos'));
       this.report(error);
-      runInAction(() => (this.hasMore = false));
     } finally {
       LoadingUtils.dismiss();
     }

@@ -41,10 +41,16 @@ function SelectionMark({ selected, sx }: { selected: boolean; sx?: SxProps<Theme
   );
 }
 
+/** The name of a listed post: its title, else its place in the list. */
+function postName(entry: ProfileItemsWrapperJson, position: number): string {
+  return entry.title?.trim() || tr('untitled_post', { n: position });
+}
+
 /** One listed post with its cover; it alone redraws when its tick changes. */
-const ProfileRow = observer(function ProfileRow({ controller, entry }: { controller: UserProfileController; entry: ProfileItemsWrapperJson }) {
+const ProfileRow = observer(function ProfileRow({ controller, entry, position }: { controller: UserProfileController; entry: ProfileItemsWrapperJson; position: number }) {
   const labelId = useId();
   const selected = controller.isVideoSelected(entry);
+  const title = entry.title?.trim();
   return (
     <ListItemButton
       role="checkbox"
@@ -58,6 +64,7 @@ const ProfileRow = observer(function ProfileRow({ controller, entry }: { control
       <CoverPicture src={entry.cover} sx={{ width: 96, height: 72, borderRadius: r(8), mr: r(8) }} />
       <Typography
         id={labelId}
+        data-user-content={title ? '' : undefined}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -67,18 +74,20 @@ const ProfileRow = observer(function ProfileRow({ controller, entry }: { control
           WebkitLineClamp: 2,
           WebkitBoxOrient: 'vertical',
           overflow: 'hidden',
+          color: title ? 'text.primary' : 'text.secondary',
         }}
       >
-        {entry.title ?? ''}
+        {postName(entry, position)}
       </Typography>
     </ListItemButton>
   );
 });
 
 /** On a desktop: one listed post as a card of the grid, its cover above its title. */
-const ProfileCard = observer(function ProfileCard({ controller, entry }: { controller: UserProfileController; entry: ProfileItemsWrapperJson }) {
+const ProfileCard = observer(function ProfileCard({ controller, entry, position }: { controller: UserProfileController; entry: ProfileItemsWrapperJson; position: number }) {
   const labelId = useId();
   const selected = controller.isVideoSelected(entry);
+  const title = entry.title?.trim();
   return (
     <Card
       variant="outlined"
@@ -96,9 +105,10 @@ const ProfileCard = observer(function ProfileCard({ controller, entry }: { contr
         </Box>
         <Typography
           id={labelId}
-          sx={{ px: 1.5, py: 1, fontSize: 15, lineHeight: 1.35, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          data-user-content={title ? '' : undefined}
+          sx={{ px: 1.5, py: 1, fontSize: 15, lineHeight: 1.35, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', color: title ? 'text.primary' : 'text.secondary' }}
         >
-          {entry.title ?? ''}
+          {postName(entry, position)}
         </Typography>
       </CardActionArea>
     </Card>
@@ -126,93 +136,125 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
-/** On a desktop: the listed posts as a grid of cards, drawn row by row as it scrolls, then "Load More". */
-const ProfileGrid = observer(function ProfileGrid({ controller }: { controller: UserProfileController }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const width = useWidth(scrollRef);
+/** How far the list starts below the top of the page's scrolling content, kept current as what is above it changes size. */
+function useListOffset(list: React.RefObject<HTMLElement | null>, above: React.RefObject<HTMLElement | null>): number {
+  const [offset, setOffset] = useState(0);
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const measure = () => setOffset(element.offsetTop);
+    measure();
+    if (typeof ResizeObserver === 'undefined' || !above.current) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(above.current);
+    return () => observer.disconnect();
+  }, [list, above]);
+  return offset;
+}
+
+interface ListProps {
+  controller: UserProfileController;
+  /** The page's scrolling element: the form above scrolls away, the bar of counts stays. */
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+  aboveRef: React.RefObject<HTMLDivElement | null>;
+}
+
+/** On a desktop: the listed posts as a grid of cards, drawn row by row as it scrolls, then what follows them. */
+const ProfileGrid = observer(function ProfileGrid({ controller, scrollRef, aboveRef }: ListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const width = useWidth(listRef);
+  const offset = useListOffset(listRef, aboveRef);
   const columns = Math.max(1, Math.floor((width - 2 * gridPadding + gridGap) / (gridMinCardWidth + gridGap)));
   const items = controller.items;
   const rows = Math.ceil(items.length / columns);
   const virtualizer = useVirtualizer({
-    count: rows + 1,
+    count: rows,
     getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (index < rows ? gridCardHeight + gridGap : loadMoreHeight),
-    getItemKey: (index) => (index < rows ? `${columns}:${index}` : 'load_more'),
+    estimateSize: () => gridCardHeight + gridGap,
+    getItemKey: (index) => `${columns}:${index}`,
     overscan: 2,
+    scrollMargin: offset,
   });
   return (
-    <Box ref={scrollRef} data-testid="profile-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', borderTop: 1, borderColor: 'divider' }}>
-      <CoverScrollRoot.Provider value={scrollRef}>
-        <Box role="list" aria-label={tr('video_count', { count: items.length })} sx={{ height: virtualizer.getTotalSize() + gridPadding, position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((row) => (
-            <Box
-              key={row.key}
-              sx={{ position: 'absolute', top: gridPadding, left: gridPadding, right: gridPadding, transform: `translateY(${row.start}px)` }}
-            >
-              {row.index < rows ? (
-                <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${gridGap}px` }}>
-                  {items.slice(row.index * columns, (row.index + 1) * columns).map((entry) => (
-                    <Box key={entry.id} role="listitem">
-                      <ProfileCard controller={controller} entry={entry} />
-                    </Box>
-                  ))}
+    <Box ref={listRef}>
+      <Box role="list" aria-label={tr('post_count', { count: items.length })} sx={{ height: virtualizer.getTotalSize() + (rows > 0 ? gridPadding : 0), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            sx={{ position: 'absolute', top: gridPadding, left: gridPadding, right: gridPadding, transform: `translateY(${row.start - offset}px)` }}
+          >
+            <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${gridGap}px` }}>
+              {items.slice(row.index * columns, (row.index + 1) * columns).map((entry, column) => (
+                <Box key={entry.id} role="listitem">
+                  <ProfileCard controller={controller} entry={entry} position={row.index * columns + column + 1} />
                 </Box>
-              ) : (
-                <LoadMoreRow controller={controller} />
-              )}
+              ))}
             </Box>
-          ))}
-        </Box>
-      </CoverScrollRoot.Provider>
+          </Box>
+        ))}
+      </Box>
+      <ListingEnd controller={controller} />
     </Box>
   );
 });
 
-/** The row after the listed posts, in the list and in the grid alike. */
-function LoadMoreRow({ controller }: { controller: UserProfileController }) {
+/** What follows the listed posts, in the list and in the grid alike: "Load More" while pages may follow, then the end. */
+const ListingEnd = observer(function ListingEnd({ controller }: { controller: UserProfileController }) {
+  const state = controller.listingState;
+  if (state === 'none') return null;
   return (
     <Box sx={{ height: loadMoreHeight, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Button variant="contained" onClick={() => void controller.fetchUserVideos()} sx={{ ...buttonSx, px: r(32) }}>
-        {tr('load_more')}
-      </Button>
-    </Box>
-  );
-}
-
-/** The listed posts and, after them, the always-present "Load More" row. */
-const ProfileList = observer(function ProfileList({ controller }: { controller: UserProfileController }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const items = controller.items;
-  const virtualizer = useVirtualizer({
-    count: items.length + 1,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (index < items.length ? rowHeight : loadMoreHeight),
-    getItemKey: (index) => (index < items.length ? items[index].id : 'load_more'),
-    overscan: 8,
-  });
-  return (
-    <Box ref={scrollRef} data-testid="profile-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', borderTop: 1, borderColor: 'divider' }}>
-      <CoverScrollRoot.Provider value={scrollRef}>
-        <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-          {virtualizer.getVirtualItems().map((row) => (
-            <Box key={row.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}>
-              {row.index < items.length ? (
-                <ProfileRow controller={controller} entry={items[row.index]} />
-              ) : (
-                <LoadMoreRow controller={controller} />
-              )}
-            </Box>
-          ))}
-        </Box>
-      </CoverScrollRoot.Provider>
+      {state === 'more' ? (
+        <Button variant="contained" onClick={() => void controller.fetchUserVideos()} sx={{ ...buttonSx, px: r(32) }}>
+          {tr('load_more')}
+        </Button>
+      ) : (
+        <Typography role="status" sx={{ fontSize: sp(14), color: 'text.secondary' }}>
+          {tr('no_more_posts')}
+        </Typography>
+      )}
     </Box>
   );
 });
 
-/** The creator listing: identify a creator from a link, list the posts page by page, queue the ticked ones. */
+/** The listed posts, drawn as they scroll into view, then what follows them. */
+const ProfileList = observer(function ProfileList({ controller, scrollRef, aboveRef }: ListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const offset = useListOffset(listRef, aboveRef);
+  const items = controller.items;
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    getItemKey: (index) => items[index].id,
+    overscan: 8,
+    scrollMargin: offset,
+  });
+  return (
+    <Box ref={listRef}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box key={row.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start - offset}px)` }}>
+            <ProfileRow controller={controller} entry={items[row.index]} position={row.index + 1} />
+          </Box>
+        ))}
+      </Box>
+      <ListingEnd controller={controller} />
+    </Box>
+  );
+});
+
+const columnSx = { width: '100%', [`@media ${desktopMediaQuery}`]: { maxWidth: 720, mx: 'auto', px: '24px' } } as const;
+
+/**
+ * The creator listing: identify a creator from a link, list the posts page by page, queue the ticked
+ * ones. The form scrolls away with the list; the counts and "Download selected" stay at the top.
+ */
 export const UserProfilePage = observer(function UserProfilePage() {
   const controller = usePageController(() => new UserProfileController());
   const desktop = useIsDesktop();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const aboveRef = useRef<HTMLDivElement>(null);
   return (
     <PageScaffold
       wide
@@ -223,44 +265,40 @@ export const UserProfilePage = observer(function UserProfilePage() {
         </Button>
       }
     >
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: r(12),
-            px: r(16),
-            pt: r(16),
-            pb: r(12),
-            [`@media ${desktopMediaQuery}`]: { width: '100%', maxWidth: 720, mx: 'auto', px: '24px' },
-          }}
-        >
-          <SupportedPlatformsText />
-          <TextField
-            value={controller.linkText}
-            onChange={(event) => controller.setLinkText(event.target.value)}
-            onKeyDown={submitOnEnter(() => void controller.fetchVideosOnce())}
-            placeholder={tr('enter_user_url')}
-            slotProps={{ htmlInput: { 'aria-label': tr('enter_user_url') } }}
-            multiline
-            maxRows={4}
-            fullWidth
-          />
-          <Button variant="contained" fullWidth onClick={() => void controller.fetchVideosOnce()} sx={buttonSx}>
-            {tr('parse_user_profile')}
-          </Button>
-          <Button variant="contained" fullWidth onClick={() => void controller.downloadSelectedVideos()} sx={buttonSx}>
-            {tr('download_selected_videos')}
-          </Button>
-          <FailureNotice message={controller.notice} />
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: r(12), px: r(4) }}>
-            <Typography sx={{ fontSize: sp(14), color: 'text.secondary' }}>{tr('video_count', { count: controller.items.length })}</Typography>
-            <Typography sx={{ fontSize: sp(14), color: 'text.secondary' }}>
-              {tr('selected_count', { count: controller.selection.length })}
-            </Typography>
+      <Box ref={scrollRef} data-testid="profile-list" sx={{ height: '100%', overflowY: 'auto', position: 'relative' }}>
+        <CoverScrollRoot.Provider value={scrollRef}>
+          <Box ref={aboveRef}>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: r(12), px: r(16), pt: r(16), pb: r(12), ...columnSx }}>
+              <SupportedPlatformsText />
+              <TextField
+                value={controller.linkText}
+                onChange={(event) => controller.setLinkText(event.target.value)}
+                onKeyDown={submitOnEnter(() => void controller.fetchVideosOnce())}
+                placeholder={tr('enter_user_url')}
+                slotProps={{ htmlInput: { 'aria-label': tr('enter_user_url') } }}
+                multiline
+                maxRows={4}
+                fullWidth
+              />
+              <Button variant="contained" fullWidth onClick={() => void controller.fetchVideosOnce()} sx={buttonSx}>
+                {tr('parse_user_profile')}
+              </Button>
+              <FailureNotice message={controller.notice} />
+            </Box>
           </Box>
-        </Box>
-        {desktop ? <ProfileGrid controller={controller} /> : <ProfileList controller={controller} />}
+          <Box sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: 'background.default', borderBottom: 1, borderColor: 'divider' }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: r(12), px: r(16), py: r(8), ...columnSx }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontSize: sp(14), color: 'text.secondary' }}>{tr('post_count', { count: controller.items.length })}</Typography>
+                <Typography sx={{ fontSize: sp(14), color: 'text.secondary' }}>{tr('selected_count', { count: controller.selection.length })}</Typography>
+              </Box>
+              <Button variant="contained" onClick={() => void controller.downloadSelectedVideos()} sx={{ ...buttonSx, height: r(40), px: r(18), flexShrink: 0 }}>
+                {tr('download_selected_videos')}
+              </Button>
+            </Box>
+          </Box>
+          {desktop ? <ProfileGrid controller={controller} scrollRef={scrollRef} aboveRef={aboveRef} /> : <ProfileList controller={controller} scrollRef={scrollRef} aboveRef={aboveRef} />}
+        </CoverScrollRoot.Provider>
       </Box>
     </PageScaffold>
   );

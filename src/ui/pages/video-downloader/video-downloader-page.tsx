@@ -119,21 +119,32 @@ const rowStyles = (theme: Theme) => {
 const PostHeading = observer(function PostHeading({ title, action }: { title: string; action?: React.ReactNode }) {
   return (
     <div className="queue-heading" role="listitem">
-      <h3 className="queue-post-title">{title || '\u00a0'}</h3>
+      <h3 className="queue-post-title" data-user-content="">
+        {title || '\u00a0'}
+      </h3>
       {action}
     </div>
   );
 });
 
+/** A queued file's name: what it is of its post ("Audio: <the post's title>"), else its own line. */
+function rowName(row: QueueRow): string {
+  const kind = kindText(row.kind);
+  return kind && row.post.title ? `${kind}: ${row.post.title}` : row.label;
+}
+
 /** One file of a post in the queue; it alone redraws when its status changes. */
 const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
   const { status } = row;
+  const kind = kindText(row.kind);
   const failed = status.state === 'failed';
   const share = status.state === 'merging' ? (status.mergeProgress ?? 0) : status.progress;
   return (
-    <div className="queue-row" role="listitem" aria-label={row.label} data-state={status.state}>
+    <div className="queue-row" role="listitem" aria-label={rowName(row)} data-user-content="label" data-state={status.state}>
       <div className="queue-line">
-        <span className="queue-name">{kindText(row.kind) ?? (row.label || '\u00a0')}</span>
+        <span className="queue-name" data-user-content={kind ? undefined : ''}>
+          {kind ?? (row.label || '\u00a0')}
+        </span>
         <span className="queue-state" data-tone={status.state} data-testid="queue-state">
           {stateText(status.state)}
         </span>
@@ -153,7 +164,7 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
         )}
       </div>
       {failed ? (
-        <div className="queue-reason" data-testid="queue-reason" title={status.failure?.detail}>
+        <div className="queue-reason" data-testid="queue-reason" data-user-content="label" title={status.failure?.detail}>
           {detailText(status)}
         </div>
       ) : (
@@ -161,7 +172,8 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
           <div
             className="queue-track"
             role="progressbar"
-            aria-label={row.label}
+            aria-label={rowName(row)}
+            data-user-content="label"
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={Math.round(Math.min(1, Math.max(0, share)) * 100)}
@@ -206,12 +218,19 @@ const FinishedHeading = observer(function FinishedHeading() {
 
 const FinishedRow = observer(function FinishedRow({ entry }: { entry: FinishedEntryJson }) {
   return (
-    <button type="button" className="queue-finished" role="listitem" aria-label={tr('queue_open_file', { file: entry.fileName })} onClick={() => void openFinishedFile(entry)}>
+    <button
+      type="button"
+      className="queue-finished"
+      role="listitem"
+      aria-label={tr('queue_open_file', { file: entry.fileName })}
+      data-user-content="label"
+      onClick={() => void openFinishedFile(entry)}
+    >
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span className="queue-name" style={{ display: 'block' }}>
+        <span className="queue-name" style={{ display: 'block' }} data-user-content={kindText(entry.kind) ? undefined : ''}>
           {kindText(entry.kind) ?? entry.fileName}
         </span>
-        <span className="queue-detail" style={{ display: 'block' }}>
+        <span className="queue-detail" style={{ display: 'block' }} data-user-content="">
           {entry.fileName}
         </span>
       </span>
@@ -239,7 +258,7 @@ function Item({ item }: { item: QueueListItem }) {
           title={item.title}
           action={
             folder ? (
-              <IconButton size="small" aria-label={`${tr('queue_open_folder')}: ${item.title}`} onClick={() => void openFinishedFolder(folder)}>
+              <IconButton size="small" aria-label={`${tr('queue_open_folder')}: ${item.title}`} data-user-content="label" onClick={() => void openFinishedFolder(folder)}>
                 <FolderOpenOutlined fontSize="small" />
               </IconButton>
             ) : undefined

@@ -25,10 +25,13 @@ import { PasteForm } from '../download-from-share-url/paste-form.js';
 import { primaryColor } from '../../theme.js';
 import { r, sp, w } from '../../layout/design-units.js';
 
+/** The working screens besides pasting, as the home page offers them under its paste field on a phone. */
+const shortcuts = navigationEntries.filter((entry) => entry.path !== paths.downloadFromShareUrlPage);
+
 /**
- * The home hub: signed in, the paste field right away (the share-link page's flow) and a drawer
- * to the working screens (on a desktop the side navigation is always open instead); signed out,
- * only the way to sign in.
+ * The home hub: signed in, the paste field right away (the share-link page's flow), then on a
+ * phone the other working screens one tap away, and a drawer to all of them (on a desktop the side
+ * navigation is always open instead); signed out, only the way to sign in.
  */
 export const WelcomePage = observer(function WelcomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -36,7 +39,7 @@ export const WelcomePage = observer(function WelcomePage() {
   const isLoggedIn = sessionStore.isLoggedIn;
   const desktop = useIsDesktop();
 
-  // Every way of opening the drawer (menu button, "Get Started", a swipe) comes through here.
+  // Every way of opening the drawer (menu button, a swipe) comes through here.
   const openDrawer = () => {
     setDrawerOpen(true);
     void sessionStore.checkLoginInterval();
@@ -45,9 +48,6 @@ export const WelcomePage = observer(function WelcomePage() {
     setDrawerOpen(false);
     void navigation.push(path);
   };
-
-  // On a desktop "Get Started" goes to the first working screen: the navigation is already open.
-  const getStarted = desktop ? () => void navigation.push(paths.downloadFromShareUrlPage) : openDrawer;
 
   const drawer = isLoggedIn && !desktop ? (
     <SwipeableDrawer
@@ -123,11 +123,23 @@ export const WelcomePage = observer(function WelcomePage() {
             <PasteForm controller={paste} />
           </Box>
         )}
-        <Box sx={{ mt: isLoggedIn ? 3 : 4, minHeight: r(48) }}>
+        <Box sx={{ mt: isLoggedIn ? 3 : 4, minHeight: r(48), width: isLoggedIn ? '100%' : 'auto', maxWidth: 560, display: 'flex', justifyContent: 'center' }}>
           {!sessionStore.ready ? null : isLoggedIn ? (
-            <Button variant="contained" size="large" onClick={getStarted} sx={{ fontWeight: 600, px: 4, borderRadius: r(24) }}>
-              {tr('get_started')}
-            </Button>
+            desktop ? null : (
+              <Box component="nav" aria-label={tr('main_navigation')} sx={{ flex: 1, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: r(10) }}>
+                {shortcuts.map(({ icon: Icon, text, path }) => (
+                  <Button
+                    key={path}
+                    variant="outlined"
+                    startIcon={<Icon />}
+                    onClick={() => void navigation.push(path)}
+                    sx={{ justifyContent: 'flex-start', textAlign: 'left', minHeight: r(52), borderRadius: r(14), px: r(14), fontWeight: 600, lineHeight: 1.25 }}
+                  >
+                    {tr(text)}
+                  </Button>
+                ))}
+              </Box>
+            )
           ) : (
             <Button
               variant="contained"

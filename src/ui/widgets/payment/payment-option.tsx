@@ -9,20 +9,20 @@ export const unselectedBorderColor = '#D9D9D9';
 const unselectedDarkBorderColor = 'rgba(255, 255, 255, 0.28)';
 
 export interface PaymentOptionProps {
-  /** Price and credits on two lines, e.g. "15元\n500次". */
-  label: string;
+  /** The two lines of the box, e.g. "¥15" and "500 parses". */
+  price: string;
+  credits: string;
   selected: boolean;
   onTap: () => void;
 }
 
 /** One recharge package: a box bordered in the primary colour while selected, light grey otherwise. */
-export function PaymentOption({ label, selected, onTap }: PaymentOptionProps) {
-  const [price, credits] = label.split('\n');
+export function PaymentOption({ price, credits, selected, onTap }: PaymentOptionProps) {
   return (
     <ButtonBase
       role="radio"
       aria-checked={selected}
-      aria-label={label}
+      aria-label={`${price}\n${credits}`}
       onClick={onTap}
       sx={[
         {
