@@ -19,3 +19,4 @@ export { screenshot, chromiumArgs, chromiumPath, phoneViewport, desktopViewport,
 export { eventually, snackBarTexts, restingScreenshot } from './journey.js';
 export { playMediaDocument, type Playback } from './media-playback.js';
 export { seriousAccessibilityFindings } from './accessibility.js';
+export { chineseOutsideUserContent } from './interface-language.js';

@@ -152,7 +152,7 @@ describe('the home page', () => {
   it('signed in: the shortcuts under the paste field open the other screens; the menu button opens the drawer, each time checking the sign-in', async () => {
     act(() => sessionStore.apply({ isLoggedIn: true, user: null }));
     const router = renderProbes('/home', { realHome: true });
-    const shortcuts = screen.getByRole('navigation', { name: 'Main menu' });
+    const shortcuts = screen.getByRole('group', { name: 'Main menu' });
     expect(within(shortcuts).getAllByRole('button').map((button) => button.textContent)).toEqual(['Parse User Profile', 'Download Progress', 'View Downloaded Files', 'Settings']);
     await userEvent.click(within(shortcuts).getByRole('button', { name: 'Download Progress' }));
     expect(router.state.location.pathname).toBe('/videoDownloaderPage');

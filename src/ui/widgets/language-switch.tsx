@@ -8,9 +8,9 @@ import { settingsController, type AppLocale } from '../state/settings-controller
 import { SegmentedSwitch } from './segmented-switch.js';
 
 const languages = [
-  { value: 'zh_CN', label: '中' },
-  { value: 'en_US', label: 'EN' },
-] as const satisfies readonly { value: AppLocale; label: string }[];
+  { value: 'zh_CN', label: '中', lang: 'zh' },
+  { value: 'en_US', label: 'EN', lang: 'en' },
+] as const satisfies readonly { value: AppLocale; label: string; lang: string }[];
 
 /** The settings row that chooses the interface language: "中" or "EN". */
 export const LanguageSwitch = observer(function LanguageSwitch() {

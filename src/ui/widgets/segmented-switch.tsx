@@ -6,6 +6,8 @@ import { primaryTint } from '../theme.js';
 export interface SegmentedOption<T extends string> {
   value: T;
   label: string;
+  /** The language the label is written in, when it is not the page's (a language named in its own). */
+  lang?: string;
 }
 
 export interface SegmentedSwitchProps<T extends string> {
@@ -29,6 +31,7 @@ export function SegmentedSwitch<T extends string>({ label, options, selected, on
             key={option.value}
             onClick={() => onSelect(option.value)}
             aria-pressed={isSelected}
+            lang={option.lang}
             sx={{
               flex: fullWidth ? 1 : undefined,
               minWidth: r(44),

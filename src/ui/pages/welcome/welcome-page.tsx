@@ -57,7 +57,7 @@ export const WelcomePage = observer(function WelcomePage() {
       onClose={() => setDrawerOpen(false)}
       swipeAreaWidth={20}
       SwipeAreaProps={{ style: { position: 'absolute' } }}
-      slotProps={{ paper: { sx: { width: '78%', maxWidth: 320 } } }}
+      slotProps={{ paper: { 'aria-label': tr('main_navigation'), sx: { width: '78%', maxWidth: 320 } } }}
     >
       <Box
         sx={{
@@ -73,18 +73,20 @@ export const WelcomePage = observer(function WelcomePage() {
       >
         <Typography sx={{ color: '#fff', fontSize: sp(24), fontWeight: 500, lineHeight: 1.25 }}>{tr('app_description')}</Typography>
       </Box>
-      <List component="nav" sx={{ pt: 1 }}>
-        {navigationEntries.map(({ icon: Icon, text, path }) => (
-          <ListItem key={path} disablePadding>
-            <ListItemButton onClick={() => openFromDrawer(path)} sx={{ py: 1.5, px: 2.5 }}>
-              <ListItemIcon sx={{ minWidth: 44 }}>
-                <Icon />
-              </ListItemIcon>
-              <ListItemText primary={tr(text)} />
-            </ListItemButton>
-          </ListItem>
-        ))}
-      </List>
+      <Box component="nav">
+        <List sx={{ pt: 1 }}>
+          {navigationEntries.map(({ icon: Icon, text, path }) => (
+            <ListItem key={path} disablePadding>
+              <ListItemButton onClick={() => openFromDrawer(path)} sx={{ py: 1.5, px: 2.5 }}>
+                <ListItemIcon sx={{ minWidth: 44 }}>
+                  <Icon />
+                </ListItemIcon>
+                <ListItemText primary={tr(text)} />
+              </ListItemButton>
+            </ListItem>
+          ))}
+        </List>
+      </Box>
     </SwipeableDrawer>
   ) : null;
 
@@ -126,7 +128,7 @@ export const WelcomePage = observer(function WelcomePage() {
         <Box sx={{ mt: isLoggedIn ? 3 : 4, minHeight: r(48), width: isLoggedIn ? '100%' : 'auto', maxWidth: 560, display: 'flex', justifyContent: 'center' }}>
           {!sessionStore.ready ? null : isLoggedIn ? (
             desktop ? null : (
-              <Box component="nav" aria-label={tr('main_navigation')} sx={{ flex: 1, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: r(10) }}>
+              <Box role="group" aria-label={tr('main_navigation')} sx={{ flex: 1, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: r(10) }}>
                 {shortcuts.map(({ icon: Icon, text, path }) => (
                   <Button
                     key={path}
