@@ -29,9 +29,9 @@ describe('recharge and about pages in a real browser', () => {
 
     const boxes = page.getByRole('radio');
     expect(await boxes.evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('aria-label'), node.getAttribute('aria-checked'), getComputedStyle(node).borderColor]))).toEqual([
-      ['5元\n100次', 'false', 'rgb(217, 217, 217)'],
-      ['15元\n500次', 'true', 'rgb(103, 58, 183)'],
-      ['25元\n1000次', 'false', 'rgb(217, 217, 217)'],
+      ['¥5\n100 parses', 'false', 'rgb(217, 217, 217)'],
+      ['¥15\n500 parses', 'true', 'rgb(103, 58, 183)'],
+      ['¥25\n1000 parses', 'false', 'rgb(217, 217, 217)'],
     ]);
     await restingScreenshot(page, 'payment');
 
@@ -52,7 +52,9 @@ describe('recharge and about pages in a real browser', () => {
     await tab.getByRole('heading', { name: '支付成功 / Payment successful' }).waitFor();
 
     await dialog.getByRole('heading', { name: 'Payment successful' }).waitFor({ timeout: 5_000 });
-    expect(await dialog.getByText('Payment successful', { exact: true }).count()).toBe(2);
+    // The message says what came of it, not the title again.
+    await dialog.getByText('The parses are on your account now.', { exact: true }).waitFor();
+    expect(await dialog.getByText('Payment successful', { exact: true }).count()).toBe(1);
     expect(await ok.isEnabled()).toBe(true);
     await restingScreenshot(page, 'payment-success');
     await ok.click();

@@ -69,15 +69,15 @@ describe('registration, sign-in and sign-out in a real browser', () => {
     await field(page, 'Confirm Password').fill(password);
     await page.getByRole('button', { name: 'Register' }).click();
 
-    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    await page.getByRole('button', { name: 'menu' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/home');
     expect(await stackedPages(page)).toBe(1);
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByRole('button', { name: 'menu' }).click();
     await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).waitFor();
     expect(await authState(page)).toMatchObject({ isLoggedIn: true, user: { email } });
   });
 
-  it('signing out from the settings page leaves only the signed-out home page', async () => {
+  it('signing out from the settings page asks first, then leaves only the signed-out home page', async () => {
     const { talvo } = app;
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/home`);
@@ -86,8 +86,16 @@ describe('registration, sign-in and sign-out in a real browser', () => {
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     await restingScreenshot(page, 'settings');
 
+    // Cancelled, nothing changes.
     await page.getByRole('button', { name: 'Log Out' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Log Out' });
+    await confirm.getByText('Log out of this account? The downloaded files stay where they are.').waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await authState(page)).toMatchObject({ isLoggedIn: true });
 
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await confirm.getByRole('button', { name: 'Log Out' }).click();
     await page.getByRole('button', { name: 'Login or Register' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/home');
     expect(await stackedPages(page)).toBe(1);
@@ -95,7 +103,7 @@ describe('registration, sign-in and sign-out in a real browser', () => {
     expect(await authState(page)).toMatchObject({ isLoggedIn: false });
   });
 
-  it('then a wrong password shows "Failed to login", leaves the app signed out, and the button works again', async () => {
+  it('then a wrong password says so once, under the form, leaves the app signed out, and the button works again', async () => {
     const { talvo } = app;
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/loginPage`);
@@ -105,7 +113,8 @@ describe('registration, sign-in and sign-out in a real browser', () => {
     const login = page.getByRole('button', { name: 'Login', exact: true });
     await login.click();
 
-    expect(await snackBarTexts(page, 'Failed to login')).toEqual({ title: 'Failed to login', message: '' });
+    await page.getByRole('alert').filter({ hasText: 'The e-mail address or the password is wrong.' }).waitFor();
+    expect(await page.getByTestId('snack-bar-message').count()).toBe(0);
     await restingScreenshot(page, 'login-failed');
     expect(await login.isEnabled()).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/loginPage');

@@ -108,7 +108,7 @@ describe('light and dark', () => {
     await page.goto(`${talvo.url}/downloadUserProfilePage`);
     await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.douyin.prolificCreatorLink);
     await page.getByRole('button', { name: 'Parse User Profile' }).click();
-    await page.getByText('Video Count 20', { exact: true }).waitFor();
+    await page.getByText('Post Count 20', { exact: true }).waitFor();
     await eventually('the covers in view', async () => (await page.locator('[data-cover-state="loaded"]').count()) >= 4);
     await page.getByRole('checkbox').nth(1).click();
     await shot('creator-listing');

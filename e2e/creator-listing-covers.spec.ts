@@ -51,13 +51,13 @@ describe('covers in the creator listing', () => {
     await page.goto(`${app.talvo.url}/downloadUserProfilePage`);
     await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(app.fakes.shareTexts.douyin.prolificCreatorLink);
     await page.getByRole('button', { name: 'Parse User Profile' }).click();
-    await page.getByText('Video Count 20', { exact: true }).waitFor();
+    await page.getByText('Post Count 20', { exact: true }).waitFor();
     for (const count of [40, 60]) {
       await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
       // The button sits after the last row: the list jumps there without passing the rows between.
       await scrollListTo(page, 1_000_000);
       await page.getByRole('button', { name: 'Load More' }).click();
-      await page.getByText(`Video Count ${count}`, { exact: true }).waitFor();
+      await page.getByText(`Post Count ${count}`, { exact: true }).waitFor();
     }
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
 
@@ -66,9 +66,9 @@ describe('covers in the creator listing', () => {
     const topRows = await rowsInView(page);
     expect(topRows[0]).toBe(1);
     for (const row of topRows) expect(atTop.has(row)).toBe(true);
-    // Nothing far from the views the list has shown was asked for.
+    // Nothing far from the views the list has shown (its top, and its ends at 20 and 40 rows) was asked for.
     expect(atTop.size).toBeLessThan(30);
-    for (const row of [10, 11, 12, 30, 31, 32, 50, 51]) expect(atTop.has(row)).toBe(false);
+    for (const row of [24, 25, 26, 45, 50, 51, 55]) expect(atTop.has(row)).toBe(false);
     await restingScreenshot(page, 'creator-listing-covers');
 
     await scrollListTo(page, 29 * 88);

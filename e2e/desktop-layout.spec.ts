@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-
+import { queueRowName } from './download-setup.js';
 import { browserJourneys, desktopViewport, eventually, phoneViewport, restingScreenshot } from './support/index.js';
 
 /** The accessible name of the focused element, as a keyboard user hears it. */
@@ -42,7 +42,7 @@ describe('the desktop layout', () => {
 
     // Sections replace one another: one step back is home, whatever was opened before.
     await page.goBack();
-    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    await page.getByRole('heading', { level: 2, name: 'Welcome' }).waitFor();
     expect(pathname(page)).toBe('/home');
     expect(await page.getByRole('heading', { level: 1, name: 'About' }).count()).toBe(0);
   });
@@ -51,7 +51,7 @@ describe('the desktop layout', () => {
     const { talvo, fakes } = app;
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/home`);
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByRole('navigation', { name: 'Main menu' }).getByRole('button', { name: 'Paste Share Links' }).click();
     const field = page.getByRole('textbox', { name: 'Please enter video link' });
     await field.waitFor();
     // Both pages on one screen: the paste page's own and the queue's.
@@ -69,14 +69,14 @@ describe('the desktop layout', () => {
       const queue = talvo.services.downloadQueue.queue;
       return queue.length >= 2 ? queue : undefined;
     });
-    await page.getByRole('listitem', { name: kuaishou.title ?? '', exact: true }).waitFor();
+    await page.getByRole('listitem', { name: queueRowName(kuaishou), exact: true }).waitFor();
     // The field kept its text (Enter did not add a line), and the address stayed the paste page's.
     expect(await field.inputValue()).not.toMatch(/\n$/);
     expect(pathname(page)).toBe('/downloadFromShareUrlPage');
     await restingScreenshot(page, 'desktop-paste-and-queue');
 
     await page.goBack();
-    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    await page.getByRole('heading', { level: 2, name: 'Welcome' }).waitFor();
     expect(pathname(page)).toBe('/home');
   });
 
@@ -115,7 +115,7 @@ describe('the desktop layout', () => {
     expect(order).toEqual([
       'Skip to main content',
       'Talvo video downloader',
-      'Please enter video link',
+      'Paste Share Links',
       'Parse User Profile',
       'Download Progress',
       'View Downloaded Files',

@@ -54,22 +54,23 @@ describe('creator listing', () => {
     const { fakes, talvo } = app;
     const page = await browser.newPage();
     await openListing(page, talvo.url);
-    await page.getByText('Video Count 0', { exact: true }).waitFor();
-    expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(1);
+    await page.getByText('Post Count 0', { exact: true }).waitFor();
+    // Nothing listed yet: nothing to load more of.
+    expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(0);
     await restingScreenshot(page, 'download-creator-listing-empty');
 
     const field = page.getByRole('textbox', { name: 'Enter user profile URL' });
     // Today's profile share text: its short link lands on the numeric uid's page, the secure id in the query.
     await field.fill(fakes.shareTexts.douyin.creatorProfileWithUid);
     await page.getByRole('button', { name: 'Parse User Profile' }).click();
-    await page.getByText('Video Count 3', { exact: true }).waitFor();
+    await page.getByText('Post Count 3', { exact: true }).waitFor();
     await overlayGone(page);
     expect(await listedTitles(page)).toEqual(douyinTitles.slice(0, 3));
-    // The field now holds the link the short link led to.
-    expect(await field.inputValue()).toContain('/www.iesdouyin.com/share/user/');
+    // The field keeps what was pasted, not the address the short link led to.
+    expect(await field.inputValue()).toBe(fakes.shareTexts.douyin.creatorProfileWithUid);
 
     await page.getByRole('button', { name: 'Load More' }).click();
-    await page.getByText('Video Count 6', { exact: true }).waitFor();
+    await page.getByText('Post Count 6', { exact: true }).waitFor();
     await overlayGone(page);
     expect(await listedTitles(page)).toEqual(douyinTitles.slice(0, 6));
 
@@ -79,7 +80,7 @@ describe('creator listing', () => {
     await restingScreenshot(page, 'download-creator-listing');
 
     await page.getByRole('button', { name: 'Load More' }).click();
-    await page.getByText('Video Count 8', { exact: true }).waitFor();
+    await page.getByText('Post Count 8', { exact: true }).waitFor();
     await overlayGone(page);
     // The new entries are not ticked, and the label still offers to clear the selection.
     expect(await page.getByRole('button', { name: 'Unselect All' }).count()).toBe(1);
@@ -102,7 +103,7 @@ describe('creator listing', () => {
     await openListing(page, talvo.url);
     await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.douyin.creatorProfileLink);
     await page.getByRole('button', { name: 'Parse User Profile' }).click();
-    await page.getByText('Video Count 3', { exact: true }).waitFor();
+    await page.getByText('Post Count 3', { exact: true }).waitFor();
     await overlayGone(page);
     const records = await queuedBy(page, () => page.getByRole('button', { name: 'Download selected' }).click());
     expect([...new Set(records.map((record) => record.title))]).toEqual(douyinTitles.slice(0, 3));
@@ -125,7 +126,7 @@ describe('creator listing', () => {
     await page.getByRole('status').filter({ hasText: 'Error fetching videos' }).waitFor({ timeout: 15_000 });
     const bottom = await page.getByRole('status').boundingBox();
     expect(bottom && bottom.y).toBeGreaterThan(600);
-    expect(await page.getByText('Video Count 0', { exact: true }).count()).toBe(1);
+    expect(await page.getByText('Post Count 0', { exact: true }).count()).toBe(1);
     await page.getByRole('alert').filter({ hasText: 'No link found in the text.' }).waitFor();
   });
 
@@ -135,7 +136,7 @@ describe('creator listing', () => {
     await openListing(page, talvo.url);
     await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.bilibili.creatorProfile);
     await page.getByRole('button', { name: 'Parse User Profile' }).click();
-    await page.getByText('Video Count 3', { exact: true }).waitFor();
+    await page.getByText('Post Count 3', { exact: true }).waitFor();
     await overlayGone(page);
     const [first, second] = await listedTitles(page);
     await page.getByRole('checkbox', { name: first }).click();
@@ -167,7 +168,7 @@ describe('creator listing', () => {
     await openListing(page, talvo.url);
     await page.getByRole('textbox', { name: 'Enter user profile URL' }).fill(fakes.shareTexts.bilibili.multiPartVideo);
     await page.getByRole('button', { name: 'Parse User Profile' }).click();
-    await page.getByText('Video Count 3', { exact: true }).waitFor();
+    await page.getByText('Post Count 3', { exact: true }).waitFor();
     await overlayGone(page);
     expect(await listedTitles(page)).toEqual(['P1 第一集 出发', 'P2 第二集 在路上', 'P3 第三集 到达']);
     await restingScreenshot(page, 'creator-listing-bilibili-parts');
@@ -186,7 +187,7 @@ describe('creator listing', () => {
     });
   });
 
-  it('a Kuaishou creator listing reached from a short link ends on its "no_more" page: Load More then asks nothing more, and a chosen post downloads', async () => {
+  it('a Kuaishou creator listing reached from a short link ends on its "no_more" page, which the page says instead of offering Load More, and a chosen post downloads', async () => {
     const { fakes, talvo, account } = app;
     const page = await browser.newPage();
     await openListing(page, talvo.url);
@@ -194,15 +195,15 @@ describe('creator listing', () => {
     const field = page.getByRole('textbox', { name: 'Enter user profile URL' });
     await field.fill(fakes.shareTexts.kuaishou.creatorProfile);
     await page.getByRole('button', { name: 'Parse User Profile' }).click();
-    await page.getByText('Video Count 3', { exact: true }).waitFor();
+    await page.getByText('Post Count 3', { exact: true }).waitFor();
     await overlayGone(page);
-    expect(await field.inputValue()).toContain('https://v.m.chenzhongtech.com/fw/user/');
+    expect(await field.inputValue()).toBe(fakes.shareTexts.kuaishou.creatorProfile);
     // The short link was asked once; the page it lands on holds the creator id.
     expect(fakes.shortLinks.requests).toHaveLength(1);
     // The second page holds a live replay without addresses, which is not listed.
     for (const count of [5, 6]) {
       await page.getByRole('button', { name: 'Load More' }).click();
-      await page.getByText(`Video Count ${count}`, { exact: true }).waitFor();
+      await page.getByText(`Post Count ${count}`, { exact: true }).waitFor();
       await overlayGone(page);
     }
     const listingPath = '/api/v1/kuaishou/app/fetch_user_post_v2';
@@ -213,10 +214,11 @@ describe('creator listing', () => {
     ]);
     const balance = await creditsInDatabase(talvo.config, account.email);
 
-    // The last page said "no_more": one more press asks nothing and spends nothing.
-    await page.getByRole('button', { name: 'Load More' }).click();
-    await overlayGone(page);
-    expect(await page.getByText('Video Count 6', { exact: true }).count()).toBe(1);
+    // The last page said "no_more": the page says the end is reached, and offers nothing more to load.
+    await page.getByTestId('profile-list').evaluate((list) => list.scrollTo({ top: list.scrollHeight }));
+    await page.getByRole('status').filter({ hasText: 'No more posts' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(0);
+    expect(await page.getByText('Post Count 6', { exact: true }).count()).toBe(1);
     expect(fakes.platformData.requestsTo(listingPath)).toHaveLength(3);
     expect(await creditsInDatabase(talvo.config, account.email)).toBe(balance);
 
@@ -238,9 +240,9 @@ describe('creator listing', () => {
     try {
       await openFromDrawer(page, '开始解析用户主页');
       await page.getByRole('heading', { level: 1, name: '开始解析用户主页' }).waitFor();
-      await page.getByText('视频数量 0', { exact: true }).waitFor();
+      await page.getByText('作品数量 0', { exact: true }).waitFor();
       await page.getByRole('main').getByRole('button', { name: '开始解析用户主页' }).click();
-      expect(await snackBarTexts(page)).toEqual({ title: 'Error', message: '解析链接出错' });
+      expect(await snackBarTexts(page)).toEqual({ title: '错误', message: '解析链接出错' });
       await page.getByRole('status').filter({ hasText: '获取视频列表出错' }).waitFor({ timeout: 15_000 });
 
       // A new visit starts afresh.
@@ -248,7 +250,7 @@ describe('creator listing', () => {
       await openFromDrawer(page, '开始解析用户主页');
       await page.getByRole('textbox', { name: '输入用户主页链接' }).fill(fakes.shareTexts.bilibili.creatorProfileLink);
       await page.getByRole('main').getByRole('button', { name: '开始解析用户主页' }).click();
-      await page.getByText(/^视频数量 [1-9]/).waitFor();
+      await page.getByText(/^作品数量 [1-9]/).waitFor();
       await overlayGone(page);
       await page.getByRole('button', { name: '全选' }).click();
       await page.getByRole('button', { name: '取消全选' }).waitFor();

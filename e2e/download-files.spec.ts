@@ -77,7 +77,7 @@ describe('downloaded files pages', () => {
     // Subfolders are not files.
     expect(await cardNames(page)).toEqual(['d.txt', 'c.mp4', 'b.m4a', 'a.JPG']);
     const kinds = await page.locator('main .MuiCard-root svg[data-kind]').filter({ visible: true }).evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-kind')));
-    expect(kinds).toEqual(['video', 'video', 'audio', 'image']);
+    expect(kinds).toEqual(['text', 'video', 'audio', 'image']);
     await page.getByText('2.0 KB', { exact: true }).waitFor();
     await restingScreenshot(page, 'download-files-folder-contents');
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { QueueEntryJson } from '../src/shared/queue-api.js';
 import { emptyQueueDelta } from '../src/shared/queue-delta.js';
-import { downloadedTree, openFromDrawer, switchToChinese, switchToEnglish } from './download-setup.js';
+import { downloadedTree, openFromDrawer, queueRowName, switchToChinese, switchToEnglish } from './download-setup.js';
 import { browserJourneys, eventually, restingScreenshot } from './support/index.js';
 
 async function pasteAndStart(page: Page, url: string, text: string): Promise<void> {
@@ -25,7 +25,7 @@ describe('the queue shows state', () => {
     await page.waitForURL('**/videoDownloaderPage');
 
     const [record] = talvo.services.downloadQueue.queue;
-    const row = page.getByRole('listitem', { name: record.title ?? '', exact: true });
+    const row = page.getByRole('listitem', { name: queueRowName(record), exact: true });
     await row.getByTestId('queue-reason').getByText('The media host refused the file (HTTP 403).', { exact: true }).waitFor();
     expect(await row.getAttribute('data-state')).toBe('failed');
     expect(await row.getByTestId('queue-state').textContent()).toBe('Failed');
@@ -69,7 +69,7 @@ describe('the queue shows state', () => {
     await pasteAndStart(page, talvo.url, fakes.shareTexts.xigua.video);
     await page.waitForURL('**/videoDownloaderPage');
     const [record] = talvo.services.downloadQueue.queue;
-    const row = page.getByRole('listitem', { name: record.title ?? '', exact: true });
+    const row = page.getByRole('listitem', { name: queueRowName(record), exact: true });
     await row.getByText('The media host refused the file (HTTP 404).', { exact: true }).waitFor();
 
     await row.getByRole('button', { name: 'Remove' }).click();

@@ -16,6 +16,14 @@ export async function startDownloadTalvo(options: { credits?: number; mediaBytes
   return { talvo: started.talvo, fakes: started.fakes!, account: started.account!, close: started.close };
 }
 
+/** How the progress page names a queued video or audio file: what it is, and its post's title ("Audio: <title>"). */
+export function queueRowName(record: { kind?: { type: string }; postTitle?: string; title?: string }): string {
+  const kinds: Record<string, string> = { video: 'Video', audio: 'Audio' };
+  const kind = kinds[record.kind?.type ?? ''];
+  if (!kind) throw new Error(`No row name for a file of kind ${record.kind?.type}`);
+  return `${kind}: ${record.postTitle ?? record.title}`;
+}
+
 /** The item folders of the download directory with their files (".part" files left out). */
 export async function downloadedTree(downloadDir: string): Promise<Record<string, string[]>> {
   const tree: Record<string, string[]> = {};

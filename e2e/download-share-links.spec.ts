@@ -26,7 +26,13 @@ function queueRows(page: Page) {
 
 async function openSharePage(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/downloadFromShareUrlPage`);
-  await page.getByText('支持的平台: 抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube', { exact: true }).waitFor();
+  await page.getByText('Supported platforms: Douyin, Kuaishou, Xiaohongshu, Xigua, Bilibili, YouTube', { exact: true }).waitFor();
+}
+
+/** The platform-data service's message in both languages, "… | …": the part of one of them. */
+function part(message: string, language: 'en' | 'zh'): string {
+  const [english, chinese] = message.split('|').map((text) => text.trim());
+  return language === 'en' ? english : chinese;
 }
 
 async function paste(page: Page, text: string, field = 'Please enter video link'): Promise<void> {
@@ -101,30 +107,30 @@ describe('share-link batch page and download progress', () => {
     try {
       talvo.services.events.publish('queue', snapshotOf(entries));
       const rows = page.getByRole('list', { name: 'Download Progress' }).getByRole('listitem');
-      await page.getByRole('listitem', { name: 'Entry 0', exact: true }).waitFor();
+      await page.getByRole('listitem', { name: 'Video: Post 0', exact: true }).waitFor();
       expect(await rows.count()).toBeLessThan(40);
 
       talvo.services.events.publish('queue.delta', {
         ...emptyQueueDelta({ total: entries.length, finishedTotal: 0, seq: 1 }),
         changed: entries.map((entry, index) => ({ ...entry, progress: index / 1000, bytesDone: index })),
       });
-      await page.getByRole('listitem', { name: 'Entry 5', exact: true }).getByText('0.5%', { exact: true }).waitFor();
+      await page.getByRole('listitem', { name: 'Video: Post 5', exact: true }).getByText('0.5%', { exact: true }).waitFor();
       await page.getByRole('list', { name: 'Download Progress' }).locator('..').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-      await page.getByRole('listitem', { name: 'Entry 499', exact: true }).getByText('49.9%', { exact: true }).waitFor();
+      await page.getByRole('listitem', { name: 'Video: Post 499', exact: true }).getByText('49.9%', { exact: true }).waitFor();
       expect(await rows.count()).toBeLessThan(40);
     } finally {
       talvo.services.events.publish('queue', talvo.services.downloadQueue.snapshot());
     }
   });
 
-  it('a platform-data error shows "Sorry" with exactly its message; the post before it is queued all the same', async () => {
+  it('a platform-data error shows "Sorry" with its message in English; the post before it is queued all the same', async () => {
     const { fakes, talvo } = app;
     await forgetEarlierDownloads(talvo);
     const page = await browser.newPage();
     await openSharePage(page, talvo.url);
     await paste(page, `${fakes.shareTexts.kuaishou.video} ${fakes.shareTexts.douyin.errorPost}`);
     await page.getByRole('button', { name: 'Start Batch Download' }).click();
-    expect(await snackBarTexts(page)).toEqual({ title: 'Sorry', message: tikhubErrorMessages[400] });
+    expect(await snackBarTexts(page)).toEqual({ title: 'Sorry', message: part(tikhubErrorMessages[400], 'en') });
     await overlayGone(page);
     await restingScreenshot(page, 'download-share-links-error');
     expect(new URL(page.url()).pathname).toBe('/downloadFromShareUrlPage');
@@ -159,19 +165,19 @@ describe('share-link batch page and download progress', () => {
     }
   });
 
-  it('in Chinese after choosing "中": the same page, progress page and messages in Chinese; the platforms line unchanged', async () => {
+  it('in Chinese after choosing "中": the same page, progress page and messages in Chinese, the platforms line and the platform\'s message too', async () => {
     const { fakes, talvo } = app;
     const page = await browser.newPage();
     await switchToChinese(page, talvo.url);
     try {
-      await openFromDrawer(page, '请输入视频链接');
+      await openFromDrawer(page, '粘贴分享链接');
       await page.getByRole('heading', { level: 1, name: '请输入视频链接' }).waitFor();
       await page.getByText('支持的平台: 抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube', { exact: true }).waitFor();
       await restingScreenshot(page, 'download-share-links-zh');
 
       await paste(page, fakes.shareTexts.douyin.errorPost, '请输入视频链接');
       await page.getByRole('button', { name: '开始批量下载' }).click();
-      expect(await snackBarTexts(page)).toEqual({ title: 'Sorry', message: tikhubErrorMessages[400] });
+      expect(await snackBarTexts(page)).toEqual({ title: '抱歉', message: part(tikhubErrorMessages[400], 'zh') });
       await overlayGone(page);
 
       // Queued (or downloaded by an earlier test) already: the user is asked, in Chinese, and has it again.

@@ -9,12 +9,12 @@ import { newTestSecret } from '../src/testing/test-credentials.js';
 import { browserJourneys, eventually, restingScreenshot, snackBarTexts } from './support/index.js';
 
 const douyinPostPath = '/api/v1/hybrid/video_data';
-const supported = '抖音, 快手, 小红书, 西瓜, 哔哩哔哩, YouTube';
+const supported = 'Douyin, Kuaishou, Xiaohongshu, Xigua, Bilibili, YouTube';
 const tiktok = 'https://www.tiktok.com/@someone/video/7301234567890123456';
 
 async function openSharePage(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/downloadFromShareUrlPage`);
-  await page.getByText(`支持的平台: ${supported}`, { exact: true }).waitFor();
+  await page.getByText(`Supported platforms: ${supported}`, { exact: true }).waitFor();
 }
 
 async function pasteAndStart(page: Page, text: string, { field = 'Please enter video link', button = 'Start Batch Download' } = {}): Promise<void> {
@@ -259,7 +259,7 @@ describe('the paste field on the home page', () => {
   it('signed in, one paste and one tap from opening the app: the post is queued and the progress page opens', async () => {
     const page = await browser.newPage();
     await page.goto(`${app.talvo.url}/home`);
-    await page.getByRole('button', { name: 'Get Started' }).waitFor();
+    await page.getByRole('group', { name: 'Main menu' }).waitFor();
     await restingScreenshot(page, 'home-paste');
     await page.getByRole('textbox', { name: 'Please enter video link' }).fill(app.fakes.shareTexts.kuaishou.video);
     await page.getByRole('button', { name: 'Start Batch Download' }).click();
@@ -317,18 +317,18 @@ describe('failures of the listing, account and recharge flows', () => {
     await restingScreenshot(page, 'failure-listing');
   });
 
-  it('a wrong password: "Failed to login", and why under the form', async () => {
+  it('a wrong password: why under the form, and nothing more', async () => {
     const page = await browser.newPage();
     await page.goto(`${app.talvo.url}/loginPage`);
     await field(page, 'Email').fill('reader@talvo.test');
     await field(page, 'Password').fill(`${password}-wrong`);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
-    expect(await snackBarTexts(page, 'Failed to login')).toEqual({ title: 'Failed to login', message: '' });
     await notice(page, 'The e-mail address or the password is wrong.');
+    expect(await page.getByTestId('snack-bar-message').count()).toBe(0);
     await restingScreenshot(page, 'failure-login');
   });
 
-  it('a wrong code at registration: the fixed snack bar, and what to do under the form', async () => {
+  it('a wrong code at registration: what to do under the form, and nothing more', async () => {
     const page = await browser.newPage();
     await page.goto(`${app.talvo.url}/loginPage`);
     await page.getByRole('button', { name: "Don't have an account? Register" }).click();
@@ -338,8 +338,8 @@ describe('failures of the listing, account and recharge flows', () => {
     await page.getByRole('button', { name: '60s' }).waitFor();
     await field(page, 'Verification Code').fill('000000');
     await page.getByRole('button', { name: 'Verify Code' }).click();
-    expect(await snackBarTexts(page, 'Error')).toEqual({ title: 'Error', message: 'Failed to verify email' });
     await notice(page, 'The code is wrong or has expired. Check the mail, or ask for a new code.');
+    expect(await page.getByTestId('snack-bar-message').filter({ hasText: 'Failed to verify email' }).count()).toBe(0);
     await restingScreenshot(page, 'failure-registration');
   });
 

@@ -49,7 +49,7 @@ describe('home page in a real browser', () => {
     expect(box!.y + box!.height).toBeGreaterThan(844 - 60);
   });
 
-  it('signed in: Get Started opens the drawer, which checks the sign-in, and its entries open their pages', async () => {
+  it('signed in: the menu button opens the drawer, which checks the sign-in, and its entries open their pages', async () => {
     const { talvo } = app;
     await talvo.services.preferences.setInt(PreferenceKeys.lastTimeLogin, Date.now());
     talvo.services.authService.setUser(new User({ id: '1', username: 'demo', email: 'demo@example.org', token: newTestSecret('token'), parseCount: 10 }));
@@ -60,12 +60,12 @@ describe('home page in a real browser', () => {
       await screenshot(page, 'home-signed-in');
 
       const renewal = page.waitForRequest((request) => request.url().endsWith('/api/auth/check-login-interval') && request.method() === 'POST');
-      await page.getByRole('button', { name: 'Get Started' }).click();
+      await page.getByRole('button', { name: 'menu' }).click();
       await renewal;
       const entries = page.getByRole('navigation').getByRole('button');
       await entries.first().waitFor();
       expect(await entries.allTextContents()).toEqual([
-        'Please enter video link',
+        'Paste Share Links',
         'Parse User Profile',
         'Download Progress',
         'View Downloaded Files',
@@ -73,15 +73,15 @@ describe('home page in a real browser', () => {
       ]);
       await screenshot(page, 'home-drawer');
 
-      await page.getByRole('button', { name: 'Download Progress' }).click();
+      await page.getByRole('navigation').getByRole('button', { name: 'Download Progress' }).click();
       expect(await page.waitForURL('**/videoDownloaderPage').then(() => new URL(page.url()).pathname)).toBe('/videoDownloaderPage');
       await page.goBack();
-      await page.getByRole('button', { name: 'Get Started' }).waitFor();
+      await page.getByRole('button', { name: 'menu' }).waitFor();
       await page.getByRole('navigation').waitFor({ state: 'detached' });
 
       // A sign-out by the app process leaves only a fresh home page, signed out.
       await page.getByRole('button', { name: 'menu' }).click();
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();
       await page.waitForURL('**/settingsPage');
       talvo.services.events.publish('signed-out', { sessionExpired: true });
       talvo.services.authService.setUser(undefined);

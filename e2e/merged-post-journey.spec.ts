@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { probeTracks } from '../src/app/downloads/remux/probe-tracks.js';
-import { downloadedTree } from './download-setup.js';
+import { downloadedTree, queueRowName } from './download-setup.js';
 import { browserJourneys, playMediaDocument } from './support/index.js';
 
 async function pasteAndStart(page: Page, url: string, text: string): Promise<void> {
@@ -74,7 +74,7 @@ describe('a post whose video and audio come apart, pasted in the browser', () =>
     await page.waitForURL('**/videoDownloaderPage');
     const [video, audio] = talvo.services.downloadQueue.queue;
 
-    const rows = [video, audio].map((record) => page.getByRole('listitem', { name: record.title ?? '', exact: true }));
+    const rows = [video, audio].map((record) => page.getByRole('listitem', { name: queueRowName(record), exact: true }));
     for (const row of rows) {
       await row.getByTestId('queue-reason').getByText(/Could not join the video and its sound \(both files are kept\)/).waitFor({ timeout: 30_000 });
       expect(await row.getAttribute('data-state')).toBe('failed');
