@@ -201,6 +201,11 @@ export function sweepScreens(language: SweepLanguage): void {
       await list.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
       await look('creator-listing-end');
 
+      // Back on the paste page after all this, the last paste's results are still there.
+      await open('/downloadFromShareUrlPage', pastePage);
+      await main().getByRole('list', { name: t('paste_failed_links') }).getByText(platformMessage(tikhubErrorMessages[400], language), { exact: true }).waitFor();
+      await look('paste-kept');
+
       await open('/downloadedFilesPage', t('view_downloaded_files'));
       await page.getByText(folder, { exact: true }).waitFor();
       await look('folders');

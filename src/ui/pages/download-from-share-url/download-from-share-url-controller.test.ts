@@ -8,6 +8,7 @@ import { navigation } from '../../routes/navigation.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { LoadingUtils } from '../../utils/loading-utils.js';
 import { Utils } from '../../utils/utils.js';
+import { lastPaste } from '../../state/last-paste.js';
 import { DownloadFromShareUrlController } from './download-from-share-url-controller.js';
 import { supportedPlatforms } from './supported-platforms.js';
 
@@ -37,6 +38,7 @@ describe('DownloadFromShareUrlController.startBatchDownload', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
+    lastPaste.set(null, null);
     Dialogs.closeAll();
     vi.restoreAllMocks();
   });
@@ -165,6 +167,19 @@ describe('DownloadFromShareUrlController.startBatchDownload', () => {
     expect(controller.text).toBe('今天的晚霞');
     expect(pushed).not.toHaveBeenCalled();
     expect(LoadingUtils.isShown).toBe(false);
+  });
+
+  it('the last paste\'s results stay when its page is left, for the next paste field opened, until the next paste', async () => {
+    const post = vi.spyOn(api, 'post').mockResolvedValueOnce(answer(queued('https://a'), failed('https://x', unsupported)));
+    const first = new DownloadFromShareUrlController();
+    await first.startBatchDownload();
+    first.onClose();
+
+    const again = new DownloadFromShareUrlController();
+    expect(again.outcome).toEqual({ queued: 1, total: 2, unqueued: [{ link: 'https://x', message: expect.objectContaining({ text: expect.stringMatching(/^This site is not supported/) }) }] });
+    post.mockResolvedValueOnce(answer(queued('https://b')));
+    await again.startBatchDownload();
+    expect(new DownloadFromShareUrlController().outcome).toBeNull();
   });
 
   it('a new paste starts without the last one\'s messages', async () => {

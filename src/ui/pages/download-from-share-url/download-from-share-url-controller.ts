@@ -11,39 +11,24 @@ import { ErrorHandler } from '../../utils/error-handler.js';
 import { LoadingUtils } from '../../utils/loading-utils.js';
 import { Utils } from '../../utils/utils.js';
 import { afterQueueAddition, offerDownloadAgain } from '../../widgets/duplicate-posts-dialog.js';
+import { lastPaste, type LastPaste, type PasteOutcome, type UnqueuedLink } from '../../state/last-paste.js';
 import { supportedPlatforms } from './supported-platforms.js';
 
-/** A link of the last paste that was not queued, and why. */
-export interface UnqueuedLink {
-  link: string;
-  message: FailureMessage;
-}
-
-/** What the last paste came to, when not every link was queued. */
-export interface PasteOutcome {
-  queued: number;
-  total: number;
-  unqueued: UnqueuedLink[];
-}
+export type { PasteOutcome, UnqueuedLink };
 
 /**
- * A paste: the pasted text, kept while the page is on the stack, and what the last paste came to.
- * The share-link page and the home page each have one.
+ * A paste: the pasted text, kept while the page is on the stack, and what the last paste came to
+ * (kept until the next paste, whichever page it is made on). The share-link page and the home page
+ * each have one.
  */
 export class DownloadFromShareUrlController implements PageController {
   text = '';
-  /** A failure of the paste as a whole (no link in the text, the app out of reach, …). */
-  notice: FailureMessage | null = null;
-  /** The links that were not queued, once a paste has left some. */
-  outcome: PasteOutcome | null = null;
   /** A share that another site sent, waiting in the field for the user's tap: the site, when known. */
   sharedFrom: { site: string | null } | null = null;
 
-  constructor() {
+  constructor(private readonly last: LastPaste = lastPaste) {
     makeObservable(this, {
       text: observable,
-      notice: observable.ref,
-      outcome: observable.ref,
       sharedFrom: observable.ref,
       setText: action,
       show: action,
@@ -59,9 +44,18 @@ export class DownloadFromShareUrlController implements PageController {
     // Nothing to release: the text goes with the controller.
   }
 
+  /** A failure of the last paste as a whole (no link in the text, the app out of reach, …). */
+  get notice(): FailureMessage | null {
+    return this.last.notice;
+  }
+
+  /** The links of the last paste that were not queued, once a paste has left some. */
+  get outcome(): PasteOutcome | null {
+    return this.last.outcome;
+  }
+
   show(notice: FailureMessage | null, outcome: PasteOutcome | null): void {
-    this.notice = notice;
-    this.outcome = outcome;
+    this.last.set(notice, outcome);
     this.sharedFrom = null;
   }
 

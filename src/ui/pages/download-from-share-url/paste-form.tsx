@@ -54,7 +54,7 @@ const PasteOutcomeView = observer(function PasteOutcomeView({ outcome }: { outco
               '& .MuiListItemSecondaryAction-root': { right: r(8), color: 'error.main' },
             }}
           >
-            <Typography sx={{ fontSize: sp(13), color: 'text.secondary', wordBreak: 'break-all', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+            <Typography data-user-content="" sx={{ fontSize: sp(13), color: 'text.secondary', wordBreak: 'break-all', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
               {link}
             </Typography>
             <Typography sx={[{ fontSize: sp(14), color: 'error.dark', mt: r(2) }, (theme) => theme.applyStyles('dark', { color: 'error.light' })]}>{message.text}</Typography>
