@@ -266,6 +266,8 @@ export function sweepScreens(language: SweepLanguage): void {
       expect(await main().getByText(t('contact'), { exact: true }).count()).toBe(0);
       await look('about');
       for (const [route, heading, name] of [
+        ['/notificationSettingsPage', t('notifications'), 'notifications'],
+        ['/personalTokensPage', t('personal_tokens'), 'personal-tokens'],
         ['/accountPage', t('account_information'), 'account'],
         ['/paymentPage', t('pay'), 'payment'],
       ] as const) {
