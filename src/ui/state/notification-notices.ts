@@ -13,7 +13,8 @@ import { settingsController } from './settings-controller.js';
 export function showNotificationNotices(events: typeof AppEvents, container: ServiceWorkerContainer | undefined = navigator.serviceWorker): void {
   events.on('notification', (notice) => {
     const { title, message } = notice.texts[settingsController.isChinese ? 'zh' : 'en'];
-    Utils.showSnackBar(title, { message, action: { label: tr('notification_open'), onPress: () => void navigation.open(safePage(notice.page)) } });
+    // The message names the post or file it is about, as the platform named it.
+    Utils.showSnackBar(title, { message, messageQuotes: true, action: { label: tr('notification_open'), onPress: () => void navigation.open(safePage(notice.page)) } });
   });
   container?.addEventListener('message', (event: MessageEvent) => {
     if (isOpenPageMessage(event.data)) void navigation.open(safePage(event.data.page));

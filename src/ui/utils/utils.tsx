@@ -12,6 +12,7 @@ interface SnackBarMessage {
   message: string;
   position: SnackBarPosition;
   action?: SnackBarAction;
+  messageQuotes?: boolean;
 }
 
 /** A button in the snack bar that leads the user on (e.g. to sign in). */
@@ -33,8 +34,8 @@ class SnackBarQueue {
     makeObservable(this, { current: observable.ref, open: observable, add: action, close: action, closed: action });
   }
 
-  add(title: string, message: string, position: SnackBarPosition, action?: SnackBarAction): void {
-    this.waiting.push({ id: ++this.next, title, message, position, action });
+  add(title: string, message: string, position: SnackBarPosition, action?: SnackBarAction, messageQuotes?: boolean): void {
+    this.waiting.push({ id: ++this.next, title, message, position, action, messageQuotes });
     if (!this.current) this.showNext();
   }
 
@@ -67,12 +68,14 @@ export interface SnackBarOptions {
   position?: SnackBarPosition;
   /** A button that leads the user on; the snack bar then stays a little longer. */
   action?: SnackBarAction;
+  /** The message quotes user content (a post's title, a file's name): marked so, for what reads the page. */
+  messageQuotes?: boolean;
 }
 
 export const Utils = {
   /** Shows a snack bar (at the bottom unless told otherwise) with a title line and a message line. */
-  showSnackBar(title: string, { message = '', position = 'bottom', action }: SnackBarOptions = {}): void {
-    snackBars.add(title, message, position, action);
+  showSnackBar(title: string, { message = '', position = 'bottom', action, messageQuotes }: SnackBarOptions = {}): void {
+    snackBars.add(title, message, position, action, messageQuotes);
   },
 };
 
@@ -108,7 +111,7 @@ export const SnackBarHost = observer(function SnackBarHost() {
         })}
       >
         <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: sp(16) }}>{current?.title}</Typography>
-        <Typography data-testid="snack-bar-message" sx={{ color: 'rgba(255,255,255,0.85)', fontSize: sp(14), minHeight: '1.2em' }}>
+        <Typography data-testid="snack-bar-message" data-user-content={current?.messageQuotes ? '' : undefined} sx={{ color: 'rgba(255,255,255,0.85)', fontSize: sp(14), minHeight: '1.2em' }}>
           {current?.message}
         </Typography>
         {current?.action && (

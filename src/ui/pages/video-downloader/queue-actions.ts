@@ -33,7 +33,7 @@ export async function openFinishedFile(entry: FinishedEntryJson): Promise<void> 
     return;
   }
   if (!found) {
-    Utils.showSnackBar(tr('queue_file_missing'), { message: entry.fileName });
+    Utils.showSnackBar(tr('queue_file_missing'), { message: entry.fileName, messageQuotes: true });
     return;
   }
   window.open(appAddress(entry.fileUrl), '_blank', 'noopener');
