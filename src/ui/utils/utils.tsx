@@ -103,11 +103,12 @@ export const SnackBarHost = observer(function SnackBarHost() {
           px: 2,
           py: 1.5,
           borderRadius: '12px',
-          bgcolor: 'rgba(33, 33, 33, 0.92)',
+          // Opaque, so that its texts read the same whatever lies under it.
+          bgcolor: '#212121',
           color: '#fff',
           boxShadow: 6,
           // On a dark page the bar stands out by a lighter grey and an edge.
-          ...theme.applyStyles('dark', { bgcolor: 'rgba(66, 66, 66, 0.96)', outline: '1px solid rgba(255, 255, 255, 0.16)' }),
+          ...theme.applyStyles('dark', { bgcolor: '#424242', outline: '1px solid rgba(255, 255, 255, 0.16)' }),
         })}
       >
         <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: sp(16) }}>{current?.title}</Typography>
