@@ -77,7 +77,7 @@ describe.each(setups)('behind a reverse proxy that $what', (setup) => {
       ['Download Progress', 'Download Progress'],
       ['View Downloaded Files', 'View Downloaded Files'],
       ['Settings', 'Settings'],
-      ['Please enter video link', 'Please enter video link'],
+      ['Paste Share Links', 'Please enter video link'],
     ]) {
       await page.goto(`${proxy.url}home`);
       await openFromDrawer(page, entry);
