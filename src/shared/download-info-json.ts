@@ -26,6 +26,11 @@ export interface DownloadInfoJson {
   post_title?: string | null;
   /** Shared by the video-only and the audio-only record of one stream, which are joined into one file. */
   merge_key?: string | null;
+  /** The platform's id of the post (left out when the record does not know it). */
+  post_id?: string | null;
+  /** Who published the post, and when (milliseconds since the epoch); left out when unknown. */
+  author?: string | null;
+  published_at?: number | null;
 }
 
 /** A platform's name as it appears in JSON ("douyin", "kuaishou", …): one of the app's platform table. */
@@ -41,4 +46,10 @@ export interface ProfileItemsWrapperJson {
   video_download_manager_type: VideoDownloadManagerTypeName;
   /** Where the app serves the entry's cover picture (`/api/covers/<id>`); null when the post has none. */
   cover: string | null;
+  /** The platform's id of the post, its author and time (milliseconds), when the listing tells them. */
+  post_id?: string | null;
+  author?: string | null;
+  published_at?: number | null;
+  /** Kept on top of the creator's page by its creator, whatever its age. */
+  pinned?: boolean;
 }

@@ -1,7 +1,8 @@
 import { startFakeMediaHost, type FakeMediaHost } from './fake-media-host.js';
 import { startFakePlatformDataService, type FakePlatformDataService } from './fake-platform-data/fake-platform-data-service.js';
 import type { FakeHosts } from '../app/platforms/testing/fake-route.js';
-import { fakeMediaFailures, fakeRoutes, fakeShareTexts, fakeShortLinks, type FakeShareTexts } from './fake-platform-data/fixtures.js';
+import { fakeCreatorFeeds, fakeMediaFailures, fakeRoutes, fakeShareTexts, fakeShortLinks, type FakeShareTexts } from './fake-platform-data/fixtures.js';
+import { creatorFeeds, type CreatorFeeds } from './fake-platform-data/creator-feeds.js';
 import { startFakeShortLinkHost, type FakeShortLinkHost } from './fake-short-link-host.js';
 
 export interface StartFakesOptions {
@@ -28,6 +29,8 @@ export interface Fakes {
   /** The three base addresses (`platformDataUrl` is what the relay forwards to). */
   hosts: FakeHosts;
   shareTexts: FakeShareTexts;
+  /** The creators tests follow, and the posts they publish meanwhile. */
+  feeds: CreatorFeeds;
   /** Clears the request logs and every switch that tests set (the fixtures' refused media paths stay). */
   reset(): void;
   close(): Promise<void>;
@@ -61,6 +64,7 @@ export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes
       media.requireHeaders('/bilibili/', { Referer: 'https://www.bilibili.com/' });
     };
     standingSwitches();
+    const feeds = creatorFeeds(platformData, fakeCreatorFeeds);
 
     return {
       platformData,
@@ -68,7 +72,9 @@ export async function startFakes(options: StartFakesOptions = {}): Promise<Fakes
       shortLinks,
       hosts,
       shareTexts: fakeShareTexts(),
+      feeds,
       reset() {
+        feeds.reset();
         platformData.reset();
         platformData.clearRequests();
         media.reset();

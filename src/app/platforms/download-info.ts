@@ -2,6 +2,27 @@ import { randomUUID } from 'node:crypto';
 import type { DownloadInfoJson, FileKind, ProfileItemsWrapperJson } from '../../shared/download-info-json.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
 
+/** What a listing (or a parse) tells of a post beyond its files. */
+export interface ListedPostFacts {
+  /** The platform's id of the post: what a subscription and the archive know it by. */
+  postId?: string;
+  author?: string;
+  /** When it was published, in milliseconds since the epoch. */
+  publishedAt?: number;
+  /** Kept on top of its creator's page, whatever its age: no sign of where the new posts end. */
+  pinned?: boolean;
+}
+
+/** Puts the post's facts on each of its records (facts a record has already stay). */
+export function withPostFacts<T extends DownloadInfo[]>(records: T, facts: ListedPostFacts): T {
+  for (const record of records) {
+    record.postId ??= facts.postId;
+    record.author ??= facts.author;
+    record.publishedAt ??= facts.publishedAt;
+  }
+  return records;
+}
+
 /** One file to fetch, or one text to write (a `fileName` ending in ".txt" carries the text in `url`). */
 export class DownloadInfo {
   url: string | undefined;
@@ -21,6 +42,10 @@ export class DownloadInfo {
    * same value on both): the two tracks to join into one file once both have landed.
    */
   mergeKey: string | undefined;
+  /** The platform's id of the post, its author and its time (milliseconds), where the manager knows them. */
+  postId: string | undefined;
+  author: string | undefined;
+  publishedAt: number | undefined;
 
   constructor(fields: {
     url?: string;
@@ -34,6 +59,9 @@ export class DownloadInfo {
     kind?: FileKind;
     postTitle?: string;
     mergeKey?: string;
+    postId?: string;
+    author?: string;
+    publishedAt?: number;
   }) {
     this.url = fields.url;
     this.progress = fields.progress ?? 0;
@@ -46,6 +74,9 @@ export class DownloadInfo {
     this.kind = fields.kind;
     this.postTitle = fields.postTitle;
     this.mergeKey = fields.mergeKey;
+    this.postId = fields.postId;
+    this.author = fields.author;
+    this.publishedAt = fields.publishedAt;
   }
 
   toJSON(): DownloadInfoJson {
@@ -61,6 +92,9 @@ export class DownloadInfo {
       kind: this.kind ?? null,
       post_title: this.postTitle ?? null,
       ...(this.mergeKey === undefined ? {} : { merge_key: this.mergeKey }),
+      ...(this.postId === undefined ? {} : { post_id: this.postId }),
+      ...(this.author === undefined ? {} : { author: this.author }),
+      ...(this.publishedAt === undefined ? {} : { published_at: this.publishedAt }),
     };
   }
 
@@ -78,6 +112,9 @@ export class DownloadInfo {
       kind: json.kind ?? undefined,
       postTitle: json.post_title ?? undefined,
       mergeKey: json.merge_key ?? undefined,
+      postId: json.post_id ?? undefined,
+      author: json.author ?? undefined,
+      publishedAt: json.published_at ?? undefined,
     });
   }
 
@@ -102,6 +139,8 @@ export class ProfileItemsWrapper {
    * hands the browser an address of the app's cover route instead.
    */
   coverUrl: string | undefined;
+  /** What the listing tells of the post: its id (what a subscription knows it by), author, time, whether it is pinned. */
+  facts: ListedPostFacts;
 
   constructor(fields: {
     id?: string;
@@ -111,6 +150,7 @@ export class ProfileItemsWrapper {
     extraData?: unknown;
     videoDownloadManagerType: VideoDownloadManagerType;
     coverUrl?: string;
+    facts?: ListedPostFacts;
   }) {
     this.id = fields.id ?? randomUUID();
     this.downloadInfos = fields.downloadInfos;
@@ -119,6 +159,8 @@ export class ProfileItemsWrapper {
     this.extraData = fields.extraData;
     this.videoDownloadManagerType = fields.videoDownloadManagerType;
     this.coverUrl = fields.coverUrl;
+    this.facts = fields.facts ?? {};
+    if (this.downloadInfos) withPostFacts(this.downloadInfos, this.facts);
   }
 
   /** The wire form; `cover`, the app's address of the picture, is the listing route's to fill in. */
@@ -131,6 +173,10 @@ export class ProfileItemsWrapper {
       extra_data: this.extraData ?? null,
       video_download_manager_type: this.videoDownloadManagerType.name,
       cover: null,
+      ...(this.facts.postId === undefined ? {} : { post_id: this.facts.postId }),
+      ...(this.facts.author === undefined ? {} : { author: this.facts.author }),
+      ...(this.facts.publishedAt === undefined ? {} : { published_at: this.facts.publishedAt }),
+      ...(this.facts.pinned ? { pinned: true } : {}),
     };
   }
 }

@@ -85,6 +85,7 @@ export const platformTable: PlatformTable = [
     ],
     mediaRequestHeaders: playerHeaders('https://www.ixigua.com/'),
     buildManager: (deps) => new XiguaVideoDownloadManager(deps),
+    recordsOfListedItems: (manager, items, parse) => manager.parseShareFromXiguaListedItems(items, parse),
   }),
   definePlatform({
     type: VideoDownloadManagerType.bilibili,

@@ -33,6 +33,13 @@ export interface UserProfilePage {
   hasMore: boolean;
 }
 
+/** What a listing page tells of the source it lists: its creator's (or a mix's, a folder's) name and picture. */
+export interface ListingSourceFacts {
+  name?: string;
+  /** The platform's address of the picture; the app serves it through its cover route. */
+  pictureUrl?: string;
+}
+
 /** How the records of one post are got from its link: the manager's `parseShareUrl`, or a cache around it. */
 export type ShareUrlParse = (link: string) => Promise<DownloadInfo[]>;
 
@@ -53,6 +60,8 @@ export interface IVideoDownloadManager {
     previousResponse?: Record<string, unknown>,
   ): Promise<UserProfilePage | undefined>;
   convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[] | undefined>;
+  /** Whose listing the page of `params` is, as far as the page tells (nothing when it does not). */
+  describeListing(params: Record<string, unknown>, response: Record<string, unknown>): ListingSourceFacts;
 }
 
 /** The one implementation of `parseShareUrlCatchError`; managers extend this. */
@@ -72,5 +81,9 @@ export abstract class BaseVideoDownloadManager implements IVideoDownloadManager 
 
   async postIdOf(_link: string): Promise<string | undefined> {
     return undefined;
+  }
+
+  describeListing(_params: Record<string, unknown>, _response: Record<string, unknown>): ListingSourceFacts {
+    return {};
   }
 }

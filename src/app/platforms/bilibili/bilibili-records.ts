@@ -29,6 +29,9 @@ export const BilibiliVideo = z.object({
   pages: tolerantList(BilibiliPage),
   redirect_url: tolerant(textType),
   pic: tolerant(textType),
+  // Only told about the post, never needed for its files.
+  owner: tolerant(z.object({ name: tolerant(textType) })),
+  pubdate: tolerant(integerType),
 });
 export type BilibiliVideo = z.output<typeof BilibiliVideo>;
 
@@ -78,6 +81,37 @@ export type BilibiliVideoItem = z.output<typeof BilibiliVideoItem>;
 
 /** The cover still of a listed video, read apart from the item so that the item travels on as Bilibili wrote it. */
 export const BilibiliVideoItemCover = z.object({ pic: tolerant(textType) });
+
+/** What a listed video tells of itself besides its item: its author and upload time (seconds), read leniently. */
+export const BilibiliVideoItemFacts = z.object({
+  author: tolerant(textType),
+  created: tolerant(integerType),
+  // A favourites folder's entries name their uploader and time their own way.
+  upper: tolerant(z.object({ name: tolerant(textType) })),
+  pubtime: tolerant(integerType),
+});
+
+/**
+ * One page of a favourites folder (`/api/v1/bilibili/web/fetch_user_collection_videos`): Bilibili's
+ * own answer inside the service's, `medias` (each with its `bvid`), `has_more`, and the folder's
+ * `info` (title, cover, owner). The service describes only its parameters: everything but the
+ * entries is read leniently.
+ */
+export const BilibiliFavoritesResponse = z.object({
+  params: tolerant(z.object({ pn: tolerant(z.union([textType, integerType])) })),
+  data: absent(
+    z.object({
+      data: absent(
+        z.object({
+          medias: listOf(BilibiliVideoItem),
+          has_more: tolerant(z.union([z.boolean(), integerType])),
+          info: tolerant(z.object({ title: tolerant(textType), cover: tolerant(textType), upper: tolerant(z.object({ name: tolerant(textType), face: tolerant(textType) })) })),
+        }),
+      ),
+    }),
+  ),
+});
+export type BilibiliFavoritesResponse = z.output<typeof BilibiliFavoritesResponse>;
 
 /** One page of a creator listing. Its numbers would be read leniently, but none of them is read. */
 export const BilibiliProfileItemResponse = z.object({

@@ -1,20 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { coverAddress } from '../cover-address.js';
 import { Utils } from '../../downloads/file-names.js';
-import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
+import { DownloadInfo, ProfileItemsWrapper, withPostFacts, type ListedPostFacts } from '../download-info.js';
 import { BilibiliUrlParser, type BilibiliLinkTarget } from './bilibili-url-parser.js';
 import { PostUnavailableError } from '../post-unavailable-error.js';
 import { PostUnavailableReason } from '../../../shared/failure-codes.js';
 import { concernsOneItem } from '../listed-item-failure.js';
-import { BaseVideoDownloadManager, type PlatformManagerDeps, type ShareUrlParse, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type ListingSourceFacts, type PlatformManagerDeps, type ShareUrlParse, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
+import type { z } from 'zod';
+import { urlOn } from '../link-host.js';
 import {
+  BilibiliFavoritesResponse,
   BilibiliPlayUrlResponse,
   BilibiliProfileItemResponse,
   BilibiliResponse,
   BilibiliVideoItem,
   BilibiliVideoItemCover,
+  BilibiliVideoItemFacts,
   type BilibiliDurl,
   type BilibiliMedia,
   type BilibiliVideo,
@@ -24,6 +28,7 @@ import { recordNames } from '../../user-texts.js';
 export const bilibiliVideoPath = '/api/v1/bilibili/web/fetch_one_video';
 export const bilibiliPlayUrlPath = '/api/v1/bilibili/web/fetch_video_playurl';
 export const bilibiliUserVideosPath = '/api/v1/bilibili/web/fetch_user_post_videos';
+export const bilibiliFavoritesPath = '/api/v1/bilibili/web/fetch_user_collection_videos';
 /** A video's page, with its BV id after it. */
 const bilibiliVideoPageUrl = 'https://www.bilibili.com/video/';
 
@@ -63,7 +68,8 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
       queryParameters: { bv_id: bvId, cid: String(page.cid) },
     });
     const playUrl = readWireRecord(BilibiliPlayUrlResponse, playResponse.data, 'BilibiliPlayUrlResponse');
-    return await this._determineDownloadList(playUrl, video, page.naming);
+    const records = await this._determineDownloadList(playUrl, video, page.naming);
+    return withPostFacts(records, { author: video.owner?.name, publishedAt: video.pubdate === undefined ? undefined : video.pubdate * 1000 });
   }
 
   /** The video as the item request gives it; Bilibili's own refusal (an unknown or removed id) and a series episode fail. */
@@ -226,6 +232,8 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
    * whose parts are then listed to choose from.
    */
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
+    const folderId = favoritesFolderOf(link, this.deps.domains);
+    if (folderId !== undefined) return { folder_id: folderId };
     const parser = this.createParser();
     const userId = await parser.extractUserId(link);
     if (userId !== undefined) return { user_id: userId };
@@ -243,6 +251,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
       const response = await this.deps.client.get(bilibiliVideoPath, { queryParameters: { bv_id: params.bv_id } });
       return { response: structuredClone(response.data as Record<string, unknown>), hasMore: false };
     }
+    if (typeof params.folder_id === 'string' && params.folder_id !== '') return await this.favoritesPage(params.folder_id, previousResponse);
     const userId = params.user_id;
     if (userId === undefined || userId === null) return { response: {}, hasMore: false };
 
@@ -259,10 +268,22 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     return { response: structuredClone(response.data as Record<string, unknown>), hasMore: !!videos && videos.length > 0 };
   }
 
+  /** A page of a favourites folder's videos, by its number. */
+  private async favoritesPage(folderId: string, previousResponse: Record<string, unknown> | undefined): Promise<UserProfilePage> {
+    const previous = previousResponse ? readWireRecord(BilibiliFavoritesResponse, previousResponse, 'BilibiliFavoritesResponse') : undefined;
+    const pageNumber = previous ? Number(previous.params?.pn ?? 1) + 1 : 1;
+    const response = await this.deps.client.get(bilibiliFavoritesPath, { queryParameters: { folder_id: folderId, pn: pageNumber } });
+    const page = readWireRecord(BilibiliFavoritesResponse, response.data, 'BilibiliFavoritesResponse');
+    const medias = page.data?.data?.medias ?? [];
+    const more = page.data?.data?.has_more;
+    return { response: structuredClone(response.data as Record<string, unknown>), hasMore: medias.length > 0 && (more === true || more === 1) };
+  }
+
   async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
     if (isVideoAnswer(response)) return partsOf(readWireRecord(BilibiliResponse, response, 'BilibiliResponse'));
-    const page = readWireRecord(BilibiliProfileItemResponse, response, 'BilibiliProfileItemResponse');
-    const videos = page.data?.data?.list?.vlist;
+    const videos = isFavoritesAnswer(response)
+      ? readWireRecord(BilibiliFavoritesResponse, response, 'BilibiliFavoritesResponse').data?.data?.medias
+      : readWireRecord(BilibiliProfileItemResponse, response, 'BilibiliProfileItemResponse').data?.data?.list?.vlist;
     if (videos === undefined) return [];
     return videos.map(
       (item) =>
@@ -272,9 +293,20 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
           // The item with all its keys; its records are made when it is downloaded.
           extraData: item,
           videoDownloadManagerType: VideoDownloadManagerType.bilibili,
-          coverUrl: coverAddress(BilibiliVideoItemCover.parse(item).pic),
+          coverUrl: coverAddress(BilibiliVideoItemCover.parse(item).pic ?? coverOf(item)),
+          facts: listedVideoFacts(item),
         }),
     );
+  }
+
+  /** A creator's videos name their uploader; a favourites folder names itself. */
+  override describeListing(params: Record<string, unknown>, response: Record<string, unknown>): ListingSourceFacts {
+    if (params.folder_id !== undefined) {
+      const info = BilibiliFavoritesResponse.safeParse(response).data?.data?.data?.info;
+      return { name: info?.title, pictureUrl: coverAddress(info?.cover) };
+    }
+    const first = BilibiliProfileItemResponse.safeParse(response).data?.data?.data?.list?.vlist?.[0];
+    return first ? { name: BilibiliVideoItemFacts.parse(first).author } : {};
   }
 
   /**
@@ -298,6 +330,40 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     }
     return records;
   }
+}
+
+/** A favourites folder's page: its entries are under `medias`. */
+function isFavoritesAnswer(response: Record<string, unknown>): boolean {
+  const inner = (response.data as { data?: { medias?: unknown } } | undefined)?.data;
+  return typeof inner === 'object' && inner !== null && 'medias' in inner;
+}
+
+/** A favourites entry's picture is its `cover`. */
+function coverOf(item: unknown): string | undefined {
+  const cover = (item as { cover?: unknown }).cover;
+  return typeof cover === 'string' ? cover : undefined;
+}
+
+/** A listed video's id (a listed part's is its video's with the part's number), uploader and time. */
+function listedVideoFacts(item: z.output<typeof BilibiliVideoItem>): ListedPostFacts {
+  const facts = BilibiliVideoItemFacts.parse(item);
+  const seconds = facts.created ?? facts.pubtime;
+  const postId = item.bvid === undefined ? undefined : item.page === undefined || item.page === 1 ? item.bvid : `${item.bvid}/p${item.page}`;
+  return { postId, author: facts.author ?? facts.upper?.name, publishedAt: seconds === undefined ? undefined : seconds * 1000 };
+}
+
+/**
+ * The favourites folder a link names: `space.bilibili.com/<uid>/favlist?fid=<id>`, or the play
+ * list pages `www.bilibili.com/medialist/detail/ml<id>` and `www.bilibili.com/list/ml<id>`.
+ */
+function favoritesFolderOf(link: string, domains: PlatformManagerDeps['domains']): string | undefined {
+  const url = urlOn(link, [domains.bilibili, domains.bilibiliSpace]);
+  if (!url) return undefined;
+  if (/^\/\d+\/favlist/.test(url.pathname)) {
+    const fid = url.searchParams.get('fid');
+    return fid !== null && /^\d+$/.test(fid) ? fid : undefined;
+  }
+  return /^\/(?:medialist\/detail|list)\/ml(\d+)/.exec(url.pathname)?.[1];
 }
 
 /** The answer of the video request (a listing of its parts), not a page of a creator's videos. */

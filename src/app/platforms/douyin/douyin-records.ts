@@ -44,7 +44,15 @@ export const Video = withFallbackKeys(
 );
 export type Video = z.output<typeof Video>;
 
-export const Author = z.object({ nickname: absent(text) });
+export const Author = z.object({ nickname: absent(text), avatar_thumb: tolerant(CoverImage) });
+
+/** A post's id as the answer writes it: text, or a JSON number (which a double may have rounded). */
+const RawId = z.union([z.string(), z.number()]);
+/** Whether a post is pinned: 0/1, a boolean, or text of either. */
+const Pinned = z.union([z.number(), z.boolean(), z.string()]).transform((value) => value === true || value === 1 || value === '1' || value === 'true');
+
+/** The mix (collection) a post belongs to, read only for display. */
+export const MixInfo = z.object({ mix_id: tolerant(RawId), mix_name: tolerant(text), cover_url: tolerant(CoverImage) });
 
 /**
  * Where a photo post's background music is: `music.play_url`, or in newer answers
@@ -64,6 +72,11 @@ export const AwemeDetail = z.object({
   desc: absent(text),
   create_time: absent(integer),
   author: absent(Author),
+  // Read leniently: they name the post and its place on the creator's page, never its files.
+  aweme_id: tolerant(RawId),
+  share_url: tolerant(text),
+  is_top: tolerant(Pinned),
+  mix_info: tolerant(MixInfo),
 });
 export type AwemeDetail = z.output<typeof AwemeDetail>;
 
@@ -79,6 +92,30 @@ export const UserProfileData = z.object({
   has_more: absent(integer),
 });
 export type UserProfileData = z.output<typeof UserProfileData>;
+
+/** The posts of a listing page, whatever else the page says (a creator's page, a mix's). */
+export const ListedAwemes = z.object({
+  data: absent(z.object({ aweme_list: absent(z.array(AwemeDetail)) })),
+});
+export type ListedAwemes = z.output<typeof ListedAwemes>;
+
+/** A flag the service writes as 0/1, as a boolean or as text of either. */
+const MoreFlag = z.union([z.number(), z.boolean(), z.string()]).transform((value) => value === true || value === 1 || value === '1' || value === 'true');
+
+/**
+ * Answer of `/api/v1/douyin/app/v3/fetch_video_mix_post_list`: the mix's posts, the cursor of the
+ * next page and whether one follows. The service describes only its parameters; the page is read
+ * leniently (the cursor as a number or text, `has_more` as 0/1 or a boolean).
+ */
+export const MixPostsResponse = z.object({
+  data: absent(
+    z.object({
+      cursor: tolerant(z.union([z.number(), z.string()])),
+      has_more: tolerant(MoreFlag),
+    }),
+  ),
+});
+export type MixPostsResponse = z.output<typeof MixPostsResponse>;
 
 /** Answer of `/api/v1/douyin/app/v3/fetch_user_post_videos`. */
 export const UserProfileResponse = z.object({

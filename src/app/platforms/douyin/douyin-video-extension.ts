@@ -1,6 +1,6 @@
 import { Utils } from '../../downloads/file-names.js';
 import type { Logger } from '../../logging/app-logger.js';
-import type { DownloadInfo } from '../download-info.js';
+import { withPostFacts, type DownloadInfo, type ListedPostFacts } from '../download-info.js';
 import { audioExtensions, extensionOf, imageExtensions, photoPostRecords } from '../photo-post-records.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { NoElementError } from '../wire-record.js';
@@ -19,14 +19,25 @@ export const DouyinVideoExtension = {
    * element" error when the post has neither.
    */
   determineDownloadList(aweme: AwemeDetail, logger?: Logger): DownloadInfo[] {
+    const facts = DouyinVideoExtension.postFacts(aweme);
     if (isPhotoPost(aweme)) {
       const photos = photoRecords(aweme);
-      if (photos.length > 0) return photos;
+      if (photos.length > 0) return withPostFacts(photos, facts);
     }
     if (DouyinVideoExtension.videoAddresses(aweme).length > 0) {
-      return [singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme, logger), aweme.desc, recordNames.douyinStem)];
+      return withPostFacts([singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme, logger), aweme.desc, recordNames.douyinStem)], facts);
     }
     throw new NoElementError('the post has no video address and no image');
+  },
+
+  /** The post's id, author, time and whether its creator pinned it. */
+  postFacts(aweme: AwemeDetail): ListedPostFacts {
+    return {
+      postId: awemeIdOf(aweme),
+      author: aweme.author?.nickname,
+      publishedAt: aweme.create_time === undefined ? undefined : aweme.create_time * 1000,
+      pinned: aweme.is_top === true ? true : undefined,
+    };
   },
 
   /**
@@ -78,6 +89,17 @@ export const DouyinVideoExtension = {
     }
   },
 } as const;
+
+/**
+ * The post's id exactly: `aweme_id` when written as text, else the id its share address names,
+ * else the digits of the number (19-digit ids written as JSON numbers arrive rounded).
+ */
+function awemeIdOf(aweme: AwemeDetail): string | undefined {
+  if (typeof aweme.aweme_id === 'string' && /^\d+$/.test(aweme.aweme_id)) return aweme.aweme_id;
+  const fromShare = aweme.share_url === undefined ? undefined : /\/(?:video|note)\/(\d+)/.exec(aweme.share_url)?.[1];
+  if (fromShare !== undefined) return fromShare;
+  return typeof aweme.aweme_id === 'number' && Number.isInteger(aweme.aweme_id) ? BigInt(aweme.aweme_id).toString() : undefined;
+}
 
 function isPhotoPost(aweme: AwemeDetail): boolean {
   return (aweme.images ?? []).some((image) => imageAddress(image) !== undefined);

@@ -87,6 +87,11 @@ export const KuaishouFeed = withFallbackKeys(
     cover_urls: coverUrls,
     webp_cover_urls: coverUrls,
     coverUrl: tolerant(text),
+    // Read leniently: they name the post and its creator, never its files.
+    photo_id: tolerant(z.union([z.string(), z.number()])),
+    user_name: tolerant(text),
+    headurl: tolerant(text),
+    timestamp: tolerant(truncatedNumber),
   }),
 );
 export type KuaishouFeed = z.output<typeof KuaishouFeed>;

@@ -1,11 +1,11 @@
 import { firstCoverAddress } from '../cover-address.js';
-import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
+import { ProfileItemsWrapper, type DownloadInfo, type ListedPostFacts } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { KuaishouUrlParser } from './kuaishou-url-parser.js';
-import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type ListingSourceFacts, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
-import { atlasPhotoTypes, KuaishouPost, KuaishouUser, KuaishouVideoResponse, lastPageCursor, type KuaishouPhoto, type KuaishouUrl } from './kuaishou-records.js';
+import { atlasPhotoTypes, KuaishouPost, KuaishouUser, KuaishouVideoResponse, lastPageCursor, type KuaishouFeed, type KuaishouPhoto, type KuaishouUrl } from './kuaishou-records.js';
 import { audioExtensions, extensionOf, imageExtensions, photoPostRecords } from '../photo-post-records.js';
 import { Utils } from '../../downloads/file-names.js';
 import { recordNames } from '../../user-texts.js';
@@ -131,9 +131,26 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
             feed.coverUrl,
           ]),
           videoDownloadManagerType: VideoDownloadManagerType.kuaishou,
+          facts: feedFacts(feed),
         }),
       );
     }
     return wrappers;
   }
+
+  /** Every post of a creator's page names its creator. */
+  override describeListing(_params: Record<string, unknown>, response: Record<string, unknown>): ListingSourceFacts {
+    const first = KuaishouPost.safeParse(response).data?.data?.feeds?.[0];
+    return first ? { name: first.user_name, pictureUrl: firstCoverAddress([first.headurl]) } : {};
+  }
+}
+
+/** A listed post's id, creator and time. */
+function feedFacts(feed: KuaishouFeed): ListedPostFacts {
+  const id = feed.photo_id;
+  return {
+    postId: typeof id === 'string' && id !== '' ? id : typeof id === 'number' && Number.isInteger(id) ? BigInt(id).toString() : undefined,
+    author: feed.user_name,
+    publishedAt: feed.timestamp,
+  };
 }

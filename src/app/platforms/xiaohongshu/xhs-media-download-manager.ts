@@ -1,6 +1,7 @@
 import { Utils } from '../../downloads/file-names.js';
-import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
-import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
+import { DownloadInfo, ProfileItemsWrapper, withPostFacts, type ListedPostFacts } from '../download-info.js';
+import { BaseVideoDownloadManager, type ListingSourceFacts, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
+import { coverAddress } from '../cover-address.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { PathFallback } from './path-fallback.js';
 import { NoTypeVideoParser } from '../url-parser/no-type-video-parser.js';
@@ -13,6 +14,7 @@ import {
   readNoteEntries,
   type XiaohongshuNote,
   type XiaohongshuNoteDetail,
+  type XiaohongshuUser,
   type XiaohongshuVideoUrlInfo,
 } from './xiaohongshu-records.js';
 
@@ -51,7 +53,10 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
     const queryParameters = isNotNullOrEmpty(noteId) ? { note_id: noteId } : { share_text: link };
     const response = await this.notePaths.get(this.deps.client, { queryParameters });
     const entries = readNoteEntries(response.data);
-    return [...(await this.determineDownloadList(entries)), ...(await this._getNoteDescriptionDownloadInfos(entries))];
+    const records = [...(await this.determineDownloadList(entries)), ...(await this._getNoteDescriptionDownloadInfos(entries))];
+    const entry = entries?.[0];
+    const detail = entry && firstNoteDetail(entry);
+    return detail ? withPostFacts(records, noteFacts(detail, entry.user)) : records;
   }
 
   /** The service resolves short links itself; for the id, one redirect is followed here. */
@@ -196,9 +201,27 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
         foldName: Utils.strictSanitizeFileName(title),
         videoDownloadManagerType: VideoDownloadManagerType.xiaohongshu,
         coverUrl: noteCover(note),
+        facts: noteFacts(note, note.user),
       });
     });
   }
+
+  /** Every note of a creator's page names its creator. */
+  override describeListing(_params: Record<string, unknown>, response: Record<string, unknown>): ListingSourceFacts {
+    const user = XhsUserProfileResponse.safeParse(response).data?.data?.data?.notes?.[0]?.user;
+    return user ? { name: user.nickname ?? user.name, pictureUrl: coverAddress(user.avatar) } : {};
+  }
+}
+
+/** A note's id, author and time (the answers give seconds or milliseconds). */
+function noteFacts(note: XiaohongshuNoteDetail, user: XiaohongshuUser | undefined): ListedPostFacts {
+  const time = note.time;
+  return {
+    postId: note.id,
+    author: user?.nickname ?? user?.name,
+    publishedAt: time === undefined ? undefined : time < 100_000_000_000 ? time * 1000 : time,
+    pinned: note.sticky === true ? true : undefined,
+  };
 }
 
 function first<T>(list: readonly T[], what: string): T {

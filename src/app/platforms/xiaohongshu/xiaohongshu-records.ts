@@ -23,10 +23,12 @@ const flag = absent(flagType);
 const listOf = <T extends z.ZodType>(item: T) => absent(z.array(item));
 
 export const XiaohongshuUser = withFallbackKeys(
-  { nickname: ['nick_name', 'nickName'] },
+  { nickname: ['nick_name', 'nickName'], avatar: ['image', 'images'] },
   z.object({
     nickname: text,
     name: text,
+    // Only shown: a picture of another shape reads as none.
+    avatar: tolerant(textType),
   }),
 );
 export type XiaohongshuUser = z.output<typeof XiaohongshuUser>;
@@ -135,6 +137,8 @@ export const XiaohongshuNoteDetail = z.object({
   ip_location: text,
   user: absent(XiaohongshuUser),
   cover: tolerant(XiaohongshuCover),
+  /** Pinned on its creator's page (read leniently: it only tells where the new notes end). */
+  sticky: tolerant(flagType),
 });
 export type XiaohongshuNoteDetail = z.output<typeof XiaohongshuNoteDetail>;
 
@@ -166,6 +170,7 @@ export const XiaohongshuWebNote = withFallbackKeys(
     ip_location: note.ip_location,
     user: note.user,
     cover: note.cover,
+    sticky: undefined,
   }),
 );
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { absent, integer, text } from '../wire-record.js';
+import { absent, integer, text, tolerant, tolerantList } from '../wire-record.js';
 
 /** One encoding of a video. `main_url` is Base64. */
 export const XiguaVideoQuality = z.object({
@@ -36,3 +36,60 @@ export const XiguaVideo = z
   .object({ data: z.object({ data: absent(XiguaVideoFields) }) })
   .transform(({ data }) => data.data ?? XiguaVideoFields.parse({}));
 export type XiguaVideo = z.output<typeof XiguaVideo>;
+
+/** A post's id as the answers write it: text, or a JSON number (a double may have rounded a 19-digit one). */
+const RawId = z.union([z.string(), z.number()]);
+
+/** A picture of a listed post, in the shapes the feeds give it. */
+const ListedImage = z.object({ url: tolerant(text), url_list: tolerantList(z.union([text, z.object({ url: text }).transform((entry) => entry.url)])) });
+
+/**
+ * One post of a creator's listing (`/api/v1/xigua/app/v2/fetch_user_post_list`). The service
+ * describes only its parameters and that the next page starts at the last post's `behot_time`;
+ * everything is read leniently, in the keys Toutiao's feeds use (`*_str` ids first, as text).
+ */
+export const XiguaListedItem = z.looseObject({
+  item_id_str: tolerant(text),
+  group_id_str: tolerant(text),
+  item_id: tolerant(RawId),
+  group_id: tolerant(RawId),
+  title: tolerant(text),
+  behot_time: tolerant(z.union([z.number(), text])),
+  publish_time: tolerant(z.union([z.number(), text])),
+  user_info: tolerant(z.object({ name: tolerant(text), avatar_url: tolerant(text) })),
+  large_image_list: tolerantList(ListedImage),
+  middle_image: tolerant(ListedImage),
+  video_detail_info: tolerant(z.object({ detail_video_large_image: tolerant(ListedImage) })),
+});
+export type XiguaListedItem = z.output<typeof XiguaListedItem>;
+
+/** A feed entry may carry its post as JSON text under `content`, as Toutiao's feeds do. */
+function unpacked(entry: unknown): unknown {
+  if (typeof entry !== 'object' || entry === null) return entry;
+  const content = (entry as { content?: unknown }).content;
+  if (typeof content !== 'string') return entry;
+  try {
+    return JSON.parse(content) as unknown;
+  } catch {
+    return entry;
+  }
+}
+
+/** The posts of a listing page (`data.data`, or `data.data.data`), those that can be read. */
+export function xiguaListedItems(response: unknown): XiguaListedItem[] {
+  const data = (response as { data?: { data?: unknown } } | undefined)?.data?.data;
+  const list = Array.isArray(data) ? data : Array.isArray((data as { data?: unknown } | undefined)?.data) ? (data as { data: unknown[] }).data : [];
+  return list.flatMap((entry) => {
+    const read = XiguaListedItem.safeParse(unpacked(entry));
+    return read.success ? [read.data] : [];
+  });
+}
+
+/** A listed post's id exactly: the text forms first, a number's digits last. */
+export function xiguaItemId(item: XiguaListedItem): string | undefined {
+  const candidates = [item.item_id_str, item.group_id_str, item.item_id, item.group_id];
+  const textId = candidates.find((value): value is string => typeof value === 'string' && /^\d+$/.test(value));
+  if (textId !== undefined) return textId;
+  const numeric = candidates.find((value): value is number => typeof value === 'number' && Number.isInteger(value));
+  return numeric === undefined ? undefined : BigInt(numeric).toString();
+}

@@ -2,13 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { noRequests } from '../../../testing/no-requests-client.js';
 import { setUpPlatformTest, type PlatformTestContext } from '../../../testing/platform-test-setup.js';
 import { platformManagerDeps } from '../../../testing/platform-manager-deps.js';
-import { xiguaIds, xiguaMediaAddress } from './testing/xigua-fake-answers.js';
+import { xiguaCreatorVideos, xiguaIds, xiguaMediaAddress } from './testing/xigua-fake-answers.js';
 import { tikhubOk } from '../testing/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { WireRecordError } from '../wire-record.js';
 import { XiguaVideo } from './xigua-records.js';
-import { XiguaVideoDownloadManager, xiguaVideoPath } from './xigua-video-download-manager.js';
+import { XiguaVideoDownloadManager, xiguaUserPostsPath, xiguaVideoPath } from './xigua-video-download-manager.js';
+
+const t_link = () => `https://www.ixigua.com/home/${xiguaIds.creator}/?source=pgc_author_name`;
 
 const base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 const answer = (fields: Record<string, unknown> | undefined) => ({ code: 200, router: xiguaVideoPath, data: { status_code: 0, data: fields } });
@@ -122,12 +124,24 @@ describe('XiguaVideoDownloadManager through the client and the relay', () => {
     expect(t.fakes.platformData.requests).toHaveLength(0);
   });
 
-  it('a creator link gives the creator id, and the listing yields nothing without a request', async () => {
-    const params = await manager.parseUserProfileUrl(`https://m.toutiao.com/xg/user/${xiguaIds.creator}/?from=share`);
-    expect(params).toEqual({ user_id: xiguaIds.creator });
-    const page = await manager.getUserProfileItems();
-    expect(page).toEqual({ response: {}, hasMore: false });
-    await expect(manager.convertUserProfileUrlToDownloadInfo()).resolves.toEqual([]);
-    expect(t.fakes.platformData.requests).toHaveLength(0);
+  it.each([
+    ['Toutiao', `https://m.toutiao.com/xg/user/${xiguaIds.creator}/?from=share`],
+    ["Xigua's desktop site", t_link()],
+  ])('a creator link on %s gives the creator id', async (_site, link) => {
+    await expect(manager.parseUserProfileUrl(link)).resolves.toEqual({ user_id: xiguaIds.creator });
+  });
+
+  it("lists a creator page by page, each next page from the last post's behot_time, ids exact whatever form they come in", async () => {
+    const params = { user_id: xiguaIds.creator };
+    const first = await manager.getUserProfileItems(params);
+    const second = await manager.getUserProfileItems(params, first.response);
+    expect([first.hasMore, second.hasMore]).toEqual([true, false]);
+    const entries = [...(await manager.convertUserProfileUrlToDownloadInfo(first.response)), ...(await manager.convertUserProfileUrlToDownloadInfo(second.response))];
+    expect(entries.map((entry) => entry.facts.postId)).toEqual(xiguaCreatorVideos.map(([id]) => id));
+    expect(entries.map((entry) => entry.title)).toEqual(xiguaCreatorVideos.map(([, title]) => title));
+    // Parsed when downloaded: the listing carries no stream addresses.
+    expect(entries.every((entry) => entry.downloadInfos === undefined && entry.coverUrl !== undefined)).toBe(true);
+    expect(t.fakes.platformData.requestsTo(xiguaUserPostsPath).map((request) => request.query.get('max_behot_time'))).toEqual([null, String(1730450000 - 2 * 86_400)]);
+    expect(manager.describeListing(params, first.response)).toEqual({ name: '行走的镜头', pictureUrl: expect.stringContaining('/xigua/avatar.jpeg') });
   });
 });

@@ -1,13 +1,19 @@
-import type { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
+import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { XiguaVideoParser } from './xigua-video-parser.js';
-import { BaseVideoDownloadManager, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
+import { BaseVideoDownloadManager, type ListingSourceFacts, type PlatformManagerDeps, type ShareUrlParse, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
-import { XiguaVideo } from './xigua-records.js';
+import { XiguaListedItem, XiguaVideo, xiguaItemId, xiguaListedItems } from './xigua-records.js';
 import { recordNames } from '../../user-texts.js';
+import { Utils } from '../../downloads/file-names.js';
+import { coverAddress, firstCoverAddress } from '../cover-address.js';
+import { concernsOneItem } from '../listed-item-failure.js';
 
 export const xiguaVideoPath = '/api/v1/xigua/app/v2/fetch_one_video_v2';
+export const xiguaUserPostsPath = '/api/v1/xigua/app/v2/fetch_user_post_list';
+/** A post's page: its id alone in the path. */
+export const xiguaVideoPageUrl = 'https://www.ixigua.com/';
 
 export class Base64FormatError extends Error {
   override name = 'FormatException';
@@ -57,12 +63,64 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
     return { user_id: await new XiguaVideoParser(this.deps).extractUserId(link) };
   }
 
-  /** Creators are recognised but not listed. */
-  async getUserProfileItems(): Promise<UserProfilePage> {
-    return { response: {}, hasMore: false };
+  /** A creator's posts, newest first; the next page starts at the last post's `behot_time`. */
+  async getUserProfileItems(params: Record<string, unknown>, previousResponse?: Record<string, unknown>): Promise<UserProfilePage> {
+    const userId = params.user_id;
+    if (userId === undefined || userId === null || userId === '') return { response: {}, hasMore: false };
+    const behotTime = previousResponse === undefined ? undefined : xiguaListedItems(previousResponse).at(-1)?.behot_time;
+    if (previousResponse !== undefined && behotTime === undefined) return { response: {}, hasMore: false };
+    const response = await this.deps.client.get(xiguaUserPostsPath, {
+      queryParameters: { user_id: String(userId), ...(behotTime === undefined ? {} : { max_behot_time: String(behotTime) }) },
+    });
+    const items = xiguaListedItems(response.data);
+    const more = (response.data as { data?: { has_more?: unknown } } | undefined)?.data?.has_more;
+    // A page that says nothing of more pages has more while it lists posts.
+    const hasMore = items.length > 0 && more !== false && more !== 0;
+    return { response: structuredClone(response.data as Record<string, unknown>), hasMore };
   }
 
-  async convertUserProfileUrlToDownloadInfo(): Promise<ProfileItemsWrapper[]> {
-    return [];
+  /** Listed posts carry no stream addresses: each is parsed when it is downloaded. */
+  async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
+    return xiguaListedItems(response).flatMap((item) => {
+      const postId = xiguaItemId(item);
+      if (postId === undefined) return [];
+      const seconds = Number(item.publish_time ?? item.behot_time);
+      return [
+        new ProfileItemsWrapper({
+          title: item.title,
+          foldName: item.title !== undefined ? Utils.strictSanitizeFileName(item.title) : undefined,
+          extraData: item,
+          videoDownloadManagerType: VideoDownloadManagerType.xigua,
+          coverUrl: firstCoverAddress([
+            item.video_detail_info?.detail_video_large_image?.url,
+            ...item.large_image_list.flatMap((image) => [image.url, ...image.url_list]),
+            item.middle_image?.url,
+          ]),
+          facts: { postId, author: item.user_info?.name, publishedAt: Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined },
+        }),
+      ];
+    });
+  }
+
+  override describeListing(_params: Record<string, unknown>, response: Record<string, unknown>): ListingSourceFacts {
+    const user = xiguaListedItems(response)[0]?.user_info;
+    return user ? { name: user.name, pictureUrl: coverAddress(user.avatar_url) } : {};
+  }
+
+  /** Records of the chosen listing items, one after the other; a failing item adds nothing. */
+  async parseShareFromXiguaListedItems(items: readonly unknown[], parse: ShareUrlParse = (link) => this.parseShareUrl(link)): Promise<DownloadInfo[]> {
+    const records: DownloadInfo[] = [];
+    for (const raw of items) {
+      const read = XiguaListedItem.safeParse(raw);
+      const postId = read.success ? xiguaItemId(read.data) : undefined;
+      if (postId === undefined) continue;
+      try {
+        records.push(...(await parse(`${xiguaVideoPageUrl}${postId}`)));
+      } catch (error) {
+        if (!concernsOneItem(error)) throw error;
+        this.deps.logger.warn(`The listed Xigua video ${postId} was not downloaded: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return records;
   }
 }

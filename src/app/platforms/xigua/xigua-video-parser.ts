@@ -11,4 +11,11 @@ export class XiguaVideoParser extends DouyinXiguaVideoParser {
     if (!url || url.hostname === this.domains.xiguaShortLink) return undefined;
     return /^\/(\d+)\/?$/.exec(url.pathname)?.[1];
   }
+
+  /** A creator's page on Xigua's desktop site is `www.ixigua.com/home/<id>`. */
+  protected override userIdIn(link: string): string | undefined {
+    const url = urlOn(link, [this.domains.xigua]);
+    const home = url ? /^\/home\/(\d+)/.exec(url.pathname)?.[1] : undefined;
+    return home ?? super.userIdIn(link);
+  }
 }

@@ -43,6 +43,9 @@ export const YoutubeVideoData = z
     title: text,
     videos: absent(YoutubeStreams),
     audios: absent(YoutubeStreams),
+    // Only told about the video, never needed for its streams.
+    channel: tolerant(z.object({ name: tolerant(textType) })),
+    published_time: tolerant(textType),
   })
   .and(withheldFields)
   // The video's own `errorId` first, else its stream list's.

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { firstCoverAddress } from '../cover-address.js';
 import { Utils } from '../../downloads/file-names.js';
-import { DownloadInfo, ProfileItemsWrapper } from '../download-info.js';
+import { DownloadInfo, ProfileItemsWrapper, withPostFacts } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import type { YoutubeVideoParser } from './youtube-video-parser.js';
 import { BaseVideoDownloadManager, type PlatformManagerDeps, type ShareUrlParse, type UserProfilePage } from '../video-download-manager.js';
@@ -44,7 +44,12 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
     if (videoId === undefined) return [];
     const response = await this.deps.client.get(youtubeVideoInfoPath, { queryParameters: { video_id: videoId } });
     const video = readWireRecord(YoutubeVideo, response.data, 'YoutubeVideo');
-    return await this.determineDownloadList(video.data);
+    const published = video.data?.published_time === undefined ? Number.NaN : Date.parse(video.data.published_time);
+    return withPostFacts(await this.determineDownloadList(video.data), {
+      postId: videoId,
+      author: video.data?.channel?.name,
+      publishedAt: Number.isNaN(published) ? undefined : published,
+    });
   }
 
   override async postIdOf(link: string): Promise<string | undefined> {
@@ -133,6 +138,7 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
           extraData: item,
           videoDownloadManagerType: VideoDownloadManagerType.youtube,
           coverUrl: listingThumbnail(YoutubeChannelItemThumbnails.parse(item).thumbnails),
+          facts: { postId: item.id },
         }),
     );
   }

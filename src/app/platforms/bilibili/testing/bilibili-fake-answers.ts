@@ -1,5 +1,6 @@
 import { signedUntil, type FakeHosts, type FakeMediaFailure, type FakeRoute, type FakeShortLink } from '../../testing/fake-route.js';
 import { missingParameter, tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
+import { onTopOfFirstPage, routeOf, type CreatorFeed } from '../../testing/creator-feed.js';
 
 /**
  * Bilibili on the fakes: videos addressed by BV id (from the link, or from where a b23.tv short link
@@ -24,6 +25,8 @@ export const bilibiliIds = {
   /** An older video: its play answer has no DASH, only `durl` (one whole MP4). */
   durlOnlyVideo: 'BV1dU4s1H7qW',
   creator: '946974',
+  /** The creator's favourites folder: four of its videos over two pages. */
+  favoritesFolder: '1756059545',
 } as const;
 
 const cids: Record<string, number> = {
@@ -309,8 +312,67 @@ function videoFor(bvid: string): { title: string; cid: number } | undefined {
 const videoPath = '/api/v1/bilibili/web/fetch_one_video';
 const playUrlPath = '/api/v1/bilibili/web/fetch_video_playurl';
 const userVideosPath = '/api/v1/bilibili/web/fetch_user_post_videos';
+const favoritesPath = '/api/v1/bilibili/web/fetch_user_collection_videos';
+
+/** The favourites folder's videos (some of the creator's), newest first, two a page. */
+const favoriteVideos = [creatorVideos[1], creatorVideos[3], creatorVideos[4], creatorVideos[6]];
+const favoritesPageSize = 2;
+const favoritesTitle = '旅行和美食';
+
+/** A favourites entry as Bilibili's folder answer writes it (`upper` for the uploader, `cover` for the still). */
+function favoriteMedia(hosts: FakeHosts, bvid: string, title: string, index: number) {
+  return {
+    id: 113000000000100 + index,
+    type: 2,
+    title,
+    cover: `${hosts.mediaUrl}/bilibili/i0.hdslb.com/bfs/archive/${bvid.toLowerCase()}.jpg`,
+    intro: `${title}\n来自收藏夹`,
+    page: 1,
+    duration: 212 + index,
+    upper: { mid: Number(bilibiliIds.creator), name: '城市漫游者', face: `${hosts.mediaUrl}/bilibili/i0.hdslb.com/bfs/face/946974.jpg` },
+    attr: 0,
+    cnt_info: { collect: 2_051, play: 45_210, danmaku: 36, vt: 0 },
+    link: `bilibili://video/${113000000000100 + index}`,
+    ctime: 1729000000 - index * 86_400,
+    pubtime: 1729000000 - index * 86_400,
+    fav_time: 1730000000 - index * 3_600,
+    bv_id: bvid,
+    bvid,
+    season: null,
+  };
+}
 
 export const bilibiliRoutes: FakeRoute[] = [
+  {
+    path: favoritesPath,
+    answer(query, hosts) {
+      const folderId = query.get('folder_id');
+      if (folderId === null) return missingParameter('folder_id');
+      if (folderId !== bilibiliIds.favoritesFolder) return tikhubOk(favoritesPath, query, { code: -404, message: '啥都木有', ttl: 1, data: null });
+      const pn = Number(query.get('pn') ?? '1');
+      const videos = favoriteVideos.slice((pn - 1) * favoritesPageSize, pn * favoritesPageSize);
+      return tikhubOk(
+        favoritesPath,
+        query,
+        bilibiliData({
+          info: {
+            id: Number(bilibiliIds.favoritesFolder),
+            fid: 17560595,
+            mid: Number(bilibiliIds.creator),
+            attr: 22,
+            title: favoritesTitle,
+            cover: `${hosts.mediaUrl}/bilibili/i0.hdslb.com/bfs/archive/favorites-cover.jpg`,
+            upper: { mid: Number(bilibiliIds.creator), name: '城市漫游者', face: `${hosts.mediaUrl}/bilibili/i0.hdslb.com/bfs/face/946974.jpg` },
+            media_count: favoriteVideos.length,
+          },
+          medias: videos.map(([bvid, title]) => favoriteMedia(hosts, bvid, title, favoriteVideos.findIndex(([id]) => id === bvid))),
+          // Bilibili writes a boolean here.
+          has_more: pn * favoritesPageSize < favoriteVideos.length,
+          ttl: 1730603731,
+        }),
+      );
+    },
+  },
   {
     path: videoPath,
     answer(query, hosts) {
@@ -362,6 +424,43 @@ export const bilibiliRoutes: FakeRoute[] = [
   },
 ];
 
+/** The creator that tests follow: published videos go on top of the first page, and their own requests answer them. */
+export const bilibiliCreatorFeed: CreatorFeed = {
+  platform: 'bilibili',
+  link: `https://space.bilibili.com/${bilibiliIds.creator}`,
+  postId: (n) => `BV1Nw4y1c${String(n).padStart(3, '0')}`,
+  answers: (posts) => {
+    const published = (bvid: string | null) => posts.findIndex((post) => post.id === bvid);
+    const cidOf = (index: number) => 279900000 + index;
+    return [
+      {
+        path: userVideosPath,
+        answer: onTopOfFirstPage(
+          routeOf(bilibiliRoutes, userVideosPath),
+          (query) => query.get('uid') === bilibiliIds.creator && (query.get('pn') ?? '1') === '1',
+          (body) => ((body.data as { data?: { list?: { vlist?: unknown[] } } } | undefined)?.data?.list?.vlist),
+          (hosts) => posts.map((post, index) => ({ ...videoItem(hosts, post.id, post.title, index), created: 1731000000 - index })),
+        ),
+      },
+      {
+        path: videoPath,
+        answer: (query, hosts) => {
+          const index = published(query.get('bv_id'));
+          return index < 0 ? undefined : tikhubOk(videoPath, query, bilibiliData(videoView(hosts, posts[index].id, posts[index].title, cidOf(index))));
+        },
+      },
+      {
+        path: playUrlPath,
+        answer: (query, hosts) => {
+          const index = published(query.get('bv_id'));
+          if (index < 0 || query.get('cid') !== String(cidOf(index))) return undefined;
+          return tikhubOk(playUrlPath, query, bilibiliData(playUrl(hosts, cidOf(index), [video1080, video720])));
+        },
+      },
+    ];
+  },
+};
+
 export const bilibiliShortLinks: FakeShortLink[] = [
   ...(['video', 'videoWithoutStreams', 'errorVideo'] as const).map((key) => ({
     path: `/b23.tv/${shortCodes[key]}`,
@@ -394,5 +493,7 @@ export function bilibiliShareTexts() {
     /** A creator's page as the space page's share button gives it. */
     creatorProfile: `城市漫游者的个人空间-哔哩哔哩 ${short(shortCodes.creator)}`,
     creatorProfileLink: `https://space.bilibili.com/${bilibiliIds.creator}?spm_id_from=333.1007.0.0`,
+    /** The creator's favourites folder, as the space page's address bar shows it. */
+    favoritesFolderLink: `https://space.bilibili.com/${bilibiliIds.creator}/favlist?fid=${bilibiliIds.favoritesFolder}&ftype=create`,
   };
 }

@@ -1,4 +1,5 @@
 import { signedUntil, type FakeHosts, type FakeRoute, type FakeShortLink } from '../../testing/fake-route.js';
+import { onTopOfFirstPage, routeOf, type CreatorFeed } from '../../testing/creator-feed.js';
 import { missingParameter, tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
 
 /**
@@ -28,6 +29,8 @@ export const douyinIds = {
   creatorCursors: [0, 1730000000000, 1720000000000] as const,
   /** A creator with 60 video posts, 20 a page (the page size the app asks for), each with its cover. */
   prolificCreator: 'MS4wLjABAAAAprolific_7x9Qm2LwV0aZc3kTbN8sHfYdEuRg',
+  /** A mix (collection) of five posts over two pages. */
+  mix: '7302011174286002217',
 } as const;
 
 const shortCodes = {
@@ -38,6 +41,7 @@ const shortCodes = {
   creator: 'iRNBuser',
   creatorUid: 'iRNB_uid',
   errorPost: 'iRNBerr4',
+  mix: 'iRNBmix',
 };
 
 const videoDesc = '今天的晚霞太美了 #日落 #治愈系 @小鹿同学';
@@ -238,6 +242,23 @@ const creatorPages: { posts: (typeof creatorPosts)[number][]; maxCursor: number;
   { posts: creatorPosts.slice(6), maxCursor: 0, hasMore: 1 },
 ];
 
+/** The mix's posts, newest first, over two pages of three and two. */
+export const mixPosts = [
+  ['7297000000000000001', '川西自驾 第五天：稻城'],
+  ['7297000000000000002', '川西自驾 第四天：理塘'],
+  ['7297000000000000003', '川西自驾 第三天：新都桥'],
+  ['7297000000000000004', '川西自驾 第二天：康定'],
+  ['7297000000000000005', '川西自驾 第一天：出发'],
+] as const;
+const mixName = '川西自驾全记录';
+
+function mixAweme(hosts: FakeHosts, awemeId: string, desc: string) {
+  return {
+    ...douyinVideoAweme(hosts, awemeId, desc, 1729500000),
+    mix_info: { mix_id: douyinIds.mix, mix_name: mixName, cover_url: cover(hosts, `${douyinIds.mix}-mix-cover`), statis: { current_episode: 1, updated_to_episode: mixPosts.length } },
+  };
+}
+
 function awemeFor(hosts: FakeHosts, awemeId: string) {
   if (awemeId === douyinIds.videoPost) return douyinVideoAweme(hosts, awemeId, videoDesc, 1730550000);
   if (awemeId === douyinIds.imagePost) return imageAweme(hosts, awemeId, douyinPhotoPostDesc);
@@ -245,6 +266,8 @@ function awemeFor(hosts: FakeHosts, awemeId: string) {
   if (awemeId === douyinIds.postWithoutMedia) return postWithoutMedia(hosts);
   const prolific = prolificPosts.find(([id]) => id === awemeId);
   if (prolific) return douyinVideoAweme(hosts, prolific[0], prolific[1], 1729000000);
+  const inMix = mixPosts.find(([id]) => id === awemeId);
+  if (inMix) return mixAweme(hosts, inMix[0], inMix[1]);
   const listed = creatorPosts.findIndex(([id]) => id === awemeId);
   if (listed === creatorPhotoPost) return imageAweme(hosts, creatorPosts[listed][0], creatorPosts[listed][1]);
   if (listed >= 0) return douyinVideoAweme(hosts, creatorPosts[listed][0], creatorPosts[listed][1], 1730000000, listed % 2 === 1);
@@ -258,6 +281,7 @@ export const douyinShortLinks: FakeShortLink[] = [
   { path: `/v.douyin.com/${shortCodes.postWithoutMedia}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.postWithoutMedia}/?region=CN` },
   { path: `/v.douyin.com/${shortCodes.errorPost}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.errorPost}/` },
   { path: `/v.douyin.com/${shortCodes.creator}/`, location: `https://www.iesdouyin.com/share/user/${douyinIds.creator}?from_ssr=1&u_code=0` },
+  { path: `/v.douyin.com/${shortCodes.mix}/`, location: `https://www.iesdouyin.com/share/mix/detail/${douyinIds.mix}/?schema_type=24&object_id=${douyinIds.mix}&u_code=0` },
   // Today's profile share button: the page of the numeric uid, the secure id in the query.
   {
     path: `/v.douyin.com/${shortCodes.creatorUid}/`,
@@ -274,6 +298,8 @@ function awemeIdOf(link: string, hosts: FakeHosts): string | undefined {
   const target = typeof short.location === 'function' ? short.location(hosts) : short.location;
   return /(?:video|note)\/(\d+)/.exec(target)?.[1];
 }
+
+const douyinUserPostsPath = '/api/v1/douyin/app/v3/fetch_user_post_videos';
 
 export const douyinRoutes: FakeRoute[] = [
   {
@@ -326,7 +352,47 @@ export const douyinRoutes: FakeRoute[] = [
       });
     },
   },
+
+  {
+    path: '/api/v1/douyin/app/v3/fetch_video_mix_post_list',
+    answer(query, hosts) {
+      const router = '/api/v1/douyin/app/v3/fetch_video_mix_post_list';
+      const mixId = query.get('mix_id');
+      if (mixId === null) return missingParameter('mix_id');
+      if (mixId !== douyinIds.mix) return tikhubError({ code: 400, router, query });
+      const cursor = Number(query.get('cursor') ?? '0');
+      const posts = mixPosts.slice(cursor, cursor + 3);
+      const next = cursor + posts.length;
+      // The cursor as a number and then as text, `has_more` as 0/1 and then as a boolean: the answers vary.
+      return tikhubOk(router, query, {
+        status_code: 0,
+        aweme_list: posts.map(([id, desc]) => mixAweme(hosts, id, desc)),
+        cursor: cursor === 0 ? next : String(next),
+        has_more: cursor === 0 ? 1 : false,
+        total: mixPosts.length,
+        extra: { now: 1730603731000 },
+      });
+    },
+  },
 ];
+
+/** The creator that tests follow: published posts go on top of the first page, with their records. */
+export const douyinCreatorFeed: CreatorFeed = {
+  platform: 'douyin',
+  link: `https://www.douyin.com/user/${douyinIds.creator}`,
+  postId: (n) => `73100000000000${String(n).padStart(5, '0')}`,
+  answers: (posts) => [
+    {
+      path: douyinUserPostsPath,
+      answer: onTopOfFirstPage(
+        routeOf(douyinRoutes, douyinUserPostsPath),
+        (query) => query.get('sec_user_id') === douyinIds.creator && (query.get('max_cursor') ?? '0') === '0',
+        (body) => ((body.data as { aweme_list?: unknown[] } | undefined)?.aweme_list),
+        (hosts) => posts.map((post) => douyinVideoAweme(hosts, post.id, post.title, 1731000000)),
+      ),
+    },
+  ],
+};
 
 /** Share texts as Douyin's share button writes them; the fake short-link host answers their short links. */
 export function douyinShareTexts() {
@@ -346,5 +412,8 @@ export function douyinShareTexts() {
     prolificCreatorLink: `https://www.douyin.com/user/${douyinIds.prolificCreator}`,
     /** Today's profile share text: its short link lands on the uid's page with `sec_uid` in the query. */
     creatorProfileWithUid: `长按复制此条消息，打开抖音搜索，查看TA的更多作品。${short(shortCodes.creatorUid)}复制此链接，打开Dou音搜索，直接观看作品！`,
+    /** A mix as its share button gives it, and its address on the desktop site. */
+    mix: `我在抖音发现了一个合集「${mixName}」，快来看看吧！ ${short(shortCodes.mix)} 复制此链接，打开Dou音搜索，直接观看合集！`,
+    mixLink: `https://www.douyin.com/collection/${douyinIds.mix}`,
   };
 }

@@ -1,5 +1,6 @@
 import type { FakeHosts, FakeRoute, FakeShortLink } from '../../testing/fake-route.js';
 import { missingParameter, tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
+import { onTopOfFirstPage, routeOf, type CreatorFeed } from '../../testing/creator-feed.js';
 
 /**
  * Kuaishou on the fakes: posts addressed by photo id, v.kuaishou.com short links that redirect to
@@ -148,6 +149,7 @@ function feed(hosts: FakeHosts, photoId: string, caption: string, withUrls = tru
     caption,
     user_id: String(kuaishouIds.creatorUserId),
     user_name: '山野小记',
+    headurl: `${hosts.mediaUrl}/kuaishou/uhead/AB/2024/11/02/20/avatar.jpg`,
     duration: 15_000,
     like_count: 1_024,
     view_count: 20_480,
@@ -252,6 +254,26 @@ export const kuaishouRoutes: FakeRoute[] = [
     },
   },
 ];
+
+const userPostsPath = '/api/v1/kuaishou/app/fetch_user_post_v2';
+
+/** The creator that tests follow: published posts go on top of the first page, with their addresses. */
+export const kuaishouCreatorFeed: CreatorFeed = {
+  platform: 'kuaishou',
+  link: `https://www.kuaishou.com/profile/${kuaishouIds.creatorProfileId}`,
+  postId: (n) => `3xpost${String(n).padStart(9, '0')}`,
+  answers: (posts) => [
+    {
+      path: userPostsPath,
+      answer: onTopOfFirstPage(
+        routeOf(kuaishouRoutes, userPostsPath),
+        (query) => query.get('user_id') === String(kuaishouIds.creatorUserId) && !query.get('pcursor'),
+        (body) => (body.data as { feeds?: unknown[] } | undefined)?.feeds,
+        (hosts) => posts.map((post, position) => ({ ...feed(hosts, post.id, post.title, true, position), timestamp: 1731000000000 })),
+      ),
+    },
+  ],
+};
 
 /** Share texts as Kuaishou's share button writes them; the fake short-link host answers their short links. */
 export function kuaishouShareTexts() {

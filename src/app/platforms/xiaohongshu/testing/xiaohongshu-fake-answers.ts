@@ -1,5 +1,6 @@
 import type { FakeHosts, FakeRoute, FakeShortLink } from '../../testing/fake-route.js';
 import { missingParameter, tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
+import { onTopOfFirstPage, routeOf, type CreatorFeed } from '../../testing/creator-feed.js';
 
 /**
  * Xiaohongshu on the fakes: notes addressed by their 24-character id (from an item/<id> or
@@ -475,6 +476,35 @@ export const xiaohongshuRoutes: FakeRoute[] = [
     },
   },
 ];
+
+/** The creator that tests follow: published notes go on top of the first page, with their pictures. */
+export const xiaohongshuCreatorFeed: CreatorFeed = {
+  platform: 'xiaohongshu',
+  link: `https://www.xiaohongshu.com/user/profile/${xiaohongshuIds.creator}?xsec_token=${xsecToken}&xsec_source=pc_note`,
+  postId: (n) => `6701c0de00000000${String(n).padStart(8, '0')}`,
+  answers: (posts) => [
+    {
+      path: userNotesPath,
+      answer: onTopOfFirstPage(
+        routeOf(xiaohongshuRoutes, userNotesPath),
+        (query) => query.get('user_id') === xiaohongshuIds.creator && !query.get('lastCursor'),
+        (body) => ((body.data as { data?: { notes?: unknown[] } } | undefined)?.data?.notes),
+        (hosts) =>
+          posts.map((post) =>
+            noteDetail(hosts, {
+              id: post.id,
+              title: post.title,
+              desc: `${post.title} #日常[话题]#`,
+              type: 'normal',
+              time: 1712000000,
+              ipLocation: '上海',
+              images: [image(hosts, `${post.id}a`, { url_size_large: imageAddress(hosts, `${post.id}a`, 'nd_dft_wlteh_jpg_3') })],
+            }),
+          ),
+      ),
+    },
+  ],
+};
 
 /** Share texts as Xiaohongshu's share button writes them; the fake short-link host answers their short links. */
 export function xiaohongshuShareTexts() {

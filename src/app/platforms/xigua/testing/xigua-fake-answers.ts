@@ -1,10 +1,13 @@
 import type { FakeHosts, FakeRoute, FakeShortLink } from '../../testing/fake-route.js';
-import { tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
+import { missingParameter, tikhubError, tikhubOk } from '../../testing/tikhub-answers.js';
+import { onTopOfFirstPage, routeOf, type CreatorFeed } from '../../testing/creator-feed.js';
 
 /**
  * Xigua on the fakes: videos addressed by item id (the link parser takes the digits after "video/",
  * from the link or from where a v.ixigua.com short link redirects).
  */
+
+const userPostsPath = '/api/v1/xigua/app/v2/fetch_user_post_list';
 
 export const xiguaIds = {
   /** Four encodings; the two largest have equal sizes, so the first of them (480p) is the one chosen. */
@@ -87,6 +90,51 @@ function itemData(hosts: FakeHosts, itemId: string, title: string | undefined) {
   };
 }
 
+/** The creator's videos, newest first: five over two pages of three and two. */
+export const xiguaCreatorVideos = [
+  ['7303000000000000001', '318国道上的日落'],
+  ['7303000000000000002', '在稻城亚丁徒步一整天'],
+  ['7303000000000000003', '高原上的第一碗酥油茶'],
+  ['7303000000000000004', '雨崩村的清晨'],
+  ['7303000000000000005', '出发前的装备清单'],
+] as const;
+const creatorPageSize = 3;
+
+/**
+ * A listed video as the creator listing writes it: the ids as a 19-digit JSON number and as text
+ * (`*_str`), its still, its time (`behot_time`, which the next page starts from). The last page
+ * carries one video as JSON text under `content`, as Toutiao's feeds do.
+ */
+function listedVideo(hosts: FakeHosts, itemId: string, title: string, index: number, asContent = false) {
+  const item = {
+    item_id: BigInt(itemId),
+    item_id_str: itemId,
+    group_id: BigInt(itemId),
+    group_id_str: itemId,
+    title,
+    abstract: `${title}，跟着镜头一起出发。`,
+    behot_time: 1730450000 - index * 86_400,
+    publish_time: 1730450000 - index * 86_400,
+    video_duration: 180 + index,
+    video_watch_count: 12_000 + index * 800,
+    user_info: { user_id: BigInt(xiguaIds.creator), name: '行走的镜头', avatar_url: `${hosts.mediaUrl}/xigua/avatar.jpeg`, follow: false },
+    video_detail_info: { video_id: `v02004g10000c${itemId.slice(-6)}`, detail_video_large_image: { url: `${hosts.mediaUrl}/xigua/${itemId}/cover.jpeg`, url_list: [{ url: `${hosts.mediaUrl}/xigua/${itemId}/cover.jpeg` }] } },
+  };
+  if (!asContent) return item;
+  return { code: '', content: JSON.stringify({ ...item, item_id: Number(itemId), group_id: Number(itemId), user_info: { ...item.user_info, user_id: xiguaIds.creator } }) };
+}
+
+function creatorPage(hosts: FakeHosts, maxBehotTime: string | null) {
+  const start = maxBehotTime === null ? 0 : xiguaCreatorVideos.findIndex((_, index) => 1730450000 - index * 86_400 === Number(maxBehotTime)) + 1;
+  const page = start <= 0 ? (maxBehotTime === null ? xiguaCreatorVideos.slice(0, creatorPageSize) : []) : xiguaCreatorVideos.slice(start, start + creatorPageSize);
+  const last = start + creatorPageSize >= xiguaCreatorVideos.length;
+  return {
+    message: 'success',
+    data: page.map(([id, title], offset) => listedVideo(hosts, id, title, start + offset, last && offset === page.length - 1)),
+    has_more: !last,
+  };
+}
+
 export const xiguaShortLinks: FakeShortLink[] = (Object.keys(shortCodes) as (keyof typeof shortCodes)[]).map((key) => ({
   path: `/v.ixigua.com/${shortCodes[key]}/`,
   location: `https://m.ixigua.com/video/${xiguaIds[key]}?app=video_article&timestamp=1730603731&utm_source=copy_link`,
@@ -101,11 +149,47 @@ export const xiguaRoutes: FakeRoute[] = [
       if (itemId === xiguaIds.errorVideo) return tikhubError({ code: 400, router, query });
       if (itemId === xiguaIds.video) return tikhubOk(router, query, { status_code: 0, data: itemData(hosts, itemId, '川西秋色｜新都桥到理塘的自驾路线！') });
       if (itemId === xiguaIds.videoWithoutTitle) return tikhubOk(router, query, { status_code: 0, data: itemData(hosts, itemId, undefined) });
+      const listed = xiguaCreatorVideos.find(([id]) => id === itemId);
+      if (listed) return tikhubOk(router, query, { status_code: 0, data: itemData(hosts, itemId, listed[1]) });
       // A removed or unknown item: the inner `data` is missing.
       return tikhubOk(router, query, { status_code: 4, message: 'item not found' });
     },
   },
+  {
+    path: userPostsPath,
+    answer(query, hosts) {
+      const userId = query.get('user_id');
+      if (userId === null) return missingParameter('user_id');
+      if (userId !== xiguaIds.creator) return tikhubOk(userPostsPath, query, { message: 'success', data: [], has_more: false });
+      return tikhubOk(userPostsPath, query, creatorPage(hosts, query.get('max_behot_time')));
+    },
+  },
 ];
+
+/** The creator that tests follow: published videos go on top of the first page, and their own requests answer them. */
+export const xiguaCreatorFeed: CreatorFeed = {
+  platform: 'xigua',
+  link: `https://www.ixigua.com/home/${xiguaIds.creator}`,
+  postId: (n) => `73110000000000${String(n).padStart(5, '0')}`,
+  answers: (posts) => [
+    {
+      path: userPostsPath,
+      answer: onTopOfFirstPage(
+        routeOf(xiguaRoutes, userPostsPath),
+        (query) => query.get('user_id') === xiguaIds.creator && query.get('max_behot_time') === null,
+        (body) => (body.data as { data?: unknown[] } | undefined)?.data,
+        (hosts) => posts.map((post, index) => listedVideo(hosts, post.id, post.title, -1 - index)),
+      ),
+    },
+    {
+      path: '/api/v1/xigua/app/v2/fetch_one_video_v2',
+      answer: (query, hosts) => {
+        const post = posts.find((candidate) => candidate.id === query.get('item_id'));
+        return post ? tikhubOk('/api/v1/xigua/app/v2/fetch_one_video_v2', query, { status_code: 0, data: itemData(hosts, post.id, post.title) }) : undefined;
+      },
+    },
+  ],
+};
 
 /** Share texts as Xigua's share button writes them; the fake short-link host answers their short links. */
 export function xiguaShareTexts() {
@@ -117,5 +201,7 @@ export function xiguaShareTexts() {
     errorVideo: `【出错的视频-西瓜视频】 ${short(shortCodes.errorVideo)}`,
     /** The full address form, which holds the id itself. */
     videoLink: `https://m.ixigua.com/video/${xiguaIds.video}?app=video_article`,
+    /** The creator's page on the desktop site. */
+    creatorProfileLink: `https://www.ixigua.com/home/${xiguaIds.creator}/?source=pgc_author_name`,
   };
 }

@@ -1,5 +1,6 @@
 import { signedUntil, type FakeHosts, type FakeRoute, type FakeShortLink } from '../../testing/fake-route.js';
 import { missingParameter, tikhubError, tikhubOk, validationError } from '../../testing/tikhub-answers.js';
+import { onTopOfFirstPage, routeOf, type CreatorFeed } from '../../testing/creator-feed.js';
 
 /**
  * YouTube on the fakes: videos addressed by their 11-character id (from watch?v=, youtu.be/ or
@@ -278,6 +279,31 @@ export const youtubeRoutes: FakeRoute[] = [
     },
   },
 ];
+
+/** The channel that tests follow: published videos go on top of its first page, and their info requests answer them. */
+export const youtubeCreatorFeed: CreatorFeed = {
+  platform: 'youtube',
+  link: `https://www.youtube.com/${youtubeIds.channel}`,
+  postId: (n) => `N3wV1d${String(n).padStart(5, '0')}`,
+  answers: (posts) => [
+    {
+      path: channelVideosPath,
+      answer: onTopOfFirstPage(
+        routeOf(youtubeRoutes, channelVideosPath),
+        (query) => query.get('channel_id') === youtubeIds.channel && !query.get('nextToken'),
+        (body) => ((body.data as { items?: unknown[] } | undefined)?.items),
+        (hosts) => posts.map((post) => ({ type: 'video', id: post.id, title: post.title, isLiveNow: false, lengthText: '6:01', viewCountText: '3K views', publishedTimeText: '1 hour ago', thumbnails: thumbnails(hosts, post.id) })),
+      ),
+    },
+    {
+      path: videoInfoPath,
+      answer: (query, hosts) => {
+        const post = posts.find((candidate) => candidate.id === query.get('video_id'));
+        return post ? tikhubOk(videoInfoPath, query, videoInfo(hosts, post.id, post.title)) : undefined;
+      },
+    },
+  ],
+};
 
 export const youtubeShortLinks: FakeShortLink[] = [
   { path: `/youtu.be/${youtubeIds.video}`, location: `https://www.youtube.com/watch?v=${youtubeIds.video}&feature=youtu.be` },
