@@ -85,6 +85,10 @@ interface AppSettings {
   notifyTargets: SettingsTarget[];
   /** The contact Web Push services are given (an https: or mailto: address); unset: the public address or the user's e-mail. */
   vapidSubject: string | undefined;
+  /** Platform-data requests per second that subscription checks make at most (one at a time). */
+  subscriptionRequestsPerSecond: number;
+  /** Parse credits all subscription checks may spend in a day; null: no limit. */
+  subscriptionDailyCredits: number | null;
 }
 
 /** The command-line forms of the app's settings; `talvo` takes the embedded account service's as well. */
@@ -103,6 +107,8 @@ const appFlags: FlagTable = {
     '--max-parallel-downloads': 'TALVO_MAX_PARALLEL_DOWNLOADS',
     '--log-level': 'TALVO_LOG_LEVEL',
     '--cover-cache-mb': 'TALVO_COVER_CACHE_MB',
+    '--subscription-rate': 'TALVO_SUBSCRIPTION_RATE',
+    '--subscription-daily-credits': 'TALVO_SUBSCRIPTION_DAILY_CREDITS',
   },
   switches: {
     '--merge-tracks': ['TALVO_MERGE_TRACKS', 'on'],
@@ -149,6 +155,13 @@ function reverseProxy(source: SettingsSource): Pick<AppSettings, 'publicUrl' | '
   return { publicUrl: published?.origin, basePath: published?.basePath ?? '/', trustedProxies, authHeader: readAuthHeader(source, trustedProxies) };
 }
 
+/** The daily budget of subscription checks: a number of credits, or `off` for none. */
+function dailyCredits(source: SettingsSource): number | null {
+  const raw = source.text('TALVO_SUBSCRIPTION_DAILY_CREDITS');
+  if (raw !== undefined && /^(off|none|unlimited)$/i.test(raw.trim())) return null;
+  return source.integer('TALVO_SUBSCRIPTION_DAILY_CREDITS', 100);
+}
+
 function accountService(source: SettingsSource): AccountServiceChoice {
   const url = source.url('TALVO_ACCOUNT_SERVICE_URL');
   return url ? { kind: 'remote', url, appChannelSecret: appChannelSecret(source) } : { kind: 'embedded', config: readAccountServiceConfig(source) };
@@ -177,6 +190,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     outboundProxy: source.outboundProxy(),
     notifyTargets: notifyTargets(source),
     vapidSubject: vapidSubject(source),
+    subscriptionRequestsPerSecond: source.integer('TALVO_SUBSCRIPTION_RATE', 2, { min: 1, max: 100 }),
+    subscriptionDailyCredits: dailyCredits(source),
   });
 }
 

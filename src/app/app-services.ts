@@ -24,6 +24,9 @@ import type { OutboundConnections } from '../outbound-proxy/index.js';
 import type { AppMetrics } from './metrics/app-metrics.js';
 import type { Notifications } from './notifications/create-notifications.js';
 import type { PersonalTokens } from './personal-tokens/personal-tokens.js';
+import type { PostArchive } from './archive/post-archive.js';
+import type { SubscriptionService } from './subscriptions/subscription-service.js';
+import type { CheckScheduler } from './subscriptions/check-scheduler.js';
 
 /**
  * The services of one running app, as `createServices` builds them from its config value. Route
@@ -59,6 +62,14 @@ export interface AppServices {
   downloadQueue: DownloadQueue;
   /** The paste use case: share texts and chosen posts parsed and queued, duplicates held back. */
   shareText: ShareTextService;
+  /** The archive of downloaded posts, by platform and post id, whether or not their files are still there. */
+  archive: PostArchive;
+  /** Followed sources: follow, change, pause, unfollow, check now. */
+  subscriptions: SubscriptionService;
+  /** Runs the subscriptions' checks (in the background in a server; `runDue` in a command). */
+  subscriptionScheduler: CheckScheduler;
+  /** Stops the checks (the running one keeps its state for the next start) and the archive's recording. */
+  closeSubscriptions(): Promise<void>;
   /** Browsing and deleting what was downloaded. */
   downloadedFiles: DownloadedFiles;
   /** The stored language choice (the app side of SettingsController). */

@@ -49,6 +49,12 @@ import { createNotifications } from './notifications/create-notifications.js';
 import type { RetryPolicy } from './notifications/outbox/outbox-worker.js';
 import { PersonalTokens } from './personal-tokens/personal-tokens.js';
 import { AppMetrics } from './metrics/app-metrics.js';
+import { PostArchive } from './archive/post-archive.js';
+import { downloadedPostsOf } from './archive/archive-port.js';
+import { recordFinishedPosts } from './archive/archive-recorder.js';
+import { backfillArchive } from './archive/archive-backfill.js';
+import { CheckRequests } from './subscriptions/check-requests.js';
+import { createSubscriptions } from './subscriptions/create-subscriptions.js';
 
 export interface TalvoApp {
   services: AppServices;
@@ -74,6 +80,8 @@ export interface ServicesOptions {
   outbound?: OutboundConnections;
   /** Tests: other waits between notification delivery attempts, and an authority their push service's certificate is from. */
   notificationDelivery?: { retry?: Partial<RetryPolicy>; ca?: string };
+  /** Run subscription checks in the background (the server does; a command of the command line only when it asks). */
+  runSubscriptionChecks?: boolean;
 }
 
 export interface StartOptions extends ServerOptions, ServicesOptions, AccountServiceStartOptions {}
@@ -151,9 +159,11 @@ export async function createServices(config: AppConfig, accountService: AccountS
   //    download queue, which takes up the queue kept in the app database and subscribes to the
   //    service; track joining, which the queue hands a post's landed tracks; the paste use case
   //    on the queue; then the check that the download directory can be written.
+  // Subscription checks' platform requests wait their turn and are counted; every other request passes as it is.
+  const checkRequests = new CheckRequests({ requestsPerSecond: config.subscriptionRequestsPerSecond });
   const managerFactory = new VideoDownloadManagerFactory({
     platforms: options.platforms ?? platformTable,
-    client,
+    client: checkRequests.wrap(client),
     logger,
     redirectProbe: options.redirectProbe ?? createRedirectProbe(REDIRECT_PROBE_TIMEOUT_MS, outbound.fetch),
     memory: { get: (key) => preferences.getString(key), set: (key, value) => void preferences.setString(key, value) },
@@ -173,8 +183,9 @@ export async function createServices(config: AppConfig, accountService: AccountS
     logger,
     metrics: metrics.ports.joining,
   });
+  const queueStore = new QueueStore(db);
   const downloadQueue = new DownloadQueue({
-    store: new QueueStore(db),
+    store: queueStore,
     downloadService,
     trackJoining,
     downloadDir: config.downloadDir,
@@ -186,17 +197,35 @@ export async function createServices(config: AppConfig, accountService: AccountS
     metrics: metrics.ports.queue,
   });
   metrics.watchQueue(() => downloadQueue.stateCounts());
+  // The archive of downloaded posts: it holds posts back from pastes, listings and subscriptions.
+  const archive = new PostArchive(db);
+  const platformNames = new Set(managerFactory.platformNames());
+  const parsedPosts = new ParsedPostCache({ db, logger });
   const shareText = new ShareTextService({
     queue: downloadQueue,
     parsers: managerFactory,
-    parsedPosts: new ParsedPostCache({ db, logger }),
+    parsedPosts,
     downloadDir: config.downloadDir,
+    archive: downloadedPostsOf(archive, platformNames),
   });
+  const stopRecordingArchive = recordFinishedPosts({ events, queue: downloadQueue, archive, platforms: platformNames, logger });
   const downloadDirCheck = new DownloadDirCheck(config.downloadDir, events, logger);
-  void downloadQueue.onInit().then(() => {
-    notifications.queueEvents.reconcile(downloadQueue);
-    return downloadDirCheck.requestStoragePermission();
-  });
+  void downloadQueue
+    .onInit()
+    .then(() => {
+      notifications.queueEvents.reconcile(downloadQueue);
+      return downloadDirCheck.requestStoragePermission();
+    })
+    .then(() =>
+      backfillArchive({
+        archive,
+        preferences,
+        platforms: platformNames,
+        logger,
+        sources: { finished: () => queueStore.finished(Number.MAX_SAFE_INTEGER), queue: downloadQueue, rememberedPosts: () => parsedPosts.rememberedPosts(), downloadDir: config.downloadDir },
+      }),
+    )
+    .catch((error: unknown) => logger.warn(`The archive could not be filled from earlier downloads; it is tried again at the next start: ${String(error)}`));
   // For as long as the download service lives: nothing to undo at close.
   logFinishedDownloads(downloadService, logger);
   const downloadedFiles = new DownloadedFiles(config.downloadDir);
@@ -220,6 +249,10 @@ export async function createServices(config: AppConfig, accountService: AccountS
     logger,
     fetch: outbound.fetch,
   });
+
+  // Subscriptions: followed sources, checked one at a time in the background by the server.
+  const subscriptions = createSubscriptions({ db, config, events, authService, managerFactory, shareText, requests: checkRequests, logger });
+  if (options.runSubscriptionChecks) subscriptions.scheduler.start();
 
   // The recharge requests and orders.
   const requestManager = new RequestManager(client);
@@ -251,6 +284,13 @@ export async function createServices(config: AppConfig, accountService: AccountS
     colorSchemeSetting,
     downloadQueue,
     shareText,
+    archive,
+    subscriptions: subscriptions.service,
+    subscriptionScheduler: subscriptions.scheduler,
+    closeSubscriptions: async () => {
+      stopRecordingArchive();
+      await subscriptions.close();
+    },
     downloadedFiles,
     downloadService,
     transferThreads,
@@ -265,6 +305,8 @@ export async function createServices(config: AppConfig, accountService: AccountS
 
 /** Stops what the services run (transfers, timers), then closes the database. */
 export async function closeServices(services: AppServices): Promise<void> {
+  // A check stops before its next request; it goes on at the next start.
+  await services.closeSubscriptions();
   services.downloadQueue.close();
   await services.downloadService.close();
   await services.transferThreads.close();
@@ -331,7 +373,7 @@ export async function startTalvo(config: AppConfig, options: StartOptions = {}):
   let server: FastifyInstance | undefined;
   try {
     accountService = await openAccountService(config, options);
-    services = await createServices(config, accountService, options);
+    services = await createServices(config, accountService, { runSubscriptionChecks: true, ...options });
     const built = await buildServer(services, { ...options, tls, localAccessToken, instanceId: lock.holder.instanceId });
     server = built;
     const listener = { name: 'Talvo', host: config.host, port: config.port, hostSetting: 'TALVO_HOST', portSetting: 'TALVO_PORT', portFlag: '--port' };

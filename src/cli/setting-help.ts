@@ -16,6 +16,8 @@ export const settingHelp: Readonly<Record<string, string>> = {
   TALVO_MAX_PARALLEL_DOWNLOADS: 'how many files are downloaded at once (3)',
   TALVO_LOG_LEVEL: 'how much the log says: fatal, error, warn, info (the default), debug, trace or silent',
   TALVO_COVER_CACHE_MB: "how many MB of the creator listing's cover pictures are kept (200; 0 keeps none)",
+  TALVO_SUBSCRIPTION_RATE: 'platform-data requests per second that subscription checks make at most (2)',
+  TALVO_SUBSCRIPTION_DAILY_CREDITS: 'parse credits all subscription checks may spend in a day (100; off for no limit)',
   TALVO_ACCOUNT_HOST: 'the address the built-in account service listens on (127.0.0.1)',
   TALVO_ACCOUNT_PORT: 'the port of the built-in account service (8091)',
   TALVO_ACCOUNT_PUBLIC_URL: "the address browsers reach the built-in account service's payment page at",

@@ -27,6 +27,8 @@ export interface ApiFailure {
   reason?: string;
   /** For `access_locked_out`: how long the address stays refused (as the Retry-After header says). */
   retryAfterSeconds?: number;
+  /** For `already_following`: the subscription that follows the source. */
+  subscriptionId?: string;
   /** The app API request that failed; the app's log has its details under this id. */
   requestId?: string;
 }

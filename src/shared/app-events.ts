@@ -1,6 +1,7 @@
 import type { NotificationNotice } from './notification-events.js';
 import type { AuthState } from './public-user.js';
 import type { QueueDelta, QueueSnapshot } from './queue-api.js';
+import type { SubscriptionsDelta } from './subscriptions-api.js';
 
 /**
  * Every event the app process pushes on the event stream (`GET /api/events`, Server-Sent Events),
@@ -18,6 +19,8 @@ export interface AppEventMap {
    * into one delta when it has drained.
    */
   'queue.delta': QueueDelta;
+  /** Subscriptions changed: their checks, settings, waits (at most four a second, changes merged). */
+  'subscriptions.delta': SubscriptionsDelta;
   /** A snack bar raised by an operation of the app process. */
   snackbar: { title: string; message: string };
   /**

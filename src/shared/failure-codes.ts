@@ -101,6 +101,12 @@ export const ApiFailureCode = {
   targetFromSettings: 'target_from_settings',
   /** A personal token used on a route other than queueing share texts and reading the queue. */
   personalTokenNotAllowed: 'personal_token_not_allowed',
+  /** A link that names no creator, mix or favourites folder to follow. */
+  notFollowable: 'not_followable',
+  /** The source is followed already (`subscriptionId` names the subscription). */
+  alreadyFollowing: 'already_following',
+  /** A file that cannot be read as an archive (neither lines nor JSON). */
+  unreadableArchive: 'unreadable_archive',
   /** Set by the UI's client: the app answered without its failure body. */
   httpError: 'http_error',
   /** Set by the UI's client: the app could not be reached. */

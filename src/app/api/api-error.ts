@@ -13,7 +13,7 @@ export class ApiError extends Error {
     /** Extra answer headers, e.g. Retry-After. */
     readonly headers?: Readonly<Record<string, string>>,
     /** Keys of the failure body beyond message and code. */
-    readonly extra?: Pick<ApiFailure, 'retryAfterSeconds'>,
+    readonly extra?: Pick<ApiFailure, 'retryAfterSeconds' | 'subscriptionId'>,
   ) {
     super(message);
   }

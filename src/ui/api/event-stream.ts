@@ -5,7 +5,7 @@ import { appAddress } from './app-address.js';
 type Handler<K extends AppEventName> = (payload: AppEventMap[K]) => void;
 
 // Every event of the map, each once: a name missing here would never reach its handlers.
-const streamed: Record<AppEventName, true> = { auth: true, queue: true, 'queue.delta': true, snackbar: true, 'signed-out': true, notification: true };
+const streamed: Record<AppEventName, true> = { auth: true, queue: true, 'queue.delta': true, snackbar: true, 'signed-out': true, notification: true, 'subscriptions.delta': true };
 const eventNames = Object.keys(streamed) as AppEventName[];
 const maxRetryDelayMs = 30_000;
 

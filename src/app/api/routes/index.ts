@@ -18,6 +18,8 @@ import { registerProfileRoutes } from './profile-routes.js';
 import { registerPaymentRoutes } from './payment-routes.js';
 import { registerQueueRoutes } from './queue-routes.js';
 import { registerSettingsRoutes } from './settings-routes.js';
+import { registerSubscriptionRoutes } from './subscription-routes.js';
+import { registerArchiveRoutes } from './archive-routes.js';
 
 /** Every route of the app API, in one place. Add one line per route module. */
 export function registerRoutes(app: FastifyInstance, services: AppServices, access: AccessGuard, instanceId?: string): void {
@@ -30,6 +32,8 @@ export function registerRoutes(app: FastifyInstance, services: AppServices, acce
   registerLifecycleRoutes(app, services);
   registerQueueRoutes(app, services);
   registerProfileRoutes(app, services);
+  registerSubscriptionRoutes(app, services);
+  registerArchiveRoutes(app, services);
   registerCoverRoutes(app, services);
   registerFileRoutes(app, services);
   registerAccountRoutes(app, services);

@@ -48,6 +48,10 @@ const downloadInfoJson = z.object({
   kind: fileKind.nullish().transform((value) => value ?? null),
   post_title: nullableText,
   merge_key: z.string().min(1).max(200).nullish(),
+  // The post's id and facts, as the creator listing made the record: the archive knows the post by them.
+  post_id: z.string().min(1).max(200).regex(/^[A-Za-z0-9_./-]+$/).nullish(),
+  author: z.string().max(1000).nullish(),
+  published_at: z.number().int().nonnegative().nullish(),
 });
 
 function recordsBody(platformNames: string[]) {

@@ -17,11 +17,19 @@ export function postTitleOf(records: readonly DownloadInfo[]): string {
   return records.find((record) => record.postTitle)?.postTitle ?? described?.title ?? records[0]?.title ?? records[0]?.foldName ?? records[0]?.fileName ?? '';
 }
 
-/** Records added without a parse, grouped into posts by their folder (a record without one is a post of its own). */
+/**
+ * Records added without a parse, grouped into posts: by the post id they carry (a creator listing's
+ * records do), else by their folder (a record without either is a post of its own).
+ */
 export function postsOfRecords(records: readonly DownloadInfo[], platform?: VideoDownloadManagerType): QueuedPost[] {
   const posts = new Map<string, QueuedPost>();
   for (const record of records) {
-    const key = record.foldName ? `${platform?.name ?? 'records'}:folder:${record.foldName}` : `record:${record.id}`;
+    const key =
+      record.postId && platform
+        ? `${platform.name}:${record.postId}`
+        : record.foldName
+          ? `${platform?.name ?? 'records'}:folder:${record.foldName}`
+          : `record:${record.id}`;
     let post = posts.get(key);
     if (!post) posts.set(key, (post = { key, title: '', platform, records: [] }));
     post.records.push(record);

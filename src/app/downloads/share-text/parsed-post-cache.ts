@@ -90,6 +90,18 @@ export class ParsedPostCache {
     return records === undefined ? undefined : posts;
   }
 
+  /** Every post remembered now, with its records (the archive's first start looks for their folders). */
+  rememberedPosts(): { key: string; records: DownloadInfo[] }[] {
+    const rows = this.db.prepare('SELECT post_key, records FROM parsed_posts WHERE reusable_until > ?').all(this.now()) as Omit<Row, 'reusable_until'>[];
+    return rows.flatMap((row) => {
+      try {
+        return [{ key: row.post_key, records: (JSON.parse(row.records) as DownloadInfoJson[]).map((json) => DownloadInfo.fromJson(json)) }];
+      } catch {
+        return [];
+      }
+    });
+  }
+
   private async keyOf(manager: IVideoDownloadManager, link: string): Promise<string> {
     const postId = await manager.postIdOf(link);
     if (postId !== undefined && postId !== '') return `${manager.type.name}:${postId}`;

@@ -26,6 +26,14 @@ export interface PostQueue {
   inOneWrite<T>(work: () => T): T;
 }
 
+/** What the share-text service asks of the archive of downloaded posts (the archive implements it). */
+export interface DownloadedPosts {
+  /** Whether the post of this key was downloaded before, whether or not its files are still there. */
+  holds(key: string): boolean;
+  /** A post handed to the queue, with what its records tell of it, for when its files have landed. */
+  noteQueued(post: QueuedPost): void;
+}
+
 /** Which manager parses a link; and, for a platform whose listing carries only its own items, the posts of those. */
 export type PostParsers = Pick<VideoDownloadManagerFactory, 'createVideoDownloadManager' | 'recordsOfListedItems'>;
 
@@ -35,6 +43,8 @@ export interface ShareTextServiceOptions {
   /** Parsed posts remembered while their addresses are valid: no second credit for the same post. */
   parsedPosts: ParsedPostCache;
   downloadDir: string;
+  /** Posts downloaded before are held back by it even when their folders are gone. */
+  archive?: DownloadedPosts;
   now?: () => number;
 }
 
@@ -89,8 +99,10 @@ export class ShareTextService {
   private readonly downloadDir: string;
   private readonly now: () => number;
   private readonly heldBack: HeldBackPosts;
+  private readonly archive: DownloadedPosts | undefined;
 
   constructor(options: ShareTextServiceOptions) {
+    this.archive = options.archive;
     this.queue = options.queue;
     this.parsers = options.parsers;
     this.parsedPosts = options.parsedPosts;
@@ -155,6 +167,16 @@ export class ShareTextService {
     return posts && (await this.queuePosts(posts.map(postToQueue)));
   }
 
+  /**
+   * Why a post of this key would be held back before anything is asked about it: queued already, or
+   * downloaded before (by the archive); undefined when it would be queued. Lets a caller skip a
+   * parse that would be paid for and then held back.
+   */
+  heldBackReason(key: string): DuplicatePostJson['reason'] | undefined {
+    if (this.queue.queuedEntriesOf({ key, title: '', records: [] }).length > 0) return 'queued';
+    return this.archive?.holds(key) ? 'downloaded' : undefined;
+  }
+
   /** Queues the held-back posts of these keys as second copies; keys not held (any longer) are left out. */
   queueAgain(keys: readonly string[]): Promise<QueueAddition> {
     return this.queuePosts(this.heldBack.take(keys), { again: true });
@@ -177,13 +199,14 @@ export class ShareTextService {
         step.forEach((post, index) => {
           if (post.records.length === 0) return;
           const holders = options.again ? [] : this.queue.queuedEntriesOf(post);
-          if (holders.length > 0 || downloaded[index]) {
+          if (holders.length > 0 || downloaded[index] || (!options.again && this.archive?.holds(post.key))) {
             this.heldBack.hold(post);
             addition.duplicates.push(holders.length > 0 ? { key: post.key, title: post.title, reason: 'queued', entries: holders } : { key: post.key, title: post.title, reason: 'downloaded' });
             return;
           }
           const records = options.again ? againRecords(post.records, this.now()) : post.records;
           const added = this.queue.add([{ ...post, records }], addition.batch);
+          if (added.queued.length > 0) this.archive?.noteQueued({ ...post, records });
           addition.queued.push(...added.queued);
           handedOver.push(added.handedOver);
         }),
