@@ -48,8 +48,11 @@ export async function backfillArchive(options: { archive: PostArchive; preferenc
 
   const fromFolders: (ArchivedPostKey & ArchivedPostFacts)[] = [];
   for (const { key, records } of sources.rememberedPosts()) {
-    const post = postOfKey(key, platforms);
-    if (!post || fromHistory.has(key) || !(await folderHoldsPost(sources.downloadDir, records))) continue;
+    // A post remembered under its link is known by the id its records carry.
+    const platform = key.slice(0, key.indexOf(':'));
+    const recordId = records.find((record) => record.postId !== undefined)?.postId;
+    const post = postOfKey(key, platforms) ?? (recordId !== undefined && platforms.has(platform) ? { platform, postId: recordId } : undefined);
+    if (!post || fromHistory.has(`${post.platform}:${post.postId}`) || !(await folderHoldsPost(sources.downloadDir, records))) continue;
     const first = records[0];
     fromFolders.push({ ...post, title: first?.postTitle ?? first?.title ?? null, author: first?.author ?? null, publishedAt: first?.publishedAt ?? null, folder: first?.foldName ?? null });
   }

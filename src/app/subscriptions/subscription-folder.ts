@@ -9,7 +9,9 @@ const stamp = /(_\d{13})?(\.[^.]*)?$/;
  * directory, cleaned like a post's folder; undefined when nothing usable is left.
  */
 export function cleanFolderName(name: string): string | undefined {
-  if (name.trim() === '') return undefined;
+  const typed = name.trim();
+  // A path is no folder name: it is refused, not cleaned into one.
+  if (typed === '' || /[/\\]/.test(typed) || /^\.+$/.test(typed)) return undefined;
   const cleaned = Utils.strictSanitizeFileName(name.trim()).trim();
   if (cleaned === '' || cleaned === '.' || cleaned === '..' || /[/\\]/.test(cleaned)) return undefined;
   return cleaned;

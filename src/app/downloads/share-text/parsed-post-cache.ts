@@ -8,6 +8,16 @@ import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
 import { defaultExpiryRule, reusableUntil, type ExpiryRule } from './media-address-expiry.js';
 import { isTextRecord } from '../text-record.js';
 
+/**
+ * A post remembered under its link is known by its id once its answer told it (the records carry
+ * it), so that the queue and the archive know it by the same key however it was pasted.
+ */
+function keyOfParsed(manager: IVideoDownloadManager, key: string, records: readonly DownloadInfo[]): string {
+  if (!key.startsWith(`${manager.type.name}:link:`)) return key;
+  const postId = records.find((record) => record.postId !== undefined)?.postId;
+  return postId === undefined ? key : `${manager.type.name}:${postId}`;
+}
+
 /** The records of one post, as a paste or a listing's download step gets them. */
 export interface ParsedPost {
   platform: VideoDownloadManagerType;
@@ -69,11 +79,11 @@ export class ParsedPostCache {
     const remembered = this.lookUp(key);
     if (remembered) {
       this.logger.debug(`Reusing the parsed post ${key} (${remembered.length} records)`);
-      return { platform: manager.type, key, link, records: remembered, reused: true };
+      return { platform: manager.type, key: keyOfParsed(manager, key, remembered), link, records: remembered, reused: true };
     }
     const records = await manager.parseShareUrlCatchError(link);
     this.remember(key, records);
-    return { platform: manager.type, key, link, records, reused: false };
+    return { platform: manager.type, key: keyOfParsed(manager, key, records), link, records, reused: false };
   }
 
   /**
