@@ -82,6 +82,8 @@ export interface ServicesOptions {
   notificationDelivery?: { retry?: Partial<RetryPolicy>; ca?: string };
   /** Run subscription checks in the background (the server does; a command of the command line only when it asks). */
   runSubscriptionChecks?: boolean;
+  /** The clock of the subscriptions' schedule and daily budget (the system's unless given). */
+  subscriptionClock?: () => number;
 }
 
 export interface StartOptions extends ServerOptions, ServicesOptions, AccountServiceStartOptions {}
@@ -251,7 +253,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
   });
 
   // Subscriptions: followed sources, checked one at a time in the background by the server.
-  const subscriptions = createSubscriptions({ db, config, events, authService, managerFactory, shareText, requests: checkRequests, logger });
+  const subscriptions = createSubscriptions({ db, config, events, authService, managerFactory, shareText, requests: checkRequests, logger, now: options.subscriptionClock });
   if (options.runSubscriptionChecks) subscriptions.scheduler.start();
 
   // The recharge requests and orders.

@@ -39,6 +39,11 @@ export interface FakePlatformDataService {
   failNext(path: string, options?: FailNextOptions): void;
   /** Answers requests to `path` with `answer` (when it gives one) until the returned function is called. */
   override(path: string, answer: FakeOverride): () => void;
+  /**
+   * The next request to `path` that `matches` is held: `arrived` settles when it comes, and it is
+   * answered only on `release()` (a test kills its caller meanwhile).
+   */
+  hold(path: string, matches?: (query: URLSearchParams) => boolean): { arrived: Promise<void>; release(): void };
   /** Removes every override and pending failure. */
   reset(): void;
   close(): Promise<void>;
@@ -61,6 +66,7 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
   const requests: FakePlatformDataRequest[] = [];
   let overrides: { path: string; answer: FakeOverride }[] = [];
   let failures: { path: string; options: FailNextOptions; remaining: number }[] = [];
+  let holds: { path: string; matches: (query: URLSearchParams) => boolean; arrive(): void; released: Promise<void> }[] = [];
 
   function answerFor(method: string, path: string, query: URLSearchParams, headers: http.IncomingHttpHeaders): FakeAnswer {
     if (method !== 'GET') return { status: 405, body: { detail: 'Method Not Allowed' } };
@@ -86,9 +92,15 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
     return route.answer(query, hosts);
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(async (req, res) => {
     const address = new URL(req.url ?? '/', 'http://platform-data.invalid');
     const method = req.method ?? 'GET';
+    const held = holds.find((entry) => entry.path === address.pathname && entry.matches(address.searchParams));
+    if (held) {
+      holds = holds.filter((entry) => entry !== held);
+      held.arrive();
+      await held.released;
+    }
     let answer: FakeAnswer;
     try {
       answer = answerFor(method, address.pathname, address.searchParams, req.headers);
@@ -130,9 +142,18 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
         overrides = overrides.filter((item) => item !== entry);
       };
     },
+    hold(path, matches = () => true) {
+      let arrive!: () => void;
+      let release!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      holds.push({ path, matches, arrive, released });
+      return { arrived, release };
+    },
     reset() {
       overrides = [];
       failures = [];
+      holds = [];
     },
     close: listener.close,
   };

@@ -28,7 +28,7 @@ export interface SubscriptionsTalvo {
  */
 export async function startSubscriptionsTalvo(
   fakes: Fakes,
-  options: { env?: Record<string, string>; credits?: number; runChecks?: boolean; dirs?: SubscriptionsTalvo['dirs']; account?: DemoAccount } = {},
+  options: { env?: Record<string, string>; credits?: number; runChecks?: boolean; dirs?: SubscriptionsTalvo['dirs']; account?: DemoAccount; clock?: () => number } = {},
 ): Promise<SubscriptionsTalvo> {
   const root = options.dirs?.root ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'talvo-subscriptions-')));
   const dirs = options.dirs ?? { root, data: path.join(root, 'data'), downloads: path.join(root, 'downloads') };
@@ -45,7 +45,7 @@ export async function startSubscriptionsTalvo(
     TALVO_SUBSCRIPTION_DAILY_CREDITS: 'off',
     ...options.env,
   });
-  const app = await startTalvo(config, { redirectProbe: fakes.shortLinks.probe, logger: createTestLogger().logger, runSubscriptionChecks: options.runChecks ?? false });
+  const app = await startTalvo(config, { redirectProbe: fakes.shortLinks.probe, logger: createTestLogger().logger, runSubscriptionChecks: options.runChecks ?? false, subscriptionClock: options.clock });
   try {
     const account = options.account ?? (await createAccountInDatabase(config, { email: 'follower@talvo.test', credits: options.credits ?? 1000, passwordCostLog2: 10 }));
     await signInAppAs(app.services, account);

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import type { HttpClient, HttpResponse } from '../http/http-types.js';
+import { DailyBudgetReached } from './check-budget.js';
+import { CheckRequests } from './check-requests.js';
+
+/** A client that answers after `delayMs`, noting when each request started and how many ran at once. */
+function recordingClient(delayMs: number) {
+  const starts: number[] = [];
+  let running = 0;
+  let mostAtOnce = 0;
+  const answer = async (pathOrUrl: string): Promise<HttpResponse> => {
+    starts.push(performance.now());
+    running += 1;
+    mostAtOnce = Math.max(mostAtOnce, running);
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    running -= 1;
+    if (pathOrUrl.includes('fail')) throw new Error('refused');
+    return { status: 200, headers: {}, data: {}, url: pathOrUrl };
+  };
+  const client: HttpClient = { get: answer as HttpClient['get'], post: answer as HttpClient['post'] };
+  return { client, starts, mostAtOnce: () => mostAtOnce };
+}
+
+describe("checks' platform requests", () => {
+  it('go one at a time, never more than the rate a second, and each answered one is charged to its check', async () => {
+    const requests = new CheckRequests({ requestsPerSecond: 20, now: () => performance.now() });
+    const { client, starts, mostAtOnce } = recordingClient(5);
+    const paced = requests.wrap(client);
+    let charged = 0;
+    const meter = { beforeRequest: () => undefined, charged: (credits: number) => void (charged += credits) };
+    // Two checks' requests (and a failing one) at once: they still take turns.
+    await Promise.allSettled([
+      requests.run(meter, () => Promise.all(Array.from({ length: 6 }, (_, index) => paced.get(`/api/v1/a/${index}`)))),
+      requests.run(meter, () => Promise.allSettled([paced.get('/api/v1/fail'), paced.get('/api/v1/b')])),
+    ]);
+    expect(starts).toHaveLength(8);
+    expect(mostAtOnce()).toBe(1);
+    const gaps = starts.slice(1).map((start, index) => start - starts[index]);
+    // 20 a second: at least 50 ms apart (less a millisecond for the timers' rounding).
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(49);
+    expect(charged).toBe(7);
+  });
+
+  it('outside a check, and to media hosts, requests pass as they are', async () => {
+    const requests = new CheckRequests({ requestsPerSecond: 1 });
+    const { client, starts, mostAtOnce } = recordingClient(20);
+    const paced = requests.wrap(client);
+    let charged = 0;
+    await Promise.all([paced.get('/api/v1/paste/1'), paced.get('/api/v1/paste/2')]);
+    await requests.run({ beforeRequest: () => undefined, charged: () => void (charged += 1) }, () => Promise.all([paced.get('https://media.example/a.mp4'), paced.get('https://media.example/b.mp4')]));
+    expect(starts).toHaveLength(4);
+    expect(mostAtOnce()).toBe(2);
+    expect(charged).toBe(0);
+  });
+
+  it('a request the meter refuses (the day\'s budget) is never sent, and the next one still gets its turn', async () => {
+    const requests = new CheckRequests({ requestsPerSecond: 50 });
+    const { client, starts } = recordingClient(1);
+    const paced = requests.wrap(client);
+    const refusing = { beforeRequest: () => { throw new DailyBudgetReached(0); }, charged: () => undefined };
+    await expect(requests.run(refusing, () => paced.get('/api/v1/x'))).rejects.toBeInstanceOf(DailyBudgetReached);
+    await requests.run({ beforeRequest: () => undefined, charged: () => undefined }, () => paced.get('/api/v1/y'));
+    expect(starts).toHaveLength(1);
+  });
+});
