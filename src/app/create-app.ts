@@ -253,7 +253,22 @@ export async function createServices(config: AppConfig, accountService: AccountS
   });
 
   // Subscriptions: followed sources, checked one at a time in the background by the server.
-  const subscriptions = createSubscriptions({ db, config, events, authService, managerFactory, shareText, requests: checkRequests, logger, now: options.subscriptionClock });
+  const subscriptions = createSubscriptions({
+    db,
+    config,
+    events,
+    authService,
+    managerFactory,
+    shareText,
+    requests: checkRequests,
+    logger,
+    now: options.subscriptionClock,
+    // New posts and stops are told through the notifications.
+    notices: {
+      newPosts: (event) => void notifications.subscriptions.foundNewPosts({ id: event.subscriptionId, name: event.name, page: event.page }, { count: event.newPosts, titles: event.titles }, event.batch),
+      stopped: (event) => void notifications.subscriptions.stopped({ id: event.subscriptionId, name: event.name, page: event.page }, event.reason, event.resumesAt === null ? null : new Date(event.resumesAt)),
+    },
+  });
   if (options.runSubscriptionChecks) subscriptions.scheduler.start();
 
   // The recharge requests and orders.

@@ -219,7 +219,7 @@ export class CheckScheduler {
         this.serviceWaits = 0;
         this.store.update(current.id, { lastCheckAt: now, nextCheckAt: nextCheckAt(now, current.intervalMinutes, current.phase), failures: 0, lastFailure: null });
         if (outcome.check.queued > 0) {
-          this.notices.newPosts({ subscriptionId: current.id, name: current.name, newPosts: outcome.check.queued, titles: outcome.titles.slice(0, 5), page: subscriptionPage(current.id) });
+          this.notices.newPosts({ subscriptionId: current.id, name: current.name, newPosts: outcome.check.queued, titles: outcome.titles.slice(0, 5), page: subscriptionPage(current.id), batch: outcome.batch });
         }
         return;
       }
@@ -272,7 +272,7 @@ export class CheckScheduler {
 
 /** The UI's page of a subscription, for notifications to open. */
 export function subscriptionPage(id: string): string {
-  return `/subscriptionPage?arg_id=${encodeURIComponent(id)}`;
+  return `/subscriptionPage?id=${encodeURIComponent(id)}`;
 }
 
 const waitTexts: Record<WaitReason, string> = {

@@ -43,7 +43,8 @@ const lastingPostFailures: ReadonlySet<string | undefined> = new Set([ApiFailure
 
 /** What a check came to. */
 export type CheckOutcome =
-  | { kind: 'done'; check: SubscriptionCheck; titles: string[] }
+  /** `titles` and `batch`: the posts it queued, and the queue's addition of them. */
+  | { kind: 'done'; check: SubscriptionCheck; titles: string[]; batch: string | undefined }
   | { kind: 'failed'; check: SubscriptionCheck; failure: ApiFailure }
   /** Cut short by something that holds for every check (signed out, no credits, the day's budget): it goes on from here later. */
   | { kind: 'waiting'; check: SubscriptionCheck; reason: WaitReason; until: number | null }
@@ -150,11 +151,11 @@ export class SubscriptionChecker {
         const manager = this.managerOf(subscription);
         this.retryFailedPosts(subscription, check);
         while (!check.listing.done) await this.readPage(subscription, check, manager);
-        const titles = await this.queueWaitingPosts(subscription, check);
+        const { titles, batch } = await this.queueWaitingPosts(subscription, check);
         check.state = 'done';
         check.finishedAt = this.now();
         this.store.saveCheck(check);
-        return { kind: 'done', check, titles };
+        return { kind: 'done', check, titles, batch };
       });
     } catch (error) {
       return this.failed(subscription, check, error);
@@ -269,9 +270,9 @@ export class SubscriptionChecker {
   /**
    * Queues the waiting posts, oldest first, as one addition: a post queued or downloaded already is
    * held back without a parse; one whose listing carried no media addresses is parsed as a paste
-   * parses it. Returns the titles of the posts queued.
+   * parses it. Returns the titles of the posts queued, and the addition's batch.
    */
-  private async queueWaitingPosts(subscription: Subscription, check: SubscriptionCheck): Promise<string[]> {
+  private async queueWaitingPosts(subscription: Subscription, check: SubscriptionCheck): Promise<{ titles: string[]; batch: string | undefined }> {
     const waiting = this.store.waitingPosts(subscription.id);
     const type = this.options.managers.typeNamed(subscription.platform);
     const ready: { post: SubscriptionPost; records: DownloadInfo[] }[] = [];
@@ -306,12 +307,14 @@ export class SubscriptionChecker {
     }
 
     const titles: string[] = [];
+    let batch: string | undefined;
     if (ready.length > 0) {
       const posts = ready.map(({ post, records }) => {
         const filed = intoSubscriptionFolder(records, subscription.folder, post.postId);
         return { key: `${subscription.platform}:${post.postId}`, title: postTitleOf(filed) || post.title || post.postId, platform: type, records: filed };
       });
       const addition = await this.options.shareText.queuePosts(posts);
+      batch = addition.batch;
       const held = new Set(addition.duplicates.map((duplicate) => duplicate.key));
       ready.forEach(({ post }, index) => {
         const isHeld = held.has(posts[index].key);
@@ -324,7 +327,7 @@ export class SubscriptionChecker {
       });
     }
     if (stop !== undefined) throw stop;
-    return titles;
+    return { titles, batch };
   }
 }
 

@@ -6,7 +6,8 @@ import type { WaitReason } from '../../shared/subscriptions-api.js';
  * is told beyond the subscription's own status.
  */
 export interface SubscriptionNotices {
-  newPosts(event: { subscriptionId: string; name: string; newPosts: number; titles: string[]; page: string }): void;
+  /** `batch` names the queue's addition of the posts (its own event, once they landed, then names the subscription). */
+  newPosts(event: { subscriptionId: string; name: string; newPosts: number; titles: string[]; page: string; batch: string | undefined }): void;
   /** Checks stopped for a reason the user can mend (or the next day ends); `resumesAt` in ISO 8601, null when they wait for the user. */
   stopped(event: { subscriptionId: string; name: string; reason: Exclude<WaitReason, 'service_unavailable'>; resumesAt: string | null; page: string }): void;
 }
