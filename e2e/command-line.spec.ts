@@ -128,7 +128,8 @@ describe('talvo get, list and the account commands against the fakes', () => {
 
   it('--no-merge keeps the video and audio tracks as two files', async () => {
     const dir = path.join(path.dirname(home.downloadDir), 'tracks');
-    const result = await talvo(home, ['get', '--no-merge', '--json', '--dir', dir, fakes.shareTexts.bilibili.video]);
+    // Downloaded before with this data directory: the archive holds it back unless forced.
+    const result = await talvo(home, ['get', '--no-merge', '--json', '--force', '--dir', dir, fakes.shareTexts.bilibili.video]);
     expect(result.code, result.stderr).toBe(0);
     const lines = result.stdout.trim().split('\n').map((line) => JSON.parse(line) as { path: string; kind: string });
     expect(lines.map((line) => [line.kind, path.extname(line.path)]).sort()).toEqual([
@@ -461,7 +462,8 @@ describe('talvo at a terminal', () => {
     fakes.media.setFile(video.path, { size: 512 * 1024 });
     fakes.media.setBytesPerSecond(128 * 1024);
     try {
-      const terminal = startAtTerminal(home, ['get', '--dir', path.join(path.dirname(home.downloadDir), 'again'), fakes.shareTexts.kuaishou.video]);
+      // The post is in the archive now: downloaded again only when forced.
+      const terminal = startAtTerminal(home, ['get', '--force', '--dir', path.join(path.dirname(home.downloadDir), 'again'), fakes.shareTexts.kuaishou.video]);
       expect((await terminal.exited).code, terminal.shown()).toBe(0);
       const shown = terminal.shown();
       expect(shown).toMatch(/ +\S{20} +\d+% \d+\.\d KB \/ 512\.0 KB · \d+\.\d KB\/s · \d+s left/);

@@ -65,5 +65,7 @@ export async function switchToEnglish(page: Page, url: string): Promise<void> {
  */
 export async function forgetEarlierDownloads(talvo: TestTalvo): Promise<void> {
   talvo.services.db.exec('DELETE FROM parsed_posts');
+  // The archive would hold them back though their folders are gone.
+  talvo.services.db.exec('DELETE FROM post_archive');
   for (const name of await fs.readdir(talvo.dirs.downloads)) await fs.rm(path.join(talvo.dirs.downloads, name), { recursive: true, force: true });
 }
