@@ -166,3 +166,15 @@ export interface SubscriptionsDelta {
   removed: string[];
   budget: CheckBudgetJson;
 }
+
+/** Two deltas as one: the later state of each subscription, every removal, the later budget. */
+export function mergeSubscriptionsDeltas(earlier: SubscriptionsDelta, later: SubscriptionsDelta): SubscriptionsDelta {
+  const removed = new Set([...earlier.removed, ...later.removed]);
+  const changed = new Map(earlier.changed.map((subscription) => [subscription.id, subscription]));
+  for (const subscription of later.changed) {
+    changed.set(subscription.id, subscription);
+    removed.delete(subscription.id);
+  }
+  for (const id of later.removed) changed.delete(id);
+  return { changed: [...changed.values()], removed: [...removed], budget: later.budget };
+}

@@ -1,5 +1,6 @@
 import type { AppEventMap, AppEventName } from '../../shared/app-events.js';
 import { mergeQueueDeltas } from '../../shared/queue-delta.js';
+import { mergeSubscriptionsDeltas } from '../../shared/subscriptions-api.js';
 
 export interface PendingEvent {
   name: AppEventName;
@@ -27,6 +28,11 @@ export class EventBacklog {
     if (name === 'queue.delta' && this.pending.has('queue.delta')) {
       const earlier = this.pending.get('queue.delta') as AppEventMap['queue.delta'];
       this.pending.set(name, mergeQueueDeltas(earlier, payload as AppEventMap['queue.delta']));
+      return;
+    }
+    if (name === 'subscriptions.delta' && this.pending.has(name)) {
+      const earlier = this.pending.get(name) as AppEventMap['subscriptions.delta'];
+      this.pending.set(name, mergeSubscriptionsDeltas(earlier, payload as AppEventMap['subscriptions.delta']));
       return;
     }
     if (name === 'snackbar') {

@@ -58,7 +58,9 @@ export async function backfillArchive(options: { archive: PostArchive; preferenc
   }
   const foldersAdded = archive.bringIn(fromFolders, 'folder');
 
-  preferences.setString(archiveBackfillKey, new Date().toISOString());
+  await preferences.setString(archiveBackfillKey, new Date().toISOString());
+  // A data directory with nothing before the archive says nothing of it.
+  if (historyAdded + foldersAdded + withoutId === 0) return;
   logger.info(
     `The archive of downloaded posts was filled from earlier downloads: ${historyAdded} from the download history, ${foldersAdded} from their folders` +
       (withoutId > 0 ? `; ${withoutId} finished files of posts known only by their folder have no post id and were left out (their folders still hold them back)` : ''),
