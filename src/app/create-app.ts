@@ -263,6 +263,13 @@ export async function createServices(config: AppConfig, accountService: AccountS
     requests: checkRequests,
     logger,
     now: options.subscriptionClock,
+    // A check that ended is counted for GET /metrics (one that waits goes on later, and counts then).
+    metrics: {
+      checkFinished: (check) => {
+        if (check.outcome === 'done') metrics.ports.subscriptions.subscriptionChecked('ok', check.queued);
+        else if (check.outcome === 'failed') metrics.ports.subscriptions.subscriptionChecked('failed', 0);
+      },
+    },
     // New posts and stops are told through the notifications.
     notices: {
       newPosts: (event) => void notifications.subscriptions.foundNewPosts({ id: event.subscriptionId, name: event.name, page: event.page }, { count: event.newPosts, titles: event.titles }, event.batch),

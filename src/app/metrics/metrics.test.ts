@@ -166,6 +166,8 @@ describe('what the metrics count', () => {
     try {
       await fs.rm(app.services.config.downloadDir, { recursive: true, force: true });
       app.services.db.exec('DELETE FROM parsed_posts');
+      // The archive would hold the post back though its folder is gone.
+      app.services.db.exec('DELETE FROM post_archive');
       await paste(fakes.shareTexts.douyin.videoPost);
       await vi.waitFor(async () => expect((await scrape()).get('talvo_queue_entries{state="failed"}')).toBeGreaterThan(0), { timeout: 30_000 });
     } finally {
