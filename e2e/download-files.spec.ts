@@ -195,6 +195,8 @@ describe('downloaded files pages', () => {
     await dialog.getByText('Are you sure you want to delete this folder?', { exact: true }).waitFor();
     await restingScreenshot(page, 'download-files-delete-folder');
     await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    // The dialog names the folder too, until it has faded out.
+    await dialog.waitFor({ state: 'detached' });
     await page.getByText(photoFolder, { exact: true }).waitFor({ state: 'detached' });
     expect(await cardNames(page)).toEqual([otherFolder]);
     await expect(fs.stat(path.join(downloads, photoFolder))).rejects.toThrow();
