@@ -81,8 +81,10 @@ describe('the bookmarklet', () => {
   it('opens Talvo with the page’s address, which waits for a tap however the page crafted it', async () => {
     const settings = await browser.newPage();
     await settings.goto(`${app.talvo.url}/personalTokensPage`);
-    const code = (await settings.getByTestId('bookmarklet').getAttribute('href')) ?? '';
-    expect(code).toMatch(/^javascript:/);
+    // The link's address is set by an effect after the button is drawn: wait for it, not for the button.
+    const bookmarklet = settings.locator('[data-testid="bookmarklet"][href^="javascript:"]');
+    await bookmarklet.waitFor();
+    const code = (await bookmarklet.getAttribute('href')) ?? '';
 
     // Another site (localhost is not 127.0.0.1's site) whose address is crafted to look like a share and more.
     const page = await settings.context().newPage();

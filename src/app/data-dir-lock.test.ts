@@ -100,24 +100,32 @@ describe('the data directory lock', () => {
 
   it('lets exactly one of several processes racing for it win', async () => {
     const script = path.join(dataDir, 'race.mts');
+    // The winner holds the lock until told to let go, after every racer has had its try: a winner
+    // that ended sooner would leave its lock to a slow starter, a second win.
     fs.writeFileSync(
       script,
       `import { acquireLock } from ${JSON.stringify(path.join(import.meta.dirname, 'data-dir-lock.ts'))};
-      try { await acquireLock(process.argv[2], { role: 'command', command: 'race' }); console.log('won'); setTimeout(() => {}, 2000); }
+      try { await acquireLock(process.argv[2], { role: 'command', command: 'race' }); console.log('won'); process.stdin.resume(); }
       catch (error) { console.log(error.name); }`,
     );
     const tsx = path.join(import.meta.dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
     const contested = path.join(dataDir, 'contested');
-    const outcomes = await Promise.all(
-      Array.from({ length: 6 }, () =>
-        new Promise<string>((resolve) => {
-          const child = spawn(process.execPath, [tsx, script, contested]);
-          let out = '';
-          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-          child.on('exit', () => resolve(out.trim()));
-        }),
-      ),
-    );
+    const racers = Array.from({ length: 6 }, () => {
+      const child = spawn(process.execPath, [tsx, script, contested]);
+      let out = '';
+      const outcome = new Promise<string>((resolve) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(out.trim());
+        });
+        child.on('exit', () => resolve(out.trim()));
+      });
+      const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+      return { child, outcome, exited };
+    });
+    const outcomes = await Promise.all(racers.map((racer) => racer.outcome));
+    for (const racer of racers) racer.child.stdin.end();
+    await Promise.all(racers.map((racer) => racer.exited));
     expect(outcomes.filter((outcome) => outcome === 'won')).toHaveLength(1);
     expect(outcomes.filter((outcome) => outcome === 'DataDirBusyError')).toHaveLength(5);
   });

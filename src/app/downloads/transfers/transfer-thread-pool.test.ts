@@ -27,8 +27,7 @@ describe('transfer threads', () => {
     const body = generatedBytes(256 * 1024);
     const server = await startMediaTestServer(body);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-threads-'));
-    // Long enough that the first thread does not go idle for it while a busy machine still runs the second transfer.
-    const idleThreadMs = 500;
+    const idleThreadMs = 100;
     const pool = new TransferThreadPool({ size: 2, idleThreadMs });
     cleanups.push(() => server.close(), () => fs.rmSync(dir, { recursive: true, force: true }), () => pool.close());
     const job = (name: string): TransferJob => ({
@@ -43,12 +42,13 @@ describe('transfer threads', () => {
     fs.mkdirSync(path.join(dir, 'item'));
     const run = (name: string) => pool.run(job(name), listener, new AbortController().signal);
 
-    const both = await Promise.all([run('a.mp4'), run('b.mp4')]);
-    expect(both.map((outcome) => outcome.kind)).toEqual(['complete', 'complete']);
+    // Two attempts at once take a thread each; counted when they start, as either may go idle before the other ends.
+    const both = Promise.all([run('a.mp4'), run('b.mp4')]);
     expect(pool.threadCount).toBe(2);
-    await until(() => pool.threadCount === 1, 'the spare thread to end');
-    // The last thread stays for the next transfer.
-    await new Promise((resolve) => setTimeout(resolve, idleThreadMs + 150));
+    expect((await both).map((outcome) => outcome.kind)).toEqual(['complete', 'complete']);
+    await until(() => pool.threadCount === 1, 'the spare thread to end', 30_000);
+    // The last thread stays for the next transfer, idle for many times the time that ended the other.
+    await new Promise((resolve) => setTimeout(resolve, idleThreadMs * 10));
     expect(pool.threadCount).toBe(1);
     expect((await run('c.mp4')).kind).toBe('complete');
     for (const name of ['a.mp4', 'b.mp4', 'c.mp4']) expect(sha256(fs.readFileSync(path.join(dir, 'item', name)))).toBe(sha256(body));
