@@ -114,8 +114,10 @@ export class QueueEvents implements QueueNotifier {
   private settle(batch: string): void {
     const { db, publisher } = this.options;
     db.transaction(() => {
+      // Asked of the (batch, state) index, so that each file of a long batch costs the same; the
+      // batch's files are read once, when the last of them settles.
+      if (db.prepare("SELECT 1 FROM notification_batch_files WHERE batch = ? AND state = 'pending' LIMIT 1").get(batch)) return;
       const files = db.prepare('SELECT post_key, post_title, state FROM notification_batch_files WHERE batch = ? ORDER BY rowid').all(batch) as { post_key: string; post_title: string; state: FileState }[];
-      if (files.some((file) => file.state === 'pending')) return;
       const kept = db.prepare('SELECT source FROM notification_batches WHERE batch = ?').get(batch) as { source: string | null } | undefined;
       db.prepare('DELETE FROM notification_batch_files WHERE batch = ?').run(batch);
       db.prepare('DELETE FROM notification_batches WHERE batch = ?').run(batch);

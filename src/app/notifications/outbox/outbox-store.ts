@@ -39,8 +39,19 @@ export class OutboxStore {
 
   /** The oldest owed delivery of each target: the only one its target may be sent, so that events arrive in order. */
   heads(): OutboxEntry[] {
+    // Steps from one target to the next on the (target_id, seq) index instead of grouping every
+    // owed row: a target down for hours owes thousands, and this runs on every pass of the worker.
     const rows = this.db
-      .prepare('SELECT o.* FROM notification_outbox o JOIN (SELECT MIN(seq) AS seq FROM notification_outbox GROUP BY target_id) h ON h.seq = o.seq ORDER BY o.seq')
+      .prepare(
+        `WITH RECURSIVE targets(id) AS (
+           SELECT MIN(target_id) FROM notification_outbox
+           UNION ALL
+           SELECT (SELECT MIN(target_id) FROM notification_outbox WHERE target_id > targets.id) FROM targets WHERE targets.id IS NOT NULL
+         )
+         SELECT o.* FROM targets
+           JOIN notification_outbox o ON o.seq = (SELECT seq FROM notification_outbox WHERE target_id = targets.id ORDER BY seq LIMIT 1)
+         ORDER BY o.seq`,
+      )
       .all() as OutboxRow[];
     return rows.map(toEntry);
   }
