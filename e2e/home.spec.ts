@@ -79,6 +79,14 @@ describe('home page in a real browser', () => {
       await page.getByRole('button', { name: 'menu' }).waitFor();
       await page.getByRole('navigation').waitFor({ state: 'detached' });
 
+      // The home page's shortcuts stand in for the drawer: a tap checks the sign-in too.
+      const shortcutRenewal = page.waitForRequest((request) => request.url().endsWith('/api/auth/check-login-interval') && request.method() === 'POST');
+      await page.getByRole('group', { name: 'Main menu' }).getByRole('button', { name: 'Download Progress' }).click();
+      await shortcutRenewal;
+      await page.waitForURL('**/videoDownloaderPage');
+      await page.goBack();
+      await page.getByRole('button', { name: 'menu' }).waitFor();
+
       // A sign-out by the app process leaves only a fresh home page, signed out.
       await page.getByRole('button', { name: 'menu' }).click();
       await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).click();

@@ -134,7 +134,11 @@ export const WelcomePage = observer(function WelcomePage() {
                     key={path}
                     variant="outlined"
                     startIcon={<Icon />}
-                    onClick={() => void navigation.push(path)}
+                    onClick={() => {
+                      // The shortcuts stand in for the drawer on the phone: they renew an old sign-in as opening it does.
+                      void sessionStore.checkLoginInterval();
+                      void navigation.push(path);
+                    }}
                     sx={{ justifyContent: 'flex-start', textAlign: 'left', minHeight: r(52), borderRadius: r(14), px: r(14), fontWeight: 600, lineHeight: 1.25 }}
                   >
                     {tr(text)}
