@@ -38,7 +38,7 @@ describe('registration, sign-in and sign-out in a real browser', () => {
 
     await field(page, 'Verification Code').fill(code.slice(0, 5));
     await page.getByRole('button', { name: 'Verify Code' }).click();
-    await page.getByText('验证码必须是6位数字', { exact: true }).waitFor();
+    await page.getByText('The code must be 6 digits', { exact: true }).waitFor();
     await restingScreenshot(page, 'register-code-rule');
     await field(page, 'Verification Code').fill(code);
     await page.getByRole('button', { name: 'Verify Code' }).click();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { User } from '../src/app/account/user.js';
 import { PreferenceKeys } from '../src/app/preferences/preferences-store.js';
+import { storagePermissionSnackBar } from '../src/shared/storage-permission.js';
 import { browserJourneys, screenshot, startTestTalvo } from './support/index.js';
 import { newTestSecret } from '../src/testing/test-credentials.js';
 
@@ -47,6 +48,10 @@ describe('home page in a real browser', () => {
     await snackBar.getByText('Check TALVO_DOWNLOAD_DIR').waitFor();
     const box = await snackBar.boundingBox();
     expect(box!.y + box!.height).toBeGreaterThan(844 - 60);
+
+    // The app process's fixed snack bars are shown in the language in force.
+    talvo.services.events.showSnackBar(storagePermissionSnackBar.title, storagePermissionSnackBar.message);
+    await page.getByRole('status').filter({ hasText: 'Permission error' }).getByText('Storage permission is needed to download videos').waitFor();
   });
 
   it('signed in: the menu button opens the drawer, which checks the sign-in, and its entries open their pages', async () => {

@@ -1,4 +1,5 @@
 import type { SnackBarJson } from '../shared/account-api.js';
+import { storagePermissionSnackBar } from '../shared/storage-permission.js';
 
 /**
  * Every text the app process makes for the user to read, in one place: the platform-data service's
@@ -31,7 +32,7 @@ export const queueSnackBars = {
   /** An entry without an address, named by its title (its file name without one). */
   emptyUrl: (entry: string): SnackBarJson => ({ title: `empty url: ${entry}`, message: '' }),
   /** The download directory cannot be written. */
-  storagePermission: { title: '权限错误', message: '需要存储权限来下载视频' },
+  storagePermission: storagePermissionSnackBar,
 } as const satisfies Record<string, SnackBarJson | ((entry: string) => SnackBarJson)>;
 
 /**

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { appEvents } from './api/event-stream.js';
+import { snackBarInLanguage } from './i18n/server-snack-bars.js';
 import { browserLocale, followBrowserLanguage } from './i18n/translator.js';
 import { installPrompt } from './install/install-prompt.js';
 import { registerServiceWorker } from './install/service-worker.js';
@@ -18,7 +19,10 @@ installDesignScale();
 settingsController.applyCachedChoice();
 followBrowserLanguage(() => !settingsController.hasChoice);
 sessionStore.connect(appEvents);
-appEvents.on('snackbar', ({ title, message }) => Utils.showSnackBar(title, { message }));
+appEvents.on('snackbar', (snackBar) => {
+  const { title, message } = snackBarInLanguage(snackBar);
+  Utils.showSnackBar(title, { message });
+});
 showNotificationNotices(appEvents);
 void sessionStore.load();
 void settingsController.load(browserLocale);

@@ -284,6 +284,15 @@ const en_US = {
   platform_youtube: 'YouTube',
   sorry: 'Sorry',
   unknown_error: 'Unknown error',
+  code_length_rule: 'The code must be 6 digits',
+  snack_success: 'Success',
+  snack_error: 'Error',
+  snack_code_sent: 'Verification code sent to your email',
+  snack_code_failed: 'Failed to send verification code',
+  snack_verify_failed: 'Failed to verify email',
+  snack_login_failed: 'Failed to login',
+  snack_storage_permission_title: 'Permission error',
+  snack_storage_permission_message: 'Storage permission is needed to download videos',
 } as const;
 
 /** A key of the translation table. */
@@ -569,6 +578,15 @@ const zh_CN: Record<TranslationKey, string> = {
   platform_youtube: 'YouTube',
   sorry: '抱歉',
   unknown_error: '未知错误',
+  code_length_rule: '验证码必须是6位数字',
+  snack_success: '成功',
+  snack_error: '错误',
+  snack_code_sent: '验证码已发送到您的邮箱',
+  snack_code_failed: '验证码发送失败',
+  snack_verify_failed: '邮箱验证失败',
+  snack_login_failed: '登录失败',
+  snack_storage_permission_title: '权限错误',
+  snack_storage_permission_message: '需要存储权限来下载视频',
 };
 
 export type LocaleName = 'en_US' | 'zh_CN';

@@ -15,6 +15,7 @@ import { appEvents, type AppEventStream } from '../../api/event-stream.js';
 import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { sessionStore } from '../../state/session-store.js';
+import { snackBarInLanguage } from '../../i18n/server-snack-bars.js';
 import { Utils } from '../../utils/utils.js';
 
 /** The account operations of the app process, as the app API offers them. */
@@ -279,6 +280,9 @@ export const authController = new AuthController({
   api: accountApi,
   session: sessionStore,
   navigation,
-  showSnackBar: ({ title, message }) => Utils.showSnackBar(title, { message }),
+  showSnackBar: (snackBar) => {
+    const { title, message } = snackBarInLanguage(snackBar);
+    Utils.showSnackBar(title, { message });
+  },
   events: appEvents,
 });

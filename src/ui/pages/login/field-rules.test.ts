@@ -33,9 +33,9 @@ describe('field rules', () => {
 
   it.each([
     ['', 'en', 'Please enter verification code'],
-    ['12345', 'en', '验证码必须是6位数字'],
+    ['12345', 'en', 'The code must be 6 digits'],
     ['12345', 'zh', '验证码必须是6位数字'],
-    ['1234567', 'en', '验证码必须是6位数字'],
+    ['1234567', 'en', 'The code must be 6 digits'],
     ['abcdef', 'en', undefined],
     ['123456', 'en', undefined],
   ])('code %j in %s gives %s', (value, language, message) => {

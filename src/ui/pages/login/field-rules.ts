@@ -7,9 +7,6 @@ import { tr } from '../../i18n/translator.js';
 export const emailPattern =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
-/** The code rule's own text, the same in both languages. */
-export const codeLengthMessage = '验证码必须是6位数字';
-
 export const minPasswordLength = 6;
 
 /** A field rule answers the message to show under its field, or undefined when the value passes. */
@@ -34,7 +31,7 @@ export const passwordRule: FieldRule = (value) => {
 /** Six characters of any kind pass: the field offers the numeric keyboard, the account service checks the digits. */
 export const codeRule: FieldRule = (value) => {
   if (!value) return tr('please_enter_code');
-  if (value.length !== 6) return codeLengthMessage;
+  if (value.length !== 6) return tr('code_length_rule');
   return undefined;
 };
 

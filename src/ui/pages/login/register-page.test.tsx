@@ -71,7 +71,7 @@ describe('the registration screen', () => {
     await user.type(field('Email'), 'new@example.com');
     await user.type(field('Verification Code'), 'abcde');
     await user.click(screen.getByRole('button', { name: 'Verify Code' }));
-    expect(screen.getByText('验证码必须是6位数字')).toBeInTheDocument();
+    expect(screen.getByText('The code must be 6 digits')).toBeInTheDocument();
     expect(app.sent('/api/account/verify-code')).toHaveLength(0);
 
     await user.type(field('Verification Code'), 'f');
