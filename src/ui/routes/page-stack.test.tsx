@@ -157,18 +157,19 @@ describe('the home page', () => {
     await userEvent.click(within(shortcuts).getByRole('button', { name: 'Download Progress' }));
     expect(router.state.location.pathname).toBe('/videoDownloaderPage');
     await settle(() => navigation.back());
-    expect(renewalChecks()).toBe(0);
+    // The shortcuts stand in for the drawer on the phone, and check the sign-in as it does.
+    expect(renewalChecks()).toBe(1);
 
     await userEvent.click(screen.getByRole('button', { name: 'menu' }));
     // The drawer opens once the sign-in check has answered.
     await screen.findByRole('button', { name: 'Paste Share Links' });
-    expect(renewalChecks()).toBe(1);
+    expect(renewalChecks()).toBe(2);
     await userEvent.click(screen.getByRole('button', { name: 'Paste Share Links' }));
     expect(router.state.location.pathname).toBe('/downloadFromShareUrlPage');
     await settle(() => navigation.back());
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Paste Share Links' })).toBeNull());
     await userEvent.click(screen.getByRole('button', { name: 'menu' }));
-    expect(renewalChecks()).toBe(2);
+    expect(renewalChecks()).toBe(3);
   });
 
   it('turns into the signed-out form as soon as the sign-in ends', async () => {
