@@ -80,8 +80,11 @@ export interface ServicesOptions {
   outbound?: OutboundConnections;
   /** Tests: other waits between notification delivery attempts, and an authority their push service's certificate is from. */
   notificationDelivery?: { retry?: Partial<RetryPolicy>; ca?: string };
-  /** Run subscription checks in the background (the server does; a command of the command line only when it asks). */
-  runSubscriptionChecks?: boolean;
+  /**
+   * Run subscription checks in the background: all of them (the server does), or only those asked
+   * for ("Check now", as `talvo subscriptions --check` asks on a core of its own).
+   */
+  runSubscriptionChecks?: boolean | 'asked';
   /** The clock of the subscriptions' schedule and daily budget (the system's unless given). */
   subscriptionClock?: () => number;
 }
@@ -276,7 +279,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
       stopped: (event) => void notifications.subscriptions.stopped({ id: event.subscriptionId, name: event.name, page: event.page }, event.reason, event.resumesAt === null ? null : new Date(event.resumesAt)),
     },
   });
-  if (options.runSubscriptionChecks) subscriptions.scheduler.start();
+  if (options.runSubscriptionChecks) subscriptions.scheduler.start(options.runSubscriptionChecks === 'asked' ? 'asked' : 'all');
 
   // The recharge requests and orders.
   const requestManager = new RequestManager(client);

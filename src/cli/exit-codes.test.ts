@@ -58,6 +58,19 @@ describe('talvo used wrongly exits 2 and says why, before it opens the data dire
     { what: 'a password prompt without a terminal', args: ['login', '--email', email], says: '--password-stdin' },
     { what: 'an e-mail prompt without a terminal', args: ['register'], says: '--email' },
     { what: '--password-stdin with nothing piped in', args: ['login', '--email', email, '--password-stdin'], says: 'nothing was piped in' },
+    { what: 'follow without a link', args: ['follow'], says: 'missing required argument' },
+    { what: 'an interval under 15 minutes', args: ['follow', '--interval', '5m', creator], says: 'from 15 minutes to 30 days' },
+    { what: 'an interval of words', args: ['follow', '--interval', 'soon', creator], says: 'give minutes (90), hours (6h) or days (1d)' },
+    { what: 'a first check of some posts', args: ['follow', '--first', 'some', creator], says: 'a number of the latest posts (1 to 500), all or none' },
+    { what: 'a quality of no choice', args: ['follow', '--quality', 'huge', creator], says: 'Allowed choices are best, compatible, smallest, audio' },
+    { what: '--check without an id', args: ['subscriptions', '--check'], says: '--check needs the id of a subscription' },
+    { what: '--check with an id and --all', args: ['subscriptions', '--check', 'abcd', '--all'], says: 'an id or --all, not both' },
+    { what: 'an unknown action of subscriptions', args: ['subscriptions', 'frobnicate'], says: "unknown action 'frobnicate'" },
+    { what: 'pause without an id', args: ['subscriptions', 'pause'], says: 'needs the ids of subscriptions' },
+    { what: 'an export of no format', args: ['archive', '--export', 'xml'], says: 'text (lines "<platform> <post id>") or json' },
+    { what: '--output without --export', args: ['archive', '--output', 'archive.txt'], says: '--output goes with --export' },
+    { what: 'forget without a post id', args: ['archive', 'forget', 'douyin'], says: 'needs a platform and a post id' },
+    { what: 'forget of another platform', args: ['archive', 'forget', 'vimeo', '76979871'], says: '"vimeo" is no platform of Talvo' },
   ])('$what', async ({ args, says }) => {
     const home = await makeHome();
     try {

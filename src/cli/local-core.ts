@@ -5,7 +5,8 @@ import { buildServer } from '../app/api/server.js';
 import { closeServices, createServices, openAccountService, urlHost, type OpenAccountService, type ServicesOptions } from '../app/create-app.js';
 import type { HeldLock } from '../app/data-dir-lock.js';
 import { openCommandLog } from './command-log.js';
-import { failureOf, type EventListener, type TalvoConnection } from './talvo-connection.js';
+import { failureOf, type ApiMethod, type EventListener, type TalvoConnection } from './talvo-connection.js';
+import { parseJson } from './server-connection.js';
 
 /**
  * The core built in this process from the composition root, for a command run while no server
@@ -41,11 +42,16 @@ export async function openLocalCore(config: AppConfig, lock: HeldLock, options: 
 
   return {
     kind: 'local',
-    async call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
+    async call<T>(method: ApiMethod, path: string, body?: unknown): Promise<T> {
       const response = await running.api.inject({ method, url: path, headers, ...(body === undefined ? {} : { payload: body as object }) });
       const parsed: unknown = response.body ? JSON.parse(response.body) : undefined;
       if (response.statusCode >= 300) throw failureOf(response.statusCode, parsed);
       return parsed as T;
+    },
+    async fetchText(path: string): Promise<string> {
+      const response = await running.api.inject({ method: 'GET', url: path, headers });
+      if (response.statusCode >= 300) throw failureOf(response.statusCode, parseJson(response.body));
+      return response.body;
     },
     async subscribe(listener: EventListener) {
       const unsubscribe = running.services.events.subscribe(listener);

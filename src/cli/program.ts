@@ -6,10 +6,14 @@ import { CommandFailure, exitCodes, UsageError, writeLine, type CommandContext }
 import { ApiCallError } from './talvo-connection.js';
 import { appVersion } from '../app/app-version.js';
 import { settingHelp, switchHelp } from './setting-help.js';
+import { qualityChoices } from '../shared/subscriptions-api.js';
+import type { FollowOptions, SubscriptionsOptions } from './subscription-commands.js';
+import type { ArchiveOptions } from './archive-commands.js';
 
 // Each command's modules are loaded when it runs: the server starts without the prompts and bars.
 const accountCommands = () => import('./account-commands.js');
 const notifyCommands = () => import('./notify-commands.js');
+const subscriptionCommands = () => import('./subscription-commands.js');
 
 export interface CliOptions {
   /** How the core is built (tests and demo answer short links from the fakes). */
@@ -74,6 +78,41 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .option('--json', 'with --download: one JSON line per downloaded file')
     .option('--force', 'with --download: download posts again that were downloaded before, as second copies')
     .action((texts: string[], flags: { pages?: string; all?: boolean; download?: boolean; select?: string; json?: boolean; force?: boolean }) => run(async (ctx) => (await import('./list-command.js')).runList(texts, flags, ctx))());
+
+  program
+    .command('follow')
+    .description("follow a creator (or a Douyin mix, a Bilibili favourites folder): its new posts are downloaded by themselves")
+    .argument('<link...>', "the creator's link or share text")
+    .option('--interval <time>', 'how often it is checked: minutes (90), hours (6h) or days (1d); 15 minutes at least (6h unless given)')
+    .option('--first <n|all|none>', 'what the first check takes: the latest n posts (10 unless given), all of them, or none (only posts that come later)')
+    .addOption(new Option('--quality <choice>', 'which streams its posts are downloaded in (best unless given)').choices(qualityChoices))
+    .option('--name-template <template>', 'how its posts\' folders and files are named (the default names unless given)')
+    .option('--folder <name>', 'put every file of its posts in this folder of the download directory (a folder per post unless given)')
+    .option('--name <name>', "its name (the source's own unless given)")
+    .option('--paused', 'follow it paused: no check runs until `talvo subscriptions resume`')
+    .option('--json', 'write the subscription as one JSON line')
+    .action((texts: string[], flags: FollowOptions) => run(async (ctx) => (await subscriptionCommands()).runFollow(texts, flags, ctx))());
+
+  program
+    .command('subscriptions')
+    .description('list the subscriptions; --check runs their checks now; pause, resume or unfollow them')
+    .argument('[action]', 'list (what `talvo subscriptions` alone does), pause, resume or unfollow')
+    .argument('[ids...]', 'ids of subscriptions, or their first characters (the list shows them)')
+    .option('--check [id]', 'check this subscription now (or --all), and download the new posts it finds')
+    .option('--all', 'with --check, pause or resume: every subscription')
+    .option('--json', 'one JSON line per subscription')
+    .action((action: string | undefined, ids: string[], flags: SubscriptionsOptions) => run(async (ctx) => (await subscriptionCommands()).runSubscriptions(action, ids, flags, ctx))());
+
+  program
+    .command('archive')
+    .description('the archive of downloaded posts: search it, forget a post, export and import it')
+    .argument('[words...]', 'words the posts\' titles, authors or ids hold (every post unless given); or forget <platform> <post id>')
+    .option('--platform <name>', 'only posts of this platform')
+    .option('--json', 'one JSON line per post')
+    .option('--export [format]', 'write the whole archive: text (lines "<platform> <post id>", the form of yt-dlp\'s download archive; unless given) or json')
+    .option('-o, --output <file>', 'with --export: into this file instead of standard output')
+    .option('--import <file>', 'bring in an archive file (text lines or the JSON export; - for standard input): its posts are held back as downloaded')
+    .action((words: string[], flags: ArchiveOptions) => run(async (ctx) => (await import('./archive-commands.js')).runArchive(words, flags, ctx))());
 
   const accountFlags = (command: Command) =>
     command.option('--email <address>', 'the e-mail address (asked for when not given)').option('--password-stdin', 'read the password from standard input');

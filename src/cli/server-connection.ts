@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import type { LockHolder } from '../app/data-dir-lock.js';
 import { readBody, serverRequest } from './server-http.js';
 import type { AppEventName } from '../shared/app-events.js';
-import { ApiCallError, failureOf, type EventListener, type TalvoConnection } from './talvo-connection.js';
+import { ApiCallError, failureOf, type ApiMethod, type EventListener, type TalvoConnection } from './talvo-connection.js';
 
 /** How long one API call to the server may take (a parse relays to the platform-data service). */
 const callTimeoutMs = 120_000;
@@ -52,26 +52,32 @@ export function connectToServer(holder: LockHolder & { url: string }, accessToke
   const headers = authorization(holder, accessToken);
   const streams = new Set<AbortController>();
 
+  async function send(method: ApiMethod, path: string, body?: unknown): Promise<{ status: number; text: string }> {
+    try {
+      const response = await serverRequest(holder, method, path, {
+        headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        timeoutMs: callTimeoutMs,
+      });
+      return { status: response.statusCode ?? 0, text: await readBody(response) };
+    } catch (error) {
+      throw new ApiCallError(0, undefined, (error as Error).message);
+    }
+  }
+
   return {
     kind: 'server',
     url: base,
-    async call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
-      let text: string;
-      let status: number;
-      try {
-        const response = await serverRequest(holder, method, path, {
-          headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-          body: body === undefined ? undefined : JSON.stringify(body),
-          timeoutMs: callTimeoutMs,
-        });
-        status = response.statusCode ?? 0;
-        text = await readBody(response);
-      } catch (error) {
-        throw new ApiCallError(0, undefined, (error as Error).message);
-      }
+    async call<T>(method: ApiMethod, path: string, body?: unknown): Promise<T> {
+      const { status, text } = await send(method, path, body);
       const parsed = parseJson(text);
       if (status < 200 || status >= 300) throw failureOf(status, parsed);
       return parsed as T;
+    },
+    async fetchText(path: string): Promise<string> {
+      const { status, text } = await send('GET', path);
+      if (status < 200 || status >= 300) throw failureOf(status, parseJson(text));
+      return text;
     },
     async subscribe(listener: EventListener, onLost?: () => void) {
       const abort = new AbortController();

@@ -1,6 +1,8 @@
 import type { AppEventMap, AppEventName } from '../shared/app-events.js';
 import type { ApiFailure } from '../shared/api-failure.js';
 
+export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
 export type EventListener = <K extends AppEventName>(name: K, payload: AppEventMap[K]) => void;
 
 /**
@@ -12,7 +14,9 @@ export interface TalvoConnection {
   readonly kind: 'server' | 'local';
   readonly url?: string;
   /** An app API call; a non-2xx answer throws ApiCallError. */
-  call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T>;
+  call<T>(method: ApiMethod, path: string, body?: unknown): Promise<T>;
+  /** A GET of a file the API hands out (an export), as text; a non-2xx answer throws ApiCallError. */
+  fetchText(path: string): Promise<string>;
   /**
    * Follows the app's events; settles once the current state (the snapshot) has been delivered.
    * `onLost` is called when the events stop coming for another reason than the unsubscribe (the server stopped).

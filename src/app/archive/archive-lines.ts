@@ -36,6 +36,21 @@ export function archiveLine({ platform, postId }: ArchivedPostKey): string {
 
 export type ReadLine = { post: ArchivedPostKey } | { skipped: string } | { empty: true };
 
+/** A line longer than this names no post: it is skipped unread. */
+const longestLine = 1000;
+
+/**
+ * A part of a skipped line as its reason quotes it: control characters and the marks that reorder
+ * a line shown as "�", cut to a few dozen characters, so that a hostile file cannot fill the answer
+ * or rewrite the terminal or page that shows it.
+ */
+function quoted(text: string): string {
+  // Matching control characters is the point here.
+  // eslint-disable-next-line no-control-regex
+  const shown = text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '\ufffd');
+  return `"${[...shown].length > 40 ? `${[...shown].slice(0, 40).join('')}…` : shown}"`;
+}
+
 /**
  * One line read back: a post, a blank or comment line (`#`), or a line that names no platform of
  * Talvo (another tool's extractor) or no id of the form a post id takes, with why it was skipped.
@@ -43,11 +58,12 @@ export type ReadLine = { post: ArchivedPostKey } | { skipped: string } | { empty
 export function readArchiveLine(line: string): ReadLine {
   const text = line.trim();
   if (text === '' || text.startsWith('#')) return { empty: true };
+  if (text.length > longestLine) return { skipped: `longer than ${longestLine} characters` };
   const [extractor, id, ...rest] = text.split(/\s+/);
   if (id === undefined || rest.length > 0) return { skipped: 'not of the form "<platform> <post id>"' };
   const platform = platformOfExtractor[extractor.toLowerCase()];
-  if (platform === undefined) return { skipped: `"${extractor}" is no platform of Talvo` };
-  if (!postIdPattern.test(id) || id.includes('..')) return { skipped: `"${id}" is no post id` };
+  if (platform === undefined) return { skipped: `${quoted(extractor)} is no platform of Talvo` };
+  if (!postIdPattern.test(id) || id.includes('..')) return { skipped: `${quoted(id)} is no post id` };
   const postId = platform === 'bilibili' ? id.replace(/_p(\d+)$/, '/p$1') : id;
   return { post: { platform, postId } };
 }

@@ -211,14 +211,13 @@ export class PostArchive {
         if (skipped.length < 20) skipped.push({ line: index + 1, reason: 'skipped' in read ? read.skipped : 'empty' });
         return;
       }
-      const text = (field: unknown) => (typeof field === 'string' && field.length <= 2000 ? field : null);
       const time = (field: unknown) => (typeof field === 'number' && Number.isFinite(field) && field > 0 ? Math.trunc(field) : null);
       posts.push({
         ...read.post,
-        title: text(value?.title),
-        author: text(value?.author),
+        title: importedText(value?.title),
+        author: importedText(value?.author),
         publishedAt: time(value?.publishedAt),
-        folder: text(value?.folder),
+        folder: importedFolder(value?.folder),
         at: time(value?.downloadedAt) ?? undefined,
       });
     });
@@ -235,6 +234,24 @@ export class PostArchive {
 /** A file that cannot be read as an archive at all. */
 export class ArchiveFileError extends Error {
   override name = 'ArchiveFileError';
+}
+
+// Matching control characters is the point here.
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** A title or author from a file: at most 2000 characters, its control characters (escape sequences, line breaks, reordering marks) as spaces. */
+function importedText(field: unknown): string | null {
+  if (typeof field !== 'string' || field.length > 2000) return null;
+  const text = field.replace(new RegExp(controlCharacter.source, 'g'), ' ').trim();
+  return text === '' ? null : text;
+}
+
+/** A folder from a file: a path within the download directory as the app writes one, else none. */
+function importedFolder(field: unknown): string | null {
+  if (typeof field !== 'string' || field.length > 1000 || field === '' || controlCharacter.test(field)) return null;
+  if (/^([/\\]|[A-Za-z]:)/.test(field) || field.split(/[/\\]/).some((part) => part === '..' || part === '.' || part === '')) return null;
+  return field;
 }
 
 function factColumns(facts: ArchivedPostFacts) {

@@ -62,6 +62,8 @@ export class CheckScheduler {
   private timer: NodeJS.Timeout | undefined;
   private wakeUp: (() => void) | undefined;
   private loop: Promise<void> | undefined;
+  /** Only the checks asked for run (a command of the command line); the schedule is the server's. */
+  private onlyAsked = false;
   private closed = false;
   private readonly stopListening: () => void;
 
@@ -74,8 +76,12 @@ export class CheckScheduler {
     this.stopListening = options.account.onChange(() => this.accountChanged());
   }
 
-  /** Starts running checks in the background. */
-  start(): void {
+  /**
+   * Starts running checks in the background: every check (the server), or only those asked for
+   * ("Check now"), leaving what is due and what was cut off to the server.
+   */
+  start(which: 'all' | 'asked' = 'all'): void {
+    this.onlyAsked = which === 'asked';
     this.loop ??= this.runForever();
   }
 
@@ -98,7 +104,12 @@ export class CheckScheduler {
 
   /** Whether the subscription waits for its turn ("Check now", or due). */
   isDue(subscription: Subscription): boolean {
-    return this.asked.has(subscription.id) || (!subscription.paused && subscription.nextCheckAt <= this.now());
+    return this.isAsked(subscription.id) || (!subscription.paused && subscription.nextCheckAt <= this.now());
+  }
+
+  /** Whether "Check now" was asked for the subscription and its check has not begun yet. */
+  isAsked(id: string): boolean {
+    return this.asked.has(id);
   }
 
   checkNow(ids: readonly string[]): void {
@@ -177,7 +188,7 @@ export class CheckScheduler {
       if (this.currentWait.until === null || this.currentWait.until > now) return undefined;
       this.endWait();
     }
-    for (const check of this.store.unfinishedChecks()) {
+    for (const check of this.onlyAsked ? [] : this.store.unfinishedChecks()) {
       const subscription = this.store.get(check.subscriptionId);
       if (subscription && !subscription.paused) return { subscription, check, trigger: check.trigger };
     }
@@ -188,6 +199,7 @@ export class CheckScheduler {
       const unfinished = subscription && this.store.unfinishedCheckOf(id);
       if (subscription) return unfinished ? { subscription, check: unfinished, trigger: unfinished.trigger } : { subscription, trigger: 'manual' };
     }
+    if (this.onlyAsked) return undefined;
     const [dueId] = this.store.dueIds(now, 1);
     const subscription = dueId === undefined ? undefined : this.store.get(dueId);
     if (!subscription) return undefined;

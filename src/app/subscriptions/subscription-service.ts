@@ -208,9 +208,12 @@ export class SubscriptionService {
   status(subscription: Subscription): SubscriptionStatusJson {
     const { scheduler } = this.options;
     if (scheduler.running === subscription.id) return { state: 'checking' };
-    if (subscription.paused) return { state: 'paused' };
+    // "Check now" of a paused or retrying one makes it due until its check begins.
+    const asked = scheduler.isAsked(subscription.id);
+    if (subscription.paused && !asked) return { state: 'paused' };
     const wait = scheduler.wait;
     if (wait) return { state: 'waiting', reason: wait.reason, until: wait.until };
+    if (asked) return { state: 'due' };
     if (subscription.failures > 0 && subscription.lastFailure) return { state: 'retrying', failures: subscription.failures, retryAt: subscription.nextCheckAt, failure: subscription.lastFailure };
     return scheduler.isDue(subscription) ? { state: 'due' } : { state: 'scheduled' };
   }
