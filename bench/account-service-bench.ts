@@ -10,6 +10,9 @@
 // It runs on SQLite, then on PostgreSQL when TALVO_TEST_POSTGRES_URL names a server (a fresh database
 // of it); TALVO_BENCH_BACKEND=sqlite or =postgres runs on that one only. The machine's load is printed
 // before and after: the figures are ratios within one run, but a loaded machine widens them.
+// Where Linux shows it (/proc), each run also notes the CPU time the serving process spent per
+// request and the share of the run its main thread was on a CPU: a relay whose main thread is busy
+// all the run is bound by its own work, one that is idle meanwhile waits for something.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -130,9 +133,31 @@ interface RunResult {
   p50: number;
   p99: number;
   failures: number;
+  /** The serving process's CPU time per request, in microseconds (NaN where /proc is missing). */
+  cpuPerRequestUs: number;
+  /** The share of the run its main thread was on a CPU. */
+  mainThreadBusy: number;
 }
 
-async function load(count: number, one: () => Promise<number>): Promise<RunResult> {
+/** CPU time of a process, and of its main thread, in milliseconds so far (NaN where /proc is missing). */
+function cpuTimes(pid: number | undefined): { process: number; mainThread: number } {
+  const read = (file: string) => {
+    try {
+      // Fields 14 and 15 (utime, stime), counted after the parenthesised command name.
+      const fields = fs.readFileSync(file, 'utf8').split(') ')[1].split(' ');
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    } catch {
+      return Number.NaN;
+    }
+  };
+  if (pid === undefined) return { process: Number.NaN, mainThread: Number.NaN };
+  return { process: read(`/proc/${pid}/stat`), mainThread: read(`/proc/${pid}/task/${pid}/stat`) };
+}
+/** Linux's USER_HZ, 100 on every usual build. */
+const CLOCK_TICKS = 100;
+
+async function load(count: number, one: () => Promise<number>, server?: number): Promise<RunResult> {
+  const cpuBefore = cpuTimes(server);
   const latencies: number[] = [];
   let next = 0;
   let failures = 0;
@@ -148,9 +173,17 @@ async function load(count: number, one: () => Promise<number>): Promise<RunResul
   };
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
   const elapsed = performance.now() - started;
+  const cpuAfter = cpuTimes(server);
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { perSecond: (latencies.length / elapsed) * 1000, p50: at(0.5), p99: at(0.99), failures };
+  return {
+    perSecond: (latencies.length / elapsed) * 1000,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures,
+    cpuPerRequestUs: ((cpuAfter.process - cpuBefore.process) * 1000) / latencies.length,
+    mainThreadBusy: (cpuAfter.mainThread - cpuBefore.mainThread) / elapsed,
+  };
 }
 
 async function signUp(serviceUrl: string, dataDir: string, email: string, password: string): Promise<string> {
@@ -186,8 +219,15 @@ function table(runs: Record<Kind, RunResult[]>): string {
     const failures = rows.reduce((sum, run) => sum + run.failures, 0);
     return `${LABELS[kind].padEnd(13)} ${medianOf(rows, (run) => run.perSecond).toFixed(0).padStart(7)} req/s   p50 ${medianOf(rows, (run) => run.p50)
       .toFixed(2)
-      .padStart(6)} ms   p99 ${medianOf(rows, (run) => run.p99).toFixed(2).padStart(6)} ms${failures ? `   ${failures} failed` : ''}`;
+      .padStart(6)} ms   p99 ${medianOf(rows, (run) => run.p99).toFixed(2).padStart(6)} ms${cpuColumns(rows)}${failures ? `   ${failures} failed` : ''}`;
   }).join('\n');
+}
+
+/** The serving process's CPU per request and its main thread's busy share, where they were measured. */
+function cpuColumns(rows: RunResult[]): string {
+  const cpu = medianOf(rows, (run) => run.cpuPerRequestUs);
+  if (Number.isNaN(cpu)) return '';
+  return `   cpu ${cpu.toFixed(0).padStart(4)} µs/req   main thread busy ${(medianOf(rows, (run) => run.mainThreadBusy) * 100).toFixed(0).padStart(3)} %`;
 }
 
 /** The paired value of each round (relay against the run just before it), then their median. */
@@ -252,6 +292,8 @@ async function benchOn(chosen: TestBackend): Promise<void> {
         relayed: relayAt(serviceUrl),
       };
     };
+    // The process that serves each kind: its CPU is what the kind costs.
+    const servers: Record<Kind, number | undefined> = { direct: upstream.child.pid, passThrough: passThrough.child.pid, relayed: service.child.pid };
     const fast = senders(new URL(`${upstreamUrl}${upstreamPath}`));
     // Still a plain /api/v1 path: the relay forwards nothing else.
     const slow = senders(new URL(`${upstreamUrl}${upstreamPath.replace('/api/v1/', '/api/v1/slow/')}`));
@@ -261,8 +303,8 @@ async function benchOn(chosen: TestBackend): Promise<void> {
     const fastRuns: Record<Kind, RunResult[]> = { direct: [], passThrough: [], relayed: [] };
     const slowRuns: Record<Kind, RunResult[]> = { direct: [], passThrough: [], relayed: [] };
     for (let round = 0; round < ROUNDS; round++) {
-      for (const kind of KINDS) fastRuns[kind].push(await load(REQUESTS, fast[kind]));
-      for (const kind of KINDS) slowRuns[kind].push(await load(SLOW_REQUESTS, slow[kind]));
+      for (const kind of KINDS) fastRuns[kind].push(await load(REQUESTS, fast[kind], servers[kind]));
+      for (const kind of KINDS) slowRuns[kind].push(await load(SLOW_REQUESTS, slow[kind], servers[kind]));
     }
 
     const ratio = paired(fastRuns, (round) => round.relayed.perSecond / round.passThrough.perSecond);
@@ -274,6 +316,8 @@ async function benchOn(chosen: TestBackend): Promise<void> {
     console.log(
       `relay keeps ${(ratio * 100).toFixed(1)} % of the pass-through's rate (aim ≥ ${AIM_RATIO[backend] * 100} %), ${(ofDirect * 100).toFixed(1)} % of the direct rate (pass-through: ${(passOfDirect * 100).toFixed(1)} %)`,
     );
+    const cpuRatio = paired(fastRuns, (round) => round.relayed.cpuPerRequestUs / round.passThrough.cpuPerRequestUs);
+    if (!Number.isNaN(cpuRatio)) console.log(`relay spends ${cpuRatio.toFixed(2)}× the pass-through's CPU per request`);
 
     const addedP99 = paired(slowRuns, (round) => round.relayed.p99 - round.direct.p99);
     const addedP50 = paired(slowRuns, (round) => round.relayed.p50 - round.direct.p50);
