@@ -75,6 +75,8 @@ describe('the account service settings', () => {
     ['a port that is no number', { TALVO_ACCOUNT_PORT: '80a' }, /TALVO_ACCOUNT_PORT must be a whole number from 0 to 65535, not "80a"/],
     ['a SOCKS outbound proxy', { HTTPS_PROXY: 'socks5://proxy.lan:1080' }, /HTTPS_PROXY must name an http:\/\/ or https:\/\/ proxy/],
     ['a channel secret too short to be a secret, without saying it', { TALVO_APP_CHANNEL_SECRET: 'hunter2' }, /^TALVO_APP_CHANNEL_SECRET must be at least 32 characters long[^]*(?<!hunter2.*)$/],
+    // The app reads the same token under the same rule: one setting serves both.
+    ['a metrics token too short to be a secret, without saying it', { TALVO_METRICS_TOKEN: 'scrape-me' }, /^TALVO_METRICS_TOKEN must be at least 16 characters long[^]*(?<!scrape-me.*)$/],
   ])('refuse %s', (_name, env: Record<string, string>, message) => {
     expect(() => loadAccountServiceConfig(env)).toThrow(ConfigError);
     expect(() => loadAccountServiceConfig(env)).toThrow(message);

@@ -4,6 +4,7 @@ import type { OutboundProxySettings } from '../outbound-proxy/index.js';
 import { ConfigError, deepFreeze, SettingsSource, type Env, type FlagTable, type Frozen } from '../settings/settings-source.js';
 import { MIN_SECRET_LENGTH } from './app-channel.js';
 import { parsePathPrices, type PathPrice } from './services/path-prices.js';
+import { readMetricsToken } from '../settings/metrics-token.js';
 
 /**
  * Every setting of the account service, embedded or stand-alone: read and checked once at start
@@ -109,7 +110,7 @@ export function readAccountServiceConfig(source: SettingsSource): AccountService
     freeCredits: source.integer('TALVO_FREE_CREDITS', 10),
     paymentProvider: source.oneOf('TALVO_PAYMENT_PROVIDER', ['demo', 'disabled'], 'demo'),
     logLevel: source.oneOf('TALVO_LOG_LEVEL', logLevels, 'info', { lowerCase: true }),
-    metricsToken: source.text('TALVO_METRICS_TOKEN'),
+    metricsToken: readMetricsToken(source),
     outboundProxy: source.outboundProxy(),
   });
 }
