@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testBackends } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
@@ -126,6 +128,50 @@ describe.each(testBackends())('recharging switched off on $name', (backend) => {
       expect(result.body).toMatchObject({ code: 10014 });
     } finally {
       await service.close();
+    }
+  });
+});
+
+/** A reverse proxy that publishes the service under `prefix` only: anything else is 404. */
+async function startPathProxy(prefix: string): Promise<{ url: string; target(url: string): void; close(): Promise<void> }> {
+  let target = '';
+  const server = http.createServer((request, response) => {
+    if (!request.url?.startsWith(`${prefix}/`)) return void response.writeHead(404).end();
+    const upstream = http.request(`${target}${request.url.slice(prefix.length)}`, { method: request.method, headers: request.headers }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    });
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    target: (url) => void (target = url),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('the demo payment page behind a reverse proxy that publishes the service under a path', () => {
+  it('posts its form and comes back to itself under that path', async () => {
+    const proxy = await startPathProxy('/accounts');
+    const service = await startTestAccountService(testBackends()[0], { env: { TALVO_ACCOUNT_PUBLIC_URL: `${proxy.url}/accounts` } });
+    try {
+      proxy.target(service.url);
+      const token = await service.signUp('proxied-payer@example.com');
+      const payUrl = ((await service.post('/pay', payRequest('a1b2c3d4e5f64a7b0001'), token)).body as { data: string }).data;
+      expect(payUrl.startsWith(`${proxy.url}/accounts/demo-pay/`)).toBe(true);
+
+      const action = /<form method="post" action="([^"]+)">/.exec(await (await fetch(payUrl)).text())?.[1];
+      const posted = new URL(action ?? '', payUrl).href;
+      expect(posted).toBe(payUrl);
+      const pressed = await fetch(posted, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '', redirect: 'manual' });
+      expect(pressed.status).toBe(303);
+      const back = new URL(pressed.headers.get('location') ?? '', posted).href;
+      expect(back).toBe(payUrl);
+      expect(await (await fetch(back)).text()).toContain('Payment successful');
+    } finally {
+      await service.close();
+      await proxy.close();
     }
   });
 });

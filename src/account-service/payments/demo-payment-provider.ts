@@ -41,6 +41,11 @@ function page(title: string, content: string): string {
 </html>`;
 }
 
+/**
+ * The form and the redirect after it name the page relatively (the order id, resolved against the
+ * page's own address): behind a reverse proxy that publishes the service under a path, an address
+ * from the root would leave it.
+ */
 function orderPage(order: OrderRow): string {
   const credits = escapeHtml(String(order.credits));
   const amount = escapeHtml(yuan(order.cents));
@@ -54,7 +59,7 @@ function orderPage(order: OrderRow): string {
   return page(
     'Talvo 充值 / Talvo recharge',
     `<h1>Talvo 充值 / Talvo recharge</h1>${packageLine}
-<form method="post" action="${PAGE_PATH}/${encodeURIComponent(order.id)}">
+<form method="post" action="${encodeURIComponent(order.id)}">
   <button type="submit">支付 / Pay</button>
 </form>
 <p class="note">演示支付：不会真实扣款。/ Demo payment: no money is taken.</p>`,
@@ -102,7 +107,7 @@ export const demoPaymentProvider: PaymentProvider = {
         if (!order) return sendHtml(reply, 404, notFoundPage);
         await settlement.markPaid(order.id);
         // Back to the page by GET, so reloading it does not post again.
-        return reply.redirect(`${PAGE_PATH}/${encodeURIComponent(order.id)}`, 303);
+        return reply.redirect(encodeURIComponent(order.id), 303);
       });
     });
   },
