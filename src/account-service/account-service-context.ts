@@ -90,13 +90,13 @@ export interface AccountServiceContext {
 
 const DEFAULT_RELAY_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
-export function createRepositories(opened: Pick<OpenedAccountDatabase, 'db' | 'sqlite'>): Repositories {
+export function createRepositories(opened: Pick<OpenedAccountDatabase, 'db' | 'dialect' | 'sqlite'>): Repositories {
   const { db } = opened;
   const credits = new CreditsRepository(opened);
   return {
     users: new UsersRepository(db),
     tokens: new TokensRepository(db),
-    codes: new EmailCodesRepository(db),
+    codes: new EmailCodesRepository(db, opened.dialect),
     credits,
     orders: new OrdersRepository(db, credits),
     rateLimits: new RateLimitRepository(db),

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testBackends } from './testing/test-backends.js';
 import { startTestAccountService, type TestAccountService } from './testing/test-account-service.js';
@@ -402,5 +404,35 @@ describe.each(testBackends())('the browsers an app proves, on $name', (backend) 
   it('believes no proof at all without a secret of its own', async () => {
     const email = await lockedAtTheConnection(withoutSecret);
     expect((await login(withoutSecret, email, firstPassword, proof(email, firstPassword, '192.0.2.30'))).status).toBe(429);
+  });
+});
+
+// Two instances on one database, asked for a code of the same address at once: the pause between
+// codes holds across them, so exactly one mail goes out.
+describe.each(testBackends())('codes asked for at once, on two instances of $name', (backend) => {
+  let instances: TestAccountService[];
+
+  beforeAll(async () => {
+    const first = await startTestAccountService(backend);
+    instances = [first, await startTestAccountService(backend, { database: first.database })];
+  });
+  afterAll(async () => {
+    for (const instance of [...(instances ?? [])].reverse()) await instance.close();
+  });
+
+  const mailsTo = (email: string) =>
+    instances.flatMap((instance) => {
+      const outbox = instance.config.mail.outboxDir;
+      return fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => fs.readFileSync(path.join(outbox, name), 'utf8').includes(`To: ${email}`)) : [];
+    });
+
+  it('mails one code within the minute between codes, and refuses the rest with the wait', async () => {
+    const email = 'at-once@example.com';
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => instances[i % 2].post('/register', { email })));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+    const refused = answers.filter((answer) => answer.status !== 200);
+    expect(refused.every((answer) => answer.status === 429 && (answer.body as { code: number }).code === 10006)).toBe(true);
+    expect(refused.every((answer) => Number(answer.headers.get('retry-after')) > 0)).toBe(true);
+    expect(mailsTo(email)).toHaveLength(1);
   });
 });

@@ -1,16 +1,37 @@
 import type { Selectable } from 'kysely';
+import { sql } from './kysely.js';
 import type { EmailCodesTable, EmailVerificationsTable } from './schema.js';
 import type { AccountDb } from './account-database.js';
+import type { Dialect } from './dialect.js';
 
 export type EmailCodeRow = Selectable<EmailCodesTable>;
 export type EmailVerificationRow = Selectable<EmailVerificationsTable>;
 
 /** E-mail codes and the verifications they produce. */
 export class EmailCodesRepository {
-  constructor(private readonly db: AccountDb) {}
+  constructor(
+    private readonly db: AccountDb,
+    private readonly dialect: Dialect,
+  ) {}
 
-  async insertCode(row: Omit<EmailCodeRow, 'attempts' | 'used_at'>): Promise<void> {
-    await this.db.insertInto('email_codes').values({ ...row, attempts: 0, used_at: null }).execute();
+  /**
+   * Inserts the code unless the address got one made after `since`; false when it did. Atomic across
+   * instances: SQLite takes its write lock before the statement reads, and on PostgreSQL a lock on
+   * the address lets one such insert at a time see what the one before committed.
+   */
+  insertCodeUnlessSince(row: Omit<EmailCodeRow, 'attempts' | 'used_at'>, since: number): Promise<boolean> {
+    const insert = async (db: AccountDb) => {
+      const result = await sql`
+        insert into "email_codes" ("id", "email", "code_hash", "salt", "created_at", "expires_at", "attempts", "used_at")
+        select ${row.id}, ${row.email}, ${row.code_hash}, ${row.salt}, cast(${row.created_at} as bigint), cast(${row.expires_at} as bigint), 0, cast(null as bigint)
+        where not exists (select 1 from "email_codes" where "email" = ${row.email} and "created_at" > cast(${since} as bigint))`.execute(db);
+      return Number(result.numAffectedRows ?? 0) > 0;
+    };
+    if (this.dialect === 'sqlite') return insert(this.db);
+    return this.db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(hashtext(${`email-code:${row.email}`}))`.execute(trx);
+      return insert(trx);
+    });
   }
 
   async deleteCode(id: string): Promise<void> {

@@ -26,6 +26,12 @@ function sameHex(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** 429 for a code asked for within CODE_RESEND_AFTER_MS of the last one, made at `last`. */
+function resendTooSoon(now: number, last: number): AccountServiceError {
+  const seconds = Math.max(1, Math.ceil((CODE_RESEND_AFTER_MS - (now - last)) / 1000));
+  return new AccountServiceError(429, FailureCode.resendTooSoon, `Wait ${seconds} s before asking for another code`, null, { 'retry-after': String(seconds) });
+}
+
 const wrongCode = (message = 'The code is wrong or has expired') => new AccountServiceError(400, FailureCode.wrongCode, message);
 
 export interface RegistrationDeps {
@@ -58,17 +64,15 @@ export class RegistrationService {
         throw new AccountServiceError(409, FailureCode.passwordStepPending, 'The address is already verified: set a password');
       }
     }
+    const since = now - CODE_RESEND_AFTER_MS;
     const latest = await codes.latestCode(email);
-    if (latest && now - latest.created_at < CODE_RESEND_AFTER_MS) {
-      const seconds = Math.ceil((CODE_RESEND_AFTER_MS - (now - latest.created_at)) / 1000);
-      throw new AccountServiceError(429, FailureCode.resendTooSoon, `Wait ${seconds} s before asking for another code`, null, {
-        'retry-after': String(seconds),
-      });
-    }
+    if (latest && latest.created_at > since) throw resendTooSoon(now, latest.created_at);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('base64url');
     const id = randomUUID();
-    await codes.insertCode({ id, email, code_hash: hashCode(code, email, salt), salt, created_at: now, expires_at: now + CODE_VALID_MS });
+    // Checked again as it is written: a request of the same address on another instance (or in parallel here) may have won.
+    const row = { id, email, code_hash: hashCode(code, email, salt), salt, created_at: now, expires_at: now + CODE_VALID_MS };
+    if (!(await codes.insertCodeUnlessSince(row, since))) throw resendTooSoon(now, (await codes.latestCode(email))?.created_at ?? now);
     try {
       await mailer.send(codeMail(email, code, CODE_VALID_MS / MINUTE));
     } catch (error) {
