@@ -11,12 +11,12 @@ let dataDir: string;
 let buildDir: string;
 
 beforeAll(() => {
-  // The server compiled as `npm install` compiles it, into a folder of this test's own (inside the
+  // The server built as `npm install` builds it, into a folder of this test's own (inside the
   // package, so that its packages resolve as from dist/server), so that no other test's build of
   // dist/server can swap files under it.
   fs.mkdirSync(path.join(packageRoot, 'dist'), { recursive: true });
   buildDir = fs.mkdtempSync(path.join(packageRoot, 'dist', '.account-service-test-'));
-  const build = spawnSync(process.execPath, [path.join(packageRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json', '--outDir', buildDir], {
+  const build = spawnSync(process.execPath, [path.join(packageRoot, 'scripts', 'build-server.mjs'), '--outdir', buildDir], {
     cwd: packageRoot,
     encoding: 'utf8',
   });
@@ -29,7 +29,7 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('the account service compiled as installed (what talvo-account-service runs)', () => {
+describe('the account service built as installed (what talvo-account-service runs)', () => {
   it('idle, runs no checkpoint worker, and on SIGTERM exits 0 with the log checkpointed', async () => {
     const accountDb = path.join(dataDir, 'account.db');
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, TALVO_DATA_DIR: dataDir, TALVO_ACCOUNT_DB: accountDb, TALVO_ACCOUNT_PORT: String(await freePort()) };

@@ -1,4 +1,4 @@
-// Builds what Talvo runs when it is missing or older than its sources: the server, compiled to
+// Builds what Talvo runs when it is missing or older than its sources: the server, bundled to
 // dist/server, and the web UI, bundled to dist/ui. When nothing changed this costs one walk over the
 // sources' modification times.
 //
@@ -26,13 +26,15 @@ const targets = {
   server: {
     label: 'the server',
     outDir: 'dist/server',
-    sources: ['src', 'tsconfig.json', 'tsconfig.build.json', 'package-lock.json'],
+    sources: ['src', 'scripts/build-server.mjs', 'tsconfig.json', 'package-lock.json'],
     skip: (relative) => relative === path.join('src', 'ui') || relative.endsWith('.test.ts'),
-    tool: 'node_modules/typescript/bin/tsc',
-    // Compiled beside the current build, then swapped in, so that no half-built server ever starts
-    // and files of deleted sources do not linger.
+    tool: 'scripts/build-server.mjs',
+    // The bundler, a dev dependency: without it the server cannot be built.
+    needs: 'node_modules/esbuild/package.json',
+    // Built beside the current build, then swapped in, so that no half-built server ever starts
+    // and files of an earlier build do not linger.
     staged: true,
-    args: (outDir) => ['-p', 'tsconfig.build.json', '--outDir', outDir],
+    args: (outDir) => ['--outdir', outDir],
   },
   ui: {
     label: 'the web UI',
@@ -40,6 +42,7 @@ const targets = {
     sources: ['src/ui', 'src/shared', 'assets', 'index.html', 'vite.config.ts', 'scripts/precompress-assets.ts', 'scripts/color-scheme-script.ts', 'scripts/web-app-manifest.ts', 'scripts/service-worker-push.ts', 'package-lock.json'],
     skip: () => false,
     tool: 'node_modules/vite/bin/vite.js',
+    needs: 'node_modules/vite/bin/vite.js',
     staged: false,
     args: () => ['build', '--logLevel', 'warn'],
   },
@@ -245,7 +248,7 @@ export async function buildIfStale(names = [], { force = false, ifPossible = fal
   }
   const chosen = (names.length ? names : Object.keys(targets)).map((name) => targets[name]);
   const stale = chosen.filter((target) => force || isStale(target));
-  const missing = stale.filter((target) => !fs.existsSync(path.join(root, target.tool)));
+  const missing = stale.filter((target) => !fs.existsSync(path.join(root, target.needs)));
   if (missing.length) {
     const what = missing.map((target) => target.label).join(' and ');
     const why = `the dev dependencies that build ${missing.length > 1 ? 'them' : 'it'} are not installed (\`npm install\` without --omit=dev in ${root} installs them)`;

@@ -7,16 +7,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const script = fileURLToPath(new URL('./build-if-stale.mjs', import.meta.url));
 
-// Stand-ins for tsc and vite: each notes that it ran, then writes its output as the real one would
-// (tsc: one .js per compiled source into --outDir; vite: dist/ui/index.html). FAIL=<tool> fails it;
+// Stand-ins for the server's bundler and vite: each notes that it ran, then writes its output as
+// the real one would (the bundler: one .js per source into --outdir; vite: dist/ui/index.html). FAIL=<tool> fails it;
 // PAUSE_MS=<n> makes each pause that long between files, so that two builds overlap.
 const pause = `const pause = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(process.env.PAUSE_MS ?? 0));`;
-const fakeTsc = `
-const fs = require('node:fs'), path = require('node:path');
+const fakeBundler = `
+import fs from 'node:fs';
+import path from 'node:path';
 ${pause}
-fs.appendFileSync('tools.log', 'tsc\\n');
-if (process.env.FAIL === 'tsc') { console.error('src/broken.ts: syntax error'); process.exit(2); }
-const outDir = process.argv[process.argv.indexOf('--outDir') + 1];
+fs.appendFileSync('tools.log', 'bundler\\n');
+if (process.env.FAIL === 'bundler') { console.error('src/broken.ts: syntax error'); process.exit(2); }
+const outDir = process.argv[process.argv.indexOf('--outdir') + 1];
 const walk = (dir) => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
 for (const file of walk('src').filter((f) => !f.startsWith('src/ui/') && !f.endsWith('.test.ts'))) {
   const out = path.join(outDir, path.relative('src', file).replace(/\\.ts$/, '.js'));
@@ -81,12 +82,12 @@ beforeEach(() => {
   fs.mkdirSync(path.join(root, 'scripts'));
   fs.copyFileSync(script, path.join(root, 'scripts', 'build-if-stale.mjs'));
   fs.writeFileSync(path.join(root, 'package.json'), '{"type":"module"}');
-  write('node_modules/typescript/package.json', '{"type":"commonjs"}');
-  write('node_modules/typescript/bin/tsc', fakeTsc);
+  write('node_modules/esbuild/package.json', '{"type":"commonjs"}');
+  write('scripts/build-server.mjs', fakeBundler);
   write('node_modules/vite/package.json', '{"type":"commonjs"}');
   write('node_modules/vite/bin/vite.js', fakeVite);
   for (const source of ['src/main.ts', 'src/app/queue.ts', 'src/app/queue.test.ts', 'src/shared/types.ts', 'src/ui/page.tsx', 'index.html']) write(source);
-  for (const file of ['tsconfig.json', 'tsconfig.build.json', 'package-lock.json', 'vite.config.ts']) write(file, '{}');
+  for (const file of ['tsconfig.json', 'package-lock.json', 'vite.config.ts']) write(file, '{}');
 });
 
 afterEach(() => {
@@ -95,16 +96,16 @@ afterEach(() => {
 
 describe('build-if-stale', () => {
   it('builds what is missing, then nothing until a source changes', () => {
-    expect(build()).toMatchObject({ status: 0, ran: ['tsc', 'vite'] });
+    expect(build()).toMatchObject({ status: 0, ran: ['bundler', 'vite'] });
     expect(fs.existsSync(path.join(root, 'dist/server/app/queue.js'))).toBe(true);
     expect(build()).toMatchObject({ status: 0, ran: [] });
   });
 
   it.each([
-    { change: 'a server source', file: 'src/app/queue.ts', ran: ['tsc'] },
+    { change: 'a server source', file: 'src/app/queue.ts', ran: ['bundler'] },
     { change: 'a UI source', file: 'src/ui/page.tsx', ran: ['vite'] },
-    { change: 'a type both sides use', file: 'src/shared/types.ts', ran: ['tsc', 'vite'] },
-    { change: 'the lock file', file: 'package-lock.json', ran: ['tsc', 'vite'] },
+    { change: 'a type both sides use', file: 'src/shared/types.ts', ran: ['bundler', 'vite'] },
+    { change: 'the lock file', file: 'package-lock.json', ran: ['bundler', 'vite'] },
     { change: 'a test', file: 'src/app/queue.test.ts', ran: [] },
   ])('after a change to $change, builds $ran', ({ file, ran }) => {
     build();
@@ -115,7 +116,7 @@ describe('build-if-stale', () => {
   it('rebuilds after a source is deleted, without its old output', () => {
     build();
     fs.rmSync(path.join(root, 'src/app/queue.ts'));
-    expect(build().ran).toEqual(['tsc']);
+    expect(build().ran).toEqual(['bundler']);
     expect(fs.existsSync(path.join(root, 'dist/server/app/queue.js'))).toBe(false);
     expect(fs.existsSync(path.join(root, 'dist/server/main.js'))).toBe(true);
   });
@@ -123,23 +124,23 @@ describe('build-if-stale', () => {
   it('keeps the last good server when compiling fails, and tries again next time', () => {
     build();
     touch('src/main.ts');
-    const failed = build([], { FAIL: 'tsc' });
+    const failed = build([], { FAIL: 'bundler' });
     expect(failed.status).toBe(1);
     expect(failed.output).toContain('Building the server failed');
     expect(fs.existsSync(path.join(root, 'dist/server/main.js'))).toBe(true);
     expect(fs.readdirSync(path.join(root, 'dist')).filter((name) => name.includes('partial'))).toEqual([]);
-    expect(build().ran).toEqual(['tsc']);
+    expect(build().ran).toEqual(['bundler']);
   });
 
   it('builds only the named target, and always with --force', () => {
     expect(build(['ui']).ran).toEqual(['vite']);
     expect(build(['ui', '--force']).ran).toEqual(['vite']);
-    expect(build(['server']).ran).toEqual(['tsc']);
+    expect(build(['server']).ran).toEqual(['bundler']);
     expect(build(['client'])).toMatchObject({ status: 1, output: expect.stringContaining('Unknown build target "client"') });
   });
 
   it('without the dev dependencies, skips with a note under --if-possible and fails otherwise', () => {
-    fs.rmSync(path.join(root, 'node_modules/typescript'), { recursive: true });
+    fs.rmSync(path.join(root, 'node_modules/esbuild'), { recursive: true });
     fs.rmSync(path.join(root, 'node_modules/vite'), { recursive: true });
     const install = build(['--if-possible']);
     expect(install.status).toBe(0);
@@ -153,7 +154,7 @@ describe('build-if-stale', () => {
     const both = await Promise.all([startBuild({ PAUSE_MS: '100' }), startBuild({ PAUSE_MS: '100' })]);
     expect(both.map((result) => result.status)).toEqual([0, 0]);
     expect(both.some((result) => /Waiting for the build in process \d+ to finish/.test(result.output))).toBe(true);
-    expect(toolsRan()).toEqual(['tsc', 'vite']);
+    expect(toolsRan()).toEqual(['bundler', 'vite']);
     expect(fs.readdirSync(path.join(root, 'dist')).sort()).toEqual(['server', 'server.build-stamp', 'ui', 'ui.build-stamp']);
     expect(fs.readdirSync(path.join(root, 'dist/server')).sort()).toEqual(['app', 'main.js', 'shared']);
     expect(fs.existsSync(path.join(root, 'dist/ui/index.html'))).toBe(true);
@@ -168,7 +169,7 @@ describe('build-if-stale', () => {
     fs.writeFileSync(lockFile(), lock());
     const then = new Date(Date.now() - age);
     fs.utimesSync(lockFile(), then, then);
-    expect(build([], { TALVO_BUILD_WAIT_MS: '5000' })).toMatchObject({ status: 0, ran: ['tsc', 'vite'] });
+    expect(build([], { TALVO_BUILD_WAIT_MS: '5000' })).toMatchObject({ status: 0, ran: ['bundler', 'vite'] });
     expect(fs.existsSync(lockFile())).toBe(false);
   });
 
