@@ -9,6 +9,7 @@ import type { AccountDatabase } from './schema.js';
 import { accountMigrations } from './migrations/index.js';
 import type { Dialect } from './dialect.js';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
+import { migrationOrder } from './migration-order.js';
 
 export type AccountDb = Kysely<AccountDatabase>;
 export type { Dialect };
@@ -215,7 +216,7 @@ export function openAccountDatabase(target: string, options: OpenOptions = {}): 
 export async function migrateAccountDatabase({ db, dialect }: Pick<OpenedAccountDatabase, 'db' | 'dialect'>): Promise<void> {
   const migrations = accountMigrations(dialect);
   const provider: MigrationProvider = { getMigrations: async () => migrations };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const { error, results } = await new Migrator({ db, provider, nameComparator: migrationOrder }).migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');
     throw new Error(`Account database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? String(error)}`);

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Migration, MigrationProvider } from 'kysely';
 import { Kysely, Migrator, SqliteAdapter, SqliteDialect } from '../../account-service/db/kysely.js';
 import { appMigrations } from './migrations/index.js';
+import { migrationOrder } from '../../account-service/db/migration-order.js';
 
 export type AppDatabase = Database.Database;
 
@@ -58,7 +59,7 @@ export async function migrateAppDatabase(db: AppDatabase, migrations: Record<str
   });
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   try {
-    const { error, results } = await new Migrator({ db: kysely, provider }).migrateToLatest();
+    const { error, results } = await new Migrator({ db: kysely, provider, nameComparator: migrationOrder }).migrateToLatest();
     if (error) {
       const failed = results?.find((result) => result.status === 'Error');
       throw new Error(`App database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? String(error)}`, { cause: error });

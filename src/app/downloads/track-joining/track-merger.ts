@@ -3,8 +3,7 @@ import path from 'node:path';
 import type { Logger } from '../../logging/app-logger.js';
 import { MergeError } from '../remux/merge-error.js';
 import type { MergedFile } from '../remux/merge-tracks.js';
-import { probeTracks, type MediaFileSummary } from '../remux/probe-tracks.js';
-import { containerExtension } from '../remux/merge-container.js';
+import type { MediaFileSummary } from '../remux/probe-tracks.js';
 import { mergeInWorker, type MergeInWorkerOptions } from './merge-in-worker.js';
 
 export interface TrackFiles {
@@ -110,7 +109,7 @@ export class TrackMerger {
    * complete.
    */
   private async findJoined(outputStem: string): Promise<string | undefined> {
-    for (const extension of Object.values(containerExtension)) {
+    for (const extension of await containerExtensions()) {
       const candidate = outputStem + extension;
       const summary = await probeTracks(candidate).catch(() => undefined);
       if (!summary) continue;
@@ -120,6 +119,10 @@ export class TrackMerger {
     return undefined;
   }
 }
+
+// The media library loads with the first join, not with the app: an idle app does not hold it.
+const probeTracks = async (file: string) => (await import('../remux/probe-tracks.js')).probeTracks(file);
+const containerExtensions = async () => Object.values((await import('../remux/merge-container.js')).containerExtension);
 
 function stemOf(file: string): string {
   return file.slice(0, file.length - path.extname(file).length);

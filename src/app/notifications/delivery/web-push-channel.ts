@@ -1,4 +1,4 @@
-import webpush from 'web-push';
+import type WebPush from 'web-push';
 import type { NotificationEvent } from '../../../shared/notification-events.js';
 import type { PushMessage } from '../../../shared/notifications-api.js';
 import type { VapidKeys } from '../push/vapid-keys.js';
@@ -44,7 +44,9 @@ export class WebPushChannel implements Channel {
     if (!keys) return { kind: 'gone', error: 'The browser’s subscription has no keys' };
     const texts = context.texts(event, target.language);
     const message: PushMessage = { id: event.id, kind: event.kind, title: texts.title, body: texts.message, page: texts.page, image: context.coverPath(event) };
-    let details: ReturnType<typeof webpush.generateRequestDetails>;
+    let details: ReturnType<typeof WebPush.generateRequestDetails>;
+    // Loaded with the first push, not with the app: an app without browsers to tell never needs it.
+    const { default: webpush } = await import('web-push');
     try {
       details = webpush.generateRequestDetails({ endpoint: target.address, keys }, JSON.stringify(message), {
         vapidDetails: { subject: this.subject(), publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
