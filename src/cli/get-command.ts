@@ -141,5 +141,5 @@ export async function runGet(texts: readonly string[], options: GetOptions, cont
       queue: () => queueLink(connection, link),
     }));
     return downloadBatch(connection, context, parts, { json: options.json ?? false, downloadDir, force: options.force });
-  });
+  }, { signIn: true });
 }

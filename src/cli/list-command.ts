@@ -108,5 +108,5 @@ export async function runList(texts: readonly string[], options: ListOptions, co
     }));
     const code = await downloadBatch(connection, context, parts, { json: options.json ?? false, downloadDir, force: options.force });
     return listingFailure ? exitCodes.failed : code;
-  });
+  }, { signIn: true });
 }

@@ -2,10 +2,9 @@ import net from 'node:net';
 import os from 'node:os';
 import type { AppConfig } from '../config.js';
 import type { ServicesOptions } from '../app/create-app.js';
-import { isLoopbackHost } from '../app/api/security.js';
+import { isLoopbackHost } from '../app/api/host-kinds.js';
 import { acquireLock, DataDirBusyError, lockIsHeld, lockPath, readLock, type LockHolder } from '../app/data-dir-lock.js';
 import { CommandFailure } from './command-context.js';
-import { openLocalCore } from './local-core.js';
 import { connectToServer, parseJson } from './server-connection.js';
 import { readBody, serverRequest, ServerUnreachableError } from './server-http.js';
 import type { TalvoConnection } from './talvo-connection.js';
@@ -83,6 +82,8 @@ export async function openConnection(config: AppConfig, command: string, options
     }
     try {
       const lock = await acquireLock(config.dataDir, { role: 'command', command });
+      // The core's modules load only here: a command through a server, or one that stops before, never needs them.
+      const { openLocalCore } = await import('./local-core.js');
       return await openLocalCore(config, lock, options);
     } catch (error) {
       // A server took the lock between the look and the taking: go through it instead.

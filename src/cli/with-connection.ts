@@ -1,14 +1,25 @@
 import { signalExitCode, stopOnSignals } from '../stop-on-signals.js';
-import { writeLine, type CommandContext } from './command-context.js';
+import { exitCodes, writeLine, type CommandContext } from './command-context.js';
+import { certainlySignedOut } from './saved-sign-in.js';
 import { openConnection } from './open-connection.js';
 import type { TalvoConnection } from './talvo-connection.js';
 import type { AuthState } from '../shared/public-user.js';
 
+const notSignedIn = 'Not signed in: sign in with `talvo login` first (parsing is paid for with the account\'s credits).';
+
 /** Parsing and listing are paid for with the signed-in account's credits: without one they cannot start. */
 export async function requireSignIn(connection: TalvoConnection, context: CommandContext): Promise<boolean> {
   const state = await connection.call<AuthState>('GET', '/api/auth/state');
-  if (!state.isLoggedIn) writeLine(context.stderr, 'Not signed in: sign in with `talvo login` first (parsing is paid for with the account\'s credits).');
+  if (!state.isLoggedIn) writeLine(context.stderr, notSignedIn);
   return state.isLoggedIn;
+}
+
+export interface ConnectionNeeds {
+  /**
+   * The work needs a signed-in account (it calls requireSignIn first): where the data directory
+   * certainly holds none, the command refuses before building a core.
+   */
+  signIn?: boolean;
 }
 
 interface InstanceAnswer {
@@ -24,7 +35,12 @@ export async function withConnection(
   context: CommandContext,
   command: string,
   work: (connection: TalvoConnection, downloadDir: string) => Promise<number>,
+  needs: ConnectionNeeds = {},
 ): Promise<number> {
+  if (needs.signIn && certainlySignedOut(context.config)) {
+    writeLine(context.stderr, notSignedIn);
+    return exitCodes.failed;
+  }
   const opened: { connection?: TalvoConnection } = {};
   stopOnSignals({
     stop(signal) {

@@ -5,19 +5,10 @@ import { ApiError } from './api-error.js';
 import type { AccessGuard } from './access-guard.js';
 import type { PersonalTokenGate } from './personal-token-gate.js';
 import { ApiFailureCode } from '../../shared/failure-codes.js';
+import { isLoopbackHost, isWildcardHost } from './host-kinds.js';
 
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (bare === 'localhost' || bare.endsWith('.localhost')) return true;
-  if (bare === '::1') return true;
-  const v4 = bare.startsWith('::ffff:') ? bare.slice(7) : bare;
-  return net.isIPv4(v4) && v4.startsWith('127.');
-}
-
-export function isWildcardHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  return bare === '0.0.0.0' || bare === '::';
-}
+// Kept apart so that the command line tells hosts apart without loading the server's modules.
+export { isLoopbackHost, isWildcardHost } from './host-kinds.js';
 
 /**
  * Anyone on the network can reach a non-loopback address, so Talvo must not serve it without a

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Migration, MigrationProvider } from 'kysely';
 import { Kysely, Migrator, SqliteAdapter, SqliteDialect } from '../../account-service/db/kysely.js';
 import { appMigrations } from './migrations/index.js';
+import { appDatabaseFileName } from './app-database-file.js';
 import { migrationOrder } from '../../account-service/db/migration-order.js';
 
 export type AppDatabase = Database.Database;
@@ -13,7 +14,7 @@ export type AppDatabase = Database.Database;
  * directory and brings its schema up to date. The file holds the bearer token, so it is created
  * readable by its owner only.
  */
-export async function openAppDatabase(dataDir: string, fileName = 'app.db'): Promise<AppDatabase> {
+export async function openAppDatabase(dataDir: string, fileName = appDatabaseFileName): Promise<AppDatabase> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, fileName);
   if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));

@@ -1,0 +1,2 @@
+/** The app database's file under the data directory. */
+export const appDatabaseFileName = 'app.db';
