@@ -14,8 +14,8 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * What runs: the launchers' entries (bin/, scripts/demo.mjs, the container's entry point) and the
- * worker threads' modules. A worker thread is started by the address of its module beside the
+ * What runs: the launchers' entries (bin/, scripts/demo.mjs, the container's entry point), the
+ * command as the process tests run it (e2e/support/command-line.ts), and the worker threads' modules. A worker thread is started by the address of its module beside the
  * code that starts it (`new URL('./transfer-thread.js', import.meta.url)`); the bundle keeps that
  * code in the top folder, so these land there too. The build fails when an address names a
  * module that it did not write.
@@ -24,6 +24,7 @@ export const entryPoints = {
   main: 'src/main.ts',
   'account-service/cli': 'src/account-service/cli.ts',
   'testing/demo': 'src/testing/demo.ts',
+  'testing/talvo-with-fake-short-links': 'src/testing/talvo-with-fake-short-links.ts',
   'transfer-thread': 'src/app/downloads/transfers/transfer-thread.ts',
   'merge-worker': 'src/app/downloads/track-joining/merge-worker.ts',
 };
