@@ -41,6 +41,27 @@ describe("checks' platform requests", () => {
     expect(charged).toBe(7);
   });
 
+  it('reach the service no more than the rate in any second of its own, though some arrive late and the next early', async () => {
+    const rate = 20;
+    const requests = new CheckRequests({ requestsPerSecond: rate });
+    const arrivals: number[] = [];
+    let sent = 0;
+    // The first request is 30 ms on its way, the rest arrive at once: the first and the 21st must still be a second apart.
+    const answer = async (pathOrUrl: string): Promise<HttpResponse> => {
+      const late = sent++ === 0;
+      if (late) await new Promise((resolve) => setTimeout(resolve, 30));
+      arrivals.push(performance.now());
+      return { status: 200, headers: {}, data: {}, url: pathOrUrl };
+    };
+    const paced = requests.wrap({ get: answer as HttpClient['get'], post: answer as HttpClient['post'] });
+    const meter = { beforeRequest: () => undefined, charged: () => undefined };
+    await requests.run(meter, async () => {
+      for (let index = 0; index < rate + 6; index++) await paced.get(`/api/v1/a/${index}`);
+    });
+    const inAnySecond = Math.max(...arrivals.map((at) => arrivals.filter((other) => other >= at && other < at + 1000).length));
+    expect(inAnySecond).toBeLessThanOrEqual(rate);
+  });
+
   it('outside a check, and to media hosts, requests pass as they are', async () => {
     const requests = new CheckRequests({ requestsPerSecond: 1 });
     const { client, starts, mostAtOnce } = recordingClient(20);

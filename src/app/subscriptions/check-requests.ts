@@ -22,6 +22,13 @@ export interface CheckRequestsOptions {
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
+ * The span over which at most `requestsPerSecond` requests start: a second and a little more, so
+ * that the platform-data service, which counts them as they arrive, never sees one more in a second
+ * of its own when one request reaches it late and the next one early.
+ */
+const rateWindowMs = 1050;
+
+/**
  * The platform-data requests of subscription checks: wherever a manager sends one while a check
  * runs (its listing, the parse of a new post), it waits its turn: one at a time, at most
  * `requestsPerSecond` a second, and the check's meter is asked first and told of its cost after.
@@ -41,7 +48,7 @@ export class CheckRequests {
 
   constructor(options: CheckRequestsOptions) {
     if (!(options.requestsPerSecond > 0)) throw new Error('Checks need a rate of requests above 0');
-    this.spacingMs = 1000 / options.requestsPerSecond;
+    this.spacingMs = rateWindowMs / options.requestsPerSecond;
     this.now = options.now ?? Date.now;
     this.sleep = options.sleep ?? sleepFor;
   }

@@ -12,6 +12,8 @@ export interface FakePlatformDataRequest {
   rawQuery: string;
   headers: http.IncomingHttpHeaders;
   status: number;
+  /** When it arrived, in milliseconds since the epoch (the rate a client keeps is read from these). */
+  arrivedAt: number;
 }
 
 /** Answers a request ahead of the fixtures; `undefined` lets the fixtures answer. */
@@ -93,6 +95,7 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
   }
 
   const server = http.createServer(async (req, res) => {
+    const arrivedAt = performance.timeOrigin + performance.now();
     const address = new URL(req.url ?? '/', 'http://platform-data.invalid');
     const method = req.method ?? 'GET';
     const held = holds.find((entry) => entry.path === address.pathname && entry.matches(address.searchParams));
@@ -115,6 +118,7 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
       rawQuery: address.search.replace(/^\?/, ''),
       headers: req.headers,
       status,
+      arrivedAt,
     });
     const body = typeof answer.body === 'string' ? answer.body : jsonText(answer.body);
     res
