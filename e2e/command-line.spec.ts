@@ -13,6 +13,7 @@ import type { QueueSnapshot } from '../src/shared/queue-api.js';
 import { startFakes, type Fakes } from '../src/testing/fakes.js';
 import { testTikhubApiKey } from '../src/testing/platform-test-setup.js';
 import { makeTestCertificate } from '../src/testing/self-signed-certificate.js';
+import { douyinIds } from '../src/app/platforms/douyin/testing/douyin-fake-answers.js';
 import { codeFromOutbox } from './account-support.js';
 import { downloadedTree, startDownloadTalvo } from './download-setup.js';
 import { createAccount, logIn, makeHome, startAtTerminal, startTalvoCommand, talvo, type TalvoHome } from './support/command-line.js';
@@ -233,7 +234,7 @@ describe('talvo get, list and the account commands against the fakes', () => {
     const chosen = await talvo(home, ['list', '--download', '--select', '2', '--json', fakes.shareTexts.bilibili.multiPartVideo]);
     expect(chosen.code, chosen.stderr).toBe(0);
     const lines = chosen.stdout.trim().split('\n').map((line) => JSON.parse(line) as { path: string; kind: string });
-    expect(lines.map((line) => [path.basename(line.path).replace(/_\d{13}/, '_MS'), line.kind])).toEqual([['P2 第二集 在路上_MS.mp4', 'video']]);
+    expect(lines.map((line) => [path.basename(line.path), line.kind])).toEqual([['川藏线自驾全记录 P2 第二集 在路上.mp4', 'video']]);
   });
 
   it('Ctrl+C during get exits 130 with the transfer checkpointed, and the next get resumes it', async () => {
@@ -241,16 +242,17 @@ describe('talvo get, list and the account commands against the fakes', () => {
     const dir = path.join(path.dirname(home.downloadDir), 'elsewhere');
     try {
       const run = startTalvoCommand(home, ['get', '--dir', dir, fakes.shareTexts.douyin.postWithoutDesc]);
-      // A post without a description lands directly in the download directory.
+      // A post without a description is named by its platform and id.
+      const folder = path.join(dir, `douyin ${douyinIds.postWithoutDesc}`);
       const part = await eventually('a partial file', () => {
-        const names = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
-        return names.find((name) => name.endsWith('.part') && fs.statSync(path.join(dir, name)).size > 0);
+        const names = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+        return names.find((name) => name.endsWith('.part') && fs.statSync(path.join(folder, name)).size > 0);
       }, 30_000);
       run.child.kill('SIGINT');
       expect(await run.exited).toEqual({ code: 130, signal: null });
       expect(run.stderr()).toContain('resume with the next `talvo get`');
 
-      const kept = fs.statSync(path.join(dir, part)).size;
+      const kept = fs.statSync(path.join(folder, part)).size;
       const record = (await taskRecords(home)).find((task) => task.task.filename === part.replace(/\.part$/, ''));
       expect(record).toMatchObject({ status: 'running', bytesDone: kept });
       expect(readLock(home.dataDir)).toBeUndefined();
@@ -261,7 +263,7 @@ describe('talvo get, list and the account commands against the fakes', () => {
       expect(again.code, again.stderr).toBe(0);
       expect(again.stdout).toContain('Already in the queue');
       expect(fakes.media.requests.some((request) => request.headers.range === `bytes=${kept}-`)).toBe(true);
-      expect(fs.readdirSync(dir)).toEqual([part.replace(/\.part$/, '')]);
+      expect(fs.readdirSync(folder)).toEqual([part.replace(/\.part$/, '')]);
     } finally {
       fakes.media.setBytesPerSecond(undefined);
     }
@@ -351,7 +353,7 @@ describe('what a newcomer to the command line meets', () => {
     expect(fs.existsSync(home.downloadDir) ? fs.readdirSync(home.downloadDir) : []).toEqual([]);
   });
 
-  it('says a post is downloaded already and how to have it again; --force downloads a second copy beside the first', async () => {
+  it('says a post is downloaded already and how to have it again; --force downloads it again in place of the first', async () => {
     const text = fakes.shareTexts.kuaishou.video;
     expect((await talvo(home, ['get', text])).code).toBe(0);
     const again = await talvo(home, ['get', text]);
@@ -361,7 +363,7 @@ describe('what a newcomer to the command line meets', () => {
     expect(forced.code, forced.stderr).toBe(0);
     expect(forced.stdout).toContain('Downloading again: ');
     expect(forced.stdout).toContain('1 file(s) downloaded.');
-    expect(Object.values(await downloadedTree(home.downloadDir))).toEqual([[expect.any(String), expect.any(String)]]);
+    expect(Object.values(await downloadedTree(home.downloadDir))).toEqual([['周末去爬山啦⛰️ 山顶的风好大 #户外 #徒步.mp4']]);
   });
 
   it('--select past the listed page suggests listing more pages', async () => {

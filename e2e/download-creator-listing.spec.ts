@@ -41,7 +41,8 @@ async function queuedBy(page: Page, press: () => Promise<void>, path = '/api/que
   const sent = page.waitForRequest((request) => request.url().endsWith(path) && request.method() === 'POST');
   await press();
   const request = await sent;
-  if (path === '/api/queue/records') return (request.postDataJSON() as { records: DownloadInfoJson[] }).records;
+  // The listing's records serve every quality; a download in the best quality takes these.
+  if (path === '/api/queue/records') return (request.postDataJSON() as { records: DownloadInfoJson[] }).records.filter((record) => !record.fits || record.fits.includes('best'));
   const answer = await (await request.response())?.json();
   return (answer as { entries: DownloadInfoJson[] }).entries;
 }
@@ -155,7 +156,7 @@ describe('creator listing', () => {
       const current = await downloadedTree(talvo.dirs.downloads);
       const done = folders.every((name) => {
         const files = current[name ?? ''] ?? [];
-        return files.some((file) => file.endsWith('.mp4')) && files.some((file) => file.includes('_audio_'));
+        return files.some((file) => file.endsWith('.mp4')) && files.some((file) => file.includes('_audio.'));
       });
       return done ? current : undefined;
     });
@@ -176,14 +177,14 @@ describe('creator listing', () => {
     await page.getByText('Selected Count: 1', { exact: true }).waitFor();
 
     const entries = await queuedBy(page, () => page.getByRole('button', { name: 'Download selected' }).click(), '/api/profile/download');
-    expect(entries.map((entry) => [entry.kind?.type, entry.fold_name, entry.file_name.replace(/_\d{13}/, '_MS')])).toEqual([
-      ['video', '川藏线自驾全记录', 'P3 第三集 到达_MS.mp4'],
-      ['audio', '川藏线自驾全记录', 'P3 第三集 到达_audio_MS.m4s'],
+    expect(entries.map((entry) => [entry.kind?.type, entry.fold_name, entry.file_name])).toEqual([
+      ['video', '川藏线自驾全记录', '川藏线自驾全记录 P3 第三集 到达_video.mp4'],
+      ['audio', '川藏线自驾全记录', '川藏线自驾全记录 P3 第三集 到达_audio.m4s'],
     ]);
     expect(fakes.platformData.requestsTo('/api/v1/bilibili/web/fetch_video_playurl').map((request) => request.query.get('cid'))).toEqual(['279801003']);
     await eventually('the part joined into one file', async () => {
       const files = (await downloadedTree(talvo.dirs.downloads))['川藏线自驾全记录'] ?? [];
-      return files.length === 1 && /^P3 第三集 到达_\d{13}\.mp4$/.test(files[0]) ? true : undefined;
+      return files.length === 1 && files[0] === '川藏线自驾全记录 P3 第三集 到达.mp4' ? true : undefined;
     });
   });
 
@@ -227,9 +228,10 @@ describe('creator listing', () => {
     await page.getByRole('checkbox', { name: last }).click();
     const [record] = await queuedBy(page, () => page.getByRole('button', { name: 'Download selected' }).click());
     await page.waitForURL('**/videoDownloaderPage');
+    // Named after its full title, as every queued post is.
     await eventually('the post in its folder', async () => {
       const tree = await downloadedTree(talvo.dirs.downloads);
-      return tree[record.fold_name ?? '']?.includes(record.file_name) ? tree : undefined;
+      return tree[record.title ?? '']?.includes(`${record.title}.mp4`) ? tree : undefined;
     });
   });
 

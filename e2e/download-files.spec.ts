@@ -53,7 +53,7 @@ describe('downloaded files pages', () => {
     await restingScreenshot(page, 'download-files-empty');
   });
 
-  it('lists folders and files newest first with times, sizes and icons by extension; pictures and videos open in place, other files in a new tab', async () => {
+  it('lists folders newest first and files by name, with times, sizes and icons by extension; pictures and videos open in place, other files in a new tab', async () => {
     await writeFile(downloads, photoFolder, 'a.JPG', generateMedia('/a.png'), 40);
     await writeFile(downloads, photoFolder, 'b.m4a', generateMedia('/b.m4a'), 30);
     await writeFile(downloads, photoFolder, 'c.mp4', generateMedia('/c.mp4'), 20);
@@ -75,9 +75,10 @@ describe('downloaded files pages', () => {
     await page.getByRole('heading', { level: 1, name: photoFolder }).waitFor();
     await page.getByText('d.txt', { exact: true }).waitFor();
     // Subfolders are not files.
-    expect(await cardNames(page)).toEqual(['d.txt', 'c.mp4', 'b.m4a', 'a.JPG']);
+    // In the order of their names (a post's pictures are named in its order), not by time.
+    expect(await cardNames(page)).toEqual(['a.JPG', 'b.m4a', 'c.mp4', 'd.txt']);
     const kinds = await page.locator('main .MuiCard-root svg[data-kind]').filter({ visible: true }).evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-kind')));
-    expect(kinds).toEqual(['text', 'video', 'audio', 'image']);
+    expect(kinds).toEqual(['image', 'audio', 'video', 'text']);
     await page.getByText('2.0 KB', { exact: true }).waitFor();
     await restingScreenshot(page, 'download-files-folder-contents');
 
@@ -121,7 +122,7 @@ describe('downloaded files pages', () => {
     expect(textTab.tab.url()).toContain('/files/');
     await textTab.tab.close();
     const opened = page.context().waitForEvent('page');
-    await page.getByRole('button', { name: 'more' }).nth(1).click();
+    await page.getByRole('button', { name: 'more' }).nth(2).click();
     await page.getByRole('menuitem', { name: 'Open in new tab' }).click();
     const videoTab = await opened;
     expect(decodeURIComponent(videoTab.url())).toContain('/c.mp4');
@@ -136,10 +137,11 @@ describe('downloaded files pages', () => {
     for (const [index, name] of ['c.png', 'b.jpg', 'a.webp'].entries()) await writeFile(downloads, folder, name, generateMedia(`/${folder}/${name}.png`), index + 1);
     const page = await browser.newPage();
     await page.goto(`${app.talvo.url}/folderContentsPage?arg_folder=${encodeURIComponent(folder)}`);
-    await page.getByText('c.png', { exact: true }).click();
+    await page.getByText('a.webp', { exact: true }).click();
     const gallery = page.getByRole('dialog');
     const shown = async () => (await gallery.locator('img').getAttribute('alt')) ?? '';
-    expect(await shown()).toBe('c.png');
+    expect(await shown()).toBe('a.webp');
+    await gallery.getByText('1 / 3', { exact: true }).waitFor();
 
     const stage = await gallery.getByTestId('gallery-stage').boundingBox();
     const swipe = async (dx: number) => {
@@ -155,11 +157,11 @@ describe('downloaded files pages', () => {
     expect(await shown()).toBe('b.jpg');
     await page.keyboard.press('ArrowRight');
     await gallery.getByText('3 / 3', { exact: true }).waitFor();
-    expect(await shown()).toBe('a.webp');
+    expect(await shown()).toBe('c.png');
     await swipe(150);
     await page.keyboard.press('ArrowLeft');
     await gallery.getByText('1 / 3', { exact: true }).waitFor();
-    await gallery.getByRole('img', { name: 'c.png' }).evaluate((img: HTMLImageElement) => img.decode());
+    await gallery.getByRole('img', { name: 'a.webp' }).evaluate((img: HTMLImageElement) => img.decode());
     await restingScreenshot(page, 'download-files-gallery-swiped');
     await fs.rm(path.join(downloads, folder), { recursive: true });
   });

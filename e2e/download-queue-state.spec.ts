@@ -103,12 +103,15 @@ describe('the queue shows state', () => {
     expect(fakes.platformData.requests).toHaveLength(relayed);
     expect(talvo.services.downloadQueue.queue).toEqual([]);
 
-    // Asked for again, it comes as a second copy beside the first, still without a relayed request.
+    // Asked for again, it replaces the file in place, still without a relayed request.
+    const finishedBefore = talvo.services.downloadQueue.snapshot().finished.length;
     await page.getByRole('button', { name: 'Start Batch Download' }).click();
     await page.getByRole('dialog', { name: 'Downloaded before' }).getByRole('button', { name: 'Download again' }).click();
     await page.waitForURL('**/videoDownloaderPage');
     const folder = record.folder ?? '';
-    await eventually('a second copy', async () => ((await downloadedTree(talvo.dirs.downloads))[folder]?.length ?? 0) === 2);
+    await eventually('the file downloaded again', () => talvo.services.downloadQueue.snapshot().finished.length === finishedBefore + 1, 60_000);
+    expect(talvo.services.downloadQueue.snapshot().finished[0]).toMatchObject({ fileName: record.fileName, folder: record.folder });
+    expect((await downloadedTree(talvo.dirs.downloads))[folder]).toEqual([record.fileName]);
     expect(fakes.platformData.requests).toHaveLength(relayed);
   });
 });

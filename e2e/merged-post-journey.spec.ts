@@ -39,7 +39,7 @@ describe('a post whose video and audio come apart, pasted in the browser', () =>
     await pasteAndStart(page, talvo.url, text());
     await page.waitForURL('**/videoDownloaderPage');
     const [video] = talvo.services.downloadQueue.queue;
-    const joined = video.fileName.replace(/\.[^.]+$/, '.mp4');
+    const joined = `${video.outputStem}.mp4`;
 
     await page.getByRole('listitem', { name: `Open ${joined}` }).waitFor({ timeout: 30_000 });
     expect(await rowStates()).toContain('merging');
@@ -85,7 +85,7 @@ describe('a post whose video and audio come apart, pasted in the browser', () =>
     // The file on disk is made whole again (as by a second download), then Retry.
     await fs.writeFile(path.join(talvo.dirs.downloads, audio.foldName ?? '', audio.fileName), whole);
     await rows[1].getByRole('button', { name: 'Retry' }).click();
-    const joined = video.fileName.replace(/\.[^.]+$/, '.mp4');
+    const joined = `${video.outputStem}.mp4`;
     await page.getByRole('listitem', { name: `Open ${joined}` }).waitFor({ timeout: 30_000 });
     expect((await downloadedTree(talvo.dirs.downloads))[video.foldName ?? '']).toEqual([joined]);
   });

@@ -149,12 +149,13 @@ describe('npm start joining tracks', () => {
       body: JSON.stringify({ records: [record('video', 'post_1700000000000.mp4'), record('audio', 'post_audio_1700000000000.m4s')] }),
     });
     expect(response.status).toBe(200);
-    const folder = path.join(talvo.downloadDir, 'post');
+    // Named after the post, as every queued post is.
+    const folder = path.join(talvo.downloadDir, 'A post');
     await eventually('the tracks joined', () => {
       const names = fs.existsSync(folder) ? fs.readdirSync(folder) : [];
-      return names.length === 1 && names[0] === 'post_1700000000000.mp4';
+      return names.length === 1 && names[0] === 'A post.mp4';
     }, 30_000);
-    const { tracks } = await probeTracks(path.join(folder, 'post_1700000000000.mp4'));
+    const { tracks } = await probeTracks(path.join(folder, 'A post.mp4'));
     expect(tracks.map((track) => track.type)).toEqual(['video', 'audio']);
     expect(talvo.output()).not.toMatch(/merge worker is missing|Could not join/);
   });

@@ -36,12 +36,12 @@ describe('share texts through the app API to files on disk', () => {
   const queueSnapshot = async (): Promise<QueueSnapshot> => (await (await fetch(`${talvo.url}/api/queue`)).json()) as QueueSnapshot;
 
   it.each([
-    { platform: 'Douyin', text: () => fakes.shareTexts.douyin.videoPost, folder: '今天的晚霞太美了 _日落 _治愈系 _小' },
-    { platform: 'Xigua', text: () => fakes.shareTexts.xigua.video, folder: '川西秋色_新都桥到理塘的自驾路线' },
-    { platform: 'Kuaishou', text: () => fakes.shareTexts.kuaishou.video, folder: '周末去爬山啦_ 山顶的风好大 _户外 _' },
+    { platform: 'Douyin', text: () => fakes.shareTexts.douyin.videoPost, folder: '今天的晚霞太美了 #日落 #治愈系 @小鹿同学' },
+    { platform: 'Xigua', text: () => fakes.shareTexts.xigua.video, folder: '川西秋色｜新都桥到理塘的自驾路线！' },
+    { platform: 'Kuaishou', text: () => fakes.shareTexts.kuaishou.video, folder: '周末去爬山啦⛰️ 山顶的风好大 #户外 #徒步' },
     // An older Bilibili video: its play answer has no DASH, the whole file under `durl`.
-    { platform: 'Bilibili whole-file', text: () => fakes.shareTexts.bilibili.durlOnlyVideo, folder: '2012年的老视频_校园运动会' },
-  ])('a $platform share text queues its record and the video lands in the post folder', async ({ text, folder }) => {
+    { platform: 'Bilibili whole-file', text: () => fakes.shareTexts.bilibili.durlOnlyVideo, folder: '2012年的老视频：校园运动会' },
+  ])('a $platform share text queues its record and the video lands in the post folder, both named after its full title', async ({ text, folder }) => {
     const response = await fetch(`${talvo.url}/api/queue/share-text`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: talvo.url },
@@ -53,7 +53,7 @@ describe('share texts through the app API to files on disk', () => {
     expect(entries).toHaveLength(1);
     const [entry] = entries;
     expect(entry.fold_name).toBe(folder);
-    expect(entry.file_name).toMatch(new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}_\\d{13}\\.mp4$`));
+    expect(entry.file_name).toBe(`${folder}.mp4`);
     const content = await waitForFile(path.join(talvo.dirs.downloads, folder, entry.file_name));
     expect(content.equals(fakes.media.contentOf(new URL(entry.url ?? '').pathname))).toBe(true);
   });
@@ -91,17 +91,17 @@ describe('share texts through the app API to files on disk', () => {
     { platform: 'YouTube', text: () => fakes.shareTexts.youtube.video, codecs: ['avc', 'aac'] },
     { platform: 'YouTube Shorts', text: () => fakes.shareTexts.youtube.sharedShort, codecs: ['vp9', 'opus'] },
     // `?p=3`: the third part, asked for by its own cid and named after its title.
-    { platform: 'Bilibili part 3', text: () => fakes.shareTexts.bilibili.multiPartVideoPart3, codecs: ['avc', 'aac'], named: /^P3 第三集 到达_\d{13}\.mp4$/, cid: '279801003' },
-  ])('a $platform post whose video and audio come apart ends as one MP4 holding both, named like the video', async ({ text, codecs, ...part }) => {
+    { platform: 'Bilibili part 3', text: () => fakes.shareTexts.bilibili.multiPartVideoPart3, codecs: ['avc', 'aac'], named: '川藏线自驾全记录 P3 第三集 到达', cid: '279801003' },
+  ])('a $platform post whose video and audio come apart ends as one MP4 holding both, named after the post', async ({ text, codecs, ...part }) => {
     const entries = await queueShareText(text());
     if ('cid' in part) {
       expect(fakes.platformData.requestsTo('/api/v1/bilibili/web/fetch_video_playurl').at(-1)?.query.get('cid')).toBe(part.cid);
-      expect(entries[0].file_name).toMatch(part.named ?? /^$/);
+      expect(entries[0].output_stem).toBe(part.named);
     }
     expect(entries.map((entry) => entry.kind?.type)).toEqual(['video', 'audio']);
     expect(entries[1].merge_key).toBe(entries[0].merge_key);
     const folder = path.join(talvo.dirs.downloads, entries[0].fold_name ?? '');
-    const joined = entries[0].file_name.replace(/\.[^.]+$/, '.mp4');
+    const joined = `${entries[0].output_stem}.mp4`;
     await eventually('the tracks joined', async () => {
       const names = await fs.readdir(folder).catch(() => []);
       const queued = (await queueSnapshot()).entries.some((entry) => entries.some((record) => record.id === entry.id));
@@ -145,10 +145,10 @@ describe('share texts through the app API to files on disk', () => {
       return rows.length === 2 && rows.every((row) => row.state === 'failed') ? rows : undefined;
     });
     expect(failed.map((row) => row.failureReason)).toEqual([
-      expect.stringMatching(/^Could not join the video and its sound \(both files are kept\): The audio track file \(damaged_audio_1700000000000\.m4s\)/),
+      expect.stringMatching(/^Could not join the video and its sound \(both files are kept\): The audio track file \(Damaged_audio\.m4s\)/),
       expect.stringMatching(/^Could not join the video and its sound/),
     ]);
-    expect((await fs.readdir(path.join(talvo.dirs.downloads, 'damaged'))).sort()).toEqual(['damaged_1700000000000.mp4', 'damaged_audio_1700000000000.m4s']);
+    expect((await fs.readdir(path.join(talvo.dirs.downloads, 'Damaged'))).sort()).toEqual(['Damaged_audio.m4s', 'Damaged_video.mp4']);
   });
 
   it('media requests carry the platform headers its CDN demands', () => {

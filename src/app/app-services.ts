@@ -18,6 +18,7 @@ import type { VideoDownloadManagerFactory } from './platforms/video-download-man
 import type { PreferencesStore } from './preferences/preferences-store.js';
 import type { ColorSchemeSetting } from './settings/color-scheme-setting.js';
 import type { LocaleSetting } from './settings/locale-setting.js';
+import type { DownloadSettings } from './settings/download-settings.js';
 import type { DemoShareText } from '../shared/app-info.js';
 import type { HealthChecks } from './health/health-checks.js';
 import type { OutboundConnections } from '../outbound-proxy/index.js';
@@ -76,6 +77,8 @@ export interface AppServices {
   localeSetting: LocaleSetting;
   /** The stored colour scheme choice: system, light or dark. */
   colorSchemeSetting: ColorSchemeSetting;
+  /** The stored download choices: quality and name template, which a paste may override. */
+  downloadSettings: DownloadSettings;
   /** The background file-download service (transfers and their task records). */
   downloadService: FileDownloadService;
   /** The worker threads the transfers run in. */

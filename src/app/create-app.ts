@@ -11,6 +11,8 @@ import { AuthController } from './account/auth-controller.js';
 import { MyHttpClient } from './http/my-http-client.js';
 import { LocaleSetting } from './settings/locale-setting.js';
 import { ColorSchemeSetting } from './settings/color-scheme-setting.js';
+import { DownloadSettings } from './settings/download-settings.js';
+import { PostFolders } from './downloads/naming/post-folders.js';
 import { LifecycleService } from './lifecycle/lifecycle-service.js';
 import { createFileDownloadService } from './downloads/transfers/file-download-service.js';
 import { TaskStore } from './downloads/transfers/task-store.js';
@@ -181,9 +183,11 @@ export async function createServices(config: AppConfig, accountService: AccountS
     maxParallel: config.maxParallelDownloads,
     log: logger,
   });
+  const trackMerger = new TrackMerger({ logger });
   const trackJoining = new TrackJoining({
     store: new MergeJobStore(db),
-    merger: config.mergeTracks ? new TrackMerger({ logger }) : undefined,
+    merger: config.mergeTracks ? trackMerger : undefined,
+    extractor: trackMerger,
     downloadDir: config.downloadDir,
     logger,
     metrics: metrics.ports.joining,
@@ -206,12 +210,15 @@ export async function createServices(config: AppConfig, accountService: AccountS
   const archive = new PostArchive(db);
   const platformNames = new Set(managerFactory.platformNames());
   const parsedPosts = new ParsedPostCache({ db, logger });
+  const downloadSettings = new DownloadSettings(preferences);
   const shareText = new ShareTextService({
     queue: downloadQueue,
     parsers: managerFactory,
     parsedPosts,
     downloadDir: config.downloadDir,
     archive: downloadedPostsOf(archive, platformNames),
+    postFolders: new PostFolders(db),
+    defaultChoices: () => downloadSettings.choices(),
   });
   const stopRecordingArchive = recordFinishedPosts({ events, queue: downloadQueue, archive, platforms: platformNames, logger });
   const downloadDirCheck = new DownloadDirCheck(config.downloadDir, events, logger);
@@ -227,7 +234,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
         preferences,
         platforms: platformNames,
         logger,
-        sources: { finished: () => queueStore.finished(Number.MAX_SAFE_INTEGER), queue: downloadQueue, rememberedPosts: () => parsedPosts.rememberedPosts(), downloadDir: config.downloadDir },
+        sources: { finished: () => queueStore.finished(Number.MAX_SAFE_INTEGER), queue: downloadQueue, rememberedPosts: () => parsedPosts.rememberedPosts(), folderHolding: (post) => shareText.folderHoldingFilesOf(post) },
       }),
     )
     .catch((error: unknown) => logger.warn(`The archive could not be filled from earlier downloads; it is tried again at the next start: ${String(error)}`));
@@ -309,6 +316,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     covers,
     localeSetting,
     colorSchemeSetting,
+    downloadSettings,
     downloadQueue,
     shareText,
     archive,

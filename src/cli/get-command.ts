@@ -5,6 +5,7 @@ import type { AuthState } from '../shared/public-user.js';
 import type { DownloadInfoJson } from '../shared/download-info-json.js';
 import type { ProfileResolveAnswer } from '../shared/profile-api.js';
 import { ApiFailureCode } from '../shared/failure-codes.js';
+import { describeNameTemplateProblem, nameTemplateProblem, type QualityChoice } from '../shared/download-choices.js';
 import { downloadBatch, platformOfKey, type FinishedFileLine, type QueuedPart } from './batch-download.js';
 import { failureText } from './failure-text.js';
 import { isCreatorPageLink } from './creator-page-link.js';
@@ -19,6 +20,17 @@ export interface GetOptions {
   /** false with --no-merge. */
   merge?: boolean;
   force?: boolean;
+  quality?: QualityChoice;
+  nameTemplate?: string;
+}
+
+/** The choices of a command's downloads, as the API takes them; a template that names no post is refused before anything is asked for. */
+export function downloadChoicesOf(options: { quality?: QualityChoice; nameTemplate?: string }): { quality?: QualityChoice; nameTemplate?: string } {
+  if (options.nameTemplate !== undefined) {
+    const problem = nameTemplateProblem(options.nameTemplate);
+    if (problem) throw new UsageError(`--name-template: ${describeNameTemplateProblem(problem)}.`);
+  }
+  return { ...(options.quality ? { quality: options.quality } : {}), ...(options.nameTemplate !== undefined ? { nameTemplate: options.nameTemplate } : {}) };
 }
 
 /** The links of the arguments, in order; `-` stands for what is piped in. */
@@ -78,13 +90,13 @@ function plannedFileLine(record: DownloadInfoJson, post: { key: string; title: s
  * nothing downloaded. With `--json` each file is a JSON line on standard output, the rest goes to
  * standard error.
  */
-async function dryRun(connection: TalvoConnection, context: CommandContext, links: readonly string[], json: boolean, downloadDir: string): Promise<number> {
+async function dryRun(connection: TalvoConnection, context: CommandContext, links: readonly string[], json: boolean, downloadDir: string, choices: ReturnType<typeof downloadChoicesOf>): Promise<number> {
   const out = json ? context.stderr : context.stdout;
   const before = await parseCount(connection);
   const creatorPages = links.filter((link) => isCreatorPageLink(link));
   for (const link of creatorPages) writeLine(context.stderr, `Failed ${link}: ${creatorPageReason(link)}`);
   const posts = links.filter((link) => !creatorPages.includes(link));
-  const { results } = posts.length ? await connection.call<ParsedPostsAnswer>('POST', '/api/queue/parse', { text: posts.join('\n') }) : { results: [] };
+  const { results } = posts.length ? await connection.call<ParsedPostsAnswer>('POST', '/api/queue/parse', { text: posts.join('\n'), ...choices }) : { results: [] };
   let failed = creatorPages.length;
   for (const result of results) {
     if (result.status !== 'parsed') {
@@ -109,10 +121,10 @@ async function dryRun(connection: TalvoConnection, context: CommandContext, link
 }
 
 /** One link queued as the share-link page queues a paste, with its post's records; a link that failed throws why. */
-async function queueLink(connection: TalvoConnection, link: string): Promise<QueuedPart> {
+async function queueLink(connection: TalvoConnection, link: string, choices: ReturnType<typeof downloadChoicesOf>): Promise<QueuedPart> {
   // A creator's page in its full form is told at once, before any parse is paid for.
   if (isCreatorPageLink(link)) throw new CommandFailure(creatorPageReason(link));
-  const answer = await connection.call<ShareTextAnswer>('POST', '/api/queue/share-text', { text: link });
+  const answer = await connection.call<ShareTextAnswer>('POST', '/api/queue/share-text', { text: link, ...choices });
   for (const result of answer.results) {
     const reason = await explainFailedLink(connection, result);
     if (reason !== undefined) throw new CommandFailure(reason);
@@ -121,6 +133,7 @@ async function queueLink(connection: TalvoConnection, link: string): Promise<Que
 }
 
 export async function runGet(texts: readonly string[], options: GetOptions, context: CommandContext): Promise<number> {
+  const choices = downloadChoicesOf(options);
   const links = await linksOf(texts, context.stdin);
   if (options.dir !== undefined) {
     if (!options.dir.trim()) throw new UsageError('--dir needs a directory.');
@@ -135,10 +148,10 @@ export async function runGet(texts: readonly string[], options: GetOptions, cont
       throw new UsageError('A Talvo server runs on this data directory and joins the tracks as its TALVO_MERGE_TRACKS says; --no-merge cannot change that for one command.');
     }
     if (!(await requireSignIn(connection, context))) return exitCodes.failed;
-    if (options.dryRun) return dryRun(connection, context, links, options.json ?? false, downloadDir);
+    if (options.dryRun) return dryRun(connection, context, links, options.json ?? false, downloadDir, choices);
     const parts = links.map((link) => ({
       label: link,
-      queue: () => queueLink(connection, link),
+      queue: () => queueLink(connection, link, choices),
     }));
     return downloadBatch(connection, context, parts, { json: options.json ?? false, downloadDir, force: options.force });
   }, { signIn: true });

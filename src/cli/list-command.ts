@@ -8,6 +8,8 @@ import type { TalvoConnection } from './talvo-connection.js';
 import { requireSignIn, withConnection } from './with-connection.js';
 import { ApiCallError } from './talvo-connection.js';
 import { failureText } from './failure-text.js';
+import { downloadChoicesOf } from './get-command.js';
+import type { QualityChoice } from '../shared/download-choices.js';
 
 export interface ListOptions {
   pages?: string;
@@ -16,6 +18,8 @@ export interface ListOptions {
   select?: string;
   json?: boolean;
   force?: boolean;
+  quality?: QualityChoice;
+  nameTemplate?: string;
 }
 
 class ListingFailed extends Error {}
@@ -41,11 +45,12 @@ function describeItem(item: ProfileItemsWrapperJson): string {
   return `${title}${files}`;
 }
 
-async function queueItem(connection: TalvoConnection, platform: string, item: ProfileItemsWrapperJson): Promise<QueuedPart> {
+async function queueItem(connection: TalvoConnection, platform: string, item: ProfileItemsWrapperJson, choices: ReturnType<typeof downloadChoicesOf>): Promise<QueuedPart> {
   // Platforms that list lazily (no records yet) make them from the entry's own item.
-  if (item.download_infos === null) return connection.call<QueueAdditionAnswer>('POST', '/api/profile/download', { platform, extraData: [item.extra_data] });
-  const answer = await connection.call<QueueAdditionAnswer>('POST', '/api/queue/records', { records: item.download_infos, platform });
-  return { ...answer, records: item.download_infos };
+  if (item.download_infos === null) return connection.call<QueueAdditionAnswer>('POST', '/api/profile/download', { platform, extraData: [item.extra_data], ...choices });
+  const answer = await connection.call<QueueAdditionAnswer>('POST', '/api/queue/records', { records: item.download_infos, platform, ...choices });
+  // The records as they were queued (in their quality, named), for following a post that is queued already.
+  return { ...answer, records: answer.entries.length > 0 ? answer.entries : item.download_infos };
 }
 
 export async function runList(texts: readonly string[], options: ListOptions, context: CommandContext): Promise<number> {
@@ -54,6 +59,8 @@ export async function runList(texts: readonly string[], options: ListOptions, co
   if (options.all && options.pages !== undefined) throw new UsageError('Give either --pages or --all.');
   if (options.select !== undefined && !options.download) throw new UsageError('--select chooses posts for --download; add --download.');
   if (options.force && !options.download) throw new UsageError('--force downloads posts again; add --download.');
+  if ((options.quality !== undefined || options.nameTemplate !== undefined) && !options.download) throw new UsageError('--quality and --name-template choose for --download; add --download.');
+  const choices = downloadChoicesOf(options);
   const pages = options.all ? Infinity : parsePageCount(options.pages ?? '1');
   // The syntax is checked before anything is fetched (and paid for); the numbers once the list is known.
   if (options.select !== undefined) parseSelection(options.select, Infinity);
@@ -104,7 +111,7 @@ export async function runList(texts: readonly string[], options: ListOptions, co
     const numbers = options.select !== undefined ? parseSelection(options.select, items.length, more) : items.map((_, index) => index + 1);
     const parts: BatchPart[] = numbers.map((number) => ({
       label: `${number}. ${describeItem(items[number - 1])}`,
-      queue: () => queueItem(connection, creator.platform, items[number - 1]),
+      queue: () => queueItem(connection, creator.platform, items[number - 1], choices),
     }));
     const code = await downloadBatch(connection, context, parts, { json: options.json ?? false, downloadDir, force: options.force });
     return listingFailure ? exitCodes.failed : code;

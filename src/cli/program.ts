@@ -6,7 +6,9 @@ import { CommandFailure, exitCodes, UsageError, writeLine, type CommandContext }
 import { ApiCallError } from './talvo-connection.js';
 import { appVersion } from '../app/app-version.js';
 import { settingHelp, switchHelp } from './setting-help.js';
-import { qualityChoices } from '../shared/subscriptions-api.js';
+import { namePlaceholders, qualityChoices } from '../shared/download-choices.js';
+import type { GetOptions } from './get-command.js';
+import type { ListOptions } from './list-command.js';
 import type { FollowOptions, SubscriptionsOptions } from './subscription-commands.js';
 import type { ArchiveOptions } from './archive-commands.js';
 
@@ -25,6 +27,18 @@ export interface CliOptions {
 function describeFailure(error: unknown): string {
   if (error instanceof ConfigError || error instanceof DataDirBusyError || error instanceof ApiCallError || error instanceof CommandFailure) return error.message;
   return `talvo: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`;
+}
+
+/** `--quality`: one of the choices, checked before anything is asked for (and paid). */
+function qualityOption(prefix = ''): Option {
+  return new Option('--quality <choice>', `${prefix}which streams to take (the setting's unless given): best, compatible (H.264 and AAC up to 1080p), smallest, audio (the sound alone, not re-encoded)`).choices(
+    qualityChoices,
+  );
+}
+
+/** `--name-template`: how the posts' folders and files are named this once. */
+function nameTemplateOption(prefix = ''): Option {
+  return new Option('--name-template <template>', `${prefix}how folders and files are named (the setting's unless given), e.g. "{date} {title}"; placeholders: ${namePlaceholders.map((name) => `{${name}}`).join(' ')}`);
 }
 
 /** The `talvo` command: the server by default, and the commands of the command line. */
@@ -64,8 +78,10 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .option('--json', 'write one JSON line per downloaded file (path, size, platform, postTitle, kind) to standard output')
     .option('--dry-run', 'parse the links and list the files, without downloading (the parse costs its credits)')
     .option('--no-merge', 'keep a post that comes as separate video and audio tracks as two files')
-    .option('--force', 'download a post again that was downloaded before, as a second copy beside the first')
-    .action((texts: string[], flags: { dir?: string; json?: boolean; dryRun?: boolean; merge?: boolean; force?: boolean }) => run(async (ctx) => (await import('./get-command.js')).runGet(texts, flags, ctx))());
+    .option('--force', 'download a post again that was downloaded before: each file replaces the one of its name once it has landed')
+    .addOption(qualityOption())
+    .addOption(nameTemplateOption())
+    .action((texts: string[], flags: GetOptions) => run(async (ctx) => (await import('./get-command.js')).runGet(texts, flags, ctx))());
 
   program
     .command('list')
@@ -76,8 +92,10 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .option('--download', 'download the listed posts')
     .option('--select <numbers>', 'with --download: only these posts, e.g. 1,3-5')
     .option('--json', 'with --download: one JSON line per downloaded file')
-    .option('--force', 'with --download: download posts again that were downloaded before, as second copies')
-    .action((texts: string[], flags: { pages?: string; all?: boolean; download?: boolean; select?: string; json?: boolean; force?: boolean }) => run(async (ctx) => (await import('./list-command.js')).runList(texts, flags, ctx))());
+    .option('--force', 'with --download: download posts again that were downloaded before, each file replacing the one of its name')
+    .addOption(qualityOption('with --download: '))
+    .addOption(nameTemplateOption('with --download: '))
+    .action((texts: string[], flags: ListOptions) => run(async (ctx) => (await import('./list-command.js')).runList(texts, flags, ctx))());
 
   program
     .command('follow')

@@ -1,6 +1,9 @@
+import type { QualityChoice, QualityNote } from './download-choices.js';
+
 /** What a record's file is within its post: `position` counts the post's images from 1. */
 export type FileKind =
-  | { type: 'video' }
+  /** `segment`: the place of one of several files that together make the video (Bilibili's `durl`), from 1. */
+  | { type: 'video'; segment?: number }
   | { type: 'audio' }
   | { type: 'image'; position: number }
   | { type: 'livePhoto'; position: number }
@@ -31,6 +34,18 @@ export interface DownloadInfoJson {
   /** Who published the post, and when (milliseconds since the epoch); left out when unknown. */
   author?: string | null;
   published_at?: number | null;
+  /** A part of a video of several parts ("P2 Cooking"): its parts share the video's folder. */
+  part?: string | null;
+  /** A track's: the name, without extension, of the file it becomes once joined (or its sound taken out). */
+  output_stem?: string | null;
+  /** Of a post parsed for every quality: the choices this record serves; absent: all. */
+  fits?: QualityChoice[] | null;
+  /** The choice the record was queued for. */
+  quality?: QualityChoice | null;
+  /** Why the file is not quite what the choice asked for (the nearest the platform offers). */
+  quality_note?: QualityNote | null;
+  /** Only the sound is kept: it is taken out of the downloaded file into a file of its own, named `output_stem`. */
+  extract_audio?: boolean | null;
 }
 
 /** A platform's name as it appears in JSON ("douyin", "kuaishou", …): one of the app's platform table. */

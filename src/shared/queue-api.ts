@@ -1,6 +1,7 @@
 import type { ApiFailure } from './api-failure.js';
 import type { DownloadInfoJson, FileKind } from './download-info-json.js';
 import type { QueueFailureJson } from './queue-failure.js';
+import type { QualityChoice, QualityNote } from './download-choices.js';
 
 /**
  * Where a queue entry stands. `merging` is the step after both tracks of a post that arrives as
@@ -49,6 +50,10 @@ export interface QueueEntryJson extends QueueEntryStatusJson {
   post: QueuePostJson;
   /** What the file is within its post, when known. */
   kind: FileKind | null;
+  /** The quality it was queued in (entries of earlier versions: none). */
+  quality?: QualityChoice | null;
+  /** Why the file is not quite what its quality asked for: the nearest the platform offers. */
+  qualityNote?: QualityNote | null;
 }
 
 /** A downloaded file of the Finished section (kept until cleared). */

@@ -1,4 +1,5 @@
 import type { ApiFailure } from './api-failure.js';
+import type { QualityChoice } from './download-choices.js';
 
 /** What a subscription follows: a creator's page, a Douyin mix, a Bilibili favourites folder. */
 export type SourceKind = 'creator' | 'mix' | 'favorites';
@@ -6,9 +7,8 @@ export type SourceKind = 'creator' | 'mix' | 'favorites';
 /** What a subscription's first check takes: the latest posts, every post, or none (only what comes after). */
 export type FirstCheckRule = { take: 'latest'; count: number } | { take: 'all' } | { take: 'none' };
 
-/** The quality the posts are downloaded in. */
-export type QualityChoice = 'best' | 'compatible' | 'smallest' | 'audio';
-export const qualityChoices: readonly QualityChoice[] = ['best', 'compatible', 'smallest', 'audio'];
+/** The quality the posts are downloaded in: a paste's choices. */
+export { qualityChoices, type QualityChoice } from './download-choices.js';
 
 /** The interval and first check a subscription gets unless told; the shortest interval allowed. */
 export const subscriptionDefaults = {

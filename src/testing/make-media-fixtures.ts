@@ -8,13 +8,15 @@ import { fileURLToPath } from 'node:url';
  * pattern, a 440 Hz tone) in the forms the platforms deliver, and writes media-fixtures.ts with
  * the packets and duration ffprobe reads in each, so that tests compare against a reader other than ours.
  * Needs ffmpeg and ffprobe; the tests only read the committed files.
- * Run: npx tsx src/testing/make-media-fixtures.ts
+ * Run: npx tsx src/testing/make-media-fixtures.ts [file …] (only the files named are encoded again;
+ * every file is probed for the table).
  */
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = path.join(here, 'media-fixtures');
 
-const picture = ['-f', 'lavfi', '-i', 'testsrc2=size=128x72:rate=25:duration=2', '-an', '-pix_fmt', 'yuv420p'];
+const pictureInput = ['-f', 'lavfi', '-i', 'testsrc2=size=128x72:rate=25:duration=2'];
+const picture = [...pictureInput, '-an', '-pix_fmt', 'yuv420p'];
 const tone = (rate: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${rate}:duration=2`, '-ac', '2'];
 /** Fragmented MP4 with a segment index up front and no trailer, as Bilibili's .m4s streams are. */
 const m4s = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof+global_sidx+skip_trailer', '-f', 'mp4'];
@@ -57,6 +59,42 @@ const recipes: FixtureRecipe[] = [
     args: [...tone(44100), '-c:a', 'aac', '-b:a', '48k', '-frag_duration', '1000000', ...m4s],
   },
   {
+    file: 'h264-aac.mp4',
+    about: 'H.264 video and AAC audio in one progressive MP4 with its index up front (Douyin, Kuaishou, Xiaohongshu, Xigua)',
+    codec: 'avc',
+    args: [...pictureInput, ...tone(44100), '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '40k', ...keyframeEverySecond, '-c:a', 'aac', '-b:a', '48k', '-shortest', '-movflags', '+faststart', '-f', 'mp4'],
+  },
+  {
+    file: 'hevc-aac.mp4',
+    about: 'H.265 video and AAC audio in one progressive MP4 (the H.265 encodings of Douyin and Xiaohongshu)',
+    codec: 'hevc',
+    args: [
+      ...pictureInput,
+      ...tone(44100),
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'libx265',
+      '-preset',
+      'veryfast',
+      '-b:v',
+      '40k',
+      '-x265-params',
+      'keyint=25:min-keyint=25:scenecut=0:log-level=error',
+      '-tag:v',
+      'hvc1',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '48k',
+      '-shortest',
+      '-movflags',
+      '+faststart',
+      '-f',
+      'mp4',
+    ],
+  },
+  {
     file: 'vp9.webm',
     about: 'VP9 video, WebM (YouTube)',
     codec: 'vp9',
@@ -88,29 +126,32 @@ function run(command: string, args: string[]): string {
   return result.stdout;
 }
 
-/** Packet count and duration, as ffprobe reads them. */
-function probe(file: string): { packets: number; seconds: number } {
+/** Packet count (of the first stream, and of the sound beside it) and duration, as ffprobe reads them. */
+function probe(file: string): { packets: number; audioPackets: number | undefined; seconds: number } {
   const args = ['-v', 'error', '-count_packets', '-show_entries', 'stream=nb_read_packets:format=duration', '-of', 'json', file];
   const answer = JSON.parse(run('ffprobe', args)) as { streams: { nb_read_packets: string }[]; format: { duration: string } };
-  return { packets: Number(answer.streams[0].nb_read_packets), seconds: Number(answer.format.duration) };
+  const second = answer.streams[1]?.nb_read_packets;
+  return { packets: Number(answer.streams[0].nb_read_packets), audioPackets: second === undefined ? undefined : Number(second), seconds: Number(answer.format.duration) };
 }
+
+const only = process.argv.slice(2);
 
 fs.mkdirSync(outDir, { recursive: true });
 const entries: string[] = [];
 for (const recipe of recipes) {
   const file = path.join(outDir, recipe.file);
-  run('ffmpeg', ['-v', 'error', '-y', ...recipe.args, file]);
-  const { packets, seconds } = probe(file);
-  const key = recipe.file.replace(/\.\w+$/, '');
+  if (only.length === 0 || only.includes(recipe.file)) run('ffmpeg', ['-v', 'error', '-y', ...recipe.args, file]);
+  const { packets, audioPackets, seconds } = probe(file);
+  const key = recipe.file.replace(/\.\w+$/, '').replace(/-(\w)/g, (_, letter: string) => letter.toUpperCase());
   entries.push(
     `  /** ${recipe.about}. */`,
-    `  ${key}: { file: fixture('${recipe.file}'), codec: '${recipe.codec}', packets: ${packets}, seconds: ${seconds} },`,
+    `  ${key}: { file: fixture('${recipe.file}'), codec: '${recipe.codec}', packets: ${packets}, ${audioPackets === undefined ? '' : `audioPackets: ${audioPackets}, `}seconds: ${seconds} },`,
   );
   console.log(`${recipe.file}: ${fs.statSync(file).size} bytes, ${packets} packets, ${seconds} s`);
 }
 
 const source = [
-  '// Written by make-media-fixtures.ts: separate video and audio track files, two seconds each,',
+  '// Written by make-media-fixtures.ts: separate video and audio track files and muxed MP4s, two seconds each,',
   '// with the packet counts and durations that ffprobe reads in them.',
   "import path from 'node:path';",
   "import { fileURLToPath } from 'node:url';",
@@ -121,6 +162,8 @@ const source = [
   '  file: string;',
   '  codec: string;',
   '  packets: number;',
+  '  /** A file of picture and sound: the packets of its sound. */',
+  '  audioPackets?: number;',
   '  seconds: number;',
   '}',
   '',

@@ -1,4 +1,4 @@
-// Written by make-media-fixtures.ts: separate video and audio track files, two seconds each,
+// Written by make-media-fixtures.ts: separate video and audio track files and muxed MP4s, two seconds each,
 // with the packet counts and durations that ffprobe reads in them.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,8 @@ export interface MediaFixture {
   file: string;
   codec: string;
   packets: number;
+  /** A file of picture and sound: the packets of its sound. */
+  audioPackets?: number;
   seconds: number;
 }
 
@@ -21,6 +23,10 @@ export const mediaFixtures = {
   av1: { file: fixture('av1.m4s'), codec: 'av1', packets: 50, seconds: 2 },
   /** AAC-LC stereo audio, fragmented MP4 in one-second fragments (Bilibili; YouTube .m4a). */
   aac: { file: fixture('aac.m4s'), codec: 'aac', packets: 88, seconds: 2.02322 },
+  /** H.264 video and AAC audio in one progressive MP4 with its index up front (Douyin, Kuaishou, Xiaohongshu, Xigua). */
+  h264Aac: { file: fixture('h264-aac.mp4'), codec: 'avc', packets: 50, audioPackets: 88, seconds: 2 },
+  /** H.265 video and AAC audio in one progressive MP4 (the H.265 encodings of Douyin and Xiaohongshu). */
+  hevcAac: { file: fixture('hevc-aac.mp4'), codec: 'hevc', packets: 50, audioPackets: 88, seconds: 2 },
   /** VP9 video, WebM (YouTube). */
   vp9: { file: fixture('vp9.webm'), codec: 'vp9', packets: 50, seconds: 2 },
   /** Opus stereo audio, WebM (YouTube). */

@@ -5,7 +5,24 @@ import { describe, expect, it } from 'vitest';
 import { probeTracks } from '../app/downloads/remux/probe-tracks.js';
 import { trackMediaOf } from './track-media.js';
 
-describe('the separate tracks the fake media host serves', () => {
+describe('the media the fake media host serves, of the codecs the answers name', () => {
+  it.each([
+    ['a Bilibili 4K stream (hev1)', '/bilibili/upos-sz-estgoss.bilivideo.com/upgcxcode/45/62/279786245/279786245-1-100048.m4s', [['video', 'hevc']]],
+    ['a YouTube muxed stream', '/youtube/rr3---sn-a5mekn6s.googlevideo.com/videoplayback/Mux3dV1d0o1_22.mp4', [['video', 'avc'], ['audio', 'aac']]],
+    ['a Douyin H.264 encoding', '/douyin/tos-cn-ve-15/7301234567890123456_br_1080.mp4', [['video', 'avc'], ['audio', 'aac']]],
+    ['a Douyin H.265 encoding', '/douyin/tos-cn-ve-15/backup/7301234567890123456_h265.mp4', [['video', 'hevc'], ['audio', 'aac']]],
+    ['a Xiaohongshu H.265 stream', '/xiaohongshu/sns-video-bd/stream/64f1c0d2_h265_1450000.mp4', [['video', 'hevc'], ['audio', 'aac']]],
+  ])('%s', async (_name, pathname, tracks) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-track-media-'));
+    try {
+      const file = path.join(dir, path.basename(pathname));
+      fs.writeFileSync(file, trackMediaOf(pathname)!);
+      expect((await probeTracks(file)).tracks.map((track) => [track.type, track.codec])).toEqual(tracks);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['a Bilibili DASH video stream', '/bilibili/upos-sz-estgoss.bilivideo.com/upgcxcode/45/62/279786245/279786245-1-100026.m4s', 'video', 'avc'],
     ['a Bilibili DASH audio stream', '/bilibili/upos-sz-estgoss.bilivideo.com/upgcxcode/45/62/279786245/279786245-1-30280.m4s', 'audio', 'aac'],
@@ -25,8 +42,7 @@ describe('the separate tracks the fake media host serves', () => {
   });
 
   it.each([
-    ['a YouTube muxed stream', '/youtube/rr3---sn-a5mekn6s.googlevideo.com/videoplayback/Mux3dV1d0o1_22.mp4'],
-    ['a Douyin video', '/douyin/tos-cn-ve-15/v0200fg10000.mp4'],
+    ['a Douyin live photo', '/douyin/tos-cn-v-0813/7301-2-live.mp4'],
     ['a look-alike outside the platform folders', '/other/videoplayback/x_137.mp4'],
     ['a Bilibili picture', '/bilibili/i0.hdslb.com/bfs/archive/cover.jpg'],
   ])('%s is none', (_name, pathname) => {

@@ -3,28 +3,45 @@ import path from 'node:path';
 import { packageRoot } from '../package-root.js';
 
 /**
- * The separate video and audio tracks the platforms' media hosts serve, as real media: Bilibili's
- * DASH streams (`…/<cid>-1-<stream id>.m4s`, audio ids 302xx) are fragmented MP4 with H.264 or
- * AAC; YouTube's adaptive streams (`…/videoplayback/<id>_<itag>.<ext>`) are H.264 MP4, VP9 WebM,
- * AAC .m4a or Opus .weba, and its muxed itags hold both. Other paths are none of these.
+ * The platforms' media as real media, of the codecs their answers name: Bilibili's DASH streams
+ * (`…/<cid>-1-<stream id>.m4s`, audio ids 302xx, the 4K stream 100048 H.265) are fragmented MP4
+ * with H.264, H.265 or AAC; YouTube's adaptive streams (`…/videoplayback/<id>_<itag>.<ext>`) are
+ * H.264 MP4, VP9 WebM, AAC .m4a or Opus .weba, and its muxed itags hold H.264 and AAC in one MP4;
+ * the videos of Douyin (`…/tos-cn-ve-15/<id>_<encoding>.mp4`, the H.265 ones `h265` and the
+ * ladder's `br_720`), Kuaishou, Xiaohongshu (`…/stream/<id>_<codec>_<rate>.mp4`) and Xigua are
+ * progressive MP4s of picture and sound. Other paths are none of these.
  */
 const bilibiliStream = /^\/bilibili\/.*\/\d+-\d+-(\d+)\.m4s$/;
+const bilibiliHevcStreams = new Set([100048]);
 const youtubeStream = /^\/youtube\/.*\/videoplayback\/[\w-]+_(\d+)\.(mp4|webm|m4a|weba)$/;
 /** Itags that carry picture and sound in one stream. */
 const youtubeMuxedItags = new Set([18, 22]);
+const douyinVideo = /^\/douyin\/tos-cn-ve-15\/(?:backup\/)?\d+_(\w+)\.mp4$/;
+const douyinHevcEncodings = new Set(['h265', 'br_720']);
+const xiaohongshuStream = /^\/xiaohongshu\/[\w-]+\/stream\/\w+?_(h264|h265|h266|av1)_\d+\.mp4$/;
+const progressiveVideo = /^\/(?:kuaishou\/upic|xigua)\/.*\.mp4$/;
 
-type TrackFixture = 'h264.m4s' | 'aac.m4s' | 'vp9.webm' | 'opus.weba';
+type TrackFixture = 'h264.m4s' | 'hevc.m4s' | 'aac.m4s' | 'vp9.webm' | 'opus.weba' | 'h264-aac.mp4' | 'hevc-aac.mp4';
 
 function trackFixtureOf(pathname: string): TrackFixture | undefined {
   const bilibili = bilibiliStream.exec(pathname);
-  if (bilibili) return Math.floor(Number(bilibili[1]) / 100) === 302 ? 'aac.m4s' : 'h264.m4s';
+  if (bilibili) {
+    const stream = Number(bilibili[1]);
+    if (Math.floor(stream / 100) === 302) return 'aac.m4s';
+    return bilibiliHevcStreams.has(stream) ? 'hevc.m4s' : 'h264.m4s';
+  }
+  const douyin = douyinVideo.exec(pathname);
+  if (douyin) return douyinHevcEncodings.has(douyin[1]) ? 'hevc-aac.mp4' : 'h264-aac.mp4';
+  const xiaohongshu = xiaohongshuStream.exec(pathname);
+  if (xiaohongshu) return xiaohongshu[1] === 'h264' ? 'h264-aac.mp4' : 'hevc-aac.mp4';
+  if (progressiveVideo.test(pathname)) return 'h264-aac.mp4';
   const youtube = youtubeStream.exec(pathname);
   if (!youtube) return undefined;
   const [, itag, extension] = youtube;
   if (extension === 'm4a') return 'aac.m4s';
   if (extension === 'weba') return 'opus.weba';
   if (extension === 'webm') return 'vp9.webm';
-  return youtubeMuxedItags.has(Number(itag)) ? undefined : 'h264.m4s';
+  return youtubeMuxedItags.has(Number(itag)) ? 'h264-aac.mp4' : 'h264.m4s';
 }
 
 const cache = new Map<TrackFixture, Buffer | null>();
@@ -43,5 +60,21 @@ export function trackMediaOf(pathname: string): Buffer | undefined {
       cache.set(fixture, null);
     }
   }
-  return cache.get(fixture) ?? undefined;
+  const bytes = cache.get(fixture) ?? undefined;
+  return bytes && progressiveFixtures.has(fixture) ? padded(bytes, pathname) : bytes;
+}
+
+/** The progressive MP4s stand for whole videos: as large as the generated clips, so that their progress can be watched. */
+const progressiveFixtures: ReadonlySet<TrackFixture> = new Set(['h264-aac.mp4', 'hevc-aac.mp4']);
+const progressiveBytes = 192 * 1024;
+
+/** The file followed by a `free` box seeded by its path, which readers skip: the same media, of its own bytes and size. */
+function padded(bytes: Buffer, pathname: string): Buffer {
+  const filler = Math.max(8, progressiveBytes - bytes.length);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(filler, 0);
+  header.write('free', 4, 'latin1');
+  const body = Buffer.alloc(filler - 8);
+  body.write(pathname.repeat(Math.ceil(body.length / Math.max(1, pathname.length))).slice(0, body.length), 'latin1');
+  return Buffer.concat([bytes, header, body]);
 }

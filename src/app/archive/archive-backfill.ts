@@ -2,7 +2,6 @@ import type { Logger } from '../logging/app-logger.js';
 import type { PreferencesStore } from '../preferences/preferences-store.js';
 import type { DownloadInfo } from '../platforms/download-info.js';
 import type { StoredFinishedEntry } from '../downloads/download-queue/queue-store.js';
-import { folderHoldsPost } from '../downloads/post-files.js';
 import type { PostArchive } from './post-archive.js';
 import type { ArchivedPostKey } from './archive-lines.js';
 import type { ArchivedPostFacts } from './post-archive.js';
@@ -18,7 +17,8 @@ export interface ArchiveBackfillSources {
   queue: QueuedPostLookup;
   /** Posts parsed recently, with their records (their folders may hold their files). */
   rememberedPosts(): { key: string; records: DownloadInfo[] }[];
-  downloadDir: string;
+  /** The folder that holds every file of the post (of one quality), under any name Talvo gives it; undefined when none does. */
+  folderHolding(post: { key: string; platform: string; records: readonly DownloadInfo[] }): Promise<string | undefined>;
 }
 
 /**
@@ -52,9 +52,11 @@ export async function backfillArchive(options: { archive: PostArchive; preferenc
     const platform = key.slice(0, key.indexOf(':'));
     const recordId = records.find((record) => record.postId !== undefined)?.postId;
     const post = postOfKey(key, platforms) ?? (recordId !== undefined && platforms.has(platform) ? { platform, postId: recordId } : undefined);
-    if (!post || fromHistory.has(`${post.platform}:${post.postId}`) || !(await folderHoldsPost(sources.downloadDir, records))) continue;
+    if (!post || fromHistory.has(`${post.platform}:${post.postId}`)) continue;
+    const folder = await sources.folderHolding({ key, platform: post.platform, records });
+    if (folder === undefined) continue;
     const first = records[0];
-    fromFolders.push({ ...post, title: first?.postTitle ?? first?.title ?? null, author: first?.author ?? null, publishedAt: first?.publishedAt ?? null, folder: first?.foldName ?? null });
+    fromFolders.push({ ...post, title: first?.postTitle ?? first?.title ?? null, author: first?.author ?? null, publishedAt: first?.publishedAt ?? null, folder });
   }
   const foldersAdded = archive.bringIn(fromFolders, 'folder');
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileNameShape, folderHoldsPost, restampFileName } from './post-files.js';
+import { fileNameShape, folderHoldsPost } from './post-files.js';
 
 describe('file names without their time stamp', () => {
   it.each([
@@ -16,11 +16,6 @@ describe('file names without their time stamp', () => {
     ['a stamp inside the title stays', 'a_1730603731123_b.mp4', 'a_1730603731123_b.mp4'],
   ])('%s', (_name, name, shape) => {
     expect(fileNameShape(name)).toBe(shape);
-  });
-
-  it('a second copy gets the new time in place of the old, a name without one stays', () => {
-    expect(restampFileName('clip_audio_1730603731123.m4a', 1772366400000)).toBe('clip_audio_1772366400000.m4a');
-    expect(restampFileName('BV1abc.mp4', 1772366400000)).toBe('BV1abc.mp4');
   });
 });
 

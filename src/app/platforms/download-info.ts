@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DownloadInfoJson, FileKind, ProfileItemsWrapperJson } from '../../shared/download-info-json.js';
 import type { VideoDownloadManagerType } from './video-download-manager-type.js';
+import type { QualityChoice, QualityNote } from '../../shared/download-choices.js';
 
 /** What a listing (or a parse) tells of a post beyond its files. */
 export interface ListedPostFacts {
@@ -46,6 +47,18 @@ export class DownloadInfo {
   postId: string | undefined;
   author: string | undefined;
   publishedAt: number | undefined;
+  /** A part of a video of several parts ("P2 Cooking"), which its names carry. */
+  part: string | undefined;
+  /** A track's: the name, without extension, of the file it becomes once joined; absent: the video track's own name. */
+  outputStem: string | undefined;
+  /** Of a post parsed for every quality: the choices this record serves; undefined: all. */
+  fits: QualityChoice[] | undefined;
+  /** The choice it was queued for. */
+  quality: QualityChoice | undefined;
+  /** Why the file is not quite what the choice asked for. */
+  qualityNote: QualityNote | undefined;
+  /** Only the sound is kept: taken out of the downloaded file into `outputStem` and an audio extension. */
+  extractAudio: boolean;
 
   constructor(fields: {
     url?: string;
@@ -62,6 +75,12 @@ export class DownloadInfo {
     postId?: string;
     author?: string;
     publishedAt?: number;
+    part?: string;
+    outputStem?: string;
+    fits?: QualityChoice[];
+    quality?: QualityChoice;
+    qualityNote?: QualityNote;
+    extractAudio?: boolean;
   }) {
     this.url = fields.url;
     this.progress = fields.progress ?? 0;
@@ -77,6 +96,12 @@ export class DownloadInfo {
     this.postId = fields.postId;
     this.author = fields.author;
     this.publishedAt = fields.publishedAt;
+    this.part = fields.part;
+    this.outputStem = fields.outputStem;
+    this.fits = fields.fits;
+    this.quality = fields.quality;
+    this.qualityNote = fields.qualityNote;
+    this.extractAudio = fields.extractAudio ?? false;
   }
 
   toJSON(): DownloadInfoJson {
@@ -95,6 +120,12 @@ export class DownloadInfo {
       ...(this.postId === undefined ? {} : { post_id: this.postId }),
       ...(this.author === undefined ? {} : { author: this.author }),
       ...(this.publishedAt === undefined ? {} : { published_at: this.publishedAt }),
+      ...(this.part === undefined ? {} : { part: this.part }),
+      ...(this.outputStem === undefined ? {} : { output_stem: this.outputStem }),
+      ...(this.fits === undefined ? {} : { fits: [...this.fits] }),
+      ...(this.quality === undefined ? {} : { quality: this.quality }),
+      ...(this.qualityNote === undefined ? {} : { quality_note: this.qualityNote }),
+      ...(this.extractAudio ? { extract_audio: true } : {}),
     };
   }
 
@@ -115,7 +146,18 @@ export class DownloadInfo {
       postId: json.post_id ?? undefined,
       author: json.author ?? undefined,
       publishedAt: json.published_at ?? undefined,
+      part: json.part ?? undefined,
+      outputStem: json.output_stem ?? undefined,
+      fits: json.fits ?? undefined,
+      quality: json.quality ?? undefined,
+      qualityNote: json.quality_note ?? undefined,
+      extractAudio: json.extract_audio === true,
     });
+  }
+
+  /** The same record, under the same id. */
+  copy(): DownloadInfo {
+    return DownloadInfo.fromJson(this.toJSON());
   }
 
   /** The same record under a new id: a new download task of the same file. */

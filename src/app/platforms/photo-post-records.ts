@@ -1,5 +1,6 @@
 import { recordNames } from '../user-texts.js';
 import { DownloadInfo } from './download-info.js';
+import type { QualityChoice } from '../../shared/download-choices.js';
 
 /** One picture of a photo post; a live photo has its short video beside it. */
 export interface PhotoPostImage {
@@ -59,6 +60,21 @@ export function photoPostRecords(post: {
     }),
   );
   return records;
+}
+
+/**
+ * A photo post's records for a quality: its pictures are the same whatever the choice, but for
+ * `audio` it is its music (with its text) alone, as a sound is what was asked for; a post without
+ * music keeps its pictures, and says so.
+ */
+export function photoPostOfQuality(records: readonly DownloadInfo[], choice: QualityChoice): DownloadInfo[] {
+  if (choice !== 'audio') return [...records];
+  if (records.some((record) => record.kind?.type === 'audio')) return records.filter((record) => record.kind?.type === 'audio' || record.kind?.type === 'description');
+  return records.map((record) => {
+    const copy = record.copy();
+    copy.qualityNote = { code: 'no_sound' };
+    return copy;
+  });
 }
 
 /** The extension an address's file name shows, when it is one of `known` (mapped to its usual form); `fallback` otherwise. */

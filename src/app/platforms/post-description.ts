@@ -5,10 +5,17 @@ import { formatDateTime } from './format-date-time.js';
 /** Post times arrive in seconds; some answers give milliseconds, which no date in seconds reaches before the year 5000. */
 const millisecondsFrom = 1e11;
 
+/** A post's time in milliseconds, from an answer's seconds or milliseconds. */
+export function postTimeMs(time: number | undefined): number | undefined {
+  if (time === undefined || !Number.isFinite(time) || time <= 0) return undefined;
+  return time >= millisecondsFrom ? time : time * 1000;
+}
+
 /** A post's date as "yyyy-MM-dd" in local time, or the unknown-time text without one. */
 export function postDateText(time: number | undefined): string {
-  if (time === undefined) return recordNames.description.unknownTime;
-  return formatDateTime(time >= millisecondsFrom ? time : time * 1000);
+  const ms = postTimeMs(time);
+  if (ms === undefined) return recordNames.description.unknownTime;
+  return formatDateTime(ms);
 }
 
 /**

@@ -6,6 +6,8 @@ export const PreferenceKeys = {
   lastTimeLogin: 'last_time_login',
   appLocale: 'app_locale',
   colorScheme: 'app_color_scheme',
+  downloadQuality: 'download_quality',
+  nameTemplate: 'name_template',
 } as const;
 
 /**

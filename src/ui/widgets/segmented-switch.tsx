@@ -18,10 +18,12 @@ export interface SegmentedSwitchProps<T extends string> {
   onSelect: (value: T) => void;
   /** Stretches the segments over the whole width. */
   fullWidth?: boolean;
+  /** Narrower padding, for many segments on a phone's width. */
+  dense?: boolean;
 }
 
 /** A capsule of mutually exclusive buttons; the chosen one is filled and pressed. */
-export function SegmentedSwitch<T extends string>({ label, options, selected, onSelect, fullWidth = false }: SegmentedSwitchProps<T>) {
+export function SegmentedSwitch<T extends string>({ label, options, selected, onSelect, fullWidth = false, dense = false }: SegmentedSwitchProps<T>) {
   return (
     <Box role="group" aria-label={label} sx={{ display: 'flex', p: '3px', borderRadius: r(20), bgcolor: primaryTint(0.1) }}>
       {options.map((option) => {
@@ -36,12 +38,13 @@ export function SegmentedSwitch<T extends string>({ label, options, selected, on
               flex: fullWidth ? 1 : undefined,
               minWidth: r(44),
               height: r(32),
-              px: r(14),
+              px: dense ? r(6) : r(14),
+              lineHeight: 1.15,
               borderRadius: r(16),
               bgcolor: isSelected ? 'primary.main' : 'transparent',
               color: isSelected ? 'primary.contrastText' : 'primary.main',
               fontWeight: 600,
-              fontSize: sp(14),
+              fontSize: dense ? sp(13) : sp(14),
               fontFamily: 'inherit',
               transition: 'background-color 150ms, color 150ms',
               '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },

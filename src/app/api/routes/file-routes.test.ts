@@ -61,7 +61,7 @@ const request = (method: 'GET' | 'HEAD' | 'DELETE', url: string, headers: Record
 const folder = encodeURIComponent('日落 合集');
 
 describe('file listings', () => {
-  it('lists real folders newest first and a folder’s own files newest first, with times and sizes as shown', async () => {
+  it('lists real folders newest first and a folder’s own files by name, with times and sizes as shown', async () => {
     const folders = (await request('GET', '/api/files/folders')).json() as { folders: { name: string; modifiedText: string }[] };
     expect(folders.folders.map((entry) => entry.name)).toEqual(['日落 合集', 'failed post', 'older']);
     expect(folders.folders[0].modifiedText).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -70,8 +70,8 @@ describe('file listings', () => {
       files: { name: string; sizeText: string; url: string }[];
       unfinished: number;
     };
-    expect(listing.files.map((file) => file.name)).toEqual(['d.txt', 'page.html', 'c.mp4']);
-    expect(listing.files[0]).toMatchObject({ sizeText: '2.0 KB', url: `/files/${folder}/d.txt` });
+    expect(listing.files.map((file) => file.name)).toEqual(['c.mp4', 'd.txt', 'page.html']);
+    expect(listing.files[1]).toMatchObject({ sizeText: '2.0 KB', url: `/files/${folder}/d.txt` });
     expect(listing.unfinished).toBe(0);
   });
 

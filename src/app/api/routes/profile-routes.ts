@@ -19,6 +19,7 @@ import type { QueueAdditionAnswer } from '../../../shared/queue-api.js';
 import { ApiError, parseInput } from '../api-error.js';
 import { ensureBrowserSession } from '../browser-session.js';
 import { additionAnswer } from './queue-addition-answer.js';
+import { pasteChoiceFields, pasteChoicesOf } from './paste-choices.js';
 
 const resolveBody = z.object({ text: z.string() });
 const managerBody = z.object({ link: z.string() });
@@ -31,7 +32,7 @@ function platformBodies(factory: VideoDownloadManagerFactory) {
     page: z.object({ platform: platformName, creator: jsonObject, lastPage: jsonObject.nullish() }),
     items: z.object({ platform: platformName, page: jsonObject }),
     // Only platforms whose entries carry their own items instead of records.
-    download: z.object({ platform: z.enum(factory.platformsListingLazily()), extraData: z.array(z.unknown()).max(10_000) }),
+    download: z.object({ platform: z.enum(factory.platformsListingLazily()), extraData: z.array(z.unknown()).max(10_000), ...pasteChoiceFields }),
   };
 }
 
@@ -104,9 +105,10 @@ export function registerProfileRoutes(app: FastifyInstance, services: AppService
   // Entries of a platform that lists lazily carry the platform's own item; their records are made
   // now, each post through the parsed-post cache (a post parsed recently costs nothing again).
   app.post('/api/profile/download', { bodyLimit: pageBodyLimit }, async (request): Promise<QueueAdditionAnswer> => {
-    const { platform, extraData } = parseInput(bodies.download, request.body);
+    const body = parseInput(bodies.download, request.body);
+    const { platform, extraData } = body;
     const { type } = managerOf(factory, platform);
-    const addition = await shareText.queueListedItems(type, extraData);
+    const addition = await shareText.queueListedItems(type, extraData, pasteChoicesOf(body));
     if (!addition) throw new UnsupportedPlatformError(platform);
     return additionAnswer(addition);
   });

@@ -11,6 +11,7 @@ import { platformTable } from '../../platforms/platform-table.js';
 import { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import type { AppEventName } from '../../../shared/app-events.js';
 import type { QueueAdditionAnswer, QueueDelta, QueueEntriesPage, QueueSnapshot, ShareTextAnswer } from '../../../shared/queue-api.js';
+import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
 import { TalvoError } from '../../http/talvo-error.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
 import { ParseOnlyManager } from '../../downloads/testing/parse-only-manager.js';
@@ -269,14 +270,33 @@ describe('POST /api/queue/records', () => {
     ...fields,
   });
 
-  it('queues the records it is given, with what each file is', async () => {
+  it('queues the records it is given, with what each file is, named by the name template', async () => {
     const response = await post('/api/queue/records', { records: [record({ kind: { type: 'description' }, post_title: 'Picked' })], platform: 'bilibili' });
     expect(response.statusCode).toBe(200);
-    await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'picked', 'note.txt'))).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'Picked', 'Picked.txt'))).toBe(true));
     const [finished] = ((await get('/api/queue')).json() as QueueSnapshot).finished;
-    expect(finished).toMatchObject({ fileName: 'note.txt', kind: { type: 'description' }, post: { title: 'Picked' } });
+    expect(finished).toMatchObject({ fileName: 'Picked.txt', folder: 'Picked', kind: { type: 'description' }, post: { title: 'Picked' } });
     expect((await app.server.inject({ method: 'DELETE', url: '/api/queue/finished', headers: { host: new URL(app.url).host } })).statusCode).toBe(204);
     expect(((await get('/api/queue')).json() as QueueSnapshot).finished).toEqual([]);
+  });
+
+  it("a listing's records of every quality: only those of the quality asked for are queued, and say so", async () => {
+    const listed = [
+      record({ id: 'best', file_name: 'p_1.mp4', kind: { type: 'video' }, post_title: 'P', fits: ['best', 'compatible', 'smallest'], quality_note: null }),
+      record({ id: 'sound', file_name: 'p_2.mp4', kind: { type: 'audio' }, post_title: 'P', fits: ['audio'], extract_audio: true }),
+      record({ id: 'text', file_name: 'p.txt', kind: { type: 'description' }, post_title: 'P', fits: ['best', 'compatible', 'smallest', 'audio'] }),
+    ];
+    const response = await post('/api/queue/records', { records: listed, platform: 'bilibili', quality: 'audio', nameTemplate: '{title} ({platform})' });
+    expect(response.statusCode).toBe(200);
+    const { entries } = response.json() as { entries: DownloadInfoJson[] };
+    expect(entries.map((entry) => [entry.id, entry.quality, entry.extract_audio ?? false, entry.fold_name, entry.file_name, entry.output_stem ?? null])).toEqual([
+      ['sound', 'audio', true, 'P (bilibili)', 'P (bilibili)_audio.mp4', 'P (bilibili)'],
+      ['text', 'audio', false, 'P (bilibili)', 'P (bilibili).txt', null],
+    ]);
+    // Its address is none: it fails at once, and goes.
+    await vi.waitFor(() => expect(app.services.downloadQueue.snapshot().entries.find((entry) => entry.id === 'sound')?.state).toBe('failed'));
+    await app.services.downloadQueue.remove('sound');
+    await vi.waitFor(() => expect(queueIds()).toEqual([]));
   });
 
   it.each([
@@ -287,6 +307,9 @@ describe('POST /api/queue/records', () => {
     ['a file name with a separator', { records: [record({ file_name: '../x.txt' })] }],
     ['an unknown platform', { records: [record()], platform: 'myspace' }],
     ['a kind of no known type', { records: [record({ kind: { type: 'script' } })] }],
+    ['a quality of no known kind', { records: [record()], quality: 'hd' }],
+    ['a name template that names no post', { records: [record()], nameTemplate: '{titel}' }],
+    ['a joined name with a separator', { records: [record({ output_stem: '../x' })] }],
     ['an image position below 1', { records: [record({ kind: { type: 'image', position: 0 } })] }],
     ['an image position that is no whole number', { records: [record({ kind: { type: 'livePhoto', position: 1.5 } })] }],
   ])('refuses %s with 400', async (_name, body) => {

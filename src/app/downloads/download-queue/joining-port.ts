@@ -42,7 +42,8 @@ export function joiningPort(steps: JoiningSteps): JoiningQueue {
       }),
     joinFailed: (ids, failure) => each(ids, (entry) => steps.fail(entry, failure)),
     joined: (videoId, audioId, file) => {
-      each([audioId], (audio) => steps.drop(audio));
+      // One id for both: a sound taken out of its file.
+      if (audioId !== videoId) each([audioId], (audio) => steps.drop(audio));
       each([videoId], (video) => steps.finish(video, file));
     },
     finishAsIs: (id) =>

@@ -82,6 +82,8 @@ export class QueueEntry {
       folder: this.record.foldName ?? null,
       post: this.post,
       kind: this.kind,
+      quality: this.record.quality ?? null,
+      qualityNote: this.record.qualityNote ?? null,
     };
   }
 }

@@ -27,7 +27,7 @@ describe('listings', () => {
     expect(await getFolderFiles(path.join(downloadDir, 'gone'), downloadDir)).toEqual([]);
   });
 
-  it('list folders and files newest first, one level only, without unfinished transfers', async () => {
+  it('list folders newest first and files by name, one level only, without unfinished transfers', async () => {
     for (const name of ['old', 'new', 'old/sub']) fs.mkdirSync(path.join(downloadDir, name), { recursive: true });
     fs.writeFileSync(path.join(downloadDir, 'loose.mp4'), 'x');
     fs.writeFileSync(path.join(downloadDir, 'old', 'a.jpg'), 'ab');
@@ -41,8 +41,27 @@ describe('listings', () => {
     expect((await getDownloadedFolders(downloadDir)).map((entry) => entry.name)).toEqual(['new', 'old']);
     const files = await getFolderFiles(path.join(downloadDir, 'old'), downloadDir);
     expect(files.map(({ name, relativePath, size }) => ({ name, relativePath, size }))).toEqual([
-      { name: 'b.txt', relativePath: 'old/b.txt', size: 3 },
       { name: 'a.jpg', relativePath: 'old/a.jpg', size: 2 },
+      { name: 'b.txt', relativePath: 'old/b.txt', size: 3 },
+    ]);
+  });
+
+  it("list a photo post's pictures in the post's order, whenever each landed", async () => {
+    const folder = path.join(downloadDir, 'post');
+    fs.mkdirSync(folder, { recursive: true });
+    // Downloaded three at a time: the last picture may land first.
+    const names = ['Title_10.jpg', 'Title_2.jpg', 'Title_1.jpg', 'Title.txt', 'Title_1_live.mp4', 'Title_audio.mp3'];
+    names.forEach((name, index) => {
+      fs.writeFileSync(path.join(folder, name), 'x');
+      touch(path.join(folder, name), 100 - index);
+    });
+    expect((await getFolderFiles(folder, downloadDir)).map((entry) => entry.name)).toEqual([
+      'Title.txt',
+      'Title_1.jpg',
+      'Title_1_live.mp4',
+      'Title_2.jpg',
+      'Title_10.jpg',
+      'Title_audio.mp3',
     ]);
   });
 });

@@ -22,9 +22,28 @@ export async function getDownloadedFolders(downloadDir: string): Promise<StoredE
   return await listEntries(downloadDir, downloadDir, (entry) => entry.isDirectory());
 }
 
-/** The files directly inside a folder (unfinished transfers left out), newest first; none when it does not exist. */
+/**
+ * The files directly inside a folder (unfinished transfers left out) in the order of their names,
+ * numbers by their value, so that a post's pictures ("Title_2.jpg" before "Title_10.jpg") come in
+ * the post's order; none when it does not exist.
+ */
 export async function getFolderFiles(folder: string, downloadDir: string): Promise<StoredEntry[]> {
-  return await listEntries(downloadDir, folder, (entry) => entry.isFile() && !entry.name.endsWith(partSuffix));
+  const files = await listEntries(downloadDir, folder, (entry) => entry.isFile() && !entry.name.endsWith(partSuffix));
+  return files.sort((a, b) => compareNames(a.name, b.name));
+}
+
+/** Names compared piece by piece: runs of digits by their value, the rest by their characters. */
+export function compareNames(a: string, b: string): number {
+  const pieces = (name: string) => name.match(/\d+|\D+/g) ?? [];
+  const left = pieces(a);
+  const right = pieces(b);
+  for (let i = 0; i < Math.min(left.length, right.length); i++) {
+    const [x, y] = [left[i], right[i]];
+    const numbers = /^\d/.test(x) && /^\d/.test(y);
+    const order = numbers ? Number(x) - Number(y) || x.length - y.length : x < y ? -1 : x > y ? 1 : 0;
+    if (order !== 0) return order;
+  }
+  return left.length - right.length;
 }
 
 /** How many unfinished transfers (".part" files) lie directly inside a folder; none when it does not exist. */

@@ -18,7 +18,8 @@ afterAll(() => removeDir());
 
 describe('scanContainer counts the packets that the container tables list', () => {
   it.each(Object.entries(mediaFixtures))('%s: as many as ffprobe reads', async (_name, fixture) => {
-    expect(await scanContainer(fixture.file)).toEqual({ fileSize: fs.statSync(fixture.file).size, damage: null, packets: fixture.packets });
+    const packets = fixture.packets + ('audioPackets' in fixture ? fixture.audioPackets : 0);
+    expect(await scanContainer(fixture.file)).toEqual({ fileSize: fs.statSync(fixture.file).size, damage: null, packets });
   });
 
   it('a WebM written live, with segment and clusters of unknown size', async () => {

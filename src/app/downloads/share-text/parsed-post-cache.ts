@@ -7,6 +7,8 @@ import type { VideoDownloadManagerFactory } from '../../platforms/video-download
 import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
 import { defaultExpiryRule, reusableUntil, type ExpiryRule } from './media-address-expiry.js';
 import { isTextRecord } from '../text-record.js';
+import type { QualityChoice } from '../../../shared/download-choices.js';
+import { fitsQuality } from '../../platforms/quality/quality-variants.js';
 
 /**
  * A post remembered under its link is known by its id once its answer told it (the records carry
@@ -73,11 +75,15 @@ export class ParsedPostCache {
     this.purge.run(this.now());
   }
 
-  /** The post's records: remembered ones while they are valid, else the manager's (and then remembered). */
-  async parseShareUrl(manager: IVideoDownloadManager, link: string): Promise<ParsedPost> {
+  /**
+   * The post's records: remembered ones while they are valid, else the manager's (and then
+   * remembered). Posts remembered by an earlier version hold the records of the best quality only:
+   * for another `wanted` choice they are parsed again.
+   */
+  async parseShareUrl(manager: IVideoDownloadManager, link: string, wanted?: QualityChoice): Promise<ParsedPost> {
     const key = await this.keyOf(manager, link);
     const remembered = this.lookUp(key);
-    if (remembered) {
+    if (remembered && (wanted === undefined || remembered.some((record) => fitsQuality(record, wanted)))) {
       this.logger.debug(`Reusing the parsed post ${key} (${remembered.length} records)`);
       return { platform: manager.type, key: keyOfParsed(manager, key, remembered), link, records: remembered, reused: true };
     }
@@ -90,10 +96,10 @@ export class ParsedPostCache {
    * The posts of a creator listing's chosen items, for a platform whose entries carry only its own
    * items; each post goes through this cache. Undefined for a platform whose entries carry records.
    */
-  async parseListedItems(factory: Pick<VideoDownloadManagerFactory, 'recordsOfListedItems'>, type: VideoDownloadManagerType, items: readonly unknown[]): Promise<ParsedPost[] | undefined> {
+  async parseListedItems(factory: Pick<VideoDownloadManagerFactory, 'recordsOfListedItems'>, type: VideoDownloadManagerType, items: readonly unknown[], wanted?: QualityChoice): Promise<ParsedPost[] | undefined> {
     const posts: ParsedPost[] = [];
     const records = await factory.recordsOfListedItems(type, items, async (manager, link) => {
-      const post = await this.parseShareUrl(manager, link);
+      const post = await this.parseShareUrl(manager, link, wanted);
       posts.push(post);
       return post.records;
     });
@@ -124,8 +130,10 @@ export class ParsedPostCache {
     const row = this.select.get(key) as Row | undefined;
     if (!row || row.reusable_until <= this.now()) return undefined;
     try {
-      const records = JSON.parse(row.records) as DownloadInfoJson[];
-      return records.map((json) => DownloadInfo.fromJson(json).withNewId());
+      const records = (JSON.parse(row.records) as DownloadInfoJson[]).map((json) => DownloadInfo.fromJson(json).withNewId());
+      // Remembered before posts were parsed for every quality: they are the best quality's.
+      if (!records.some((record) => record.fits !== undefined)) for (const record of records) record.fits = ['best'];
+      return records;
     } catch (error) {
       this.logger.warn(`The remembered post ${key} could not be read; it is parsed again: ${String(error)}`);
       return undefined;

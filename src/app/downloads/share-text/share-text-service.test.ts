@@ -7,6 +7,7 @@ import { VideoDownloadManagerType } from '../../platforms/video-download-manager
 import { postsOfRecords } from '../download-queue/queued-post.js';
 import { QueueHarness, video } from '../testing/queue-harness.js';
 import { NothingToDownloadError } from './nothing-to-download-error.js';
+import { strictSanitizeFileName } from '../file-names.js';
 import type { ShareLinkOutcome } from './share-text-service.js';
 import { ParseOnlyManager } from '../testing/parse-only-manager.js';
 
@@ -75,7 +76,7 @@ afterEach(() => h.close());
 describe('posts already queued or downloaded', () => {
   const post = (id: string) => postsOfRecords([video(`${id}-v`, { foldName: id, fileName: `${id}_1730603731123.mp4` }), video(`${id}-a`, { foldName: id, fileName: `${id}_audio_1730603731123.m4a`, kind: { type: 'audio' } })]);
 
-  it('a post already queued is held back and can be had again as second copies', async () => {
+  it('a post already queued is held back and can be had again under the same names, each replacing its file once it has landed', async () => {
     await h.shareText.queuePosts(post('p'));
     // The same post parsed again: new ids, the same files.
     const second = post('p').map((p) => ({ ...p, records: p.records.map((r) => r.withNewId()) }));
@@ -88,7 +89,10 @@ describe('posts already queued or downloaded', () => {
 
     h.now += 60_000;
     const copies = await h.shareText.queueAgain(['records:folder:p']);
-    expect(copies.queued.map((r) => r.fileName)).toEqual([`p_${h.now}.mp4`, `p_audio_${h.now}.m4a`]);
+    expect(copies.queued.map((r) => [r.foldName, r.fileName])).toEqual([
+      ['p-v', 'p-v.mp4'],
+      ['p-v', 'p-v_audio.m4a'],
+    ]);
     expect(h.queue.queue).toHaveLength(4);
     expect((await h.shareText.queueAgain(['records:folder:p'])).queued).toEqual([]);
   });
@@ -111,6 +115,71 @@ describe('posts already queued or downloaded', () => {
     const [first, second] = await Promise.all([h.shareText.queuePosts(post('p')), h.shareText.queuePosts(post('p'))]);
     expect([first.queued.length, second.queued.length].sort()).toEqual([0, 2]);
     expect(h.ids()).toEqual(['p-v', 'p-a']);
+  });
+});
+
+describe('posts named by the name template', () => {
+  const ramen = '在家从零开始做拉面 #美食 #日常 🍜 第一集：揉面、醒面、拉面与煮面的全部细节，一次讲清楚';
+  /** A post as a platform manager makes it: named in the short form of earlier versions, with its facts. */
+  const parsed = (id: string, title: string, extra: Partial<ConstructorParameters<typeof DownloadInfo>[0]> = {}) => {
+    const legacy = strictSanitizeFileName(title);
+    const facts = { author: '阿明', postId: id };
+    return {
+      key: `douyin:${id}`,
+      title,
+      platform: VideoDownloadManagerType.douyin,
+      records: [
+        new DownloadInfo({ id: `${id}-v`, url: `https://cdn.example/${id}.mp4`, title, fileName: `${legacy}_1730603731123.mp4`, foldName: legacy, kind: { type: 'video' }, postTitle: title, ...facts, ...extra }),
+        new DownloadInfo({ id: `${id}-t`, url: 'text', title, fileName: `${legacy}_description_1730603731123.txt`, foldName: legacy, kind: { type: 'description' }, postTitle: title, ...facts, ...extra }),
+      ],
+    };
+  };
+
+  it('a long Chinese title with emoji and # names its folder and files in full', async () => {
+    const addition = await h.shareText.queuePosts([parsed('7301', ramen)]);
+    expect(addition.queued.map((r) => [r.foldName, r.fileName])).toEqual([
+      [ramen, `${ramen}.mp4`],
+      [ramen, `${ramen}.txt`],
+    ]);
+  });
+
+  it('a folder of an earlier version (short title, time stamps) counts as downloaded; downloading it again replaces its files in their folder', async () => {
+    const legacy = strictSanitizeFileName(ramen);
+    fs.mkdirSync(path.join(h.downloadDir, legacy), { recursive: true });
+    for (const name of [`${legacy}_1711111111111.mp4`, `${legacy}_description_1711111111111.txt`]) fs.writeFileSync(path.join(h.downloadDir, legacy, name), 'old');
+    const addition = await h.shareText.queuePosts([parsed('7301', ramen)]);
+    expect(addition.queued).toEqual([]);
+    expect(addition.duplicates).toEqual([{ key: 'douyin:7301', title: ramen, reason: 'downloaded' }]);
+
+    const again = await h.shareText.queueAgain(['douyin:7301']);
+    expect(again.queued.map((r) => [r.foldName, r.fileName])).toEqual([
+      [legacy, `${legacy}_1711111111111.mp4`],
+      [legacy, `${legacy}_description_1711111111111.txt`],
+    ]);
+  });
+
+  it('a post downloaded in full titles is held back, and downloaded again under the same names', async () => {
+    fs.mkdirSync(path.join(h.downloadDir, 'Ramen'), { recursive: true });
+    for (const name of ['Ramen.mp4', 'Ramen.txt']) fs.writeFileSync(path.join(h.downloadDir, 'Ramen', name), 'old');
+    expect((await h.shareText.queuePosts([parsed('7301', 'Ramen')])).duplicates).toHaveLength(1);
+    expect((await h.shareText.queueAgain(['douyin:7301'])).queued.map((r) => r.fileName)).toEqual(['Ramen.mp4', 'Ramen.txt']);
+  });
+
+  it('two posts that the template names alike get folders of their own, also across additions and restarts', async () => {
+    const first = await h.shareText.queuePosts([parsed('1', 'vlog'), parsed('2', 'vlog')]);
+    expect(first.queued.map((r) => r.foldName)).toEqual(['vlog', 'vlog', 'vlog (2)', 'vlog (2)']);
+    await h.restart();
+    const third = await h.shareText.queuePosts([parsed('3', 'Vlog')]);
+    expect(third.queued.map((r) => r.foldName)).toEqual(['Vlog (3)', 'Vlog (3)']);
+    // The same post again keeps its folder.
+    expect((await h.shareText.queuePosts([parsed('2', 'vlog')], {})).duplicates).toEqual([{ key: 'douyin:2', title: 'vlog', reason: 'queued', entries: expect.any(Array) }]);
+  });
+
+  it('a paste chooses its own template; a template that comes out empty names the post by platform and id', async () => {
+    const addition = await h.shareText.queuePosts([parsed('7301', 'Ramen'), parsed('7302', 'Pho', { author: undefined })], { choices: { nameTemplate: '{author} - {title}' } });
+    expect(addition.queued.map((r) => r.foldName)).toEqual(['阿明 - Ramen', '阿明 - Ramen', 'Pho', 'Pho']);
+    const unnamed = await h.shareText.queuePosts([parsed('7303', 'Udon', { author: undefined })], { choices: { nameTemplate: '{author}' } });
+    expect(unnamed.queued.map((r) => r.foldName)).toEqual(['douyin 7303', 'douyin 7303']);
   });
 });
 

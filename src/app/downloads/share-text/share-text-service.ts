@@ -10,7 +10,12 @@ import { ApiFailureCode } from '../../../shared/failure-codes.js';
 import type { DuplicatePostJson, QueueEntryJson } from '../../../shared/queue-api.js';
 import type { QueuedRecords } from '../download-queue/download-queue.js';
 import { postsOfRecords, postTitleOf, type QueuedPost } from '../download-queue/queued-post.js';
-import { folderHoldsPost, restampFileName } from '../post-files.js';
+import { folderHoldsPost, takeEarlierNames } from '../post-files.js';
+import { defaultDownloadChoices, qualityChoices, type DownloadChoices, type QualityChoice } from '../../../shared/download-choices.js';
+import { recordsOfQuality } from '../../platforms/quality/quality-variants.js';
+import { nameRecords } from '../naming/post-names.js';
+import { PostFolders } from '../naming/post-folders.js';
+import { cutToBytes, longestFolderBytes } from '../naming/file-name-rules.js';
 import { HeldBackPosts } from './held-back-posts.js';
 import { NoLinkError } from './no-link-error.js';
 import { NothingToDownloadError } from './nothing-to-download-error.js';
@@ -45,8 +50,15 @@ export interface ShareTextServiceOptions {
   downloadDir: string;
   /** Posts downloaded before are held back by it even when their folders are gone. */
   archive?: DownloadedPosts;
+  /** Which post each folder was named for. */
+  postFolders: PostFolders;
+  /** The choices a paste makes unless it says otherwise: the settings in force. */
+  defaultChoices?: () => DownloadChoices;
   now?: () => number;
 }
+
+/** What one paste (or one listing's selection) chooses: any choice it leaves out is the setting's. */
+export type PasteChoices = Partial<DownloadChoices>;
 
 /** What one addition did. */
 export interface QueueAddition extends QueuedRecords {
@@ -54,6 +66,8 @@ export interface QueueAddition extends QueuedRecords {
   batch: string;
   /** The posts held back as queued or downloaded already; `queueAgain` takes them by key. */
   duplicates: DuplicatePostJson[];
+  /** Each post's records as they were queued or held back (in their quality, named), by the post's key. */
+  postRecords: ReadonlyMap<string, DownloadInfo[]>;
 }
 
 /** What became of one link of a paste. */
@@ -100,6 +114,8 @@ export class ShareTextService {
   private readonly now: () => number;
   private readonly heldBack: HeldBackPosts;
   private readonly archive: DownloadedPosts | undefined;
+  private readonly postFolders: PostFolders;
+  private readonly defaultChoices: () => DownloadChoices;
 
   constructor(options: ShareTextServiceOptions) {
     this.archive = options.archive;
@@ -109,20 +125,22 @@ export class ShareTextService {
     this.downloadDir = path.resolve(options.downloadDir);
     this.now = options.now ?? Date.now;
     this.heldBack = new HeldBackPosts(this.now);
+    this.postFolders = options.postFolders;
+    this.defaultChoices = options.defaultChoices ?? (() => defaultDownloadChoices);
   }
 
   /** The paste: every link of the text parsed, every post that parsed queued. Fails with NoLinkError when the text holds no link. */
-  async shareText(text: string): Promise<SharedText> {
-    const outcomes = await this.parseText(text);
+  async shareText(text: string, choices: PasteChoices = {}): Promise<SharedText> {
+    const outcomes = await this.parseText(text, choices.quality ?? this.defaultChoices().quality);
     const posts = outcomes.flatMap((outcome) => (outcome.status === 'parsed' ? [postToQueue(outcome.post)] : []));
-    return { outcomes, addition: await this.queuePosts(posts) };
+    return { outcomes, addition: await this.queuePosts(posts, { choices }) };
   }
 
   /** What a paste of the text would queue, without queueing it (the parses cost and are remembered as for a paste). */
-  async parseText(text: string): Promise<ShareLinkOutcome[]> {
+  async parseText(text: string, quality?: QualityChoice): Promise<ShareLinkOutcome[]> {
     const links = extractUrls(text);
     if (links.length === 0) throw new NoLinkError();
-    return await this.parsePosts(links);
+    return await this.parsePosts(links, quality);
   }
 
   /**
@@ -132,7 +150,7 @@ export class ShareTextService {
    * or the account service out of use, ends the paste (the links after it are skipped). It does not
    * touch the queue.
    */
-  async parsePosts(links: readonly string[]): Promise<ShareLinkOutcome[]> {
+  async parsePosts(links: readonly string[], quality?: QualityChoice): Promise<ShareLinkOutcome[]> {
     const outcomes: ShareLinkOutcome[] = [];
     let ended = false;
     for (const link of links) {
@@ -142,8 +160,9 @@ export class ShareTextService {
       }
       try {
         const manager = this.parsers.createVideoDownloadManager(link);
-        const post = await this.parsedPosts.parseShareUrl(manager, link);
-        if (post.records.length === 0) throw new NothingToDownloadError(link);
+        const post = await this.parsedPosts.parseShareUrl(manager, link, quality);
+        // A post may have records for other choices only (no video stream answers, but its sound does).
+        if (recordsOfQuality(post.records, quality ?? this.defaultChoices().quality).length === 0) throw new NothingToDownloadError(link);
         outcomes.push({ link, status: 'parsed', post });
       } catch (error) {
         outcomes.push({ link, status: 'failed', error });
@@ -154,17 +173,17 @@ export class ShareTextService {
   }
 
   /** Records the app made earlier (a creator listing's selection), one post per folder, queued as a paste's posts are. */
-  queueRecords(records: readonly DownloadInfo[], platform?: VideoDownloadManagerType): Promise<QueueAddition> {
-    return this.queuePosts(postsOfRecords(records, platform));
+  queueRecords(records: readonly DownloadInfo[], platform?: VideoDownloadManagerType, choices: PasteChoices = {}): Promise<QueueAddition> {
+    return this.queuePosts(postsOfRecords(records, platform), { choices });
   }
 
   /**
    * The chosen items of a creator listing whose entries carry only the platform's own item: each
    * post made through the parsed-post cache, then queued. Undefined for a platform whose entries carry records.
    */
-  async queueListedItems(type: VideoDownloadManagerType, items: readonly unknown[]): Promise<QueueAddition | undefined> {
-    const posts = await this.parsedPosts.parseListedItems(this.parsers, type, items);
-    return posts && (await this.queuePosts(posts.map(postToQueue)));
+  async queueListedItems(type: VideoDownloadManagerType, items: readonly unknown[], choices: PasteChoices = {}): Promise<QueueAddition | undefined> {
+    const posts = await this.parsedPosts.parseListedItems(this.parsers, type, items, choices.quality ?? this.defaultChoices().quality);
+    return posts && (await this.queuePosts(posts.map(postToQueue), { choices }));
   }
 
   /**
@@ -177,36 +196,53 @@ export class ShareTextService {
     return this.archive?.holds(key) ? 'downloaded' : undefined;
   }
 
-  /** Queues the held-back posts of these keys as second copies; keys not held (any longer) are left out. */
+  /**
+   * Queues the held-back posts of these keys again, under the names they were held back with: each
+   * file replaces the one of its name once it has landed in full (the old one stays until then).
+   * Keys not held (any longer) are left out.
+   */
   queueAgain(keys: readonly string[]): Promise<QueueAddition> {
     return this.queuePosts(this.heldBack.take(keys), { again: true });
   }
 
   /**
    * Queues posts as one addition, holding back each one that is queued already or whose folder
-   * already holds its files (unless `again`). Posts queued `again` get new file names, so that
-   * their files are second copies beside the first.
+   * already holds its files (unless `again`: those come named already). Each post is named by the
+   * template of its choices first; a post whose folder another post was named for gets a folder of
+   * its own ("Title (<id>)"). A folder of earlier versions (the short title, files with time
+   * stamps) still counts as holding its post; downloading that one again goes into its folder.
    */
-  async queuePosts(posts: readonly QueuedPost[], options: { again?: boolean } = {}): Promise<QueueAddition> {
-    const addition: QueueAddition = { batch: randomUUID(), queued: [], duplicates: [], handedOver: Promise.resolve() };
+  async queuePosts(posts: readonly QueuedPost[], options: { again?: boolean; choices?: PasteChoices } = {}): Promise<QueueAddition> {
+    const addition: QueueAddition = { batch: randomUUID(), queued: [], duplicates: [], postRecords: new Map(), handedOver: Promise.resolve() };
+    const postRecords = addition.postRecords as Map<string, DownloadInfo[]>;
     const handedOver: Promise<void>[] = [];
+    const choices = { ...this.defaultChoices(), ...options.choices };
+    const claimed = new Map<string, string>();
     for (let start = 0; start < posts.length; start += postsPerStep) {
       if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-      const step = posts.slice(start, start + postsPerStep);
-      const downloaded = await Promise.all(step.map((post) => (options.again ? false : folderHoldsPost(this.downloadDir, post.records))));
+      // Posts held back come of their choice and named; any other is taken in the paste's choice.
+      const chosen = posts.slice(start, start + postsPerStep).map((post) => (options.again ? post : { ...post, records: recordsOfQuality(post.records, choices.quality) }));
+      const named = options.again ? chosen : chosen.map((post) => this.namePost(post, choices, claimed));
+      const downloaded = await Promise.all(chosen.map((post, index) => (options.again ? undefined : this.downloadedBefore(post, named[index], choices))));
       // From here on nothing waits, so that two additions of the same post cannot both pass the check.
       this.queue.inOneWrite(() =>
-        step.forEach((post, index) => {
+        named.forEach((post, index) => {
           if (post.records.length === 0) return;
           const holders = options.again ? [] : this.queue.queuedEntriesOf(post);
-          if (holders.length > 0 || downloaded[index] || (!options.again && this.archive?.holds(post.key))) {
-            this.heldBack.hold(post);
+          // Held back in the folder that holds it, else (the archive knows it, its folder is gone) as named now.
+          const held = downloaded[index] ?? (!options.again && this.archive?.holds(post.key) ? post : undefined);
+          if (holders.length > 0 || held) {
+            postRecords.set(post.key, (held ?? post).records);
+            this.heldBack.hold(held ?? post);
             addition.duplicates.push(holders.length > 0 ? { key: post.key, title: post.title, reason: 'queued', entries: holders } : { key: post.key, title: post.title, reason: 'downloaded' });
             return;
           }
-          const records = options.again ? againRecords(post.records, this.now()) : post.records;
+          const records = options.again ? againRecords(post.records) : post.records;
+          const folder = records[0].foldName;
+          if (folder) this.postFolders.claim(folder, identityOf(post), this.now());
           const added = this.queue.add([{ ...post, records }], addition.batch);
           if (added.queued.length > 0) this.archive?.noteQueued({ ...post, records });
+          postRecords.set(post.key, records);
           addition.queued.push(...added.queued);
           handedOver.push(added.handedOver);
         }),
@@ -215,6 +251,82 @@ export class ShareTextService {
     addition.handedOver = Promise.all(handedOver).then(() => undefined);
     return addition;
   }
+
+  /**
+   * The post as it is held back when its folder holds its files: named as now, or, in the folder
+   * an earlier version named it (the short title, files with time stamps), under the names found
+   * there, so that downloading it again stays in its folder. Undefined when it was not downloaded.
+   */
+  private async downloadedBefore(post: QueuedPost, named: QueuedPost, choices: DownloadChoices): Promise<QueuedPost | undefined> {
+    if (await folderHoldsPost(this.downloadDir, named.records)) return named;
+    if (!(await folderHoldsPost(this.downloadDir, post.records))) return undefined;
+    const inItsFolder = nameRecords(post.records, this.namingInput(post, choices), () => post.records[0].foldName ?? '');
+    return { ...post, records: await takeEarlierNames(this.downloadDir, inItsFolder, post.records) };
+  }
+
+  /**
+   * The folder that holds every file of the post in one of its qualities, named as the settings in
+   * force name them or as an earlier version did; undefined when none does. For a post remembered
+   * from a parse (its records serve every quality) that Talvo has no other word of.
+   */
+  async folderHoldingFilesOf(post: { key: string; platform: string; records: readonly DownloadInfo[] }): Promise<string | undefined> {
+    const choices = this.defaultChoices();
+    for (const quality of qualityChoices) {
+      const records = recordsOfQuality(post.records, quality);
+      if (records.length === 0) continue;
+      const named = this.namePost({ key: post.key, title: postTitleOf(records), records }, choices, new Map(), post.platform).records;
+      for (const candidate of [named, records]) if (await folderHoldsPost(this.downloadDir, candidate)) return candidate[0].foldName;
+    }
+    return undefined;
+  }
+
+  /** The records a parsed post would be queued as, in the paste's choices: its quality, named (nothing is queued or claimed). */
+  planPost(post: ParsedPost, choices: PasteChoices = {}): DownloadInfo[] {
+    const chosen = { ...this.defaultChoices(), ...choices };
+    const queued = postToQueue(post);
+    return this.namePost({ ...queued, records: recordsOfQuality(queued.records, chosen.quality) }, chosen, new Map()).records;
+  }
+
+  private namingInput(post: QueuedPost, choices: DownloadChoices, platform = post.platform?.name) {
+    return { template: choices.nameTemplate, platform, postId: postIdOf(post) };
+  }
+
+  /** The post named by the template, in a folder no other post was named for. */
+  private namePost(post: QueuedPost, choices: DownloadChoices, claimed: Map<string, string>, platform = post.platform?.name): QueuedPost {
+    const identity = identityOf(post, platform);
+    const postId = postIdOf(post);
+    const records = nameRecords(post.records, this.namingInput(post, choices, platform), ({ folder }) => {
+      for (let n = 1; ; n++) {
+        const mark = n === 1 ? '' : ` (${n === 2 && postId ? postId : n})`;
+        const candidate = mark === '' ? folder : `${cutToBytes(folder, longestFolderBytes - Buffer.byteLength(mark))}${mark}`;
+        const key = candidate.normalize('NFC').toLowerCase();
+        const owner = claimed.get(key) ?? this.postFolders.ownerOf(candidate);
+        if (owner === undefined || owner === identity) {
+          claimed.set(key, identity);
+          return candidate;
+        }
+      }
+    });
+    return { ...post, records };
+  }
+}
+
+/**
+ * The post's id: the one its key names when that is a number (read from the link, exact, where an
+ * answer's 19-digit JSON number has lost its last digits), else the one its records carry (a
+ * Bilibili part's: its video's), else the key's.
+ */
+function postIdOf(post: QueuedPost): string | undefined {
+  const match = /^[a-z0-9]+:(?!link:|folder:)(.+)$/i.exec(post.key);
+  const fromKey = match && !post.key.startsWith('record:') ? match[1] : undefined;
+  if (fromKey !== undefined && /^\d+$/.test(fromKey)) return fromKey;
+  return post.records.find((record) => record.postId)?.postId ?? fromKey;
+}
+
+/** Who a folder is named for: the platform and the post's id (a part of several: the video's), else the post's key. */
+function identityOf(post: QueuedPost, platform = post.platform?.name): string {
+  const id = postIdOf(post);
+  return id && platform ? `${platform}:${id}` : post.key;
 }
 
 /** A parsed post, ready to be queued. */
@@ -222,12 +334,11 @@ export function postToQueue(post: ParsedPost): QueuedPost {
   return { key: post.key, title: postTitleOf(post.records), platform: post.platform, records: post.records };
 }
 
-/** Second copies of a post's records: new ids and names, and merge keys of their own, so that copies pair only with copies. */
-function againRecords(records: readonly DownloadInfo[], now: number): DownloadInfo[] {
+/** A post's records downloaded again: new ids, and merge keys of their own, so that new tracks pair only with new tracks. */
+function againRecords(records: readonly DownloadInfo[]): DownloadInfo[] {
   const mergeKeys = new Map<string, string>();
   return records.map((record) => {
     const copy = record.withNewId();
-    copy.fileName = restampFileName(copy.fileName, now);
     if (copy.mergeKey !== undefined) {
       if (!mergeKeys.has(copy.mergeKey)) mergeKeys.set(copy.mergeKey, randomUUID());
       copy.mergeKey = mergeKeys.get(copy.mergeKey);

@@ -9,6 +9,7 @@ import type { AppEventMap, AppEventName } from '../../../shared/app-events.js';
 import { createTestLogger, type TestLogger } from '../../../testing/test-logger.js';
 import type { DownloadFailure } from '../failures/download-failure.js';
 import { ParsedPostCache } from '../share-text/parsed-post-cache.js';
+import { PostFolders } from '../naming/post-folders.js';
 import { ShareTextService, type PostParsers } from '../share-text/share-text-service.js';
 import { MergeJobStore } from '../track-joining/merge-job-store.js';
 import { TrackJoining } from '../track-joining/track-joining.js';
@@ -76,7 +77,7 @@ export class QueueHarness {
       notifier: this.notifier?.(this.db),
     });
     const parsedPosts = new ParsedPostCache({ db: this.db, logger: this.log.logger, now });
-    this.shareText = new ShareTextService({ queue: this.queue, parsers: this.parsers, parsedPosts, downloadDir, now });
+    this.shareText = new ShareTextService({ queue: this.queue, parsers: this.parsers, parsedPosts, downloadDir, postFolders: new PostFolders(this.db), now });
   }
 
   /** Another start of the app on the same database and task records. */

@@ -1,7 +1,8 @@
 import { MergeError } from '../remux/merge-error.js';
 import type { MergedFile, MergeTracksOptions } from '../remux/merge-tracks.js';
 import { startWorkerThread } from '../../worker-threads/start-worker-thread.js';
-import type { MergeWorkerMessage } from './merge-worker-message.js';
+import type { ExtractAudioOptions, ExtractedAudio } from '../remux/extract-audio.js';
+import type { MergeWorkerMessage, RemuxJob } from './merge-worker-message.js';
 
 /**
  * A merge streams its packets through small buffers; what a fresh heap costs is mostly V8's young
@@ -20,9 +21,21 @@ export type MergeInWorkerOptions = Pick<MergeTracksOptions, 'videoPath' | 'audio
  */
 export function mergeInWorker(options: MergeInWorkerOptions): Promise<MergedFile> {
   const { onProgress, signal, ...data } = options;
+  return runInWorker({ job: 'merge', ...data }, onProgress, signal, (message) => (message.type === 'done' ? message.merged : undefined));
+}
+
+export type ExtractInWorkerOptions = Pick<ExtractAudioOptions, 'inputPath' | 'outputStem' | 'onProgress' | 'progressIntervalMs' | 'signal'>;
+
+/** `extractAudio` on a worker thread of its own, as `mergeInWorker` runs a merge. */
+export function extractInWorker(options: ExtractInWorkerOptions): Promise<ExtractedAudio> {
+  const { onProgress, signal, ...data } = options;
+  return runInWorker({ job: 'extract', ...data }, onProgress, signal, (message) => (message.type === 'extracted' ? message.extracted : undefined));
+}
+
+function runInWorker<T>(job: RemuxJob, onProgress: ((fraction: number) => void) | undefined, signal: AbortSignal | undefined, result: (message: MergeWorkerMessage) => T | undefined): Promise<T> {
   if (signal?.aborted) return Promise.reject(new MergeError('aborted', 'The merge was cancelled'));
-  return new Promise<MergedFile>((resolve, reject) => {
-    const worker = startWorkerThread(new URL('./merge-worker.js', import.meta.url), { workerData: data, resourceLimits: workerLimits, stdout: false });
+  return new Promise<T>((resolve, reject) => {
+    const worker = startWorkerThread(new URL('./merge-worker.js', import.meta.url), { workerData: job, resourceLimits: workerLimits, stdout: false });
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
@@ -35,8 +48,11 @@ export function mergeInWorker(options: MergeInWorkerOptions): Promise<MergedFile
     signal?.addEventListener('abort', abort, { once: true });
     worker.on('message', (message: MergeWorkerMessage) => {
       if (message.type === 'progress') onProgress?.(message.fraction);
-      else if (message.type === 'done') settle(() => resolve(message.merged));
-      else settle(() => reject(new MergeError(message.reason, message.message)));
+      else if (message.type === 'failed') settle(() => reject(new MergeError(message.reason, message.message)));
+      else {
+        const outcome = result(message);
+        settle(() => (outcome === undefined ? reject(new MergeError('io', `The worker answered ${message.type}`)) : resolve(outcome)));
+      }
     });
     worker.on('error', (error) => settle(() => reject(new MergeError('io', `The merge stopped: ${error.message}`, { cause: error }))));
     worker.on('exit', (code) => settle(() => reject(new MergeError('io', `The merge stopped (exit code ${code})`))));

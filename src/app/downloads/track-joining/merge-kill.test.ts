@@ -7,6 +7,7 @@ import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
 import { startFakeMediaHost, type FakeMediaHost } from '../../../testing/fake-media-host.js';
 import { mediaFixtures } from '../../../testing/media-fixtures.js';
 import { probeTracks } from '../remux/probe-tracks.js';
+import { mergeTracks } from '../remux/merge-tracks.js';
 import { writeLongTrackFile, type LongTrackFile } from '../remux/testing/long-track-file.js';
 import { makeTempDir } from '../remux/testing/media-test-files.js';
 import { spawnJsonLines, until } from '../../../testing/json-lines-process.js';
@@ -87,6 +88,38 @@ it('the app killed in the middle of a merge joins the tracks after its restart: 
   expect(second.lines.filter((line) => line.event === 'finished').map((line) => line.fileName)).toEqual(['post_1700000000000.mp4']);
   expect(fs.readdirSync(folder)).toEqual(['post_1700000000000.mp4']);
   const { tracks } = await probeTracks(path.join(folder, 'post_1700000000000.mp4'));
+  expect(tracks.map((track) => [track.type, track.packetCount])).toEqual([
+    ['video', video.packets],
+    ['audio', audio.packets],
+  ]);
+});
+
+it('downloading a joined post again: killed in the middle of the new merge, the folder holds the old file whole; after the restart the new one has replaced it', async () => {
+  const { dirs, records, folder } = setUp();
+  // The post as downloaded before: a joined file of both tracks, older than the new tracks.
+  fs.mkdirSync(folder, { recursive: true });
+  const earlier = await mergeTracks({ videoPath: mediaFixtures.h264.file, audioPath: mediaFixtures.aac.file, outputStem: path.join(folder, 'post') });
+  const old = fs.readFileSync(earlier.path);
+  fs.utimesSync(earlier.path, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+  const again = records.map((record) => ({
+    ...record,
+    id: `${record.id}-again`,
+    file_name: record.kind?.type === 'video' ? 'post_video.mp4' : 'post_audio.m4s',
+    ...(record.kind?.type === 'video' ? { output_stem: 'post' } : {}),
+  }));
+
+  const first = runApp(dirs, {}, again);
+  const part = path.join(folder, 'post.mp4.part');
+  await until(() => first.lines.some((line) => line.event === 'merging') && fs.existsSync(part) && fs.statSync(part).size > 0, 'the merge to be writing', 60_000, 5);
+  first.child.kill('SIGKILL');
+  expect(await first.exited).toBeNull();
+  expect(fs.readFileSync(path.join(folder, 'post.mp4')).equals(old)).toBe(true);
+
+  const second = runApp(dirs, {});
+  await until(() => second.lines.some((line) => line.event === 'idle'), 'the restarted app to finish the merge', 60_000, 5);
+  second.child.kill('SIGTERM');
+  expect(fs.readdirSync(folder)).toEqual(['post.mp4']);
+  const { tracks } = await probeTracks(path.join(folder, 'post.mp4'));
   expect(tracks.map((track) => [track.type, track.packetCount])).toEqual([
     ['video', video.packets],
     ['audio', audio.packets],

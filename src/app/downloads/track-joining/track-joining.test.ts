@@ -11,6 +11,7 @@ import { createTestLogger } from '../../../testing/test-logger.js';
 import { probeTracks } from '../remux/probe-tracks.js';
 import type { MergedFile } from '../remux/merge-tracks.js';
 import { ParsedPostCache } from '../share-text/parsed-post-cache.js';
+import { PostFolders } from '../naming/post-folders.js';
 import { ShareTextService } from '../share-text/share-text-service.js';
 import { DownloadQueue } from '../download-queue/download-queue.js';
 import { QueueStore } from '../download-queue/queue-store.js';
@@ -36,9 +37,11 @@ const dirOf = () => path.join(downloadDir, folder);
 /** The download queue with track joining, as the app builds them (and the paste use case on it, for second copies). */
 function makeQueue(options: { merging?: boolean; merge?: (options: MergeInWorkerOptions) => Promise<MergedFile> } = {}) {
   const merge = options.merge ?? mergeInWorker;
+  const merger = new TrackMerger({ logger: log.logger, merge: (args) => (merges.push(args), merge(args)) });
   const trackJoining = new TrackJoining({
     store: new MergeJobStore(db),
-    merger: options.merging === false ? undefined : new TrackMerger({ logger: log.logger, merge: (args) => (merges.push(args), merge(args)) }),
+    merger: options.merging === false ? undefined : merger,
+    extractor: merger,
     downloadDir,
     logger: log.logger,
   });
@@ -57,7 +60,7 @@ function makeQueue(options: { merging?: boolean; merge?: (options: MergeInWorker
     },
     recordsOfListedItems: async () => undefined,
   };
-  shareText = new ShareTextService({ queue, parsers, parsedPosts: new ParsedPostCache({ db, logger: log.logger }), downloadDir });
+  shareText = new ShareTextService({ queue, parsers, parsedPosts: new ParsedPostCache({ db, logger: log.logger }), downloadDir, postFolders: new PostFolders(db) });
   return queue;
 }
 
@@ -115,6 +118,40 @@ afterEach(() => {
   queue.close();
   db.close();
   fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('a file of which only the sound is kept', () => {
+  const soundOf = (fileName: string) =>
+    new DownloadInfo({ id: 's', url: 'https://cdn.example/s', title: 'A post (音频)', fileName, foldName: folder, kind: { type: 'audio' }, postTitle: 'A post', outputStem: 'A post', extractAudio: true });
+
+  it.each([
+    ["a Douyin video's AAC: an .m4a", 'A post_audio.mp4', mediaFixtures.h264Aac.file, 'A post.m4a', 'aac', mediaFixtures.h264Aac.audioPackets],
+    ["Bilibili's fragmented AAC track: a plain .m4a", 'A post_audio.m4s', mediaFixtures.aac.file, 'A post.m4a', 'aac', mediaFixtures.aac.packets],
+    ["YouTube's Opus in WebM: an .opus", 'A post_audio.weba', mediaFixtures.opus.file, 'A post.opus', 'opus', mediaFixtures.opus.packets],
+  ])('%s, whether or not tracks are joined; the download goes', async (_name, fileName, source, soundName, codec, packets) => {
+    await restart({ merging: false });
+    const sound = soundOf(fileName);
+    await queue.addUrlsToQueue([sound], VideoDownloadManagerType.bilibili);
+    land(sound, source);
+    await until(() => queue.queue.length === 0, 'the sound to be taken out');
+    expect(files()).toEqual([soundName]);
+    expect(finishedNames()).toEqual([[soundName, { type: 'audio' }, `/files/${folder}/${encodeURIComponent(soundName)}`]]);
+    expect((await probeTracks(path.join(dirOf(), soundName))).tracks.map((track) => [track.type, track.codec, track.packetCount])).toEqual([['audio', codec, packets]]);
+  });
+
+  it('a file without sound fails on its row, the download kept; Retry tries again', async () => {
+    const sound = soundOf('A post_audio.m4s');
+    await queue.addUrlsToQueue([sound], VideoDownloadManagerType.bilibili);
+    land(sound, mediaFixtures.h264.file);
+    await until(() => entry('s')?.state === 'failed', 'the failure');
+    expect(entry('s')?.failure).toMatchObject({ code: 'merge_failed', detail: expect.stringMatching(/holds no sound/) });
+    expect(files()).toEqual(['A post_audio.m4s']);
+
+    fs.copyFileSync(mediaFixtures.aac.file, path.join(dirOf(), 'A post_audio.m4s'));
+    expect(queue.retry('s')).toBe('retried');
+    await until(() => queue.queue.length === 0, 'the retried extraction');
+    expect(files()).toEqual(['A post.m4a']);
+  });
 });
 
 describe('a post whose video and audio come apart', () => {

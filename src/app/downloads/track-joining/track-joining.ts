@@ -3,17 +3,17 @@ import type { DownloadInfo } from '../../platforms/download-info.js';
 import type { Logger } from '../../logging/app-logger.js';
 import type { FileKind } from '../../../shared/download-info-json.js';
 import { QueueFailureCode } from '../../../shared/queue-failure.js';
-import { confineToDownloadDir } from '../download-paths.js';
+import { checkFileName, confineToDownloadDir } from '../download-paths.js';
 import type { DownloadFailure } from '../failures/download-failure.js';
 import type { MergeJob, MergeJobStore } from './merge-job-store.js';
-import type { TrackMerger } from './track-merger.js';
+import type { AudioExtractor, TrackMerger } from './track-merger.js';
 import { noMetrics, type JoinMetrics } from '../../metrics/metrics-port.js';
 
 /** A queued file, as track joining sees it. */
 export interface QueuedTrack {
   readonly id: string;
   readonly kind: FileKind | null;
-  readonly record: Pick<DownloadInfo, 'mergeKey' | 'foldName' | 'fileName'>;
+  readonly record: Pick<DownloadInfo, 'mergeKey' | 'foldName' | 'fileName'> & Partial<Pick<DownloadInfo, 'outputStem' | 'extractAudio'>>;
   readonly post: { readonly key: string };
 }
 
@@ -31,7 +31,7 @@ export interface JoiningQueue {
   joinProgress(ids: readonly string[], fraction: number): void;
   /** Joining failed: both rows show why until Retry or Remove. */
   joinFailed(ids: readonly string[], failure: DownloadFailure): void;
-  /** The tracks are one file now: the video entry finishes as it, the audio entry leaves the queue. */
+  /** The tracks are one file now: the video entry finishes as it, the audio entry leaves the queue (the same id for a sound taken out of one file). */
   joined(videoId: string, audioId: string, file: { name: string; bytes: number }): void;
   /** The track finishes as the file it is. */
   finishAsIs(id: string): void;
@@ -43,6 +43,8 @@ export interface TrackJoiningOptions {
   store: MergeJobStore;
   /** Joins two files into one; without it (merging switched off) every track finishes as a file of its own. */
   merger: TrackMerger | undefined;
+  /** Takes the sound out of a file of which only the sound is kept (whether or not tracks are joined); without it such files stay as they came. */
+  extractor?: AudioExtractor;
   downloadDir: string;
   logger: Logger;
   now?: () => number;
@@ -64,6 +66,7 @@ interface Pair {
 export class TrackJoining {
   private readonly store: MergeJobStore;
   private readonly merger: TrackMerger | undefined;
+  private readonly extractor: AudioExtractor | undefined;
   private readonly downloadDir: string;
   private readonly logger: Logger;
   private readonly now: () => number;
@@ -77,6 +80,7 @@ export class TrackJoining {
   constructor(options: TrackJoiningOptions) {
     this.store = options.store;
     this.merger = options.merger;
+    this.extractor = options.extractor;
     this.downloadDir = options.downloadDir;
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
@@ -103,6 +107,11 @@ export class TrackJoining {
   landed(track: QueuedTrack, queue: JoiningQueue): boolean {
     // Known already (a resume reports every complete task again): a failed join waits for Retry.
     if (this.held.has(track.id)) return true;
+    if (track.record.extractAudio && this.extractor) {
+      this.held.add(track.id);
+      void this.extract(track, queue);
+      return true;
+    }
     const pair = this.pairOf(track, queue);
     if (!pair) return false;
     this.held.add(track.id);
@@ -116,6 +125,10 @@ export class TrackJoining {
     const job = this.store.jobOf(id);
     if (!job) return false;
     const track = queue.track(id);
+    if (job.videoId === job.audioId && track && this.extractor) {
+      void this.extract(track, queue);
+      return true;
+    }
     const pair = track && this.pairOf(track, queue);
     if (pair) void this.join(pair, queue);
     else this.keepApart(job, queue);
@@ -144,6 +157,7 @@ export class TrackJoining {
   close(): void {
     this.closed = true;
     this.merger?.close();
+    this.extractor?.close();
   }
 
   /** The other track of a track's stream, by the merge key its platform manager gave both. */
@@ -174,8 +188,12 @@ export class TrackJoining {
     const seconds = () => (performance.now() - started) / 1000;
     let joined: { path: string; bytes: number };
     try {
+      const folder = confineToDownloadDir(this.downloadDir, video.record.foldName ?? '');
       const trackPath = (track: QueuedTrack) => path.join(confineToDownloadDir(this.downloadDir, track.record.foldName ?? ''), track.record.fileName);
-      joined = await merger.join({ videoPath: trackPath(video), audioPath: trackPath(audio) }, (fraction) => queue.joinProgress(ids, fraction));
+      const stem = video.record.outputStem;
+      if (stem !== undefined) checkFileName(stem);
+      const outputStem = stem === undefined ? undefined : path.join(folder, stem);
+      joined = await merger.join({ videoPath: trackPath(video), audioPath: trackPath(audio), outputStem }, (fraction) => queue.joinProgress(ids, fraction));
     } catch (error) {
       this.joining.delete(video.id);
       if (this.closed || queue.track(video.id) !== video) return;
@@ -194,6 +212,37 @@ export class TrackJoining {
     this.held.delete(video.id);
     this.held.delete(audio.id);
     this.store.removeWith(video.id, () => queue.joined(video.id, audio.id, { name: path.basename(joined.path), bytes: joined.bytes }));
+  }
+
+  /** Takes the sound out of a landed file into its own file; the entry then finishes as that file. */
+  private async extract(track: QueuedTrack, queue: JoiningQueue): Promise<void> {
+    const extractor = this.extractor;
+    if (!extractor || this.joining.has(track.id)) return;
+    this.joining.add(track.id);
+    const ids = [track.id];
+    this.store.start(track.id, track.id, this.now());
+    queue.joinStarted(ids);
+    let file: { path: string; bytes: number };
+    try {
+      const folder = confineToDownloadDir(this.downloadDir, track.record.foldName ?? '');
+      const stem = track.record.outputStem ?? path.parse(track.record.fileName).name;
+      checkFileName(stem);
+      file = await extractor.extract({ inputPath: path.join(folder, track.record.fileName), outputStem: path.join(folder, stem) }, (fraction) => queue.joinProgress(ids, fraction));
+    } catch (error) {
+      this.joining.delete(track.id);
+      if (this.closed || queue.track(track.id) !== track) return;
+      const message = error instanceof Error ? error.message : String(error);
+      this.logger.warn(`Taking the sound out of ${track.id} (${track.record.fileName}) failed: ${message}`);
+      const failure: DownloadFailure = { code: QueueFailureCode.mergeFailed, detail: message };
+      this.store.setFailure(track.id, failure);
+      queue.joinFailed(ids, failure);
+      return;
+    }
+    this.joining.delete(track.id);
+    if (queue.track(track.id) !== track) return;
+    this.logger.info(`Took the sound of ${track.id} (${track.record.fileName}) into ${path.basename(file.path)}`);
+    this.held.delete(track.id);
+    this.store.removeWith(track.id, () => queue.joined(track.id, track.id, { name: path.basename(file.path), bytes: file.bytes }));
   }
 
   /** A failed join retried with merging switched off since: the two track files finish as they are. */

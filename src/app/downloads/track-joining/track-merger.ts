@@ -4,12 +4,29 @@ import type { Logger } from '../../logging/app-logger.js';
 import { MergeError } from '../remux/merge-error.js';
 import type { MergedFile } from '../remux/merge-tracks.js';
 import type { MediaFileSummary } from '../remux/probe-tracks.js';
-import { mergeInWorker, type MergeInWorkerOptions } from './merge-in-worker.js';
+import { extractInWorker, mergeInWorker, type ExtractInWorkerOptions, type MergeInWorkerOptions } from './merge-in-worker.js';
+import type { ExtractedAudio } from '../remux/extract-audio.js';
+import { extractedAudioExtensions } from '../remux/sound-file-extensions.js';
 
 export interface TrackFiles {
   /** Absolute paths of the two landed track files. */
   videoPath: string;
   audioPath: string;
+  /** The joined file's path without extension; the video's own name (an MP4 replaces it) unless given. */
+  outputStem?: string;
+}
+
+/** A downloaded file whose sound alone is kept. */
+export interface AudioSource {
+  inputPath: string;
+  /** The sound file's path without extension. */
+  outputStem: string;
+}
+
+/** Takes the sound out of a downloaded file (the TrackMerger does). */
+export interface AudioExtractor {
+  extract(source: AudioSource, onProgress: (fraction: number) => void): Promise<JoinedFile>;
+  close(): void;
 }
 
 /** The one file a post's tracks became. */
@@ -24,6 +41,8 @@ export interface TrackMergerOptions {
   concurrency?: number;
   /** The merge itself (tests put a slower or failing one in its place). */
   merge?: (options: MergeInWorkerOptions) => Promise<MergedFile>;
+  /** Taking out a sound (tests put a failing one in its place). */
+  extract?: (options: ExtractInWorkerOptions) => Promise<ExtractedAudio>;
 }
 
 /**
@@ -33,10 +52,11 @@ export interface TrackMergerOptions {
  * done already when the video's name holds both tracks (or its .mkv beside it does) and only
  * removes what is left.
  */
-export class TrackMerger {
+export class TrackMerger implements AudioExtractor {
   private readonly logger: Logger;
   private readonly concurrency: number;
   private readonly merge: (options: MergeInWorkerOptions) => Promise<MergedFile>;
+  private readonly extractSound: (options: ExtractInWorkerOptions) => Promise<ExtractedAudio>;
   private readonly waiting: (() => void)[] = [];
   private running = 0;
   private readonly stop = new AbortController();
@@ -45,6 +65,41 @@ export class TrackMerger {
     this.logger = options.logger;
     this.concurrency = Math.max(1, options.concurrency ?? 1);
     this.merge = options.merge ?? mergeInWorker;
+    this.extractSound = options.extract ?? extractInWorker;
+  }
+
+  /**
+   * Takes the sound out of a downloaded file into `<stem>.m4a` (or `.opus`, …), reads it back, then
+   * removes the downloaded file. A run after a crash finds it done when a sound file of that stem,
+   * newer than the download, holds one sound track, and only removes what is left. Fails with a
+   * `MergeError`, the downloaded file then left as it was.
+   */
+  async extract(source: AudioSource, onProgress: (fraction: number) => void): Promise<JoinedFile> {
+    await this.turn();
+    try {
+      if (this.stop.signal.aborted) throw new MergeError('aborted', 'Taking out the sound was cancelled');
+      const done = await this.findExtracted(source);
+      const file = done ?? (await this.extractSound({ ...source, onProgress, signal: this.stop.signal })).path;
+      if (done) this.logger.info(`The sound of ${path.basename(source.inputPath)} was taken out before the restart; removing what is left`);
+      await removeTrackFile(source.inputPath);
+      return { path: file, bytes: (await fs.stat(file)).size };
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private async findExtracted({ inputPath, outputStem }: AudioSource): Promise<string | undefined> {
+    const landed = await fs.stat(inputPath).then((stat) => stat.mtimeMs, () => undefined);
+    for (const extension of extractedAudioExtensions) {
+      const candidate = outputStem + extension;
+      const written = await fs.stat(candidate).then((stat) => stat.mtimeMs, () => undefined);
+      // Older than the download: the sound file it is to replace (the post downloaded again).
+      if (written === undefined || (landed !== undefined && written < landed)) continue;
+      const summary = await probeTracks(candidate).catch(() => undefined);
+      if (summary?.tracks.length === 1 && summary.tracks[0].type === 'audio' && summary.tracks[0].packetCount > 0) return candidate;
+    }
+    return undefined;
   }
 
   /** Joins the two files; fails with a `MergeError`, the track files then left as they were. */
@@ -52,14 +107,14 @@ export class TrackMerger {
     await this.turn();
     try {
       if (this.stop.signal.aborted) throw new MergeError('aborted', 'The merge was cancelled');
-      const outputStem = stemOf(files.videoPath);
-      const done = await this.findJoined(outputStem);
+      const outputStem = files.outputStem ?? stemOf(files.videoPath);
+      const done = await this.findJoined(outputStem, files);
       let joined: string;
       if (done) {
         this.logger.info(`Tracks of ${path.basename(files.videoPath)} were joined before the restart; removing what is left`);
         joined = done;
       } else {
-        const merged = await this.merge({ ...files, outputStem, onProgress, signal: this.stop.signal });
+        const merged = await this.merge({ videoPath: files.videoPath, audioPath: files.audioPath, outputStem, onProgress, signal: this.stop.signal });
         await this.readBack(merged);
         joined = merged.path;
       }
@@ -106,11 +161,17 @@ export class TrackMerger {
    * Where an earlier run already put the joined file: `<stem>.mp4` (the video's own name, for
    * Bilibili) or `<stem>.mkv` holding both a video and an audio track; the tracks the platforms
    * deliver hold one each. A rename only ever puts a verified file in place, so what is there is
-   * complete.
+   * complete. A joined file older than the tracks is the one they are to replace (the post is
+   * downloaded again), not their join.
    */
-  private async findJoined(outputStem: string): Promise<string | undefined> {
+  private async findJoined(outputStem: string, files: TrackFiles): Promise<string | undefined> {
+    const tracksLanded = Math.max(...(await Promise.all([files.videoPath, files.audioPath].map((file) => fs.stat(file).then((stat) => stat.mtimeMs, () => 0)))));
     for (const extension of await containerExtensions()) {
       const candidate = outputStem + extension;
+      if (path.resolve(candidate) !== path.resolve(files.videoPath)) {
+        const written = await fs.stat(candidate).then((stat) => stat.mtimeMs, () => undefined);
+        if (written === undefined || written < tracksLanded) continue;
+      }
       const summary = await probeTracks(candidate).catch(() => undefined);
       if (!summary) continue;
       const counts = packetCounts(summary);

@@ -64,6 +64,26 @@ function clipTask(url: string): DownloadTask {
   return { taskId: 'killed-task', url, filename: 'clip.mp4', displayName: 'clip.mp4', directory: 'item', allowPause: true };
 }
 
+it('a file downloaded again replaces the one of its name only once it is whole: killed midway, the old file is there untouched', async () => {
+  const { databaseFile, downloadDir, part, file } = fixture();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, 'the file as downloaded before');
+  const body = generatedBytes(4 * 1024 * 1024);
+  const half = 2 * 1024 * 1024;
+  const server = await startMediaTestServer(body, { holdAfter: half, holds: 1 });
+  cleanups.push(() => server.close());
+  const first = runService([databaseFile, downloadDir, JSON.stringify(clipTask(server.url()))]);
+  await until(() => fs.existsSync(part) && fs.statSync(part).size === half, 'half the file on disk');
+  first.child.kill('SIGKILL');
+  expect(await first.exited).toBeNull();
+  expect(fs.readFileSync(file, 'utf8')).toBe('the file as downloaded before');
+
+  const second = runService(['--resubmit-delay-ms=0', databaseFile, downloadDir]);
+  expect(await second.exited).toBe(0);
+  expect(sha256(fs.readFileSync(file))).toBe(sha256(body));
+  expect(fs.existsSync(part)).toBe(false);
+});
+
 it('finishes a download after the process was killed mid-transfer, re-submitted about 5 s after the restart', async () => {
   const { databaseFile, downloadDir, part, file, recorded } = fixture();
   const body = generatedBytes(4 * 1024 * 1024);

@@ -48,6 +48,11 @@ export const BilibiliMedia = z.object({
   backupUrl: listOf(z.string()),
   backup_url: listOf(z.string()),
   bandwidth: integer,
+  // Read only to choose among streams: a value of another form leaves it unknown.
+  codecs: tolerant(textType),
+  codecid: tolerant(integerType),
+  width: tolerant(integerType),
+  height: tolerant(integerType),
 });
 export type BilibiliMedia = z.output<typeof BilibiliMedia>;
 

@@ -20,6 +20,11 @@ import {
 import { BilibiliPlayUrlResponse } from './bilibili-records.js';
 import { PostUnavailableError } from '../post-unavailable-error.js';
 import { NoElementError, WireRecordError } from '../wire-record.js';
+import { recordsOfQuality } from '../quality/quality-variants.js';
+import type { DownloadInfo as QualityRecord } from '../download-info.js';
+
+/** The records a paste in the best quality takes. */
+const best = (records: QualityRecord[]) => recordsOfQuality(records, 'best');
 
 const log = createTestLogger();
 const bilibiliDeps = (client: HttpClient) => platformManagerDeps(VideoDownloadManagerType.bilibili, client, { logger: log.logger });
@@ -76,7 +81,7 @@ const allFail = (name: string) =>
 
 const share = async (answers: Record<string, unknown>, probes: Record<string, number> = {}, link = 'BV1xx411c7mD') => {
   const stub = stubClient({ [bilibiliVideoPath]: item({ cid: 1001, title: '测试/视频' }), ...answers }, probes);
-  const records = await new BilibiliVideoDownloadManager(bilibiliDeps(stub.client)).parseShareUrl(link);
+  const records = best(await new BilibiliVideoDownloadManager(bilibiliDeps(stub.client)).parseShareUrl(link));
   return { records, ...stub };
 };
 
@@ -87,7 +92,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('video stream choice', () => {
-  it('skips the best stream whose every address fails for the next one, and never probes the rest', async () => {
+  it("skips the best stream whose every address fails for the next one; each address is probed once, and only for a stream a choice takes", async () => {
     const { records, probed, requests } = await share(
       { [bilibiliPlayUrlPath]: play({ video: [stream(300, 's300'), stream(150, 's150'), stream(500, 's500')], audio: [] }) },
       allFail('s500'),
@@ -99,6 +104,8 @@ describe('video stream choice', () => {
       'https://cdn/s500/b2.m4s',
       'https://cdn/s500/c1.m4s',
       'https://cdn/s300/base.m4s',
+      // The smallest stream, for a paste that asks for it.
+      'https://cdn/s150/base.m4s',
     ]);
     expect(records.map((record) => record.url)).toEqual(['https://cdn/s300/base.m4s']);
     expect(requests[1].query).toEqual({ bv_id: 'BV1xx411c7mD', cid: '1001' });
@@ -327,7 +334,7 @@ describe('creator listing', () => {
       { bvid: 'BVbad' },
       { bvid: 'BVthree' },
     ]);
-    expect(records.map((record) => record.title)).toEqual(['BVone', 'BVthree']);
+    expect(best(records).map((record) => record.title)).toEqual(['BVone', 'BVthree']);
   });
 });
 
@@ -350,8 +357,8 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
     await t.close();
   });
 
-  it('a short link is resolved once; the refused 4K stream is skipped for 1080P and 720P is never probed', async () => {
-    const records = await bilibili.parseShareUrl(linkOf(t.fakes.shareTexts.bilibili.video));
+  it('a short link is resolved once; the refused 4K stream is skipped for 1080P; 720P and the smallest sound are probed for the smallest choice only', async () => {
+    const records = best(await bilibili.parseShareUrl(linkOf(t.fakes.shareTexts.bilibili.video)));
 
     expect(t.fakes.shortLinks.requests).toHaveLength(1);
     expect(t.fakes.platformData.requests.map((request) => request.rawQuery)).toEqual([
@@ -360,6 +367,7 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
     ]);
     const probes = t.fakes.media.requests.map((request) => [request.path.replace(/^.*\/(upos[^/]*|cn-[^/]*)\/.*-(\d+)\.m4s$/, '$1 $2'), request.status]);
     expect(probes).toEqual([
+      ['upos-sz-estgoss.bilivideo.com 30280', 206],
       ['upos-sz-estgoss.bilivideo.com 100048', 403],
       ['upos-sz-estgoss.bilivideo.com 100048', 403],
       ['upos-hz-mirrorakam.akamaized.net 100048', 403],
@@ -367,7 +375,8 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
       ['upos-hz-mirrorakam.akamaized.net 100048', 403],
       ['cn-gdfs-ct-01-07.bilivideo.com 100048', 403],
       ['upos-sz-estgoss.bilivideo.com 100026', 206],
-      ['upos-sz-estgoss.bilivideo.com 30280', 206],
+      ['upos-sz-estgoss.bilivideo.com 30216', 206],
+      ['upos-sz-estgoss.bilivideo.com 100024', 206],
     ]);
     for (const probe of t.fakes.media.requests) {
       expect(probe.headers).toMatchObject({ range: 'bytes=0-1024', referer: 'https://www.bilibili.com/' });
@@ -382,8 +391,21 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
     expect(records[0].url).toContain('/279786245-1-100026.m4s?');
   });
 
-  it('every stream refused gives an empty list and a log line', async () => {
-    await expect(bilibili.parseShareUrl(linkOf(t.fakes.shareTexts.bilibili.videoWithoutStreams))).resolves.toEqual([]);
+  it.each([
+    ['best: the 4K HEVC stream its host refuses gives way to 1080P, with the best sound, joined', 'best', [['100026', 'video', false, null], ['30280', 'audio', false, null]]],
+    ['compatible: 1080P AVC with AAC', 'compatible', [['100026', 'video', false, null], ['30280', 'audio', false, null]]],
+    ['smallest: 720P with the smallest sound', 'smallest', [['100024', 'video', false, null], ['30216', 'audio', false, null]]],
+    ['audio: the best sound alone, to be taken out of its fragmented MP4', 'audio', [['30280', 'audio', true, null]]],
+  ] as const)('%s', async (_name, choice, expected) => {
+    const records = recordsOfQuality(await bilibili.parseShareUrl(t.fakes.shareTexts.bilibili.videoLink), choice);
+    expect(records.map((record) => [/-(\d+)\.m4s/.exec(record.url ?? '')?.[1], record.kind?.type, record.extractAudio, record.qualityNote ?? null])).toEqual(expected);
+    expect(records.every((record) => record.quality === choice)).toBe(true);
+  });
+
+  it('every video stream refused gives no records but for the sound alone, and a log line', async () => {
+    const records = await bilibili.parseShareUrl(linkOf(t.fakes.shareTexts.bilibili.videoWithoutStreams));
+    expect(best(records)).toEqual([]);
+    expect(recordsOfQuality(records, 'audio').map((record) => [record.kind?.type, record.extractAudio])).toEqual([['audio', true]]);
     expect(log.lines).toContainEqual('无法找到有效的视频URL');
   });
 
@@ -402,7 +424,7 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
 
   it('a rate limit is waited out once as its Retry-After asks; one that lasts reaches the user as one, its credits refunded', async () => {
     t.fakes.platformData.failNext(bilibiliVideoPath, { code: 429, retryAfterSeconds: 1 });
-    expect(await bilibili.parseShareUrl(t.fakes.shareTexts.bilibili.videoLink)).toHaveLength(2);
+    expect(best(await bilibili.parseShareUrl(t.fakes.shareTexts.bilibili.videoLink))).toHaveLength(2);
     expect(t.fakes.platformData.requestsTo(bilibiliVideoPath).map((request) => request.status)).toEqual([429, 200]);
 
     const before = await t.balance();
@@ -413,7 +435,7 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
   });
 
   it('a link with ?p=3 downloads part 3: its cid is asked for, its files named with its title', async () => {
-    const records = await bilibili.parseShareUrl(t.fakes.shareTexts.bilibili.multiPartVideoPart3);
+    const records = best(await bilibili.parseShareUrl(t.fakes.shareTexts.bilibili.multiPartVideoPart3));
     expect(t.fakes.platformData.requestsTo(bilibiliPlayUrlPath).map((request) => request.query.get('cid'))).toEqual([String(bilibiliParts[2].cid)]);
     expect(records.map((record) => [record.title, record.foldName, record.fileName.replace(/_\d{13}/, '_MS')])).toEqual([
       ['川藏线自驾全记录 - P3 第三集 到达', '川藏线自驾全记录', 'P3 第三集 到达_MS.mp4'],
@@ -424,7 +446,7 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
 
   it('a multi-part video linked without a part downloads part 1 and says how many parts it has', async () => {
     const link = linkOf(t.fakes.shareTexts.bilibili.multiPartVideo);
-    const records = await bilibili.parseShareUrl(link);
+    const records = best(await bilibili.parseShareUrl(link));
     expect(t.fakes.platformData.requestsTo(bilibiliPlayUrlPath).map((request) => request.query.get('cid'))).toEqual([String(bilibiliParts[0].cid)]);
     expect(records[0].title).toBe('川藏线自驾全记录 - P1 第一集 出发（共 3 P）');
     expect(await bilibili.postIdOf(link)).toBe(bilibiliIds.multiPartVideo);
@@ -445,13 +467,13 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
 
     t.fakes.platformData.clearRequests();
     const chosen = JSON.parse(JSON.stringify([parts[1].extraData, parts[2].extraData])) as unknown[];
-    const records = await bilibili.parseShareFromBilibiliProfileItemResponse(chosen);
+    const records = best(await bilibili.parseShareFromBilibiliProfileItemResponse(chosen));
     expect(records.filter((record) => record.kind?.type === 'video').map((record) => record.fileName.replace(/_\d{13}/, '_MS'))).toEqual(['P2 第二集 在路上_MS.mp4', 'P3 第三集 到达_MS.mp4']);
     expect(t.fakes.platformData.requestsTo(bilibiliPlayUrlPath).map((request) => request.query.get('cid'))).toEqual([String(bilibiliParts[1].cid), String(bilibiliParts[2].cid)]);
   });
 
   it('a video whose play answer has only durl is downloaded from it as one file', async () => {
-    const records = await bilibili.parseShareUrl(linkOf(t.fakes.shareTexts.bilibili.durlOnlyVideo));
+    const records = best(await bilibili.parseShareUrl(linkOf(t.fakes.shareTexts.bilibili.durlOnlyVideo)));
     expect(records.map((record) => [record.kind?.type, record.fileName.replace(/_\d{13}/, '_MS'), record.mergeKey])).toEqual([
       ['video', '2012年的老视频_校园运动会_MS.mp4', undefined],
     ]);
@@ -491,7 +513,7 @@ describe('BilibiliVideoDownloadManager through the client and the relay', () => 
 
     // The listing data travels through the UI as JSON and comes back for the download step.
     const chosen = JSON.parse(JSON.stringify(listed.slice(0, 2).map((item) => item.extraData))) as unknown[];
-    const records = await bilibili.parseShareFromBilibiliProfileItemResponse(chosen);
+    const records = best(await bilibili.parseShareFromBilibiliProfileItemResponse(chosen));
     expect(records.map((record) => record.title)).toEqual([
       '【开箱】等了三个月的机械键盘到了！',
       '【开箱】等了三个月的机械键盘到了！ (音频)',

@@ -24,6 +24,10 @@ import {
   type BilibiliVideo,
 } from './bilibili-records.js';
 import { recordNames } from '../../user-texts.js';
+import { postTimeMs } from '../post-description.js';
+import type { QualityChoice } from '../../../shared/download-choices.js';
+import { recordsForEveryQuality } from '../quality/quality-variants.js';
+import { chooseAudioStream, chooseVideoStream, codecOfName, isVideoCodec, type AudioOption, type StreamOption, type VideoCodecName } from '../quality/stream-choice.js';
 
 export const bilibiliVideoPath = '/api/v1/bilibili/web/fetch_one_video';
 export const bilibiliPlayUrlPath = '/api/v1/bilibili/web/fetch_video_playurl';
@@ -69,7 +73,7 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
     });
     const playUrl = readWireRecord(BilibiliPlayUrlResponse, playResponse.data, 'BilibiliPlayUrlResponse');
     const records = await this._determineDownloadList(playUrl, video, page.naming);
-    return withPostFacts(records, { author: video.owner?.name, publishedAt: video.pubdate === undefined ? undefined : video.pubdate * 1000 });
+    return withPostFacts(records, { author: video.owner?.name, publishedAt: postTimeMs(video.pubdate) });
   }
 
   /** The video as the item request gives it; Bilibili's own refusal (an unknown or removed id) and a series episode fail. */
@@ -101,28 +105,67 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   /**
-   * The records of one part: the best DASH video stream whose address answers and the best audio
-   * beside it, to be joined; or, in an answer without DASH, its whole files (`durl`).
+   * The records of one part for every quality: for each choice the DASH video stream it takes
+   * (the first of them whose address answers) and the audio stream beside it, to be joined; for
+   * `audio` the audio stream alone, its sound copied into a file of its own. An answer without
+   * DASH gives its whole files (`durl`).
    */
   async _determineDownloadList(playUrl: BilibiliPlayUrlResponse, video: BilibiliVideo, naming: PartNaming = singlePart(video)): Promise<DownloadInfo[]> {
     const answer = playUrl.data?.data;
     const dash = answer?.dash;
-    if (!dash?.video || dash.video.length === 0) return this.wholeFileRecords(answer?.durl ?? [], naming);
+    const probed = new Map<string, Promise<string | undefined>>();
+    const validUrl = (stream: BilibiliMedia) => {
+      const key = JSON.stringify([stream.baseUrl, stream.base_url, stream.backupUrl, stream.backup_url]);
+      if (!probed.has(key)) probed.set(key, this._getValidUrl(stream.baseUrl, stream.base_url, stream.backupUrl, stream.backup_url));
+      return probed.get(key)!;
+    };
+    if (!dash?.video || dash.video.length === 0) return recordsForEveryQuality((choice) => this.wholeFileRecords(answer?.durl ?? [], naming, choice));
+    return recordsForEveryQuality((choice) => this.dashRecords(dash.video ?? [], dash.audio ?? [], naming, choice, validUrl));
+  }
 
-    // Stable sort: equal bandwidths keep the answer's order. Probing stops at the first stream that answers.
-    const ranked = [...dash.video].sort((a, b) => (b.bandwidth ?? 0) - (a.bandwidth ?? 0));
+  private async dashRecords(
+    videos: readonly BilibiliMedia[],
+    audios: readonly BilibiliMedia[],
+    naming: PartNaming,
+    choice: QualityChoice,
+    validUrl: (stream: BilibiliMedia) => Promise<string | undefined>,
+  ): Promise<DownloadInfo[]> {
+    const { folder, title, stem, postTitle } = naming;
+    const audio = chooseAudioStream(audioOptions(audios), choice);
+    const audioUrl = audio && (await validUrl(audio.item));
+    const audioRecord = (mergeKey: string | undefined) =>
+      new DownloadInfo({
+        url: audioUrl,
+        // Without a title the audio entry is still named, after its folder.
+        title: recordNames.audioTitle(title ?? folder),
+        fileName: `${stem}_audio_${Date.now()}${audioExtension(audioUrl ?? '')}`,
+        foldName: folder,
+        kind: { type: 'audio' },
+        postTitle,
+        mergeKey,
+        part: naming.part,
+        qualityNote: audio?.note,
+        extractAudio: mergeKey === undefined,
+      });
+    if (choice === 'audio' && audioUrl !== undefined) return [audioRecord(undefined)];
+
+    // Stable sort: equal bandwidths keep the answer's order. The choice's stream first, then the others by bandwidth, until one answers.
+    const ranked = videoOptions([...videos].sort((a, b) => (b.bandwidth ?? 0) - (a.bandwidth ?? 0)));
+    const chosen = chooseVideoStream(ranked, choice === 'audio' ? 'best' : choice);
     let videoUrl: string | undefined;
-    for (const stream of ranked) {
-      videoUrl = await this._getValidUrl(stream.baseUrl, stream.base_url, stream.backupUrl, stream.backup_url);
+    let note = chosen?.note;
+    for (const stream of [chosen?.item, ...ranked.map((option) => option.item).filter((item) => item !== chosen?.item)]) {
+      if (stream === undefined) continue;
+      videoUrl = await validUrl(stream);
       if (videoUrl !== undefined) break;
+      note = undefined;
     }
     if (videoUrl === undefined) {
       this.deps.logger.debug('无法找到有效的视频URL');
       return [];
     }
-
-    const { folder, title, stem, postTitle } = naming;
-    const mergeKey = randomUUID();
+    // Only a video with its audio beside it is joined.
+    const mergeKey = audioUrl !== undefined ? randomUUID() : undefined;
     const records = [
       new DownloadInfo({
         url: videoUrl,
@@ -131,34 +174,17 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
         foldName: folder,
         kind: { type: 'video' },
         postTitle,
+        part: naming.part,
+        mergeKey,
+        qualityNote: note,
       }),
     ];
-
-    const audio = chooseAudio(dash.audio ?? []);
-    if (audio) {
-      const audioUrl = await this._getValidUrl(audio.baseUrl, audio.base_url, audio.backupUrl, audio.backup_url);
-      if (audioUrl !== undefined) {
-        records.push(
-          new DownloadInfo({
-            url: audioUrl,
-            // Without a title the audio entry is still named, after its folder.
-            title: recordNames.audioTitle(title ?? folder),
-            fileName: `${stem}_audio_${Date.now()}${audioExtension(audioUrl)}`,
-            foldName: folder,
-            kind: { type: 'audio' },
-            postTitle,
-            mergeKey,
-          }),
-        );
-        // Only a video with its audio beside it is joined.
-        records[0].mergeKey = mergeKey;
-      }
-    }
+    if (audioUrl !== undefined) records.push(audioRecord(mergeKey));
     return records;
   }
 
   /** An answer without DASH: each `durl` entry is a whole file (several are segments, in `order`). */
-  private async wholeFileRecords(durl: readonly BilibiliDurl[], naming: PartNaming): Promise<DownloadInfo[]> {
+  private async wholeFileRecords(durl: readonly BilibiliDurl[], naming: PartNaming, choice: QualityChoice = 'best'): Promise<DownloadInfo[]> {
     const segments = [...durl].sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
     const records: DownloadInfo[] = [];
     for (const [index, segment] of segments.entries()) {
@@ -168,14 +194,19 @@ export class BilibiliVideoDownloadManager extends BaseVideoDownloadManager {
         return [];
       }
       const numbered = segments.length > 1;
+      // Only one whole MP4 gives its sound up here; a video in segments, or an FLV, comes as it is.
+      const soundAlone = choice === 'audio' && !numbered && wholeFileExtension(url) === '.mp4';
       records.push(
         new DownloadInfo({
           url,
           title: numbered ? recordNames.segmentTitle(naming.title ?? naming.folder, index + 1) : naming.title,
           fileName: `${naming.stem}${numbered ? `_${index + 1}` : ''}_${Date.now()}${wholeFileExtension(url)}`,
           foldName: naming.folder,
-          kind: { type: 'video' },
+          kind: soundAlone ? { type: 'audio' } : numbered ? { type: 'video', segment: index + 1 } : { type: 'video' },
           postTitle: naming.postTitle,
+          part: naming.part,
+          extractAudio: soundAlone,
+          qualityNote: choice === 'audio' && !soundAlone ? { code: 'sound_not_separable' } : choice === 'compatible' ? { code: 'codec_unknown' } : undefined,
         }),
       );
     }
@@ -349,7 +380,7 @@ function listedVideoFacts(item: z.output<typeof BilibiliVideoItem>): ListedPostF
   const facts = BilibiliVideoItemFacts.parse(item);
   const seconds = facts.created ?? facts.pubtime;
   const postId = item.bvid === undefined ? undefined : item.page === undefined || item.page === 1 ? item.bvid : `${item.bvid}/p${item.page}`;
-  return { postId, author: facts.author ?? facts.upper?.name, publishedAt: seconds === undefined ? undefined : seconds * 1000 };
+  return { postId, author: facts.author ?? facts.upper?.name, publishedAt: postTimeMs(seconds) };
 }
 
 /**
@@ -401,6 +432,8 @@ interface PartNaming {
   /** File names start with it. */
   stem: string;
   postTitle: string | undefined;
+  /** What the names are made of (a part of several: its "P2 Title" as `part`). */
+  part?: string;
 }
 
 function singlePart(video: BilibiliVideo): PartNaming {
@@ -426,7 +459,7 @@ function chosenPage(video: BilibiliVideo, part: number | undefined): { cid: stri
   const partTitle = page.part ?? '';
   const title = recordNames.bilibiliPartTitle(video.title ?? base.folder, wanted, partTitle, part === undefined ? pages.length : undefined);
   const stem = Utils.strictSanitizeFileName(`P${wanted} ${partTitle}`.trim());
-  return { cid: page.cid, naming: { folder: base.folder, title, stem, postTitle: video.title } };
+  return { cid: page.cid, naming: { folder: base.folder, title, stem, postTitle: video.title, part: `P${wanted} ${partTitle}`.trim() } };
 }
 
 /** A series episode's page (`bangumi/play/ep…`, `ss…`). */
@@ -440,14 +473,31 @@ function wholeFileExtension(url: string): string {
   return extension === '.mp4' || extension === '.flv' ? extension : '.flv';
 }
 
-/** The greatest bandwidth above 0; the first of equals wins. Streams without bandwidth never qualify. */
-function chooseAudio(streams: readonly BilibiliMedia[]): BilibiliMedia | undefined {
-  let best: BilibiliMedia | undefined;
-  for (const stream of streams) {
-    const bandwidth = stream.bandwidth ?? 0;
-    if (bandwidth > 0 && bandwidth > (best?.bandwidth ?? 0)) best = stream;
-  }
-  return best;
+/** Bilibili's codec ids: 7 AVC, 12 HEVC, 13 AV1; else the codecs text says. */
+const codecIds: Readonly<Record<number, VideoCodecName>> = { 7: 'h264', 12: 'h265', 13: 'av1' };
+
+/** The video streams as options in the order given; the lines are the picture's shorter side. */
+function videoOptions(streams: readonly BilibiliMedia[]): StreamOption<BilibiliMedia>[] {
+  return streams.map((stream) => {
+    const named = stream.codecs === undefined ? undefined : codecOfName(stream.codecs);
+    const codec = (stream.codecid !== undefined ? codecIds[stream.codecid] : undefined) ?? (isVideoCodec(named) ? named : null);
+    const sides = [stream.width, stream.height].filter((side): side is number => side !== undefined && side > 0);
+    return { item: stream, videoCodec: codec, height: sides.length > 0 ? Math.min(...sides) : undefined, size: stream.bandwidth };
+  });
+}
+
+/**
+ * The audio streams of a bandwidth above 0, greatest first (the first of equals wins); streams
+ * without bandwidth never qualify.
+ */
+function audioOptions(streams: readonly BilibiliMedia[]): AudioOption<BilibiliMedia>[] {
+  return streams
+    .filter((stream) => (stream.bandwidth ?? 0) > 0)
+    .sort((a, b) => (b.bandwidth ?? 0) - (a.bandwidth ?? 0))
+    .map((stream) => {
+      const codec = stream.codecs === undefined ? undefined : codecOfName(stream.codecs);
+      return { item: stream, codec: codec === undefined || isVideoCodec(codec) ? null : codec, size: stream.bandwidth };
+    });
 }
 
 /** The extension of the address's last path segment (query removed), with its dot; ".m4a" without one. */

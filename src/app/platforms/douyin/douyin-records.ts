@@ -5,6 +5,9 @@ import { absent, integer, listOrEmpty, text, tolerant, tolerantList, withFallbac
 export const DownloadAddr = z.object({
   data_size: absent(integer),
   url_list: listOrEmpty(text),
+  // Read only to choose among encodings: a value of another form leaves it unknown.
+  width: tolerant(integer),
+  height: tolerant(integer),
 });
 export type DownloadAddr = z.output<typeof DownloadAddr>;
 
@@ -28,6 +31,8 @@ export const CoverImage = z.object({ url_list: tolerantList(text) });
 /** One rung of the post's ladder of encodings (`video.bit_rate[]`), each with its own address. */
 export const BitRate = z.object({
   play_addr: absent(DownloadAddr),
+  /** 1 for an H.265 rung, 0 for H.264; read only to choose among encodings. */
+  is_h265: tolerant(integer),
 });
 
 // The service also answers the H.265 encoding under `play_addr_265`.

@@ -4,6 +4,10 @@ import { setUpPlatformTest, testTikhubApiKey, type PlatformTestContext } from '.
 import { douyinIds, douyinPhotoPostDesc, douyinVideoAweme } from './testing/douyin-fake-answers.js';
 import { tikhubOk } from '../testing/tikhub-answers.js';
 import { extractUrls } from '../extract-urls.js';
+import { recordsOfQuality } from '../quality/quality-variants.js';
+
+/** The records a paste in the best quality takes. */
+const best = (records: Parameters<typeof recordsOfQuality>[0]) => recordsOfQuality(records, 'best');
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { WireRecordError } from '../wire-record.js';
 import { AwemeDetail } from './douyin-records.js';
@@ -86,6 +90,65 @@ describe('the choice of the video address', () => {
     },
   ])('$name', ({ video, chosen }) => {
     expect(DouyinVideoExtension.downloadAbleVideoUrl(AwemeDetail.parse({ video }))).toBe(chosen);
+  });
+
+  const sized = (size: number | undefined, url: string, height?: number) => ({ ...encoding(size, url), ...(height === undefined ? {} : { height, width: Math.round((height * 9) / 16) }) });
+  it.each([
+    {
+      name: 'compatible: the largest H.264 encoding of at most 1080 lines (the shorter side of a portrait video)',
+      video: { play_addr_h265: sized(9000, h265), play_addr_h264: sized(5000, h264[0], 1920), bit_rate: [{ is_h265: 0, play_addr: sized(7000, plain, 2560) }] },
+      choice: 'compatible',
+      url: h264[0],
+      note: undefined,
+    },
+    {
+      name: 'compatible without H.264: the encoding whose codec is not named, said so',
+      video: { play_addr_h265: sized(9000, h265), play_addr: sized(1000, plain) },
+      choice: 'compatible',
+      url: plain,
+      note: { code: 'codec_unknown' },
+    },
+    {
+      name: 'compatible with only H.265: H.265, said so',
+      video: { play_addr_h265: sized(9000, h265) },
+      choice: 'compatible',
+      url: h265,
+      note: { code: 'not_h264', codec: 'H.265' },
+    },
+    {
+      name: 'compatible with only H.264 above 1080 lines: the fewest lines, said so',
+      video: { play_addr_h264: sized(9000, h264[0], 3840), bit_rate: [{ is_h265: 0, play_addr: sized(7000, plain, 2560) }] },
+      choice: 'compatible',
+      url: plain,
+      note: { code: 'above_1080p', height: 1440 },
+    },
+    {
+      name: 'smallest: the fewest bytes; an encoding without a size is never taken for small',
+      video: { play_addr_h264: sized(5000, h264[0]), play_addr_h265: sized(3000, h265), play_addr: sized(undefined, plain) },
+      choice: 'smallest',
+      url: h265,
+      note: undefined,
+    },
+  ] as const)('$name', ({ video, choice, url, note }) => {
+    const [record] = DouyinVideoExtension.determineDownloadList(AwemeDetail.parse({ video, desc: 'A post' }), undefined, choice);
+    expect(record).toMatchObject({ url, kind: { type: 'video' }, extractAudio: false });
+    expect(record.qualityNote).toEqual(note);
+  });
+
+  it("audio: the best encoding, downloaded for its sound alone; a photo post's music alone", () => {
+    const [record] = DouyinVideoExtension.determineDownloadList(AwemeDetail.parse({ video: { play_addr_h264: encoding(5000, h264[0]), play_addr_h265: encoding(9000, h265) }, desc: 'A post' }), undefined, 'audio');
+    expect(record).toMatchObject({ url: h265, kind: { type: 'audio' }, extractAudio: true, title: 'A post (音频)' });
+    const photos = {
+      desc: 'Photos',
+      images: [{ url_list: ['https://p3.douyinpic.com/1.webp'], download_url_list: [] }],
+      music: { play_url: { url_list: ['https://sf3.douyinvod.com/obj/ies-music/1.mp3'] } },
+    };
+    expect(DouyinVideoExtension.determineDownloadList(AwemeDetail.parse(photos), undefined, 'audio').map((r) => r.kind?.type)).toEqual(['audio', 'description']);
+    const silent = DouyinVideoExtension.determineDownloadList(AwemeDetail.parse({ ...photos, music: null }), undefined, 'audio');
+    expect(silent.map((r) => [r.kind?.type, r.qualityNote])).toEqual([
+      ['image', { code: 'no_sound' }],
+      ['description', { code: 'no_sound' }],
+    ]);
   });
 
   it.each([
@@ -215,7 +278,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
   ])('$name', async ({ text, title, foldName, fileStem, url }) => {
     const link = linkOf(text());
     const before = Date.now();
-    const records = await manager.parseShareUrl(link);
+    const records = best(await manager.parseShareUrl(link));
 
     expect(records).toHaveLength(1);
     const [record] = records;
@@ -237,7 +300,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
     ['its /note/ address', () => t.fakes.shareTexts.douyin.imagePostLink],
   ])('a photo post reached by %s gives its images, its live photo, its music and its text, in one folder', async (_name, link) => {
     // The note form: type 0 and the music's MP3 in `video.play_addr`, which is no video of the post.
-    const records = await manager.parseShareUrl(link());
+    const records = best(await manager.parseShareUrl(link()));
     const folder = '周末的咖啡馆 分享几张图 _探店';
     expect(records.map((record) => [record.title, record.fileName.replace(/_\d{13}\./, '_MS.'), record.foldName, record.kind?.type])).toEqual([
       [`${douyinPhotoPostDesc} - 图片1`, `${folder}_1_MS.webp`, folder, 'image'],
@@ -297,7 +360,7 @@ describe('DouyinVideoDownloadManager through the client and the relay', () => {
         expect(wrapper.id).not.toBe(wrapper.downloadInfos?.[0].id);
         expect(new Set(wrapper.downloadInfos?.map((record) => record.foldName))).toEqual(new Set([wrapper.foldName]));
       }
-      records.push(...wrappers.map((wrapper) => wrapper.downloadInfos?.map((record) => record.fileName.replace(/^.*_(\w+)_\d{13}/, '$1')) ?? []));
+      records.push(...wrappers.map((wrapper) => best(wrapper.downloadInfos ?? []).map((record) => record.fileName.replace(/^.*_(\w+)_\d{13}/, '$1')) ?? []));
       previous = result.response;
     }
 

@@ -30,7 +30,7 @@ export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
     const response = await this.deps.client.get(douyinVideoDataPath, { queryParameters: { url: link } });
     const video = readWireRecord(DouyinVideo, response.data, 'DouyinVideo');
     if (video.data === undefined) return [];
-    return DouyinVideoExtension.determineDownloadList(video.data, this.deps.logger);
+    return await DouyinVideoExtension.recordsOfEveryQuality(video.data, this.deps.logger);
   }
 
   /** The service is given the link itself; the id is what the link, or where it redirects, shows. */
@@ -87,17 +87,19 @@ export class DouyinVideoDownloadManager extends BaseVideoDownloadManager {
 
   async convertUserProfileUrlToDownloadInfo(response: Record<string, unknown>): Promise<ProfileItemsWrapper[]> {
     const page = readWireRecord(ListedAwemes, response, 'ListedAwemes');
-    return (page.data?.aweme_list ?? []).map((aweme) => {
-      const records = DouyinVideoExtension.determineDownloadList(aweme, this.deps.logger);
-      return new ProfileItemsWrapper({
+    const items: ProfileItemsWrapper[] = [];
+    for (const aweme of page.data?.aweme_list ?? []) {
+      const records = await DouyinVideoExtension.recordsOfEveryQuality(aweme, this.deps.logger);
+      items.push(new ProfileItemsWrapper({
         downloadInfos: records,
         title: DouyinVideoExtension.postTitle(aweme),
         foldName: records[0].foldName,
         coverUrl: DouyinVideoExtension.postCover(aweme),
         videoDownloadManagerType: VideoDownloadManagerType.douyin,
         facts: DouyinVideoExtension.postFacts(aweme),
-      });
-    });
+      }));
+    }
+    return items;
   }
 
   /** A creator's page names its creator in every post; a mix's posts name the mix. */

@@ -5,9 +5,13 @@ import { audioExtensions, extensionOf, imageExtensions, photoPostRecords } from 
 import { singleVideoRecord } from '../single-video-record.js';
 import { NoElementError } from '../wire-record.js';
 import { recordNames } from '../../user-texts.js';
-import { postDateText, postDescriptionRecord } from '../post-description.js';
+import { postDateText, postDescriptionRecord, postTimeMs } from '../post-description.js';
 import { firstCoverAddress } from '../cover-address.js';
-import type { AwemeDetail, DownloadAble } from './douyin-records.js';
+import type { AwemeDetail, DownloadAble, DownloadAddr } from './douyin-records.js';
+import type { QualityChoice } from '../../../shared/download-choices.js';
+import { chooseVideoStream, type StreamOption, type VideoCodecName } from '../quality/stream-choice.js';
+import { recordsForEveryQuality } from '../quality/quality-variants.js';
+import { photoPostOfQuality } from '../photo-post-records.js';
 
 
 /** Operations on one Douyin post. */
@@ -18,14 +22,17 @@ export const DouyinVideoExtension = {
    * music as an audio file and the post's text. Any other post is its video. Fails with a "No
    * element" error when the post has neither.
    */
-  determineDownloadList(aweme: AwemeDetail, logger?: Logger): DownloadInfo[] {
+  determineDownloadList(aweme: AwemeDetail, logger?: Logger, choice: QualityChoice = 'best'): DownloadInfo[] {
     const facts = DouyinVideoExtension.postFacts(aweme);
     if (isPhotoPost(aweme)) {
       const photos = photoRecords(aweme);
-      if (photos.length > 0) return withPostFacts(photos, facts);
+      if (photos.length > 0) return withPostFacts(photoPostOfQuality(photos, choice), facts);
     }
     if (DouyinVideoExtension.videoAddresses(aweme).length > 0) {
-      return withPostFacts([singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme, logger), aweme.desc, recordNames.douyinStem)], facts);
+      if (choice === 'best') return withPostFacts([singleVideoRecord(DouyinVideoExtension.downloadAbleVideoUrl(aweme, logger), aweme.desc, recordNames.douyinStem)], facts);
+      const chosen = chooseVideoStream(encodings(aweme), choice);
+      const url = chosen && preferredAddress(chosen.item.url_list);
+      if (chosen && url !== undefined) return withPostFacts([singleVideoRecord(url, aweme.desc, recordNames.douyinStem, { choice, note: chosen.note })], facts);
     }
     throw new NoElementError('the post has no video address and no image');
   },
@@ -35,9 +42,14 @@ export const DouyinVideoExtension = {
     return {
       postId: awemeIdOf(aweme),
       author: aweme.author?.nickname,
-      publishedAt: aweme.create_time === undefined ? undefined : aweme.create_time * 1000,
+      publishedAt: postTimeMs(aweme.create_time),
       pinned: aweme.is_top === true ? true : undefined,
     };
+  },
+
+  /** The post's records for every quality: each choice's encoding, the sound of the best one for `audio`. */
+  recordsOfEveryQuality(aweme: AwemeDetail, logger?: Logger): Promise<DownloadInfo[]> {
+    return recordsForEveryQuality((choice) => DouyinVideoExtension.determineDownloadList(aweme, logger, choice));
   },
 
   /**
@@ -99,6 +111,34 @@ function awemeIdOf(aweme: AwemeDetail): string | undefined {
   const fromShare = aweme.share_url === undefined ? undefined : /\/(?:video|note)\/(\d+)/.exec(aweme.share_url)?.[1];
   if (fromShare !== undefined) return fromShare;
   return typeof aweme.aweme_id === 'number' && Number.isInteger(aweme.aweme_id) ? BigInt(aweme.aweme_id).toString() : undefined;
+}
+
+/** An encoding's address: one on an "api-play" host, else its first. */
+function preferredAddress(urls: readonly string[]): string | undefined {
+  return urls.find((address) => DouyinVideoExtension.isApiPlayAmemvHost(address)) ?? urls.find((address) => address !== '');
+}
+
+/**
+ * The post's encodings, largest first as `videoAddresses` orders them: H.264 and H.265 by their
+ * keys, the ladder's rungs by `is_h265`, the plain one of a codec the answer does not name.
+ */
+function encodings(aweme: AwemeDetail): StreamOption<DownloadAddr>[] {
+  const video = aweme.video;
+  const rungCodec = (flag: number | undefined): VideoCodecName | null => (flag === 1 ? 'h265' : flag === 0 ? 'h264' : null);
+  const candidates: { addr: DownloadAddr | undefined; codec: VideoCodecName | null }[] = [
+    { addr: video?.play_addr_h264, codec: 'h264' },
+    { addr: video?.play_addr_h265, codec: 'h265' },
+    { addr: video?.play_addr, codec: null },
+    ...(video?.bit_rate ?? []).map((rung) => ({ addr: rung.play_addr, codec: rungCodec(rung.is_h265) })),
+  ];
+  return candidates
+    .filter((candidate): candidate is { addr: DownloadAddr; codec: VideoCodecName | null } => candidate.addr !== undefined && candidate.addr.url_list.some((url) => url !== ''))
+    .sort((a, b) => (b.addr.data_size ?? 0) - (a.addr.data_size ?? 0))
+    .map(({ addr, codec }) => {
+      // The lines of a portrait video are its width.
+      const sides = [addr.width, addr.height].filter((side): side is number => side !== undefined && side > 0);
+      return { item: addr, videoCodec: codec, height: sides.length > 0 ? Math.min(...sides) : undefined, size: addr.data_size };
+    });
 }
 
 function isPhotoPost(aweme: AwemeDetail): boolean {

@@ -12,6 +12,12 @@ const captionAndUrls = withFallbackKeys(
   z.object({ caption: absent(text), main_mv_urls: absent(z.array(KuaishouUrl)) }),
 );
 
+/** A post's author, id and time, in either spelling: read leniently, as they never name its files. */
+const namingFields = withFallbackKeys(
+  { user_name: ['userName'], photo_id: ['photoId'] },
+  z.object({ user_name: tolerant(text), photo_id: tolerant(identifier()), timestamp: tolerant(truncatedNumber) }),
+);
+
 /** One host of an image post's pictures: its name alone (`{ cdn }`), or the name as text. */
 const AtlasHost = z.union([z.string(), z.object({ cdn: text }).transform((entry) => entry.cdn)]);
 
@@ -39,6 +45,7 @@ export const KuaishouPhoto = z
     ext_params: tolerant(z.object({ atlas: tolerant(KuaishouAtlas) })),
   })
   .and(captionAndUrls)
+  .and(namingFields)
   .transform(({ photo_type, ext_params, ...photo }) => ({ ...photo, photoType: photo.photoType ?? photo_type, atlas: photo.atlas ?? ext_params?.atlas }));
 export type KuaishouPhoto = z.output<typeof KuaishouPhoto>;
 
@@ -79,6 +86,8 @@ export const KuaishouFeed = withFallbackKeys(
     cover_thumbnail_urls: ['coverThumbnailUrls'],
     cover_urls: ['coverUrls'],
     webp_cover_urls: ['webpCoverUrls'],
+    user_name: ['userName'],
+    photo_id: ['photoId'],
   },
   z.object({
     caption: absent(text),
@@ -88,7 +97,7 @@ export const KuaishouFeed = withFallbackKeys(
     webp_cover_urls: coverUrls,
     coverUrl: tolerant(text),
     // Read leniently: they name the post and its creator, never its files.
-    photo_id: tolerant(z.union([z.string(), z.number()])),
+    photo_id: tolerant(identifier()),
     user_name: tolerant(text),
     headurl: tolerant(text),
     timestamp: tolerant(truncatedNumber),

@@ -12,6 +12,11 @@ import {
   kuaishouUserPostsPath,
   kuaishouVideoPath,
 } from './kuaishou-video-download-manager.js';
+import { recordsOfQuality } from '../quality/quality-variants.js';
+import type { DownloadInfo as QualityRecord } from '../download-info.js';
+
+/** The records a paste in the best quality takes. */
+const best = (records: QualityRecord[]) => recordsOfQuality(records, 'best');
 
 const url = (address?: string) => (address === undefined ? { cdn: 'k0u3dx4ex1.a.kwimgs.com' } : { cdn: 'k0u3dx4ex1.a.kwimgs.com', url: address });
 
@@ -36,7 +41,7 @@ describe('reading Kuaishou answers', () => {
 
 describe('image posts (atlas)', () => {
   const records = async (photo: Record<string, unknown>) =>
-    (await new KuaishouVideoDownloadManager({} as never).determineDownloadList(KuaishouVideoResponse.parse({ data: { photo } }))).map((record) => [
+    best(await new KuaishouVideoDownloadManager({} as never).determineDownloadList(KuaishouVideoResponse.parse({ data: { photo } }))).map((record) => [
       record.kind?.type,
       record.url,
     ]);
@@ -116,7 +121,7 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
       foldName: '家常红烧肉的做法',
     },
   ])('$name', async ({ text, photoId, redirects, caption, foldName }) => {
-    const records = await manager.parseShareUrl(text());
+    const records = best(await manager.parseShareUrl(text()));
 
     expect(t.fakes.shortLinks.requests).toHaveLength(redirects);
     expect(t.fakes.platformData.requestsTo(kuaishouVideoPath).map((request) => request.rawQuery)).toEqual([`photo_id=${photoId}`]);
@@ -141,7 +146,7 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
     { name: 'without caption: no title, no folder, a file name of its own', photo: { mainMvUrls: [url('https://a/v.mp4')] }, records: 1 },
   ])('a post $name', async ({ photo, records }) => {
     t.fakes.platformData.override(kuaishouVideoPath, (query) => tikhubOk(kuaishouVideoPath, query, photo === undefined ? null : { result: 1, photo }));
-    const list = await manager.parseShareUrl(t.fakes.shareTexts.kuaishou.videoLink);
+    const list = best(await manager.parseShareUrl(t.fakes.shareTexts.kuaishou.videoLink));
     expect(list).toHaveLength(records);
     if (records) {
       expect(list[0]).toMatchObject({ url: 'https://a/v.mp4', title: undefined, foldName: undefined });
@@ -155,7 +160,7 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
   });
 
   it('an image post gives its four pictures and its music, named after its caption', async () => {
-    const got = await manager.parseShareUrl(first(t.fakes.shareTexts.kuaishou.imagePost));
+    const got = best(await manager.parseShareUrl(first(t.fakes.shareTexts.kuaishou.imagePost)));
     const folder = got[0].foldName;
     expect(got.map((record) => [record.kind?.type, record.fileName.replace(/_\d{13}\./, '_MS.'), record.foldName])).toEqual([
       ['image', `${folder}_1_MS.webp`, folder],
@@ -186,8 +191,8 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
       titles.push(wrappers.map((wrapper) => wrapper.title));
       for (const wrapper of wrappers) {
         expect(wrapper).toMatchObject({ videoDownloadManagerType: VideoDownloadManagerType.kuaishou, extraData: undefined });
-        expect(wrapper.downloadInfos?.[0]).toMatchObject({ title: wrapper.title, foldName: wrapper.foldName });
-        expect(wrapper.id).not.toBe(wrapper.downloadInfos?.[0].id);
+        expect(best(wrapper.downloadInfos ?? [])[0]).toMatchObject({ title: wrapper.title, foldName: wrapper.foldName });
+        expect(wrapper.id).not.toBe(best(wrapper.downloadInfos ?? [])[0].id);
       }
       previous = result.response;
     }

@@ -1,14 +1,17 @@
 import { firstCoverAddress } from '../cover-address.js';
-import { ProfileItemsWrapper, type DownloadInfo, type ListedPostFacts } from '../download-info.js';
+import { ProfileItemsWrapper, withPostFacts, type DownloadInfo, type ListedPostFacts } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { KuaishouUrlParser } from './kuaishou-url-parser.js';
 import { BaseVideoDownloadManager, type ListingSourceFacts, type PlatformManagerDeps, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
 import { atlasPhotoTypes, KuaishouPost, KuaishouUser, KuaishouVideoResponse, lastPageCursor, type KuaishouFeed, type KuaishouPhoto, type KuaishouUrl } from './kuaishou-records.js';
-import { audioExtensions, extensionOf, imageExtensions, photoPostRecords } from '../photo-post-records.js';
+import { audioExtensions, extensionOf, imageExtensions, photoPostOfQuality, photoPostRecords } from '../photo-post-records.js';
+import { recordsForEveryQuality } from '../quality/quality-variants.js';
 import { Utils } from '../../downloads/file-names.js';
 import { recordNames } from '../../user-texts.js';
+import { postTimeMs } from '../post-description.js';
+import type { QualityChoice } from '../../../shared/download-choices.js';
 
 export const kuaishouVideoPath = '/api/v1/kuaishou/web/fetch_one_video_v2';
 export const kuaishouUserPath = '/api/v1/kuaishou/app/fetch_one_user_v2';
@@ -75,16 +78,20 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   /**
-   * The post's one video: the first `main_mv_urls` address, whatever the manifest offers. An image
-   * post (an atlas) gives its pictures and its music instead.
+   * The post's one video, for every quality: the first `main_mv_urls` address, whatever the
+   * manifest offers (its codec unsaid, so `compatible` says so; `audio` takes its sound out). An
+   * image post (an atlas) gives its pictures and its music instead.
    */
   async determineDownloadList(answer: KuaishouVideoResponse): Promise<DownloadInfo[]> {
     const photo = answer.data?.photo;
-    if (photo !== undefined && isImagePost(photo)) return atlasRecords(photo);
+    if (photo !== undefined && isImagePost(photo)) {
+      const records = withPostFacts(atlasRecords(photo), postFacts(photo));
+      return await recordsForEveryQuality((choice) => photoPostOfQuality(records, choice));
+    }
     if (photo?.main_mv_urls === undefined) return [];
     const url = firstAddress(photo.main_mv_urls);
     if (url === undefined) return [];
-    return [singleVideoRecord(url, photo.caption, recordNames.kuaishouStem)];
+    return await recordsForEveryQuality((choice) => withPostFacts([oneVideoRecord(url, photo.caption, choice)], postFacts(photo)));
   }
 
   /** Exchanges the id in the link for the creator's numeric id, under which the posts are listed. */
@@ -119,19 +126,19 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
       if (feed.main_mv_urls === undefined) continue;
       const url = firstAddress(feed.main_mv_urls);
       if (url === undefined) continue;
-      const record = singleVideoRecord(url, feed.caption, recordNames.kuaishouStem);
+      const records = await recordsForEveryQuality((choice) => [oneVideoRecord(url, feed.caption, choice)]);
       wrappers.push(
         new ProfileItemsWrapper({
-          downloadInfos: [record],
+          downloadInfos: records,
           title: feed.caption,
-          foldName: record.foldName,
+          foldName: records[0].foldName,
           // The thumbnail is enough for a listing row; the full stills are the fallbacks.
           coverUrl: firstCoverAddress([
             ...[feed.cover_thumbnail_urls, feed.cover_urls, feed.webp_cover_urls].flatMap((list) => list.map((entry) => entry.url)),
             feed.coverUrl,
           ]),
           videoDownloadManagerType: VideoDownloadManagerType.kuaishou,
-          facts: feedFacts(feed),
+          facts: postFacts(feed),
         }),
       );
     }
@@ -145,12 +152,12 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
   }
 }
 
-/** A listed post's id, creator and time. */
-function feedFacts(feed: KuaishouFeed): ListedPostFacts {
-  const id = feed.photo_id;
-  return {
-    postId: typeof id === 'string' && id !== '' ? id : typeof id === 'number' && Number.isInteger(id) ? BigInt(id).toString() : undefined,
-    author: feed.user_name,
-    publishedAt: feed.timestamp,
-  };
+/** A post's id, creator and time, as a parse or a listing reads them. */
+function postFacts(post: Pick<KuaishouPhoto | KuaishouFeed, 'photo_id' | 'user_name' | 'timestamp'>): ListedPostFacts {
+  return { postId: post.photo_id === '' ? undefined : post.photo_id, author: post.user_name, publishedAt: postTimeMs(post.timestamp) };
+}
+
+/** A post's one video in a quality: its codec unsaid, so `compatible` says so; `audio` takes its sound out. */
+function oneVideoRecord(url: string, caption: string | undefined, choice: QualityChoice): DownloadInfo {
+  return singleVideoRecord(url, caption, recordNames.kuaishouStem, { choice, note: choice === 'compatible' ? { code: 'codec_unknown' } : undefined });
 }

@@ -12,6 +12,11 @@ import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { XhsMediaDownloadManager, xhsNoteInfoAlternatives, xhsNoteInfoPath, xhsUserNotesPath } from './xhs-media-download-manager.js';
 import { determineTitle } from './xiaohongshu-note-extension.js';
 import { XiaohongshuNoteDetail, XiaohongshuWebNote, readNoteEntries } from './xiaohongshu-records.js';
+import { recordsOfQuality } from '../quality/quality-variants.js';
+import type { DownloadInfo as QualityRecord } from '../download-info.js';
+
+/** The records a paste in the best quality takes. */
+const best = (records: QualityRecord[]) => recordsOfQuality(records, 'best');
 
 /** Answers every GET with `body` and keeps what was asked. */
 function stubClient(body: unknown | ((path: string, options?: HttpRequestOptions) => unknown)) {
@@ -167,7 +172,7 @@ describe('notes of the web shape', () => {
   it('reads the note id, the times in milliseconds and the author of the card', async () => {
     const card = { noteId: '65f2a1b3000000001203c4d5', displayTitle: 'T', desc: 'd', time: Date.UTC(2024, 0, 31, 17, 30), ipLocation: '浙江', user: { nickName: '阿梨' } };
     const body = { data: { data: { items: [{ noteCard: card }, { model_type: 'ad' }] } } };
-    const records = await xhsManager(stubClient(body).client).parseShareUrl('https://www.xiaohongshu.com/explore/65f2a1b3000000001203c4d5');
+    const records = best(await xhsManager(stubClient(body).client).parseShareUrl('https://www.xiaohongshu.com/explore/65f2a1b3000000001203c4d5'));
     expect(readNoteEntries(body)?.[0].note_list?.[0].id).toBe('65f2a1b3000000001203c4d5');
     expect(records.map((record) => record.url)).toEqual(['标题: d\n作者: 阿梨\n时间: 2024-02-01\n位置: 浙江\n' + '-'.repeat(50) + '\nd\n']);
   });
@@ -218,9 +223,7 @@ describe('description text', () => {
   });
 
   it('a shared note with an empty desc gives no description record', async () => {
-    const records = await xhsManager(stubClient(noteAnswer({ title: 'T', desc: '', images_list: [{ url: 'i' }] })).client).parseShareUrl(
-      'https://www.xiaohongshu.com/discovery/item/abc',
-    );
+    const records = best(await xhsManager(stubClient(noteAnswer({ title: 'T', desc: '', images_list: [{ url: 'i' }] })).client).parseShareUrl('https://www.xiaohongshu.com/discovery/item/abc'));
     expect(records.map((record) => record.url)).toEqual(['i']);
   });
 
@@ -309,8 +312,8 @@ describe('creator listing', () => {
       ['海边', '海边', undefined, 'xiaohongshu'],
       ['无描述', '无描述', undefined, 'xiaohongshu'],
     ]);
-    expect(items[0].downloadInfos?.map((record) => record.url)).toEqual(['i1', expect.stringContaining('\n风很大\n')]);
-    expect(items[1].downloadInfos?.map((record) => record.url)).toEqual([
+    expect(best(items[0].downloadInfos ?? []).map((record) => record.url)).toEqual(['i1', expect.stringContaining('\n风很大\n')]);
+    expect(best(items[1].downloadInfos ?? []).map((record) => record.url)).toEqual([
       'video',
       '标题: 无描述\n作者: 未知用户\n时间: 未知时间\n位置: 未知位置\n' + '-'.repeat(50) + '\n\n',
     ]);
@@ -342,7 +345,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
 
   it('a shared image note gives its images, live photos and description, asked by share text', async () => {
     const link = linkOf(t.fakes.shareTexts.xiaohongshu.imageNote);
-    const records = await xhs.parseShareUrl(link);
+    const records = best(await xhs.parseShareUrl(link));
 
     const folder = '春日野餐清单_ 照着带就够了';
     expect(records.map((record) => [record.title, withoutTime(record.fileName), record.foldName])).toEqual([
@@ -384,7 +387,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
       first: /\/original\//,
     },
   ])('$name', async ({ text, query, kinds, first }) => {
-    const records = await xhs.parseShareUrl(linkOf(text()));
+    const records = best(await xhs.parseShareUrl(linkOf(text())));
     expect(records.map((record) => withoutTime(record.fileName).replace(/^[^_]*/, ''))).toEqual(kinds);
     expect(records[0].url).toMatch(first);
     expect(t.fakes.platformData.requestsTo(xiaohongshuNotePaths.appV2Mixed)[0].rawQuery).toMatch(query);
@@ -427,7 +430,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
     { gone: 5, path: xiaohongshuNotePaths.webV7, files: webShapeFiles, still: /\/nd_dft_wlteh_webp_3\// },
   ])('with $gone listed paths gone too, $path answers and its shape reads into the same note', async ({ gone, path, files, still }) => {
     for (const retired of xhsNoteInfoAlternatives.slice(0, gone)) t.fakes.platformData.override(retired, () => notServed);
-    const records = await xhs.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink);
+    const records = best(await xhs.parseShareUrl(t.fakes.shareTexts.xiaohongshu.imageNoteLink));
 
     expect(notePathsAsked()).toEqual([...xhsNoteInfoAlternatives.slice(0, gone).map((retired) => [retired, 404]), [path, 200]]);
     expect(t.fakes.platformData.requestsTo(path)[0].rawQuery).toBe(`note_id=${xiaohongshuIds.imageNote}`);
@@ -448,7 +451,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
 
   it('a video note reads its best stream from the web shape too', async () => {
     for (const retired of xhsNoteInfoAlternatives.slice(0, 5)) t.fakes.platformData.override(retired, () => notServed);
-    const records = await xhs.parseShareUrl(`https://www.xiaohongshu.com/discovery/item/${xiaohongshuIds.videoNote}`);
+    const records = best(await xhs.parseShareUrl(`https://www.xiaohongshu.com/discovery/item/${xiaohongshuIds.videoNote}`));
     expect(records[0].url).toMatch(/\/stream\/65f2a1b3000000001203c4d6_h264_1450000\.mp4\?/);
     expect(records.map((record) => withoutTime(record.fileName).replace(/^[^_]*/, ''))).toEqual(['_video_MS.mp4', '_1_MS.jpg', '_description_MS.txt']);
   });
@@ -478,7 +481,7 @@ describe('XhsMediaDownloadManager through the client and the relay', () => {
 
   it('an xhslink.cn short link goes whole as share text and gives the note', async () => {
     const link = linkOf(t.fakes.shareTexts.xiaohongshu.imageNoteCn);
-    const records = await xhs.parseShareUrl(link);
+    const records = best(await xhs.parseShareUrl(link));
     expect(records.map((record) => withoutTime(record.fileName))).toEqual(appShapeFiles.map((file) => `${imageNoteFolder}_${file}_MS.${file === 'description' ? 'txt' : file.startsWith('live') ? 'mp4' : 'jpg'}`));
     expect(t.fakes.platformData.requestsTo(xiaohongshuNotePaths.appV2Mixed)[0].rawQuery).toBe(`share_text=${encodeURIComponent(link)}`);
   });

@@ -6,7 +6,11 @@ import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { PathFallback } from './path-fallback.js';
 import { NoTypeVideoParser } from '../url-parser/no-type-video-parser.js';
 import { recordNames } from '../../user-texts.js';
-import { postDateText, postDescriptionRecord } from '../post-description.js';
+import type { QualityChoice } from '../../../shared/download-choices.js';
+import { recordsForEveryQuality } from '../quality/quality-variants.js';
+import { chooseVideoStream, type StreamOption, type VideoCodecName } from '../quality/stream-choice.js';
+import { photoPostOfQuality } from '../photo-post-records.js';
+import { postDateText, postDescriptionRecord, postTimeMs } from '../post-description.js';
 import { authorName, determineTitle, firstNotNullUrl, isNotNullOrEmpty, noteCover } from './xiaohongshu-note-extension.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
 import {
@@ -56,7 +60,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
     const records = [...(await this.determineDownloadList(entries)), ...(await this._getNoteDescriptionDownloadInfos(entries))];
     const entry = entries?.[0];
     const detail = entry && firstNoteDetail(entry);
-    return detail ? withPostFacts(records, noteFacts(detail, entry.user)) : records;
+    return detail ? withPostFacts(records, noteFacts(detail, entry.user ?? detail.user)) : records;
   }
 
   /** The service resolves short links itself; for the id, one redirect is followed here. */
@@ -73,7 +77,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
   async determineDownloadList(entries: readonly XiaohongshuNote[] | undefined): Promise<DownloadInfo[]> {
     if (entries === undefined) return [];
     const detail = firstNoteDetail(first(entries, 'note entries'));
-    return detail ? this._realDetermineDownloadList(detail) : [];
+    return detail ? await this.recordsOfEveryQuality(detail) : [];
   }
 
   async _getNoteDescriptionDownloadInfos(entries: readonly XiaohongshuNote[] | undefined): Promise<DownloadInfo[]> {
@@ -84,24 +88,34 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
     return this._realGetNoteDescriptionDownloadInfos(detail, authorName(note.user ?? detail.user));
   }
 
-  /** Video first, then each image followed by its live-photo video. */
-  _realDetermineDownloadList(note: XiaohongshuNoteDetail): DownloadInfo[] {
+  /** The note's media records for every quality. */
+  recordsOfEveryQuality(note: XiaohongshuNoteDetail): Promise<DownloadInfo[]> {
+    return recordsForEveryQuality((choice) => this._realDetermineDownloadList(note, choice));
+  }
+
+  /** Video first, then each image followed by its live-photo video, for one quality. */
+  _realDetermineDownloadList(note: XiaohongshuNoteDetail, choice: QualityChoice = 'best'): DownloadInfo[] {
     const title = determineTitle(note);
     const folder = Utils.strictSanitizeFileName(title);
     const records: DownloadInfo[] = [];
 
-    const stream = chooseStream(videoCandidates(note));
+    const stream = chooseVideoStream(videoCandidates(note), choice);
     if (stream) {
+      const audio = choice === 'audio';
       records.push(
         new DownloadInfo({
-          url: streamAddress(stream),
-          title,
+          url: streamAddress(stream.item),
+          title: audio ? recordNames.audioTitle(title) : title,
           fileName: `${folder}_video_${Date.now()}.mp4`,
           foldName: folder,
-          kind: { type: 'video' },
+          kind: { type: audio ? 'audio' : 'video' },
           postTitle: title,
+          qualityNote: stream.note,
+          extractAudio: audio,
         }),
       );
+      // A video note: for its sound alone, the video's pictures (its cover) stay out.
+      if (audio) return records;
     }
 
     (note.images_list ?? []).forEach((image, index) => {
@@ -117,7 +131,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
             foldName: folder,
             kind: { type: 'image', position },
             postTitle: title,
-          }),
+            }),
         );
       }
       const livePhotoUrl = image.live_photo_url;
@@ -130,11 +144,11 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
             foldName: folder,
             kind: { type: 'livePhoto', position },
             postTitle: title,
-          }),
+            }),
         );
       }
     });
-    return records;
+    return photoPostOfQuality(records, choice);
   }
 
   /** The note's description text file: title, author, date, location, a rule and the description. */
@@ -151,8 +165,8 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
     return [postDescriptionRecord({ title, folder: Utils.strictSanitizeFileName(title), facts, text: note.desc ?? '' })];
   }
 
-  convertNoteToDownloadInfo(note: XiaohongshuNoteDetail): DownloadInfo[] {
-    return [...this._realDetermineDownloadList(note)];
+  convertNoteToDownloadInfo(note: XiaohongshuNoteDetail): Promise<DownloadInfo[]> {
+    return this.recordsOfEveryQuality(note);
   }
 
   _extractNoteIdFromUrl(link: string): string | undefined {
@@ -188,10 +202,10 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
     const page = readWireRecord(XhsUserProfileResponse, response, 'XhsUserProfileResponse');
     const notes = page.data?.data?.notes;
     if (notes === undefined || notes.length === 0) return [];
-    return notes.map((note) => {
+    return await Promise.all(notes.map(async (note) => {
       const title = determineTitle(note);
       const downloadInfos = [
-        ...this.convertNoteToDownloadInfo(note),
+        ...(await this.convertNoteToDownloadInfo(note)),
         // Listed notes always get their description file, with or without `desc`.
         ...this._realGetNoteDescriptionDownloadInfos(note, authorName(note.user)),
       ];
@@ -203,7 +217,7 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
         coverUrl: noteCover(note),
         facts: noteFacts(note, note.user),
       });
-    });
+    }));
   }
 
   /** Every note of a creator's page names its creator. */
@@ -215,11 +229,10 @@ export class XhsMediaDownloadManager extends BaseVideoDownloadManager {
 
 /** A note's id, author and time (the answers give seconds or milliseconds). */
 function noteFacts(note: XiaohongshuNoteDetail, user: XiaohongshuUser | undefined): ListedPostFacts {
-  const time = note.time;
   return {
     postId: note.id,
     author: user?.nickname ?? user?.name,
-    publishedAt: time === undefined ? undefined : time < 100_000_000_000 ? time * 1000 : time,
+    publishedAt: postTimeMs(note.time),
     pinned: note.sticky === true ? true : undefined,
   };
 }
@@ -238,17 +251,27 @@ function firstNoteDetail(note: XiaohongshuNote): XiaohongshuNoteDetail | undefin
   return note.note_list?.[0];
 }
 
-/** A present `video.url` (even empty) selects `url_info_list`; otherwise every list of `video_info_v2`. */
-function videoCandidates(note: XiaohongshuNoteDetail): XiaohongshuVideoUrlInfo[] {
-  if (note.video?.url !== undefined) return note.video.url_info_list ?? [];
+/**
+ * A present `video.url` (even empty) selects `url_info_list`, of codecs the answer does not name;
+ * otherwise every list of `video_info_v2`, each of its codec. Highest average bitrate first; the
+ * sort is stable, so equal bitrates keep h264 before h265 and so on.
+ */
+function videoCandidates(note: XiaohongshuNoteDetail): StreamOption<XiaohongshuVideoUrlInfo>[] {
+  const option = (item: XiaohongshuVideoUrlInfo, codec: VideoCodecName | null): StreamOption<XiaohongshuVideoUrlInfo> => {
+    const sides = [item.width, item.height].filter((side): side is number => side !== undefined && side > 0);
+    return { item, videoCodec: codec, height: sides.length > 0 ? Math.min(...sides) : undefined, size: item.size ?? item.avg_bitrate };
+  };
+  const byBitrate = (a: StreamOption<XiaohongshuVideoUrlInfo>, b: StreamOption<XiaohongshuVideoUrlInfo>) => (b.item.avg_bitrate ?? 0) - (a.item.avg_bitrate ?? 0);
+  if (note.video?.url !== undefined) return (note.video.url_info_list ?? []).map((item) => option(item, null)).sort(byBitrate);
   const stream = note.video_info_v2?.media?.stream;
   if (!stream) return [];
-  return [...(stream.h264 ?? []), ...(stream.h265 ?? []), ...(stream.h266 ?? []), ...(stream.av1 ?? [])];
-}
-
-/** Highest average bitrate; the sort is stable, so equal bitrates keep h264 before h265 and so on. */
-function chooseStream(candidates: XiaohongshuVideoUrlInfo[]): XiaohongshuVideoUrlInfo | undefined {
-  return [...candidates].sort((a, b) => (b.avg_bitrate ?? 0) - (a.avg_bitrate ?? 0))[0];
+  const lists: [XiaohongshuVideoUrlInfo[] | undefined, VideoCodecName][] = [
+    [stream.h264, 'h264'],
+    [stream.h265, 'h265'],
+    [stream.h266, 'h266'],
+    [stream.av1, 'av1'],
+  ];
+  return lists.flatMap(([items, codec]) => (items ?? []).map((item) => option(item, codec))).sort(byBitrate);
 }
 
 /** Empty when the stream has no usable address: the queue then reports the record's empty address. */

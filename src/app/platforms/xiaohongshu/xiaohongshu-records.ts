@@ -41,6 +41,10 @@ export const XiaohongshuVideoUrlInfo = withFallbackKeys(
     url: text,
     master_url: text,
     backup_urls: listOf(z.string()),
+    // Read only to choose among streams: a value of another form leaves it unknown.
+    width: tolerant(truncatedNumber),
+    height: tolerant(truncatedNumber),
+    size: tolerant(truncatedNumber),
   }),
 );
 export type XiaohongshuVideoUrlInfo = z.output<typeof XiaohongshuVideoUrlInfo>;

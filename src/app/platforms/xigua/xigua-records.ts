@@ -1,10 +1,14 @@
 import { z } from 'zod';
-import { absent, integer, text, tolerant, tolerantList } from '../wire-record.js';
+import { absent, identifier, integer, text, tolerant, tolerantList, truncatedNumber } from '../wire-record.js';
 
 /** One encoding of a video. `main_url` is Base64. */
 export const XiguaVideoQuality = z.object({
   size: absent(integer),
   main_url: absent(text),
+  // Read only to choose among encodings: a value of another form leaves it unknown.
+  codec_type: tolerant(text),
+  vwidth: tolerant(truncatedNumber),
+  vheight: tolerant(truncatedNumber),
 });
 export type XiguaVideoQuality = z.output<typeof XiguaVideoQuality>;
 
@@ -26,6 +30,10 @@ const playInfoText = text.transform((value, ctx): unknown => {
 const XiguaVideoFields = z.object({
   video_play_info: absent(playInfoText.pipe(XiguaVideoPlayInfo)),
   title: absent(text),
+  // Read only to name the post: a value of another form leaves it out.
+  group_id: tolerant(identifier()),
+  publish_time: tolerant(truncatedNumber),
+  user_info: tolerant(z.object({ name: tolerant(text) })),
 });
 
 /**

@@ -9,8 +9,13 @@ import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { WireRecordError } from '../wire-record.js';
 import { XiguaVideo } from './xigua-records.js';
 import { XiguaVideoDownloadManager, xiguaUserPostsPath, xiguaVideoPath } from './xigua-video-download-manager.js';
+import { recordsOfQuality } from '../quality/quality-variants.js';
+import type { DownloadInfo as QualityRecord } from '../download-info.js';
 
 const t_link = () => `https://www.ixigua.com/home/${xiguaIds.creator}/?source=pgc_author_name`;
+
+/** The records a paste in the best quality takes. */
+const best = (records: QualityRecord[]) => recordsOfQuality(records, 'best');
 
 const base64 = (text: string) => Buffer.from(text, 'latin1').toString('base64');
 const answer = (fields: Record<string, unknown> | undefined) => ({ code: 200, router: xiguaVideoPath, data: { status_code: 0, data: fields } });
@@ -39,7 +44,7 @@ describe('the choice of the encoding', () => {
     { name: 'unpadded Base64 decodes too', list: { video_1: { main_url: 'aHR0cHM6Ly9hLzE' } }, url: 'https://a/1' },
     { name: 'a missing main_url gives an empty address', list: { video_1: { size: 1 } }, url: '' },
   ])('$name', async ({ list, url }) => {
-    const [record] = await manager.determineDownloadList(video(list));
+    const [record] = best(await manager.determineDownloadList(video(list)));
     expect(record.url).toBe(url);
   });
 
@@ -87,7 +92,7 @@ describe('XiguaVideoDownloadManager through the client and the relay', () => {
     { name: 'a short link in a share text is resolved once, then the video is asked for by item_id', text: () => t.fakes.shareTexts.xigua.video, redirects: 1 },
     { name: 'a link holding "video/" and the id needs no redirect', text: () => t.fakes.shareTexts.xigua.videoLink, redirects: 0 },
   ])('$name', async ({ text, redirects }) => {
-    const records = await manager.parseShareUrl(extractUrls(text())[0]);
+    const records = best(await manager.parseShareUrl(extractUrls(text())[0]));
 
     expect(t.fakes.shortLinks.requests).toHaveLength(redirects);
     expect(t.fakes.platformData.requestsTo(xiguaVideoPath).map((request) => request.rawQuery)).toEqual([`item_id=${xiguaIds.video}`]);
@@ -104,7 +109,7 @@ describe('XiguaVideoDownloadManager through the client and the relay', () => {
   });
 
   it('a video without title has no folder and a file name of its own', async () => {
-    const [record] = await manager.parseShareUrl(extractUrls(t.fakes.shareTexts.xigua.videoWithoutTitle)[0]);
+    const [record] = best(await manager.parseShareUrl(extractUrls(t.fakes.shareTexts.xigua.videoWithoutTitle)[0]));
     expect(record).toMatchObject({ title: undefined, foldName: undefined });
     expect(record.fileName).toMatch(/^xigua_\d{13}\.mp4$/);
   });

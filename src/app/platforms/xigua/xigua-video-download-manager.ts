@@ -1,14 +1,17 @@
-import { ProfileItemsWrapper, type DownloadInfo } from '../download-info.js';
+import { ProfileItemsWrapper, withPostFacts, type DownloadInfo } from '../download-info.js';
 import { singleVideoRecord } from '../single-video-record.js';
 import { XiguaVideoParser } from './xigua-video-parser.js';
 import { BaseVideoDownloadManager, type ListingSourceFacts, type PlatformManagerDeps, type ShareUrlParse, type UserProfilePage } from '../video-download-manager.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { NoElementError, readWireRecord } from '../wire-record.js';
-import { XiguaListedItem, XiguaVideo, xiguaItemId, xiguaListedItems } from './xigua-records.js';
+import { XiguaListedItem, XiguaVideo, xiguaItemId, xiguaListedItems, type XiguaVideoQuality } from './xigua-records.js';
 import { recordNames } from '../../user-texts.js';
 import { Utils } from '../../downloads/file-names.js';
 import { coverAddress, firstCoverAddress } from '../cover-address.js';
 import { concernsOneItem } from '../listed-item-failure.js';
+import { recordsForEveryQuality } from '../quality/quality-variants.js';
+import { chooseVideoStream, codecOfName, isVideoCodec, type StreamOption } from '../quality/stream-choice.js';
+import { postTimeMs } from '../post-description.js';
 
 export const xiguaVideoPath = '/api/v1/xigua/app/v2/fetch_one_video_v2';
 export const xiguaUserPostsPath = '/api/v1/xigua/app/v2/fetch_user_post_list';
@@ -46,7 +49,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
     return await new XiguaVideoParser(this.deps).extractVideoId(link);
   }
 
-  /** One record of the largest encoding, or none without play info. */
+  /** For every quality, one record of the encoding it takes (`best`: the largest), or none without play info. */
   async determineDownloadList(video: XiguaVideo): Promise<DownloadInfo[]> {
     const playInfo = video.video_play_info;
     if (playInfo === undefined) {
@@ -54,9 +57,19 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
       return [];
     }
     // Stable sort: equal sizes keep the order of the keys.
-    const [largest] = Object.values(playInfo.video_list ?? {}).sort((a, b) => (b.size ?? 0) - (a.size ?? 0));
-    if (largest === undefined) throw new NoElementError('video_list is empty');
-    return [singleVideoRecord(decodeBase64Latin1(largest.main_url ?? ''), video.title, recordNames.xiguaStem)];
+    const encodings = Object.values(playInfo.video_list ?? {})
+      .sort((a, b) => (b.size ?? 0) - (a.size ?? 0))
+      .map((item): StreamOption<XiguaVideoQuality> => {
+        const codec = item.codec_type === undefined ? undefined : codecOfName(item.codec_type);
+        const sides = [item.vwidth, item.vheight].filter((side): side is number => side !== undefined && side > 0);
+        return { item, videoCodec: isVideoCodec(codec) ? codec : null, height: sides.length > 0 ? Math.min(...sides) : undefined, size: item.size };
+      });
+    if (encodings.length === 0) throw new NoElementError('video_list is empty');
+    const facts = { postId: video.group_id, author: video.user_info?.name, publishedAt: postTimeMs(video.publish_time) };
+    return await recordsForEveryQuality((choice) => {
+      const chosen = chooseVideoStream(encodings, choice)!;
+      return withPostFacts([singleVideoRecord(decodeBase64Latin1(chosen.item.main_url ?? ''), video.title, recordNames.xiguaStem, { choice, note: chosen.note })], facts);
+    });
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
@@ -84,7 +97,6 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
     return xiguaListedItems(response).flatMap((item) => {
       const postId = xiguaItemId(item);
       if (postId === undefined) return [];
-      const seconds = Number(item.publish_time ?? item.behot_time);
       return [
         new ProfileItemsWrapper({
           title: item.title,
@@ -96,7 +108,7 @@ export class XiguaVideoDownloadManager extends BaseVideoDownloadManager {
             ...item.large_image_list.flatMap((image) => [image.url, ...image.url_list]),
             item.middle_image?.url,
           ]),
-          facts: { postId, author: item.user_info?.name, publishedAt: Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : undefined },
+          facts: { postId, author: item.user_info?.name, publishedAt: postTimeMs(Number(item.publish_time ?? item.behot_time)) },
         }),
       ];
     });

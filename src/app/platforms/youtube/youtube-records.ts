@@ -18,6 +18,9 @@ export const YoutubeStreamItem = withFallbackKeys(
     extension: text,
     size: number,
     has_audio: flag,
+    // Read only to choose among streams: a value of another form leaves it unknown.
+    width: tolerant(truncatedNumber),
+    height: tolerant(truncatedNumber),
   }),
 );
 export type YoutubeStreamItem = z.output<typeof YoutubeStreamItem>;

@@ -13,6 +13,11 @@ import { YoutubeVideoParser } from './youtube-video-parser.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { YoutubeVideo } from './youtube-records.js';
 import { youtubeChannelVideosPath, YoutubeVideoDownloadManager, youtubeVideoInfoPath } from './youtube-video-download-manager.js';
+import { recordsOfQuality } from '../quality/quality-variants.js';
+import type { DownloadInfo as QualityRecord } from '../download-info.js';
+
+/** The records a paste in the best quality takes. */
+const best = (records: QualityRecord[]) => recordsOfQuality(records, 'best');
 
 function stubClient(answer: (url: string, query: Record<string, unknown>) => unknown) {
   const requests: { url: string; query: Record<string, unknown> }[] = [];
@@ -49,7 +54,7 @@ describe('watch link to the record', () => {
     ['fractional sizes are cut to whole numbers', [streamItem(10.9, 'cut'), streamItem(10.2, 'also cut')], 'cut'],
   ])('%s', async (_name, items, url) => {
     const { client, requests } = stubClient(() => videoAnswer({ title: 'Cats: a "study"', videos: { items } }));
-    const records = await youtubeManager(parser, client).parseShareUrl('https://www.youtube.com/watch?v=abc123XYZ_-&t=5');
+    const records = best(await youtubeManager(parser, client).parseShareUrl('https://www.youtube.com/watch?v=abc123XYZ_-&t=5'));
     expect(requests).toEqual([{ url: youtubeVideoInfoPath, query: { video_id: 'abc123XYZ_-' } }]);
     expect(records.map((record) => [record.url, record.title, record.foldName, record.fileName.replace(/_\d{10,}/, '_MS')])).toEqual([
       [url, 'Cats: a "study"', 'Cats_ a _study', 'Cats_ a _study_MS.mp4'],
@@ -66,7 +71,7 @@ describe('watch link to the record', () => {
 
   it('a video without title lands in the download directory under a default stem', async () => {
     const { client } = stubClient(() => videoAnswer({ videos: { items: [streamItem(1, 'u')] } }));
-    const [record] = await youtubeManager(parser, client).parseShareUrl('https://youtu.be/Ab3_dEf-9Hk?si=1');
+    const [record] = best(await youtubeManager(parser, client).parseShareUrl('https://youtu.be/Ab3_dEf-9Hk?si=1'));
     expect([record.foldName, record.title]).toEqual([undefined, undefined]);
     expect(record.fileName).toMatch(/^youtube_video_\d+\.mp4$/);
   });
@@ -105,7 +110,7 @@ describe('a video whose streams are withheld', () => {
     const { client } = stubClient(() => videoAnswer(data));
     return await youtubeManager(parser, client)
       .parseShareUrl('https://youtu.be/Ab3_dEf-9Hk')
-      .then((records) => records.map((record) => record.kind?.type))
+      .then((records) => best(records).map((record) => record.kind?.type))
       .catch((error: unknown) => (error instanceof PostUnavailableError ? error.reason : error));
   };
 
@@ -120,12 +125,44 @@ describe('a video whose streams are withheld', () => {
   });
 });
 
+describe('the streams of each quality', () => {
+  const item = (url: string, codecs: string, size: number | undefined, width?: number, height?: number) => ({ url, mimeType: `${url.endsWith('weba') || url.endsWith('webm') ? 'video/webm' : 'video/mp4'}; codecs="${codecs}"`, size, width, height });
+  const wide = {
+    title: 'T',
+    videos: {
+      items: [
+        item('4k-vp9.webm', 'vp9', 9_000_000, 3840, 2160),
+        item('1440-avc.mp4', 'avc1.640033', 7_000_000, 2560, 1440),
+        item('1080-avc.mp4', 'avc1.640028', 5_000_000, 1920, 1080),
+        item('360-muxed.mp4', 'avc1.42001E, mp4a.40.2', 1_200_000, 640, 360),
+      ],
+    },
+    audios: { items: [item('opus.weba', 'opus', 3_500_000), item('aac.m4a', 'mp4a.40.2', 3_400_000), item('small.m4a', 'mp4a.40.5', 1_000_000)] },
+  };
+  const vp9Only = { title: 'T', videos: { items: [item('vp9.webm', 'vp09.00.41.08', 3_000_000, 1080, 1920)] }, audios: { items: [item('opus.weba', 'opus', 400_000)] } };
+  const of = async (data: Record<string, unknown>, choice: 'best' | 'compatible' | 'smallest' | 'audio') => {
+    const { client } = stubClient(() => videoAnswer(data));
+    const records = recordsOfQuality(await youtubeManager(parser, client).parseShareUrl('https://youtu.be/Ab3_dEf-9Hk'), choice);
+    return records.map((record) => [record.url, record.kind?.type, record.extractAudio, record.qualityNote ?? null, record.mergeKey !== undefined]);
+  };
+
+  it.each([
+    ['best: the largest of each, joined', wide, 'best', [['4k-vp9.webm', 'video', false, null, true], ['opus.weba', 'audio', false, null, true]]],
+    ['compatible: H.264 of 1080 lines and AAC', wide, 'compatible', [['1080-avc.mp4', 'video', false, null, true], ['aac.m4a', 'audio', false, null, true]]],
+    ['smallest: the small muxed stream brings its sound', wide, 'smallest', [['360-muxed.mp4', 'video', false, null, false]]],
+    ['audio: the largest sound alone, taken out of its WebM', wide, 'audio', [['opus.weba', 'audio', true, null, false]]],
+    ['compatible with VP9 and Opus only: both said so', vp9Only, 'compatible', [['vp9.webm', 'video', false, { code: 'not_h264', codec: 'VP9' }, true], ['opus.weba', 'audio', false, { code: 'not_aac', codec: 'Opus' }, true]]],
+  ] as const)('%s', async (_name, data, choice, expected) => {
+    expect(await of(data, choice)).toEqual(expected);
+  });
+});
+
 describe('the sound of a video', () => {
   const silent = (size: number, url: string, codecs = 'avc1.640028') => ({ url, size, mimeType: `video/mp4; codecs="${codecs}"`, extension: 'mp4' });
   const audio = (size: number, url: string, extension: string | undefined, mimeType = 'audio/mp4; codecs="mp4a.40.2"') => ({ url, size, mimeType, ...(extension === undefined ? {} : { extension }) });
   const records = async (data: Record<string, unknown>) => {
     const { client } = stubClient(() => videoAnswer(data));
-    const list = await youtubeManager(parser, client).parseShareUrl('https://youtu.be/Ab3_dEf-9Hk');
+    const list = best(await youtubeManager(parser, client).parseShareUrl('https://youtu.be/Ab3_dEf-9Hk'));
     return list.map((record) => [record.url, record.title, record.foldName, record.fileName.replace(/_\d{10,}\./, '_MS.'), record.kind?.type, record.postTitle]);
   };
 
@@ -277,12 +314,14 @@ describe('channel listing', () => {
     const { client, requests } = stubClient((_url, query) =>
       query.video_id === 'v2aaaaaaaaa' ? new Error('upstream failed') : videoAnswer({ title: String(query.video_id), videos: { items: [streamItem(1, 'u')] } }),
     );
-    const records = await youtubeManager(parser, client).parseShareFromYoutubeChannelItemResponse([
-      { id: 'v1aaaaaaaaa', title: 'One' },
-      { id: 'v2aaaaaaaaa', title: 'Two' },
-      { videoId: 'v3aaaaaaaaa', title: 'Three' },
-      { title: 'no id' },
-    ]);
+    const records = best(
+      await youtubeManager(parser, client).parseShareFromYoutubeChannelItemResponse([
+        { id: 'v1aaaaaaaaa', title: 'One' },
+        { id: 'v2aaaaaaaaa', title: 'Two' },
+        { videoId: 'v3aaaaaaaaa', title: 'Three' },
+        { title: 'no id' },
+      ]),
+    );
     expect(records.map((record) => record.title)).toEqual(['v1aaaaaaaaa', 'v3aaaaaaaaa']);
     expect(requests.map((request) => request.query.video_id)).toEqual(['v1aaaaaaaaa', 'v2aaaaaaaaa', 'v3aaaaaaaaa']);
     expect(fetchSpy).not.toHaveBeenCalled();
@@ -314,7 +353,7 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
     ['a youtu.be share link holds the id: no redirect', () => t.fakes.shareTexts.youtube.video, youtubeIds.video, 0, ['137.mp4', 'mp4'], ['140.m4a', 'm4a']],
     ['a shorts link holds the id after "shorts/": no redirect', () => t.fakes.shareTexts.youtube.sharedShort, youtubeIds.sharedShort, 0, ['303.webm', 'webm'], ['251.weba', 'weba']],
   ])('%s; the largest video stream is silent, so the largest audio stream comes with it', async (_name, text, videoId, redirects, [videoFile, videoExtension], [audioFile, audioExtension]) => {
-    const records = await youtube.parseShareUrl(linkOf(text()));
+    const records = best(await youtube.parseShareUrl(linkOf(text())));
     expect(t.fakes.shortLinks.requests).toHaveLength(redirects);
     expect(t.fakes.platformData.requestsTo(youtubeVideoInfoPath).map((request) => request.rawQuery)).toEqual([`video_id=${videoId}`]);
     expect(records.map((record) => new URL(record.url ?? '').pathname.split('/').pop())).toEqual([`${videoId}_${videoFile}`, `${videoId}_${audioFile}`]);
@@ -327,7 +366,7 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
   });
 
   it('a video whose largest stream carries its sound is one record', async () => {
-    const records = await youtube.parseShareUrl(t.fakes.shareTexts.youtube.muxedVideo);
+    const records = best(await youtube.parseShareUrl(t.fakes.shareTexts.youtube.muxedVideo));
     expect(records.map((record) => new URL(record.url ?? '').pathname.split('/').pop())).toEqual([`${youtubeIds.muxedVideo}_22.mp4`]);
   });
 
@@ -375,7 +414,7 @@ describe('YoutubeVideoDownloadManager through the client and the relay', () => {
 
     t.fakes.platformData.clearRequests();
     const chosen = JSON.parse(JSON.stringify(pages[0].map((item) => item.extraData))) as unknown[];
-    const records = await youtube.parseShareFromYoutubeChannelItemResponse(chosen);
+    const records = best(await youtube.parseShareFromYoutubeChannelItemResponse(chosen));
     expect(records.map((record) => record.title)).toEqual([
       'Hand-pulled noodles, step by step',
       'Hand-pulled noodles, step by step (音频)',

@@ -8,7 +8,10 @@ import { BaseVideoDownloadManager, type PlatformManagerDeps, type ShareUrlParse,
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import { readWireRecord } from '../wire-record.js';
 import { YoutubeChannelItem, YoutubeChannelItemThumbnails, YoutubeChannelResponse, YoutubeVideo, type YoutubeStreamItem, type YoutubeThumbnail, type YoutubeVideoData } from './youtube-records.js';
-import { audioFileExtension, carriesAudio, videoFileExtension } from './youtube-stream-kinds.js';
+import { audioFileExtension, carriesAudio, codecsOf, videoFileExtension } from './youtube-stream-kinds.js';
+import type { QualityChoice, QualityNote } from '../../../shared/download-choices.js';
+import { recordsForEveryQuality } from '../quality/quality-variants.js';
+import { chooseAudioStream, chooseVideoStream, codecOfName, isVideoCodec, type AudioCodecName, type AudioOption, type StreamOption } from '../quality/stream-choice.js';
 import { recordNames } from '../../user-texts.js';
 import { PostUnavailableReason } from '../../../shared/failure-codes.js';
 import { concernsOneItem } from '../listed-item-failure.js';
@@ -44,11 +47,10 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
     if (videoId === undefined) return [];
     const response = await this.deps.client.get(youtubeVideoInfoPath, { queryParameters: { video_id: videoId } });
     const video = readWireRecord(YoutubeVideo, response.data, 'YoutubeVideo');
-    const published = video.data?.published_time === undefined ? Number.NaN : Date.parse(video.data.published_time);
     return withPostFacts(await this.determineDownloadList(video.data), {
       postId: videoId,
       author: video.data?.channel?.name,
-      publishedAt: Number.isNaN(published) ? undefined : published,
+      publishedAt: publishedMs(video.data?.published_time),
     });
   }
 
@@ -57,41 +59,17 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
   }
 
   /**
-   * The largest video stream by `size` (stable: equal sizes keep the answer's order). Most of the
-   * largest streams carry no sound: then the largest audio stream comes as a second record, both in
-   * the video's folder.
+   * The records for every quality. `best`: the largest video stream by `size` (stable: equal sizes
+   * keep the answer's order); most of the largest streams carry no sound, and then the largest
+   * audio stream comes as a second record, both in the video's folder, to be joined. `compatible`:
+   * H.264 of at most 1080 lines with AAC; `smallest`: the smallest of each; `audio`: the largest
+   * audio stream alone (or, without one, the sound of the largest stream that has it).
    */
   async determineDownloadList(data: YoutubeVideoData | undefined): Promise<DownloadInfo[]> {
     const items = data?.videos?.items;
     if (data?.errorId !== undefined && (!items || items.length === 0)) throw withheldVideo(data.errorId, data.reason);
     if (!data || !items || items.length === 0) return [];
-    const [video] = largestFirst(items);
-    const [audio] = carriesAudio(video) ? [] : largestFirst((data.audios?.items ?? []).filter((item) => item.url !== undefined && item.url !== ''));
-    if (audio === undefined) return [singleVideoRecord(video.url, data.title, recordNames.youtubeStem)];
-
-    const folder = data.title !== undefined ? Utils.strictSanitizeFileName(data.title) : recordNames.youtubeStem;
-    const time = Date.now();
-    const mergeKey = randomUUID();
-    return [
-      new DownloadInfo({
-        url: video.url,
-        title: data.title,
-        fileName: `${folder}_${time}.${videoFileExtension(video)}`,
-        foldName: folder,
-        kind: { type: 'video' },
-        postTitle: data.title,
-        mergeKey,
-      }),
-      new DownloadInfo({
-        url: audio.url,
-        title: recordNames.audioTitle(data.title ?? folder),
-        fileName: `${folder}_audio_${time}.${audioFileExtension(audio)}`,
-        foldName: folder,
-        kind: { type: 'audio' },
-        postTitle: data.title,
-        mergeKey,
-      }),
-    ];
+    return await recordsForEveryQuality((choice) => recordsOfChoice(data, items, choice));
   }
 
   async parseUserProfileUrl(link: string): Promise<Record<string, unknown>> {
@@ -164,6 +142,66 @@ export class YoutubeVideoDownloadManager extends BaseVideoDownloadManager {
   }
 }
 
+function recordsOfChoice(data: YoutubeVideoData, items: readonly YoutubeStreamItem[], choice: QualityChoice): DownloadInfo[] {
+  const folder = data.title !== undefined ? Utils.strictSanitizeFileName(data.title) : recordNames.youtubeStem;
+  const time = Date.now();
+  const audios = audioOptions((data.audios?.items ?? []).filter((item) => item.url !== undefined && item.url !== ''));
+  const audioRecord = (audio: YoutubeStreamItem, mergeKey: string | undefined, note?: QualityNote) =>
+    new DownloadInfo({
+      url: audio.url,
+      title: recordNames.audioTitle(data.title ?? folder),
+      fileName: `${folder}_audio_${time}.${audioFileExtension(audio)}`,
+      foldName: folder,
+      kind: { type: 'audio' },
+      postTitle: data.title,
+      mergeKey,
+      qualityNote: note,
+      extractAudio: mergeKey === undefined,
+    });
+  if (choice === 'audio') {
+    const [audio] = audios;
+    if (audio) return [audioRecord(audio.item, undefined)];
+    const withSound = largestFirst(items).find(carriesAudio);
+    if (withSound) return [singleVideoRecord(withSound.url, data.title, recordNames.youtubeStem, { choice })];
+  }
+  const chosen = chooseVideoStream(videoOptions(largestFirst(items)), choice === 'audio' ? 'best' : choice);
+  if (!chosen) return [];
+  const video = chosen.item;
+  const audio = carriesAudio(video) ? undefined : chooseAudioStream(audios, choice);
+  if (audio === undefined) return [singleVideoRecord(video.url, data.title, recordNames.youtubeStem, { choice: 'best', note: chosen.note })];
+  const mergeKey = randomUUID();
+  return [
+    new DownloadInfo({
+      url: video.url,
+      title: data.title,
+      fileName: `${folder}_${time}.${videoFileExtension(video)}`,
+      foldName: folder,
+      kind: { type: 'video' },
+      postTitle: data.title,
+      mergeKey,
+      qualityNote: chosen.note,
+    }),
+    audioRecord(audio.item, mergeKey, audio.note),
+  ];
+}
+
+/** The video streams as options, in the order given; the lines are the picture's shorter side. */
+function videoOptions(items: readonly YoutubeStreamItem[]): StreamOption<YoutubeStreamItem>[] {
+  return items.map((item) => {
+    const named = (codecsOf(item.mime_type) ?? []).map(codecOfName).find(isVideoCodec);
+    const sides = [item.width, item.height].filter((side): side is number => side !== undefined && side > 0);
+    return { item, videoCodec: named ?? null, height: sides.length > 0 ? Math.min(...sides) : undefined, size: item.size };
+  });
+}
+
+/** The audio streams, largest first. */
+function audioOptions(items: readonly YoutubeStreamItem[]): AudioOption<YoutubeStreamItem>[] {
+  return largestFirst(items).map((item) => {
+    const codec = (codecsOf(item.mime_type) ?? []).map(codecOfName).find((name) => name !== undefined && !isVideoCodec(name));
+    return { item, codec: (codec as AudioCodecName | undefined) ?? null, size: item.size };
+  });
+}
+
 /** Why YouTube withholds a video's streams, as its `errorId` and the player's reason say; the words themselves go to the log. */
 function withheldVideo(errorId: string, reason: string | undefined): PostUnavailableError {
   const said = `${errorId} ${reason ?? ''}`.toLowerCase();
@@ -175,6 +213,13 @@ function withheldVideo(errorId: string, reason: string | undefined): PostUnavail
         ? PostUnavailableReason.ageRestricted
         : PostUnavailableReason.withheld;
   return new PostUnavailableError(kind, reason === undefined ? errorId : `${errorId}: ${reason}`);
+}
+
+/** A publishing time as the service writes it (an ISO date with its offset), in milliseconds; undefined when it is not one. */
+function publishedMs(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const ms = Date.parse(text);
+  return Number.isNaN(ms) ? undefined : ms;
 }
 
 function nextPageToken(page: YoutubeChannelResponse): string | undefined {

@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
+import type { QualityChoice } from '../../../shared/download-choices.js';
 import type { ShareLinkResult, ShareTextAnswer } from '../../../shared/queue-api.js';
 import { api } from '../../api/api-client.js';
 import type { PageController } from '../../controllers/page-controller.js';
@@ -25,12 +26,16 @@ export class DownloadFromShareUrlController implements PageController {
   text = '';
   /** A share that another site sent, waiting in the field for the user's tap: the site, when known. */
   sharedFrom: { site: string | null } | null = null;
+  /** The quality chosen for this paste; undefined: the setting's. */
+  quality: QualityChoice | undefined = undefined;
 
   constructor(private readonly last: LastPaste = lastPaste) {
     makeObservable(this, {
       text: observable,
       sharedFrom: observable.ref,
+      quality: observable,
       setText: action,
+      setQuality: action,
       show: action,
       showSharedFromElsewhere: action,
     });
@@ -38,6 +43,10 @@ export class DownloadFromShareUrlController implements PageController {
 
   setText(text: string): void {
     this.text = text;
+  }
+
+  setQuality(quality: QualityChoice): void {
+    this.quality = quality;
   }
 
   onClose(): void {
@@ -76,7 +85,7 @@ export class DownloadFromShareUrlController implements PageController {
     void LoadingUtils.show();
     let answer: ShareTextAnswer;
     try {
-      answer = await api.post<ShareTextAnswer>('/api/queue/share-text', { text: this.text });
+      answer = await api.post<ShareTextAnswer>('/api/queue/share-text', { text: this.text, ...(this.quality ? { quality: this.quality } : {}) });
     } catch (error) {
       console.log(`startBatchDownload error: ${error instanceof Error ? error.message : String(error)}`);
       this.show(failureMessage(failureOf(error)), null);

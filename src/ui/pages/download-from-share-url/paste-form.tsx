@@ -1,4 +1,6 @@
-import { useId } from 'react';
+import { useEffect, useId } from 'react';
+import { downloadSettings } from '../../state/download-settings.js';
+import { QualityChoiceSwitch } from '../../widgets/quality-choice.js';
 import { observer } from 'mobx-react-lite';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -77,7 +79,15 @@ const SharedFromNotice = observer(function SharedFromNotice({ controller }: { co
   );
 });
 
-/** The paste field, its button, and what the last paste came to. */
+/** The quality of this paste: the setting's until another is chosen. */
+const PasteQuality = observer(function PasteQuality({ controller }: { controller: DownloadFromShareUrlController }) {
+  useEffect(() => {
+    if (!downloadSettings.state) void downloadSettings.load();
+  }, []);
+  return <QualityChoiceSwitch label={tr('quality_for_paste')} selected={controller.quality ?? downloadSettings.state?.quality} onSelect={(quality) => controller.setQuality(quality)} />;
+});
+
+/** The paste field, the quality of this paste, its button, and what the last paste came to. */
 export const PasteForm = observer(function PasteForm({ controller }: { controller: DownloadFromShareUrlController }) {
   return (
     <>
@@ -93,6 +103,7 @@ export const PasteForm = observer(function PasteForm({ controller }: { controlle
         minRows={1}
         fullWidth
       />
+      <PasteQuality controller={controller} />
       <Button
         variant="contained"
         size="large"

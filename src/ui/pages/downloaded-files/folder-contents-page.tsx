@@ -149,7 +149,7 @@ function UnfinishedNote({ count }: { count: number }) {
   );
 }
 
-/** The files of one downloaded folder, newest first: view or play one in place, open it in a new tab, download or delete it. */
+/** The files of one downloaded folder, in the order of their names (a post's pictures in its order): view or play one in place, open it in a new tab, download or delete it. */
 export const FolderContentsPage = observer(function FolderContentsPage() {
   const { arg_folder: folder = '' } = usePageArgs(paths.folderContentsPage);
   const controller = usePageController(() => new DownloadedFileController(folder));

@@ -21,6 +21,27 @@ import { LanguageSwitch } from '../../widgets/language-switch.js';
 import { confirmAction } from '../../widgets/confirm-dialog.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { authController } from '../login/auth-controller.js';
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import HighQualityOutlined from '@mui/icons-material/HighQualityOutlined';
+import { downloadSettings } from '../../state/download-settings.js';
+import { QualityChoiceSwitch } from '../../widgets/quality-choice.js';
+import { NameTemplateSetting } from '../../widgets/name-template-setting.js';
+
+/** The quality a paste takes unless it chooses otherwise. */
+const QualitySetting = observer(function QualitySetting() {
+  return (
+    <ListItem sx={{ flexDirection: 'column', alignItems: 'stretch', gap: 1, borderTop: 1, borderColor: 'divider', mt: 0.5, pt: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <ListItemIcon>
+          <HighQualityOutlined />
+        </ListItemIcon>
+        <ListItemText primary={tr('quality')} />
+      </Box>
+      <QualityChoiceSwitch label={tr('quality')} selected={downloadSettings.state?.quality} onSelect={(quality) => void downloadSettings.update({ quality })} />
+    </ListItem>
+  );
+});
 
 /** A row of the list that opens something; `divided` draws the line that starts a group of rows. */
 function SettingsRow({ icon: Icon, text, onTap, divided = false }: { icon: typeof InfoOutlined; text: TranslationKey; onTap: () => void; divided?: boolean }) {
@@ -43,13 +64,16 @@ async function logOut(): Promise<void> {
   await confirmAction({ title: tr('log_out'), message: tr('log_out_confirm'), confirmText: tr('log_out'), onConfirm: () => authController.logout() });
 }
 
-/** The language and colour scheme switches, signing out, and the ways to the recharge, notifications, personal tokens, about and account pages. */
+/** The language and colour scheme switches, the download quality and file names, signing out, and the ways to the recharge, notifications, personal tokens, about and account pages. */
 export const SettingsPage = observer(function SettingsPage() {
+  useEffect(() => void downloadSettings.load(), []);
   return (
     <PageScaffold title={tr('settings')}>
       <List>
         <LanguageSwitch />
         <ColorSchemeSwitch />
+        <QualitySetting />
+        <NameTemplateSetting />
         <SettingsRow divided icon={Logout} text="log_out" onTap={() => void logOut()} />
         <SettingsRow icon={PaymentsOutlined} text="pay" onTap={() => void navigation.push(paths.paymentPage)} />
         <SettingsRow icon={NotificationsOutlined} text="notifications" onTap={() => void navigation.push(paths.notificationSettingsPage)} />

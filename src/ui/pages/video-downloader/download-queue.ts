@@ -11,6 +11,7 @@ import {
   type QueuePostJson,
   type QueueSnapshot,
 } from '../../../shared/queue-api.js';
+import type { QualityChoice, QualityNote } from '../../../shared/download-choices.js';
 import { api } from '../../api/api-client.js';
 import { appEvents, type AppEventStream } from '../../api/event-stream.js';
 
@@ -24,6 +25,9 @@ export class QueueRow {
   readonly post: QueuePostJson;
   readonly kind: FileKind | null;
   readonly position: number;
+  /** The quality it was queued in, and why the file is not quite that. */
+  readonly quality: QualityChoice | null;
+  readonly qualityNote: QualityNote | null;
   status: QueueEntryStatusJson;
   /** The number of the delta (or snapshot, or page) its status is from: an older one changes it no more. */
   seq: number;
@@ -37,6 +41,8 @@ export class QueueRow {
     this.folder = json.folder;
     this.post = json.post;
     this.kind = json.kind;
+    this.quality = json.quality ?? null;
+    this.qualityNote = json.qualityNote ?? null;
     this.status = statusOf(json);
     makeObservable(this, { status: observable.ref });
   }

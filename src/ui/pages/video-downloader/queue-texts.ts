@@ -2,6 +2,8 @@ import type { FileKind } from '../../../shared/download-info-json.js';
 import { formatFileSize } from '../../../shared/format-file-size.js';
 import type { QueueEntryState, QueueEntryStatusJson } from '../../../shared/queue-api.js';
 import { QueueFailureCode, type QueueFailureJson } from '../../../shared/queue-failure.js';
+import type { QualityChoice, QualityNote } from '../../../shared/download-choices.js';
+import { qualityLabel } from '../../widgets/quality-choice.js';
 import { tr } from '../../i18n/translator.js';
 
 /** "Video", "Image 2", "Live photo 3", "Description"… in the language in force; null when unknown. */
@@ -85,5 +87,33 @@ export function detailText(status: QueueEntryStatusJson): string {
       if (status.secondsLeft !== null) parts.push(tr('queue_time_left', { time: formatDuration(status.secondsLeft) }));
       return parts.join(' · ');
     }
+  }
+}
+
+/**
+ * What a row says of its quality: nothing for the best (what every earlier download was), else
+ * its name, and why the file is not quite that when the platform offered nothing that fits.
+ */
+export function qualityText(quality: QualityChoice | null, note: QualityNote | null): string | null {
+  const noteText = note ? qualityNoteText(note) : null;
+  if (quality === null || (quality === 'best' && noteText === null)) return null;
+  const name = qualityLabel(quality);
+  return noteText ? `${name}: ${noteText}` : name;
+}
+
+function qualityNoteText(note: QualityNote): string {
+  switch (note.code) {
+    case 'not_h264':
+      return note.codec ? tr('quality_note_not_h264', { codec: note.codec }) : tr('quality_note_not_h264_unnamed');
+    case 'above_1080p':
+      return tr('quality_note_above_1080p', { height: note.height });
+    case 'not_aac':
+      return note.codec ? tr('quality_note_not_aac', { codec: note.codec }) : tr('quality_note_not_aac_unnamed');
+    case 'codec_unknown':
+      return tr('quality_note_codec_unknown');
+    case 'no_sound':
+      return tr('quality_note_no_sound');
+    case 'sound_not_separable':
+      return tr('quality_note_sound_not_separable');
   }
 }

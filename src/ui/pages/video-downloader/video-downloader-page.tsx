@@ -16,7 +16,7 @@ import { primaryTint } from '../../theme.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { downloadQueue, formatProgress, type QueueListItem, type QueueRow } from './download-queue.js';
 import { openFinishedFile, openFinishedFolder, runQueueAction } from './queue-actions.js';
-import { detailText, kindText, stateText } from './queue-texts.js';
+import { detailText, kindText, qualityText, stateText } from './queue-texts.js';
 
 /** Each kind of item has one height, so the list can be virtualised without measuring. */
 const itemHeights: Record<QueueListItem['type'], number> = {
@@ -52,6 +52,7 @@ const rowStyles = (theme: Theme) => {
     },
     '.queue-line': { display: 'flex', alignItems: 'center', gap: 8, minHeight: 28, minWidth: 0 },
     '.queue-name': { fontSize: sp(15), fontWeight: 500, minWidth: 0, flexShrink: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '.queue-quality': { color: palette.text.secondary, fontWeight: 400 },
     '.queue-state': { fontSize: sp(12), fontWeight: 600, whiteSpace: 'nowrap', color: palette.text.secondary },
     '.queue-state[data-tone="downloading"], .queue-state[data-tone="merging"]': { color: palette.primary.main },
     '.queue-state[data-tone="failed"]': { color: palette.error.main },
@@ -139,11 +140,17 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
   const kind = kindText(row.kind);
   const failed = status.state === 'failed';
   const share = status.state === 'merging' ? (status.mergeProgress ?? 0) : status.progress;
+  const quality = qualityText(row.quality, row.qualityNote);
   return (
     <div className="queue-row" role="listitem" aria-label={rowName(row)} data-user-content="label" data-state={status.state}>
       <div className="queue-line">
-        <span className="queue-name" data-user-content={kind ? undefined : ''}>
+        <span className="queue-name" data-user-content={kind ? undefined : ''} title={quality ?? undefined}>
           {kind ?? (row.label || '\u00a0')}
+          {quality ? (
+            <span className="queue-quality" data-testid="queue-quality">
+              {` · ${quality}`}
+            </span>
+          ) : null}
         </span>
         <span className="queue-state" data-tone={status.state} data-testid="queue-state">
           {stateText(status.state)}

@@ -18,6 +18,8 @@ export const douyinIds = {
   postWithoutMedia: '7301234567890123459',
   /** A video post without `desc`. */
   postWithoutDesc: '7301234567890123458',
+  /** A video post whose `desc` is longer than a folder's name may be, with emoji and hashtags. */
+  longTitlePost: '7301234567890123460',
   /** Answers the service's error body with status 400. */
   errorPost: '7301234567890000400',
   /** Answers the service's error body with status 200. */
@@ -37,6 +39,7 @@ const shortCodes = {
   videoPost: 'iRNBho6u',
   imagePost: 'iRNBnote',
   postWithoutDesc: 'iRNBnodesc',
+  longTitlePost: 'iRNBlong1',
   postWithoutMedia: 'iRNB_none',
   creator: 'iRNBuser',
   creatorUid: 'iRNB_uid',
@@ -45,6 +48,10 @@ const shortCodes = {
 };
 
 const videoDesc = '今天的晚霞太美了 #日落 #治愈系 @小鹿同学';
+
+/** 304 bytes of UTF-8: more than a folder's name may hold. */
+export const douyinLongTitle =
+  '在家从零开始做一碗正宗的兰州牛肉拉面🍜👨‍🍳 从和面、醒面、揉面到拉面，每一步都有细节，汤底用牛骨熬足六个小时，最后撒上香菜和辣椒油，香到邻居都来敲门了！ #美食 #家常菜 #拉面 #兰州牛肉面 #厨房日记 @小鹿同学';
 
 function mediaAddress(hosts: FakeHosts, file: string, query: string): string {
   return `${hosts.mediaUrl}/douyin/tos-cn-ve-15/${file}?a=6383&ch=26&cr=3&dr=0&lr=all&cd=0%7C0%7C0%7C3&cv=1&${query}&mime_type=video_mp4&qs=0`;
@@ -264,6 +271,7 @@ function awemeFor(hosts: FakeHosts, awemeId: string) {
   if (awemeId === douyinIds.imagePost) return imageAweme(hosts, awemeId, douyinPhotoPostDesc);
   if (awemeId === douyinIds.postWithoutDesc) return douyinVideoAweme(hosts, awemeId, undefined, 1730540000, true);
   if (awemeId === douyinIds.postWithoutMedia) return postWithoutMedia(hosts);
+  if (awemeId === douyinIds.longTitlePost) return douyinVideoAweme(hosts, awemeId, douyinLongTitle, 1730560000);
   const prolific = prolificPosts.find(([id]) => id === awemeId);
   if (prolific) return douyinVideoAweme(hosts, prolific[0], prolific[1], 1729000000);
   const inMix = mixPosts.find(([id]) => id === awemeId);
@@ -278,6 +286,7 @@ export const douyinShortLinks: FakeShortLink[] = [
   { path: `/v.douyin.com/${shortCodes.videoPost}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.videoPost}/?region=CN&mid=7301000000000000001&u_code=0` },
   { path: `/v.douyin.com/${shortCodes.imagePost}/`, location: `https://www.iesdouyin.com/share/note/${douyinIds.imagePost}/?region=CN` },
   { path: `/v.douyin.com/${shortCodes.postWithoutDesc}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.postWithoutDesc}/?region=CN` },
+  { path: `/v.douyin.com/${shortCodes.longTitlePost}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.longTitlePost}/?region=CN` },
   { path: `/v.douyin.com/${shortCodes.postWithoutMedia}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.postWithoutMedia}/?region=CN` },
   { path: `/v.douyin.com/${shortCodes.errorPost}/`, location: `https://www.iesdouyin.com/share/video/${douyinIds.errorPost}/` },
   { path: `/v.douyin.com/${shortCodes.creator}/`, location: `https://www.iesdouyin.com/share/user/${douyinIds.creator}?from_ssr=1&u_code=0` },
@@ -404,6 +413,7 @@ export function douyinShareTexts() {
     imagePostLink: `https://www.douyin.com/note/${douyinIds.imagePost}`,
     postWithoutMedia: `6.66 复制打开抖音，看看【小鹿同学的作品】这条作品暂时无法播放 ${short(shortCodes.postWithoutMedia)} 02/02 kYd:/ `,
     postWithoutDesc: `9.12 复制打开抖音，看看【小鹿同学的作品】 ${short(shortCodes.postWithoutDesc)} 10/24 ZZn:/ i@p.Dh `,
+    longTitlePost: `8.88 复制打开抖音，看看【小鹿同学的作品】在家从零开始做一碗正宗的兰州牛肉拉面🍜 # 美食 ${short(shortCodes.longTitlePost)} 03/11 Ppq:/ `,
     errorPost: `5.20 复制打开抖音，看看【小鹿同学的作品】这条作品已经删除了 ${short(shortCodes.errorPost)} 05/06 aaA:/ `,
     /** A creator's page as the profile share button gives it. */
     creatorProfile: `长按复制此条消息，打开抖音搜索，查看TA的更多作品。 ${short(shortCodes.creator)} 7@5.com :9pm`,

@@ -66,6 +66,7 @@ function webPost(hosts: FakeHosts, photoId: string, caption: string) {
   return {
     photoId,
     caption,
+    userName: '山野小记',
     duration: 23_467,
     width: 720,
     height: 1280,
@@ -81,6 +82,7 @@ function webPost(hosts: FakeHosts, photoId: string, caption: string) {
 function snakeCasePost(hosts: FakeHosts, photoId: string, caption: string) {
   return {
     photo_id: photoId,
+    user_name: '家常菜小馆',
     caption,
     duration: 18_021,
     width: 1080,
