@@ -6,6 +6,10 @@ import type { Page } from 'playwright-core';
  * axe's best practices), one line per element: the rule, its impact, where, and what is wrong.
  */
 export async function seriousAccessibilityFindings(page: Page): Promise<string[]> {
+  // A snack bar fading in (a notice that came meanwhile) has no contrast yet: scan what is at rest.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity),
+  );
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
