@@ -105,6 +105,8 @@ describe('quality and file names in the browser', () => {
     }
     const folder = path.join(app.talvo.dirs.downloads, '【4K】城市夜景延时摄影合集｜上海·外滩');
     await eventually('the sound file', async () => (await fs.readdir(folder).catch(() => [])).join() === '【4K】城市夜景延时摄影合集｜上海·外滩.m4a', 60_000);
+    // The post is archived a moment after its file lands: the next run forgets it only then.
+    await eventually('the post archived', () => app.talvo.services.archive.count() === 1, 10_000);
   });
 
   it('in Chinese the paste page offers the same choice, the setting chosen', async () => {
