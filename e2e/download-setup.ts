@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startJourneyTalvo, type JourneyApp, type TestTalvo } from './support/index.js';
+import { deltaIntervalMs } from '../src/app/downloads/download-queue/queue-deltas.js';
 
 export interface DownloadTalvo extends JourneyApp {
   close(): Promise<void>;
@@ -64,6 +65,8 @@ export async function switchToEnglish(page: Page, url: string): Promise<void> {
  * folders), so that the same share text is parsed and queued afresh instead of held back.
  */
 export async function forgetEarlierDownloads(talvo: TestTalvo): Promise<void> {
+  // A post whose last file just landed is archived with the queue's next delta: forgotten only after it.
+  await new Promise((resolve) => setTimeout(resolve, 3 * deltaIntervalMs));
   talvo.services.db.exec('DELETE FROM parsed_posts');
   // The archive would hold them back though their folders are gone.
   talvo.services.db.exec('DELETE FROM post_archive');

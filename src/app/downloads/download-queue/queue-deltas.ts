@@ -2,7 +2,7 @@ import type { FinishedEntryJson, QueueDelta, QueueEntryJson, QueueEntryStatusJso
 import { QueueChangeLog } from './queue-change-log.js';
 
 /** Deltas reach the browsers at most this often (everything that changed in between, batched). */
-const deltaIntervalMs = 100;
+export const deltaIntervalMs = 100;
 
 export interface QueueDeltasOptions {
   /** Sends a delta to every browser. */
