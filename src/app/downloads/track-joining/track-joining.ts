@@ -206,6 +206,8 @@ export class TrackJoining {
       return;
     }
     this.joining.delete(video.id);
+    // Closed meanwhile, its database with it: the next start finds the joined file, as after a crash.
+    if (this.closed) return;
     this.metrics.joinEnded('joined', seconds());
     if (queue.track(video.id) !== video) return;
     this.logger.info(`Joined the tracks of ${video.id} (${video.record.fileName}) into ${path.basename(joined.path)}`);
@@ -239,7 +241,7 @@ export class TrackJoining {
       return;
     }
     this.joining.delete(track.id);
-    if (queue.track(track.id) !== track) return;
+    if (this.closed || queue.track(track.id) !== track) return;
     this.logger.info(`Took the sound of ${track.id} (${track.record.fileName}) into ${path.basename(file.path)}`);
     this.held.delete(track.id);
     this.store.removeWith(track.id, () => queue.joined(track.id, track.id, { name: path.basename(file.path), bytes: file.bytes }));

@@ -36,17 +36,21 @@ export type KuaishouAtlas = z.output<typeof KuaishouAtlas>;
 /** The kinds of image post (`photoType`), whose pictures are under `atlas` and which have no video address. */
 export const atlasPhotoTypes: ReadonlySet<string> = new Set(['VERTICAL_ATLAS', 'HORIZONTAL_ATLAS', 'MULTI_IMAGE']);
 
-/** A post: its caption and video addresses; an image post its kind and pictures (under `ext_params` or beside them). */
-export const KuaishouPhoto = z
-  .object({
-    photoType: tolerant(text),
-    photo_type: tolerant(text),
-    atlas: tolerant(KuaishouAtlas),
-    ext_params: tolerant(z.object({ atlas: tolerant(KuaishouAtlas) })),
-  })
-  .and(captionAndUrls)
-  .and(namingFields)
-  .transform(({ photo_type, ext_params, ...photo }) => ({ ...photo, photoType: photo.photoType ?? photo_type, atlas: photo.atlas ?? ext_params?.atlas }));
+/** An image post's kind and pictures, in either spelling, under `ext_params` or beside them. */
+const imagePostFields = z.object({
+  photoType: tolerant(text),
+  photo_type: tolerant(text),
+  atlas: tolerant(KuaishouAtlas),
+  ext_params: tolerant(z.object({ atlas: tolerant(KuaishouAtlas) })),
+});
+
+/** One spelling of each: `photoType` and `atlas` wherever the answer put them. */
+function withImagePostFields<T extends z.output<typeof imagePostFields>>({ photo_type, ext_params, ...post }: T) {
+  return { ...post, photoType: post.photoType ?? photo_type, atlas: post.atlas ?? ext_params?.atlas };
+}
+
+/** A post: its caption and video addresses; an image post its kind and pictures. */
+export const KuaishouPhoto = imagePostFields.and(captionAndUrls).and(namingFields).transform(withImagePostFields);
 export type KuaishouPhoto = z.output<typeof KuaishouPhoto>;
 
 /** Answer of `/api/v1/kuaishou/web/fetch_one_video_v2`. */
@@ -102,7 +106,9 @@ export const KuaishouFeed = withFallbackKeys(
     headurl: tolerant(text),
     timestamp: tolerant(truncatedNumber),
   }),
-);
+)
+  .and(imagePostFields)
+  .transform(withImagePostFields);
 export type KuaishouFeed = z.output<typeof KuaishouFeed>;
 
 /** The cursor of the last page of a creator's posts: the end of the listing, never a cursor to ask with. */

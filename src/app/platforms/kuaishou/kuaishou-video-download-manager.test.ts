@@ -256,6 +256,26 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
     expect(wrappers.map((wrapper) => wrapper.title)).toEqual(titles);
   });
 
+  it('lists image posts with their pictures and music, leaving out one that names no host for them', async () => {
+    const imagePost = (caption: string, atlas: Record<string, unknown>) => ({ caption, photo_type: 'VERTICAL_ATLAS', ext_params: { atlas } });
+    const wrappers = await manager.convertUserProfileUrlToDownloadInfo({
+      data: {
+        pcursor: '1',
+        feeds: [
+          imagePost('秋天的照片', { cdnList: [{ cdn: 'p5.a.yximgs.com' }], list: ['/ufile/atlas/a_0.webp', '/ufile/atlas/a_1.jpg'], music: '/ufile/atlas/m.m4a' }),
+          imagePost('no host', { list: ['/ufile/atlas/b_0.webp'] }),
+          feed('a video', [url('https://a/1')]),
+        ],
+      },
+    });
+    expect(wrappers.map((wrapper) => wrapper.title)).toEqual(['秋天的照片', 'a video']);
+    expect(best(wrappers[0].downloadInfos ?? []).map((record) => [record.kind.type, record.url])).toEqual([
+      ['image', 'https://p5.a.yximgs.com/ufile/atlas/a_0.webp'],
+      ['image', 'https://p5.a.yximgs.com/ufile/atlas/a_1.jpg'],
+      ['audio', 'https://p5.a.yximgs.com/ufile/atlas/m.m4a'],
+    ]);
+  });
+
   it('an empty main_mv_urls fails the whole page', async () => {
     await expect(
       manager.convertUserProfileUrlToDownloadInfo({ data: { feeds: [feed('a', [url('https://a/1')]), feed('b', [])] } }),

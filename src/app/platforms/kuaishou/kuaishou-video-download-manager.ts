@@ -23,12 +23,15 @@ function firstAddress(urls: readonly KuaishouUrl[]): string | undefined {
   return urls[0].url;
 }
 
-function isImagePost(photo: KuaishouPhoto): boolean {
+/** What tells an image post and gives its pictures, as a post and a creator page's feed both carry it. */
+type ImagePost = Pick<KuaishouPhoto, 'photoType' | 'atlas' | 'caption' | 'main_mv_urls'>;
+
+function isImagePost(photo: ImagePost): boolean {
   return (photo.photoType !== undefined && atlasPhotoTypes.has(photo.photoType)) || (photo.main_mv_urls === undefined && (photo.atlas?.list.length ?? 0) > 0);
 }
 
 /** An image post's pictures, each on the first host, and its music; a post whose atlas names no host or picture has none. */
-function atlasRecords(photo: KuaishouPhoto): DownloadInfo[] {
+function atlasRecords(photo: ImagePost): DownloadInfo[] {
   const atlas = photo.atlas;
   const host = [...(atlas?.cdnList ?? []), ...(atlas?.cdn ?? [])].find((candidate) => candidate !== '');
   if (atlas === undefined || host === undefined) throw new NoElementError('the image post names no host for its pictures');
@@ -123,10 +126,8 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
     if (feeds === undefined) return [];
     const wrappers: ProfileItemsWrapper[] = [];
     for (const feed of feeds) {
-      if (feed.main_mv_urls === undefined) continue;
-      const url = firstAddress(feed.main_mv_urls);
-      if (url === undefined) continue;
-      const records = await recordsForEveryQuality((choice) => [oneVideoRecord(url, feed.caption, choice)]);
+      const records = await feedRecords(feed);
+      if (records === undefined) continue;
       wrappers.push(
         new ProfileItemsWrapper({
           downloadInfos: records,
@@ -150,6 +151,28 @@ export class KuaishouVideoDownloadManager extends BaseVideoDownloadManager {
     const first = KuaishouPost.safeParse(response).data?.data?.feeds?.[0];
     return first ? { name: first.user_name, pictureUrl: firstCoverAddress([first.headurl]) } : {};
   }
+}
+
+/**
+ * A creator page's post for every quality: its video, or an image post's pictures and music;
+ * undefined for a post that offers neither (a live replay), which the listing leaves out.
+ */
+async function feedRecords(feed: KuaishouFeed): Promise<DownloadInfo[] | undefined> {
+  if (isImagePost(feed)) {
+    let records: DownloadInfo[];
+    try {
+      records = atlasRecords(feed);
+    } catch (error) {
+      // One image post without its pictures is left out, not the whole page.
+      if (error instanceof NoElementError) return undefined;
+      throw error;
+    }
+    return await recordsForEveryQuality((choice) => photoPostOfQuality(records, choice));
+  }
+  if (feed.main_mv_urls === undefined) return undefined;
+  const url = firstAddress(feed.main_mv_urls);
+  if (url === undefined) return undefined;
+  return await recordsForEveryQuality((choice) => [oneVideoRecord(url, feed.caption, choice)]);
 }
 
 /** A post's id, creator and time, as a parse or a listing reads them. */
