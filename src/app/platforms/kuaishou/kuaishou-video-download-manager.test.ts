@@ -269,7 +269,7 @@ describe('KuaishouVideoDownloadManager through the client and the relay', () => 
       },
     });
     expect(wrappers.map((wrapper) => wrapper.title)).toEqual(['秋天的照片', 'a video']);
-    expect(best(wrappers[0].downloadInfos ?? []).map((record) => [record.kind.type, record.url])).toEqual([
+    expect(best(wrappers[0].downloadInfos ?? []).map((record) => [record.kind?.type, record.url])).toEqual([
       ['image', 'https://p5.a.yximgs.com/ufile/atlas/a_0.webp'],
       ['image', 'https://p5.a.yximgs.com/ufile/atlas/a_1.jpg'],
       ['audio', 'https://p5.a.yximgs.com/ufile/atlas/m.m4a'],
