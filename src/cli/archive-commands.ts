@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { ArchivedPostJson, ArchiveImportAnswer, ArchivePageJson } from '../shared/archive-api.js';
 import { ApiFailureCode } from '../shared/failure-codes.js';
 import { readArchiveLine } from '../app/archive/archive-lines.js';
-import { CommandFailure, exitCodes, readAll, UsageError, writeDataLine, writeLine, type CommandContext } from './command-context.js';
+import { CommandFailure, exitCodes, UsageError, writeDataLine, writeLine, type CommandContext } from './command-context.js';
 import { failureText } from './failure-text.js';
-import { ApiCallError } from './talvo-connection.js';
+import { ApiCallError, PlainBody } from './talvo-connection.js';
 import { withConnection } from './with-connection.js';
 
 /** The largest archive file the app takes in one import. */
@@ -96,12 +96,19 @@ async function runExport(format: 'text' | 'json', output: string | undefined, co
   });
 }
 
-/** The file's text, refused before it is read when it is larger than the app takes. */
-async function readImportFile(file: string, context: CommandContext): Promise<string> {
+/** The file's bytes, refused before they are read when there are more than the app takes. */
+async function readImportFile(file: string, context: CommandContext): Promise<Buffer> {
+  const tooLarge = (size: string) => new CommandFailure(`${file === '-' ? 'Standard input' : file} is ${size}; an archive file may be ${largestImportBytes / 1024 / 1024} MiB at most.`);
   if (file === '-') {
-    const text = await readAll(context.stdin);
-    if (Buffer.byteLength(text) > largestImportBytes) throw new CommandFailure(`Standard input holds more than ${largestImportBytes / 1024 / 1024} MiB; an archive file may be that large at most.`);
-    return text;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of context.stdin) {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
+      size += bytes.length;
+      if (size > largestImportBytes) throw tooLarge(`more than ${largestImportBytes / 1024 / 1024} MiB`);
+      chunks.push(bytes);
+    }
+    return Buffer.concat(chunks);
   }
   let handle: fs.FileHandle;
   try {
@@ -112,8 +119,8 @@ async function readImportFile(file: string, context: CommandContext): Promise<st
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new CommandFailure(`${file} is no file.`);
-    if (stat.size > largestImportBytes) throw new CommandFailure(`${file} is ${(stat.size / 1024 / 1024).toFixed(1)} MiB; an archive file may be ${largestImportBytes / 1024 / 1024} MiB at most.`);
-    return (await handle.readFile()).toString('utf8').replace(/^\uFEFF/, '');
+    if (stat.size > largestImportBytes) throw tooLarge(`${(stat.size / 1024 / 1024).toFixed(1)} MiB`);
+    return await handle.readFile();
   } finally {
     await handle.close();
   }
@@ -121,11 +128,12 @@ async function readImportFile(file: string, context: CommandContext): Promise<st
 
 async function runImport(file: string, context: CommandContext): Promise<number> {
   if (file === '') throw new UsageError('--import needs a file (or - for standard input)');
-  const text = await readImportFile(file, context);
+  // Sent as the bytes it holds: the app reads them as the browser's upload is read.
+  const bytes = await readImportFile(file, context);
   return withConnection(context, 'talvo archive --import', async (connection) => {
     let answer: ArchiveImportAnswer;
     try {
-      answer = await connection.call<ArchiveImportAnswer>('POST', '/api/archive/import', { text });
+      answer = await connection.call<ArchiveImportAnswer>('POST', '/api/archive/import', new PlainBody(bytes));
     } catch (error) {
       writeLine(context.stderr, `Could not import ${file}: ${reasonOf(error)}`);
       return exitCodes.failed;

@@ -5,7 +5,7 @@ import { buildServer } from '../app/api/server.js';
 import { closeServices, createServices, openAccountService, urlHost, type OpenAccountService, type ServicesOptions } from '../app/create-app.js';
 import type { HeldLock } from '../app/data-dir-lock.js';
 import { openCommandLog } from './command-log.js';
-import { failureOf, type ApiMethod, type EventListener, type TalvoConnection } from './talvo-connection.js';
+import { encodeBody, failureOf, type ApiMethod, type EventListener, type TalvoConnection } from './talvo-connection.js';
 import { parseJson } from './server-connection.js';
 
 /**
@@ -43,7 +43,8 @@ export async function openLocalCore(config: AppConfig, lock: HeldLock, options: 
   return {
     kind: 'local',
     async call<T>(method: ApiMethod, path: string, body?: unknown): Promise<T> {
-      const response = await running.api.inject({ method, url: path, headers, ...(body === undefined ? {} : { payload: body as object }) });
+      const encoded = encodeBody(body);
+      const response = await running.api.inject({ method, url: path, headers: { ...headers, ...encoded?.headers }, ...(encoded ? { payload: encoded.payload } : {}) });
       const parsed: unknown = response.body ? JSON.parse(response.body) : undefined;
       if (response.statusCode >= 300) throw failureOf(response.statusCode, parsed);
       return parsed as T;

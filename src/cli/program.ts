@@ -118,7 +118,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .argument('[ids...]', 'ids of subscriptions, or their first characters (the list shows them)')
     .option('--check [id]', 'check this subscription now (or --all), and download the new posts it finds')
     .option('--all', 'with --check, pause or resume: every subscription')
-    .option('--json', 'one JSON line per subscription')
+    .option('--json', 'one JSON line per subscription; with --check, one per downloaded file (as `talvo get --json`)')
     .action((action: string | undefined, ids: string[], flags: SubscriptionsOptions) => run(async (ctx) => (await subscriptionCommands()).runSubscriptions(action, ids, flags, ctx))());
 
   program

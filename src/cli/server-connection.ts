@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import type { LockHolder } from '../app/data-dir-lock.js';
 import { readBody, serverRequest } from './server-http.js';
 import type { AppEventName } from '../shared/app-events.js';
-import { ApiCallError, failureOf, type ApiMethod, type EventListener, type TalvoConnection } from './talvo-connection.js';
+import { ApiCallError, encodeBody, failureOf, type ApiMethod, type EventListener, type TalvoConnection } from './talvo-connection.js';
 
 /** How long one API call to the server may take (a parse relays to the platform-data service). */
 const callTimeoutMs = 120_000;
@@ -54,11 +54,8 @@ export function connectToServer(holder: LockHolder & { url: string }, accessToke
 
   async function send(method: ApiMethod, path: string, body?: unknown): Promise<{ status: number; text: string }> {
     try {
-      const response = await serverRequest(holder, method, path, {
-        headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        timeoutMs: callTimeoutMs,
-      });
+      const encoded = encodeBody(body);
+      const response = await serverRequest(holder, method, path, { headers: { ...headers, ...encoded?.headers }, body: encoded?.payload, timeoutMs: callTimeoutMs });
       return { status: response.statusCode ?? 0, text: await readBody(response) };
     } catch (error) {
       throw new ApiCallError(0, undefined, (error as Error).message);

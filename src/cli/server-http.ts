@@ -42,7 +42,7 @@ export function serverRequest(
   address: ServerAddress,
   method: string,
   path: string,
-  options: { headers?: Record<string, string>; body?: string; timeoutMs?: number; signal?: AbortSignal } = {},
+  options: { headers?: Record<string, string>; body?: string | Buffer; timeoutMs?: number; signal?: AbortSignal } = {},
 ): Promise<http.IncomingMessage> {
   const url = new URL(path, address.url);
   const secure = url.protocol === 'https:';

@@ -197,7 +197,7 @@ describe('archive files from elsewhere: hostile lines are skipped and counted, n
   afterAll(() => home?.remove());
 
   const tenMegabytes = 10 * 1024 * 1024;
-  const cases: { what: string; content: () => string; code: number; says: string; keeps?: string[] }[] = [
+  const cases: { what: string; content: () => string | Buffer; code: number; says: string; keeps?: string[] }[] = [
     {
       what: 'a mix of good lines, an unknown platform, control characters and a line too long',
       content: () =>
@@ -208,7 +208,7 @@ describe('archive files from elsewhere: hostile lines are skipped and counted, n
     },
     { what: 'one line of 10 MB', content: () => 'douyin '.padEnd(tenMegabytes, '7'), code: 1, says: '0 post(s) added to the archive, 0 known already, 1 line(s) skipped' },
     { what: '10 MB of lines, more posts than one import takes', content: () => 'douyin 7301234567890123456\n'.repeat(Math.ceil(tenMegabytes / 27)), code: 1, says: 'holds more than 200000 posts' },
-    { what: 'a binary file', content: () => '\u0000\u0001\u00ff\ufffd'.repeat(1000), code: 1, says: '1 line(s) skipped' },
+    { what: 'a binary file of 10 MB', content: () => Buffer.alloc(tenMegabytes, '\u0000\u0001\u00ff\n\x1b', 'latin1'), code: 1, says: 'The file holds more than 200000 posts' },
     { what: 'JSON that is no list', content: () => '{"posts": 3}', code: 1, says: 'holds no list of posts' },
   ];
 
@@ -272,8 +272,12 @@ describe('the commands through a running Talvo server', () => {
       expect(followed.stderr).toContain('A Talvo server runs on this data directory');
       const subscription = JSON.parse(followed.stdout) as SubscriptionJson;
       // Paused, it is checked once when named.
-      const check = await runTalvo(env, ['subscriptions', '--check', subscription.id.slice(0, 8)]);
-      expect([check.code, check.stdout]).toEqual([0, expect.stringContaining('1 new, 1 queued')]);
+      const check = await runTalvo(env, ['subscriptions', '--check', subscription.id.slice(0, 8), '--json']);
+      expect([check.code, check.stderr]).toEqual([0, expect.stringContaining('1 new, 1 queued')]);
+      // Standard output carries only the files' lines, as `talvo get --json` writes them.
+      const files = check.stdout.trim().split('\n').map((line) => JSON.parse(line) as { path: string; platform: string });
+      expect(files.length).toBeGreaterThan(0);
+      for (const file of files) expect([file.platform, fs.existsSync(file.path)]).toEqual(['douyin', true]);
       expect(talvoServer.app.services.archive.count()).toBe(1);
       expect((await runTalvo(env, ['subscriptions', 'resume', subscription.id])).code).toBe(0);
       expect(talvoServer.app.services.subscriptions.get(subscription.id)?.paused).toBe(false);

@@ -199,7 +199,7 @@ export async function runSubscriptions(action: string | undefined, ids: readonly
         return exitCodes.ok;
       }
       if (!(await requireSignIn(connection, context))) return exitCodes.failed;
-      return await checkAndDownload(connection, context, named, downloadDir);
+      return await checkAndDownload(connection, context, named, { downloadDir, json: options.json ?? false });
     }
     if (chosen === 'list') {
       if (options.json) for (const subscription of subscriptions) writeDataLine(context.stdout, JSON.stringify(subscription));
@@ -241,7 +241,7 @@ function checkIsOver(subscription: SubscriptionJson | undefined): boolean {
  * core downloads them). The files are watched from before the checks begin, so that none that
  * lands early is missed.
  */
-async function checkAndDownload(connection: TalvoConnection, context: CommandContext, named: readonly SubscriptionJson[], downloadDir: string): Promise<number> {
+async function checkAndDownload(connection: TalvoConnection, context: CommandContext, named: readonly SubscriptionJson[], options: { downloadDir: string; json: boolean }): Promise<number> {
   let failed = false;
   const checks = {
     label: 'the checks',
@@ -253,7 +253,7 @@ async function checkAndDownload(connection: TalvoConnection, context: CommandCon
       });
       try {
         await connection.call('POST', '/api/subscriptions/check', { ids: named.map((subscription) => subscription.id) });
-        failed = !(await waitForChecks(connection, context, named));
+        failed = !(await waitForChecks(connection, context, named, options.json ? context.stderr : context.stdout));
       } finally {
         unsubscribe();
       }
@@ -261,12 +261,12 @@ async function checkAndDownload(connection: TalvoConnection, context: CommandCon
       return { entries: [...queued].map((id) => ({ id }) as DownloadInfoJson), duplicates: [] };
     },
   };
-  const code = await downloadBatch(connection, context, [checks], { json: false, downloadDir });
+  const code = await downloadBatch(connection, context, [checks], options);
   return failed ? exitCodes.failed : code;
 }
 
-/** Says how each check ended, as it ends; true when every one of them was done. */
-async function waitForChecks(connection: TalvoConnection, context: CommandContext, named: readonly SubscriptionJson[]): Promise<boolean> {
+/** Says how each check ended, as it ends (a check done on `out`); true when every one of them was done. */
+async function waitForChecks(connection: TalvoConnection, context: CommandContext, named: readonly SubscriptionJson[], out: NodeJS.WritableStream): Promise<boolean> {
   let allDone = true;
   const pending = new Map(named.map((subscription) => [subscription.id, subscription]));
   const announced = new Set<string>();
@@ -286,7 +286,7 @@ async function waitForChecks(connection: TalvoConnection, context: CommandContex
       // A check that waited before goes on under its own id.
       const ran = last !== undefined && last !== null && (last.id !== before.lastCheck?.id || last.state !== before.lastCheck.state);
       if (now && ran && last.state === 'done') {
-        writeLine(context.stdout, `Checked ${label}: ${describeCheck(last)}.`);
+        writeLine(out, `Checked ${label}: ${describeCheck(last)}.`);
         continue;
       }
       allDone = false;

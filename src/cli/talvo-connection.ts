@@ -3,6 +3,18 @@ import type { ApiFailure } from '../shared/api-failure.js';
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
+/** A body sent as the bytes it is (`text/plain`), not as JSON: a file read as it lies on the disk. */
+export class PlainBody {
+  constructor(readonly bytes: Buffer) {}
+}
+
+/** How a call's body goes: its headers and payload. */
+export function encodeBody(body: unknown): { headers: Record<string, string>; payload: string | Buffer } | undefined {
+  if (body === undefined) return undefined;
+  if (body instanceof PlainBody) return { headers: { 'content-type': 'text/plain; charset=utf-8' }, payload: body.bytes };
+  return { headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) };
+}
+
 export type EventListener = <K extends AppEventName>(name: K, payload: AppEventMap[K]) => void;
 
 /**
@@ -13,7 +25,7 @@ export interface TalvoConnection {
   /** "server" when the work goes to a running server (`url`), "local" when this process runs the core. */
   readonly kind: 'server' | 'local';
   readonly url?: string;
-  /** An app API call; a non-2xx answer throws ApiCallError. */
+  /** An app API call, its body sent as JSON (or as it is: PlainBody); a non-2xx answer throws ApiCallError. */
   call<T>(method: ApiMethod, path: string, body?: unknown): Promise<T>;
   /** A GET of a file the API hands out (an export), as text; a non-2xx answer throws ApiCallError. */
   fetchText(path: string): Promise<string>;
