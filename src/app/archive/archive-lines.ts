@@ -1,3 +1,5 @@
+import { replaceControlCharacters } from '../../shared/control-characters.js';
+
 /**
  * The archive as text lines `<extractor> <post id>`, the form of yt-dlp's download archive, so that
  * a list of downloaded posts can be carried between the tools. A platform that yt-dlp has an
@@ -45,9 +47,7 @@ const longestLine = 1000;
  * or rewrite the terminal or page that shows it.
  */
 function quoted(text: string): string {
-  // Matching control characters is the point here.
-  // eslint-disable-next-line no-control-regex
-  const shown = text.replace(/[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '\ufffd');
+  const shown = replaceControlCharacters(text, '\ufffd');
   return `"${[...shown].length > 40 ? `${[...shown].slice(0, 40).join('')}…` : shown}"`;
 }
 

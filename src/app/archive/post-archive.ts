@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../db/app-database.js';
 import type { ArchivedPostJson, ArchiveImportAnswer, ArchivePageJson } from '../../shared/archive-api.js';
 import { archiveLine, readArchiveLine, type ArchivedPostKey } from './archive-lines.js';
+import { hasControlCharacters, replaceControlCharacters } from '../../shared/control-characters.js';
 
 /** What the archive knows of a post besides its platform and id. */
 export interface ArchivedPostFacts {
@@ -236,20 +237,16 @@ export class ArchiveFileError extends Error {
   override name = 'ArchiveFileError';
 }
 
-// Matching control characters is the point here.
-// eslint-disable-next-line no-control-regex
-const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-
 /** A title or author from a file: at most 2000 characters, its control characters (escape sequences, line breaks, reordering marks) as spaces. */
 function importedText(field: unknown): string | null {
   if (typeof field !== 'string' || field.length > 2000) return null;
-  const text = field.replace(new RegExp(controlCharacter.source, 'g'), ' ').trim();
+  const text = replaceControlCharacters(field, ' ').trim();
   return text === '' ? null : text;
 }
 
 /** A folder from a file: a path within the download directory as the app writes one, else none. */
 function importedFolder(field: unknown): string | null {
-  if (typeof field !== 'string' || field.length > 1000 || field === '' || controlCharacter.test(field)) return null;
+  if (typeof field !== 'string' || field.length > 1000 || field === '' || hasControlCharacters(field)) return null;
   if (/^([/\\]|[A-Za-z]:)/.test(field) || field.split(/[/\\]/).some((part) => part === '..' || part === '.' || part === '')) return null;
   return field;
 }
