@@ -10,8 +10,8 @@ import type { ProfileItemsWrapper } from '../download-info.js';
 import { extractUrls } from '../extract-urls.js';
 import { VideoDownloadManagerType } from '../video-download-manager-type.js';
 import type { BilibiliUrlParser } from './bilibili-url-parser.js';
+import { audioExtension } from './bilibili-streams.js';
 import {
-  audioExtension,
   BilibiliVideoDownloadManager,
   bilibiliPlayUrlPath,
   bilibiliUserVideosPath,
