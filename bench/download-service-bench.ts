@@ -1,6 +1,8 @@
 // Download service against curl: the same files from the same local static server, wall time and
 // the service's peak resident memory. The service flushes every file to stable storage before it
-// names it; curl does not, so curl followed by `sync` of its files is the second yardstick.
+// names it; curl does not, so curl followed by `sync` of its files is the second yardstick. The
+// large file is also downloaded by a whole process of its own (start, download, exit), timed from
+// outside, so that the in-process figure can be checked against what a user would time.
 //
 //   TALVO_BENCH_LARGE_MIB   size of the large file (default 1024)
 //   TALVO_BENCH_SMALL       number of medium files (default 8)
@@ -150,6 +152,8 @@ interface Case {
   aim: number;
   /** The yardstick the aim is against. */
   against: 'curl' | 'curl + sync';
+  /** Also run by a whole process of its own, timed from outside. */
+  wholeProcess?: boolean;
 }
 
 interface ClientRun {
@@ -169,7 +173,12 @@ interface ClientResult {
  * as JSON lines on stdin and answers each with a line of results. Files are flushed to stable
  * storage before they are renamed into place, as the app does.
  */
-async function serviceClient(port: number, dataDir: string, downloadDir: string, maxParallel: number): Promise<void> {
+async function startService(
+  port: number,
+  dataDir: string,
+  downloadDir: string,
+  maxParallel: number,
+): Promise<{ download(run: ClientRun): Promise<void>; close(): Promise<void> }> {
   const pending = new Map<string, () => void>();
   const db = await openAppDatabase(dataDir, 'bench.db');
   const threadCount = setting('TALVO_BENCH_THREADS', 0);
@@ -190,7 +199,7 @@ async function serviceClient(port: number, dataDir: string, downloadDir: string,
   let runs = 0;
   const download = async ({ files, outDir }: ClientRun): Promise<void> => {
     const directory = path.relative(downloadDir, outDir);
-    const run = ++runs;
+    const run = `${process.pid}-${++runs}`;
     const done = files.map((name) => new Promise<void>((resolve) => pending.set(`${run}/${name}`, resolve)));
     for (const name of files) {
       const taskId = `${run}/${name}`;
@@ -199,6 +208,23 @@ async function serviceClient(port: number, dataDir: string, downloadDir: string,
     await Promise.all(done);
     for (const name of files) pending.delete(`${run}/${name}`);
   };
+  const close = async (): Promise<void> => {
+    await service.close();
+    await threads.close();
+    db.close();
+  };
+  return { download, close };
+}
+
+/** A whole process's run: starts the service, downloads the files, and ends. */
+async function wholeProcessClient(port: number, dataDir: string, downloadDir: string, maxParallel: number, outDir: string, files: string[]): Promise<void> {
+  const { download, close } = await startService(port, dataDir, downloadDir, maxParallel);
+  await download({ files, outDir });
+  await close();
+}
+
+async function serviceClient(port: number, dataDir: string, downloadDir: string, maxParallel: number): Promise<void> {
+  const { download, close } = await startService(port, dataDir, downloadDir, maxParallel);
 
   // Warm up, as a long-running app process is: every transfer thread once.
   const warmUp = Array.from({ length: maxParallel }, () => 'warm-up.bin');
@@ -222,9 +248,7 @@ async function serviceClient(port: number, dataDir: string, downloadDir: string,
       process.stdout.write(`${JSON.stringify({ ms, startRss, peakRss } satisfies ClientResult)}\n`);
     }
   }
-  await service.close();
-  await threads.close();
-  db.close();
+  await close();
 }
 
 function exec(command: string, args: string[]): Promise<void> {
@@ -232,6 +256,29 @@ function exec(command: string, args: string[]): Promise<void> {
     const child = spawn(command, args, { stdio: 'ignore' });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+  });
+}
+
+/** Runs a whole process; its wall time and the kernel's high-water mark of its resident memory. */
+function runTimedProcess(command: string, args: string[]): Promise<{ ms: number; peakRss: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    let peakRss = 0;
+    const sampler = setInterval(() => {
+      try {
+        const status = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+        if (status) peakRss = Math.max(peakRss, Number(status[1]) * 1024);
+      } catch {
+        // Gone already, or no /proc here.
+      }
+    }, 10);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearInterval(sampler);
+      if (code === 0) resolve({ ms: performance.now() - started, peakRss });
+      else reject(new Error(`${command} exited with ${code}`));
+    });
   });
 }
 
@@ -250,7 +297,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-type Client = 'service' | 'curl' | 'curl + sync';
+type Client = 'service' | 'whole process' | 'curl' | 'curl + sync';
 
 async function main(): Promise<void> {
   if (spawnSync('curl', ['--version'], { stdio: 'ignore' }).status !== 0) {
@@ -289,24 +336,27 @@ async function main(): Promise<void> {
     if ((await client.next()) !== 'ready') throw new Error('The bench service process did not start');
 
     const cases: Case[] = [
-      { label: `1 × ${largeMiB} MiB`, files: ['large.bin'], aim: 1.1, against: 'curl' },
+      { label: `1 × ${largeMiB} MiB`, files: ['large.bin'], aim: 1.0, against: 'curl + sync', wholeProcess: true },
       { label: `${smallCount} × ${smallMiB} MiB`, files: small, aim: 1.0, against: 'curl' },
-      { label: `${manyCount} × 1 MiB`, files: many, aim: 1.3, against: 'curl' },
+      { label: `${manyCount} × 1 MiB`, files: many, aim: 1.0, against: 'curl' },
     ];
+    const wholeProcessData = path.join(work, 'data-whole-process');
+    const wholeLines: string[] = [];
     console.log(`download service (fsync on, ${parallel} at a time) vs curl --parallel --parallel-max ${parallel}, median of ${runs} paired runs (127.0.0.1, files in ${base})`);
     console.log(
       ['case'.padEnd(16), 'service'.padStart(9), 'curl'.padStart(9), '+ sync'.padStart(9), 'ratio'.padStart(7), 'vs +sync'.padStart(9), 'peak RSS'.padStart(10), 'at start'.padStart(10)].join(' '),
     );
     const misses: string[] = [];
     for (const benchCase of cases) {
-      const times: Record<Client, number[]> = { service: [], curl: [], 'curl + sync': [] };
-      const ratios: Record<Exclude<Client, 'service'>, number[]> = { curl: [], 'curl + sync': [] };
+      const times: Record<Client, number[]> = { service: [], 'whole process': [], curl: [], 'curl + sync': [] };
+      const ratios: Record<'curl' | 'curl + sync' | 'whole process', number[]> = { curl: [], 'curl + sync': [], 'whole process': [] };
       let peak = 0;
+      let wholePeak = 0;
       let start = Infinity;
       for (let run = 0; run < runs; run++) {
-        const order: Client[] = ['service', 'curl', 'curl + sync'];
+        const order: Client[] = benchCase.wholeProcess ? ['service', 'curl', 'whole process', 'curl + sync'] : ['service', 'curl', 'curl + sync'];
         // Rotated, so that no client always runs first on a cold cache.
-        const rotated = [...order.slice(run % 3), ...order.slice(0, run % 3)];
+        const rotated = [...order.slice(run % order.length), ...order.slice(0, run % order.length)];
         const ms: Partial<Record<Client, number>> = {};
         for (const kind of rotated) {
           const out = path.join(downloads, `out-${kind.replace(/\W+/g, '-')}-${run}`);
@@ -319,6 +369,11 @@ async function main(): Promise<void> {
             ms[kind] = result.ms;
             peak = Math.max(peak, result.peakRss);
             start = Math.min(start, result.startRss);
+          } else if (kind === 'whole process') {
+            const args = ['once', String(server.port), wholeProcessData, downloads, String(parallel), out, ...benchCase.files];
+            const result = await runTimedProcess(process.execPath, [builtSelf, ...args]);
+            ms[kind] = result.ms;
+            wholePeak = Math.max(wholePeak, result.peakRss);
           } else {
             ms[kind] = await runCurl(server.port, benchCase.files, out, parallel, kind === 'curl + sync');
           }
@@ -333,6 +388,7 @@ async function main(): Promise<void> {
         }
         ratios.curl.push(ms.service! / ms.curl!);
         ratios['curl + sync'].push(ms.service! / ms['curl + sync']!);
+        if (benchCase.wholeProcess) ratios['whole process'].push(ms['whole process']! / ms['curl + sync']!);
       }
       const seconds = (values: number[]): string => `${(median(values) / 1000).toFixed(2)} s`.padStart(9);
       const ratio = median(ratios[benchCase.against]);
@@ -350,10 +406,23 @@ async function main(): Promise<void> {
           `${(start / 1e6).toFixed(0)} MB`.padStart(10),
         ].join(' '),
       );
+      if (benchCase.wholeProcess) {
+        const whole = median(ratios['whole process']);
+        const inProcess = median(ratios['curl + sync']);
+        const apart = Math.abs(inProcess / whole - 1);
+        if (whole > benchCase.aim) misses.push(`${benchCase.label} as a whole process: ${whole.toFixed(2)} × curl + sync (aim ≤ ${benchCase.aim.toFixed(2)})`);
+        if (apart > 0.2) misses.push(`${benchCase.label}: the bench and a whole process are ${(apart * 100).toFixed(0)} % apart (aim ≤ 20 %)`);
+        if (wholePeak >= 150e6) misses.push(`${benchCase.label} as a whole process: peak RSS ${(wholePeak / 1e6).toFixed(0)} MB (aim < 150 MB)`);
+        wholeLines.push(
+          `${benchCase.label} as a whole process (start, download, exit): ${seconds(times['whole process']).trim()}, ${whole.toFixed(2)} × curl + sync ` +
+            `(in the bench's process ${inProcess.toFixed(2)}: ${(apart * 100).toFixed(0)} % apart), peak RSS ${(wholePeak / 1e6).toFixed(0)} MB`,
+        );
+      }
     }
+    for (const line of wholeLines) console.log(line);
     console.log(
       misses.length === 0
-        ? 'aims met: 1 large file ≤ 1.10 × curl, several ≤ 1.00 × curl, many small ≤ 1.30 × curl, peak RSS < 150 MB in every case'
+        ? 'aims met: 1 large file ≤ 1.00 × curl + sync (in the bench and as a whole process, within 20 % of each other), several and many small ≤ 1.00 × curl, peak RSS < 150 MB in every case'
         : `aims missed: ${misses.join('; ')}`,
     );
   } finally {
@@ -365,4 +434,5 @@ async function main(): Promise<void> {
 const [mode, ...args] = process.argv.slice(2);
 if (mode === 'serve') serve(args[0]);
 else if (mode === 'client') await serviceClient(Number(args[0]), args[1], args[2], Number(args[3]));
+else if (mode === 'once') await wholeProcessClient(Number(args[0]), args[1], args[2], Number(args[3]), args[4], args.slice(5));
 else await main();

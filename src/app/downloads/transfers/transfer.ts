@@ -63,8 +63,12 @@ export type AttemptOutcome =
 
 const maxRedirects = 10;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-/** Bytes waiting for the disk before the connection pauses: a few large writes' worth. */
-const writeHighWaterMark = 4 * 1024 * 1024;
+/**
+ * Bytes waiting for the disk before the connection pauses. Each chunk the HTTP layer hands over is
+ * a copy of its own, and the process keeps the memory that its transfers' backlogs once took: at
+ * eight transfers, 4 MiB each took it some 80 MB higher, 1 MiB each some 15 MB.
+ */
+const writeHighWaterMark = 1024 * 1024;
 /** With durable completion, written data is flushed along the way in steps of this size. */
 const syncEveryBytes = 8 * 1024 * 1024;
 
