@@ -229,6 +229,42 @@ describe('a post whose video and audio come apart', () => {
     await until(() => queue.queue.length === 0, 'the merge to finish');
   });
 
+  it('a merge that ends after the app closed writes nothing to the closed database; the next start finds the joined file', async () => {
+    let finishMerge: () => void = () => {};
+    await restart({
+      merge: (options) =>
+        new Promise<MergedFile>((resolve, reject) => {
+          // The merge itself was past stopping when the app closed: its file is being put in place.
+          finishMerge = () => mergeInWorker({ ...options, signal: undefined }).then(resolve, reject);
+        }),
+    });
+    const [video, audio] = trackRecords('post_1.mp4', 'post_audio_1.m4s');
+    await queue.addUrlsToQueue([video, audio]);
+    land(video, mediaFixtures.h264.file);
+    land(audio, mediaFixtures.aac.file);
+    await until(() => merges.length === 1, 'the merge to start');
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      queue.close();
+      db.close();
+      finishMerge();
+      await until(() => !fs.existsSync(path.join(dirOf(), audio.fileName)), 'the merged file to take the tracks\' place');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(rejections).toEqual([]);
+
+    db = await openAppDatabase(path.join(root, 'data'));
+    queue = makeQueue();
+    await queue.onInit();
+    await until(() => queue.queue.length === 0, 'the join to finish after the restart');
+    expect(files()).toEqual(['post_1.mp4']);
+    expect(finishedNames()).toEqual([['post_1.mp4', { type: 'video' }, `/files/${folder}/post_1.mp4`]]);
+  });
+
   it('a damaged audio track keeps both files and says why on both rows; Retry merges once the file is whole', async () => {
     const [video, audio] = trackRecords('post_1.mp4', 'post_audio_1.m4s');
     await queue.addUrlsToQueue([video, audio]);
