@@ -13,6 +13,7 @@
 //
 //   TALVO_BENCH_SIZES   subscription counts (default 10,100,1000)
 //   TALVO_BENCH_RATE    the checks' requests a second (default 20; the app's default is 2)
+//   TALVO_BENCH_PROFILE a folder for the app's CPU profiles (node --cpu-prof), to see where a check's time goes
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
@@ -46,7 +47,7 @@ interface Server {
 }
 
 async function startServer(root: string, platformDataUrl: string): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join('bench', 'subscriptions-server.ts')], {
+  const child: ChildProcess = spawn(process.execPath, ['--expose-gc', ...(process.env.TALVO_BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.TALVO_BENCH_PROFILE] : []), '--import', 'tsx', path.join('bench', 'subscriptions-server.ts')], {
     cwd: repoRoot,
     env: { ...process.env, TALVO_BENCH_ROOT: root, TALVO_PLATFORM_DATA_URL: platformDataUrl, TIKHUB_API_KEY: testTikhubApiKey, TALVO_BENCH_RATE: String(rate) },
     stdio: ['pipe', 'pipe', 'inherit'],
