@@ -145,6 +145,17 @@ describe('following a creator on the core of the data directory', () => {
     expect(downloadedFiles(home).length).toBeGreaterThan(filesAfterFirst.length);
   });
 
+  it('--check where nobody ever signed in says so, without building a core', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-subscli-signed-out-'));
+    try {
+      const result = await runTalvo({ ...home.env, TALVO_DATA_DIR: path.join(root, 'data') }, ['subscriptions', '--check', '--all']);
+      expect([result.code, result.stderr]).toEqual([1, expect.stringContaining('Not signed in: sign in with `talvo login` first')]);
+      expect(fs.existsSync(path.join(root, 'data'))).toBe(false);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('the archive exported as text and imported into a fresh data directory holds the same posts back from a check; the JSON export brings their facts along', async () => {
     const before = await archiveOf(home);
     expect(before.length).toBe(4);

@@ -227,7 +227,7 @@ export async function runSubscriptions(action: string | undefined, ids: readonly
     }
     if (targets.length === 0) writeLine(context.stderr, chosen === 'pause' ? 'No active subscription to pause.' : 'No paused subscription to resume.');
     return failed ? exitCodes.failed : exitCodes.ok;
-  });
+  }, { signIn: options.check !== undefined });
 }
 
 /** A check asked for is over once its subscription is neither due nor checking. */
