@@ -1,7 +1,8 @@
 // The progress stream under load: 500 downloads finishing together while a browser on a 4× slower
 // CPU shows the progress page. Measured for the code as it is and, as the yardstick, for the code
 // of another commit (main by default), each built and started the same way in the same run: the
-// page's frame times (p95 while the downloads finish) and the bytes its event stream received.
+// page's frame times while the downloads finish (p95 and the longest), its total blocking time (the
+// main thread's tasks beyond 50 ms, summed) and the bytes its event stream received.
 //
 //   TALVO_BENCH_RUNS       runs per case; the median counts (default 3)
 //   TALVO_BENCH_TASKS      downloads finishing together (default 500)
@@ -19,7 +20,7 @@ import { chromiumPath, phoneViewport } from '../e2e/support/browser.js';
 import { baselineCheckout } from './baseline-checkout.js';
 
 const cpuSlowdown = 4;
-const aim = { p95FrameMs: 17, bytesPerBrowser: 1_000_000 };
+const aim = { p95FrameMs: 17, longestFrameMs: 33, totalBlockingMs: 10, bytesPerBrowser: 1_000_000 };
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cacheRoot = path.join(repoRoot, 'node_modules', '.cache', 'talvo-bench-progress');
 /** Each download: the first half arrives at once, the rest when all are released together. */
@@ -128,14 +129,24 @@ async function until(what: string, check: () => Promise<boolean> | boolean, time
 // Runs in the page; a string, so that the TypeScript loader's helpers stay out of it.
 const recordFramesScript = `(() => {
   const frames = [];
+  const longTasks = [];
   window.benchFrames = frames;
+  window.benchLongTasks = longTasks;
   const loop = (time) => { frames.push(time); requestAnimationFrame(loop); };
   requestAnimationFrame(loop);
+  new PerformanceObserver((list) => { for (const task of list.getEntries()) longTasks.push(task.duration); }).observe({ type: 'longtask' });
+  // Waited for here rather than by the driver, whose helper script would run on the page meanwhile.
+  window.benchRowsGone = new Promise((resolve) => {
+    const check = () => (document.querySelectorAll('[data-testid="queue-progress"]').length === 0 ? resolve() : setTimeout(check, 200));
+    check();
+  });
 })()`;
 
 interface Run {
   p95FrameMs: number;
   longestFrameMs: number;
+  /** The main thread's tasks while the downloads finished, each beyond 50 ms, summed. */
+  totalBlockingMs: number;
   /** What the browser's event stream received while the downloads finished (on the wire). */
   burstBytes: number;
   /** The same from the moment the page connected. */
@@ -187,13 +198,17 @@ async function runOnce(browser: Browser, variant: Variant, tasks: number): Promi
     await until('the queue emptied', async () => ((await (await fetch(`${server.url}/api/queue`)).json()) as { entries: unknown[] }).entries.length === 0);
     const finishMs = performance.now() - started;
     // Until the page shows no queued row any more, and a little longer for the last frames.
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="queue-progress"]').length === 0, undefined, { timeout: 120_000, polling: 200 });
+    await page.evaluate('window.benchRowsGone');
     await page.waitForTimeout(500);
-    const frames = await page.evaluate(() => (window as unknown as { benchFrames: number[] }).benchFrames);
+    const { frames, longTasks } = await page.evaluate(() => {
+      const recorded = window as unknown as { benchFrames: number[]; benchLongTasks: number[] };
+      return { frames: recorded.benchFrames, longTasks: recorded.benchLongTasks };
+    });
     const gaps = frames.slice(1).map((time, index) => time - frames[index]);
     return {
       p95FrameMs: percentile(gaps, 0.95),
       longestFrameMs: Math.max(...gaps),
+      totalBlockingMs: longTasks.reduce((sum, duration) => sum + Math.max(0, duration - 50), 0),
       burstBytes: received - before,
       totalBytes: received,
       finishMs,
@@ -229,23 +244,28 @@ async function main(): Promise<void> {
   }
 
   console.log(`progress page on a ${cpuSlowdown}× slower CPU (${phoneViewport.width} × ${phoneViewport.height}), ${tasks} downloads finishing together, median of ${runs} runs`);
-  console.log(['case'.padEnd(26), 'p95 frame'.padStart(10), 'longest'.padStart(9), 'stream while finishing'.padStart(23), 'stream in all'.padStart(14), 'finished in'.padStart(12)].join(' '));
+  console.log(['case'.padEnd(26), 'p95 frame'.padStart(10), 'longest'.padStart(9), 'blocking'.padStart(9), 'stream while finishing'.padStart(23), 'stream in all'.padStart(14), 'finished in'.padStart(12)].join(' '));
   const summary = new Map<Variant, Run>();
   for (const variant of cases) {
     const list = results.get(variant)!;
     const row: Run = {
       p95FrameMs: median(list.map((run) => run.p95FrameMs)),
       longestFrameMs: median(list.map((run) => run.longestFrameMs)),
+      totalBlockingMs: median(list.map((run) => run.totalBlockingMs)),
       burstBytes: median(list.map((run) => run.burstBytes)),
       totalBytes: median(list.map((run) => run.totalBytes)),
       finishMs: median(list.map((run) => run.finishMs)),
     };
     summary.set(variant, row);
+    if (list.length > 1) {
+      console.log(`  each run: longest ${list.map((run) => run.longestFrameMs.toFixed(0)).join(', ')} ms; blocking ${list.map((run) => run.totalBlockingMs.toFixed(0)).join(', ')} ms`);
+    }
     console.log(
       [
         variant.label.padEnd(26),
         `${row.p95FrameMs.toFixed(1)} ms`.padStart(10),
         `${row.longestFrameMs.toFixed(0)} ms`.padStart(9),
+        `${row.totalBlockingMs.toFixed(0)} ms`.padStart(9),
         MB(row.burstBytes).padStart(23),
         MB(row.totalBytes).padStart(14),
         `${(row.finishMs / 1000).toFixed(2)} s`.padStart(12),
@@ -255,9 +275,15 @@ async function main(): Promise<void> {
   const [yardstick, shipped] = cases.map((variant) => summary.get(variant)!);
   console.log(
     `after against before: p95 frame ${(shipped.p95FrameMs / yardstick.p95FrameMs).toFixed(2)}×, ` +
+      `longest frame ${(shipped.longestFrameMs / yardstick.longestFrameMs).toFixed(2)}×, ` +
+      `total blocking ${yardstick.totalBlockingMs > 0 ? `${(shipped.totalBlockingMs / yardstick.totalBlockingMs).toFixed(2)}×` : `${shipped.totalBlockingMs.toFixed(0)} ms against none`}, ` +
       `bytes while finishing ${(shipped.burstBytes / yardstick.burstBytes).toFixed(3)}×`,
   );
-  console.log(`aim: p95 frame ≤ ${aim.p95FrameMs} ms (${shipped.p95FrameMs.toFixed(1)} ms), ≤ ${MB(aim.bytesPerBrowser)} per browser (${MB(shipped.totalBytes)})`);
+  const verdict = (value: number, bound: number) => `${value.toFixed(1)} ms ${value <= bound ? 'met' : 'missed'}`;
+  console.log(
+    `aim: p95 frame ≤ ${aim.p95FrameMs} ms (${verdict(shipped.p95FrameMs, aim.p95FrameMs)}), longest frame ≤ ${aim.longestFrameMs} ms (${verdict(shipped.longestFrameMs, aim.longestFrameMs)}), ` +
+      `total blocking ≤ ${aim.totalBlockingMs} ms (${verdict(shipped.totalBlockingMs, aim.totalBlockingMs)}), ≤ ${MB(aim.bytesPerBrowser)} per browser (${MB(shipped.totalBytes)})`,
+  );
 }
 
 await main();

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { sp } from '../layout/design-units.js';
+import { useObservedInTransition } from '../state/use-observed-in-transition.js';
 
 interface SnackBarMessage {
   id: number;
@@ -81,12 +82,13 @@ export const Utils = {
 
 /** Draws the snack bars one after another; mounted once by the app shell. */
 export const SnackBarHost = observer(function SnackBarHost() {
-  const current = snackBars.current;
+  // Drawn in slices: one comes up as hundreds of downloads finish, while the queue redraws.
+  const { current, open } = useObservedInTransition(() => ({ current: snackBars.current, open: snackBars.open }));
   const vertical = current?.position ?? 'bottom';
   return (
     <Snackbar
       key={current?.id}
-      open={snackBars.open}
+      open={open}
       autoHideDuration={current?.action ? displayWithActionMs : displayMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') snackBars.close();

@@ -240,12 +240,18 @@ export class DownloadQueue {
     this.readOn();
   }
 
-  /** Several deltas in turn, drawn once. */
+  /**
+   * Several deltas in turn, drawn once. A row that a later one of them removes is not redrawn for
+   * the statuses it passes through on its way out (hundreds finishing at once: each row's last
+   * progress, then its removal).
+   */
   applyDeltas(deltas: readonly QueueDelta[]): void {
-    for (const delta of deltas) this.applyDelta(delta);
+    const removedAt = new Map<string, number>();
+    for (const delta of deltas) for (const id of delta.removed) removedAt.set(id, delta.seq);
+    for (const delta of deltas) this.applyDelta(delta, removedAt);
   }
 
-  applyDelta(delta: QueueDelta): void {
+  applyDelta(delta: QueueDelta, removedLater?: ReadonlyMap<string, number>): void {
     // The snapshot holds it already.
     if (delta.seq <= this.seq) return;
     const whole = this.entries.length >= this.total;
@@ -272,7 +278,7 @@ export class DownloadQueue {
       if (leaving.has(status.id)) continue;
       const row = this.byId.get(status.id);
       if (!row) this.reading?.changed.set(status.id, { status, seq: delta.seq });
-      else if (row.seq < delta.seq) row.status = statusOf(status);
+      else if (row.seq < delta.seq && (removedLater?.get(status.id) ?? -1) <= delta.seq) row.status = statusOf(status);
     }
     this.total = delta.total;
     this.finishedTotal = delta.finishedTotal;

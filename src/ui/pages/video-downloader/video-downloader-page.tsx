@@ -2,17 +2,15 @@ import { useEffect, useRef } from 'react';
 import { observer } from 'mobx-react-lite';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import type { Theme } from '@mui/material/styles';
-import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import { formatFileSize } from '../../../shared/format-file-size.js';
 import type { FinishedEntryJson } from '../../../shared/queue-api.js';
 import { tr } from '../../i18n/translator.js';
 import { r, sp } from '../../layout/design-units.js';
 import { primaryTint } from '../../theme.js';
+import { useObservedInTransition } from '../../state/use-observed-in-transition.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { downloadQueue, formatProgress, type QueueListItem, type QueueRow } from './download-queue.js';
 import { openFinishedFile, openFinishedFolder, runQueueAction } from './queue-actions.js';
@@ -29,8 +27,9 @@ const itemHeights: Record<QueueListItem['type'], number> = {
 };
 
 /**
- * The rows are plain elements with class names whose rules are made once per theme: many rows are
- * drawn at a time, and on a slow phone a style computed for each element on each redraw costs
+ * The rows are plain elements with class names whose rules are made once per theme, their buttons
+ * too: many rows are drawn at a time, and on a slow phone a style computed for each element on
+ * each redraw (or a Material button with its ripple, for each row that comes into view) costs
  * frames. Colours come from the scheme's CSS variables: the plain palette holds the light scheme's
  * values only, and would draw dark text and borders on the dark background.
  */
@@ -93,6 +92,8 @@ const rowStyles = (theme: Theme) => {
       borderBottom: `1px solid ${palette.divider}`,
       fontFamily: theme.typography.fontFamily,
     },
+    '.queue-finished-heading': { borderTop: `1px solid ${palette.divider}` },
+    '.queue-section-title': { flex: 1, margin: 0, fontSize: sp(16), fontWeight: 700 },
     '.queue-post-title': { flex: 1, minWidth: 0, margin: 0, fontSize: sp(14), fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
     '.queue-finished': {
       width: '100%',
@@ -113,6 +114,36 @@ const rowStyles = (theme: Theme) => {
       color: palette.text.primary,
     },
     '.queue-finished:hover, .queue-finished:focus-visible': { backgroundColor: palette.action.hover },
+    // As Material's small text button and small icon button look.
+    '.queue-button': {
+      flexShrink: 0,
+      padding: '4px 8px',
+      border: 'none',
+      borderRadius: theme.shape.borderRadius,
+      background: 'none',
+      cursor: 'pointer',
+      fontFamily: theme.typography.fontFamily,
+      fontSize: theme.typography.pxToRem(13),
+      fontWeight: 500,
+      lineHeight: 1.75,
+      letterSpacing: '0.02857em',
+      color: palette.primary.main,
+    },
+    '.queue-button:hover': { backgroundColor: primaryTint(0.04) },
+    '.queue-button[data-tone="error"]': { color: palette.error.main },
+    '.queue-button[data-tone="error"]:hover': { backgroundColor: 'rgba(var(--mui-palette-error-mainChannel) / 0.04)' },
+    '.queue-icon-button': {
+      flexShrink: 0,
+      display: 'inline-flex',
+      padding: 5,
+      border: 'none',
+      borderRadius: '50%',
+      background: 'none',
+      cursor: 'pointer',
+      color: palette.action.active,
+    },
+    '.queue-icon-button:hover': { backgroundColor: palette.action.hover },
+    '.queue-icon-button svg': { width: 20, height: 20, fill: 'currentColor' },
   };
 };
 
@@ -157,12 +188,12 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
         </span>
         {failed ? (
           <span className="queue-end">
-            <Button size="small" onClick={() => void runQueueAction(() => downloadQueue.retry(row.id))} sx={{ minWidth: 0, px: 1 }}>
+            <button type="button" className="queue-button" onClick={() => void runQueueAction(() => downloadQueue.retry(row.id))}>
               {tr('queue_retry')}
-            </Button>
-            <Button size="small" color="error" onClick={() => void runQueueAction(() => downloadQueue.remove(row.id))} sx={{ minWidth: 0, px: 1 }}>
+            </button>
+            <button type="button" className="queue-button" data-tone="error" onClick={() => void runQueueAction(() => downloadQueue.remove(row.id))}>
               {tr('queue_remove')}
-            </Button>
+            </button>
           </span>
         ) : (
           <span className="queue-percent" data-testid="queue-progress">
@@ -203,23 +234,21 @@ const MoreRow = observer(function MoreRow({ count }: { count: number }) {
       <span className="queue-detail" style={{ flex: 1 }}>
         {tr('queue_more', { n: count })}
       </span>
-      <Button size="small" onClick={() => downloadQueue.showMore()}>
+      <button type="button" className="queue-button" onClick={() => downloadQueue.showMore()}>
         {tr('queue_show_more')}
-      </Button>
+      </button>
     </div>
   );
 });
 
 const FinishedHeading = observer(function FinishedHeading() {
   return (
-    <Box role="listitem" sx={{ height: '100%', px: r(16), display: 'flex', alignItems: 'flex-end', pb: '4px', borderTop: 1, borderColor: 'divider' }}>
-      <Typography component="h2" sx={{ flex: 1, fontSize: sp(16), fontWeight: 700 }}>
-        {tr('queue_finished')}
-      </Typography>
-      <Button size="small" onClick={() => void runQueueAction(() => downloadQueue.clearFinished())}>
+    <div className="queue-heading queue-finished-heading" role="listitem">
+      <h2 className="queue-section-title">{tr('queue_finished')}</h2>
+      <button type="button" className="queue-button" onClick={() => void runQueueAction(() => downloadQueue.clearFinished())}>
         {tr('queue_clear_finished')}
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 });
 
@@ -248,6 +277,17 @@ const FinishedRow = observer(function FinishedRow({ entry }: { entry: FinishedEn
   );
 });
 
+/** A finished post's folder opens from its heading. */
+const OpenFolderButton = observer(function OpenFolderButton({ title, folder }: { title: string; folder: string }) {
+  return (
+    <button type="button" className="queue-icon-button" aria-label={`${tr('queue_open_folder')}: ${title}`} data-user-content="label" onClick={() => void openFinishedFolder(folder)}>
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d="M20 6h-8l-2-2H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2m0 12H4V8h16z" />
+      </svg>
+    </button>
+  );
+});
+
 function Item({ item }: { item: QueueListItem }) {
   switch (item.type) {
     case 'post':
@@ -260,18 +300,7 @@ function Item({ item }: { item: QueueListItem }) {
       return <FinishedHeading />;
     case 'finishedPost': {
       const { folder } = item;
-      return (
-        <PostHeading
-          title={item.title}
-          action={
-            folder ? (
-              <IconButton size="small" aria-label={`${tr('queue_open_folder')}: ${item.title}`} data-user-content="label" onClick={() => void openFinishedFolder(folder)}>
-                <FolderOpenOutlined fontSize="small" />
-              </IconButton>
-            ) : undefined
-          }
-        />
-      );
+      return <PostHeading title={item.title} action={folder ? <OpenFolderButton title={item.title} folder={folder} /> : undefined} />;
     }
     case 'finished':
       return <FinishedRow entry={item.entry} />;
@@ -280,7 +309,9 @@ function Item({ item }: { item: QueueListItem }) {
 
 const QueueList = observer(function QueueList() {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const items = downloadQueue.items;
+  // After a burst (hundreds finishing: rows leaving, others coming into view) the list is redrawn
+  // in slices; each row follows its own status at once.
+  const items = useObservedInTransition(() => downloadQueue.items);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -293,7 +324,7 @@ const QueueList = observer(function QueueList() {
       {/* Sizes and places change with every redraw: inline styles, not a style rule for each value. */}
       <div role="list" aria-label={tr('download_progress')} style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((virtual) => (
-          <div key={virtual.key} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: virtual.size, transform: `translateY(${virtual.start}px)` }}>
+          <div key={virtual.key} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: virtual.size, transform: `translateY(${virtual.start}px)`, contain: 'size layout style' }}>
             <Item item={items[virtual.index]} />
           </div>
         ))}
