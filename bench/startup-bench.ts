@@ -6,7 +6,8 @@
 //
 //  - the app process idle: its resident memory just after start-up and once it has idled long
 //    enough for V8 to give back what start-up used (the state a server at home sits in), with
-//    the private anonymous memory and the threads, against the aim;
+//    the private anonymous memory and the threads, against the aim and as a ratio to a bare
+//    `node` that idles beside it (the yardstick);
 //  - a command that only refuses: `talvo get --dry-run <link>` signed out, against bare
 //    `node -e ''`, the two run in turn.
 //
@@ -64,16 +65,18 @@ type Memory = ReturnType<typeof processMemory>;
  * `justStartedMs` after its first answer and again once settled. The runs go at once: each is a
  * process of its own that only idles.
  */
-async function idleApp(runs: number, justStartedMs: number, settledMs: number): Promise<{ justStarted: Memory; settled: Memory }> {
-  const once = async (): Promise<{ justStarted: Memory; settled: Memory }> => {
+async function idleApp(runs: number, justStartedMs: number, settledMs: number): Promise<{ justStarted: Memory; settled: Memory; bareNode: Memory; ratio: number }> {
+  const once = async (): Promise<{ justStarted: Memory; settled: Memory; bareNode: Memory }> => {
+    const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
     const talvo = await startTalvoProcess(process.execPath, ['dist/server/main.js']);
     try {
       await talvo.firstAnswer;
       await new Promise((resolve) => setTimeout(resolve, justStartedMs));
       const justStarted = processMemory(talvo.child.pid!);
       await new Promise((resolve) => setTimeout(resolve, settledMs - justStartedMs));
-      return { justStarted, settled: processMemory(talvo.child.pid!) };
+      return { justStarted, settled: processMemory(talvo.child.pid!), bareNode: processMemory(bare.pid!) };
     } finally {
+      bare.kill();
       talvo.signal('SIGTERM');
       await talvo.exited;
       await talvo.dispose();
@@ -85,7 +88,12 @@ async function idleApp(runs: number, justStartedMs: number, settledMs: number): 
     anonymous: median(all.map((run) => pick(run).anonymous)),
     threads: median(all.map((run) => pick(run).threads)),
   });
-  return { justStarted: medianOf((run) => run.justStarted), settled: medianOf((run) => run.settled) };
+  return {
+    justStarted: medianOf((run) => run.justStarted),
+    settled: medianOf((run) => run.settled),
+    bareNode: medianOf((run) => run.bareNode),
+    ratio: median(all.map((run) => run.settled.rss / run.bareNode.rss)),
+  };
 }
 
 /** Wall time of one run of `command args` to its exit. */
@@ -205,6 +213,7 @@ async function main(): Promise<void> {
     const describe = (memory: Memory) =>
       `RSS ${(memory.rss / MiB).toFixed(1)} MiB (private anonymous ${(memory.anonymous / MiB).toFixed(1)} MiB), ${memory.threads} threads`;
     console.log(`\nthe app process idle, median of ${runs} at once: ${idleMs} ms after its first answer ${describe(idle.justStarted)}; after ${settledMs / 1000} s ${describe(idle.settled)}`);
+    console.log(`bare node idling beside it: ${describe(idle.bareNode)}; the app settled ${idle.ratio.toFixed(2)}× bare Node`);
     console.log(`aim: settled idle RSS ≤ ${aims.settledIdleRss / MiB} MiB ${verdict(idle.settled.rss <= aims.settledIdleRss)} (${(idle.settled.rss / MiB).toFixed(1)} MiB)`);
 
     const refusing = await refusingCommand(runs, work);

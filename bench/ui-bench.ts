@@ -1,6 +1,8 @@
 // The web UI on an emulated phone: first contentful paint and the bytes of the first page, cold
 // cache, in Chromium. The UI as built (split by route, brotli and gzip copies) is measured against
-// the same sources built as one chunk sent uncompressed (the yardstick) and as one precompressed chunk.
+// a page of one line served the same way (the yardstick: what the connection and the browser cost
+// alone), and against the same sources built as one chunk sent uncompressed and as one
+// precompressed chunk.
 //
 //   TALVO_BENCH_RUNS   page loads per case; the median counts (default 5)
 import fs from 'node:fs/promises';
@@ -23,7 +25,7 @@ const phone = {
   uploadBytesPerSecond: 750_000 / 8,
   cpuSlowdown: 4,
 };
-const aim = { fcpMs: 2_000, firstPageBytes: 250_000 };
+const aim = { fcpMs: 1_200, firstPageBytes: 120_000 };
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outRoot = path.join(repoRoot, 'node_modules', '.cache', 'talvo-bench-ui');
@@ -42,6 +44,8 @@ function median(values: number[]): number {
 interface Variant {
   label: string;
   uiDir: string;
+  /** Talvo's UI, not the one-line page: its home page is waited for and its sign-in page opened. */
+  app: boolean;
 }
 
 /** The three builds, from the working tree's sources. */
@@ -49,6 +53,10 @@ async function buildVariants(): Promise<Variant[]> {
   const oneChunk = path.join(outRoot, 'one-chunk');
   const oneChunkPrecompressed = path.join(outRoot, 'one-chunk-precompressed');
   const asBuilt = path.join(outRoot, 'as-built');
+  const oneLine = path.join(outRoot, 'one-line');
+  await fs.rm(oneLine, { recursive: true, force: true });
+  await fs.mkdir(oneLine, { recursive: true });
+  await fs.writeFile(path.join(oneLine, 'index.html'), '<!doctype html><title>Talvo</title><p>Talvo video downloader</p>\n');
   // The UI as it used to be built: the React plugin only, everything in one chunk, nothing precompressed.
   await build({
     configFile: false,
@@ -63,9 +71,10 @@ async function buildVariants(): Promise<Variant[]> {
   await precompressDir(oneChunkPrecompressed);
   await build({ configFile: path.join(repoRoot, 'vite.config.ts'), root: repoRoot, logLevel: 'warn', build: { outDir: asBuilt, emptyOutDir: true } });
   return [
-    { label: 'one chunk, uncompressed', uiDir: oneChunk },
-    { label: 'one chunk, precompressed', uiDir: oneChunkPrecompressed },
-    { label: 'split by route, precompressed', uiDir: asBuilt },
+    { label: 'a one-line page', uiDir: oneLine, app: false },
+    { label: 'one chunk, uncompressed', uiDir: oneChunk, app: true },
+    { label: 'one chunk, precompressed', uiDir: oneChunkPrecompressed, app: true },
+    { label: 'split by route, precompressed', uiDir: asBuilt, app: true },
   ];
 }
 
@@ -114,7 +123,7 @@ const openSignInScript = `new Promise((resolve, reject) => {
 })`;
 
 /** Opens `url` once in a new context (empty cache, new connections) on the emulated phone. */
-async function loadOnce(browser: Browser, url: string): Promise<Load> {
+async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Load> {
   const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' });
   try {
     const page = await context.newPage();
@@ -173,7 +182,7 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
           }).observe({ type: 'paint', buffered: true });
         }),
     );
-    await page.getByText('Welcome', { exact: true }).waitFor({ timeout: 30_000 });
+    if (app) await page.getByText('Welcome', { exact: true }).waitFor({ timeout: 30_000 });
     const deadline = performance.now() + 30_000;
     while ((inFlight.size > 0 || performance.now() - lastActivity < 1_500) && performance.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -188,8 +197,11 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     const firstPageRequests = [...firstPage].filter((id) => received.has(id)).length;
 
     // The next page a visitor opens: from the tap until the sign-in page is drawn.
-    await page.getByRole('button', { name: 'Login or Register' }).waitFor({ timeout: 30_000 });
-    const openSignInMs = await page.evaluate<number>(openSignInScript);
+    let openSignInMs = Number.NaN;
+    if (app) {
+      await page.getByRole('button', { name: 'Login or Register' }).waitFor({ timeout: 30_000 });
+      openSignInMs = await page.evaluate<number>(openSignInScript);
+    }
 
     return { fcpMs, firstPageBytes, firstPageRequests, allBytes, openSignInMs };
   } finally {
@@ -217,7 +229,7 @@ async function main(): Promise<void> {
       for (const variant of variants) {
         const talvo = await startBenchTalvo(variant.uiDir);
         try {
-          loads.get(variant)!.push(await loadOnce(browser, `${talvo.url}/`));
+          loads.get(variant)!.push(await loadOnce(browser, `${talvo.url}/`, variant.app));
         } finally {
           await talvo.close();
         }
@@ -234,12 +246,14 @@ async function main(): Promise<void> {
       `cold cache, median of ${runs} loads of /`,
   );
   console.log(['case'.padEnd(30), 'FCP'.padStart(8), 'first page'.padStart(11), 'requests'.padStart(9), 'after idle'.padStart(11), 'sign-in opens'.padStart(14)].join(' '));
-  const summary = new Map<Variant, { fcpMs: number; firstPageBytes: number }>();
+  const summary = new Map<Variant, { fcpMs: number; firstPageBytes: number; fcpRatios: number[] }>();
   for (const variant of variants) {
     const results = loads.get(variant)!;
     const fcpMs = median(results.map((load) => load.fcpMs));
     const firstPageBytes = median(results.map((load) => load.firstPageBytes));
-    summary.set(variant, { fcpMs, firstPageBytes });
+    // Paired: each load against the one-line page's load of the same round.
+    const fcpRatios = results.map((load, run) => load.fcpMs / loads.get(variants[0])![run].fcpMs);
+    summary.set(variant, { fcpMs, firstPageBytes, fcpRatios });
     console.log(
       [
         variant.label.padEnd(30),
@@ -247,19 +261,25 @@ async function main(): Promise<void> {
         kB(firstPageBytes).padStart(11),
         String(median(results.map((load) => load.firstPageRequests))).padStart(9),
         kB(median(results.map((load) => load.allBytes))).padStart(11),
-        `${median(results.map((load) => load.openSignInMs)).toFixed(0)} ms`.padStart(14),
+        (variant.app ? `${median(results.map((load) => load.openSignInMs)).toFixed(0)} ms` : '').padStart(14),
       ].join(' '),
     );
   }
-  const yardstick = summary.get(variants[0])!;
+  const oneLine = summary.get(variants[0])!;
+  const oneChunk = summary.get(variants[1])!;
   const shipped = summary.get(variants[variants.length - 1])!;
   console.log(
-    `as built against one uncompressed chunk: FCP ${(shipped.fcpMs / yardstick.fcpMs).toFixed(2)}×, ` +
-      `first page bytes ${(shipped.firstPageBytes / yardstick.firstPageBytes).toFixed(2)}×`,
+    `as built against the one-line page: FCP ${median(shipped.fcpRatios).toFixed(2)}× (each round: ${shipped.fcpRatios.map((ratio) => ratio.toFixed(2)).join(', ')}), ` +
+      `first page bytes ${(shipped.firstPageBytes / oneLine.firstPageBytes).toFixed(1)}×`,
   );
   console.log(
-    `aim: FCP ≤ ${(aim.fcpMs / 1000).toFixed(1)} s (${(shipped.fcpMs / 1000).toFixed(2)} s), ` +
-      `first page ≤ ${kB(aim.firstPageBytes)} (${kB(shipped.firstPageBytes)})`,
+    `as built against one uncompressed chunk: FCP ${(shipped.fcpMs / oneChunk.fcpMs).toFixed(2)}×, ` +
+      `first page bytes ${(shipped.firstPageBytes / oneChunk.firstPageBytes).toFixed(2)}×`,
+  );
+  const verdict = (met: boolean) => (met ? 'met' : 'missed');
+  console.log(
+    `aim: FCP ≤ ${(aim.fcpMs / 1000).toFixed(1)} s (${(shipped.fcpMs / 1000).toFixed(2)} s ${verdict(shipped.fcpMs <= aim.fcpMs)}), ` +
+      `first page ≤ ${kB(aim.firstPageBytes)} (${kB(shipped.firstPageBytes)} ${verdict(shipped.firstPageBytes <= aim.firstPageBytes)})`,
   );
 }
 
