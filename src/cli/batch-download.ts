@@ -34,7 +34,7 @@ export interface BatchOptions {
   json: boolean;
   /** Where the files land: the download directory of whoever downloads them. */
   downloadDir: string;
-  /** Posts downloaded before are downloaded again, as second copies beside the first. */
+  /** Posts downloaded before are downloaded again, each file replacing its own once whole. */
   force?: boolean;
 }
 

@@ -104,7 +104,7 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .option('--interval <time>', 'how often it is checked: minutes (90), hours (6h) or days (1d); 15 minutes at least (6h unless given)')
     .option('--first <n|all|none>', 'what the first check takes: the latest n posts (10 unless given), all of them, or none (only posts that come later)')
     .addOption(new Option('--quality <choice>', 'which streams its posts are downloaded in (best unless given)').choices(qualityChoices))
-    .option('--name-template <template>', `how its posts' folders and files are named (the default names unless given); placeholders: ${namePlaceholders.map((name) => `{${name}}`).join(' ')}`)
+    .option('--name-template <template>', `how its posts' folders and files are named (the setting's template unless given); placeholders: ${namePlaceholders.map((name) => `{${name}}`).join(' ')}`)
     .option('--folder <name>', 'put every file of its posts in this folder of the download directory (a folder per post unless given)')
     .option('--name <name>', "its name (the source's own unless given)")
     .option('--paused', 'follow it paused: no check runs until `talvo subscriptions resume`')

@@ -59,7 +59,7 @@ function toJson(row: Row): ArchivedPostJson {
  * The archive of downloaded posts, by platform and post id, kept in the app database apart from the
  * files: a post is in it once its files have landed, whether or not they are still there, and is then
  * held back from pastes, listings and subscriptions until it is forgotten (or "download again" asks
- * for a second copy). A post that is only queued is noted with its facts, not yet archived.
+ * for it again). A post that is only queued is noted with its facts, not yet archived.
  */
 export class PostArchive {
   private readonly statements;
@@ -104,7 +104,7 @@ export class PostArchive {
     this.statements.noteQueued.run({ ...post, ...factColumns(facts), now: this.now() });
   }
 
-  /** The post's files have landed: it is archived (again, for a second copy). */
+  /** The post's files have landed: it is archived (again, when it was downloaded again). */
   markDownloaded(post: ArchivedPostKey, facts: ArchivedPostFacts = {}): void {
     this.statements.downloaded.run({ ...post, ...factColumns(facts), at: this.now(), origin: 'download' });
   }

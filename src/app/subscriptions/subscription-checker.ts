@@ -6,7 +6,7 @@ import type { DownloadInfoJson } from '../../shared/download-info-json.js';
 import { DownloadInfo, type ProfileItemsWrapper } from '../platforms/download-info.js';
 import type { IVideoDownloadManager } from '../platforms/video-download-manager.js';
 import type { VideoDownloadManagerFactory } from '../platforms/video-download-manager-factory.js';
-import type { QueueAddition, ShareTextService } from '../downloads/share-text/share-text-service.js';
+import type { PasteChoices, QueueAddition, ShareTextService } from '../downloads/share-text/share-text-service.js';
 import { reusableUntil } from '../downloads/share-text/media-address-expiry.js';
 import { isTextRecord } from '../downloads/text-record.js';
 import { ApiError } from '../api/api-error.js';
@@ -18,7 +18,6 @@ import type { WaitReason } from '../../shared/subscriptions-api.js';
 import { DailyBudgetReached, dayOf, type CheckBudget } from './check-budget.js';
 import type { CheckRequests } from './check-requests.js';
 import { postLinkOf } from './post-link.js';
-import { intoSubscriptionFolder } from './subscription-folder.js';
 import type { CheckTrigger, PostPayload, Subscription, SubscriptionCheck, SubscriptionPost, SubscriptionStore } from './subscription-store.js';
 
 /** How many pages a check reads at most when every post on them is new; a first check that takes all, at most this many. */
@@ -105,8 +104,9 @@ export class SubscriptionChecker {
   }
 
   /**
-   * "Download again" for a post the subscription held back: a second copy of it, from the records
-   * its listing carried while their addresses are valid, else from a parse of the post's address.
+   * "Download again" for a post the subscription held back, in its choices (each file replacing its
+   * own once whole): from the records its listing carried while their addresses are valid, else
+   * from a parse of the post's address.
    */
   async downloadAgain(subscription: Subscription, postId: string): Promise<QueueAddition> {
     const post = this.store.post(subscription.id, postId);
@@ -120,13 +120,16 @@ export class SubscriptionChecker {
     }
     if (records === undefined) {
       if (link === undefined) throw new ApiError(404, ApiFailureCode.notFound, `The post ${postId} cannot be found again`);
-      const [outcome] = await this.options.shareText.parsePosts([link]);
+      const [outcome] = await this.options.shareText.parsePosts([link], subscription.quality);
       if (outcome.status !== 'parsed') throw outcome.status === 'failed' ? outcome.error : new Error(`The post ${postId} was not parsed`);
       records = outcome.post.records;
     }
-    const filed = intoSubscriptionFolder(records, subscription.folder, postId);
     const type = this.options.managers.typeNamed(subscription.platform);
-    return await this.options.shareText.queuePosts([{ key: `${subscription.platform}:${postId}`, title: postTitleOf(filed) || post?.title || postId, platform: type, records: filed }], { again: true });
+    return await this.options.shareText.queuePosts([{ key: `${subscription.platform}:${postId}`, title: postTitleOf(records) || post?.title || postId, platform: type, records }], {
+      again: true,
+      asParsed: true,
+      choices: choicesOf(subscription),
+    });
   }
 
   /** Stops the subscription's running check before its next request. */
@@ -290,7 +293,7 @@ export class SubscriptionChecker {
         ready.push({ post, records: (payload.records as DownloadInfoJson[]).map((json) => DownloadInfo.fromJson(json)) });
         continue;
       }
-      const [outcome] = await this.options.shareText.parsePosts([payload.link]);
+      const [outcome] = await this.options.shareText.parsePosts([payload.link], subscription.quality);
       if (outcome.status === 'parsed') {
         ready.push({ post, records: outcome.post.records });
         continue;
@@ -309,11 +312,8 @@ export class SubscriptionChecker {
     const titles: string[] = [];
     let batch: string | undefined;
     if (ready.length > 0) {
-      const posts = ready.map(({ post, records }) => {
-        const filed = intoSubscriptionFolder(records, subscription.folder, post.postId);
-        return { key: `${subscription.platform}:${post.postId}`, title: postTitleOf(filed) || post.title || post.postId, platform: type, records: filed };
-      });
-      const addition = await this.options.shareText.queuePosts(posts);
+      const posts = ready.map(({ post, records }) => ({ key: `${subscription.platform}:${post.postId}`, title: postTitleOf(records) || post.title || post.postId, platform: type, records }));
+      const addition = await this.options.shareText.queuePosts(posts, { choices: choicesOf(subscription) });
       batch = addition.batch;
       const held = new Set(addition.duplicates.map((duplicate) => duplicate.key));
       ready.forEach(({ post }, index) => {
@@ -329,6 +329,15 @@ export class SubscriptionChecker {
     if (stop !== undefined) throw stop;
     return { titles, batch };
   }
+}
+
+/** A subscription's posts are queued as a paste of its choices: its quality, its template (else the setting's), its own folder. */
+function choicesOf(subscription: Subscription): PasteChoices {
+  return {
+    quality: subscription.quality,
+    ...(subscription.nameTemplate === null ? {} : { nameTemplate: subscription.nameTemplate }),
+    ...(subscription.folder === null ? {} : { folder: subscription.folder }),
+  };
 }
 
 /** What a new post is queued from: the records its listing entry carries, else the address a paste would parse. */

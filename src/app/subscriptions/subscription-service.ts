@@ -26,6 +26,7 @@ import type { QueueAddition } from '../downloads/share-text/share-text-service.j
 import { nextCheckAt, phaseOf } from './check-schedule.js';
 import { followableKindOf } from './followable-link.js';
 import { cleanFolderName } from './subscription-folder.js';
+import { describeNameTemplateProblem, nameTemplateProblem } from '../../shared/download-choices.js';
 import type { Subscription, SubscriptionCheck, SubscriptionPost, SubscriptionStore } from './subscription-store.js';
 
 /** Gives the browser an address of the app's cover route for a platform's picture (null without one). */
@@ -178,7 +179,7 @@ export class SubscriptionService {
     return [...chosen];
   }
 
-  /** A second copy of a post the subscription held back (queued or downloaded already). */
+  /** A post the subscription held back (queued or downloaded already), downloaded again in its choices. */
   async downloadAgain(id: string, postId: string): Promise<QueueAddition> {
     const subscription = this.require(id);
     if (!this.store.post(id, postId)) throw new ApiError(404, ApiFailureCode.notFound, `The subscription knows no post ${postId}`);
@@ -282,7 +283,8 @@ function checkedSettings(request: SubscriptionSettings): SubscriptionSettings {
   if (request.quality !== undefined) settings.quality = request.quality;
   if (request.nameTemplate !== undefined) {
     const template = request.nameTemplate?.trim() ?? '';
-    if (template.length > 200) throw invalid('nameTemplate: at most 200 characters');
+    const problem = template === '' ? undefined : nameTemplateProblem(template);
+    if (problem) throw invalid(`nameTemplate: ${describeNameTemplateProblem(problem)}`);
     settings.nameTemplate = template === '' ? null : template;
   }
   if (request.folder !== undefined) {

@@ -194,7 +194,7 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
     return additionAnswer(await shareText.queueRecords(records, platform, pasteChoicesOf(body)));
   });
 
-  // Posts held back as queued or downloaded already, wanted again: second copies.
+  // Posts held back as queued or downloaded already, wanted again: each file replaced in place once whole.
   app.post('/api/queue/again', async (request): Promise<QueueAdditionAnswer> => {
     const { keys } = parseInput(againBody, request.body);
     const addition = await shareText.queueAgain(keys);

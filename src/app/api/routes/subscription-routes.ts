@@ -95,7 +95,7 @@ export function registerSubscriptionRoutes(app: FastifyInstance, services: AppSe
     return { checking: subscriptions.checkNow([id]) };
   });
 
-  // A post the subscription held back (queued or downloaded already), wanted again: a second copy.
+  // A post the subscription held back (queued or downloaded already), wanted again: its files replaced in place.
   app.post('/api/subscriptions/:id/posts/:postId/again', async (request): Promise<QueueAdditionAnswer> => {
     const { id, postId } = parseInput(postParams, request.params);
     return additionAnswer(await subscriptions.downloadAgain(id, postId));

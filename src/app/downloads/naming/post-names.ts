@@ -19,6 +19,8 @@ export interface PostName {
   folder: string;
   /** Before the file's own ending ("_2.jpg"); cut to fit beside the longest ending of the post. */
   stem: string;
+  /** The most bytes a stem may take beside that ending. */
+  longestStem: number;
 }
 
 /** What a template may name of a post: its full title, author, id, time (milliseconds) and, for one part of several, the part. */
@@ -97,7 +99,8 @@ export function postName(records: readonly DownloadInfo[], input: NamingInput, l
   let stem = render(pieces, values, values.part);
   if (values.part !== '' && !placesPart) stem = safeName(`${stem} ${values.part}`);
   if (stem === '') stem = values.part !== '' ? safeName(`${fallback} ${values.part}`) : fallback;
-  return { folder, stem: cutToBytes(stem, longestFileBytes - longestEnding) || 'untitled' };
+  const longestStem = longestFileBytes - longestEnding;
+  return { folder, stem: cutToBytes(stem, longestStem) || 'untitled', longestStem };
 }
 
 /** Where a file's name goes after the post's stem: what the file is within its post. */
@@ -126,15 +129,16 @@ const joinedExtensionBytes = 4;
  * The post's records named by the template: each a copy in the post's folder, named the post's stem
  * and what it is ("Title.mp4", "Title_2.jpg", "Title_2_live.mp4", "Title_audio.mp3", "Title.txt");
  * a video track that is joined with its sound names the joined file as its `outputStem`. Two files
- * that would share a name are numbered.
+ * that would share a name are numbered. `placeOf` may put the post elsewhere: another folder, or
+ * another stem beside other posts' files in one folder.
  */
-export function nameRecords(records: readonly DownloadInfo[], input: NamingInput, folderOf: (name: PostName) => string = (name) => name.folder): DownloadInfo[] {
+export function nameRecords(records: readonly DownloadInfo[], input: NamingInput, placeOf: (name: PostName) => PostName = (name) => name): DownloadInfo[] {
   // Records of other callers that do not say what each file is keep the names they came with.
   if (records.some((record) => record.kind === undefined)) return [...records];
   const endings = records.map(endingOf);
   const longestEnding = Math.max(joinedExtensionBytes, ...endings.map(({ suffix, extension }) => byteLength(suffix + extension)));
-  const name = postName(records, input, longestEnding);
-  const folder = folderOf(name);
+  const name = placeOf(postName(records, input, longestEnding));
+  const folder = name.folder;
   const used = new Set<string>();
   return records.map((record, index) => {
     const { suffix, extension } = endings[index];

@@ -181,6 +181,28 @@ describe('posts named by the name template', () => {
     const unnamed = await h.shareText.queuePosts([parsed('7303', 'Udon', { author: undefined })], { choices: { nameTemplate: '{author}' } });
     expect(unnamed.queued.map((r) => r.foldName)).toEqual(['douyin 7303', 'douyin 7303']);
   });
+
+  it('a post downloaded again as parsed (every quality) is taken in the choices and named by them, under the names it was given', async () => {
+    // The video serves every choice but audio, whose record is the video's sound taken out.
+    const everyQuality = () => {
+      const [video, text] = parsed('7301', 'Ramen').records;
+      video.fits = ['best', 'compatible', 'smallest'];
+      const sound = video.copy();
+      sound.kind = { type: 'audio' };
+      sound.extractAudio = true;
+      sound.fits = ['audio'];
+      return { key: 'douyin:7301', title: 'Ramen', platform: VideoDownloadManagerType.douyin, records: [video, sound, text] };
+    };
+    const choices = { quality: 'audio', nameTemplate: '{author} - {title}', folder: 'Followed' } as const;
+    const first = await h.shareText.queuePosts([everyQuality()], { choices });
+    const again = await h.shareText.queuePosts([everyQuality()], { again: true, asParsed: true, choices });
+    const names = (records: readonly DownloadInfo[]) => records.map((r) => [r.quality, r.foldName, r.fileName, r.outputStem]);
+    expect(names(first.queued)).toEqual([
+      ['audio', 'Followed', '阿明 - Ramen_audio.mp4', '阿明 - Ramen'],
+      ['audio', 'Followed', '阿明 - Ramen.txt', undefined],
+    ]);
+    expect(names(again.queued)).toEqual(names(first.queued));
+  });
 });
 
 describe('parsePosts', () => {

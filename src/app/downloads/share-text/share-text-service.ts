@@ -14,7 +14,7 @@ import { folderHoldsPost, takeEarlierNames } from '../post-files.js';
 import { defaultDownloadChoices, qualityChoices, type DownloadChoices, type QualityChoice } from '../../../shared/download-choices.js';
 import { recordsOfQuality } from '../../platforms/quality/quality-variants.js';
 import { nameRecords } from '../naming/post-names.js';
-import { PostFolders } from '../naming/post-folders.js';
+import { PostFolders, type GivenName } from '../naming/post-folders.js';
 import { cutToBytes, longestFolderBytes } from '../naming/file-name-rules.js';
 import { HeldBackPosts } from './held-back-posts.js';
 import { NoLinkError } from './no-link-error.js';
@@ -58,7 +58,15 @@ export interface ShareTextServiceOptions {
 }
 
 /** What one paste (or one listing's selection) chooses: any choice it leaves out is the setting's. */
-export type PasteChoices = Partial<DownloadChoices>;
+export type PasteChoices = Partial<DownloadChoices> & {
+  /**
+   * One folder for the files of every post (a subscription's own), side by side: each post's files
+   * named by the template, a name another post was given there giving way.
+   */
+  folder?: string;
+};
+
+type NamingChoices = DownloadChoices & Pick<PasteChoices, 'folder'>;
 
 /** What one addition did. */
 export interface QueueAddition extends QueuedRecords {
@@ -212,17 +220,26 @@ export class ShareTextService {
    * its own ("Title (<id>)"). A folder of earlier versions (the short title, files with time
    * stamps) still counts as holding its post; downloading that one again goes into its folder.
    */
-  async queuePosts(posts: readonly QueuedPost[], options: { again?: boolean; choices?: PasteChoices } = {}): Promise<QueueAddition> {
+  async queuePosts(
+    posts: readonly QueuedPost[],
+    options: {
+      again?: boolean;
+      choices?: PasteChoices;
+      /** With `again`: the posts come as parsed, not as held back, to be taken in the choices and named as any other. */
+      asParsed?: boolean;
+    } = {},
+  ): Promise<QueueAddition> {
     const addition: QueueAddition = { batch: randomUUID(), queued: [], duplicates: [], postRecords: new Map(), handedOver: Promise.resolve() };
     const postRecords = addition.postRecords as Map<string, DownloadInfo[]>;
     const handedOver: Promise<void>[] = [];
-    const choices = { ...this.defaultChoices(), ...options.choices };
-    const claimed = new Map<string, string>();
+    const choices = choicesOver(this.defaultChoices(), options.choices);
+    const given = noNamesGiven();
     for (let start = 0; start < posts.length; start += postsPerStep) {
       if (start > 0) await new Promise((resolve) => setImmediate(resolve));
       // Posts held back come of their choice and named; any other is taken in the paste's choice.
-      const chosen = posts.slice(start, start + postsPerStep).map((post) => (options.again ? post : { ...post, records: recordsOfQuality(post.records, choices.quality) }));
-      const named = options.again ? chosen : chosen.map((post) => this.namePost(post, choices, claimed));
+      const fresh = !options.again || options.asParsed === true;
+      const chosen = posts.slice(start, start + postsPerStep).map((post) => (fresh ? { ...post, records: recordsOfQuality(post.records, choices.quality) } : post));
+      const named = fresh ? chosen.map((post) => this.namePost(post, choices, given)) : chosen;
       const downloaded = await Promise.all(chosen.map((post, index) => (options.again ? undefined : this.downloadedBefore(post, named[index], choices))));
       // From here on nothing waits, so that two additions of the same post cannot both pass the check.
       this.queue.inOneWrite(() =>
@@ -238,8 +255,8 @@ export class ShareTextService {
             return;
           }
           const records = options.again ? againRecords(post.records) : post.records;
-          const folder = records[0].foldName;
-          if (folder) this.postFolders.claim(folder, identityOf(post), this.now());
+          const name = given.byPost.get(post.key);
+          if (name !== undefined) this.postFolders.claim(name.claim, identityOf(post), this.now(), name);
           const added = this.queue.add([{ ...post, records }], addition.batch);
           if (added.queued.length > 0) this.archive?.noteQueued({ ...post, records });
           postRecords.set(post.key, records);
@@ -257,10 +274,15 @@ export class ShareTextService {
    * an earlier version named it (the short title, files with time stamps), under the names found
    * there, so that downloading it again stays in its folder. Undefined when it was not downloaded.
    */
-  private async downloadedBefore(post: QueuedPost, named: QueuedPost, choices: DownloadChoices): Promise<QueuedPost | undefined> {
+  private async downloadedBefore(post: QueuedPost, named: QueuedPost, choices: DownloadChoices, platform = post.platform?.name): Promise<QueuedPost | undefined> {
     if (await folderHoldsPost(this.downloadDir, named.records)) return named;
+    // Named by another template (or into a subscription's folder) before: where those names hold it.
+    for (const given of this.postFolders.namesOf(identityOf(post, platform))) {
+      const there = nameRecords(post.records, this.namingInput(post, choices, platform), (name) => ({ ...name, ...given }));
+      if (await folderHoldsPost(this.downloadDir, there)) return { ...post, records: there };
+    }
     if (!(await folderHoldsPost(this.downloadDir, post.records))) return undefined;
-    const inItsFolder = nameRecords(post.records, this.namingInput(post, choices), () => post.records[0].foldName ?? '');
+    const inItsFolder = nameRecords(post.records, this.namingInput(post, choices, platform), (name) => ({ ...name, folder: post.records[0].foldName ?? '' }));
     return { ...post, records: await takeEarlierNames(this.downloadDir, inItsFolder, post.records) };
   }
 
@@ -274,38 +296,54 @@ export class ShareTextService {
     for (const quality of qualityChoices) {
       const records = recordsOfQuality(post.records, quality);
       if (records.length === 0) continue;
-      const named = this.namePost({ key: post.key, title: postTitleOf(records), records }, choices, new Map(), post.platform).records;
-      for (const candidate of [named, records]) if (await folderHoldsPost(this.downloadDir, candidate)) return candidate[0].foldName;
+      const queued = { key: post.key, title: postTitleOf(records), records };
+      const held = await this.downloadedBefore(queued, this.namePost(queued, choices, noNamesGiven(), post.platform), choices, post.platform);
+      if (held) return held.records[0].foldName;
     }
     return undefined;
   }
 
   /** The records a parsed post would be queued as, in the paste's choices: its quality, named (nothing is queued or claimed). */
   planPost(post: ParsedPost, choices: PasteChoices = {}): DownloadInfo[] {
-    const chosen = { ...this.defaultChoices(), ...choices };
+    const chosen = choicesOver(this.defaultChoices(), choices);
     const queued = postToQueue(post);
-    return this.namePost({ ...queued, records: recordsOfQuality(queued.records, chosen.quality) }, chosen, new Map()).records;
+    return this.namePost({ ...queued, records: recordsOfQuality(queued.records, chosen.quality) }, chosen, noNamesGiven()).records;
   }
 
   private namingInput(post: QueuedPost, choices: DownloadChoices, platform = post.platform?.name) {
     return { template: choices.nameTemplate, platform, postId: postIdOf(post) };
   }
 
-  /** The post named by the template, in a folder no other post was named for. */
-  private namePost(post: QueuedPost, choices: DownloadChoices, claimed: Map<string, string>, platform = post.platform?.name): QueuedPost {
+  /**
+   * The post named by the template, under a name no other post was given: a folder of its own, or
+   * in the choices' one folder, a stem of its own there (kept as "<folder>/<stem>"); `given` holds
+   * the names given in this addition.
+   */
+  private namePost(post: QueuedPost, choices: NamingChoices, given: NamesGiven, platform = post.platform?.name): QueuedPost {
     const identity = identityOf(post, platform);
     const postId = postIdOf(post);
-    const records = nameRecords(post.records, this.namingInput(post, choices, platform), ({ folder }) => {
+    /** The first of the name, "name (<id>)", "name (3)", … that no other post holds. */
+    const freeName = (name: string, longest: number, claimOf: (candidate: string) => string) => {
       for (let n = 1; ; n++) {
         const mark = n === 1 ? '' : ` (${n === 2 && postId ? postId : n})`;
-        const candidate = mark === '' ? folder : `${cutToBytes(folder, longestFolderBytes - Buffer.byteLength(mark))}${mark}`;
-        const key = candidate.normalize('NFC').toLowerCase();
-        const owner = claimed.get(key) ?? this.postFolders.ownerOf(candidate);
+        const candidate = mark === '' ? name : `${cutToBytes(name, longest - Buffer.byteLength(mark))}${mark}`;
+        const claim = claimOf(candidate);
+        const key = claim.normalize('NFC').toLowerCase();
+        const owner = given.owners.get(key) ?? this.postFolders.ownerOf(claim);
         if (owner === undefined || owner === identity) {
-          claimed.set(key, identity);
-          return candidate;
+          given.owners.set(key, identity);
+          return { candidate, claim };
         }
       }
+    };
+    const { folder: shared } = choices;
+    const records = nameRecords(post.records, this.namingInput(post, choices, platform), (name) => {
+      const placed =
+        shared === undefined
+          ? { ...name, folder: freeName(name.folder, longestFolderBytes, (candidate) => candidate).candidate }
+          : { ...name, folder: shared, stem: freeName(name.stem, name.longestStem, (candidate) => `${shared}/${candidate}`).candidate };
+      given.byPost.set(post.key, { claim: shared === undefined ? placed.folder : `${shared}/${placed.stem}`, folder: placed.folder, stem: placed.stem });
+      return placed;
     });
     return { ...post, records };
   }
@@ -321,6 +359,19 @@ function postIdOf(post: QueuedPost): string | undefined {
   const fromKey = match && !post.key.startsWith('record:') ? match[1] : undefined;
   if (fromKey !== undefined && /^\d+$/.test(fromKey)) return fromKey;
   return post.records.find((record) => record.postId)?.postId ?? fromKey;
+}
+
+/** The names given in one addition: who holds each (by its folded form), and which each post was given. */
+interface NamesGiven {
+  owners: Map<string, string>;
+  byPost: Map<string, GivenName & { claim: string }>;
+}
+
+const noNamesGiven = (): NamesGiven => ({ owners: new Map(), byPost: new Map() });
+
+/** The paste's choices over the settings': a choice it leaves undefined is the setting's. */
+function choicesOver(settings: DownloadChoices, paste: PasteChoices = {}): NamingChoices {
+  return { quality: paste.quality ?? settings.quality, nameTemplate: paste.nameTemplate ?? settings.nameTemplate, ...(paste.folder === undefined ? {} : { folder: paste.folder }) };
 }
 
 /** Who a folder is named for: the platform and the post's id (a part of several: the video's), else the post's key. */
