@@ -31,8 +31,9 @@ export class PostFolders {
     return (this.select.get(folderKey(name)) as { post: string } | undefined)?.post;
   }
 
-  claim(name: string, post: string, now: number, given: GivenName): void {
-    this.upsert.run(folderKey(name), post, now, given.folder, given.stem);
+  /** `given`: the folder and stem as written, when Talvo gave them (not for a folder it found its files in). */
+  claim(name: string, post: string, now: number, given?: GivenName): void {
+    this.upsert.run(folderKey(name), post, now, given?.folder ?? null, given?.stem ?? null);
   }
 
   /** Every name the post was given, the latest first. */

@@ -255,8 +255,11 @@ export class ShareTextService {
             return;
           }
           const records = options.again ? againRecords(post.records) : post.records;
+          // A post named now claims its names; one named before (held back, or records that keep their names) its folder.
           const name = given.byPost.get(post.key);
+          const folder = records[0].foldName;
           if (name !== undefined) this.postFolders.claim(name.claim, identityOf(post), this.now(), name);
+          else if (folder) this.postFolders.claim(folder, identityOf(post), this.now());
           const added = this.queue.add([{ ...post, records }], addition.batch);
           if (added.queued.length > 0) this.archive?.noteQueued({ ...post, records });
           postRecords.set(post.key, records);
