@@ -161,8 +161,16 @@ async function benchPair({ seconds, videoMiB, audioMiB }: BenchPair): Promise<vo
       const ffmpegPeak = Math.max(...ffmpeg.map((result) => result.peakRss));
       console.log(['ffmpeg'.padEnd(8), `${(ffmpegMs / 1000).toFixed(2)} s`.padStart(9), ratio.toFixed(2).padStart(7), `${Math.round(ffmpegPeak / MiB)} MiB`.padStart(10), ''.padStart(10)].join(' '));
     }
-    const workerRatio = ffmpeg.length > 0 ? (workerMs / median(ffmpeg.map((result) => result.ms))).toFixed(2) : 'not measured';
-    console.log(`aim: ratio ≤ 2.00 (${ratio === undefined ? 'not measured' : ratio.toFixed(2)}; on a worker ${workerRatio}), peak RSS < 200 MB (${(peak / 1e6).toFixed(0)} MB; on a worker, as the app merges, ${(workerPeak / 1e6).toFixed(0)} MB)`);
+    // The app merges on a worker: that is the run the aims are for.
+    const workerRatio = ffmpeg.length > 0 ? workerMs / median(ffmpeg.map((result) => result.ms)) : undefined;
+    const misses: string[] = [];
+    if (workerRatio !== undefined && workerRatio > 1.3) misses.push(`${workerRatio.toFixed(2)} × ffmpeg -c copy (aim ≤ 1.30)`);
+    if (workerPeak >= 150e6) misses.push(`peak RSS ${(workerPeak / 1e6).toFixed(0)} MB (aim < 150 MB)`);
+    console.log(
+      `on a worker, as the app merges: ${workerRatio === undefined ? 'ratio not measured' : `${workerRatio.toFixed(2)} × ffmpeg -c copy`}, peak RSS ${(workerPeak / 1e6).toFixed(0)} MB` +
+        ` (called directly: ${ratio === undefined ? 'not measured' : `${ratio.toFixed(2)} ×`}, ${(peak / 1e6).toFixed(0)} MB)`,
+    );
+    console.log(misses.length === 0 ? 'aims met: ≤ 1.30 × ffmpeg -c copy, peak RSS < 150 MB' : `aims missed: ${misses.join('; ')}`);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

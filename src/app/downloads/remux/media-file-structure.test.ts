@@ -19,7 +19,12 @@ afterAll(() => removeDir());
 describe('scanContainer counts the packets that the container tables list', () => {
   it.each(Object.entries(mediaFixtures))('%s: as many as ffprobe reads', async (_name, fixture) => {
     const packets = fixture.packets + ('audioPackets' in fixture ? fixture.audioPackets : 0);
-    expect(await scanContainer(fixture.file)).toEqual({ fileSize: fs.statSync(fixture.file).size, damage: null, packets });
+    expect(await scanContainer(fixture.file)).toEqual({
+      fileSize: fs.statSync(fixture.file).size,
+      format: /\.(webm|weba|mkv)$/.test(fixture.file) ? 'matroska' : 'isobmff',
+      damage: null,
+      packets,
+    });
   });
 
   it('a WebM written live, with segment and clusters of unknown size', async () => {
@@ -29,7 +34,7 @@ describe('scanContainer counts the packets that the container tables list', () =
   it('leaves formats it does not walk to the container reader', async () => {
     const file = path.join(dir, 'tone.wav');
     fs.writeFileSync(file, Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), Buffer.alloc(28)]));
-    expect(await scanContainer(file)).toMatchObject({ damage: null, packets: null });
+    expect(await scanContainer(file)).toMatchObject({ format: null, damage: null, packets: null });
   });
 });
 

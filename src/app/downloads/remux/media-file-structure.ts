@@ -10,6 +10,8 @@ import fs from 'node:fs/promises';
 
 export interface ContainerScan {
   fileSize: number;
+  /** The container family its first bytes name; null for one this walk does not know. */
+  format: 'isobmff' | 'matroska' | null;
   /** How the file is damaged or cut short; null when its structure is whole. */
   damage: string | null;
   /**
@@ -80,10 +82,9 @@ async function withReader<T>(file: string, work: (reader: HeaderReader) => Promi
 export async function scanContainer(file: string): Promise<ContainerScan> {
   return withReader(file, async (reader) => {
     const head = await reader.read(0, 8);
-    let scan: Omit<ContainerScan, 'fileSize'> = { damage: null, packets: null };
-    if (head.length >= 4 && head.readUInt32BE(0) === ebmlHeaderId) scan = await scanMatroska(reader);
-    else if (head.length >= 8 && isobmffStartBoxes.has(head.toString('latin1', 4, 8))) scan = await scanIsobmff(reader);
-    return { fileSize: reader.size, ...scan };
+    if (head.length >= 4 && head.readUInt32BE(0) === ebmlHeaderId) return { fileSize: reader.size, format: 'matroska', ...(await scanMatroska(reader)) };
+    if (head.length >= 8 && isobmffStartBoxes.has(head.toString('latin1', 4, 8))) return { fileSize: reader.size, format: 'isobmff', ...(await scanIsobmff(reader)) };
+    return { fileSize: reader.size, format: null, damage: null, packets: null };
   });
 }
 
@@ -126,7 +127,7 @@ async function readBox(reader: HeaderReader, offset: number): Promise<TopLevelBo
   return { type, offset, size };
 }
 
-async function scanIsobmff(reader: HeaderReader): Promise<Omit<ContainerScan, 'fileSize'>> {
+async function scanIsobmff(reader: HeaderReader): Promise<Pick<ContainerScan, 'damage' | 'packets'>> {
   let indexedEnd = 0;
   let packets = 0;
   for (let offset = 0; offset < reader.size; ) {
@@ -260,7 +261,7 @@ function vintLength(first: number | undefined): number {
   return Math.clz32(first) - 23;
 }
 
-async function scanMatroska(reader: HeaderReader): Promise<Omit<ContainerScan, 'fileSize'>> {
+async function scanMatroska(reader: HeaderReader): Promise<Pick<ContainerScan, 'damage' | 'packets'>> {
   let packets = 0;
   for (let position = 0; position < reader.size; ) {
     const element = await readElement(reader, position);

@@ -6,6 +6,8 @@ import { StreamTarget, type StreamTargetChunk } from 'mediabunny';
 const blockSize = 1024 * 1024;
 /** Blocks on their way to disk while the next one fills: the disk works while packets are copied. */
 const blocksInFlight = 3;
+/** Written data is handed to the disk along the way in steps of this size, so that the final flush has little left. */
+const syncEveryBytes = 16 * 1024 * 1024;
 
 /**
  * The `.part` a merge writes into, as a target for the container writer. A leftover from an
@@ -30,6 +32,8 @@ export class MergeOutputFile {
   private allocated = 0;
   /** Where the data written so far ends. */
   private end = 0;
+  private unsynced = 0;
+  private syncing = false;
 
   private constructor(
     readonly path: string,
@@ -80,7 +84,7 @@ export class MergeOutputFile {
 
   /** Closes and removes the file, unless its name now leads to another one. */
   async discard(): Promise<void> {
-    await Promise.allSettled([...this.writes]);
+    while (this.writes.size > 0) await Promise.allSettled([...this.writes]);
     await this.close().catch(() => {});
     if (await this.stillInPlace()) await fs.rm(this.path, { force: true });
   }
@@ -133,10 +137,25 @@ export class MergeOutputFile {
       this.free.push(block);
       return;
     }
-    const write = writeFully(this.handle, block.subarray(0, this.blockLength), this.blockStart).then(() => {
+    const length = this.blockLength;
+    const write = writeFully(this.handle, block.subarray(0, length), this.blockStart).then(() => {
       this.free.push(block);
+      this.unsynced += length;
+      this.syncAlong();
     });
     this.track(write);
+  }
+
+  /** Starts flushing what was written to disk while the merge goes on; `commit` makes it all durable. */
+  private syncAlong(): void {
+    if (this.syncing || this.unsynced < syncEveryBytes) return;
+    this.syncing = true;
+    this.unsynced = 0;
+    this.track(
+      this.handle.datasync().finally(() => {
+        this.syncing = false;
+      }),
+    );
   }
 
   private track(write: Promise<void>): void {
@@ -162,7 +181,8 @@ export class MergeOutputFile {
   }
 
   private async settle(): Promise<void> {
-    await Promise.all([...this.writes]);
+    // A finished write may start a flush to disk: wait for that too.
+    while (this.writes.size > 0) await Promise.all([...this.writes]);
     if (this.failure) throw this.failure;
   }
 

@@ -9,7 +9,7 @@ import {
   type TransformationMatrix,
   type VideoCodec,
 } from 'mediabunny';
-import { box, fullBox, SampleTable } from './sample-table.js';
+import { box, boxPieces, fullBox, piecesLength, SampleTable } from './sample-table.js';
 
 /** Where the writer's bytes go: positional writes, nearly all of them in file order. */
 export interface ByteSink {
@@ -72,14 +72,19 @@ export class Mp4Writer {
   async finish(): Promise<void> {
     for (const track of this.tracks) await track.finish();
     const moov = this.moov();
-    const rest = this.moovRoom - moov.byteLength;
+    const moovBytes = piecesLength(moov);
+    const rest = this.moovRoom - moovBytes;
     // The room is sized for the largest index the packet counts allow: it always fits.
-    if (rest < 0) throw new Error(`The index (${moov.byteLength} bytes) does not fit the room kept for it (${this.moovRoom} bytes)`);
-    await this.sink.write(moov, this.moovRoomAt);
+    if (rest < 0) throw new Error(`The index (${moovBytes} bytes) does not fit the room kept for it (${this.moovRoom} bytes)`);
+    let at = this.moovRoomAt;
+    for (const piece of moov) {
+      await this.sink.write(piece, at);
+      at += piece.byteLength;
+    }
     // What the index leaves free becomes a free box; too little for one goes to the media box,
     // whose offsets are absolute, so bytes ahead of the first chunk are never read.
     let mdatAt = this.mdatAt;
-    if (rest >= 8) await this.sink.write(freeBoxHeader(rest), this.moovRoomAt + moov.byteLength);
+    if (rest >= 8) await this.sink.write(freeBoxHeader(rest), this.moovRoomAt + moovBytes);
     else mdatAt -= rest;
     const header = new Uint8Array(16);
     const view = new DataView(header.buffer);
@@ -110,10 +115,11 @@ export class Mp4Writer {
     return offset;
   }
 
-  private moov(): Uint8Array {
+  /** The index, in pieces: a two-hour file's tables take megabytes, written as they are rather than copied into one box. */
+  private moov(): Uint8Array[] {
     const tracks = this.tracks.map((track) => track.trak());
     const duration = Math.max(...this.tracks.map((track) => track.movieDuration()));
-    return box('moov', withDuration(this.template.mvhd, 'mvhd', duration), ...tracks);
+    return boxPieces('moov', withDuration(this.template.mvhd, 'mvhd', duration), ...tracks);
   }
 }
 
@@ -172,7 +178,7 @@ class TrackWriter {
     return Math.max(0, Math.round((this.startSeconds() + this.mediaDuration() / this.timescale) * this.movieTimescale));
   }
 
-  trak(): Uint8Array {
+  trak(): Uint8Array[] {
     const { template } = this;
     const start = this.startSeconds();
     const parts = [withDuration(template.tkhd, 'tkhd', this.movieDuration())];
@@ -192,10 +198,10 @@ class TrackWriter {
         ),
       );
     }
-    const stbl = box('stbl', template.stsd, ...this.table.boxes());
-    const minf = box('minf', template.mediaHeader, template.dinf, stbl);
-    parts.push(box('mdia', withDuration(template.mdhd, 'mdhd', this.mediaDuration()), template.hdlr, minf));
-    return box('trak', ...parts);
+    const stbl = boxPieces('stbl', template.stsd, ...this.table.boxes());
+    const minf = boxPieces('minf', template.mediaHeader, template.dinf, stbl);
+    const mdia = boxPieces('mdia', withDuration(template.mdhd, 'mdhd', this.mediaDuration()), template.hdlr, minf);
+    return boxPieces('trak', ...parts, mdia);
   }
 
   /** Decode times follow from the group's presentation times, handed out in sorted order. */

@@ -9,6 +9,7 @@ import {
   type MediaCodec,
   type TrackType,
 } from 'mediabunny';
+import { readMp4TrackTables, type Mp4TrackTables } from './mp4-sample-tables.js';
 import { openReadAheadSource, type ReadAheadSource } from './read-ahead-source.js';
 import { scanContainer, type ContainerScan } from './media-file-structure.js';
 import { isFileSystemError, MergeError } from './merge-error.js';
@@ -135,14 +136,45 @@ export async function summarizeTrack(track: InputTrack): Promise<TrackSummary> {
   return tally.summary(track);
 }
 
+/**
+ * Summarises the given tracks of an opened file. A plain MP4's numbers come from its sample
+ * tables, walked in bounded memory; other files' from a walk over their packets' metadata.
+ */
+export async function summarizeTracks(opened: OpenedMediaFile, file: string, tracks: InputTrack[]): Promise<TrackSummary[]> {
+  const tables = opened.scan.format === 'isobmff' ? await readMp4TrackTables(file) : null;
+  const summaries: TrackSummary[] = [];
+  for (const track of tracks) {
+    if (!tables) {
+      summaries.push(await summarizeTrack(track));
+      continue;
+    }
+    const table = tables.find((candidate) => candidate.trackId === track.id);
+    if (!table) throw new Error(`track ${track.id} has no sample tables`);
+    summaries.push(await summaryFromTables(track, table));
+  }
+  return summaries;
+}
+
+async function summaryFromTables(track: InputTrack, { packetCount, byteCount, startSeconds, endSeconds, longestPacketSeconds }: Mp4TrackTables): Promise<TrackSummary> {
+  return {
+    type: track.type,
+    codec: await track.getCodec(),
+    codecString: await track.getCodecParameterString(),
+    packetCount,
+    byteCount,
+    startSeconds,
+    endSeconds,
+    longestPacketSeconds,
+  };
+}
+
 /** The tracks of a media file and their codecs, packet counts and times. */
 export async function probeTracks(file: string): Promise<MediaFileSummary> {
   const opened = await openMediaFile(file, 'file');
   const { input } = opened;
   try {
     const format = (await input.getFormat()).name;
-    const tracks: TrackSummary[] = [];
-    for (const track of await input.getTracks()) tracks.push(await summarizeTrack(track));
+    const tracks = await summarizeTracks(opened, file, await input.getTracks());
     return { format, tracks };
   } catch (error) {
     throw readFailure(error, file, 'file');

@@ -1,7 +1,11 @@
 import fs from 'node:fs/promises';
 import { StreamSource, type Source } from 'mediabunny';
 
-const blockSize = 1024 * 1024;
+/**
+ * Blocks are fresh memory each (the reader keeps views into them), freed only when the heap is
+ * next collected: small blocks keep what waits for that small.
+ */
+const blockSize = 256 * 1024;
 /** Blocks kept per file: the one being read, the next one on its way, one behind for headers. */
 const blocksKept = 3;
 
@@ -11,7 +15,7 @@ export interface ReadAheadSource {
 }
 
 /**
- * A read-only source for the container reader that reads its file in 1 MiB blocks and fetches
+ * A read-only source for the container reader that reads its file in blocks of 256 KiB and fetches
  * the next block while the current one is being used, so that the disk works while packets are
  * copied instead of in turn with them. Memory stays at a few blocks per file.
  */

@@ -208,6 +208,19 @@ export function box(type: string, ...parts: Uint8Array[]): Uint8Array {
   return bytes;
 }
 
+/** A box as its header followed by its children's pieces, so that large tables are not copied into each box around them. */
+export function boxPieces(type: string, ...parts: (Uint8Array | Uint8Array[])[]): Uint8Array[] {
+  const pieces = parts.flat();
+  const header = new Uint8Array(8);
+  new DataView(header.buffer).setUint32(0, 8 + piecesLength(pieces));
+  writeType(header, 4, type);
+  return [header, ...pieces];
+}
+
+export function piecesLength(pieces: Uint8Array[]): number {
+  return pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+}
+
 function writeType(bytes: Uint8Array, at: number, type: string): void {
   for (let i = 0; i < 4; i++) bytes[at + i] = type.charCodeAt(i);
 }

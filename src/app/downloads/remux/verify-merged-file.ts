@@ -1,7 +1,7 @@
 import type { MergeContainer } from './merge-container.js';
 import { readTopLevelBoxes } from './media-file-structure.js';
 import { MergeError } from './merge-error.js';
-import { openMediaFile, summarizeTrack, type OpenedMediaFile, type TrackSummary } from './probe-tracks.js';
+import { openMediaFile, summarizeTracks, type OpenedMediaFile, type TrackSummary } from './probe-tracks.js';
 
 export interface MergedTracks {
   video: TrackSummary;
@@ -31,8 +31,7 @@ export async function verifyMergedFile(file: string, container: MergeContainer, 
     if (videos.length !== 1 || audios.length !== 1 || tracks.length !== 2) {
       throw mismatch(`it holds ${videos.length} video, ${audios.length} audio and ${tracks.length - videos.length - audios.length} other tracks`);
     }
-    const video = await summarizeTrack(videos[0]);
-    const audio = await summarizeTrack(audios[0]);
+    const [video, audio] = await summarizeTracks(merged, file, [videos[0], audios[0]]);
     compareTrack('video', copied.video, video, mismatch);
     compareTrack('audio', copied.audio, audio, mismatch);
     if (container === 'mp4') {
