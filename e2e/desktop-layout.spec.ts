@@ -108,7 +108,7 @@ describe('the desktop layout', () => {
     await page.getByRole('heading', { level: 1, name: 'Settings' }).waitFor();
 
     const order: string[] = [];
-    for (let step = 0; step < 8; step++) {
+    for (let step = 0; step < 10; step++) {
       await page.keyboard.press('Tab');
       order.push(await focusedName(page));
     }
@@ -117,8 +117,10 @@ describe('the desktop layout', () => {
       'Talvo video downloader',
       'Paste Share Links',
       'Parse User Profile',
+      'Subscriptions',
       'Download Progress',
       'View Downloaded Files',
+      'Archive',
       'Settings',
       'back',
     ]);

@@ -72,8 +72,10 @@ describe('home page in a real browser', () => {
       expect(await entries.allTextContents()).toEqual([
         'Paste Share Links',
         'Parse User Profile',
+        'Subscriptions',
         'Download Progress',
         'View Downloaded Files',
+        'Archive',
         'Settings',
       ]);
       await screenshot(page, 'home-drawer');

@@ -109,7 +109,7 @@ export function sweepScreens(language: SweepLanguage): void {
       await open('/home', t('app_description'));
       await page.getByRole('textbox', { name: t('input_url') }).waitFor();
       const menu = page.getByRole(screen === 'phone' ? 'group' : 'navigation', { name: t('main_navigation') });
-      const entries = [t('parse_user_profile'), t('download_progress'), t('view_downloaded_files'), t('settings')];
+      const entries = [t('parse_user_profile'), t('subscriptions'), t('download_progress'), t('view_downloaded_files'), t('archive'), t('settings')];
       // On a phone the shortcuts under the paste field; on a desktop the side navigation, which also leads to the paste page.
       expect(await menu.getByRole('button').allTextContents()).toEqual(screen === 'phone' ? entries : expect.arrayContaining([t('paste_share_links'), ...entries]));
       await look('home');

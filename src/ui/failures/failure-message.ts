@@ -115,6 +115,12 @@ export function failureMessage(failure: ApiFailure, options: FailureMessageOptio
       return message(tr('access_token_wrong'));
     case ApiFailureCode.signInThroughProxy:
       return message(tr('access_through_proxy_only'));
+    case ApiFailureCode.notFollowable:
+      return message(tr('failure_not_followable'));
+    case ApiFailureCode.alreadyFollowing:
+      return message(tr('failure_already_following'));
+    case ApiFailureCode.unreadableArchive:
+      return message(tr('failure_unreadable_archive'));
     case ApiFailureCode.accessLockedOut:
       return message(failure.retryAfterSeconds !== undefined ? tr('failure_access_locked_out', { seconds: failure.retryAfterSeconds }) : tr('failure_access_locked_out_unnamed'));
   }

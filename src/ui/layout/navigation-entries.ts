@@ -1,4 +1,6 @@
 import AddLink from '@mui/icons-material/AddLink';
+import History from '@mui/icons-material/History';
+import Subscriptions from '@mui/icons-material/Subscriptions';
 import Download from '@mui/icons-material/Download';
 import Folder from '@mui/icons-material/Folder';
 import Person from '@mui/icons-material/Person';
@@ -17,8 +19,10 @@ export interface NavigationEntry {
 export const navigationEntries: readonly NavigationEntry[] = [
   { icon: AddLink, text: 'paste_share_links', path: paths.downloadFromShareUrlPage },
   { icon: Person, text: 'parse_user_profile', path: paths.downloadUserProfilePage },
+  { icon: Subscriptions, text: 'subscriptions', path: paths.subscriptionsPage },
   { icon: Download, text: 'download_progress', path: paths.videoDownloaderPage },
   { icon: Folder, text: 'view_downloaded_files', path: paths.downloadedFilesPage },
+  { icon: History, text: 'archive', path: paths.archivePage },
   { icon: Settings, text: 'settings', path: paths.settingsPage },
 ];
 
@@ -28,6 +32,7 @@ const sectionOfSubpage: Partial<Record<string, NoArgsPath>> = {
   [paths.aboutPage]: paths.settingsPage,
   [paths.accountPage]: paths.settingsPage,
   [paths.paymentPage]: paths.settingsPage,
+  [paths.subscriptionPage]: paths.subscriptionsPage,
 };
 
 /** Whether `entry` is the section the page at `pathname` is in (or is on screen beside it). */

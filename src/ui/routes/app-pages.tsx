@@ -31,6 +31,9 @@ const lazyPages = {
   payment: lazyPage(() => import('../pages/payment/payment-page.js').then((m) => m.PaymentPage)),
   notificationSettings: lazyPage(() => import('../pages/notification-settings/notification-settings-page.js').then((m) => m.NotificationSettingsPage)),
   personalTokens: lazyPage(() => import('../pages/personal-tokens/personal-tokens-page.js').then((m) => m.PersonalTokensPage)),
+  subscriptions: lazyPage(() => import('../pages/subscriptions/subscriptions-page.js').then((m) => m.SubscriptionsPage)),
+  subscription: lazyPage(() => import('../pages/subscriptions/subscription-page.js').then((m) => m.SubscriptionPage)),
+  archive: lazyPage(() => import('../pages/archive/archive-page.js').then((m) => m.ArchivePage)),
 } satisfies Record<string, LazyPage>;
 
 /** The pages one tap away from home: the drawer's and the sign-in page. */
@@ -64,6 +67,9 @@ export const AppPages = {
       { path: paths.paymentPage, page: lazyPages.payment.Page, args: [] },
       { path: paths.notificationSettingsPage, page: lazyPages.notificationSettings.Page, args: [] },
       { path: paths.personalTokensPage, page: lazyPages.personalTokens.Page, args: [] },
+      { path: paths.subscriptionsPage, page: lazyPages.subscriptions.Page, args: [] },
+      { path: paths.subscriptionPage, page: lazyPages.subscription.Page, args: ['arg_id'] },
+      { path: paths.archivePage, page: lazyPages.archive.Page, args: [] },
     ];
     return routes;
   },

@@ -153,7 +153,7 @@ describe('the home page', () => {
     act(() => sessionStore.apply({ isLoggedIn: true, user: null }));
     const router = renderProbes('/home', { realHome: true });
     const shortcuts = screen.getByRole('group', { name: 'Main menu' });
-    expect(within(shortcuts).getAllByRole('button').map((button) => button.textContent)).toEqual(['Parse User Profile', 'Download Progress', 'View Downloaded Files', 'Settings']);
+    expect(within(shortcuts).getAllByRole('button').map((button) => button.textContent)).toEqual(['Parse User Profile', 'Subscriptions', 'Download Progress', 'View Downloaded Files', 'Archive', 'Settings']);
     await userEvent.click(within(shortcuts).getByRole('button', { name: 'Download Progress' }));
     expect(router.state.location.pathname).toBe('/videoDownloaderPage');
     await settle(() => navigation.back());

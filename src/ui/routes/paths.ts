@@ -14,6 +14,9 @@ export const paths = {
   paymentPage: '/paymentPage',
   notificationSettingsPage: '/notificationSettingsPage',
   personalTokensPage: '/personalTokensPage',
+  subscriptionsPage: '/subscriptionsPage',
+  subscriptionPage: '/subscriptionPage',
+  archivePage: '/archivePage',
 } as const;
 
 export type RoutePath = (typeof paths)[keyof typeof paths];
@@ -27,6 +30,8 @@ export interface RouteArgs {
   '/folderContentsPage': { arg_folder: string };
   /** `url`: the address to show. */
   '/webViewPage': { url: string };
+  /** `arg_id`: the subscription to show. */
+  '/subscriptionPage': { arg_id: string };
 }
 
 export type RouteWithArgs = keyof RouteArgs;

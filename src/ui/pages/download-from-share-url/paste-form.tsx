@@ -15,6 +15,7 @@ import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { FailureActionButton, FailureNotice } from '../../widgets/failure-notice.js';
 import { submitOnEnter } from '../../widgets/submit-on-enter.js';
+import { FollowOffer } from '../subscriptions/follow-offer.js';
 import type { DownloadFromShareUrlController, PasteOutcome } from './download-from-share-url-controller.js';
 
 /** What the last paste came to: how many links were queued, and each one that was not, with why. */
@@ -113,6 +114,7 @@ export const PasteForm = observer(function PasteForm({ controller }: { controlle
       >
         {tr('start_download')}
       </Button>
+      <FollowOffer text={controller.text} />
       <FailureNotice message={controller.notice} />
       {controller.outcome && <PasteOutcomeView outcome={controller.outcome} />}
     </>

@@ -19,6 +19,12 @@ const platformNames: Partial<Record<string, TranslationKey>> = {
   youtube: 'platform_youtube',
 };
 
+/** A platform's name in the language in force, by its type ("douyin"); one the table lacks as the app names it. */
+export function platformName(type: string, displayName = type): string {
+  const key = platformNames[type];
+  return key ? tr(key) : displayName;
+}
+
 /** The supported platforms, asked of the app once and kept. */
 class SupportedPlatforms {
   private platforms: SupportedPlatformsAnswer['platforms'] = [];
@@ -51,10 +57,7 @@ class SupportedPlatforms {
   /** Their names in the language in force, "Douyin, Kuaishou, …"; empty until the app has answered. */
   get text(): string {
     return this.platforms
-      .map(({ type, displayName }) => {
-        const key = platformNames[type];
-        return key ? tr(key) : displayName;
-      })
+      .map(({ type, displayName }) => platformName(type, displayName))
       .join(', ');
   }
 }

@@ -20,6 +20,7 @@ import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { FailureNotice } from '../../widgets/failure-notice.js';
 import { submitOnEnter } from '../../widgets/submit-on-enter.js';
 import { SupportedPlatformsText } from '../download-from-share-url/supported-platforms.js';
+import { FollowButton } from '../subscriptions/follow-offer.js';
 import { CoverPicture, CoverScrollRoot } from './cover-picture.js';
 import { UserProfileController } from './user-profile-controller.js';
 
@@ -280,9 +281,12 @@ export const UserProfilePage = observer(function UserProfilePage() {
                 maxRows={4}
                 fullWidth
               />
-              <Button variant="contained" fullWidth onClick={() => void controller.fetchVideosOnce()} sx={buttonSx}>
-                {tr('parse_user_profile')}
-              </Button>
+              <Box sx={{ display: 'flex', gap: r(10) }}>
+                <Button variant="contained" fullWidth onClick={() => void controller.fetchVideosOnce()} sx={buttonSx}>
+                  {tr('parse_user_profile')}
+                </Button>
+                <FollowButton text={controller.linkText} sx={{ ...buttonSx, px: r(22), flexShrink: 0 }} />
+              </Box>
               <FailureNotice message={controller.notice} />
             </Box>
           </Box>
