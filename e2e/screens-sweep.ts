@@ -246,6 +246,46 @@ export function sweepScreens(language: SweepLanguage): void {
       await look('player');
       await page.keyboard.press('Escape');
 
+      // Subscriptions: a creator link pasted offers Follow; the follow form; the section with one
+      // subscription, its page and the question before unfollowing.
+      await open('/downloadFromShareUrlPage', pastePage);
+      await main().getByRole('textbox', { name: t('input_url') }).fill(fakes.shareTexts.youtube.creatorProfileLink);
+      await main().getByRole('alert').getByRole('button', { name: t('follow') }).click();
+      const followDialog = page.getByRole('dialog', { name: t('follow_title') });
+      await followDialog.getByText(t('source_creator', { platform: t('platform_youtube') })).waitFor();
+      await look('follow-dialog');
+      await followDialog.getByRole('radio', { name: t('first_check_none') }).check();
+      await followDialog.getByRole('button', { name: t('follow') }).click();
+      await followDialog.waitFor({ state: 'detached' });
+      await look('paste-follow-offer');
+      await open('/subscriptionsPage', t('subscriptions'));
+      const subscriptionCard = main().getByRole('listitem').first();
+      await subscriptionCard.getByText(t('subscription_active', { interval: t('interval_hours', { count: 6 }) })).waitFor();
+      await look('subscriptions');
+      await subscriptionCard.locator('.MuiCardActionArea-root').click();
+      await page.getByRole('heading', { level: 1, name: t('subscription') }).filter({ visible: true }).first().waitFor();
+      await main().getByRole('region', { name: t('check_history') }).getByText(t('check_trigger_first'), { exact: false }).waitFor();
+      await look('subscription');
+      await main().getByRole('button', { name: t('unfollow') }).click();
+      await page.getByRole('dialog', { name: t('unfollow') }).waitFor();
+      await look('unfollow-dialog');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      // The archive: the posts downloaded above, the question before forgetting one, a refused file.
+      await open('/archivePage', t('archive'));
+      const forgetButtons = main().getByRole('button', { name: new RegExp(`^${t('archive_forget')}: `) });
+      await forgetButtons.first().waitFor();
+      await look('archive');
+      await forgetButtons.first().click();
+      await page.getByRole('dialog', { name: t('archive_forget') }).waitFor();
+      await look('archive-forget-dialog');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await main().locator('input[type="file"]').setInputFiles({ name: 'archive.json', mimeType: 'application/json', buffer: Buffer.from('{ "posts": [') });
+      await main().getByRole('alert').getByText(t('failure_unreadable_archive')).waitFor();
+      await look('archive-import-refused');
+
       await page.goto(`${talvo.url}/webViewPage?url=${encodeURIComponent(`${site.url}/help`)}`);
       await page.frameLocator('iframe').getByRole('heading', { name: 'Help' }).waitFor();
       await page.getByTestId('web-view-cover').waitFor({ state: 'detached' });

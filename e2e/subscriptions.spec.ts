@@ -42,7 +42,7 @@ describe('subscriptions', () => {
     // The first check runs at once: two posts queued, the rest of the page known.
     const checks = page.getByRole('region', { name: 'Checks' });
     await checks.getByText(/first check/).waitFor();
-    await checks.getByText(/^2 new, 2 queued, 0 held back, \d+ credits$/).waitFor();
+    await checks.getByText(/^2 new, 2 queued, 0 held back · credits spent: \d+$/).waitFor();
     const posts = page.getByRole('region', { name: 'Posts' });
     await page.getByText('Active: checks every 6 h.').waitFor();
     await restingScreenshot(page, 'subscription-page');
@@ -52,7 +52,7 @@ describe('subscriptions', () => {
     await page.getByRole('button', { name: 'Check now' }).click();
     expect((await snackBarTexts(page, 'Check now')).message).toBe('The check has begun.');
     await checks.getByText(/^Check now$|Check now$/).first().waitFor();
-    await checks.getByText(/^2 new, 2 queued, 0 held back, \d+ credits$/).nth(1).waitFor();
+    await checks.getByText(/^2 new, 2 queued, 0 held back · credits spent: \d+$/).nth(1).waitFor();
     for (const post of published) await posts.getByText(post.title).waitFor();
 
     await page.getByRole('button', { name: 'Pause' }).click();

@@ -363,7 +363,7 @@ const en_US = {
   check_trigger_scheduled: 'scheduled',
   check_trigger_manual: 'Check now',
   check_trigger_missed: 'missed while Talvo was off',
-  check_counts: '@found new, @queued queued, @heldBack held back, @credits credits',
+  check_counts: '@found new, @queued queued, @heldBack held back · credits spent: @credits',
   check_running: 'Checking',
   check_failed: 'Failed: @reason',
   check_failed_unnamed: 'Failed',
