@@ -1,5 +1,6 @@
 import { action, computed, makeObservable, observable } from 'mobx';
-import { qualityChoices, subscriptionDefaults, type FirstCheckRule, type QualityChoice, type SubscriptionJson, type SubscriptionSettings } from '../../../shared/subscriptions-api.js';
+import { nameTemplateProblem, type NameTemplateProblem } from '../../../shared/download-choices.js';
+import { subscriptionDefaults, type FirstCheckRule, type QualityChoice, type SubscriptionJson, type SubscriptionSettings } from '../../../shared/subscriptions-api.js';
 import type { TranslationKey } from '../../i18n/app-translations.js';
 
 /** The intervals offered, in minutes: from the shortest allowed to a week. */
@@ -8,7 +9,12 @@ export const intervalChoices: readonly number[] = [15, 30, 60, 180, 360, 720, 14
 export type FirstCheckTake = FirstCheckRule['take'];
 
 /** What a field of the form says is wrong with it, by field; empty when the form can be sent. */
-export type FormProblems = Partial<Record<'latestCount' | 'folder' | 'nameTemplate', TranslationKey>>;
+export interface FormProblems {
+  latestCount?: TranslationKey;
+  folder?: TranslationKey;
+  /** An empty template is none: the default names. */
+  nameTemplate?: NameTemplateProblem;
+}
 
 const folderSeparator = /[/\\]/;
 
@@ -59,10 +65,6 @@ export class SubscriptionForm {
     return [...new Set([...intervalChoices, this.existing?.intervalMinutes ?? subscriptionDefaults.intervalMinutes])].sort((a, b) => a - b);
   }
 
-  get qualities(): readonly QualityChoice[] {
-    return qualityChoices;
-  }
-
   get problems(): FormProblems {
     const problems: FormProblems = {};
     if (this.firstCheckTake === 'latest') {
@@ -74,7 +76,9 @@ export class SubscriptionForm {
       if (folder === '') problems.folder = 'folder_name_needed';
       else if (folderSeparator.test(folder) || /^\.+$/.test(folder)) problems.folder = 'folder_name_one_folder';
     }
-    if (this.nameTemplate.trim().length > 200) problems.nameTemplate = 'name_template_too_long_200';
+    const template = this.nameTemplate.trim();
+    const templateProblem = template === '' ? undefined : nameTemplateProblem(template);
+    if (templateProblem) problems.nameTemplate = templateProblem;
     return problems;
   }
 

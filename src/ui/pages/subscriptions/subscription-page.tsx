@@ -12,6 +12,7 @@ import { desktopMediaQuery } from '../../layout/screen-size.js';
 import { usePageArgs } from '../../routes/page-args.js';
 import { paths } from '../../routes/paths.js';
 import { FailureNotice } from '../../widgets/failure-notice.js';
+import { qualityLabel } from '../../widgets/quality-choice.js';
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { CoverPicture } from '../user-profile/cover-picture.js';
 import { SubscriptionController } from './subscription-controller.js';
@@ -33,6 +34,7 @@ const SubscriptionHeader = observer(function SubscriptionHeader({ controller, su
   const settings = [
     intervalText(subscription.intervalMinutes),
     tr('first_check_was', { rule: firstCheckText(subscription.firstCheck) }),
+    qualityLabel(subscription.quality),
     subscription.folder === null ? tr('subscription_folder_per_post') : tr('subscription_folder_named', { folder: subscription.folder }),
   ];
   return (

@@ -17,22 +17,17 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { QualityChoice, SubscriptionJson, SubscriptionSettings } from '../../../shared/subscriptions-api.js';
+import { defaultNameTemplate, namePlaceholders } from '../../../shared/download-choices.js';
+import type { SubscriptionJson, SubscriptionSettings } from '../../../shared/subscriptions-api.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
 import { failureMessage, failureOf, type FailureMessage } from '../../failures/failure-message.js';
-import type { TranslationKey } from '../../i18n/app-translations.js';
 import { tr } from '../../i18n/translator.js';
 import { FailureNotice } from '../../widgets/failure-notice.js';
+import { nameTemplateProblemText } from '../../widgets/name-template-setting.js';
+import { QualityChoiceSwitch } from '../../widgets/quality-choice.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { SubscriptionForm, type FirstCheckTake } from './subscription-form.js';
 import { intervalText } from './subscription-texts.js';
-
-const qualityTexts: Record<QualityChoice, TranslationKey> = {
-  best: 'subscription_quality_best',
-  compatible: 'subscription_quality_compatible',
-  smallest: 'subscription_quality_smallest',
-  audio: 'subscription_quality_audio',
-};
 
 export interface SettingsDialogProps {
   title: string;
@@ -58,7 +53,9 @@ const SettingsDialog = observer(function SettingsDialog({ title, source, existin
   const [tried, setTried] = useState(false);
   const titleId = useId();
   const problems = form.problems;
-  const shown = (field: keyof typeof problems) => (tried && problems[field] ? tr(problems[field]) : undefined);
+  const shown = (field: 'latestCount' | 'folder') => (tried && problems[field] ? tr(problems[field]) : undefined);
+  // Said as it is typed, as the settings page does.
+  const templateProblem = problems.nameTemplate;
 
   const send = async () => {
     setTried(true);
@@ -133,23 +130,14 @@ const SettingsDialog = observer(function SettingsDialog({ title, source, existin
             </RadioGroup>
           </FormControl>
         )}
-        <FormControl fullWidth>
-          <InputLabel id={`${titleId}-quality`}>{tr('subscription_quality')}</InputLabel>
-          <Select labelId={`${titleId}-quality`} label={tr('subscription_quality')} value={form.quality} onChange={(event) => form.set('quality', event.target.value as QualityChoice)}>
-            {form.qualities.map((quality) => (
-              <MenuItem key={quality} value={quality}>
-                {tr(qualityTexts[quality])}
-              </MenuItem>
-            ))}
-          </Select>
-        </FormControl>
+        <QualityChoiceSwitch label={tr('quality')} selected={form.quality} onSelect={(quality) => form.set('quality', quality)} />
         <TextField
-          label={tr('subscription_name_template')}
+          label={tr('name_template')}
           value={form.nameTemplate}
           onChange={(event) => form.set('nameTemplate', event.target.value)}
-          placeholder="{title}"
-          error={shown('nameTemplate') !== undefined}
-          helperText={shown('nameTemplate') ?? tr('subscription_name_template_help')}
+          placeholder={defaultNameTemplate}
+          error={templateProblem !== undefined}
+          helperText={templateProblem ? nameTemplateProblemText(templateProblem) : tr('subscription_name_template_help', { placeholders: namePlaceholders.map((name) => `{${name}}`).join(' ') })}
           slotProps={{ inputLabel: { shrink: true } }}
           fullWidth
         />

@@ -111,7 +111,7 @@ describe('the settings form', () => {
     expect(form.settings()).toEqual({ folder: null, intervalMinutes: 15 });
   });
 
-  it.each<[string, (form: SubscriptionForm) => void, Record<string, string>]>([
+  it.each<[string, (form: SubscriptionForm) => void, Record<string, unknown>]>([
     ['a latest count of none', (form) => form.set('latestCount', '0'), { latestCount: 'latest_count_range' }],
     ['a latest count past 500', (form) => form.set('latestCount', '501'), { latestCount: 'latest_count_range' }],
     ['a latest count that is no whole number', (form) => form.set('latestCount', '2.5'), { latestCount: 'latest_count_range' }],
@@ -119,7 +119,9 @@ describe('the settings form', () => {
     ['an own folder without a name', (form) => form.set('ownFolder', true), { folder: 'folder_name_needed' }],
     ['a folder that is a path', (form) => (form.set('ownFolder', true), form.set('folder', 'a/../b')), { folder: 'folder_name_one_folder' }],
     ['a folder of dots', (form) => (form.set('ownFolder', true), form.set('folder', '..')), { folder: 'folder_name_one_folder' }],
-    ['a name template past 200 characters', (form) => form.set('nameTemplate', `{title}${'x'.repeat(200)}`), { nameTemplate: 'name_template_too_long_200' }],
+    ['a name template past 200 characters', (form) => form.set('nameTemplate', `{title}${'x'.repeat(200)}`), { nameTemplate: { code: 'too_long', limit: 200 } }],
+    ['a name template without a placeholder', (form) => form.set('nameTemplate', 'all the same'), { nameTemplate: { code: 'no_placeholder' } }],
+    ['an empty name template: the default names, no problem', (form) => form.set('nameTemplate', '  '), {}],
   ])('refuses %s before anything is sent', (_, change, problems) => {
     const form = new SubscriptionForm();
     change(form);
