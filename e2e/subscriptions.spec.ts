@@ -144,7 +144,7 @@ describe('subscriptions', () => {
     expect(await subscriptionsOf(page)).toEqual([]);
   });
 
-  it.each(['light', 'dark'] as const)('in Chinese on a desktop (%s): the side navigation leads to 订阅, a Xiaohongshu creator is followed and "全部检查" checks it', async (scheme) => {
+  it.each(['light', 'dark'] as const)('in Chinese on a desktop (%s): the side navigation leads to 订阅, a Xiaohongshu creator is followed, edited, and "全部检查" checks it', async (scheme) => {
     const { talvo } = app;
     const page = await browser.newPage({ locale: 'zh-CN', viewport: desktopViewport, colorScheme: scheme });
     await page.goto(`${talvo.url}/home`);
@@ -160,6 +160,17 @@ describe('subscriptions', () => {
     const card = cardOf(page, /./).first();
     await card.getByText('小红书作者 · 每 6 小时').waitFor();
     await card.getByText('已启用：每 6 小时检查一次。').waitFor();
+    // Edited: checked every hour, into a folder of its own.
+    await card.getByRole('button', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑' });
+    await edit.getByRole('combobox', { name: '检查间隔' }).click();
+    await page.getByRole('option', { name: '每 1 小时' }).click();
+    await edit.getByRole('radio', { name: '所有作品放在同一个文件夹' }).check();
+    await edit.getByRole('textbox', { name: '文件夹名称' }).fill('阿梨');
+    await edit.getByRole('button', { name: '保存' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await card.getByText('小红书作者 · 每 1 小时').waitFor();
+    expect((await subscriptionsOf(page))[0]).toMatchObject({ intervalMinutes: 60, folder: '阿梨' });
     await page.getByRole('button', { name: '全部检查' }).click();
     expect((await snackBarTexts(page, '全部检查')).message).toBe('正在检查 1 个订阅。');
     await restingScreenshot(page, `subscriptions-desktop-zh-${scheme}`);
