@@ -1,4 +1,4 @@
-import { useEffect, useId } from 'react';
+import { lazy, Suspense, useEffect, useId } from 'react';
 import { downloadSettings } from '../../state/download-settings.js';
 import { QualityChoiceSwitch } from '../../widgets/quality-choice.js';
 import { observer } from 'mobx-react-lite';
@@ -15,8 +15,10 @@ import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { FailureActionButton, FailureNotice } from '../../widgets/failure-notice.js';
 import { submitOnEnter } from '../../widgets/submit-on-enter.js';
-import { FollowOffer } from '../subscriptions/follow-offer.js';
 import type { DownloadFromShareUrlController, PasteOutcome } from './download-from-share-url-controller.js';
+
+// The offer to follow a pasted creator comes after the first page: the paste field is on it.
+const FollowOffer = lazy(() => import('../subscriptions/follow-offer.js').then((m) => ({ default: m.FollowOffer })));
 
 /** What the last paste came to: how many links were queued, and each one that was not, with why. */
 const PasteOutcomeView = observer(function PasteOutcomeView({ outcome }: { outcome: PasteOutcome }) {
@@ -114,7 +116,9 @@ export const PasteForm = observer(function PasteForm({ controller }: { controlle
       >
         {tr('start_download')}
       </Button>
-      <FollowOffer text={controller.text} />
+      <Suspense fallback={null}>
+        <FollowOffer text={controller.text} />
+      </Suspense>
       <FailureNotice message={controller.notice} />
       {controller.outcome && <PasteOutcomeView outcome={controller.outcome} />}
     </>
