@@ -45,6 +45,12 @@ export const queueFailureTexts = {
   httpStatus: (status: number, statusText?: string) => `HTTP ${status}${statusText ? ` ${statusText}` : ''}`,
   connectionError: (cause: string) => `Connection error: ${cause}`,
   connectionClosed: (bytes: number, expected: number) => `Connection closed after ${bytes} of ${expected} bytes`,
+  /** The answer's body broke off (`cause`: what the connection said) with `bytes` of the file on disk. */
+  connectionCutOff: (cause: string, bytes: number) => `Connection cut off after ${bytes} bytes: ${cause}`,
+  /** The host refused an address whose end time had passed. */
+  addressExpired: (status: string, expiredAt: number) => `${status}: the address expired at ${new Date(expiredAt).toISOString()}`,
+  /** The host refused an address made for another network address (`ip=`). */
+  addressLocked: (status: string, ip: string) => `${status}: the address is locked to the network address ${ip} that fetched it`,
   stalled: (seconds: number) => `No data received for ${seconds} s`,
   tooManyRedirects: (most: number) => `Too many redirects (more than ${most})`,
   unsupportedRedirect: (protocol: string) => `Redirected to an unsupported address: ${protocol}`,

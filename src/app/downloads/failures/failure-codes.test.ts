@@ -31,6 +31,8 @@ function reword(): void {
 
 let root: string;
 let media: MediaTestServer;
+/** An end time an hour ago, in Unix seconds. */
+const expired = Math.floor(Date.now() / 1000) - 3600;
 let refusedUrl: string;
 
 beforeAll(async () => {
@@ -109,8 +111,17 @@ const scenarios: [string, QueueFailureCodeValue, (dir: string) => Promise<Downlo
   ['an error status', 'http_status', (dir) => ((media.switches.statuses = [404]), attempt(dir))],
   ['an error status given up on', 'http_status', (dir) => ((media.switches.statuses = [503, 503]), serviceFailure(dir, {}))],
   ['a refused connection', 'connection_refused', (dir) => attempt(dir, { url: refusedUrl })],
-  ['a connection cut off mid-answer', 'connection_failed', (dir) => ((media.switches.dropAfter = 1000), (media.switches.drops = 1), attempt(dir))],
-  ['a stalled transfer', 'connection_failed', (dir) => ((media.switches.holdAfter = 1000), (media.switches.holds = 1), attempt(dir, {}, 200))],
+  ['a connection reset before the answer', 'connection_reset', (dir) => ((media.switches.resets = 1), attempt(dir))],
+  ['a connection cut off mid-answer', 'connection_cut_off', (dir) => ((media.switches.dropAfter = 1000), (media.switches.drops = 1), attempt(dir))],
+  ['a chunked answer cut off', 'connection_cut_off', (dir) => ((media.switches.framing = 'chunked'), (media.switches.dropAfter = 1000), (media.switches.drops = 1), attempt(dir))],
+  ['a stalled transfer', 'connection_timed_out', (dir) => ((media.switches.holdAfter = 1000), (media.switches.holds = 1), attempt(dir, {}, 200))],
+  ['an answer that stops before its first byte', 'connection_timed_out', (dir) => ((media.switches.holdAfter = 0), (media.switches.holds = 1), attempt(dir, {}, 200))],
+  ['a refused connection given up on', 'connection_refused', (dir) => serviceFailure(dir, { url: refusedUrl })],
+  ['a 403 to an address locked to another network address', 'address_locked', (dir) => ((media.switches.statuses = [403]), attempt(dir, { url: media.url('/file.bin?id=x&ip=203.0.113.9&expire=4102444800') }))],
+  ['a 403 to an address past its deadline', 'address_expired', (dir) => ((media.switches.statuses = [403]), attempt(dir, { url: media.url(`/file.bin?deadline=${expired}`) }))],
+  ['a 410 to an address past its deadline', 'address_expired', (dir) => ((media.switches.statuses = [410]), attempt(dir, { url: media.url(`/file.bin?x-expires=${expired}`) }))],
+  ['a 403 to an address within its deadline', 'http_status', (dir) => ((media.switches.statuses = [403]), attempt(dir, { url: media.url('/file.bin?expire=4102444800') }))],
+  ['a 404 to an address with ip= (only a 403 says it is locked)', 'http_status', (dir) => ((media.switches.statuses = [404]), attempt(dir, { url: media.url('/file.bin?ip=203.0.113.9') }))],
   ['a redirect loop', 'bad_address', (dir) => ((media.switches.redirects = { '/loop': '/loop' }), attempt(dir, { url: media.url('/loop') }))],
   ['a redirect to another scheme', 'bad_address', (dir) => ((media.switches.redirects = { '/ftp': 'ftp://example.com/a' }), attempt(dir, { url: media.url('/ftp') }))],
   [
@@ -165,7 +176,7 @@ describe('a failure keeps its code whatever its words', () => {
     media.switches.statuses = [];
   });
   afterEach(() => {
-    Object.assign(media.switches, { statuses: [], dropAfter: undefined, drops: 0, holdAfter: undefined, holds: 0, redirects: {} });
+    Object.assign(media.switches, { statuses: [], resets: 0, framing: 'length', dropAfter: undefined, drops: 0, holdAfter: undefined, holds: 0, redirects: {} });
     media.release();
   });
 

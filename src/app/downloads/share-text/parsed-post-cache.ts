@@ -5,7 +5,7 @@ import type { IVideoDownloadManager } from '../../platforms/video-download-manag
 import type { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import type { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
 import type { DownloadInfoJson } from '../../../shared/download-info-json.js';
-import { defaultExpiryRule, reusableUntil, type ExpiryRule } from './media-address-expiry.js';
+import { defaultExpiryRule, reusableUntil, type ExpiryRule } from '../media-address-expiry.js';
 import { isTextRecord } from '../text-record.js';
 import type { QualityChoice } from '../../../shared/download-choices.js';
 import { fitsQuality } from '../../platforms/quality/quality-variants.js';

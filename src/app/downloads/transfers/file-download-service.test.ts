@@ -325,7 +325,7 @@ describe('file download service', () => {
     // Each wait for another attempt says why.
     const waits = h.updates.filter((u) => u.kind === 'status' && u.status === 'waitingToRetry');
     expect(waits.map((u) => (u as { failure?: unknown }).failure)).toEqual([
-      { code: 'connection_failed', detail: expect.stringMatching(/^Connection /) },
+      { code: 'connection_cut_off', detail: expect.stringMatching(/^Connection /) },
       { code: 'http_status', httpStatus: 503, detail: 'HTTP 503 Service Unavailable' },
     ]);
     expect(h.listing()).toEqual(['video.mp4.part']);

@@ -7,6 +7,7 @@ import { QueueFailureCode } from '../../../shared/queue-failure.js';
 import { queueFailureTexts as texts } from '../../user-texts.js';
 import { UnsafePathError } from '../download-paths.js';
 import { fileSystemFailure, unsafePathFailure, type DownloadFailure } from '../failures/download-failure.js';
+import { addressExpiresAt } from '../media-address-expiry.js';
 import { checkFinalName, emptyPart, existingPartSize, openPart, renameIntoPlace, syncPart, type OpenedPart } from './part-file.js';
 import { PartFileWriter } from './part-file-writer.js';
 import { checkTaskDirectory, type TaskPaths } from './task-paths.js';
@@ -159,7 +160,13 @@ async function transfer(
     if (validator) headers['If-Range'] = validator;
   }
 
-  const { response, stalled } = await get(options.url, headers, options.signal, options.stallTimeoutMs, options.agentFor);
+  let answer: Answer;
+  try {
+    answer = await get(options.url, headers, options.signal, options.stallTimeoutMs, options.agentFor);
+  } catch (error) {
+    throw error instanceof BadAddressError || error instanceof StallError ? error : new WireError('connecting', error);
+  }
+  const { response, stalled } = answer;
   const status = response.statusCode ?? 0;
   const etag = header(response, 'etag');
   const lastModified = header(response, 'last-modified');
@@ -199,7 +206,7 @@ async function transfer(
     return { kind: 'complete', bytes: partSize, expectedFileSize: known.expectedFileSize };
   } else {
     response.resume();
-    const failure: DownloadFailure = { code: QueueFailureCode.httpStatus, httpStatus: status, detail: texts.httpStatus(status, response.statusMessage) };
+    const failure = refusalOf(options.url, status, response.statusMessage, options.now());
     if (status === 429 || status >= 500) {
       return { kind: 'retry', failure, retryAfterMs: parseRetryAfter(header(response, 'retry-after'), options.now()), bytesOnDisk: partSize };
     }
@@ -239,7 +246,7 @@ async function transfer(
   });
   const bytes = await receive(response, out, startAt, options, stalled, setBytes);
   if (expected >= 0 && bytes !== expected) {
-    return { kind: 'retry', failure: { code: QueueFailureCode.connectionFailed, detail: texts.connectionClosed(bytes, expected) }, bytesOnDisk: bytes };
+    return { kind: 'retry', failure: { code: QueueFailureCode.connectionCutOff, detail: texts.connectionClosed(bytes, expected) }, bytesOnDisk: bytes };
   }
   await onDisk(renameIntoPlace(paths, opened.identity, options.syncOnComplete));
   return { kind: 'complete', bytes, expectedFileSize: expected >= 0 ? expected : bytes };
@@ -282,7 +289,7 @@ async function receive(
   setBytes(bytes);
   options.onBytes(bytes);
   if (writeError) throw new FileSystemError(writeError);
-  if (readError !== undefined) throw stalled() ? new StallError(options.stallTimeoutMs) : readError;
+  if (readError !== undefined) throw stalled() ? new StallError(options.stallTimeoutMs) : new WireError('receiving', readError, bytes);
   return bytes;
 }
 
@@ -334,15 +341,75 @@ function withoutCredentials(headers: Record<string, string>): Record<string, str
   return Object.fromEntries(Object.entries(headers).filter(([name]) => !/^(authorization|cookie|proxy-authorization)$/i.test(name)));
 }
 
+/** A fault on the wire: while the request was made and its answer awaited, or while the body arrived. */
+class WireError extends Error {
+  constructor(
+    readonly phase: 'connecting' | 'receiving',
+    override readonly cause: unknown,
+    readonly bytes = 0,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/** Error codes of a connection, by the kind of failure they are. */
+const connectionErrorKinds: Readonly<Record<string, DownloadFailure['code']>> = {
+  ECONNREFUSED: QueueFailureCode.connectionRefused,
+  ECONNRESET: QueueFailureCode.connectionReset,
+  EPIPE: QueueFailureCode.connectionReset,
+  ETIMEDOUT: QueueFailureCode.connectionTimedOut,
+};
+
+/** The codes an error carries: its own, its causes' and, for an attempt at several addresses of one host, each attempt's. */
+function errorCodes(error: unknown, depth = 0): string[] {
+  if (!error || typeof error !== 'object' || depth > 3) return [];
+  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  return [
+    ...(typeof code === 'string' ? [code] : []),
+    ...errorCodes(cause, depth + 1),
+    ...(Array.isArray(errors) ? errors.flatMap((inner) => errorCodes(inner, depth + 1)) : []),
+  ];
+}
+
 function classify(error: unknown, bytesOnDisk: number): AttemptOutcome {
-  if (error instanceof StallError) return { kind: 'retry', failure: { code: QueueFailureCode.connectionFailed, detail: error.message }, bytesOnDisk };
+  if (error instanceof StallError) return { kind: 'retry', failure: { code: QueueFailureCode.connectionTimedOut, detail: error.message }, bytesOnDisk };
   if (error instanceof BadAddressError) return { kind: 'fail', failure: { code: QueueFailureCode.badAddress, detail: error.message }, bytesOnDisk };
   if (error instanceof UnsafePathError) return { kind: 'fail', failure: unsafePathFailure(error), bytesOnDisk };
   if (error instanceof FileSystemError) return { kind: 'fail', failure: fileSystemFailure(error.cause), bytesOnDisk };
-  // Everything else happened on the wire: refused, reset, cut short, unreadable answer.
-  const refused = (error as NodeJS.ErrnoException)?.code === 'ECONNREFUSED';
-  const detail = texts.connectionError((error as Error)?.message ?? String(error));
-  return { kind: 'retry', failure: { code: refused ? QueueFailureCode.connectionRefused : QueueFailureCode.connectionFailed, detail }, bytesOnDisk };
+  // Everything else happened on the wire; a body that broke off is cut off whatever the socket said.
+  const message = (error as Error)?.message ?? String(error);
+  if (error instanceof WireError && error.phase === 'receiving') {
+    return { kind: 'retry', failure: { code: QueueFailureCode.connectionCutOff, detail: texts.connectionCutOff(message, error.bytes) }, bytesOnDisk };
+  }
+  const kind = errorCodes(error instanceof WireError ? error.cause : error)
+    .map((code) => connectionErrorKinds[code])
+    .find((found) => found !== undefined);
+  return { kind: 'retry', failure: { code: kind ?? QueueFailureCode.connectionFailed, detail: texts.connectionError(message) }, bytesOnDisk };
+}
+
+/**
+ * An error status as a failure: an address past the end time it carries has expired, and a 403 to
+ * an address made for one network address (`ip=`) is locked to it; any other is the status itself.
+ */
+function refusalOf(url: string, status: number, statusText: string | undefined, now: number): DownloadFailure {
+  const said = texts.httpStatus(status, statusText);
+  if (status === 403 || status === 404 || status === 410) {
+    const expiredAt = addressExpiresAt(url);
+    if (expiredAt !== undefined && expiredAt <= now) return { code: QueueFailureCode.addressExpired, httpStatus: status, detail: texts.addressExpired(said, expiredAt) };
+  }
+  const ip = status === 403 ? lockedTo(url) : undefined;
+  if (ip !== undefined) return { code: QueueFailureCode.addressLocked, httpStatus: status, detail: texts.addressLocked(said, ip) };
+  return { code: QueueFailureCode.httpStatus, httpStatus: status, detail: said };
+}
+
+/** The network address an address is made for (its `ip` query value), if it names one. */
+function lockedTo(url: string): string | undefined {
+  try {
+    const ip = new URL(url).searchParams.get('ip');
+    return ip ? ip : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A failure of the local disk, not of the transfer: retrying would not help. */

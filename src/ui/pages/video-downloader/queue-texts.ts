@@ -47,6 +47,8 @@ function failureReasonText(failure: QueueFailureJson): string {
   switch (failure.code) {
     case QueueFailureCode.httpStatus:
       return tr('queue_failure_http_status', { status: failure.httpStatus ?? '?' });
+    case QueueFailureCode.addressExpired:
+      return tr('queue_failure_address_expired', { status: failure.httpStatus ?? '?' });
     case QueueFailureCode.unknown:
       return tr('queue_failure_unknown', { detail: failure.detail });
     default:

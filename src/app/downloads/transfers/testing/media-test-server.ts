@@ -16,6 +16,8 @@ export interface ServerSwitches {
   holds: number;
   /** Statuses to answer with (empty body) before serving normally, one per request. */
   statuses: number[];
+  /** Reset the connection (a TCP RST) instead of answering, for the next `resets` requests. */
+  resets: number;
   retryAfter?: string;
   etag?: string;
   lastModified?: string;
@@ -81,6 +83,7 @@ export async function startMediaTestServer(body: Buffer, switches: Partial<Serve
       drops: 0,
       holds: 0,
       statuses: [],
+      resets: 0,
       etag: '"v1"',
       chunkSize: 64 * 1024,
       chunkDelayMs: 0,
@@ -123,6 +126,12 @@ export async function startMediaTestServer(body: Buffer, switches: Partial<Serve
     if (target !== undefined) {
       record.status = 302;
       response.writeHead(302, { Location: target }).end();
+      return;
+    }
+
+    if (s.resets > 0) {
+      s.resets--;
+      request.socket.resetAndDestroy();
       return;
     }
 
