@@ -10,6 +10,7 @@ import * as finishedNewestFirst from './2027-01-03T13-00-00-finished-newest-firs
 import * as subscriptions from './2027-01-03T14-00-00-subscriptions.js';
 import * as postFolders from './2027-01-03T15-00-00-post-folders.js';
 import * as postFolderNames from './2027-01-03T16-00-00-post-folder-names.js';
+import * as queueControl from './2027-01-04T10-00-00-queue-control.js';
 
 /** Every migration of the app database, named by the time it was written; Kysely applies them in name order. */
 export const appMigrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const appMigrations: Record<string, Migration> = {
   '2027-01-03T14-00-00-subscriptions': subscriptions,
   '2027-01-03T15-00-00-post-folders': postFolders,
   '2027-01-03T16-00-00-post-folder-names': postFolderNames,
+  '2027-01-04T10-00-00-queue-control': queueControl,
 };

@@ -64,6 +64,19 @@ export interface FileDownloadService {
   /** Every task record (of these statuses), in creation order. */
   loadTasks(statuses?: readonly TaskStatus[]): Promise<TaskRecord[]>;
   /**
+   * Pauses tasks: each is recorded `paused` (a restart leaves it so), leaves the waiting line and,
+   * when it runs, is stopped where it stands, its `.part` kept for `enqueue` to resume. The slots
+   * this frees start none of them. Resolves once every one has stopped. Ended tasks are left as they are.
+   */
+  pause(taskIds: readonly string[]): Promise<void>;
+  /**
+   * Cancels tasks as `pause` does, but each is recorded `canceled` and its `.part` removed once its
+   * transfer has stopped (no byte is written after). The record stays, `canceled`, until `discard`.
+   */
+  cancel(taskIds: readonly string[]): Promise<void>;
+  /** Moves a waiting task to the front of the waiting line: it starts next. */
+  prioritize(taskId: string): void;
+  /**
    * Forgets a task that nothing runs: its record and its `.part` go. Resolves false (and changes
    * nothing) while the task is waiting, running or waiting to retry.
    */

@@ -396,6 +396,137 @@ describe('file download service', () => {
     });
   });
 
+  describe('pause and cancel', () => {
+    const part = (h: Harness, name = 'video.mp4') => path.join(h.dir, 'item', `${name}.part`);
+    const recorded = async (h: Harness, taskId = 'task-1') => (await h.service.loadTasks()).find((record) => record.task.taskId === taskId);
+
+    it('a paused transfer keeps its .part and stays paused; submitted again it resumes from there', async () => {
+      const body = generatedBytes(2 * MiB);
+      const h = await setup(body, { holdAfter: MiB, holds: 1 });
+      await h.service.enqueue(h.task());
+      await until(() => h.server.bytesSent() >= MiB, 'half the bytes');
+      await h.service.pause(['task-1']);
+
+      expect(h.statuses()).toEqual(['enqueued', 'running', 'paused']);
+      expect(await recorded(h)).toMatchObject({ status: 'paused', bytesDone: MiB });
+      expect(fs.statSync(part(h)).size).toBe(MiB);
+      // A later start takes up unfinished tasks, but not a paused one.
+      const later = h.newService({ resubmitDelayMs: 1 });
+      later.start();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(h.server.requests).toHaveLength(1);
+      await later.close();
+
+      await h.service.enqueue(h.task());
+      expect((await h.settled()).status).toBe('complete');
+      expect(h.server.requests.at(-1)).toMatchObject({ status: 206, range: `bytes=${MiB}-` });
+      expect(sha256(h.file())).toBe(sha256(body));
+    });
+
+    it('resumed while its pause still stops the transfer, it carries on once stopped', async () => {
+      const body = generatedBytes(2 * MiB);
+      const h = await setup(body, { holdAfter: MiB, holds: 1 });
+      await h.service.enqueue(h.task());
+      await until(() => h.server.bytesSent() >= MiB, 'half the bytes');
+      const pausing = h.service.pause(['task-1']);
+      await h.service.enqueue(h.task());
+      await pausing;
+      expect((await h.settled()).status).toBe('complete');
+      expect(h.statuses()).toEqual(['enqueued', 'running', 'paused', 'enqueued', 'running', 'complete']);
+      expect(sha256(h.file())).toBe(sha256(body));
+    });
+
+    it('pausing every task starts none of the waiting ones in the slot the running one frees', async () => {
+      const body = generatedBytes(2 * MiB);
+      const h = await setup(body, { holdAfter: MiB, holds: 1 }, { maxParallel: 1 });
+      for (const taskId of ['a', 'b', 'c']) await h.service.enqueue(h.task({ taskId, filename: `${taskId}.mp4` }));
+      await until(() => h.server.bytesSent() >= MiB, 'the first file half done');
+      await h.service.pause(['a', 'b', 'c']);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      expect(h.server.requests).toHaveLength(1);
+      expect((await h.service.loadTasks()).map((record) => [record.task.taskId, record.status])).toEqual([
+        ['a', 'paused'],
+        ['b', 'paused'],
+        ['c', 'paused'],
+      ]);
+      expect(h.listing()).toEqual(['a.mp4.part']);
+    });
+
+    it('a waiting task moved to the front starts next', async () => {
+      const h = await setup(generatedBytes(64 * 1024), { holdAfter: 1000, holds: 1 }, { maxParallel: 1 });
+      for (const taskId of ['a', 'b', 'c']) await h.service.enqueue(h.task({ taskId, filename: `${taskId}.mp4` }));
+      await until(() => h.server.requests.length === 1, 'the first transfer');
+      h.service.prioritize('c');
+      h.server.release();
+      await Promise.all(['a', 'b', 'c'].map((taskId) => h.settled(taskId)));
+      const started = h.updates.filter((update) => update.kind === 'status' && update.status === 'running').map((update) => update.task.taskId);
+      expect(started).toEqual(['a', 'c', 'b']);
+    });
+
+    it.each([
+      ['running', { holdAfter: MiB, holds: 1 }],
+      ['waiting to retry, with bytes kept', { dropAfter: MiB, drops: 1 }],
+    ] as const)('a %s task cancelled loses its .part and starts no more; its record says so until it is discarded', async (_state, switches) => {
+      const body = generatedBytes(2 * MiB);
+      const h = await setup(body, switches, { retry: { baseDelayMs: 60_000, maxDelayMs: 60_000 } });
+      await h.service.enqueue(h.task());
+      await until(() => h.server.bytesSent() >= MiB && fs.existsSync(part(h)) && fs.statSync(part(h)).size >= MiB / 2, 'bytes on disk');
+      await h.service.cancel(['task-1']);
+
+      expect(h.listing()).toEqual([]);
+      expect(h.statuses().at(-1)).toBe('canceled');
+      expect(await recorded(h)).toMatchObject({ status: 'canceled' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(h.server.requests).toHaveLength(1);
+      expect(await h.service.discard('task-1')).toBe(true);
+      expect(await h.service.loadTasks()).toEqual([]);
+    });
+
+    it('a cancel while the transfer thread is writing waits for that write: after it, nothing of the file is on disk', async () => {
+      const body = generatedBytes(4 * MiB);
+      const h = await setup(body, { chunkSize: 256 * 1024, chunkDelayMs: 20 }, { threadImports: [threadFaults], threadCount: 1 });
+      await h.service.enqueue(h.task({ filename: 'slow.mp4' }));
+      const writing = path.join(h.dir, 'item', 'slow.mp4.part.writing');
+      await until(() => fs.existsSync(writing), 'a write under way');
+      await h.service.cancel(['task-1']);
+
+      expect(h.listing()).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(h.listing()).toEqual([]);
+    });
+  });
+
+  describe('resuming from a fresh address', () => {
+    // The `.part` holds the first half from /old; the task is then given /new, which serves the
+    // resource the table says. Only proof of the same file resumes it.
+    it.each<[string, boolean, { etag?: string; lastModified?: string; body?: 'same' | 'other' }]>([
+      ['the same strong entity tag', true, { etag: '"v1"' }],
+      ['another entity tag (another encoding)', false, { etag: '"v2"', body: 'other' }],
+      ['no entity tag where one was known', false, { etag: '' }],
+      ['the same date and size, no entity tag known', true, { lastModified: 'Tue, 01 Apr 2025 10:00:00 GMT' }],
+      ['another date, no entity tag known', false, { lastModified: 'Wed, 02 Apr 2025 10:00:00 GMT' }],
+    ])('%s: resumed %s', async (_name, resumed, answer) => {
+      const first = generatedBytes(2 * MiB, 1);
+      const known = answer.lastModified !== undefined ? { etag: '', lastModified: 'Tue, 01 Apr 2025 10:00:00 GMT' } : { etag: '"v1"' };
+      const h = await setup(first, { holdAfter: MiB, holds: 1, ...known, honourIfRange: false });
+      await h.service.enqueue(h.task({ url: h.server.url('/old.mp4') }));
+      const onDisk = path.join(h.dir, 'item', 'video.mp4.part');
+      await until(() => fs.existsSync(onDisk) && fs.statSync(onDisk).size === MiB, 'half the file on disk');
+      await h.service.pause(['task-1']);
+
+      const second = answer.body === 'other' ? generatedBytes(2 * MiB, 2) : first;
+      h.server.body = second;
+      Object.assign(h.server.switches, answer);
+      await h.service.enqueue(h.task({ url: h.server.url('/new.mp4') }));
+      expect((await h.settled()).status).toBe('complete');
+
+      expect(sha256(h.file())).toBe(sha256(second));
+      const last = h.server.requests.filter((request) => request.path === '/new.mp4');
+      expect(last.map((request) => request.range)).toEqual(resumed ? [`bytes=${MiB}-`] : [`bytes=${MiB}-`, undefined]);
+    });
+  });
+
   it('starts no second transfer when a running task is submitted again', async () => {
     const body = generatedBytes(2 * MiB);
     const h = await setup(body, { holdAfter: MiB, holds: 1 });

@@ -91,6 +91,10 @@ interface Running {
   controller: AbortController;
   done: Promise<void>;
   part: string;
+  /** Why the transfer is being stopped, when the user stopped it: paused (the `.part` kept) or cancelled. */
+  stop?: 'pause' | 'cancel';
+  /** Submitted again while it was being stopped: taken up once it has stopped. */
+  resubmit?: DownloadTask;
 }
 
 interface Attempts {
@@ -180,6 +184,21 @@ class DownloadService implements FileDownloadService {
     return this.store.all(statuses).map(publicRecord);
   }
 
+  async pause(taskIds: readonly string[]): Promise<void> {
+    await this.stop(taskIds, 'pause');
+  }
+
+  async cancel(taskIds: readonly string[]): Promise<void> {
+    await this.stop(taskIds, 'cancel');
+  }
+
+  prioritize(taskId: string): void {
+    const index = this.waiting.indexOf(taskId);
+    if (index <= 0) return;
+    this.waiting.splice(index, 1);
+    this.waiting.unshift(taskId);
+  }
+
   async discard(taskId: string): Promise<boolean> {
     if (this.isActive(taskId)) return false;
     const record = this.store.get(taskId);
@@ -222,6 +241,12 @@ class DownloadService implements FileDownloadService {
   }
 
   private submit(task: DownloadTask): void {
+    const running = this.running.get(task.taskId);
+    // Resumed (or submitted again) while its pause or cancel is still stopping the transfer.
+    if (running?.stop) {
+      running.resubmit = task;
+      return;
+    }
     // A second submission of an active task would only start a second transfer into the same file.
     if (this.isActive(task.taskId)) return;
     this.store.submit(task, this.now());
@@ -231,6 +256,59 @@ class DownloadService implements FileDownloadService {
     this.waitingIds.add(task.taskId);
     this.emit({ kind: 'status', task, status: 'enqueued' });
     this.pump();
+  }
+
+  /**
+   * Pauses or cancels tasks. Their records say so first, in one write, so that no restart takes them
+   * up again; they leave the waiting line before any transfer is stopped, so that the slots freed
+   * start none of them. Resolves once every one has stopped (and, cancelled, lost its `.part`).
+   */
+  private async stop(taskIds: readonly string[], how: 'pause' | 'cancel'): Promise<void> {
+    const status: TaskStatus = how === 'pause' ? 'paused' : 'canceled';
+    const records = taskIds.flatMap((taskId) => {
+      const record = this.store.get(taskId);
+      // A file in place has nothing left to stop; a cancelled task stays so until it is forgotten.
+      return record && record.status !== 'complete' && record.status !== 'canceled' ? [record] : [];
+    });
+    const ids = new Set(records.map((record) => record.task.taskId));
+    let kept = 0;
+    for (const taskId of this.waiting) {
+      if (ids.has(taskId)) this.waitingIds.delete(taskId);
+      else this.waiting[kept++] = taskId;
+    }
+    this.waiting.length = kept;
+    for (const taskId of ids) {
+      const timer = this.retryTimers.get(taskId);
+      if (timer !== undefined) this.timers.clearTimeout(timer);
+      this.retryTimers.delete(taskId);
+      this.attempts.delete(taskId);
+    }
+    this.store.updateAll([...ids], { status }, this.now());
+    const stopped: Promise<void>[] = [];
+    for (const record of records) {
+      const running = this.running.get(record.task.taskId);
+      if (running) {
+        // A cancel overrides a pause under way; a pause leaves a cancel under way as it is.
+        if (running.stop !== 'cancel') running.stop = how;
+        running.controller.abort();
+        stopped.push(running.done);
+      } else {
+        stopped.push(this.stopped(record, how));
+      }
+    }
+    await Promise.all(stopped);
+  }
+
+  /** A task that nothing runs is stopped: a cancelled one loses its `.part`; either is told. */
+  private async stopped(record: StoredTask, how: 'pause' | 'cancel'): Promise<void> {
+    if (how === 'cancel') {
+      try {
+        await removePart(resolveTaskPaths(this.downloadDir, record.task));
+      } catch (error) {
+        this.log.warn(`Download task ${record.task.taskId}: its partial file was not removed: ${String(error)}`);
+      }
+    }
+    this.emit({ kind: 'status', task: record.task, status: how === 'pause' ? 'paused' : 'canceled' });
   }
 
   private scheduleResubmission(): void {
@@ -295,7 +373,8 @@ class DownloadService implements FileDownloadService {
         if (latest && !this.closed) this.finishFailed(latest, { code: QueueFailureCode.unknown, detail: texts.unexpected(String(error)) });
       })
       .finally(() => {
-        this.running.delete(record.task.taskId);
+        // Taken up again meanwhile (on its final status, or resumed while it was pausing): that run stays.
+        if (this.running.get(record.task.taskId) === running) this.running.delete(record.task.taskId);
         this.pump();
       });
   }
@@ -308,6 +387,7 @@ class DownloadService implements FileDownloadService {
     let known: KnownResource = { expectedFileSize: record.expectedFileSize };
     if (record.etag !== undefined) known.etag = record.etag;
     if (record.lastModified !== undefined) known.lastModified = record.lastModified;
+    if (record.resourceUrl !== undefined && record.resourceUrl !== task.url) known.otherAddress = true;
     const progress = new ProgressReporter(this.now, this.progressIntervalMs, this.persistIntervalMs, record, {
       emit: (value, bytesDone, expectedFileSize) => this.emit({ kind: 'progress', task, progress: value, bytesDone, expectedFileSize }),
       persist: (bytesDone, value) => this.store.updateProgress(taskId, bytesDone, value, this.now()),
@@ -334,6 +414,7 @@ class DownloadService implements FileDownloadService {
               expectedFileSize: resource.expectedFileSize,
               etag: resource.etag,
               lastModified: resource.lastModified,
+              resourceUrl: task.url,
               bytesDone: recorded.bytesDone,
               progress: recorded.progress,
             },
@@ -346,6 +427,16 @@ class DownloadService implements FileDownloadService {
       signal,
     );
 
+    const running = this.running.get(taskId);
+    if (running?.stop && outcome.kind !== 'complete') {
+      // Paused or cancelled by the user; the thread has written its last byte, so a cancelled
+      // `.part` can go now. One that failed meanwhile is stopped all the same: no retry follows.
+      progress.end(outcome.bytesOnDisk);
+      await this.stopped(this.store.get(taskId) ?? record, running.stop);
+      this.running.delete(taskId);
+      if (running.resubmit && !this.closed) this.submit(running.resubmit);
+      return;
+    }
     // The transfer is over: a listener that submits the task again on its final status must be heard.
     if (outcome.kind !== 'aborted') this.running.delete(taskId);
     switch (outcome.kind) {
@@ -435,6 +526,6 @@ class DownloadService implements FileDownloadService {
 }
 
 function publicRecord(stored: StoredTask): TaskRecord {
-  const { etag: _etag, lastModified: _lastModified, ...record } = stored;
+  const { etag: _etag, lastModified: _lastModified, resourceUrl: _resourceUrl, ...record } = stored;
   return record;
 }

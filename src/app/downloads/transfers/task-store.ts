@@ -7,10 +7,12 @@ export interface StoredTask extends TaskRecord {
   /** Entity tag of the resource as last seen, verbatim (weak ones included). */
   etag?: string;
   lastModified?: string;
+  /** The address the size and validators were seen at; the task's address may have changed since (a fresh parse). */
+  resourceUrl?: string;
 }
 
 export type TaskChanges = Partial<
-  Pick<StoredTask, 'status' | 'progress' | 'bytesDone' | 'expectedFileSize' | 'failure' | 'etag' | 'lastModified'>
+  Pick<StoredTask, 'status' | 'progress' | 'bytesDone' | 'expectedFileSize' | 'failure' | 'etag' | 'lastModified' | 'resourceUrl'>
 >;
 
 interface Row {
@@ -29,6 +31,7 @@ interface Row {
   failure_reason: string | null;
   etag: string | null;
   last_modified: string | null;
+  resource_url: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -40,6 +43,7 @@ const columns: Record<Exclude<keyof TaskChanges, 'failure'>, keyof Row> = {
   expectedFileSize: 'expected_size',
   etag: 'etag',
   lastModified: 'last_modified',
+  resourceUrl: 'resource_url',
 };
 
 /**
@@ -64,11 +68,13 @@ export class TaskStore {
     this.selectOne = db.prepare('SELECT * FROM download_tasks WHERE task_id = ?');
     this.selectAll = db.prepare('SELECT * FROM download_tasks ORDER BY created_at, rowid');
     this.deleteOne = db.prepare('DELETE FROM download_tasks WHERE task_id = ?');
-    // A re-submission keeps the row (creation time, validators, sizes) and takes the new task fields.
+    // A re-submission keeps the row (creation time, validators, sizes) and takes the new task fields;
+    // a row of an earlier version, which kept no address for its validators, had them from its own.
     this.upsert = db.prepare(`INSERT INTO download_tasks
         (task_id, url, filename, display_name, directory, allow_pause, headers, status, created_at, updated_at)
       VALUES (@task_id, @url, @filename, @display_name, @directory, @allow_pause, @headers, @status, @now, @now)
       ON CONFLICT(task_id) DO UPDATE SET
+        resource_url = COALESCE(resource_url, url),
         url = excluded.url, filename = excluded.filename, display_name = excluded.display_name,
         directory = excluded.directory, allow_pause = excluded.allow_pause, headers = excluded.headers,
         status = excluded.status, failure = NULL, failure_reason = NULL, updated_at = excluded.updated_at,
@@ -123,6 +129,15 @@ export class TaskStore {
     // Earlier progress goes first, so that it never overwrites what this write records.
     this.flush();
     this.write(taskId, changes, now);
+  }
+
+  /** The same changes to several tasks, in one write. */
+  updateAll(taskIds: readonly string[], changes: TaskChanges, now: number): void {
+    if (taskIds.length === 0) return;
+    this.flush();
+    this.db.transaction(() => {
+      for (const taskId of taskIds) this.write(taskId, changes, now);
+    })();
   }
 
   /** Records how far a running task got; written with the other tasks' progress on the next turn (or before any other access). */
@@ -195,5 +210,6 @@ function fromRow(row: Row): StoredTask {
   if (failure) record.failure = failure;
   if (row.etag !== null) record.etag = row.etag;
   if (row.last_modified !== null) record.lastModified = row.last_modified;
+  if (row.resource_url !== null) record.resourceUrl = row.resource_url;
   return record;
 }

@@ -13,6 +13,7 @@ import { PartFileWriter } from './part-file-writer.js';
 import { checkTaskDirectory, type TaskPaths } from './task-paths.js';
 import {
   ifRangeValidator,
+  isStrongEtag,
   parseContentLength,
   parseContentRange,
   parseRetryAfter,
@@ -25,6 +26,12 @@ export interface KnownResource {
   expectedFileSize: number;
   etag?: string;
   lastModified?: string;
+  /**
+   * The size and validators were seen at another address (the task got a fresh one): the `.part`
+   * is resumed only when the answer names the same strong entity tag, or, without one, the same
+   * modification date and size, or, without either, the same size.
+   */
+  otherAddress?: boolean;
 }
 
 export interface AttemptOptions {
@@ -184,7 +191,8 @@ async function transfer(
     const changed =
       (etag !== undefined && known.etag !== undefined && etag !== known.etag) ||
       (known.etag === undefined && lastModified !== undefined && known.lastModified !== undefined && lastModified !== known.lastModified) ||
-      (range?.total !== undefined && known.expectedFileSize >= 0 && range.total !== known.expectedFileSize);
+      (range?.total !== undefined && known.expectedFileSize >= 0 && range.total !== known.expectedFileSize) ||
+      (known.otherAddress === true && !sameFileElsewhere(known, etag, lastModified, range?.total));
     const usable =
       range !== undefined &&
       range.first === partSize &&
@@ -198,6 +206,8 @@ async function transfer(
     expected = total ?? -1;
   } else if (status === 416 && ranged) {
     response.resume();
+    // Another address's 416 proves nothing about the bytes held.
+    if (known.otherAddress) throw new RestartFromZero();
     const total = parseUnsatisfiedRange(header(response, 'content-range'));
     const whole = known.expectedFileSize >= 0 && partSize === known.expectedFileSize && (total === undefined || total === partSize);
     if (!whole) throw new RestartFromZero();
@@ -250,6 +260,18 @@ async function transfer(
   }
   await onDisk(renameIntoPlace(paths, opened.identity, options.syncOnComplete));
   return { kind: 'complete', bytes, expectedFileSize: expected >= 0 ? expected : bytes };
+}
+
+/**
+ * Whether a 206 from another address than the one the `.part` came from is of the same file: the
+ * same strong entity tag; without one known, the same modification date and size; without either,
+ * the same size. Anything less starts the file again: bytes of two encodings never mix.
+ */
+function sameFileElsewhere(known: KnownResource, etag: string | undefined, lastModified: string | undefined, total: number | undefined): boolean {
+  if (known.etag !== undefined && isStrongEtag(known.etag)) return etag === known.etag;
+  const sameSize = total !== undefined && total === known.expectedFileSize;
+  if (known.lastModified !== undefined) return lastModified === known.lastModified && sameSize;
+  return sameSize;
 }
 
 /**

@@ -37,8 +37,35 @@ export class FakeFileDownloadService implements FileDownloadService {
     return statuses ? this.records.filter((record) => statuses.includes(record.status)) : this.records;
   }
 
-  /** Task ids discarded, in order. */
+  /** Task ids discarded, paused, cancelled and moved to the front, in order. */
   readonly discarded: string[] = [];
+  readonly paused: string[] = [];
+  readonly canceled: string[] = [];
+  readonly prioritized: string[] = [];
+
+  async pause(taskIds: readonly string[]): Promise<void> {
+    this.stop(taskIds, 'paused', this.paused);
+  }
+
+  async cancel(taskIds: readonly string[]): Promise<void> {
+    this.stop(taskIds, 'canceled', this.canceled);
+  }
+
+  prioritize(taskId: string): void {
+    this.prioritized.push(taskId);
+  }
+
+  /** As the real service does: recorded, then told, for the tasks it knows that have not ended. */
+  private stop(taskIds: readonly string[], status: 'paused' | 'canceled', log: string[]): void {
+    log.push(...taskIds);
+    for (const taskId of taskIds) {
+      const record = this.records.find((candidate) => candidate.task.taskId === taskId);
+      if (record && (record.status === 'complete' || record.status === 'canceled')) continue;
+      if (record) record.status = status;
+      const task = record?.task ?? this.enqueued.find((candidate) => candidate.taskId === taskId);
+      if (task) this.emit({ kind: 'status', task, status });
+    }
+  }
 
   async discard(taskId: string): Promise<boolean> {
     this.discarded.push(taskId);
