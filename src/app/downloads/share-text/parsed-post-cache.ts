@@ -61,6 +61,7 @@ export class ParsedPostCache {
   private readonly select;
   private readonly upsert;
   private readonly purge;
+  private readonly forget;
 
   constructor(options: ParsedPostCacheOptions) {
     this.db = options.db;
@@ -72,24 +73,46 @@ export class ParsedPostCache {
       VALUES (@key, @records, @now, @until)
       ON CONFLICT(post_key) DO UPDATE SET records = excluded.records, parsed_at = excluded.parsed_at, reusable_until = excluded.reusable_until`);
     this.purge = this.db.prepare('DELETE FROM parsed_posts WHERE reusable_until <= ?');
+    this.forget = this.db.prepare('DELETE FROM parsed_posts WHERE post_key = ?');
     this.purge.run(this.now());
   }
 
   /**
    * The post's records: remembered ones while they are valid, else the manager's (and then
    * remembered). Posts remembered by an earlier version hold the records of the best quality only:
-   * for another `wanted` choice they are parsed again.
+   * for another `wanted` choice they are parsed again. Each record carries the link as its share
+   * link, so that its post can be parsed again.
    */
   async parseShareUrl(manager: IVideoDownloadManager, link: string, wanted?: QualityChoice): Promise<ParsedPost> {
     const key = await this.keyOf(manager, link);
     const remembered = this.lookUp(key);
     if (remembered && (wanted === undefined || remembered.some((record) => fitsQuality(record, wanted)))) {
       this.logger.debug(`Reusing the parsed post ${key} (${remembered.length} records)`);
-      return { platform: manager.type, key: keyOfParsed(manager, key, remembered), link, records: remembered, reused: true };
+      return { platform: manager.type, key: keyOfParsed(manager, key, remembered), link, records: withShareLink(remembered, link), reused: true };
     }
-    const records = await manager.parseShareUrlCatchError(link);
+    const records = withShareLink(await manager.parseShareUrlCatchError(link), link);
     this.remember(key, records);
     return { platform: manager.type, key: keyOfParsed(manager, key, records), link, records, reused: false };
+  }
+
+  /**
+   * The post's records remembered under `key` unless any of them has one of the `dead` addresses:
+   * a parse made after those failed (by another paste, or a Retry stopped before its downloads
+   * began), so that a second Retry costs nothing. Undefined when none is remembered, or only one
+   * with dead addresses (which is forgotten: nothing may reuse it).
+   */
+  rememberedWithout(key: string, dead: ReadonlySet<string>): DownloadInfo[] | undefined {
+    const remembered = this.lookUp(key);
+    if (remembered?.some((record) => record.url !== undefined && dead.has(record.url))) {
+      this.forget.run(key);
+      return undefined;
+    }
+    return remembered;
+  }
+
+  /** The post parsed again, whatever is remembered: the caller remembers it (`remember`) once it is used. */
+  async parseAgain(manager: IVideoDownloadManager, link: string): Promise<DownloadInfo[]> {
+    return withShareLink(await manager.parseShareUrlCatchError(link), link);
   }
 
   /**
@@ -140,7 +163,8 @@ export class ParsedPostCache {
     }
   }
 
-  private remember(key: string, records: readonly DownloadInfo[]): void {
+  /** Remembers the post's records under `key` while their addresses stay valid (replacing what was). */
+  remember(key: string, records: readonly DownloadInfo[]): void {
     if (records.length === 0) return;
     const now = this.now();
     const addresses = records.filter((record) => !isTextRecord(record) && record.url).map((record) => record.url as string);
@@ -151,4 +175,10 @@ export class ParsedPostCache {
       this.upsert.run({ key, records: JSON.stringify(records.map((record) => record.toJSON())), now, until });
     })();
   }
+}
+
+/** The records, each carrying the link its post was parsed from (unless it names one already). */
+function withShareLink(records: DownloadInfo[], link: string): DownloadInfo[] {
+  for (const record of records) record.shareUrl ??= link;
+  return records;
 }

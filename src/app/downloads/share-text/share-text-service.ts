@@ -104,7 +104,8 @@ const pasteEnders: ReadonlySet<string | undefined> = new Set([
   ApiFailureCode.serviceUnreachable,
 ]);
 
-function endsThePaste(error: unknown): boolean {
+/** Whether a failed parse means the posts still to come would fail alike (no credits, the parse or account service out of use). */
+export function endsThePaste(error: unknown): boolean {
   return error instanceof TalvoError && pasteEnders.has(talvoFailureCode(error));
 }
 
