@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import { addressExpiresAt } from '../app/downloads/media-address-expiry.js';
 import { contentTypeOf, generateMedia } from './generated-media.js';
 import { listenOnLoopback } from './listen-on-loopback.js';
 
-/** Which paths a switch applies to: a path prefix, a pattern, or a test of the path. */
-export type PathMatch = string | RegExp | ((pathname: string) => boolean);
+/** Which paths a switch applies to: a path prefix, a pattern, or a test of the path (and the query). */
+export type PathMatch = string | RegExp | ((pathname: string, query: URLSearchParams) => boolean);
 
 export interface FakeMediaRequest {
   method: string;
@@ -31,7 +32,10 @@ export interface FakeMediaHost {
   contentOf(path: string): Buffer;
   /** Serves these bytes, or generated ones of this size, at this path. */
   setFile(path: string, content: Buffer | { size: number }): void;
-  /** Answers matching paths with this status (403, 404, 500, …) until the returned function is called. */
+  /**
+   * Answers matching paths with this status (403, 404, 500, …) until the returned function is
+   * called. (An address whose end time has passed is always refused with 403.)
+   */
   failPath(match: PathMatch, status: number): () => void;
   /** For the next `times` matching requests, sends the headers and `afterBytes` of the body, then drops the connection. */
   dropConnection(match: PathMatch, options: { afterBytes: number; times?: number }): () => void;
@@ -46,10 +50,10 @@ export interface FakeMediaHost {
   close(): Promise<void>;
 }
 
-function matches(match: PathMatch, pathname: string): boolean {
+function matches(match: PathMatch, pathname: string, query = new URLSearchParams()): boolean {
   if (typeof match === 'string') return pathname.startsWith(match);
   if (match instanceof RegExp) return match.test(pathname);
-  return match(pathname);
+  return match(pathname, query);
 }
 
 /** One `bytes=` range of a body of `size` bytes; undefined when the header is not one usable range. */
@@ -108,8 +112,11 @@ export async function startFakeMediaHost(options: FakeMediaHostOptions = {}): Pr
     return () => set(list().filter((item) => item !== entry));
   };
 
-  function refusal(pathname: string, headers: http.IncomingHttpHeaders): number | undefined {
-    const failure = failures.find((entry) => matches(entry.match, pathname));
+  function refusal(pathname: string, query: URLSearchParams, headers: http.IncomingHttpHeaders): number | undefined {
+    // As the platforms' CDNs do, a signed address past its end time is refused.
+    const expiresAt = addressExpiresAt(`http://media.invalid/?${query.toString()}`);
+    if (expiresAt !== undefined && expiresAt <= Date.now()) return 403;
+    const failure = failures.find((entry) => matches(entry.match, pathname, query));
     if (failure) return failure.status;
     for (const requirement of requirements) {
       if (!matches(requirement.match, pathname)) continue;
@@ -150,7 +157,7 @@ export async function startFakeMediaHost(options: FakeMediaHostOptions = {}): Pr
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const refused = refusal(pathname, req.headers);
+    const refused = refusal(pathname, address.searchParams, req.headers);
     if (refused !== undefined) {
       log(refused);
       res.writeHead(refused, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`${refused} ${http.STATUS_CODES[refused] ?? ''}\n`);

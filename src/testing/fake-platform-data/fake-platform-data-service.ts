@@ -16,6 +16,9 @@ export interface FakePlatformDataRequest {
   arrivedAt: number;
 }
 
+/** A media address as one answer gives it: `address` as the fixtures make it, in the `answer`th answer to its path. */
+export type MediaAddressRewrite = (address: string, answer: number) => string;
+
 /** Answers a request ahead of the fixtures; `undefined` lets the fixtures answer. */
 export type FakeOverride = (query: URLSearchParams, hosts: FakeHosts) => FakeAnswer | undefined;
 
@@ -46,6 +49,11 @@ export interface FakePlatformDataService {
    * answered only on `release()` (a test kills its caller meanwhile).
    */
   hold(path: string, matches?: (query: URLSearchParams) => boolean): { arrived: Promise<void>; release(): void };
+   * Passes every media address in the answers to `path` through `rewrite`, with the number of the
+   * answer (from 1), until the returned function is called: the platforms sign each answer's
+   * addresses anew, and tests make the addresses of one answer die.
+   */
+  rewriteMediaAddresses(path: string, rewrite: MediaAddressRewrite): () => void;
   /** Removes every override and pending failure. */
   reset(): void;
   close(): Promise<void>;
@@ -69,6 +77,19 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
   let overrides: { path: string; answer: FakeOverride }[] = [];
   let failures: { path: string; options: FailNextOptions; remaining: number }[] = [];
   let holds: { path: string; matches: (query: URLSearchParams) => boolean; arrive(): void; released: Promise<void> }[] = [];
+  let rewrites: { path: string; rewrite: MediaAddressRewrite; answers: number }[] = [];
+
+  /** The answer's text with its media addresses rewritten by the rewrites of its path. */
+  function rewritten(path: string, text: string): string {
+    const mediaUrl = options.hosts().mediaUrl.replace(/[.*+?^$()|[\]{}\\]/g, '\\$&');
+    const address = new RegExp(mediaUrl + '[^"\\s]*', 'g');
+    for (const entry of rewrites) {
+      if (entry.path !== path) continue;
+      const answer = ++entry.answers;
+      text = text.replace(address, (found) => entry.rewrite(found, answer));
+    }
+    return text;
+  }
 
   function answerFor(method: string, path: string, query: URLSearchParams, headers: http.IncomingHttpHeaders): FakeAnswer {
     if (method !== 'GET') return { status: 405, body: { detail: 'Method Not Allowed' } };
@@ -120,7 +141,7 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
       status,
       arrivedAt,
     });
-    const body = typeof answer.body === 'string' ? answer.body : jsonText(answer.body);
+    const body = typeof answer.body === 'string' ? answer.body : rewritten(address.pathname, jsonText(answer.body));
     res
       .writeHead(status, {
         ...answer.headers,
@@ -154,10 +175,18 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
       holds.push({ path, matches, arrive, released });
       return { arrived, release };
     },
+    rewriteMediaAddresses(path, rewrite) {
+      const entry = { path, rewrite, answers: 0 };
+      rewrites.push(entry);
+      return () => {
+        rewrites = rewrites.filter((item) => item !== entry);
+      };
+    },
     reset() {
       overrides = [];
       failures = [];
       holds = [];
+      rewrites = [];
     },
     close: listener.close,
   };
