@@ -154,6 +154,7 @@ describe('the progress page at phone size', () => {
       folder: 'example',
       post: { key: 'example', title: '合并中的视频 Merging example' },
       kind: { type: 'video' },
+      reparsable: false,
     };
     // Numbered as the app's next delta, with the counts after it.
     const { total, finishedTotal, seq } = talvo.services.downloadQueue.snapshot();

@@ -103,6 +103,7 @@ describe('share-link batch page and download progress', () => {
       folder: `entry-${index}`,
       post: { key: `post-${index}`, title: `Post ${index}` },
       kind: { type: 'video' },
+      reparsable: false,
     }));
     try {
       talvo.services.events.publish('queue', snapshotOf(entries));

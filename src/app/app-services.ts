@@ -8,6 +8,7 @@ import type { FileDownloadService } from './downloads/transfers/download-task.js
 import type { TransferThreadPool } from './downloads/transfers/transfer-thread-pool.js';
 import type { DownloadQueue } from './downloads/download-queue/download-queue.js';
 import type { ShareTextService } from './downloads/share-text/share-text-service.js';
+import type { RetryService } from './downloads/share-text/retry-service.js';
 import type { AppEventBus } from './events/app-event-bus.js';
 import type { MyHttpClient } from './http/my-http-client.js';
 import type { LifecycleService } from './lifecycle/lifecycle-service.js';
@@ -71,6 +72,8 @@ export interface AppServices {
   subscriptionScheduler: CheckScheduler;
   /** Stops the checks (the running one keeps its state for the next start) and the archive's recording. */
   closeSubscriptions(): Promise<void>;
+  /** Retry of failed entries: a post whose addresses died is parsed again, once. */
+  retry: RetryService;
   /** Browsing and deleting what was downloaded. */
   downloadedFiles: DownloadedFiles;
   /** The stored language choice (the app side of SettingsController). */

@@ -23,7 +23,8 @@ import { DownloadedFiles } from './downloads/downloaded-files/downloaded-files.j
 import { ParsedPostCache } from './downloads/share-text/parsed-post-cache.js';
 import { TrackMerger } from './downloads/track-joining/track-merger.js';
 import { TrackJoining } from './downloads/track-joining/track-joining.js';
-import { DownloadQueue } from './downloads/download-queue/download-queue.js';
+import { DownloadQueue, type QueueControlStep } from './downloads/download-queue/download-queue.js';
+import { RetryService, type RetryStep } from './downloads/share-text/retry-service.js';
 import { ShareTextService } from './downloads/share-text/share-text-service.js';
 import { DownloadDirCheck } from './downloads/download-dir-check.js';
 import { logFinishedDownloads } from './downloads/transfers/download-log.js';
@@ -89,6 +90,8 @@ export interface ServicesOptions {
   runSubscriptionChecks?: boolean | 'asked';
   /** The clock of the subscriptions' schedule and daily budget (the system's unless given). */
   subscriptionClock?: () => number;
+  /** Tests: called right after each durable step of a pause, a cancel or a Retry (crash tests stop the process there). */
+  afterControlStep?: (step: QueueControlStep | RetryStep) => void;
 }
 
 export interface StartOptions extends ServerOptions, ServicesOptions, AccountServiceStartOptions {}
@@ -204,6 +207,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     logger,
     notifier: notifications.queueEvents,
     metrics: metrics.ports.queue,
+    afterStep: options.afterControlStep,
   });
   metrics.watchQueue(() => downloadQueue.stateCounts());
   // The archive of downloaded posts: it holds posts back from pastes, listings and subscriptions.
@@ -221,6 +225,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     defaultChoices: () => downloadSettings.choices(),
   });
   const stopRecordingArchive = recordFinishedPosts({ events, queue: downloadQueue, archive, platforms: platformNames, logger });
+  const retry = new RetryService({ queue: downloadQueue, parsers: managerFactory, parsedPosts, afterStep: options.afterControlStep });
   const downloadDirCheck = new DownloadDirCheck(config.downloadDir, events, logger);
   void downloadQueue
     .onInit()
@@ -326,6 +331,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
       stopRecordingArchive();
       await subscriptions.close();
     },
+    retry,
     downloadedFiles,
     downloadService,
     transferThreads,

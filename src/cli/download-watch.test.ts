@@ -11,6 +11,7 @@ function entry(id: string, change: Partial<QueueEntryJson> = {}): QueueEntryJson
     fileName: `${id}.mp4`,
     folder: 'post',
     kind: { type: 'video' },
+    reparsable: false,
     post: { key: `douyin:${id}`, title: id },
     state: 'waiting',
     progress: 0,

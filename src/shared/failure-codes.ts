@@ -84,8 +84,13 @@ export const ApiFailureCode = {
   forbiddenHost: 'forbidden_host',
   forbiddenOrigin: 'forbidden_origin',
   notFound: 'not_found',
-  /** Retry and Remove are for failed queue entries only. */
+  /** Retry is for failed queue entries only. */
   entryNotFailed: 'entry_not_failed',
+  /**
+   * The queue entry is in no state for that: Pause is for files that wait or download (not a text,
+   * a merge or a failed file), Resume for paused ones, Move to front for waiting or paused ones.
+   */
+  entryInWrongState: 'entry_in_wrong_state',
   payloadTooLarge: 'payload_too_large',
   rateLimited: 'rate_limited',
   /** Too many wrong access tokens from this address: refused for `retryAfterSeconds`, even with the right one. */

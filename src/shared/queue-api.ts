@@ -5,9 +5,10 @@ import type { QualityChoice, QualityNote } from './download-choices.js';
 
 /**
  * Where a queue entry stands. `merging` is the step after both tracks of a post that arrives as
- * separate video and audio are on disk: its share of the work is `mergeProgress`.
+ * separate video and audio are on disk: its share of the work is `mergeProgress`. `paused`: the
+ * user paused it; what it downloaded stays on disk, and it goes on from there when resumed.
  */
-export type QueueEntryState = 'waiting' | 'downloading' | 'merging' | 'failed' | 'done';
+export type QueueEntryState = 'waiting' | 'downloading' | 'merging' | 'paused' | 'failed' | 'done';
 
 /** The post a file belongs to: entries with the same `key` are shown together under `title`. */
 export interface QueuePostJson {
@@ -41,7 +42,7 @@ export interface QueueEntryStatusJson {
 
 /** One queue entry as the progress page shows it. */
 export interface QueueEntryJson extends QueueEntryStatusJson {
-  /** Its place in the queue: higher is later; an entry moved to the end gets a new one. */
+  /** Its place in the queue: higher is later; an entry moved to the end or the front gets a new one (below zero, maybe). */
   position: number;
   /** The entry's own line: its title, else its text or address, else its share link. */
   label: string;
@@ -54,6 +55,11 @@ export interface QueueEntryJson extends QueueEntryStatusJson {
   quality?: QualityChoice | null;
   /** Why the file is not quite what its quality asked for: the nearest the platform offers. */
   qualityNote?: QualityNote | null;
+  /**
+   * Its post can be parsed again (the link it came from is known): a Retry after its address died
+   * (`needsFreshAddress` of its failure) does so, which costs parse credits as a paste does.
+   */
+  reparsable: boolean;
 }
 
 /** A downloaded file of the Finished section (kept until cleared). */
@@ -100,9 +106,9 @@ export interface QueueEntriesPage {
 
 /**
  * A change of the queue, applied in this order: `removed` ids leave, `changed` statuses replace
- * those of the entries they name, `added` entries are appended in order (an entry that moves to
- * the end is removed and added), `finishedCleared` empties the Finished section and `finished`
- * entries go on top of it (newest first).
+ * those of the entries they name, `added` entries go where their `position` puts them (new ones at
+ * the end; an entry that moves, to the end or to the front, is removed and added),
+ * `finishedCleared` empties the Finished section and `finished` entries go on top of it (newest first).
  */
 export interface QueueDelta {
   removed: string[];

@@ -19,7 +19,7 @@ function status(id: string, progress = 0): QueueEntryStatusJson {
 }
 
 function entry(id: string, progress = 0): QueueEntryJson {
-  return { ...status(id, progress), position: 0, label: id, fileName: `${id}.mp4`, folder: 'f', post: { key: 'p', title: 'P' }, kind: { type: 'video' } };
+  return { ...status(id, progress), position: 0, label: id, fileName: `${id}.mp4`, folder: 'f', post: { key: 'p', title: 'P' }, kind: { type: 'video' }, reparsable: false };
 }
 
 function finished(id: string): FinishedEntryJson {

@@ -17,7 +17,8 @@ export function isEmptyQueueDelta(delta: QueueDelta): boolean {
 /**
  * The head of the queue after `delta`, in the order `QueueDelta` describes. A view that held the
  * whole queue goes on holding it, as far as `limit` entries; one that held only its first entries
- * goes on holding those that stay (the entries added are later than any it holds).
+ * goes on holding those that stay, and takes in only the entries added among them (moved to the
+ * front): the others come after any it holds.
  */
 export function applyQueueDelta(snapshot: QueueSnapshot, delta: QueueDelta, limit = Infinity): QueueSnapshot {
   const whole = snapshot.entries.length >= snapshot.total;
@@ -29,8 +30,24 @@ export function applyQueueDelta(snapshot: QueueSnapshot, delta: QueueDelta, limi
     const status = changed.get(entry.id);
     entries.push(status ? { ...entry, ...status } : entry);
   }
-  if (whole) entries.push(...delta.added.slice(0, Math.max(0, limit - entries.length)));
+  const lastHeld = entries.at(-1)?.position ?? -Infinity;
+  for (const entry of delta.added) {
+    if (entry.position < lastHeld) entries.splice(placeOf(entries, entry.position), 0, entry);
+    else if (whole && entries.length < limit) entries.splice(placeOf(entries, entry.position), 0, entry);
+  }
   return { entries, total: delta.total, finished: finishedAfter(snapshot.finished, delta), finishedTotal: delta.finishedTotal, seq: delta.seq };
+}
+
+/** Where an entry of this position goes among entries in queue order: after every one not after it. */
+export function placeOf(entries: readonly Pick<QueueEntryJson, 'position'>[], position: number): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (entries[middle].position <= position) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /**

@@ -25,6 +25,7 @@ function entry(id: string, progress = 0): QueueEntryJson {
     folder: `folder ${id}`,
     post: { key: `bilibili:${id}`, title: `Post ${id}` },
     kind: { type: 'video' },
+    reparsable: false,
   };
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig, type AppConfig } from '../../../config.js';
 import { startFakeMediaHost, type FakeMediaHost } from '../../../testing/fake-media-host.js';
+import { signedUntil } from '../../platforms/testing/fake-route.js';
 import { startTalvo, type TalvoApp } from '../../create-app.js';
 import type { ProfileItemsAnswer } from '../../../shared/profile-api.js';
 
@@ -44,7 +45,7 @@ function page(covers: string[]) {
       aweme_list: covers.map((cover, index) => ({
         desc: `post ${index}`,
         create_time: 1730000000,
-        video: { play_addr: { url_list: [`${media.url}/douyin/v/${index}.mp4`] }, cover: { url_list: [`${media.url}${cover}?x-expires=1731808800&x-signature=abc%3D`] } },
+        video: { play_addr: { url_list: [`${media.url}/douyin/v/${index}.mp4`] }, cover: { url_list: [`${media.url}${cover}?x-expires=${signedUntil(24)}&x-signature=abc%3D`] } },
       })),
     },
   };

@@ -17,6 +17,7 @@ import { registerShareRoutes } from './share-routes.js';
 import { registerProfileRoutes } from './profile-routes.js';
 import { registerPaymentRoutes } from './payment-routes.js';
 import { registerQueueRoutes } from './queue-routes.js';
+import { registerQueueControlRoutes } from './queue-control-routes.js';
 import { registerSettingsRoutes } from './settings-routes.js';
 import { registerSubscriptionRoutes } from './subscription-routes.js';
 import { registerArchiveRoutes } from './archive-routes.js';
@@ -31,6 +32,7 @@ export function registerRoutes(app: FastifyInstance, services: AppServices, acce
   registerSettingsRoutes(app, services);
   registerLifecycleRoutes(app, services);
   registerQueueRoutes(app, services);
+  registerQueueControlRoutes(app, services);
   registerProfileRoutes(app, services);
   registerSubscriptionRoutes(app, services);
   registerArchiveRoutes(app, services);

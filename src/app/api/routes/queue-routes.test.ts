@@ -56,8 +56,6 @@ let mediaServer: http.Server;
 let mediaBase: string;
 let releaseHeld: (() => void) | undefined;
 const mediaRequests: http.IncomingHttpHeaders[] = [];
-/** Every media request is answered with this status while it is not 200. */
-let mediaStatus = 200;
 
 const manager = new FakeBilibiliManager();
 let root: string;
@@ -69,10 +67,6 @@ const log = createTestLogger();
 beforeAll(async () => {
   mediaServer = http.createServer((req, res) => {
     mediaRequests.push(req.headers);
-    if (mediaStatus !== 200) {
-      res.writeHead(mediaStatus).end();
-      return;
-    }
     res.writeHead(200, { 'Content-Length': mediaSize, 'Content-Type': 'video/mp4' });
     if (!req.url?.startsWith('/held/')) {
       res.end(media);
@@ -317,38 +311,6 @@ describe('POST /api/queue/records', () => {
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ error: { isTalvoError: false, code: 'invalid_request' } });
     expect(queueIds()).toEqual([]);
-  });
-});
-
-describe('Retry and Remove', () => {
-  const host = () => ({ host: new URL(app.url).host });
-  it('retry submits a failed entry again, remove takes one out; entries that have not failed, or are unknown, are refused', async () => {
-    const controller = app.services.downloadQueue;
-    mediaStatus = 403;
-    const failing = new DownloadInfo({ url: `${mediaBase}/refused.mp4`, fileName: 'refused.mp4', foldName: 'refused' });
-    await controller.addUrlsToQueue([failing]);
-    await vi.waitFor(() => expect(controller.snapshot().entries[0]).toMatchObject({ state: 'failed', failureReason: 'HTTP 403 Forbidden', failure: { code: 'http_status', httpStatus: 403, detail: 'HTTP 403 Forbidden' } }));
-
-    mediaStatus = 200;
-    const retried = await app.server.inject({ method: 'POST', url: `/api/queue/entries/${failing.id}/retry`, headers: host() });
-    expect(retried.statusCode).toBe(204);
-    await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'refused', 'refused.mp4'))).toBe(true));
-    await vi.waitFor(() => expect(queueIds()).toEqual([]));
-
-    mediaStatus = 403;
-    const removed = new DownloadInfo({ url: `${mediaBase}/removed.mp4`, fileName: 'removed.mp4', foldName: 'refused' });
-    await controller.addUrlsToQueue([removed]);
-    await vi.waitFor(() => expect(controller.snapshot().entries[0]?.state).toBe('failed'));
-    expect((await app.server.inject({ method: 'DELETE', url: `/api/queue/entries/${removed.id}`, headers: host() })).statusCode).toBe(204);
-    expect(queueIds()).toEqual([]);
-    expect((await app.services.downloadService.loadTasks()).some((task) => task.task.taskId === removed.id)).toBe(false);
-
-    for (const [method, url] of [['POST', `/api/queue/entries/${removed.id}/retry`], ['DELETE', `/api/queue/entries/${removed.id}`]] as const) {
-      const response = await app.server.inject({ method, url, headers: host() });
-      expect(response.statusCode).toBe(404);
-      expect(response.json()).toMatchObject({ error: { code: 'not_found' } });
-    }
-    mediaStatus = 200;
   });
 });
 

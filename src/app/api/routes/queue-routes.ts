@@ -98,7 +98,6 @@ const entriesQuery = z.object({
 const recordsBodyLimit = 32 * 1024 * 1024;
 
 const againBody = z.object({ keys: z.array(z.string().min(1).max(2048)).min(1).max(200) });
-const entryParams = z.object({ id: z.string().min(1).max(200) });
 
 /** Records come back from the browser: each is read, and its names go through the one confinement, before anything is queued. */
 async function readRecords(records: readonly unknown[], downloadDir: string): Promise<DownloadInfo[]> {
@@ -204,25 +203,8 @@ export function registerQueueRoutes(app: FastifyInstance, services: AppServices)
     return additionAnswer(addition);
   });
 
-  app.post('/api/queue/entries/:id/retry', async (request, reply) => {
-    const { id } = parseInput(entryParams, request.params);
-    entryOutcome(downloadQueue.retry(id), id);
-    return reply.status(204).send();
-  });
-
-  app.delete('/api/queue/entries/:id', async (request, reply) => {
-    const { id } = parseInput(entryParams, request.params);
-    entryOutcome(await downloadQueue.remove(id), id);
-    return reply.status(204).send();
-  });
-
   app.delete('/api/queue/finished', async (_request, reply) => {
     downloadQueue.clearFinished();
     return reply.status(204).send();
   });
-}
-
-function entryOutcome(outcome: 'retried' | 'removed' | 'notFound' | 'notFailed', id: string): void {
-  if (outcome === 'notFound') throw new ApiError(404, ApiFailureCode.notFound, `No queue entry ${id}`);
-  if (outcome === 'notFailed') throw new ApiError(409, ApiFailureCode.entryNotFailed, `Queue entry ${id} has not failed`);
 }

@@ -4,13 +4,13 @@ import type { Logger } from '../../logging/app-logger.js';
 import { DownloadInfo } from '../../platforms/download-info.js';
 import type { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import { queueFailureTexts, queueSnackBars } from '../../user-texts.js';
-import { queueSnapshotLimits, type FinishedEntryJson, type QueueEntriesPage, type QueueEntryJson, type QueueEntryState, type QueueSnapshot } from '../../../shared/queue-api.js';
+import { queueSnapshotLimits, type FinishedEntryJson, type QueueEntriesPage, type QueueEntryJson, type QueueEntryState, type QueuePostJson, type QueueSnapshot } from '../../../shared/queue-api.js';
 import { QueueFailureCode } from '../../../shared/queue-failure.js';
 import { fileUrlOf } from '../downloaded-files/file-url.js';
 import { failureOf, sameFailure, type DownloadFailure } from '../failures/download-failure.js';
 import type { JoiningQueue, TrackJoining } from '../track-joining/track-joining.js';
 import type { FileDownloadService, TaskRecord, TaskUpdate } from '../transfers/download-task.js';
-import { handOverDownload, writeTextFile } from './hand-over.js';
+import { handOverDownload, removeWrittenText, writeTextFile } from './hand-over.js';
 import { HandOverLine } from './hand-over-line.js';
 import { QueueDeltas } from './queue-deltas.js';
 import { TaskUpdateLog } from './task-update-log.js';
@@ -44,7 +44,27 @@ export interface DownloadQueueOptions {
   notifier?: QueueNotifier;
   /** Where files finished and failed, and bytes received, are counted. */
   metrics?: QueueMetrics;
+  /** Called right after a durable step of a pause or a cancel (crash tests stop there). */
+  afterStep?: (step: QueueControlStep) => void;
 }
+
+/**
+ * `pauseRecorded`: the entries are kept as paused; their transfers are not stopped yet.
+ * `cancelStopped`: the cancelled transfer has stopped and lost its `.part`; the entry is still kept.
+ * `cancelDropped`: the entry has left the queue; its task is not yet forgotten.
+ */
+export type QueueControlStep = 'pauseRecorded' | 'cancelStopped' | 'cancelDropped';
+
+/** A queued file as Retry sees it: `failure` only while it has failed. */
+export interface EntryFile {
+  readonly id: string;
+  readonly post: QueuePostJson;
+  readonly record: DownloadInfo;
+  readonly failure: DownloadFailure | undefined;
+}
+
+/** States a Pause takes an entry out of; a waiting track on disk (it waits for its partner) has nothing left to pause. */
+const pausable: ReadonlySet<QueueEntryState> = new Set(['waiting', 'downloading']);
 
 /** What an addition queued, and when it was handed over. */
 export interface QueuedRecords {
@@ -89,10 +109,14 @@ export class DownloadQueue implements QueueStates {
   private readonly now: () => number;
   private readonly notifier: QueueNotifier;
   private readonly metrics: QueueMetrics;
+  private readonly afterStep: ((step: QueueControlStep) => void) | undefined;
+  /** Entries being cancelled: a second cancel waits for the first. */
+  private readonly cancelling = new Map<string, Promise<void>>();
 
   constructor(options: DownloadQueueOptions) {
     this.notifier = options.notifier ?? silentQueueNotifier;
     this.metrics = options.metrics ?? noMetrics.queue;
+    this.afterStep = options.afterStep;
     this.store = options.store;
     this.downloadService = options.downloadService;
     this.trackJoining = options.trackJoining;
@@ -222,6 +246,137 @@ export class DownloadQueue implements QueueStates {
     return 'removed';
   }
 
+  /**
+   * Pauses entries that wait or download: kept as paused first (a restart leaves them so), then
+   * their transfers stop, each `.part` kept for Resume. The slots this frees start none of them.
+   * Resolves with how many were paused, once their transfers have stopped.
+   */
+  async pause(ids: readonly string[]): Promise<number> {
+    const entries = ids.flatMap((id) => {
+      const entry = this.entries.get(id);
+      return entry && pausable.has(entry.state) && !entry.isText && !this.trackJoining.holds(id) ? [entry] : [];
+    });
+    if (entries.length === 0) return 0;
+    this.store.setPaused(entries.map((entry) => entry.id), true);
+    for (const entry of entries) this.setState(entry, 'paused', undefined);
+    this.afterStep?.('pauseRecorded');
+    await this.downloadService.pause(entries.map((entry) => entry.id));
+    return entries.length;
+  }
+
+  /** Pauses every entry that waits or downloads (`pause`). */
+  pauseAll(): Promise<number> {
+    return this.pause([...this.entries.values()].map((entry) => entry.id));
+  }
+
+  /** Resumes paused entries: each goes on from what it kept on disk, in its turn. How many were paused. */
+  resume(ids: readonly string[]): number {
+    const entries = ids.flatMap((id) => {
+      const entry = this.entries.get(id);
+      return entry?.state === 'paused' ? [entry] : [];
+    });
+    if (entries.length === 0) return 0;
+    this.store.setPaused(entries.map((entry) => entry.id), false);
+    for (const entry of entries) this.setState(entry, 'waiting', undefined);
+    void this.handOver(entries);
+    return entries.length;
+  }
+
+  /** Resumes every paused entry (`resume`). */
+  resumeAll(): number {
+    return this.resume([...this.entries.values()].map((entry) => entry.id));
+  }
+
+  /**
+   * Takes an entry out of the queue whatever its state. A failed one goes as Remove has it; one that
+   * waits, downloads or is paused loses what it downloaded (its transfer stopped first); a track on
+   * disk or being joined takes its join and every file of the pair with it; a text being written is
+   * removed once written. A cancelled entry is no failure: it leaves the queue, nothing more.
+   */
+  async cancel(id: string): Promise<'cancelled' | 'notFound'> {
+    const under = this.cancelling.get(id);
+    if (under) {
+      await under;
+      return 'cancelled';
+    }
+    const entry = this.entries.get(id);
+    if (!entry) return 'notFound';
+    if (entry.state === 'failed') {
+      await this.remove(id);
+      return 'cancelled';
+    }
+    const cancelling = this.cancelEntry(entry);
+    this.cancelling.set(id, cancelling);
+    try {
+      await cancelling;
+    } finally {
+      this.cancelling.delete(id);
+    }
+    return 'cancelled';
+  }
+
+  private async cancelEntry(entry: QueueEntry): Promise<void> {
+    const joined = await this.trackJoining.cancel(entry.id, this.joiningPort);
+    if (joined) {
+      // Their files went with the join; their complete tasks are forgotten.
+      for (const id of joined) await this.downloadService.discard(id);
+      return;
+    }
+    // The task is recorded cancelled before its transfer stops: a restart in between finishes the cancel.
+    await this.downloadService.cancel([entry.id]);
+    this.afterStep?.('cancelStopped');
+    this.drop(entry);
+    this.trackJoining.trackRemoved(entry, this.joiningPort);
+    this.afterStep?.('cancelDropped');
+    await this.downloadService.discard(entry.id);
+  }
+
+  /** Takes every failed entry out of the queue, as Remove does; how many went. */
+  async clearFailed(): Promise<number> {
+    const failed = [...this.entries.values()].filter((entry) => entry.state === 'failed');
+    let removed = 0;
+    for (const entry of failed) if ((await this.remove(entry.id)) === 'removed') removed++;
+    return removed;
+  }
+
+  /** Moves a waiting or paused entry before every other, and has the download service start it next. */
+  moveToFront(id: string): 'moved' | 'notFound' | 'notWaiting' {
+    const entry = this.entries.get(id);
+    if (!entry) return 'notFound';
+    if (entry.state !== 'waiting' && entry.state !== 'paused') return 'notWaiting';
+    if (!this.entries.moveToFront(entry)) return 'notFound';
+    this.store.setPosition(entry.id, entry.position);
+    this.deltas.added(entry.id, true);
+    if (entry.state === 'waiting') {
+      // One still in the hand-over line is handed over now (the line's later turn finds it taken).
+      void this.submit(entry).then(() => this.downloadService.prioritize(entry.id));
+    }
+    return 'moved';
+  }
+
+  // --- what Retry asks of the queue (its RetryQueue) -------------------------------------------
+
+  file(id: string): EntryFile | undefined {
+    const entry = this.entries.get(id);
+    return entry && retriedFile(entry);
+  }
+
+  failedFiles(): EntryFile[] {
+    return [...this.entries.values()].filter((entry) => entry.state === 'failed').map(retriedFile);
+  }
+
+  renewAddresses(addresses: ReadonlyMap<string, string>): string[] {
+    const renewed: string[] = [];
+    for (const [id, url] of addresses) {
+      const entry = this.entries.get(id);
+      if (entry?.state !== 'failed') continue;
+      entry.record.url = url;
+      this.store.setRecord(id, entry.record.toJSON());
+      renewed.push(id);
+    }
+    return renewed;
+  }
+
   /** Empties the Finished section (the files stay). */
   clearFinished(): void {
     this.store.clearFinished();
@@ -290,6 +445,8 @@ export class DownloadQueue implements QueueStates {
         entry.state = 'failed';
         entry.failure = stored.failure;
         entry.ownFailure = true;
+      } else if (stored.paused) {
+        entry.state = 'paused';
       }
       this.entries.put(entry);
       this.states.added(entry.state);
@@ -301,32 +458,57 @@ export class DownloadQueue implements QueueStates {
    * unfinished ones show their bytes; entries without a task (never handed over) are submitted.
    */
   private async reconcileRestored(): Promise<void> {
-    if (this.entries.size === 0) return;
     const records = new Map((await this.downloadService.loadTasks()).map((record) => [record.task.taskId, record]));
     const submit: QueueEntry[] = [];
+    const pause: string[] = [];
     for (const entry of [...this.entries.values()]) {
       if (entry.ownFailure) continue;
       const record = records.get(entry.id);
+      records.delete(entry.id);
       if (!record) {
         if (entry.state === 'waiting') submit.push(entry);
         continue;
       }
+      if (record.status === 'canceled') {
+        // Cancelled before the restart, its transfer stopped already: the cancel ends here.
+        this.drop(entry);
+        this.trackJoining.trackRemoved(entry, this.joiningPort);
+        await this.downloadService.discard(entry.id);
+        continue;
+      }
       entry.bytesDone = record.bytesDone;
       if (record.status === 'complete') {
+        this.store.setPaused([entry.id], false);
         this.landed(entry);
         continue;
       }
       entry.bytesTotal = record.expectedFileSize >= 0 ? record.expectedFileSize : undefined;
       entry.record.progress = record.progress;
-      if (record.status === 'failed') this.setState(entry, 'failed', record.failure ?? unknownFailure);
-      else this.deltas.changed(entry.id, true);
+      if (entry.state === 'paused') {
+        // Kept paused while its task was not yet stopped: it is stopped now.
+        if (record.status !== 'paused' && record.status !== 'failed') pause.push(entry.id);
+        this.deltas.changed(entry.id, true);
+      } else if (record.status === 'failed' && record.task.url !== entry.record.url) {
+        // A Retry gave it a fresh address that its task never tried: it goes on from there.
+        submit.push(entry);
+      } else if (record.status === 'failed') {
+        this.setState(entry, 'failed', record.failure ?? unknownFailure);
+      } else if (record.status === 'paused') {
+        // Resumed just before the restart, its task not yet handed over again.
+        submit.push(entry);
+      } else {
+        this.deltas.changed(entry.id, true);
+      }
     }
+    // Tasks of entries that left the queue while their cancel was under way.
+    for (const record of records.values()) if (record.status === 'canceled') await this.downloadService.discard(record.task.taskId);
+    if (pause.length > 0) await this.downloadService.pause(pause);
     await this.handOver(submit);
   }
 
   private async submit(entry: QueueEntry): Promise<void> {
     // A track on disk that waits for its partner or its join is not downloaded again.
-    if (this.closed || this.entries.get(entry.id) !== entry || this.trackJoining.holds(entry.id)) return;
+    if (this.closed || this.entries.get(entry.id) !== entry || entry.state === 'paused' || this.trackJoining.holds(entry.id)) return;
     const { record } = entry;
     const { url } = record;
     if (!url) {
@@ -341,8 +523,11 @@ export class DownloadQueue implements QueueStates {
       this.setState(entry, 'waiting', undefined);
     }
     try {
-      if (entry.isText) await writeTextFile(this.downloadDir, { content: url, fileName: record.fileName, foldName: record.foldName }, this.now());
-      else await handOverDownload(this.downloadService, record, url, this.headersOf(entry));
+      if (entry.isText) {
+        const written = await writeTextFile(this.downloadDir, { content: url, fileName: record.fileName, foldName: record.foldName }, this.now());
+        // Cancelled while it was being written: nothing of it stays.
+        if (this.entries.get(entry.id) !== entry) await removeWrittenText(this.downloadDir, written);
+      } else await handOverDownload(this.downloadService, record, url, this.headersOf(entry));
     } catch (error) {
       this.logger.warn(`_downloadFile error===>${String(error)}`);
       if (this.entries.get(entry.id) === entry) this.fail(entry, failureOf(error));
@@ -431,6 +616,8 @@ export class DownloadQueue implements QueueStates {
     const entry = this.entries.get(id);
     if (update.kind === 'status') {
       if (!entry) return;
+      // A paused entry stays so until Resume; only a file that landed before its pause took hold finishes.
+      if (entry.state === 'paused' && update.status !== 'complete') return;
       switch (update.status) {
         case 'enqueued':
           this.setState(entry, 'waiting', undefined);
@@ -465,4 +652,8 @@ export class DownloadQueue implements QueueStates {
 
 function finishedJson(entry: StoredFinishedEntry): FinishedEntryJson {
   return { ...entry, fileUrl: fileUrlOf(entry.folder, entry.fileName) };
+}
+
+function retriedFile(entry: QueueEntry): EntryFile {
+  return { id: entry.id, post: entry.post, record: entry.record, failure: entry.state === 'failed' ? entry.failure : undefined };
 }

@@ -37,11 +37,11 @@ export interface TextFile {
 }
 
 /**
- * Writes the text as UTF-8 to the file in its folder, replacing a file of that name. A folder that
- * cannot be created gives way to one named "untitled_" + `now` (one attempt); names that would lead
- * outside the download directory are refused, never redirected.
+ * Writes the text as UTF-8 to the file in its folder, replacing a file of that name; resolves with
+ * where it went. A folder that cannot be created gives way to one named "untitled_" + `now` (one
+ * attempt); names that would lead outside the download directory are refused, never redirected.
  */
-export async function writeTextFile(downloadDir: string, file: TextFile, now: number): Promise<void> {
+export async function writeTextFile(downloadDir: string, file: TextFile, now: number): Promise<string> {
   try {
     const target = await prepareSavePath(path.resolve(downloadDir), file, now);
     // Written beside the target and renamed into place, so no listing ever shows half a text.
@@ -49,6 +49,7 @@ export async function writeTextFile(downloadDir: string, file: TextFile, now: nu
     try {
       await fs.writeFile(part, file.content, 'utf8');
       await fs.rename(part, target);
+      return target;
     } catch (error) {
       await fs.rm(part, { force: true }).catch(() => undefined);
       throw error;
@@ -74,4 +75,11 @@ async function prepareSavePath(downloadDir: string, { fileName, foldName }: Text
     await fs.mkdir(directory, { recursive: true });
   }
   return path.join(directory, fileName);
+}
+
+/** Removes a text written for an entry that left the queue meanwhile, when it is still the plain file written there. */
+export async function removeWrittenText(downloadDir: string, written: string): Promise<void> {
+  const confined = confineToDownloadDir(path.resolve(downloadDir), path.relative(path.resolve(downloadDir), written), { entry: true });
+  const stat = await fs.lstat(confined).catch(() => undefined);
+  if (stat?.isFile()) await fs.rm(confined, { force: true });
 }

@@ -6,13 +6,14 @@ import type { QueuedPost } from './queued-post.js';
 /**
  * The entries of the queue in order, with what is asked of them often (by id, by post, by file)
  * answered without walking the queue. Each entry has a position, higher for later ones; an entry
- * moved to the end gets a new one.
+ * moved to the end or to the front gets a new one (below every other: it may be below zero).
  */
 export class QueueEntries {
   /** In queue order: a Map keeps its keys in the order they were set. */
   private readonly byId = new Map<string, QueueEntry>();
   private readonly index = new PostIndex<QueueEntry>();
   private lastPosition = 0;
+  private firstPosition = 1;
 
   get size(): number {
     return this.byId.size;
@@ -38,6 +39,7 @@ export class QueueEntries {
   /** Appends an entry at its position: a new one (see `nextPosition`), or one kept from before, in the order they were kept. */
   put(entry: QueueEntry): void {
     this.lastPosition = Math.max(this.lastPosition, entry.position);
+    this.firstPosition = Math.min(this.firstPosition, entry.position);
     this.byId.set(entry.id, entry);
     this.index.add(entry);
   }
@@ -46,6 +48,17 @@ export class QueueEntries {
     if (!this.byId.delete(entry.id)) return false;
     entry.position = ++this.lastPosition;
     this.byId.set(entry.id, entry);
+    return true;
+  }
+
+  /** Puts the entry before every other; the map is laid out again, once for this move. */
+  moveToFront(entry: QueueEntry): boolean {
+    if (this.byId.get(entry.id) !== entry) return false;
+    const rest = [...this.byId.values()].filter((other) => other !== entry);
+    entry.position = --this.firstPosition;
+    this.byId.clear();
+    this.byId.set(entry.id, entry);
+    for (const other of rest) this.byId.set(other.id, other);
     return true;
   }
 
@@ -78,7 +91,7 @@ export class QueueEntries {
   }
 
   /** At most `limit` entries, in order, from the first one after `position` (from the start without one). */
-  page(limit: number, position = 0): QueueEntry[] {
+  page(limit: number, position = -Infinity): QueueEntry[] {
     const page: QueueEntry[] = [];
     if (limit <= 0) return page;
     for (const entry of this.byId.values()) {

@@ -84,6 +84,7 @@ export class QueueEntry {
       kind: this.kind,
       quality: this.record.quality ?? null,
       qualityNote: this.record.qualityNote ?? null,
+      reparsable: this.record.shareUrl !== undefined,
     };
   }
 }

@@ -15,6 +15,8 @@ export interface StoredQueueEntry {
   batch: string | undefined;
   /** A failure the download service has no record of (a refused task, a text that could not be written, a merge). */
   failure: DownloadFailure | undefined;
+  /** The user paused it: it waits for Resume, across restarts too. */
+  paused?: boolean;
 }
 
 /** A finished file of the Finished section, without the address it is served at. */
@@ -29,6 +31,7 @@ interface QueueRow {
   batch: string | null;
   failure: string | null;
   failure_reason: string | null;
+  paused: number;
 }
 
 interface FinishedRow {
@@ -50,10 +53,12 @@ export class QueueStore {
 
   constructor(private readonly db: AppDatabase) {
     this.statements = {
-      entries: db.prepare('SELECT position, record, platform, post_key, post_title, batch, failure, failure_reason FROM download_queue ORDER BY position'),
+      entries: db.prepare('SELECT position, record, platform, post_key, post_title, batch, failure, failure_reason, paused FROM download_queue ORDER BY position'),
       insert: db.prepare(`INSERT OR REPLACE INTO download_queue (id, position, record, platform, post_key, post_title, batch, failure, failure_reason)
         VALUES (@id, @position, @record, @platform, @postKey, @postTitle, @batch, @failure, @failure_reason)`),
       move: db.prepare('UPDATE download_queue SET position = ? WHERE id = ?'),
+      pause: db.prepare('UPDATE download_queue SET paused = ? WHERE id = ?'),
+      record: db.prepare('UPDATE download_queue SET record = ? WHERE id = ?'),
       fail: db.prepare('UPDATE download_queue SET failure = @failure, failure_reason = @failure_reason WHERE id = @id'),
       remove: db.prepare('DELETE FROM download_queue WHERE id = ?'),
       finished: db.prepare('SELECT * FROM finished_downloads ORDER BY finished_at DESC, rowid DESC LIMIT ?'),
@@ -82,6 +87,7 @@ export class QueueStore {
           post: { key: row.post_key, title: row.post_title },
           batch: row.batch ?? undefined,
           failure: failureFromColumns(row),
+          paused: row.paused === 1,
         },
       ];
     });
@@ -112,6 +118,18 @@ export class QueueStore {
 
   setPosition(id: string, position: number): void {
     this.statements.move.run(position, id);
+  }
+
+  /** Marks the entries paused (or no longer), in one write. */
+  setPaused(ids: readonly string[], paused: boolean): void {
+    this.db.transaction(() => {
+      for (const id of ids) this.statements.pause.run(paused ? 1 : 0, id);
+    })();
+  }
+
+  /** Keeps an entry's record as it is now (a fresh address). */
+  setRecord(id: string, record: DownloadInfoJson): void {
+    this.statements.record.run(JSON.stringify(record), id);
   }
 
   setFailure(id: string, failure: DownloadFailure | undefined): void {

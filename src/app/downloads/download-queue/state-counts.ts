@@ -2,7 +2,7 @@ import type { QueueEntryState } from '../../../shared/queue-api.js';
 
 /** How many entries of the queue are in each state, kept as entries come, change state and go. */
 export class StateCounts {
-  private readonly counts: Record<QueueEntryState, number> = { waiting: 0, downloading: 0, merging: 0, failed: 0, done: 0 };
+  private readonly counts: Record<QueueEntryState, number> = { waiting: 0, downloading: 0, merging: 0, paused: 0, failed: 0, done: 0 };
 
   added(state: QueueEntryState): void {
     this.counts[state]++;
@@ -19,7 +19,7 @@ export class StateCounts {
 
   /** The states an entry of the queue takes (one that is done leaves it for the Finished section). */
   snapshot(): Readonly<Record<Exclude<QueueEntryState, 'done'>, number>> {
-    const { waiting, downloading, merging, failed } = this.counts;
-    return { waiting, downloading, merging, failed };
+    const { waiting, downloading, merging, paused, failed } = this.counts;
+    return { waiting, downloading, merging, paused, failed };
   }
 }

@@ -125,9 +125,10 @@ export class RetryService {
       }
       const under = this.reparsing.get(post.key);
       if (under) {
-        // Another Retry parses this post now; its files go on from what that one finds.
+        // Another Retry parses this post now: the files it did not take go on from what it finds, parsed once.
         await under.catch(() => undefined);
-        continue;
+        post.files = post.files.filter((file) => this.queue.file(file.id)?.failure !== undefined);
+        if (post.files.length === 0) continue;
       }
       const running = this.reparse(post, result);
       this.reparsing.set(post.key, running);

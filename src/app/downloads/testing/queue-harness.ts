@@ -11,6 +11,7 @@ import type { DownloadFailure } from '../failures/download-failure.js';
 import { ParsedPostCache } from '../share-text/parsed-post-cache.js';
 import { PostFolders } from '../naming/post-folders.js';
 import { ShareTextService, type PostParsers } from '../share-text/share-text-service.js';
+import { RetryService } from '../share-text/retry-service.js';
 import { MergeJobStore } from '../track-joining/merge-job-store.js';
 import { TrackJoining } from '../track-joining/track-joining.js';
 import type { DownloadTask, TaskRecord, TaskStatus, TaskUpdate } from '../transfers/download-task.js';
@@ -44,6 +45,8 @@ export class QueueHarness {
   events!: AppEventBus;
   queue!: DownloadQueue;
   shareText!: ShareTextService;
+  retry!: RetryService;
+  parsedPosts!: ParsedPostCache;
 
   private constructor(
     private readonly parsers: PostParsers,
@@ -77,7 +80,9 @@ export class QueueHarness {
       notifier: this.notifier?.(this.db),
     });
     const parsedPosts = new ParsedPostCache({ db: this.db, logger: this.log.logger, now });
+    this.parsedPosts = parsedPosts;
     this.shareText = new ShareTextService({ queue: this.queue, parsers: this.parsers, parsedPosts, downloadDir, postFolders: new PostFolders(this.db), now });
+    this.retry = new RetryService({ queue: this.queue, parsers: this.parsers, parsedPosts });
   }
 
   /** Another start of the app on the same database and task records. */
@@ -112,7 +117,7 @@ export class QueueHarness {
 export const video = (id: string, fields: Partial<ConstructorParameters<typeof DownloadInfo>[0]> = {}) =>
   new DownloadInfo({ id, url: `https://cdn.example/${id}.mp4`, title: id, fileName: `${id}.mp4`, foldName: 'item', kind: { type: 'video' }, ...fields });
 
-export const task = (id: string): DownloadTask => ({ taskId: id, url: '', filename: `${id}.mp4`, displayName: `${id}.mp4`, directory: 'item', allowPause: true });
+export const task = (id: string): DownloadTask => ({ taskId: id, url: `https://cdn.example/${id}.mp4`, filename: `${id}.mp4`, displayName: `${id}.mp4`, directory: 'item', allowPause: true });
 
 export const record = (id: string, status: TaskStatus, fields: Partial<TaskRecord> = {}): TaskRecord => ({
   task: task(id),

@@ -10,6 +10,7 @@ import { mediaFixtures } from '../../../testing/media-fixtures.js';
 import { createTestLogger } from '../../../testing/test-logger.js';
 import { probeTracks } from '../remux/probe-tracks.js';
 import type { MergedFile } from '../remux/merge-tracks.js';
+import { MergeError } from '../remux/merge-error.js';
 import { ParsedPostCache } from '../share-text/parsed-post-cache.js';
 import { PostFolders } from '../naming/post-folders.js';
 import { ShareTextService } from '../share-text/share-text-service.js';
@@ -392,5 +393,56 @@ describe('a post whose video and audio come apart', () => {
     land(records[1], mediaFixtures.aac.file);
     expect(queue.queue).toEqual([]);
     expect(merges).toEqual([]);
+  });
+});
+
+describe('cancel of a post whose video and audio come apart', () => {
+  it('during the merge: the merge stops, both rows leave, and nothing of the pair is left on disk, after a restart too', async () => {
+    await restart({
+      merge: (options) =>
+        new Promise<MergedFile>((_resolve, reject) => {
+          // Half a merged file, as the worker leaves it when stopped.
+          fs.writeFileSync(`${options.outputStem}.mp4.part`, 'half a merge');
+          options.signal?.addEventListener('abort', () => reject(new MergeError('aborted', 'The merge was cancelled')));
+        }),
+    });
+    const [video, audio] = trackRecords('post_1.mp4', 'post_audio_1.m4s');
+    await queue.addUrlsToQueue([video, audio]);
+    land(video, mediaFixtures.h264.file);
+    land(audio, mediaFixtures.aac.file);
+    await until(() => fs.existsSync(path.join(dirOf(), 'post_1.mp4.part')), 'the merge to write');
+
+    expect(await queue.cancel('a')).toBe('cancelled');
+    expect(queue.queue).toEqual([]);
+    expect(files()).toEqual([]);
+    expect(service.discarded.sort()).toEqual(['a', 'v']);
+    expect(queue.snapshot().finished).toEqual([]);
+    await restart();
+    expect([queue.queue, queue.snapshot().finished]).toEqual([[], []]);
+  });
+
+  it('of the video on disk, waiting for its sound: it goes with its file; the sound, once landed, is a file of its own', async () => {
+    const [video, audio] = trackRecords('post_1.mp4', 'post_audio_1.m4s');
+    await queue.addUrlsToQueue([video, audio]);
+    land(video, mediaFixtures.h264.file);
+    expect(await queue.cancel('v')).toBe('cancelled');
+    expect([queue.queue.map((record) => record.id), files()]).toEqual([['a'], []]);
+
+    land(audio, mediaFixtures.aac.file);
+    expect(merges).toEqual([]);
+    expect(finishedNames()).toEqual([['post_audio_1.m4s', { type: 'audio' }, `/files/${folder}/post_audio_1.m4s`]]);
+  });
+
+  it('of the sound while it downloads, the video waiting for it: its transfer is cancelled, and the video finishes as the file it is', async () => {
+    const [video, audio] = trackRecords('post_1.mp4', 'post_audio_1.m4s');
+    await queue.addUrlsToQueue([video, audio]);
+    land(video, mediaFixtures.h264.file);
+    service.emit(status(audio, 'running'));
+    expect(await queue.cancel('a')).toBe('cancelled');
+
+    expect(service.canceled).toEqual(['a']);
+    expect(queue.queue).toEqual([]);
+    expect(finishedNames()).toEqual([['post_1.mp4', { type: 'video' }, `/files/${folder}/post_1.mp4`]]);
+    expect(files()).toEqual(['post_1.mp4']);
   });
 });

@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadInfo } from '../../platforms/download-info.js';
 import type { Logger } from '../../logging/app-logger.js';
@@ -6,7 +7,7 @@ import { QueueFailureCode } from '../../../shared/queue-failure.js';
 import { checkFileName, confineToDownloadDir } from '../download-paths.js';
 import type { DownloadFailure } from '../failures/download-failure.js';
 import type { MergeJob, MergeJobStore } from './merge-job-store.js';
-import type { AudioExtractor, TrackMerger } from './track-merger.js';
+import { filesOfJoin, filesOfSound, type AudioExtractor, type AudioSource, type TrackFiles, type TrackMerger } from './track-merger.js';
 import { noMetrics, type JoinMetrics } from '../../metrics/metrics-port.js';
 
 /** A queued file, as track joining sees it. */
@@ -73,8 +74,8 @@ export class TrackJoining {
   private readonly metrics: JoinMetrics;
   /** Tracks on disk that wait here (for their partner, their join, or Retry): never downloaded again. */
   private readonly held = new Set<string>();
-  /** Video ids of the joins under way. */
-  private readonly joining = new Set<string>();
+  /** The joins and takings out of the sound under way, by their video's id: stopped by a cancel. */
+  private readonly joins = new Map<string, { controller: AbortController; done: Promise<void> }>();
   private closed = false;
 
   constructor(options: TrackJoiningOptions) {
@@ -153,6 +154,42 @@ export class TrackJoining {
     if (partner && this.held.delete(partner.id)) queue.finishAsIs(partner.id);
   }
 
+  /**
+   * Cancel of a track joining holds. A join under way stops, and the pair leaves the queue with every
+   * file of it (both tracks, the joined file if it was in place already, what the join had written):
+   * the user wanted none of it. A track on disk that waits for its partner leaves with its file; the
+   * partner, still downloading, becomes a file of its own. The ids of the entries that left; none
+   * when joining holds no such track (a failed join is taken out by Remove, which keeps both files).
+   */
+  async cancel(id: string, queue: JoiningQueue): Promise<string[] | undefined> {
+    const job = this.store.jobOf(id);
+    if (job?.failure !== undefined) return undefined;
+    if (job) {
+      const running = this.joins.get(job.videoId);
+      running?.controller.abort();
+      await running?.done;
+      const tracks = [queue.track(job.videoId), queue.track(job.audioId)];
+      const [video, audio] = tracks;
+      // Joined before the stop took hold: both finished as one file.
+      if (!video && !audio) return [];
+      // The cancel is kept first; a crash before the files are removed leaves only them behind.
+      // One id for both when the sound is taken out of one file.
+      const ids = [...new Set([job.videoId, job.audioId])];
+      this.store.removeWith(job.videoId, () => queue.drop(ids));
+      this.held.delete(job.videoId);
+      this.held.delete(job.audioId);
+      if (job.videoId === job.audioId && video) await this.removeFiles(filesOfSound(this.soundSource(video)));
+      else if (video && audio) await this.removeFiles(await filesOfJoin(this.joinFiles(video, audio)));
+      else for (const track of tracks) if (track) await this.removeFiles([this.trackPath(track)]);
+      return ids;
+    }
+    const track = queue.track(id);
+    if (!track || !this.held.delete(id)) return undefined;
+    queue.drop([id]);
+    await this.removeFiles([this.trackPath(track)]);
+    return [id];
+  }
+
   /** Stops the joins that run (their `.part` files are replaced next time) and those that wait. */
   close(): void {
     this.closed = true;
@@ -177,10 +214,12 @@ export class TrackJoining {
     return video.kind?.type === 'video' && audio.kind?.type === 'audio' ? { video, audio } : undefined;
   }
 
-  private async join({ video, audio }: Pair, queue: JoiningQueue): Promise<void> {
+  private async join(pair: Pair, queue: JoiningQueue): Promise<void> {
     const merger = this.merger;
-    if (!merger || this.joining.has(video.id)) return;
-    this.joining.add(video.id);
+    if (merger) await this.underWay(pair.video.id, (signal) => this.runJoin(merger, pair, queue, signal));
+  }
+
+  private async runJoin(merger: TrackMerger, { video, audio }: Pair, queue: JoiningQueue, signal: AbortSignal): Promise<void> {
     const ids = [video.id, audio.id];
     this.store.start(video.id, audio.id, this.now());
     queue.joinStarted(ids);
@@ -188,15 +227,10 @@ export class TrackJoining {
     const seconds = () => (performance.now() - started) / 1000;
     let joined: { path: string; bytes: number };
     try {
-      const folder = confineToDownloadDir(this.downloadDir, video.record.foldName ?? '');
-      const trackPath = (track: QueuedTrack) => path.join(confineToDownloadDir(this.downloadDir, track.record.foldName ?? ''), track.record.fileName);
-      const stem = video.record.outputStem;
-      if (stem !== undefined) checkFileName(stem);
-      const outputStem = stem === undefined ? undefined : path.join(folder, stem);
-      joined = await merger.join({ videoPath: trackPath(video), audioPath: trackPath(audio), outputStem }, (fraction) => queue.joinProgress(ids, fraction));
+      joined = await merger.join(this.joinFiles(video, audio), (fraction) => queue.joinProgress(ids, fraction), signal);
     } catch (error) {
-      this.joining.delete(video.id);
-      if (this.closed || queue.track(video.id) !== video) return;
+      // Stopped by a cancel, which takes it from here.
+      if (this.closed || signal.aborted || queue.track(video.id) !== video) return;
       this.metrics.joinEnded('failed', seconds());
       const message = error instanceof Error ? error.message : String(error);
       this.logger.warn(`Joining the tracks of ${video.id} (${video.record.fileName}) failed: ${message}`);
@@ -205,7 +239,6 @@ export class TrackJoining {
       queue.joinFailed(ids, failure);
       return;
     }
-    this.joining.delete(video.id);
     // Closed meanwhile, its database with it: the next start finds the joined file, as after a crash.
     if (this.closed) return;
     this.metrics.joinEnded('joined', seconds());
@@ -219,20 +252,19 @@ export class TrackJoining {
   /** Takes the sound out of a landed file into its own file; the entry then finishes as that file. */
   private async extract(track: QueuedTrack, queue: JoiningQueue): Promise<void> {
     const extractor = this.extractor;
-    if (!extractor || this.joining.has(track.id)) return;
-    this.joining.add(track.id);
+    if (extractor) await this.underWay(track.id, (signal) => this.runExtract(extractor, track, queue, signal));
+  }
+
+  private async runExtract(extractor: AudioExtractor, track: QueuedTrack, queue: JoiningQueue, signal: AbortSignal): Promise<void> {
     const ids = [track.id];
     this.store.start(track.id, track.id, this.now());
     queue.joinStarted(ids);
     let file: { path: string; bytes: number };
     try {
-      const folder = confineToDownloadDir(this.downloadDir, track.record.foldName ?? '');
-      const stem = track.record.outputStem ?? path.parse(track.record.fileName).name;
-      checkFileName(stem);
-      file = await extractor.extract({ inputPath: path.join(folder, track.record.fileName), outputStem: path.join(folder, stem) }, (fraction) => queue.joinProgress(ids, fraction));
+      file = await extractor.extract(this.soundSource(track), (fraction) => queue.joinProgress(ids, fraction), signal);
     } catch (error) {
-      this.joining.delete(track.id);
-      if (this.closed || queue.track(track.id) !== track) return;
+      // Stopped by a cancel, which takes it from here.
+      if (this.closed || signal.aborted || queue.track(track.id) !== track) return;
       const message = error instanceof Error ? error.message : String(error);
       this.logger.warn(`Taking the sound out of ${track.id} (${track.record.fileName}) failed: ${message}`);
       const failure: DownloadFailure = { code: QueueFailureCode.mergeFailed, detail: message };
@@ -240,11 +272,55 @@ export class TrackJoining {
       queue.joinFailed(ids, failure);
       return;
     }
-    this.joining.delete(track.id);
     if (this.closed || queue.track(track.id) !== track) return;
     this.logger.info(`Took the sound of ${track.id} (${track.record.fileName}) into ${path.basename(file.path)}`);
     this.held.delete(track.id);
     this.store.removeWith(track.id, () => queue.joined(track.id, track.id, { name: path.basename(file.path), bytes: file.bytes }));
+  }
+
+  /** Runs a join or a taking out of the sound as the one under way for this id, which a cancel stops and waits for. */
+  private async underWay(id: string, work: (signal: AbortSignal) => Promise<void>): Promise<void> {
+    if (this.joins.has(id)) return;
+    const controller = new AbortController();
+    let ended!: () => void;
+    this.joins.set(id, { controller, done: new Promise<void>((resolve) => (ended = resolve)) });
+    try {
+      await work(controller.signal);
+    } finally {
+      this.joins.delete(id);
+      ended();
+    }
+  }
+
+  /** The files of a join: the two tracks and where the joined file goes. */
+  private joinFiles(video: QueuedTrack, audio: QueuedTrack): TrackFiles {
+    const stem = video.record.outputStem;
+    if (stem !== undefined) checkFileName(stem);
+    const folder = confineToDownloadDir(this.downloadDir, video.record.foldName ?? '');
+    return { videoPath: this.trackPath(video), audioPath: this.trackPath(audio), outputStem: stem === undefined ? undefined : path.join(folder, stem) };
+  }
+
+  /** The landed file the sound is taken out of, and where the sound file goes. */
+  private soundSource(track: QueuedTrack): AudioSource {
+    const folder = confineToDownloadDir(this.downloadDir, track.record.foldName ?? '');
+    const stem = track.record.outputStem ?? path.parse(track.record.fileName).name;
+    checkFileName(stem);
+    return { inputPath: path.join(folder, track.record.fileName), outputStem: path.join(folder, stem) };
+  }
+
+  private trackPath(track: QueuedTrack): string {
+    return path.join(confineToDownloadDir(this.downloadDir, track.record.foldName ?? ''), track.record.fileName);
+  }
+
+  /** Removes those of the files that are plain files (a link planted under a name is left as it is). */
+  private async removeFiles(files: readonly string[]): Promise<void> {
+    for (const file of files) {
+      try {
+        if ((await fs.lstat(file)).isFile()) await fs.rm(file, { force: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.warn(`${path.basename(file)} of a cancelled download was not removed: ${String(error)}`);
+      }
+    }
   }
 
   /** A failed join retried with merging switched off since: the two track files finish as they are. */

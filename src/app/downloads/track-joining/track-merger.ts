@@ -25,7 +25,8 @@ export interface AudioSource {
 
 /** Takes the sound out of a downloaded file (the TrackMerger does). */
 export interface AudioExtractor {
-  extract(source: AudioSource, onProgress: (fraction: number) => void): Promise<JoinedFile>;
+  /** `signal` stops this one alone. */
+  extract(source: AudioSource, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<JoinedFile>;
   close(): void;
 }
 
@@ -74,12 +75,13 @@ export class TrackMerger implements AudioExtractor {
    * newer than the download, holds one sound track, and only removes what is left. Fails with a
    * `MergeError`, the downloaded file then left as it was.
    */
-  async extract(source: AudioSource, onProgress: (fraction: number) => void): Promise<JoinedFile> {
+  async extract(source: AudioSource, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<JoinedFile> {
     await this.turn();
+    const stop = signal ? AbortSignal.any([this.stop.signal, signal]) : this.stop.signal;
     try {
-      if (this.stop.signal.aborted) throw new MergeError('aborted', 'Taking out the sound was cancelled');
+      if (stop.aborted) throw new MergeError('aborted', 'Taking out the sound was cancelled');
       const done = await this.findExtracted(source);
-      const file = done ?? (await this.extractSound({ ...source, onProgress, signal: this.stop.signal })).path;
+      const file = done ?? (await this.extractSound({ ...source, onProgress, signal: stop })).path;
       if (done) this.logger.info(`The sound of ${path.basename(source.inputPath)} was taken out before the restart; removing what is left`);
       await removeTrackFile(source.inputPath);
       return { path: file, bytes: (await fs.stat(file)).size };
@@ -102,11 +104,12 @@ export class TrackMerger implements AudioExtractor {
     return undefined;
   }
 
-  /** Joins the two files; fails with a `MergeError`, the track files then left as they were. */
-  async join(files: TrackFiles, onProgress: (fraction: number) => void): Promise<JoinedFile> {
+  /** Joins the two files; fails with a `MergeError`, the track files then left as they were. `signal` stops this join alone. */
+  async join(files: TrackFiles, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<JoinedFile> {
     await this.turn();
+    const stop = signal ? AbortSignal.any([this.stop.signal, signal]) : this.stop.signal;
     try {
-      if (this.stop.signal.aborted) throw new MergeError('aborted', 'The merge was cancelled');
+      if (stop.aborted) throw new MergeError('aborted', 'The merge was cancelled');
       const outputStem = files.outputStem ?? stemOf(files.videoPath);
       const done = await this.findJoined(outputStem, files);
       let joined: string;
@@ -114,7 +117,7 @@ export class TrackMerger implements AudioExtractor {
         this.logger.info(`Tracks of ${path.basename(files.videoPath)} were joined before the restart; removing what is left`);
         joined = done;
       } else {
-        const merged = await this.merge({ videoPath: files.videoPath, audioPath: files.audioPath, outputStem, onProgress, signal: this.stop.signal });
+        const merged = await this.merge({ videoPath: files.videoPath, audioPath: files.audioPath, outputStem, onProgress, signal: stop });
         await this.readBack(merged);
         joined = merged.path;
       }
@@ -184,6 +187,22 @@ export class TrackMerger implements AudioExtractor {
 // The media library loads with the first join, not with the app: an idle app does not hold it.
 const probeTracks = async (file: string) => (await import('../remux/probe-tracks.js')).probeTracks(file);
 const containerExtensions = async () => Object.values((await import('../remux/merge-container.js')).containerExtension);
+
+/** Every file a join of these tracks may leave: the tracks, and each container's output and its `.part`. */
+export async function filesOfJoin(files: TrackFiles): Promise<string[]> {
+  const stem = files.outputStem ?? stemOf(files.videoPath);
+  const outputs = (await containerExtensions()).flatMap((extension) => [stem + extension, `${stem}${extension}.part`]);
+  return [...new Set([files.videoPath, files.audioPath, ...outputs])];
+}
+
+/**
+ * What a stopped taking out of the sound may leave: the downloaded file and the sound file's
+ * `.part`. A whole sound file of that name is not of this run (it is renamed into place only as
+ * the entry finishes), so it stays.
+ */
+export function filesOfSound(source: AudioSource): string[] {
+  return [source.inputPath, ...extractedAudioExtensions.map((extension) => `${source.outputStem}${extension}.part`)];
+}
 
 function stemOf(file: string): string {
   return file.slice(0, file.length - path.extname(file).length);

@@ -338,6 +338,14 @@ describe('file download service', () => {
     expect(sha256(h.file())).toBe(sha256(body));
   });
 
+  it('a refused connection is tried twice more, not as often as other passing faults: nothing serves its address, most likely', async () => {
+    const h = await setup(generatedBytes(1000));
+    const port = new URL(h.server.url()).port;
+    await h.server.close();
+    await h.service.enqueue(h.task({ url: `http://127.0.0.1:${port}/gone.mp4` }));
+    expect(await h.settled()).toMatchObject({ status: 'failed', failure: { code: 'connection_refused', attempts: 3 } });
+  });
+
   it('retries a stalled transfer and resumes it', async () => {
     const body = generatedBytes(2 * MiB);
     const h = await setup(body, { holdAfter: MiB, holds: 1 }, { stallTimeoutMs: 300 });
@@ -404,7 +412,7 @@ describe('file download service', () => {
       const body = generatedBytes(2 * MiB);
       const h = await setup(body, { holdAfter: MiB, holds: 1 });
       await h.service.enqueue(h.task());
-      await until(() => h.server.bytesSent() >= MiB, 'half the bytes');
+      await until(() => fs.existsSync(part(h)) && fs.statSync(part(h)).size === MiB, 'half the file on disk');
       await h.service.pause(['task-1']);
 
       expect(h.statuses()).toEqual(['enqueued', 'running', 'paused']);

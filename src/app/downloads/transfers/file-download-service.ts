@@ -465,7 +465,7 @@ class DownloadService implements FileDownloadService {
           attempts.furthest = outcome.bytesOnDisk;
           attempts.retries = 0;
         }
-        if (attempts.retries >= this.retry.maxRetries) {
+        if (attempts.retries >= Math.min(this.retry.maxRetries, outcome.retriesAtMost ?? Infinity)) {
           const tried = attempts.retries + 1;
           this.finishFailed(this.store.get(taskId) ?? record, { ...outcome.failure, attempts: tried, detail: texts.gaveUp(outcome.failure.detail, tried) });
           return;

@@ -63,8 +63,8 @@ export type TransferStep = 'partEmptied';
 
 export type AttemptOutcome =
   | { kind: 'complete'; bytes: number; expectedFileSize: number }
-  /** A passing fault: worth another attempt, which resumes the `.part`. */
-  | { kind: 'retry'; failure: DownloadFailure; retryAfterMs?: number; bytesOnDisk: number }
+  /** A passing fault: worth another attempt, which resumes the `.part` (at most `retriesAtMost` more, when it says). */
+  | { kind: 'retry'; failure: DownloadFailure; retryAfterMs?: number; bytesOnDisk: number; retriesAtMost?: number }
   | { kind: 'fail'; failure: DownloadFailure; bytesOnDisk: number }
   /** The service is closing. */
   | { kind: 'aborted'; bytesOnDisk: number };
@@ -406,7 +406,9 @@ function classify(error: unknown, bytesOnDisk: number): AttemptOutcome {
   const kind = errorCodes(error instanceof WireError ? error.cause : error)
     .map((code) => connectionErrorKinds[code])
     .find((found) => found !== undefined);
-  return { kind: 'retry', failure: { code: kind ?? QueueFailureCode.connectionFailed, detail: texts.connectionError(message) }, bytesOnDisk };
+  const failure: DownloadFailure = { code: kind ?? QueueFailureCode.connectionFailed, detail: texts.connectionError(message) };
+  // Nothing listens where a refused address points, most likely for good: tried twice more, then a Retry asks for a fresh one.
+  return kind === QueueFailureCode.connectionRefused ? { kind: 'retry', failure, bytesOnDisk, retriesAtMost: 2 } : { kind: 'retry', failure, bytesOnDisk };
 }
 
 /**

@@ -26,6 +26,7 @@ function entry(id: string, post = 'p', fields: Partial<QueueEntryJson> = {}): Qu
     folder: post,
     post: { key: post, title: `Post ${post}` },
     kind: { type: 'video' },
+    reparsable: false,
     ...fields,
   };
 }

@@ -79,6 +79,9 @@ export function detailText(status: QueueEntryStatusJson): string {
     }
     case 'merging':
       return formatFileSize(status.bytesTotal ?? status.bytesDone);
+    case 'paused':
+      // What it keeps on disk for its resume.
+      return status.bytesTotal !== null ? `${formatFileSize(status.bytesDone)} / ${formatFileSize(status.bytesTotal)}` : status.bytesDone > 0 ? formatFileSize(status.bytesDone) : '';
     case 'failed':
       return reasonText(status) ?? stateText('failed');
     case 'done':
