@@ -16,6 +16,7 @@ import type { ArchiveOptions } from './archive-commands.js';
 const accountCommands = () => import('./account-commands.js');
 const notifyCommands = () => import('./notify-commands.js');
 const subscriptionCommands = () => import('./subscription-commands.js');
+const queueCommands = () => import('./queue-commands.js');
 
 export interface CliOptions {
   /** How the core is built (tests and demo answer short links from the fakes). */
@@ -96,6 +97,31 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
     .addOption(qualityOption('with --download: '))
     .addOption(nameTemplateOption('with --download: '))
     .action((texts: string[], flags: ListOptions) => run(async (ctx) => (await import('./list-command.js')).runList(texts, flags, ctx))());
+
+  program
+    .command('queue')
+    .description('list the download queue: every file under its post, where it stands, and its id for the commands below')
+    .option('--json', 'one JSON line per queued file')
+    .action((flags: { json?: boolean }) => run(async (ctx) => (await queueCommands()).runQueue(flags, ctx))());
+  program
+    .command('retry')
+    .description('download failed files again; a post whose addresses died is parsed again first, once (that parse costs credits, as a paste does)')
+    .argument('[ids...]', 'ids of queued files, or their first characters (`talvo queue` lists them)')
+    .option('--all', 'every failed file')
+    .action((ids: string[], flags: { all?: boolean }) => run(async (ctx) => (await queueCommands()).runRetry(ids, flags, ctx))());
+  program
+    .command('cancel')
+    .description('take files out of the queue, whatever their state; what they downloaded is removed (`talvo pause` keeps it)')
+    .argument('<ids...>', 'ids of queued files, or their first characters')
+    .action((ids: string[]) => run(async (ctx) => (await queueCommands()).runCancel(ids, ctx))());
+  for (const action of ['pause', 'resume'] as const) {
+    program
+      .command(action)
+      .description(action === 'pause' ? 'pause files that wait or download; what they downloaded stays for `talvo resume`' : 'resume paused files from what they had downloaded')
+      .argument('[ids...]', 'ids of queued files, or their first characters')
+      .option('--all', action === 'pause' ? 'every file that waits or downloads' : 'every paused file')
+      .action((ids: string[], flags: { all?: boolean }) => run(async (ctx) => (await queueCommands()).runPauseOrResume(action, ids, flags, ctx))());
+  }
 
   program
     .command('follow')
