@@ -142,13 +142,16 @@ export async function startFakePlatformDataService(options: FakePlatformDataOpti
       arrivedAt,
     });
     const body = typeof answer.body === 'string' ? answer.body : rewritten(address.pathname, jsonText(answer.body));
-    res
-      .writeHead(status, {
-        ...answer.headers,
-        'Content-Type': typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
-        'Content-Length': Buffer.byteLength(body),
-      })
-      .end(body);
+    const send = () =>
+      res
+        .writeHead(status, {
+          ...answer.headers,
+          'Content-Type': typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        })
+        .end(body);
+    if (answer.delayMs) setTimeout(() => !res.destroyed && send(), answer.delayMs);
+    else send();
   });
 
   const listener = await listenOnLoopback(server);

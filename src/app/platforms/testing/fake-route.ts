@@ -20,6 +20,8 @@ export interface FakeAnswer {
   status?: number;
   body: unknown;
   headers?: Readonly<Record<string, string>>;
+  /** Sent only after this long, as a slow upstream answers (the request is logged when it arrives). */
+  delayMs?: number;
 }
 
 /** One path of the fake platform-data service. */
