@@ -106,6 +106,8 @@ export function failureMessage(failure: ApiFailure, options: FailureMessageOptio
       break;
     case ApiFailureCode.entryNotFailed:
       return message(tr('failure_entry_not_failed'));
+    case ApiFailureCode.entryInWrongState:
+      return message(tr('failure_entry_in_wrong_state'));
     case ApiFailureCode.invalidTarget:
       // The app's reason is English (what the address leads to); the sentence around it is the user's.
       return message(tr('failure_invalid_target', { reason: failure.message }));

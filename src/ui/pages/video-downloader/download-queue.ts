@@ -1,5 +1,5 @@
 import { action, computed, makeObservable, observable } from 'mobx';
-import { finishedAfter } from '../../../shared/queue-delta.js';
+import { finishedAfter, placeOf } from '../../../shared/queue-delta.js';
 import type { FileKind } from '../../../shared/download-info-json.js';
 import {
   queueSnapshotLimits,
@@ -14,6 +14,8 @@ import {
 import type { QualityChoice, QualityNote } from '../../../shared/download-choices.js';
 import { api } from '../../api/api-client.js';
 import { appEvents, type AppEventStream } from '../../api/event-stream.js';
+import type { QueueCountAnswer, RetryAnswer } from '../../../shared/queue-control-api.js';
+import { needsFreshAddress } from '../../../shared/queue-failure.js';
 
 /** One queue entry as the progress page shows it. Only its status changes while it is queued. */
 export class QueueRow {
@@ -28,6 +30,8 @@ export class QueueRow {
   /** The quality it was queued in, and why the file is not quite that. */
   readonly quality: QualityChoice | null;
   readonly qualityNote: QualityNote | null;
+  /** Its post can be parsed again: a Retry after its address died does so. */
+  readonly reparsable: boolean;
   status: QueueEntryStatusJson;
   /** The number of the delta (or snapshot, or page) its status is from: an older one changes it no more. */
   seq: number;
@@ -35,6 +39,7 @@ export class QueueRow {
   constructor(json: QueueEntryJson, seq: number) {
     this.id = json.id;
     this.position = json.position;
+    this.reparsable = json.reparsable;
     this.seq = seq;
     this.label = json.label;
     this.fileName = json.fileName;
@@ -133,6 +138,7 @@ export class DownloadQueue {
       finishedTotal: observable,
       wanted: observable,
       items: computed,
+      held: computed,
       applySnapshot: action,
       applyDelta: action,
       applyDeltas: action,
@@ -264,14 +270,17 @@ export class DownloadQueue {
         else if (!row) this.reading?.removed.set(id, delta.seq);
       }
       const kept = this.entries.filter((row) => this.byId.get(row.id) === row);
-      // A view that held the whole queue goes on holding it; the added ones come after every row held.
-      const room = whole ? Math.max(0, this.wanted - kept.length) : 0;
-      const added = delta.added.slice(0, room).map((json) => {
+      // Added rows go where their position puts them: among the rows held (moved to the front), or
+      // after them, which a view that holds the whole queue takes as far as it wants.
+      const lastHeld = kept.at(-1)?.position ?? -Infinity;
+      let room = whole ? Math.max(0, this.wanted - kept.length) : 0;
+      for (const json of delta.added) {
+        if (json.position >= lastHeld && room-- <= 0) continue;
         const row = new QueueRow(json, delta.seq);
         this.byId.set(row.id, row);
-        return row;
-      });
-      this.entries = [...kept, ...added];
+        kept.splice(placeOf(kept, row.position), 0, row);
+      }
+      this.entries = kept;
     }
     for (const status of delta.changed) {
       // Entries added by this delta arrive with their latest status.
@@ -292,7 +301,7 @@ export class DownloadQueue {
   applyPage(page: QueueEntriesPage): void {
     const meanwhile = this.reading;
     this.reading = undefined;
-    const last = this.entries.at(-1)?.position ?? 0;
+    const last = this.entries.at(-1)?.position ?? -Infinity;
     const rows: QueueRow[] = [];
     for (const json of page.entries) {
       // Gone since the page was read, or held already: the newer word counts.
@@ -316,10 +325,10 @@ export class DownloadQueue {
   private readOn(): void {
     if (!this.connected || this.reading || this.entries.length >= Math.min(this.wanted, this.total)) return;
     this.reading = { removed: new Map(), changed: new Map() };
-    const after = this.entries.at(-1)?.position ?? 0;
+    const after = this.entries.at(-1)?.position;
     const limit = Math.min(pageSize, this.wanted - this.entries.length);
     api
-      .get<QueueEntriesPage>(`/api/queue/entries?after=${after}&limit=${limit}`)
+      .get<QueueEntriesPage>(`/api/queue/entries?${after === undefined ? '' : `after=${after}&`}limit=${limit}`)
       .then((page) => this.applyPage(page))
       .catch((error: unknown) => {
         this.reading = undefined;
@@ -327,12 +336,56 @@ export class DownloadQueue {
       });
   }
 
-  retry(id: string): Promise<void> {
-    return api.post(`/api/queue/entries/${encodeURIComponent(id)}/retry`);
+  /** What the held rows show of the queue: whether any can be paused, resumed, retried. */
+  get held(): { pausable: boolean; paused: boolean; failed: boolean; reparsed: number } {
+    const failedPosts = new Set<string>();
+    let pausable = false;
+    let paused = false;
+    for (const row of this.entries) {
+      const { state, failure } = row.status;
+      if (state === 'waiting' || state === 'downloading') pausable = pausable || row.kind?.type !== 'description';
+      else if (state === 'paused') paused = true;
+      else if (state === 'failed' && failure && needsFreshAddress(failure) && row.reparsable) failedPosts.add(row.post.key);
+    }
+    const failed = this.entries.some((row) => row.status.state === 'failed');
+    return { pausable, paused, failed, reparsed: failedPosts.size };
   }
 
+  retry(id: string): Promise<RetryAnswer> {
+    return api.post<RetryAnswer>(`/api/queue/entries/${encodeURIComponent(id)}/retry`);
+  }
+
+  retryFailed(): Promise<RetryAnswer> {
+    return api.post<RetryAnswer>('/api/queue/retry-failed');
+  }
+
+  /** Takes the file out of the queue: Remove of a failed one, the cancel of any other. */
   remove(id: string): Promise<void> {
     return api.delete(`/api/queue/entries/${encodeURIComponent(id)}`);
+  }
+
+  pause(id: string): Promise<void> {
+    return api.post(`/api/queue/entries/${encodeURIComponent(id)}/pause`);
+  }
+
+  resume(id: string): Promise<void> {
+    return api.post(`/api/queue/entries/${encodeURIComponent(id)}/resume`);
+  }
+
+  moveToFront(id: string): Promise<void> {
+    return api.post(`/api/queue/entries/${encodeURIComponent(id)}/front`);
+  }
+
+  pauseAll(): Promise<QueueCountAnswer> {
+    return api.post<QueueCountAnswer>('/api/queue/pause-all');
+  }
+
+  resumeAll(): Promise<QueueCountAnswer> {
+    return api.post<QueueCountAnswer>('/api/queue/resume-all');
+  }
+
+  clearFailed(): Promise<QueueCountAnswer> {
+    return api.delete<QueueCountAnswer>('/api/queue/failed');
   }
 
   clearFinished(): Promise<void> {

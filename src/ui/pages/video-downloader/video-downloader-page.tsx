@@ -14,6 +14,8 @@ import { useObservedInTransition } from '../../state/use-observed-in-transition.
 import { PageScaffold } from '../../widgets/page-scaffold.js';
 import { downloadQueue, formatProgress, type QueueListItem, type QueueRow } from './download-queue.js';
 import { openFinishedFile, openFinishedFolder, runQueueAction } from './queue-actions.js';
+import { EntryControls, FailedControls, QueueToolbar } from './queue-control.js';
+import { needsFreshAddress } from '../../../shared/queue-failure.js';
 import { detailText, kindText, qualityText, stateText } from './queue-texts.js';
 
 /** Each kind of item has one height, so the list can be virtualised without measuring. */
@@ -57,6 +59,11 @@ const rowStyles = (theme: Theme) => {
     '.queue-state[data-tone="failed"]': { color: palette.error.main },
     '.queue-state[data-tone="done"]': { color: palette.success.main },
     '.queue-end': { marginLeft: 'auto', display: 'flex' },
+    '.queue-controls': { display: 'flex', flexShrink: 0, marginRight: -6 },
+    '.queue-hint': { color: palette.text.secondary },
+    // A paused file keeps its bytes: its bar and share stay, quieter.
+    '.queue-row[data-state="paused"] .queue-percent': { color: palette.text.secondary },
+    '.queue-row[data-state="paused"] .queue-bar': { opacity: 0.45 },
     '.queue-percent': { marginLeft: 'auto', fontSize: sp(14), fontWeight: 600, color: palette.primary.main, fontVariantNumeric: 'tabular-nums' },
     '.queue-track': { height: 6, borderRadius: 3, overflow: 'hidden', backgroundColor: primaryTint(0.2) },
     '.queue-bar': { height: '100%', borderRadius: 3, backgroundColor: palette.primary.main, transformOrigin: 'left' },
@@ -187,23 +194,20 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
           {stateText(status.state)}
         </span>
         {failed ? (
-          <span className="queue-end">
-            <button type="button" className="queue-button" onClick={() => void runQueueAction(() => downloadQueue.retry(row.id))}>
-              {tr('queue_retry')}
-            </button>
-            <button type="button" className="queue-button" data-tone="error" onClick={() => void runQueueAction(() => downloadQueue.remove(row.id))}>
-              {tr('queue_remove')}
-            </button>
-          </span>
+          <FailedControls row={row} />
         ) : (
-          <span className="queue-percent" data-testid="queue-progress">
-            {formatProgress(share)}
-          </span>
+          <>
+            <span className="queue-percent" data-testid="queue-progress">
+              {formatProgress(share)}
+            </span>
+            <EntryControls row={row} />
+          </>
         )}
       </div>
       {failed ? (
         <div className="queue-reason" data-testid="queue-reason" data-user-content="label" title={status.failure?.detail}>
           {detailText(status)}
+          {row.reparsable && status.failure && needsFreshAddress(status.failure) && <span className="queue-hint"> {tr('queue_retry_reparses')}</span>}
         </div>
       ) : (
         <>
@@ -343,6 +347,7 @@ export const VideoDownloaderPage = observer(function VideoDownloaderPage() {
         <Typography component="h2" sx={{ fontSize: sp(18), fontWeight: 700, px: r(16), pt: r(16), pb: r(4) }}>
           {tr('download_progress')}
         </Typography>
+        <QueueToolbar />
         <QueueList />
       </Box>
     </PageScaffold>
