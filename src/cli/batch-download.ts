@@ -2,6 +2,7 @@ import path from 'node:path';
 import { formatFileSize } from '../shared/format-file-size.js';
 import type { DuplicatePostJson, FinishedEntryJson, QueueAdditionAnswer, QueueEntryJson } from '../shared/queue-api.js';
 import type { DownloadInfoJson, FileKind } from '../shared/download-info-json.js';
+import type { RetryAnswer } from '../shared/queue-control-api.js';
 import { ApiFailureCode } from '../shared/failure-codes.js';
 import { exitCodes, writeDataLine, writeLine, type CommandContext } from './command-context.js';
 import { DownloadWatch, entryFileIdentity } from './download-watch.js';
@@ -83,6 +84,11 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
       if (options.json) writeDataLine(context.stdout, JSON.stringify(line));
     },
     joined: (id) => display.settle(id, ''),
+    stopped: (entry, how) => {
+      const reason = how === 'cancelled' ? 'cancelled' : `paused; \`talvo resume ${entry.id.slice(0, 8)}\` goes on with it`;
+      display.settle(entry.id, `${how === 'cancelled' ? 'Cancelled' : 'Paused'} ${entry.folder ? `${entry.folder}/` : ''}${entry.fileName}`);
+      failures.push({ label: `${partOf.get(entry.id) ?? entry.label}: ${entry.fileName}`, reason });
+    },
     failed: (entry: QueueEntryJson) => {
       const reason = entry.failureReason ?? 'failed';
       display.settle(entry.id, `Failed ${entry.folder ? `${entry.folder}/` : ''}${entry.fileName}: ${reason}`);
@@ -103,10 +109,11 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
     watch.know(duplicate.entries ?? []);
     const ids = watch.idsOfPost(duplicate.key, files);
     const retried: string[] = [];
+    let reparsed: RetryAnswer['reparsed'] = [];
     for (const id of ids.filter((id) => watch.isFailed(id))) {
       watch.expectChange(id);
       try {
-        await connection.call('POST', `/api/queue/entries/${encodeURIComponent(id)}/retry`);
+        reparsed = [...reparsed, ...(await connection.call<RetryAnswer>('POST', `/api/queue/entries/${encodeURIComponent(id)}/retry`)).reparsed];
       } catch (error) {
         // On its way again already, or gone from the queue meanwhile: the events tell the rest.
         if (!(error instanceof ApiCallError && (error.failure?.code === ApiFailureCode.entryNotFailed || error.failure?.code === ApiFailureCode.notFound))) throw error;
@@ -114,6 +121,8 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
       retried.push(id);
     }
     display.note(`Already in the queue${retried.length ? `, ${retried.length} file(s) failed before and are tried again` : ''}: ${duplicate.title || duplicate.key}`);
+    // Their addresses had died: the post was parsed again for fresh ones, which is paid for.
+    if (reparsed.some((post) => !post.reused)) display.note(`Parsed again for fresh addresses (that parse cost credits, as a paste does): ${duplicate.title || duplicate.key}`);
     return ids;
   }
 

@@ -70,15 +70,29 @@ describe('DownloadWatch', () => {
   it('settles a track that left the queue joined into its video, before or after it was watched, but not one that moved to the end', async () => {
     const joined: string[] = [];
     const watch = new DownloadWatch({ joined: (id) => joined.push(id) });
-    watch.onEvent('queue', snapshotOf([entry('video'), entry('audio'), entry('again'), entry('early')]));
-    watch.onEvent('queue.delta', delta({ removed: ['early'] }));
+    const ofPost = (id: string, key: string) => entry(id, { post: { key, title: key } });
+    const finishedOf = (id: string, key: string) => ({ ...finished(id), post: { key, title: key } });
+    watch.onEvent('queue', snapshotOf([ofPost('video', 'p1'), ofPost('audio', 'p1'), entry('again'), ofPost('early-video', 'p2'), ofPost('early', 'p2')]));
+    // The sound leaves as its video finishes: it went into the video's file.
+    watch.onEvent('queue.delta', delta({ removed: ['early', 'early-video'], finished: [finishedOf('early-video', 'p2')] }));
     watch.watch(['video', 'audio', 'again', 'early']);
     watch.onEvent('queue.delta', delta({ removed: ['again'], added: [entry('again')] }));
-    watch.onEvent('queue.delta', delta({ removed: ['video', 'audio'], finished: [finished('video')] }));
+    watch.onEvent('queue.delta', delta({ removed: ['video', 'audio'], finished: [finishedOf('video', 'p1')] }));
     expect(joined).toEqual(['early', 'audio']);
     expect(watch.pending).toBe(1);
     watch.onEvent('queue.delta', delta({ removed: ['again'], finished: [finished('again')] }));
     await watch.done();
+  });
+
+  it('settles a file that was cancelled or paused (from the web UI, say) as one that did not land', async () => {
+    const stopped: string[] = [];
+    const watch = new DownloadWatch({ stopped: (stoppedEntry, how) => stopped.push(`${stoppedEntry.id} ${how}`), joined: (id) => stopped.push(`${id} joined`) });
+    watch.onEvent('queue', snapshotOf([entry('cancelled'), entry('paused')]));
+    watch.watch(['cancelled', 'paused']);
+    watch.onEvent('queue.delta', delta({ removed: ['cancelled'] }));
+    watch.onEvent('queue.delta', delta({ changed: [entry('paused', { state: 'paused', bytesDone: 100 })] }));
+    await watch.done();
+    expect(stopped).toEqual(['cancelled cancelled', 'paused paused']);
   });
 
   it('finds a queued post by its files under another key, and its entries that finished since the snapshot', () => {

@@ -14,6 +14,8 @@ export interface WatchListener {
   failed?(entry: QueueEntryJson): void;
   /** A watched entry left the queue without a file of its own: an audio track joined into its video. */
   joined?(id: string): void;
+  /** A watched entry left the queue unfinished (cancelled), or was paused: it did not land. */
+  stopped?(entry: QueueEntryJson, how: 'cancelled' | 'paused'): void;
 }
 
 /**
@@ -26,8 +28,9 @@ export class DownloadWatch {
   private readonly finished = new Map<string, FinishedEntryJson>();
   private readonly watched = new Set<string>();
   private readonly settled = new Set<string>();
-  /** Entries that left the queue without finishing or failing (before they may have been watched). */
+  /** Entries that left the queue without finishing or failing (before they may have been watched): joined, or cancelled. */
   private readonly joinedIds = new Set<string>();
+  private readonly cancelledIds = new Set<string>();
   /** Every entry seen in the queue since the snapshot: its post and its file, also once it has left. */
   private readonly seen = new Map<string, { postKey: string; file: string | undefined }>();
   /** Entries sent to be retried: their failed state is stale until an event names them again. */
@@ -62,10 +65,13 @@ export class DownloadWatch {
       this.finished.set(entry.id, entry);
       this.settle(entry.id);
     }
-    // Only failed entries can be taken out by hand, and those have settled: one that leaves
-    // otherwise went into another file (the merge of a video and its sound).
+    // An entry that leaves as another of its post finishes went into that one's file (the merge of
+    // a video and its sound); any other was cancelled.
+    const finishedPosts = new Set(delta.finished.map((entry) => entry.post.key));
     for (const id of leaving) {
-      this.joinedIds.add(id);
+      const post = this.seen.get(id)?.postKey;
+      if (post === undefined || finishedPosts.has(post)) this.joinedIds.add(id);
+      else this.cancelledIds.add(id);
       this.settle(id);
     }
   };
@@ -163,6 +169,9 @@ export class DownloadWatch {
     } else if (this.joinedIds.has(id)) {
       this.settled.add(id);
       this.listener.joined?.(id);
+    } else if (entry && (this.cancelledIds.has(id) || entry.state === 'paused')) {
+      this.settled.add(id);
+      this.listener.stopped?.(entry, this.cancelledIds.has(id) ? 'cancelled' : 'paused');
     } else {
       return;
     }
