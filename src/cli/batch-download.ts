@@ -115,8 +115,14 @@ export async function downloadBatch(connection: TalvoConnection, context: Comman
       try {
         reparsed = [...reparsed, ...(await connection.call<RetryAnswer>('POST', `/api/queue/entries/${encodeURIComponent(id)}/retry`)).reparsed];
       } catch (error) {
+        if (!(error instanceof ApiCallError)) throw error;
         // On its way again already, or gone from the queue meanwhile: the events tell the rest.
-        if (!(error instanceof ApiCallError && (error.failure?.code === ApiFailureCode.entryNotFailed || error.failure?.code === ApiFailureCode.notFound))) throw error;
+        if (error.failure?.code !== ApiFailureCode.entryNotFailed && error.failure?.code !== ApiFailureCode.notFound) {
+          // Its post could not be parsed again (no credits left …): it stays failed, and is reported so.
+          watch.expectNoChange(id);
+          display.note(`Could not be tried again: ${failureText(error.failure, error.message)}`);
+          continue;
+        }
       }
       retried.push(id);
     }

@@ -107,6 +107,12 @@ export class DownloadWatch {
     this.awaitingChange.add(id);
   }
 
+  /** The retry sent was refused: the failed state known here is the entry's outcome after all. */
+  expectNoChange(id: string): void {
+    this.awaitingChange.delete(id);
+    this.settle(id);
+  }
+
   entry(id: string): QueueEntryJson | undefined {
     return this.entries.get(id);
   }
