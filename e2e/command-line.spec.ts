@@ -558,6 +558,44 @@ describe('with a server running on the same data directory', () => {
     expect(account.stderr).toContain('Not signed in');
   });
 
+  it('queue, pause, resume and cancel go through the server: its queue changes, and the commands never open the databases', async ({ onTestFinished }) => {
+    const home = await makeHome(fakes);
+    onTestFinished(() => home.remove());
+    await createAccount(home, email, password, 50);
+    const server = await startServer(home);
+    onTestFinished(async () => {
+      server.child.kill('SIGTERM');
+      await server.exited;
+      fakes.media.setBytesPerSecond(undefined);
+    });
+    await logIn(home, email, password);
+    const { url } = readLock(home.dataDir)!;
+    const queue = async () => ((await (await fetch(`${url}/api/queue`)).json()) as QueueSnapshot).entries;
+    fakes.media.setBytesPerSecond(8 * 1024);
+    await fetch(`${url}/api/queue/share-text`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: fakes.shareTexts.kuaishou.video }) });
+    const video = await eventually('the video to download', async () => (await queue()).find((entry) => entry.kind?.type === 'video' && entry.state === 'downloading'));
+
+    const listed = await talvo(home, ['queue']);
+    expect(listed.code, listed.stderr).toBe(0);
+    expect(listed.stderr).toContain(`the work goes to it at ${url}`);
+    expect(listed.stdout).toContain(`${video.id.slice(0, 8)}  downloading`);
+
+    const pausing = startTalvoCommand(home, ['pause', '--all']);
+    const seen = new Set<string>();
+    const watching = setInterval(() => {
+      for (const file of openFiles(pausing.child.pid!)) seen.add(file);
+    }, 20);
+    expect((await pausing.exited).code, pausing.stderr()).toBe(0);
+    clearInterval(watching);
+    expect([...seen].filter((file) => file.startsWith(home.dataDir))).toEqual([]);
+    expect((await queue()).find((entry) => entry.id === video.id)?.state).toBe('paused');
+
+    expect((await talvo(home, ['resume', video.id.slice(0, 8)])).stdout).toContain(`Resumed ${video.fileName}`);
+    expect((await queue()).find((entry) => entry.id === video.id)?.state).not.toBe('paused');
+    expect((await talvo(home, ['cancel', video.id])).code).toBe(0);
+    expect((await queue()).map((entry) => entry.id)).not.toContain(video.id);
+  });
+
   it('reaches a server that speaks HTTPS with a certificate of its own, trusting that certificate only', async ({ onTestFinished }) => {
     const certificate = await makeTestCertificate(fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-cli-tls-')));
     const home = await makeHome(fakes, { TALVO_TLS_CERT: certificate.certFile, TALVO_TLS_KEY: certificate.keyFile });
