@@ -38,7 +38,7 @@ export class AppMetrics {
     const counts = (): QueueStateCounts => this.queueCounts;
     new Gauge({
       name: 'talvo_queue_entries',
-      help: 'Entries of the download queue by state (waiting, downloading, merging, failed).',
+      help: 'Entries of the download queue by state (waiting, downloading, merging, paused, failed).',
       labelNames: ['state'],
       registers,
       collect() {

@@ -158,7 +158,7 @@ describe('what the metrics count', () => {
     expect(counted.get('talvo_download_bytes_total')).toBeGreaterThanOrEqual(bytesOnDisk * 0.9);
     expect(counted.get('talvo_download_bytes_total')).toBeLessThanOrEqual(bytesOnDisk * 1.1);
     expect(counted.get('talvo_track_join_duration_seconds_count{outcome="joined"}')).toBe(1);
-    for (const state of ['waiting', 'downloading', 'merging', 'failed']) expect(counted.get(`talvo_queue_entries{state="${state}"}`)).toBe(0);
+    for (const state of ['waiting', 'downloading', 'merging', 'paused', 'failed']) expect(counted.get(`talvo_queue_entries{state="${state}"}`)).toBe(0);
 
     // A file its host refuses fails, by its code, and stays in the queue as failed.
     await createAccountInDatabase(app.services.config, { email: 'metrics@talvo.test', credits: 5, passwordCostLog2: 10 });
