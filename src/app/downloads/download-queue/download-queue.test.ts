@@ -302,12 +302,12 @@ describe('a long queue', () => {
 describe('the counts by state (what the metrics read)', () => {
   /** The counts as a scan of the queue finds them. */
   const recount = () => {
-    const counts = { waiting: 0, downloading: 0, merging: 0, failed: 0 };
+    const counts = { waiting: 0, downloading: 0, merging: 0, paused: 0, failed: 0 };
     for (const entry of h.queue.snapshot().entries) counts[entry.state as keyof typeof counts]++;
     return counts;
   };
 
-  it('stay what a scan of the queue finds through adding, running, failing, retrying, moving, removing, finishing and a restart', async () => {
+  it('stay what a scan of the queue finds through adding, running, failing, retrying, pausing, cancelling, moving, removing, finishing and a restart', async () => {
     const seen: string[] = [];
     const check = (step: string) => {
       if (JSON.stringify(h.queue.stateCounts()) !== JSON.stringify(recount())) seen.push(`${step}: ${JSON.stringify(h.queue.stateCounts())} ≠ ${JSON.stringify(recount())}`);
@@ -323,6 +323,13 @@ describe('the counts by state (what the metrics read)', () => {
     h.queue.retry('a');
     await delivered();
     check('retried');
+    await h.queue.pause(['a', 'd']);
+    check('two paused');
+    h.queue.resume(['a']);
+    check('one resumed');
+    await h.queue.addUrlsToQueue([video('gone')]);
+    await h.queue.cancel('gone');
+    check('one cancelled');
     h.service.emit(status('b', 'complete'));
     h.service.emit(status('b', 'complete'));
     check('one finished, told twice');
@@ -337,6 +344,6 @@ describe('the counts by state (what the metrics read)', () => {
     await h.restart();
     check('after a restart');
     expect(seen).toEqual([]);
-    expect(h.queue.stateCounts()).toEqual({ waiting: 1, downloading: 0, merging: 0, failed: 1 });
+    expect(h.queue.stateCounts()).toEqual({ waiting: 1, downloading: 0, merging: 0, paused: 0, failed: 1 });
   });
 });
