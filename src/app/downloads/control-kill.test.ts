@@ -104,6 +104,8 @@ async function setUp() {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The restarted app has built its services and run its plan (a slow machine takes a while to start it). */
+const started = (app: JsonLinesProcess<Line>) => until(() => app.lines.some((line) => line.event === 'done'), 'the app to start', 30_000);
 const paste = () => ({ paste: fakes.shareTexts.kuaishou.video });
 const videoRequests = () => fakes.media.requestsTo((pathname) => pathname.startsWith('/kuaishou/upic/') && pathname.endsWith('.mp4'));
 
@@ -118,6 +120,7 @@ describe('a kill -9 between the steps, then a restart', () => {
 
     fakes.media.clearRequests();
     const second = run([]);
+    await started(second);
     await sleep(pastResubmission);
     expect(videoRequests()).toEqual([]);
     expect(partSize()).toBe(left);
@@ -143,6 +146,7 @@ describe('a kill -9 between the steps, then a restart', () => {
 
     fakes.media.clearRequests();
     const second = run([]);
+    await started(second);
     await sleep(pastResubmission);
     second.child.kill('SIGKILL');
     expect(kept().entry).toBeUndefined();
