@@ -458,6 +458,11 @@ export class DownloadQueue implements QueueStates {
    * unfinished ones show their bytes; entries without a task (never handed over) are submitted.
    */
   private async reconcileRestored(): Promise<void> {
+    if (this.entries.size === 0) {
+      // Tasks of entries that left the queue while their cancel was under way.
+      for (const record of await this.downloadService.loadTasks(['canceled'])) await this.downloadService.discard(record.task.taskId);
+      return;
+    }
     const records = new Map((await this.downloadService.loadTasks()).map((record) => [record.task.taskId, record]));
     const submit: QueueEntry[] = [];
     const pause: string[] = [];
@@ -508,7 +513,7 @@ export class DownloadQueue implements QueueStates {
 
   private async submit(entry: QueueEntry): Promise<void> {
     // A track on disk that waits for its partner or its join is not downloaded again.
-    if (this.closed || this.entries.get(entry.id) !== entry || entry.state === 'paused' || this.trackJoining.holds(entry.id)) return;
+    if (this.closed || this.entries.get(entry.id) !== entry || entry.state === 'paused' || this.cancelling.has(entry.id) || this.trackJoining.holds(entry.id)) return;
     const { record } = entry;
     const { url } = record;
     if (!url) {

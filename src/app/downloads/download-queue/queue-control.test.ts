@@ -125,6 +125,14 @@ describe('cancel', () => {
     expect(h.ids()).toEqual(['b']);
   });
 
+  it('a file cancelled while it waits to be handed over is never handed over', async () => {
+    const added = h.queue.add([{ key: 'p', title: 'P', records: [video('a')] }]);
+    await h.queue.cancel('a');
+    await added.handedOver;
+    expect(h.service.enqueued).toEqual([]);
+    expect(h.ids()).toEqual([]);
+  });
+
   it('a failed file goes as Remove takes it; one no longer queued is not found', async () => {
     await h.queue.addUrlsToQueue([video('a')]);
     h.service.emit(status('a', 'failed', httpFailure(404, 'HTTP 404')));
