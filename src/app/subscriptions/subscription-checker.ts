@@ -7,7 +7,7 @@ import { DownloadInfo, type ProfileItemsWrapper } from '../platforms/download-in
 import type { IVideoDownloadManager } from '../platforms/video-download-manager.js';
 import type { VideoDownloadManagerFactory } from '../platforms/video-download-manager-factory.js';
 import type { PasteChoices, QueueAddition, ShareTextService } from '../downloads/share-text/share-text-service.js';
-import { reusableUntil } from '../downloads/share-text/media-address-expiry.js';
+import { reusableUntil } from '../downloads/media-address-expiry.js';
 import { isTextRecord } from '../downloads/text-record.js';
 import { ApiError } from '../api/api-error.js';
 import { postTitleOf } from '../downloads/download-queue/queued-post.js';

@@ -49,6 +49,7 @@ export interface FakePlatformDataService {
    * answered only on `release()` (a test kills its caller meanwhile).
    */
   hold(path: string, matches?: (query: URLSearchParams) => boolean): { arrived: Promise<void>; release(): void };
+  /**
    * Passes every media address in the answers to `path` through `rewrite`, with the number of the
    * answer (from 1), until the returned function is called: the platforms sign each answer's
    * addresses anew, and tests make the addresses of one answer die.
