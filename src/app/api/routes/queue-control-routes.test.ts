@@ -43,6 +43,8 @@ afterEach(async () => {
   // Each test starts from an empty queue, nothing downloaded and no post remembered: the same post pasted again is parsed and queued again.
   for (const entry of app.services.downloadQueue.snapshot().entries) await app.services.downloadQueue.cancel(entry.id);
   app.services.db.prepare('DELETE FROM parsed_posts').run();
+  // The archive would hold the post back though its folder is gone.
+  app.services.db.prepare('DELETE FROM post_archive').run();
   for (const name of fs.readdirSync(config.downloadDir)) fs.rmSync(path.join(config.downloadDir, name), { recursive: true, force: true });
 });
 
@@ -160,6 +162,9 @@ describe('a Retry after the address died', () => {
     await vi.waitFor(() => expect(entries()).toEqual([]), { timeout: 20_000 });
     const finished = app.services.downloadQueue.snapshot().finished.find((shown) => shown.id === failed.id);
     expect(finished?.fileName).toBe(failed.fileName);
+    // Archived once it landed (waited for, so that the next test's forgetting comes after it).
+    const postId = answer.reparsed[0].key.slice('kuaishou:'.length);
+    await vi.waitFor(() => expect(app.services.archive.holds('kuaishou', postId)).toBe(true));
     // One credit for the paste, one for the parse the Retry made: no more.
     expect(await creditsInDatabase(config, email)).toBe((before ?? 0) - 2);
     expect(fakes.platformData.requestsTo(kuaishouPost)).toHaveLength(2);
