@@ -11,6 +11,7 @@ import { browserJourneys, desktopViewport, eventually, phoneViewport, restingScr
 const words = {
   en: {
     input: 'Please enter video link',
+    video: 'Video',
     start: 'Start Batch Download',
     pause: 'Pause',
     resume: 'Resume',
@@ -29,6 +30,7 @@ const words = {
   },
   zh: {
     input: '请输入视频链接',
+    video: '视频',
     start: '开始批量下载',
     pause: '暂停',
     resume: '继续',
@@ -73,12 +75,10 @@ describe('controlling the queue', () => {
     await page.locator('[role="listitem"][data-state]').first().waitFor({ timeout: 20_000 });
   }
 
-  /** The row of the post's video (the first video row when there are several). */
-  const videoRow = (page: Page, postTitle?: string) => {
-    const rows = page.locator('[role="listitem"][data-state]');
-    if (!postTitle) return rows.first();
-    const entry = app.talvo.services.downloadQueue.snapshot().entries.find((candidate) => candidate.post.title === postTitle && candidate.kind?.type === 'video');
-    return page.getByRole('listitem', { name: entry?.label ?? postTitle, exact: true });
+  /** The first row, or the row of the post's video, named by what it is of its post. */
+  const videoRow = (page: Page, post?: { title: string; language: Language }) => {
+    if (!post) return page.locator('[role="listitem"][data-state]').first();
+    return page.getByRole('listitem', { name: `${words[post.language].video}: ${post.title}`, exact: true });
   };
   const partFiles = () => fs.readdirSync(app.talvo.dirs.downloads, { recursive: true }).map(String).filter((name) => name.endsWith('.part'));
 
@@ -139,7 +139,7 @@ describe('controlling the queue', () => {
     talvo.services.downloadService.subscribe((update) => {
       if (update.kind === 'status' && update.status === 'running') started.push(update.task.taskId);
     });
-    const lastRow = videoRow(page, last);
+    const lastRow = videoRow(page, { title: last ?? '', language });
     await lastRow.and(page.locator('[data-state="waiting"]')).waitFor();
 
     await lastRow.getByRole('button', { name: new RegExp(`^${words[language].front}:`) }).click();

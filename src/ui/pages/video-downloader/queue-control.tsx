@@ -73,7 +73,7 @@ export const EntryControls = observer(function EntryControls({ row }: { row: Que
   const { state } = row.status;
   const text = row.kind?.type === 'description';
   const button = (label: string, icon: React.ReactNode, onClick: () => void) => (
-    <IconButton size="small" aria-label={`${label}: ${row.label}`} title={label} onClick={onClick} sx={{ p: '5px' }}>
+    <IconButton size="small" aria-label={`${label}: ${row.label}`} data-user-content="label" title={label} onClick={onClick} sx={{ p: '5px' }}>
       {icon}
     </IconButton>
   );

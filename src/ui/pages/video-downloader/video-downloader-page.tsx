@@ -206,7 +206,7 @@ const EntryRow = observer(function EntryRow({ row }: { row: QueueRow }) {
       </div>
       {failed ? (
         <div className="queue-reason" data-testid="queue-reason" data-user-content="label" title={status.failure?.detail}>
-          {detailText(status)}
+          <span>{detailText(status)}</span>
           {row.reparsable && status.failure && needsFreshAddress(status.failure) && <span className="queue-hint"> {tr('queue_retry_reparses')}</span>}
         </div>
       ) : (
