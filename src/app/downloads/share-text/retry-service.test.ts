@@ -27,6 +27,8 @@ class SigningManager extends BaseVideoDownloadManager {
   imageGone = false;
   /** Parses of these posts fail from now on, as when no credits are left. */
   readonly broke = new Set<string>();
+  /** Each parse gives the video in two qualities, as a platform with a bit-rate ladder does. */
+  qualities = false;
 
   override async postIdOf(link: string): Promise<string | undefined> {
     return new URL(link).pathname.split('/').pop();
@@ -43,6 +45,10 @@ class SigningManager extends BaseVideoDownloadManager {
       new DownloadInfo({ url: `https://cdn.example/${id}/1.jpg?sig=${sig}`, title: `${id} 1`, fileName: `${id}_1_${stamp}.jpg`, foldName: id, kind: { type: 'image', position: 1 } }),
       new DownloadInfo({ url: `words of ${id}`, title: id, fileName: `${id}_description.txt`, foldName: id, kind: { type: 'description' } }),
     ];
+    if (this.qualities) {
+      records[0].fits = ['best'];
+      records.push(new DownloadInfo({ url: `https://cdn.example/${id}/video-h264.mp4?sig=${sig}`, title: id, fileName: `${id}_${stamp}.mp4`, foldName: id, kind: { type: 'video' }, fits: ['compatible', 'smallest'] }));
+    }
     return this.imageGone && sig > 1 ? records.filter((record) => record.kind?.type !== 'image') : records;
   }
 
@@ -154,6 +160,19 @@ describe('Retry of a file whose address died', () => {
     await delivered();
     expect(handedAt().get(imageId)).toBe('https://cdn.example/p1/1.jpg?sig=1');
     expect(handedAt().get(videoId)).toBe('https://cdn.example/p1/video.mp4?sig=2');
+  });
+
+  it('a file queued in another quality than the best goes on from the fresh address of that quality', async () => {
+    manager.qualities = true;
+    const { addition } = await h.shareText.shareText(link('p1'), { quality: 'compatible' });
+    await addition.handedOver;
+    const videoId = h.ids().find((id) => h.entryOf(id)?.kind?.type === 'video')!;
+    expect(handedAt().get(videoId)).toBe('https://cdn.example/p1/video-h264.mp4?sig=1');
+    h.service.emit(status(videoId, 'failed', forbidden));
+
+    expect(await h.retry.retry(videoId)).toMatchObject({ retried: [videoId], reparsed: [{ key: 'douyin:p1' }] });
+    await delivered();
+    expect(handedAt().get(videoId)).toBe('https://cdn.example/p1/video-h264.mp4?sig=2');
   });
 
   it('no parse credits left ends a Retry of all: the posts after it are not tried, their files stay failed', async () => {

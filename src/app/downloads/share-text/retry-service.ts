@@ -3,6 +3,8 @@ import { needsFreshAddress } from '../../../shared/queue-failure.js';
 import type { DownloadFailure } from '../failures/download-failure.js';
 import { fileIdentity } from '../post-files.js';
 import { isTextRecord } from '../text-record.js';
+import { recordsOfQuality } from '../../platforms/quality/quality-variants.js';
+import { defaultQuality } from '../../../shared/download-choices.js';
 import type { ParsedPostCache } from './parsed-post-cache.js';
 import { NothingToDownloadError } from './nothing-to-download-error.js';
 import { endsThePaste, type PostParsers } from './share-text-service.js';
@@ -11,7 +13,7 @@ import { endsThePaste, type PostParsers } from './share-text-service.js';
 export interface RetriedFile {
   readonly id: string;
   readonly post: { readonly key: string; readonly title: string };
-  readonly record: Pick<DownloadInfo, 'url' | 'shareUrl' | 'fileName' | 'foldName' | 'kind'>;
+  readonly record: Pick<DownloadInfo, 'url' | 'shareUrl' | 'fileName' | 'foldName' | 'kind' | 'quality'>;
   /** How it failed; undefined while it has not. */
   readonly failure: DownloadFailure | undefined;
 }
@@ -168,14 +170,15 @@ export class RetryService {
 }
 
 /**
- * The fresh address of each failed file: the record of the fresh parse that makes the same file
- * (same folder, same name but for its time stamp), else the one record of the same kind (the
- * same image of a photo post). A file neither finds keeps its address.
+ * The fresh address of each failed file: among the fresh parse's records of the quality it was
+ * queued in, the one that makes the same file (same folder, same name but for its time stamp),
+ * else the one of the same kind (the same image of a photo post). A file neither finds keeps its
+ * address.
  */
 function freshAddresses(files: readonly RetriedFile[], records: readonly DownloadInfo[]): Map<string, string> {
-  const candidates = records.filter((record) => record.url && !isTextRecord(record));
   const addresses = new Map<string, string>();
   for (const file of files) {
+    const candidates = recordsOfQuality(records, file.record.quality ?? defaultQuality).filter((record) => record.url && !isTextRecord(record));
     const identity = fileIdentity(file.record);
     const byName = candidates.filter((record) => fileIdentity(record) === identity);
     const byKind = file.record.kind ? candidates.filter((record) => sameKind(record, file.record)) : [];
