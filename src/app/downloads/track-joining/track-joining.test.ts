@@ -20,7 +20,8 @@ import { MergeJobStore } from './merge-job-store.js';
 import { TrackJoining } from './track-joining.js';
 import type { DownloadTask, TaskStatus, TaskUpdate } from '../transfers/download-task.js';
 import { FakeFileDownloadService } from '../transfers/testing/fake-file-download-service.js';
-import { mergeInWorker, type MergeInWorkerOptions } from './merge-in-worker.js';
+import { mergeInWorker, type ExtractInWorkerOptions, type MergeInWorkerOptions } from './merge-in-worker.js';
+import type { ExtractedAudio } from '../remux/extract-audio.js';
 import { TrackMerger } from './track-merger.js';
 
 const log = createTestLogger();
@@ -36,9 +37,9 @@ const folder = 'post';
 const dirOf = () => path.join(downloadDir, folder);
 
 /** The download queue with track joining, as the app builds them (and the paste use case on it, for second copies). */
-function makeQueue(options: { merging?: boolean; merge?: (options: MergeInWorkerOptions) => Promise<MergedFile> } = {}) {
+function makeQueue(options: { merging?: boolean; merge?: (options: MergeInWorkerOptions) => Promise<MergedFile>; extract?: (options: ExtractInWorkerOptions) => Promise<ExtractedAudio> } = {}) {
   const merge = options.merge ?? mergeInWorker;
-  const merger = new TrackMerger({ logger: log.logger, merge: (args) => (merges.push(args), merge(args)) });
+  const merger = new TrackMerger({ logger: log.logger, merge: (args) => (merges.push(args), merge(args)), extract: options.extract });
   const trackJoining = new TrackJoining({
     store: new MergeJobStore(db),
     merger: options.merging === false ? undefined : merger,
@@ -138,6 +139,29 @@ describe('a file of which only the sound is kept', () => {
     expect(files()).toEqual([soundName]);
     expect(finishedNames()).toEqual([[soundName, { type: 'audio' }, `/files/${folder}/${encodeURIComponent(soundName)}`]]);
     expect((await probeTracks(path.join(dirOf(), soundName))).tracks.map((track) => [track.type, track.codec, track.packetCount])).toEqual([['audio', codec, packets]]);
+  });
+
+  it('cancelled while its sound is taken out: that stops, the row leaves with the download and the half-written sound file; an older sound file of that name stays', async () => {
+    await restart({
+      extract: (options) =>
+        new Promise<ExtractedAudio>((_resolve, reject) => {
+          fs.writeFileSync(`${options.outputStem}.m4a.part`, 'half the sound');
+          options.signal?.addEventListener('abort', () => reject(new MergeError('aborted', 'Taking out the sound was cancelled')));
+        }),
+    });
+    fs.mkdirSync(dirOf(), { recursive: true });
+    // The post's sound from an earlier download, made before this one landed.
+    fs.writeFileSync(path.join(dirOf(), 'A post.m4a'), 'an earlier copy');
+    fs.utimesSync(path.join(dirOf(), 'A post.m4a'), new Date(0), new Date(0));
+    const sound = soundOf('A post_audio.mp4');
+    await queue.addUrlsToQueue([sound], VideoDownloadManagerType.bilibili);
+    land(sound, mediaFixtures.h264Aac.file);
+    await until(() => fs.existsSync(path.join(dirOf(), 'A post.m4a.part')), 'the sound to be written');
+
+    expect(await queue.cancel('s')).toBe('cancelled');
+    expect([queue.queue, queue.snapshot().finished, files()]).toEqual([[], [], ['A post.m4a']]);
+    await restart();
+    expect([queue.queue, queue.snapshot().finished]).toEqual([[], []]);
   });
 
   it('a file without sound fails on its row, the download kept; Retry tries again', async () => {
