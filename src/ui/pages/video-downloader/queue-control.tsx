@@ -7,11 +7,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import PauseRounded from '@mui/icons-material/PauseRounded';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import VerticalAlignTopRounded from '@mui/icons-material/VerticalAlignTopRounded';
 import type { RetryAnswer } from '../../../shared/queue-control-api.js';
 import { tr } from '../../i18n/translator.js';
 import { r } from '../../layout/design-units.js';
@@ -68,21 +63,33 @@ async function cancel(row: QueueRow): Promise<void> {
   else if (choice === 'pause') await runQueueAction(() => downloadQueue.pause(row.id));
 }
 
+/** The icons of a row's buttons (plain paths: a row is drawn hundreds of times). */
+const rowIcons = {
+  front: 'M9.21 11H11v9c0 .55.45 1 1 1s1-.45 1-1v-9h1.79c.45 0 .67-.54.35-.85l-2.79-2.79c-.2-.2-.51-.2-.71 0l-2.79 2.79c-.31.31-.09.85.36.85M4 4c0 .55.45 1 1 1h14c.55 0 1-.45 1-1s-.45-1-1-1H5c-.55 0-1 .45-1 1',
+  pause: 'M8 19c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2s-2 .9-2 2v10c0 1.1.9 2 2 2m6-12v10c0 1.1.9 2 2 2s2-.9 2-2V7c0-1.1-.9-2-2-2s-2 .9-2 2',
+  resume: 'M8 6.82v10.36c0 .79.87 1.27 1.54.84l8.14-5.18c.62-.39.62-1.29 0-1.69L9.54 5.98C8.87 5.55 8 6.03 8 6.82',
+  cancel:
+    'M18.3 5.71a.996.996 0 0 0-1.41 0L12 10.59 7.11 5.7a.996.996 0 0 0-1.41 0c-.39.39-.39 1.02 0 1.41L10.59 12 5.7 16.89c-.39.39-.39 1.02 0 1.41s1.02.39 1.41 0L12 13.41l4.89 4.89c.39.39 1.02.39 1.41 0s.39-1.02 0-1.41L13.41 12l4.89-4.89c.38-.38.38-1.02 0-1.4',
+};
+
 /** The buttons of a queued file that has not failed: pause or resume, move to the front, cancel. */
 export const EntryControls = observer(function EntryControls({ row }: { row: QueueRow }) {
   const { state } = row.status;
   const text = row.kind?.type === 'description';
-  const button = (label: string, icon: React.ReactNode, onClick: () => void) => (
-    <IconButton size="small" aria-label={`${label}: ${row.label}`} data-user-content="label" title={label} onClick={onClick} sx={{ p: '5px' }}>
-      {icon}
-    </IconButton>
+  // Named with the row's own label, which is the user's content.
+  const button = (label: string, icon: string, onClick: () => void) => (
+    <button type="button" className="queue-icon-button" aria-label={`${label}: ${row.label}`} data-user-content="label" title={label} onClick={onClick}>
+      <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <path d={icon} />
+      </svg>
+    </button>
   );
   return (
     <span className="queue-controls">
-      {(state === 'waiting' || state === 'paused') && button(tr('queue_move_to_front'), <VerticalAlignTopRounded fontSize="small" />, () => void runQueueAction(() => downloadQueue.moveToFront(row.id)))}
-      {(state === 'waiting' || state === 'downloading') && !text && button(tr('queue_pause'), <PauseRounded fontSize="small" />, () => void runQueueAction(() => downloadQueue.pause(row.id)))}
-      {state === 'paused' && button(tr('queue_resume'), <PlayArrowRounded fontSize="small" />, () => void runQueueAction(() => downloadQueue.resume(row.id)))}
-      {button(tr('queue_cancel'), <CloseRounded fontSize="small" />, () => void cancel(row))}
+      {(state === 'waiting' || state === 'paused') && button(tr('queue_move_to_front'), rowIcons.front, () => void runQueueAction(() => downloadQueue.moveToFront(row.id)))}
+      {(state === 'waiting' || state === 'downloading') && !text && button(tr('queue_pause'), rowIcons.pause, () => void runQueueAction(() => downloadQueue.pause(row.id)))}
+      {state === 'paused' && button(tr('queue_resume'), rowIcons.resume, () => void runQueueAction(() => downloadQueue.resume(row.id)))}
+      {button(tr('queue_cancel'), rowIcons.cancel, () => void cancel(row))}
     </span>
   );
 });
@@ -91,12 +98,12 @@ export const EntryControls = observer(function EntryControls({ row }: { row: Que
 export const FailedControls = observer(function FailedControls({ row }: { row: QueueRow }) {
   return (
     <span className="queue-end">
-      <Button size="small" onClick={() => void retry(row)} sx={{ minWidth: 0, px: 1 }}>
+      <button type="button" className="queue-button" onClick={() => void retry(row)}>
         {tr('queue_retry')}
-      </Button>
-      <Button size="small" color="error" onClick={() => void runQueueAction(() => downloadQueue.remove(row.id))} sx={{ minWidth: 0, px: 1 }}>
+      </button>
+      <button type="button" className="queue-button" data-tone="error" onClick={() => void runQueueAction(() => downloadQueue.remove(row.id))}>
         {tr('queue_remove')}
-      </Button>
+      </button>
     </span>
   );
 });
