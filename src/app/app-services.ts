@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config.js';
-import type { AuthController } from './account/auth-controller.js';
+import type { AccountOperations } from './account/account-operations.js';
 import type { AuthService } from './account/auth-service.js';
 import type { CoverService } from './covers/cover-service.js';
 import type { AppDatabase } from './db/app-database.js';
@@ -55,7 +55,7 @@ export interface AppServices {
   authService: AuthService;
   /** The one HTTP client of this app: token, relay, renewal, logging. */
   client: MyHttpClient;
-  authController: AuthController;
+  accountOperations: AccountOperations;
   /** The platform registry: which manager handles a link, and each platform's media headers. */
   managerFactory: VideoDownloadManagerFactory;
   /** The creator listing's cover pictures, fetched and kept by the app. */

@@ -7,7 +7,7 @@ import { openAppDatabase } from './db/app-database.js';
 import { PreferencesStore } from './preferences/preferences-store.js';
 import { AppEventBus } from './events/app-event-bus.js';
 import { AuthService } from './account/auth-service.js';
-import { AuthController } from './account/auth-controller.js';
+import { AccountOperations } from './account/account-operations.js';
 import { MyHttpClient } from './http/my-http-client.js';
 import { LocaleSetting } from './settings/locale-setting.js';
 import { ColorSchemeSetting } from './settings/color-scheme-setting.js';
@@ -110,7 +110,7 @@ export interface OpenAccountService extends AccountServiceLink {
 /**
  * Builds every service of one app from its config value and the address of its account service
  * (known only once an embedded one listens), each given what it depends on, in the start-up order:
- * app database (migrated) → preferences store → sign-in store and HTTP client → AuthController
+ * app database (migrated) → preferences store → sign-in store and HTTP client → AccountOperations
  * (which restores the saved user) → download service, track joining, download queue, share-text
  * service → SettingsController → download service start-up → LifecycleService. This is the only
  * place where services, stores, thread pools and workers are made and joined.
@@ -141,9 +141,9 @@ export async function createServices(config: AppConfig, accountService: AccountS
   authService.onChange((state) => events.publish('auth', state));
   events.addSnapshotProvider(() => ({ auth: authService.authState() }));
 
-  // 4. AuthController, which restores the saved user and signs out when the account service asks.
-  const authController = new AuthController({ preferences, events, authService, client, logger });
-  authController.onInit();
+  // 4. AccountOperations, which restores the saved user and signs out when the account service asks.
+  const accountOperations = new AccountOperations({ preferences, events, authService, client, logger });
+  accountOperations.onInit();
 
   // The stored language choice: the notifications' texts are in it.
   const localeSetting = new LocaleSetting(preferences);
@@ -160,7 +160,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     accountServiceUrl: accountService.url,
     outbound,
     logger,
-    reloadBalance: async () => (authService.isLoggedIn.value ? authController.userInfo() : undefined),
+    reloadBalance: async () => (authService.isLoggedIn.value ? accountOperations.userInfo() : undefined),
     metrics: metrics.ports.notifications,
     ...options.notificationDelivery,
   });
@@ -316,7 +316,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     events,
     authService,
     client,
-    authController,
+    accountOperations,
     managerFactory,
     covers,
     localeSetting,
@@ -351,7 +351,7 @@ export async function closeServices(services: AppServices): Promise<void> {
   services.downloadQueue.close();
   await services.downloadService.close();
   await services.transferThreads.close();
-  services.authController.onClose();
+  services.accountOperations.onClose();
   await services.notifications.close();
   services.db.close();
   await services.outbound.close();

@@ -161,10 +161,10 @@ describe('change notices', () => {
   });
 });
 
-describe('AuthController', () => {
+describe('AccountOperations', () => {
   it('restores the saved user at start-up', async () => {
     await storeSignIn(storedUser, now);
-    const controller = t.makeAuthController();
+    const controller = t.makeAccountOperations();
     controller.onInit();
     expect(controller.isLoggedIn).toBe(true);
   });
@@ -172,7 +172,7 @@ describe('AuthController', () => {
   it('signs out: forgets the user and user_data, keeps last_time_login, stops the header, tells the UI', async () => {
     const events: string[] = [];
     t.events.subscribe((name) => events.push(name));
-    const controller = t.makeAuthController();
+    const controller = t.makeAccountOperations();
     const user = t.signIn();
     await storeSignIn(user.toJson(), now);
     t.accountService.reply('/user-info', { body: {} });
@@ -193,7 +193,7 @@ describe('AuthController', () => {
     t.events.subscribe((name) => events.push(name));
     await storeSignIn('kept');
 
-    await t.makeAuthController().logout();
+    await t.makeAccountOperations().logout();
 
     expect(events).toEqual([]);
     expect(t.preferences.getString(PreferenceKeys.userData)).toBe('kept');

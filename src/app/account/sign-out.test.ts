@@ -7,13 +7,13 @@ import { openMemoryDatabase } from '../db/testing/memory-database.js';
 import { AppEventBus } from '../events/app-event-bus.js';
 import { MyHttpClient } from '../http/my-http-client.js';
 import { PreferencesStore } from '../preferences/preferences-store.js';
-import { AuthController } from './auth-controller.js';
+import { AccountOperations } from './account-operations.js';
 import { AuthService } from './auth-service.js';
 
 // The app's sign-out against our real account service: what it leaves of the token there.
 let account: TestAccountService;
 let authService: AuthService;
-let controller: AuthController;
+let controller: AccountOperations;
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -22,7 +22,7 @@ beforeAll(async () => {
   const { logger } = createTestLogger();
   authService = new AuthService(preferences, { client: () => client, logger, now: account.clock.now });
   const client = new MyHttpClient({ accountServiceUrl: account.url, platformDataUrl: 'http://127.0.0.1:9', session: authService, logger });
-  controller = new AuthController({ preferences, events: new AppEventBus(), authService, client, logger, now: account.clock.now });
+  controller = new AccountOperations({ preferences, events: new AppEventBus(), authService, client, logger, now: account.clock.now });
 });
 
 afterAll(async () => {

@@ -289,7 +289,7 @@ describe('expired token', () => {
     t.events.subscribe((name) => {
       if (name === 'signed-out') signedOut();
     });
-    t.makeAuthController();
+    t.makeAccountOperations();
     await t.preferences.setString(PreferenceKeys.userData, '{}');
     t.signIn();
     t.accountService.reply('/proxy-tik', { status: 401, body: { message: 'Signed out', code: 10002 } });
@@ -313,7 +313,7 @@ describe('expired token', () => {
     ['marked by the relay, with code 10002', { headers: { 'x-talvo-upstream-status': '401' }, body: { code: 10002 } }],
     ['not marked (an older relay), but with a platform-data detail', { body: { detail: { code: 401, message: 'Invalid or missing API key.' }, code: 10002 } }],
   ])('takes a 401 that the relay passed on from the platform-data service for the operator\'s, never the sign-in\'s: %s', async (_case, reply) => {
-    t.makeAuthController();
+    t.makeAccountOperations();
     t.signIn();
     t.accountService.reply('/proxy-tik', { status: 401, ...reply });
     t.accountService.reply('/refresh-token', { body: { id: 'u1', token: 'token-2' } });

@@ -78,7 +78,7 @@ describe('checks that cannot be paid for wait, say so, and go on where they were
   it('signed out: checks wait without a request until somebody signs in, then go on', async () => {
     await withTalvo({}, async (talvo) => {
       const subscription = await follow(talvo, youtubeCreatorFeed.link, { firstCheck: { take: 'latest', count: 1 } });
-      await talvo.app.services.authController.logout();
+      await talvo.app.services.accountOperations.logout();
       await talvo.app.services.subscriptionScheduler.runDue();
       expect((await detailOf(talvo, subscription.id)).subscription.status).toEqual({ state: 'waiting', reason: 'signed_out', until: null });
       fakes.platformData.clearRequests();

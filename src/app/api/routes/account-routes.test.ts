@@ -21,7 +21,7 @@ function app() {
   const requestManager = new RequestManager(t.client);
   const services = {
     authService: t.authService,
-    authController: t.makeAuthController(),
+    accountOperations: t.makeAccountOperations(),
     requestManager,
     paymentService: new PaymentService({ requestManager, logger: t.log.logger }),
     logger: t.log.logger,

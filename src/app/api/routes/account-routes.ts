@@ -48,13 +48,13 @@ function failureCollector(request: FastifyRequest, logger: Logger): { sink: (err
  * account service's limits then count.
  */
 export function registerAccountRoutes(app: FastifyInstance, services: AppServices): void {
-  const { authController, authService, logger } = services;
+  const { accountOperations, authService, logger } = services;
 
   app.post('/api/account/send-code', async (request): Promise<SendCodeAnswer> => {
     const { email } = parseInput(emailBody, request.body);
     const snackBar = snackBarCollector();
     const failure = failureCollector(request, logger);
-    const outcome = await onBehalfOfBrowser(request.ip, () => authController.sendVerificationCode(email, snackBar.sink, failure.sink));
+    const outcome = await onBehalfOfBrowser(request.ip, () => accountOperations.sendVerificationCode(email, snackBar.sink, failure.sink));
     return { outcome, snackBar: snackBar.get(), failure: failure.get() };
   });
 
@@ -62,7 +62,7 @@ export function registerAccountRoutes(app: FastifyInstance, services: AppService
     const { email, code } = parseInput(verifyBody, request.body);
     const snackBar = snackBarCollector();
     const failure = failureCollector(request, logger);
-    const verified = await onBehalfOfBrowser(request.ip, () => authController.verifyEmail(email, code, snackBar.sink, failure.sink));
+    const verified = await onBehalfOfBrowser(request.ip, () => accountOperations.verifyEmail(email, code, snackBar.sink, failure.sink));
     return { verified, snackBar: snackBar.get(), failure: failure.get() };
   });
 
@@ -71,17 +71,17 @@ export function registerAccountRoutes(app: FastifyInstance, services: AppService
     const snackBar = snackBarCollector();
     const failure = failureCollector(request, logger);
     const signedIn = await onBehalfOfBrowser(request.ip, () =>
-      authController.loginWithPassword(email, password, shouldSetPassword, snackBar.sink, failure.sink),
+      accountOperations.loginWithPassword(email, password, shouldSetPassword, snackBar.sink, failure.sink),
     );
     return { signedIn, auth: authService.authState(), snackBar: snackBar.get(), failure: failure.get() };
   });
 
   // A failed reload changes nothing; its failure is answered (and logged) like any other.
   app.post('/api/account/user-info', async (): Promise<UserInfoAnswer> => {
-    const failure = await authController.userInfo();
+    const failure = await accountOperations.userInfo();
     if (failure !== undefined) throw failure;
     return authService.authState();
   });
 
-  app.post('/api/account/logout', async (): Promise<LogoutAnswer> => ({ signedOut: await authController.logout() }));
+  app.post('/api/account/logout', async (): Promise<LogoutAnswer> => ({ signedOut: await accountOperations.logout() }));
 }

@@ -1,4 +1,4 @@
-import { AuthController, type AuthControllerOptions } from '../../account/auth-controller.js';
+import { AccountOperations, type AccountOperationsOptions } from '../../account/account-operations.js';
 import { AuthService } from '../../account/auth-service.js';
 import { User } from '../../account/user.js';
 import { openMemoryDatabase } from '../../db/testing/memory-database.js';
@@ -23,7 +23,7 @@ export interface ClientTestContext {
   /** What the client, the sign-in store and the account controllers logged. */
   log: TestLogger;
   /** An account controller on this sign-in store and client, as start-up builds it. */
-  makeAuthController(options?: Pick<AuthControllerOptions, 'now' | 'revokeTimeoutMs'>): AuthController;
+  makeAccountOperations(options?: Pick<AccountOperationsOptions, 'now' | 'revokeTimeoutMs'>): AccountOperations;
   /** Signs a user in the way a sign-in does: the sign-in store's record, whose token the client sends from then on. */
   signIn(fields?: ConstructorParameters<typeof User>[0]): User;
   close(): Promise<void>;
@@ -48,7 +48,7 @@ export async function setUpClientTest(options: ClientTestOptions = {}): Promise<
   const { logger } = log;
   const authService: AuthService = new AuthService(preferences, { client: () => client, logger, now: options.now });
   const client = new MyHttpClient({ accountServiceUrl: accountService.url, platformDataUrl: platformData.url, session: authService, logger, sleep: options.sleep });
-  const controllers: AuthController[] = [];
+  const controllers: AccountOperations[] = [];
 
   return {
     accountService,
@@ -59,8 +59,8 @@ export async function setUpClientTest(options: ClientTestOptions = {}): Promise<
     authService,
     client,
     log,
-    makeAuthController(controllerOptions = {}) {
-      const controller = new AuthController({ preferences, events, authService, client, logger, ...controllerOptions });
+    makeAccountOperations(controllerOptions = {}) {
+      const controller = new AccountOperations({ preferences, events, authService, client, logger, ...controllerOptions });
       controllers.push(controller);
       return controller;
     },

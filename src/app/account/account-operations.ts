@@ -20,7 +20,7 @@ const ignoreFailure: FailureSink = () => undefined;
 /** How long a sign-out waits for the account service to revoke the token before it lets go. */
 export const revokeTimeoutMs = 3000;
 
-export interface AuthControllerOptions {
+export interface AccountOperationsOptions {
   preferences: SignInPreferences;
   events: AppEventBus;
   /** The sign-in store the operations write. */
@@ -45,7 +45,7 @@ export type SendCodeOutcome = 'sent' | 'email_verified' | 'failed';
  * It signs the user out when the account service ends the session (the client reports it to the
  * sign-in store).
  */
-export class AuthController {
+export class AccountOperations {
   private readonly preferences: SignInPreferences;
   private readonly events: AppEventBus;
   private readonly authService: AuthService;
@@ -56,7 +56,7 @@ export class AuthController {
   private readonly revokeTimeoutMs: number;
   private readonly stopHearingSessionEnd: () => void;
 
-  constructor(options: AuthControllerOptions) {
+  constructor(options: AccountOperationsOptions) {
     this.preferences = options.preferences;
     this.events = options.events;
     this.authService = options.authService;

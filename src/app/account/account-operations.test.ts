@@ -3,7 +3,7 @@ import type { SnackBarJson } from '../../shared/account-api.js';
 import { newTestSecret } from '../../testing/test-credentials.js';
 import { setUpClientTest, type ClientTestContext } from '../http/testing/client-test-setup.js';
 import { PreferenceKeys } from '../preferences/preferences-store.js';
-import type { AuthController } from './auth-controller.js';
+import type { AccountOperations } from './account-operations.js';
 
 const password = newTestSecret('password');
 
@@ -11,14 +11,14 @@ const now = 1_750_000_000_000;
 const answeredUser = { id: 'u1', avatarUrl: null, token: 'token-U', parseCount: 7, username: 'reader01', email: 'reader01@example.com' };
 
 let t: ClientTestContext;
-let controller: AuthController;
+let controller: AccountOperations;
 let snackBars: SnackBarJson[];
 const report = (snackBar: SnackBarJson) => void snackBars.push(snackBar);
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   t = await setUpClientTest();
-  controller = t.makeAuthController({ now: () => now });
+  controller = t.makeAccountOperations({ now: () => now });
   snackBars = [];
 });
 
@@ -192,7 +192,7 @@ describe('signing out', () => {
   ])('signs out locally all the same when the account service %s', async (_case, arrange) => {
     const events: string[] = [];
     t.events.subscribe((name) => events.push(name));
-    controller = t.makeAuthController({ now: () => now, revokeTimeoutMs: 200 });
+    controller = t.makeAccountOperations({ now: () => now, revokeTimeoutMs: 200 });
     const user = t.signIn();
     await t.preferences.setString(PreferenceKeys.userData, JSON.stringify(user.toJson()));
     await arrange();
