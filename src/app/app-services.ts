@@ -70,6 +70,12 @@ export interface AppServices {
   subscriptions: SubscriptionService;
   /** Runs the subscriptions' checks (in the background in a server; `runDue` in a command). */
   subscriptionScheduler: CheckScheduler;
+  /**
+   * The work the app does once it has started: the queue's reconcile with the notifications, the
+   * download directory's check, the archive filled from earlier downloads at its first start.
+   * Settles (never rejects) once that has ended.
+   */
+  startupWork: Promise<void>;
   /** Stops the checks (the running one keeps its state for the next start) and the archive's recording. */
   closeSubscriptions(): Promise<void>;
   /** Retry of failed entries: a post whose addresses died is parsed again, once. */

@@ -227,7 +227,8 @@ export async function createServices(config: AppConfig, accountService: AccountS
   const stopRecordingArchive = recordFinishedPosts({ events, queue: downloadQueue, archive, platforms: platformNames, logger });
   const retry = new RetryService({ queue: downloadQueue, parsers: managerFactory, parsedPosts, afterStep: options.afterControlStep });
   const downloadDirCheck = new DownloadDirCheck(config.downloadDir, events, logger);
-  void downloadQueue
+  // Kept: a command waits for it before its first call, and a close waits for it to end.
+  const startupWork = downloadQueue
     .onInit()
     .then(() => {
       notifications.queueEvents.reconcile(downloadQueue);
@@ -327,6 +328,7 @@ export async function createServices(config: AppConfig, accountService: AccountS
     archive,
     subscriptions: subscriptions.service,
     subscriptionScheduler: subscriptions.scheduler,
+    startupWork,
     closeSubscriptions: async () => {
       stopRecordingArchive();
       await subscriptions.close();
@@ -348,6 +350,8 @@ export async function createServices(config: AppConfig, accountService: AccountS
 export async function closeServices(services: AppServices): Promise<void> {
   // A check stops before its next request; it goes on at the next start.
   await services.closeSubscriptions();
+  // Nothing of the start-up work writes once the databases are closed.
+  await services.startupWork;
   services.downloadQueue.close();
   await services.downloadService.close();
   await services.transferThreads.close();

@@ -23,6 +23,8 @@ export async function openLocalCore(config: AppConfig, lock: HeldLock, options: 
   try {
     accountService = await openAccountService(config, { accountServiceListen: { host: '127.0.0.1', port: 0 } });
     services = await createServices(config, accountService, options);
+    // A command's answers count what the first start puts in the archive.
+    await services.startupWork;
     api = await buildServer(services);
     await api.ready();
   } catch (error) {

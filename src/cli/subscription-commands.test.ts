@@ -12,6 +12,8 @@ import type { ArchivedPostJson } from '../shared/archive-api.js';
 import type { SubscriptionJson } from '../shared/subscriptions-api.js';
 import { startSubscriptionsTalvo } from '../app/subscriptions/testing/subscriptions-talvo.js';
 import { runTalvo } from './testing/run-talvo.js';
+import Database from 'better-sqlite3';
+import { archiveBackfillKey } from '../app/archive/archive-backfill.js';
 
 const password = newTestSecret('password');
 const feed = douyinCreatorFeed;
@@ -143,6 +145,15 @@ describe('following a creator on the core of the data directory', () => {
     expect(await subscriptionsOf(home)).toEqual([]);
     expect(await archiveOf(home)).toHaveLength(4);
     expect(downloadedFiles(home).length).toBeGreaterThan(filesAfterFirst.length);
+  });
+
+  it("a command on a data directory from before the archive answers with what the first start put in it", async () => {
+    const db = new Database(path.join(home.dataDir, 'app.db'));
+    db.prepare('DELETE FROM post_archive').run();
+    db.prepare('DELETE FROM preferences WHERE key = ?').run(archiveBackfillKey);
+    db.close();
+    const posts = await archiveOf(home);
+    expect([posts.length, new Set(posts.map((post) => post.origin))]).toEqual([4, new Set(['history'])]);
   });
 
   it('--check where nobody ever signed in says so, without building a core', async () => {
