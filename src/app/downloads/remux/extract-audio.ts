@@ -15,6 +15,7 @@ import { isFileSystemError, MergeError } from './merge-error.js';
 import { MergeOutputFile } from './merge-output-file.js';
 import { soundFileExtensions } from './sound-file-extensions.js';
 import { describeFile, openMediaFile, readFailure, summarizeTrack, TrackTally, type TrackSummary } from './probe-tracks.js';
+import { progressReporter } from './remux-progress.js';
 
 export interface ExtractAudioOptions {
   /** The downloaded file that holds the sound (a video, or a sound track of a container players do not take as it is). */
@@ -154,19 +155,6 @@ function writeFailure(error: unknown, file: string): MergeError {
   if (error instanceof MergeError) return error;
   const detail = error instanceof Error ? error.message : String(error);
   return new MergeError('io', `Could not write the ${describeFile(outputRole, file)}: ${detail}`, { cause: error });
-}
-
-function progressReporter(totalBytes: number, { onProgress, progressIntervalMs = 250 }: ExtractAudioOptions): (bytes: number) => void {
-  let done = 0;
-  let lastReport = performance.now();
-  return (bytes) => {
-    done += bytes;
-    if (!onProgress) return;
-    const now = performance.now();
-    if (now - lastReport < progressIntervalMs) return;
-    lastReport = now;
-    onProgress(Math.min(0.99, done / Math.max(1, totalBytes)));
-  };
 }
 
 async function syncDirectory(directory: string): Promise<void> {

@@ -19,6 +19,7 @@ import { Mp4Writer } from './mp4-writer.js';
 import { MergeOutputFile } from './merge-output-file.js';
 import { describeFile, openMediaFile, readFailure, summarizeTrack, TrackTally, type OpenedMediaFile, type TrackSummary } from './probe-tracks.js';
 import { verifyMergedFile, type MergedTracks } from './verify-merged-file.js';
+import { progressReporter } from './remux-progress.js';
 
 export interface MergeTracksOptions {
   /** The file holding the video track (any other tracks in it are left out). */
@@ -369,20 +370,6 @@ async function addPacket(add: () => Promise<void>, file: string, role: string): 
     const detail = error instanceof Error ? error.message : String(error);
     throw new MergeError('damaged-input', `The ${describeFile(role, file)} cannot be copied: ${detail}`, { cause: error });
   }
-}
-
-function progressReporter(totalBytes: number, { onProgress, progressIntervalMs = 250 }: MergeTracksOptions): (bytes: number) => void {
-  let done = 0;
-  let lastReport = performance.now();
-  return (bytes) => {
-    done += bytes;
-    if (!onProgress) return;
-    const now = performance.now();
-    if (now - lastReport < progressIntervalMs) return;
-    lastReport = now;
-    // Below 1 until the merged file is verified and in place.
-    onProgress(Math.min(0.99, done / totalBytes));
-  };
 }
 
 /** Makes the rename durable. Some file systems cannot sync a folder; the file itself is already synced. */
