@@ -7,6 +7,7 @@ import { DownloadInfo, type ProfileItemsWrapper } from '../platforms/download-in
 import type { IVideoDownloadManager } from '../platforms/video-download-manager.js';
 import type { VideoDownloadManagerFactory } from '../platforms/video-download-manager-factory.js';
 import type { PasteChoices, QueueAddition, ShareTextService } from '../downloads/share-text/share-text-service.js';
+import { nameTemplateProblem } from '../../shared/download-choices.js';
 import { reusableUntil } from '../downloads/media-address-expiry.js';
 import { isTextRecord } from '../downloads/text-record.js';
 import { ApiError } from '../api/api-error.js';
@@ -331,11 +332,15 @@ export class SubscriptionChecker {
   }
 }
 
-/** A subscription's posts are queued as a paste of its choices: its quality, its template (else the setting's), its own folder. */
+/**
+ * A subscription's posts are queued as a paste of its choices: its quality, its template (else the
+ * setting's; also for a template stored before templates were checked that is refused now), its own folder.
+ */
 function choicesOf(subscription: Subscription): PasteChoices {
+  const template = subscription.nameTemplate;
   return {
     quality: subscription.quality,
-    ...(subscription.nameTemplate === null ? {} : { nameTemplate: subscription.nameTemplate }),
+    ...(template === null || nameTemplateProblem(template) !== undefined ? {} : { nameTemplate: template }),
     ...(subscription.folder === null ? {} : { folder: subscription.folder }),
   };
 }

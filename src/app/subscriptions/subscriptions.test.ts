@@ -102,6 +102,8 @@ describe('following, refused', () => {
     ['an interval under 15 minutes', () => fakes.shareTexts.youtube.creatorProfile, 400, 'invalid_request', { intervalMinutes: 10 }],
     ['a first check of no posts to take', () => fakes.shareTexts.youtube.creatorProfile, 400, 'invalid_request', { firstCheck: { take: 'latest', count: 0 } }],
     ['a folder that would leave the download directory', () => fakes.shareTexts.youtube.creatorProfile, 400, 'invalid_request', { folder: '..' }],
+    ['a name template of no placeholder, which would give every post one name', () => fakes.shareTexts.youtube.creatorProfile, 400, 'invalid_request', { nameTemplate: 'videos' }],
+    ['a name template of folders inside folders', () => fakes.shareTexts.youtube.creatorProfile, 400, 'invalid_request', { nameTemplate: '{author}/{title}' }],
   ];
   it.each(refusals)('%s', async (_case, link, status, code, settings) => {
     const answer = await talvo.call<{ error: { code: string } }>('POST', '/api/subscriptions', { link: link(), ...settings });
