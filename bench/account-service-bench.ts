@@ -135,6 +135,8 @@ interface RunResult {
   failures: number;
   /** The serving process's CPU time per request, in microseconds (NaN where /proc is missing). */
   cpuPerRequestUs: number;
+  /** The part of it on the main thread, where the event loop runs. */
+  mainThreadPerRequestUs: number;
   /** The share of the run its main thread was on a CPU. */
   mainThreadBusy: number;
 }
@@ -182,6 +184,7 @@ async function load(count: number, one: () => Promise<number>, server?: number):
     p99: at(0.99),
     failures,
     cpuPerRequestUs: ((cpuAfter.process - cpuBefore.process) * 1000) / latencies.length,
+    mainThreadPerRequestUs: ((cpuAfter.mainThread - cpuBefore.mainThread) * 1000) / latencies.length,
     mainThreadBusy: (cpuAfter.mainThread - cpuBefore.mainThread) / elapsed,
   };
 }
@@ -227,7 +230,8 @@ function table(runs: Record<Kind, RunResult[]>): string {
 function cpuColumns(rows: RunResult[]): string {
   const cpu = medianOf(rows, (run) => run.cpuPerRequestUs);
   if (Number.isNaN(cpu)) return '';
-  return `   cpu ${cpu.toFixed(0).padStart(4)} µs/req   main thread busy ${(medianOf(rows, (run) => run.mainThreadBusy) * 100).toFixed(0).padStart(3)} %`;
+  const main = medianOf(rows, (run) => run.mainThreadPerRequestUs);
+  return `   cpu ${cpu.toFixed(0).padStart(4)} µs/req (main thread ${main.toFixed(0).padStart(4)}, busy ${(medianOf(rows, (run) => run.mainThreadBusy) * 100).toFixed(0).padStart(3)} %)`;
 }
 
 /** The paired value of each round (relay against the run just before it), then their median. */
@@ -317,7 +321,8 @@ async function benchOn(chosen: TestBackend): Promise<void> {
       `relay keeps ${(ratio * 100).toFixed(1)} % of the pass-through's rate (aim ≥ ${AIM_RATIO[backend] * 100} %), ${(ofDirect * 100).toFixed(1)} % of the direct rate (pass-through: ${(passOfDirect * 100).toFixed(1)} %)`,
     );
     const cpuRatio = paired(fastRuns, (round) => round.relayed.cpuPerRequestUs / round.passThrough.cpuPerRequestUs);
-    if (!Number.isNaN(cpuRatio)) console.log(`relay spends ${cpuRatio.toFixed(2)}× the pass-through's CPU per request`);
+    const mainRatio = paired(fastRuns, (round) => round.relayed.mainThreadPerRequestUs / round.passThrough.mainThreadPerRequestUs);
+    if (!Number.isNaN(cpuRatio)) console.log(`relay spends ${cpuRatio.toFixed(2)}× the pass-through's CPU per request, ${mainRatio.toFixed(2)}× on the main thread`);
 
     const addedP99 = paired(slowRuns, (round) => round.relayed.p99 - round.direct.p99);
     const addedP50 = paired(slowRuns, (round) => round.relayed.p50 - round.direct.p50);

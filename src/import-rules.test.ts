@@ -87,6 +87,7 @@ describe('imports', () => {
     ['the shared types', 'anything of ours outside them', under('shared'), (file: string) => !under('shared')(file)],
     ['the platforms', 'the app API or the web UI', under('app/platforms'), (file: string) => under('app/api')(file) || under('ui')(file)],
     ['the outbound proxy (both processes use it)', 'anything of ours outside it', under('outbound-proxy'), (file: string) => !under('outbound-proxy')(file)],
+    ['the worker threads (both processes start them)', 'anything of ours but the package root', under('worker-threads'), (file: string) => !under('worker-threads')(file) && file !== 'package-root.ts'],
     [
       'the account service (its test helpers aside)',
       'the app process, its settings or the command line',

@@ -90,7 +90,7 @@ export interface AccountServiceContext {
 
 const DEFAULT_RELAY_MAX_RESPONSE_BYTES = 16 * 1024 * 1024;
 
-export function createRepositories(opened: Pick<OpenedAccountDatabase, 'db' | 'dialect' | 'sqlite'>): Repositories {
+export function createRepositories(opened: Pick<OpenedAccountDatabase, 'db' | 'dialect' | 'sqlite' | 'relayCommits'>): Repositories {
   const { db } = opened;
   const credits = new CreditsRepository(opened);
   return {
@@ -116,6 +116,7 @@ export async function createAccountServiceContext(
   const opened = openAccountDatabase(config.database, {
     poolSize: options.poolSize,
     backgroundCheckpoints: true,
+    relayThread: true,
     onCheckpointerFailure: (error) => warn(error, 'the SQLite checkpoint worker failed: commits checkpoint the write-ahead log themselves from now on'),
   });
   try {

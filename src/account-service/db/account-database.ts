@@ -10,6 +10,9 @@ import { accountMigrations } from './migrations/index.js';
 import type { Dialect } from './dialect.js';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer.js';
 import { migrationOrder } from './migration-order.js';
+import { statementCache } from './sqlite-statements.js';
+import { SqliteThreadedCommit } from './sqlite-threaded-commit.js';
+import type { RelayCommits } from './relay-change.js';
 
 export type AccountDb = Kysely<AccountDatabase>;
 export type { Dialect };
@@ -19,6 +22,8 @@ export interface OpenedAccountDatabase {
   dialect: Dialect;
   /** SQLite only: the statements of the hottest path, run synchronously on Kysely's one connection. */
   sqlite?: SqliteFastPath;
+  /** SQLite file with `relayThread` only: the relay's commits, on a thread of their own. */
+  relayCommits?: RelayCommits;
   /** PostgreSQL only: the pool under Kysely, for the relay's grouped statements (named, so prepared once per connection). */
   postgres?: pg.Pool;
   /** Whether a checkpoint worker runs now (SQLite with background checkpoints, while the relay writes). */
@@ -54,23 +59,6 @@ function loadPg(): typeof pg {
   return createRequire(import.meta.url)('pg') as typeof pg;
 }
 
-/**
- * Kysely prepares every query anew; the same few statements run for every relayed request, so keep
- * them prepared (SQLite re-prepares a cached statement by itself after a schema change).
- */
-function statementCache(sqlite: SqliteDatabase.Database): (sql: string) => SqliteDatabase.Statement {
-  const statements = new Map<string, SqliteDatabase.Statement>();
-  return (sql) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      if (statements.size >= 500) statements.clear();
-      statement = sqlite.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
-}
-
 function withStatementCache(sqlite: SqliteDatabase.Database, prepare: (sql: string) => SqliteDatabase.Statement): KyselySqliteDatabase {
   return {
     close: () => sqlite.close(),
@@ -94,6 +82,11 @@ export interface OpenOptions {
   onCheckpointerFailure?: (error: unknown) => void;
   /** How long the checkpoint worker runs on after the last relay commit (CHECKPOINT_IDLE_MS unless a test says). */
   checkpointIdleMs?: number;
+  /**
+   * SQLite file only: commit the relay's charges and settlements on a thread of their own (see
+   * SqliteThreadedCommit), for the long-running service; tools commit them on their own thread.
+   */
+  relayThread?: boolean;
 }
 
 /** The checkpoint worker ends after this long without a relay commit, and starts again with the next. */
@@ -181,10 +174,23 @@ export function openAccountDatabase(target: string, options: OpenOptions = {}): 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  let relayCommits: SqliteThreadedCommit | undefined;
   const checkpointer =
     options.backgroundCheckpoints && target !== ':memory:'
-      ? new OnDemandCheckpointer(target, sqlite, options.checkpointIdleMs ?? CHECKPOINT_IDLE_MS, options.onCheckpointerFailure)
+      ? new OnDemandCheckpointer(target, sqlite, options.checkpointIdleMs ?? CHECKPOINT_IDLE_MS, (error) => {
+          // The relay's connection checkpoints in its commits again too.
+          relayCommits?.setAutocheckpoint(AUTOCHECKPOINT_PAGES);
+          options.onCheckpointerFailure?.(error);
+        })
       : undefined;
+  if (options.relayThread && target !== ':memory:') {
+    relayCommits = new SqliteThreadedCommit(target, {
+      // While a checkpoint worker runs, its commits never checkpoint, as the service's own do not.
+      autocheckpoint: checkpointer ? 0 : AUTOCHECKPOINT_PAGES,
+      idleMs: options.checkpointIdleMs ?? CHECKPOINT_IDLE_MS,
+      beforeBatch: () => checkpointer?.wrote(),
+    });
+  }
   const prepare = statementCache(sqlite);
   const db = new Kysely<AccountDatabase>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, prepare) }) });
   const fastPath: SqliteFastPath = {
@@ -202,10 +208,12 @@ export function openAccountDatabase(target: string, options: OpenOptions = {}): 
     db,
     dialect: 'sqlite',
     sqlite: fastPath,
+    relayCommits,
     get checkpointing() {
       return checkpointer?.running ?? false;
     },
     async close() {
+      await relayCommits?.close();
       await checkpointer?.stop();
       await db.destroy();
     },

@@ -5,7 +5,17 @@ import { testBackends, type TestDatabase } from '../testing/test-backends.js';
 import { migrateAccountDatabase, openAccountDatabase, type OpenedAccountDatabase } from './account-database.js';
 import { CreditsRepository } from './credits-repository.js';
 
-describe.each(testBackends())('relay charges and refunds on $name', (backend) => {
+// On SQLite both ways of committing: on the caller's thread (tools) and on the relay's own (the service).
+const ways = testBackends().flatMap((backend) =>
+  backend.name === 'sqlite'
+    ? [
+        { name: 'sqlite', backend, options: {} },
+        { name: "sqlite, on the relay's thread", backend, options: { relayThread: true } },
+      ]
+    : [{ name: backend.name, backend, options: {} }],
+);
+
+describe.each(ways)('relay charges and refunds on $name', ({ backend, options }) => {
   let database: TestDatabase;
   let opened: OpenedAccountDatabase;
   let credits: CreditsRepository;
@@ -20,7 +30,7 @@ describe.each(testBackends())('relay charges and refunds on $name', (backend) =>
 
   beforeEach(async () => {
     database = await backend.createDatabase();
-    opened = openAccountDatabase(database.url);
+    opened = openAccountDatabase(database.url, options);
     await migrateAccountDatabase(opened);
     credits = new CreditsRepository(opened);
   });
@@ -108,7 +118,7 @@ describe.each(testBackends())('relay charges and refunds on $name', (backend) =>
 
   it('meters exactly when two instances on the same database charge and refund one account at once', async () => {
     const id = await account(100);
-    const second = openAccountDatabase(database.url);
+    const second = openAccountDatabase(database.url, options);
     try {
       const instances = [credits, new CreditsRepository(second)];
       await instances[1].ledgerOf(id);

@@ -20,9 +20,10 @@ export class CreditsRepository {
   /** The relay's charges and settlements, committed in groups (see SqliteGroupCommit, PostgresGroupCommit). */
   private readonly relayCommits: RelayCommits;
 
-  constructor(opened: Pick<OpenedAccountDatabase, 'db' | 'sqlite' | 'postgres'>) {
+  constructor(opened: Pick<OpenedAccountDatabase, 'db' | 'sqlite' | 'relayCommits' | 'postgres'>) {
     this.db = opened.db;
-    if (opened.sqlite) this.relayCommits = new SqliteGroupCommit(opened.sqlite);
+    if (opened.relayCommits) this.relayCommits = opened.relayCommits;
+    else if (opened.sqlite) this.relayCommits = new SqliteGroupCommit(opened.sqlite);
     else if (opened.postgres) this.relayCommits = new PostgresGroupCommit(opened.postgres);
     else throw new Error('the account database is neither SQLite nor PostgreSQL');
   }

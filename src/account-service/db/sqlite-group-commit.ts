@@ -17,7 +17,7 @@ interface Pending {
  */
 export class SqliteGroupCommit implements RelayCommits {
   private pending: Pending[] = [];
-  private transaction: SqliteDatabase.Transaction<(changes: RelayChange[]) => (number | undefined)[]> | undefined;
+  private commit: ((changes: RelayChange[]) => (number | undefined)[]) | undefined;
 
   constructor(private readonly fastPath: SqliteFastPath) {}
 
@@ -33,9 +33,8 @@ export class SqliteGroupCommit implements RelayCommits {
     let balances: (number | undefined)[];
     try {
       balances = await this.fastPath.run((sqlite, statement) => {
-        this.transaction ??= sqlite.transaction((changes: RelayChange[]) => changes.map((change) => applyOne(statement, change)));
-        // IMMEDIATE: another process on the same file makes this wait (busy timeout) rather than fail.
-        return this.transaction.immediate(batch.map((entry) => entry.change));
+        this.commit ??= relayTransaction(sqlite, statement);
+        return this.commit(batch.map((entry) => entry.change));
       });
     } catch (error) {
       // Nothing of the batch was committed: every caller fails, none was charged.
@@ -44,6 +43,19 @@ export class SqliteGroupCommit implements RelayCommits {
     }
     batch.forEach((entry, index) => entry.resolve(balances[index]));
   }
+}
+
+/**
+ * Commits relay changes in one transaction, in the order given: each one's balance after it (see
+ * RelayCommits). Nothing of them is committed if it throws. IMMEDIATE: another connection to the
+ * same file makes it wait (busy timeout) rather than fail.
+ */
+export function relayTransaction(
+  sqlite: SqliteDatabase.Database,
+  statement: (sql: string) => SqliteDatabase.Statement,
+): (changes: RelayChange[]) => (number | undefined)[] {
+  const transaction = sqlite.transaction((changes: RelayChange[]) => changes.map((change) => applyOne(statement, change)));
+  return (changes) => transaction.immediate(changes);
 }
 
 function applyOne(statement: (sql: string) => SqliteDatabase.Statement, change: RelayChange): number | undefined {

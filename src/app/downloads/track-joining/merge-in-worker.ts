@@ -1,6 +1,6 @@
 import { MergeError } from '../remux/merge-error.js';
 import type { MergedFile, MergeTracksOptions } from '../remux/merge-tracks.js';
-import { startWorkerThread } from '../../worker-threads/start-worker-thread.js';
+import { startWorkerThread } from '../../../worker-threads/start-worker-thread.js';
 import type { ExtractAudioOptions, ExtractedAudio } from '../remux/extract-audio.js';
 import type { MergeWorkerMessage, RemuxJob } from './merge-worker-message.js';
 

@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { QueueFailureCode } from '../../../shared/queue-failure.js';
 import { queueFailureTexts } from '../../user-texts.js';
-import { loadableModule, startWorkerThread } from '../../worker-threads/start-worker-thread.js';
+import { loadableModule, startWorkerThread } from '../../../worker-threads/start-worker-thread.js';
 import type { FromTransferThread, ToTransferThread, TransferJob, TransferThreadData } from './transfer-messages.js';
 import type { AttemptOutcome, KnownResource, TransferStep } from './transfer.js';
 import { noOutboundProxy, type OutboundProxySettings } from '../../../outbound-proxy/index.js';

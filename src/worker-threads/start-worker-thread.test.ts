@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { findPackageRoot } from '../../package-root.js';
+import { findPackageRoot } from '../package-root.js';
 import { loadableModule, startWorkerThread } from './start-worker-thread.js';
 
 describe('a worker thread started from the sources', () => {

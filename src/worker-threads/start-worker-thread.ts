@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-import { findPackageRoot } from '../../package-root.js';
+import { findPackageRoot } from '../package-root.js';
 
 /** True when this process runs the TypeScript sources (tsx, Vitest) rather than the build. */
 const runsFromSources = import.meta.url.endsWith('.ts');
