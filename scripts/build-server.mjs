@@ -27,6 +27,7 @@ export const entryPoints = {
   'testing/talvo-with-fake-short-links': 'src/testing/talvo-with-fake-short-links.ts',
   'transfer-thread': 'src/app/downloads/transfers/transfer-thread.ts',
   'merge-worker': 'src/app/downloads/track-joining/merge-worker.ts',
+  'sqlite-relay-thread': 'src/account-service/db/sqlite-relay-thread.ts',
 };
 
 /** Loaded from node_modules at run time: native code, optional drivers, and what only tools use. */
