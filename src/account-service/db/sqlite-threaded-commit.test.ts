@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { spawnJsonLines } from '../../testing/json-lines-process.js';
 import { migrateAccountDatabase, openAccountDatabase } from './account-database.js';
 import { SqliteThreadedCommit } from './sqlite-threaded-commit.js';
 
+const chargeOnly = fileURLToPath(new URL('../testing/relay-thread-charge.ts', import.meta.url));
 const charge = (reference: string) => ({ kind: 'charge' as const, userId: 'u1', reference, credits: 1, now: 1 });
 
 describe("the relay's commit thread", () => {
@@ -62,5 +65,13 @@ describe("the relay's commit thread", () => {
     await commit.close();
     expect(await Promise.all(asked)).toEqual([4, 3]);
     expect(commit.running).toBe(false);
+  });
+
+  it('keeps a process that waits for nothing else alive until its charge and its stop are done, then lets it end', async () => {
+    const file = path.join(tempDir(), 'account.db');
+    await accountDatabase(file, 3);
+    const run = spawnJsonLines<{ balance?: number; closed?: boolean }>(chargeOnly, [file]);
+    expect(await run.exited).toBe(0);
+    expect(run.lines).toEqual([{ balance: 2 }, { closed: true }]);
   });
 });

@@ -95,14 +95,14 @@ export class SqliteThreadedCommit implements RelayCommits {
     if (!this.thread && !start) return;
     clearTimeout(this.idleTimer);
     const thread = (this.thread ??= this.start());
+    // Held while it has batches to answer, so that the process waits for them; idle, it keeps no process alive.
+    if ('changes' in request) thread.ref();
     thread.postMessage(request);
   }
 
   private start(): Worker {
     const workerData: RelayThreadData = { file: this.file, autocheckpoint: this.autocheckpoint };
     const thread = startWorkerThread(new URL('./sqlite-relay-thread.js', import.meta.url), { workerData, stdout: false });
-    // An ending process does not wait for it: what it had not committed is a charge never taken.
-    thread.unref();
     thread.on('message', (answer: RelayThreadAnswer) => this.answered(answer));
     thread.once('error', (error) => this.lost(thread, error));
     thread.once('exit', (code) => this.lost(thread, new Error(`The relay's commit thread ended (exit code ${code})`)));
@@ -135,6 +135,7 @@ export class SqliteThreadedCommit implements RelayCommits {
 
   private whenIdle(): void {
     if (this.sent.size > 0) return;
+    this.thread?.unref();
     if (this.drained) {
       this.drained();
       this.drained = undefined;
@@ -151,6 +152,8 @@ export class SqliteThreadedCommit implements RelayCommits {
     if (!thread || this.sent.size > 0) return;
     this.thread = undefined;
     const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+    // A stop waits for the connection to close.
+    thread.ref();
     thread.postMessage({ close: true } satisfies RelayThreadRequest);
     await exited;
   }
