@@ -4,9 +4,10 @@ import { colorSchemeScript } from './scripts/color-scheme-script.js';
 import { precompressAssets } from './scripts/precompress-assets.js';
 import { installableWebApp } from './scripts/web-app-manifest.js';
 import { serviceWorkerPush } from './scripts/service-worker-push.js';
+import { splashScreen } from './scripts/splash-screen.js';
 
 export default defineConfig({
-  plugins: [react(), colorSchemeScript(), serviceWorkerPush(), installableWebApp(), precompressAssets()],
+  plugins: [react(), colorSchemeScript(), splashScreen(), serviceWorkerPush(), installableWebApp(), precompressAssets()],
   // The page names its files relatively: the server puts the base path in front of them
   // (`<base href="/talvo/">`), since where a reverse proxy publishes Talvo is known only at start.
   base: './',

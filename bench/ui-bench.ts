@@ -102,6 +102,8 @@ async function startBenchTalvo(uiDir: string): Promise<{ url: string; close(): P
 
 interface Load {
   fcpMs: number;
+  /** From the navigation until the home page's own content (its welcome) is drawn, past any splash. */
+  homeDrawnMs: number;
   /** Bytes received (headers included) for the requests sent before the page had loaded and painted. */
   firstPageBytes: number;
   firstPageRequests: number;
@@ -110,6 +112,21 @@ interface Load {
   /** From a tap on the sign-in button of the loaded home page until the sign-in page is drawn. */
   openSignInMs: number;
 }
+
+// Run in the page before its own scripts: the time the welcome heading is first drawn.
+const homeDrawnScript = `window.benchHomeDrawn = new Promise((resolve) => {
+  const drawn = () => [...document.querySelectorAll('h2')].some((heading) => heading.textContent === 'Welcome');
+  const watch = () => {
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
+  else watch();
+});`;
 
 // Runs in the page; a string, so that the TypeScript loader's helpers stay out of it.
 const openSignInScript = `new Promise((resolve, reject) => {
@@ -127,6 +144,7 @@ async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Lo
   const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'en-US' });
   try {
     const page = await context.newPage();
+    await page.addInitScript(homeDrawnScript);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.enable');
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -182,7 +200,11 @@ async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Lo
           }).observe({ type: 'paint', buffered: true });
         }),
     );
-    if (app) await page.getByText('Welcome', { exact: true }).waitFor({ timeout: 30_000 });
+    let homeDrawnMs = Number.NaN;
+    if (app) {
+      await page.getByText('Welcome', { exact: true }).waitFor({ timeout: 30_000 });
+      homeDrawnMs = await page.evaluate<number>('window.benchHomeDrawn');
+    }
     const deadline = performance.now() + 30_000;
     while ((inFlight.size > 0 || performance.now() - lastActivity < 1_500) && performance.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -203,7 +225,7 @@ async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Lo
       openSignInMs = await page.evaluate<number>(openSignInScript);
     }
 
-    return { fcpMs, firstPageBytes, firstPageRequests, allBytes, openSignInMs };
+    return { fcpMs, homeDrawnMs, firstPageBytes, firstPageRequests, allBytes, openSignInMs };
   } finally {
     await context.close();
   }
@@ -245,7 +267,7 @@ async function main(): Promise<void> {
       `${(phone.uploadBytesPerSecond * 8e-3).toFixed(0)} kbit/s up, ${phone.cpuSlowdown}× slower CPU, ${phoneViewport.width} × ${phoneViewport.height}), ` +
       `cold cache, median of ${runs} loads of /`,
   );
-  console.log(['case'.padEnd(30), 'FCP'.padStart(8), 'first page'.padStart(11), 'requests'.padStart(9), 'after idle'.padStart(11), 'sign-in opens'.padStart(14)].join(' '));
+  console.log(['case'.padEnd(30), 'FCP'.padStart(8), 'home drawn'.padStart(11), 'first page'.padStart(11), 'requests'.padStart(9), 'after idle'.padStart(11), 'sign-in opens'.padStart(14)].join(' '));
   const summary = new Map<Variant, { fcpMs: number; firstPageBytes: number; fcpRatios: number[] }>();
   for (const variant of variants) {
     const results = loads.get(variant)!;
@@ -258,6 +280,7 @@ async function main(): Promise<void> {
       [
         variant.label.padEnd(30),
         `${(fcpMs / 1000).toFixed(2)} s`.padStart(8),
+        (variant.app ? `${(median(results.map((load) => load.homeDrawnMs)) / 1000).toFixed(2)} s` : '').padStart(11),
         kB(firstPageBytes).padStart(11),
         String(median(results.map((load) => load.firstPageRequests))).padStart(9),
         kB(median(results.map((load) => load.allBytes))).padStart(11),

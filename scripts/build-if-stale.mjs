@@ -39,7 +39,7 @@ const targets = {
   ui: {
     label: 'the web UI',
     outDir: 'dist/ui',
-    sources: ['src/ui', 'src/shared', 'assets', 'index.html', 'vite.config.ts', 'scripts/precompress-assets.ts', 'scripts/color-scheme-script.ts', 'scripts/web-app-manifest.ts', 'scripts/service-worker-push.ts', 'package-lock.json'],
+    sources: ['src/ui', 'src/shared', 'assets', 'index.html', 'vite.config.ts', 'scripts/precompress-assets.ts', 'scripts/color-scheme-script.ts', 'scripts/splash-screen.ts', 'scripts/web-app-manifest.ts', 'scripts/service-worker-push.ts', 'package-lock.json'],
     skip: () => false,
     tool: 'node_modules/vite/bin/vite.js',
     needs: 'node_modules/vite/bin/vite.js',

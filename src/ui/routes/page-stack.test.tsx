@@ -152,7 +152,8 @@ describe('the home page', () => {
   it('signed in: the shortcuts under the paste field open the other screens; the menu button opens the drawer, each time checking the sign-in', async () => {
     act(() => sessionStore.apply({ isLoggedIn: true, user: null }));
     const router = renderProbes('/home', { realHome: true });
-    const shortcuts = screen.getByRole('group', { name: 'Main menu' });
+    // The signed-in home is a chunk of its own, fetched once signed in.
+    const shortcuts = await screen.findByRole('group', { name: 'Main menu' });
     expect(within(shortcuts).getAllByRole('button').map((button) => button.textContent)).toEqual(['Parse User Profile', 'Subscriptions', 'Download Progress', 'View Downloaded Files', 'Archive', 'Settings']);
     await userEvent.click(within(shortcuts).getByRole('button', { name: 'Download Progress' }));
     expect(router.state.location.pathname).toBe('/videoDownloaderPage');
@@ -175,7 +176,7 @@ describe('the home page', () => {
   it('turns into the signed-out form as soon as the sign-in ends', async () => {
     act(() => sessionStore.apply({ isLoggedIn: true, user: null }));
     renderProbes('/home', { realHome: true });
-    expect(screen.getByRole('button', { name: 'menu' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'menu' })).toBeInTheDocument();
     act(() => sessionStore.apply({ isLoggedIn: false, user: null }));
     expect(screen.queryByRole('button', { name: 'menu' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Login or Register' })).toBeInTheDocument();
