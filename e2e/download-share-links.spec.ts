@@ -86,6 +86,9 @@ describe('share-link batch page and download progress', () => {
     const page = await browser.newPage();
     await page.goto(`${talvo.url}/videoDownloaderPage`);
     await page.getByRole('heading', { name: 'Download Progress' }).waitFor();
+    // Numbered after the app's own, as its own would be: the page's reading of the queue as it
+    // opens, answered after this snapshot, then counts as older and leaves it be.
+    const seq = talvo.services.downloadQueue.snapshot().seq + 1;
     const entries: QueueEntryJson[] = Array.from({ length: 500 }, (_, index) => ({
       id: `entry-${index}`,
       position: index + 1,
@@ -106,13 +109,13 @@ describe('share-link batch page and download progress', () => {
       reparsable: false,
     }));
     try {
-      talvo.services.events.publish('queue', snapshotOf(entries));
+      talvo.services.events.publish('queue', snapshotOf(entries, [], seq));
       const rows = page.getByRole('list', { name: 'Download Progress' }).getByRole('listitem');
       await page.getByRole('listitem', { name: 'Video: Post 0', exact: true }).waitFor();
       expect(await rows.count()).toBeLessThan(40);
 
       talvo.services.events.publish('queue.delta', {
-        ...emptyQueueDelta({ total: entries.length, finishedTotal: 0, seq: 1 }),
+        ...emptyQueueDelta({ total: entries.length, finishedTotal: 0, seq: seq + 1 }),
         changed: entries.map((entry, index) => ({ ...entry, progress: index / 1000, bytesDone: index })),
       });
       await page.getByRole('listitem', { name: 'Video: Post 5', exact: true }).getByText('0.5%', { exact: true }).waitFor();
