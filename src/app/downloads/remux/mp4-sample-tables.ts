@@ -31,32 +31,36 @@ interface BoxAt {
   end: number;
 }
 
-/** Reads a file's bytes through one window that slides forward, for tables read in order. */
+/** Reads box headers and small boxes through one reused window of the file. */
 class Window {
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer;
+  /** Where the window starts in the file and how many of its bytes were read. */
   private bufferStart = 0;
+  private valid = 0;
 
   constructor(
     private readonly handle: fs.FileHandle,
     private readonly size: number,
-    private readonly span = 64 * 1024,
-  ) {}
+    span: number,
+  ) {
+    this.buffer = Buffer.alloc(span);
+  }
 
-  /** `length` bytes at `position`; fails when the file ends before them. */
+  /** `length` bytes at `position`, valid until the next read; fails when the file ends before them. */
   async bytes(position: number, length: number): Promise<Buffer> {
-    if (position < this.bufferStart || position + length > this.bufferStart + this.buffer.length) {
+    if (position < this.bufferStart || position + length > this.bufferStart + this.valid) {
       if (position + length > this.size) throw new Mp4TablesError(`it ends at byte ${this.size}, inside a box that runs on`);
-      const buffer = this.buffer.length >= Math.max(this.span, length) ? this.buffer : Buffer.alloc(Math.max(this.span, length));
-      const want = Math.min(buffer.length, this.size - position);
+      if (length > this.buffer.length) this.buffer = Buffer.alloc(length);
+      const want = Math.min(this.buffer.length, this.size - position);
       let done = 0;
       while (done < want) {
-        const { bytesRead } = await this.handle.read(buffer, done, want - done, position + done);
+        const { bytesRead } = await this.handle.read(this.buffer, done, want - done, position + done);
         if (bytesRead === 0) break;
         done += bytesRead;
       }
-      if (done < length) throw new Mp4TablesError(`it ends at byte ${position + done}, inside a box that runs on`);
-      this.buffer = buffer;
       this.bufferStart = position;
+      this.valid = done;
+      if (done < length) throw new Mp4TablesError(`it ends at byte ${position + done}, inside a box that runs on`);
     }
     return this.buffer.subarray(position - this.bufferStart, position - this.bufferStart + length);
   }
