@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ArchivePageJson } from '../src/shared/archive-api.js';
-import { browserJourneys, desktopViewport, eventually, restingScreenshot, snackBarTexts } from './support/index.js';
+import { openSection } from './download-setup.js';
+import { browserJourneys, desktopViewport, phoneViewport, eventually, restingScreenshot, snackBarTexts } from './support/index.js';
 
 /** An archive file as another tool keeps it: two posts of Talvo's platforms, a comment, a line of another site, a line that names no post. */
 const carriedIn = ['# carried over', 'youtube dQw4w9WgXcQ', 'douyin 7300000000000000001', 'vimeo 123456', 'bilibili', ''].join('\n');
@@ -81,19 +82,22 @@ describe('the archive page', () => {
     expect((await archived(page)).total).toBe(0);
   });
 
-  it.each(['light', 'dark'] as const)('in Chinese on a desktop (%s): the side navigation leads to 下载记录; a post downloaded there is listed and forgotten', async (scheme) => {
+  it.each([
+    ['phone', 'light'],
+    ['desktop', 'dark'],
+  ] as const)('in Chinese on a %s (%s): the navigation leads to 下载记录; a post downloaded there is listed and forgotten', async (screen, scheme) => {
     const { talvo, fakes } = app;
-    const page = await browser.newPage({ locale: 'zh-CN', viewport: desktopViewport, colorScheme: scheme });
+    const page = await browser.newPage({ locale: 'zh-CN', viewport: screen === 'phone' ? phoneViewport : desktopViewport, colorScheme: scheme });
     await page.goto(`${talvo.url}/downloadFromShareUrlPage`);
     await page.getByRole('textbox', { name: '请输入视频链接' }).fill(fakes.shareTexts.douyin.postWithoutDesc);
     await page.getByRole('button', { name: '开始批量下载' }).click();
     // Once its files have landed the post is in the archive.
     await eventually('the post in the archive', async () => (await archived(page)).total > 0);
-    await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '下载记录' }).click();
+    await openSection(page, screen, '下载记录');
     await page.getByRole('heading', { level: 1, name: '下载记录' }).waitFor();
     await page.getByRole('status').filter({ hasText: /^1 条作品$/ }).waitFor();
     await page.getByText(/^抖音 · 下载于 /).waitFor();
-    await restingScreenshot(page, `archive-desktop-zh-${scheme}`);
+    await restingScreenshot(page, `archive-zh-${screen}-${scheme}`);
     await page.getByRole('button', { name: /^忘记: / }).click();
     await page.getByRole('dialog', { name: '忘记' }).getByRole('button', { name: '忘记' }).click();
     expect((await snackBarTexts(page, '已忘记')).message).toBe('下次遇到它时会重新下载。');

@@ -53,6 +53,16 @@ export async function openFromDrawer(page: Page, entry: string): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: entry }).click();
 }
 
+/** Opens a section as a user would: from the home page's drawer on a phone, from the side navigation on a desktop. */
+export async function openSection(page: Page, screen: 'phone' | 'desktop', entry: string): Promise<void> {
+  if (screen === 'desktop') {
+    await page.getByRole('navigation').getByRole('button', { name: entry }).click();
+    return;
+  }
+  await page.goto(new URL('/home', page.url()).href);
+  await openFromDrawer(page, entry);
+}
+
 /** Goes back to English for the pages that follow (the choice is stored by the app). */
 export async function switchToEnglish(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/settingsPage`);

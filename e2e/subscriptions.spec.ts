@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SubscriptionJson, SubscriptionsAnswer } from '../src/shared/subscriptions-api.js';
 import { fakeCreatorFeeds } from '../src/testing/fake-platform-data/fixtures.js';
-import { browserJourneys, desktopViewport, restingScreenshot, snackBarTexts } from './support/index.js';
+import { openSection } from './download-setup.js';
+import { browserJourneys, desktopViewport, phoneViewport, restingScreenshot, snackBarTexts } from './support/index.js';
 
 const feedOf = (platform: string) => fakeCreatorFeeds.find((feed) => feed.platform === platform)!;
 
@@ -144,11 +145,14 @@ describe('subscriptions', () => {
     expect(await subscriptionsOf(page)).toEqual([]);
   });
 
-  it.each(['light', 'dark'] as const)('in Chinese on a desktop (%s): the side navigation leads to 订阅, a Xiaohongshu creator is followed, edited, and "全部检查" checks it', async (scheme) => {
+  it.each([
+    ['phone', 'light'],
+    ['desktop', 'dark'],
+  ] as const)('in Chinese on a %s (%s): the navigation leads to 订阅, a Xiaohongshu creator is followed, edited, and "全部检查" checks it', async (screen, scheme) => {
     const { talvo } = app;
-    const page = await browser.newPage({ locale: 'zh-CN', viewport: desktopViewport, colorScheme: scheme });
+    const page = await browser.newPage({ locale: 'zh-CN', viewport: screen === 'phone' ? phoneViewport : desktopViewport, colorScheme: scheme });
     await page.goto(`${talvo.url}/home`);
-    await page.getByRole('navigation', { name: '主菜单' }).getByRole('button', { name: '订阅' }).click();
+    await openSection(page, screen, '订阅');
     await page.getByRole('heading', { level: 1, name: '订阅' }).waitFor();
     await page.getByRole('textbox', { name: '要关注的作者链接' }).fill(feedOf('xiaohongshu').link);
     await page.getByRole('button', { name: '关注', exact: true }).click();
@@ -173,7 +177,7 @@ describe('subscriptions', () => {
     expect((await subscriptionsOf(page))[0]).toMatchObject({ intervalMinutes: 60, folder: '阿梨' });
     await page.getByRole('button', { name: '全部检查' }).click();
     expect((await snackBarTexts(page, '全部检查')).message).toBe('正在检查 1 个订阅。');
-    await restingScreenshot(page, `subscriptions-desktop-zh-${scheme}`);
+    await restingScreenshot(page, `subscriptions-zh-${screen}-${scheme}`);
     await card.getByRole('button', { name: '取消关注' }).click();
     await page.getByRole('dialog', { name: '取消关注' }).getByRole('button', { name: '取消关注' }).click();
     await snackBarTexts(page, '已取消关注');
