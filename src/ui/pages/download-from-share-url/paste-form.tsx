@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useId } from 'react';
+import { useEffect, useId } from 'react';
 import { downloadSettings } from '../../state/download-settings.js';
 import { QualityChoiceSwitch } from '../../widgets/quality-choice.js';
 import { observer } from 'mobx-react-lite';
@@ -15,10 +15,8 @@ import { navigation } from '../../routes/navigation.js';
 import { paths } from '../../routes/paths.js';
 import { FailureActionButton, FailureNotice } from '../../widgets/failure-notice.js';
 import { submitOnEnter } from '../../widgets/submit-on-enter.js';
+import { FollowOffer } from '../subscriptions/follow-offer.js';
 import type { DownloadFromShareUrlController, PasteOutcome } from './download-from-share-url-controller.js';
-
-// The offer to follow a pasted creator comes after the first page: the paste field is on it.
-const FollowOffer = lazy(() => import('../subscriptions/follow-offer.js').then((m) => ({ default: m.FollowOffer })));
 
 /** What the last paste came to: how many links were queued, and each one that was not, with why. */
 const PasteOutcomeView = observer(function PasteOutcomeView({ outcome }: { outcome: PasteOutcome }) {
@@ -116,9 +114,7 @@ export const PasteForm = observer(function PasteForm({ controller }: { controlle
       >
         {tr('start_download')}
       </Button>
-      <Suspense fallback={null}>
-        <FollowOffer text={controller.text} />
-      </Suspense>
+      <FollowOffer text={controller.text} />
       <FailureNotice message={controller.notice} />
       {controller.outcome && <PasteOutcomeView outcome={controller.outcome} />}
     </>
