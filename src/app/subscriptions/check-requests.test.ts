@@ -3,13 +3,13 @@ import type { HttpClient, HttpResponse } from '../http/http-types.js';
 import { DailyBudgetReached } from './check-budget.js';
 import { CheckRequests } from './check-requests.js';
 
-/** A client that answers after `delayMs`, noting when each request started and how many ran at once. */
-function recordingClient(delayMs: number) {
+/** A client that answers after `delayMs`, noting when (by `now`) each request started and how many ran at once. */
+function recordingClient(delayMs: number, now: () => number = () => performance.now()) {
   const starts: number[] = [];
   let running = 0;
   let mostAtOnce = 0;
   const answer = async (pathOrUrl: string): Promise<HttpResponse> => {
-    starts.push(performance.now());
+    starts.push(now());
     running += 1;
     mostAtOnce = Math.max(mostAtOnce, running);
     await new Promise((resolve) => setTimeout(resolve, delayMs));
@@ -23,8 +23,14 @@ function recordingClient(delayMs: number) {
 
 describe("checks' platform requests", () => {
   it('go one at a time, never more than the rate a second, and each answered one is charged to its check', async () => {
-    const requests = new CheckRequests({ requestsPerSecond: 20, now: () => performance.now() });
-    const { client, starts, mostAtOnce } = recordingClient(5);
+    // A clock of the checks' own that only their waits move: a busy machine's late timers change no gap.
+    let clock = 0;
+    const sleep = async (ms: number) => {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      clock += ms;
+    };
+    const requests = new CheckRequests({ requestsPerSecond: 20, now: () => clock, sleep });
+    const { client, starts, mostAtOnce } = recordingClient(5, () => clock);
     const paced = requests.wrap(client);
     let charged = 0;
     const meter = { beforeRequest: () => undefined, charged: (credits: number) => void (charged += credits) };
@@ -36,8 +42,8 @@ describe("checks' platform requests", () => {
     expect(starts).toHaveLength(8);
     expect(mostAtOnce()).toBe(1);
     const gaps = starts.slice(1).map((start, index) => start - starts[index]);
-    // 20 a second: at least 50 ms apart (less a millisecond for the timers' rounding).
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(49);
+    // 20 a second: at least 50 ms apart.
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(50);
     expect(charged).toBe(7);
   });
 
