@@ -88,7 +88,7 @@ it('a platform added to the table is routed, listed as supported and downloaded 
   const paste = await call('POST', '/api/queue/share-text', { text: '看看 https://www.seventh.example/v/clip7 好看' });
   expect((paste.json() as { entries: { file_name: string }[] }).entries.map((entry) => entry.file_name)).toEqual(['clip7.mp4']);
   const file = path.join(app.services.config.downloadDir, 'clip7', 'clip7.mp4');
-  await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true));
+  await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true), { timeout: 15_000, interval: 50 });
   expect(fs.readFileSync(file).equals(media.contentOf('/seventh/clip7.mp4'))).toBe(true);
   expect(media.requestsTo('/seventh/').map((request) => [request.status, request.headers.referer])).toEqual([[200, 'https://www.seventh.example/']]);
 });

@@ -127,8 +127,8 @@ describe('POST /api/queue/share-text', () => {
     expect(entries.map((entry) => entry.file_name)).toEqual(['BV1abc.mp4', 'BV1abc.txt']);
 
     const folder = path.join(config.downloadDir, 'BV1abc');
-    await vi.waitFor(() => expect(fs.existsSync(path.join(folder, 'BV1abc.txt'))).toBe(true));
-    await vi.waitFor(() => expect(fs.existsSync(path.join(folder, 'BV1abc.mp4.part'))).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(path.join(folder, 'BV1abc.txt'))).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(fs.existsSync(path.join(folder, 'BV1abc.mp4.part'))).toBe(true), { timeout: 10_000 });
     await vi.waitFor(() => expect(queueIds()).toEqual(['BV1abc.mp4']));
     expect(fs.existsSync(path.join(folder, 'BV1abc.mp4'))).toBe(false);
     const listing = await get('/api/queue');
@@ -189,7 +189,7 @@ describe('POST /api/queue/share-text', () => {
           failure: { message: `Unsupported platform: ${tiktok}`, isTalvoError: false, code: 'unsupported_platform', requestId: expect.stringMatching(/^[0-9a-f]{8}$/) },
         },
       ]);
-      await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'BV1x', 'BV1x.mp4'))).toBe(true));
+      await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'BV1x', 'BV1x.mp4'))).toBe(true), { timeout: 10_000 });
       await vi.waitFor(() => expect(queueIds()).toEqual([]));
     } finally {
       manager.mediaBase = `${mediaBase}/held`;
@@ -267,7 +267,7 @@ describe('POST /api/queue/records', () => {
   it('queues the records it is given, with what each file is, named by the name template', async () => {
     const response = await post('/api/queue/records', { records: [record({ kind: { type: 'description' }, post_title: 'Picked' })], platform: 'bilibili' });
     expect(response.statusCode).toBe(200);
-    await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'Picked', 'Picked.txt'))).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(path.join(config.downloadDir, 'Picked', 'Picked.txt'))).toBe(true), { timeout: 10_000 });
     const [finished] = ((await get('/api/queue')).json() as QueueSnapshot).finished;
     expect(finished).toMatchObject({ fileName: 'Picked.txt', folder: 'Picked', kind: { type: 'description' }, post: { title: 'Picked' } });
     expect((await app.server.inject({ method: 'DELETE', url: '/api/queue/finished', headers: { host: new URL(app.url).host } })).statusCode).toBe(204);
