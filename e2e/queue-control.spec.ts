@@ -26,6 +26,7 @@ const words = {
     gone: 'The media host refused the file (HTTP 410).',
     retried: (n: number) => `${n} download(s) sent to be downloaded again.`,
     reparsed: (title: string) => `Parsed “${title}” again for fresh addresses: that used parse credits.`,
+    retry: 'Retry',
     retryAllMessage: (n: number) => `${n} post(s) will be parsed again for fresh addresses; each parse uses parse credits, as a paste does.`,
   },
   zh: {
@@ -45,6 +46,7 @@ const words = {
     gone: '媒体服务器拒绝了这个文件（HTTP 410）。',
     retried: (n: number) => `已重新开始 ${n} 个下载。`,
     reparsed: (title: string) => `已重新解析“${title}”以获取新地址：已消耗解析次数。`,
+    retry: '重试',
     retryAllMessage: (n: number) => `将重新解析 ${n} 个作品以获取新地址，每次解析像粘贴一样消耗解析次数。`,
   },
 };
@@ -153,6 +155,30 @@ describe('controlling the queue', () => {
     const finished = talvo.services.downloadQueue.snapshot().finished;
     const order = [...new Set(started.map((id) => finished.find((entry) => entry.id === id)?.post.title))];
     expect(order.indexOf(last)).toBeLessThan(order.indexOf(second));
+  });
+
+  it.each(looks)('(%s, %s) a Retry whose post cannot be parsed again says why; the row stays failed, and a later Retry lands it', async (language, size, viewport, locale) => {
+    const { fakes, talvo } = app;
+    const postPath = '/api/v1/kuaishou/web/fetch_one_video_v2';
+    fakes.media.setBytesPerSecond(undefined);
+    await dieInFirstAnswer(fakes, postPath, 404);
+    const page = await open(language, viewport, locale);
+    await paste(page, language, fakes.shareTexts.kuaishou.video);
+    const row = videoRow(page);
+    await row.and(page.locator('[data-state="failed"]')).waitFor({ timeout: 20_000 });
+    const title = talvo.services.downloadQueue.snapshot().entries[0].post.title;
+
+    // The platform-data service is out of use for the parse the Retry makes.
+    fakes.platformData.failNext(postPath, { code: 500, message: 'Internal Server Error' });
+    await row.getByRole('button', { name: words[language].retry, exact: true }).click();
+    // Told as the parse failed, in the service's own words.
+    await snackBarTexts(page, 'Internal Server Error');
+    expect(await row.getAttribute('data-state')).toBe('failed');
+    await restingScreenshot(page, `queue-not-reparsed-${language}-${size}`);
+
+    await row.getByRole('button', { name: words[language].retry, exact: true }).click();
+    await snackBarTexts(page, words[language].reparsed(title));
+    await eventually('the post landed', () => talvo.services.downloadQueue.snapshot().entries.length === 0);
   });
 
   it.each(looks)('(%s, %s) retry all: the rows whose addresses died say a Retry parses again; asked first, each post is parsed once and lands', async (language, size, viewport, locale) => {

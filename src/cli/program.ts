@@ -11,6 +11,7 @@ import type { GetOptions } from './get-command.js';
 import type { ListOptions } from './list-command.js';
 import type { FollowOptions, SubscriptionsOptions } from './subscription-commands.js';
 import type { ArchiveOptions } from './archive-commands.js';
+import type { QueueListOptions } from './queue-commands.js';
 
 // Each command's modules are loaded when it runs: the server starts without the prompts and bars.
 const accountCommands = () => import('./account-commands.js');
@@ -101,8 +102,10 @@ export async function runCli(argv: readonly string[], options: CliOptions = {}):
   program
     .command('queue')
     .description('list the download queue: every file under its post, where it stands, and its id for the commands below')
+    .option('--state <state>', 'only the files in this state: waiting, downloading, merging, paused or failed')
+    .option('--limit <n>', 'list at most n files (30 unless given; with --json every one unless given)')
     .option('--json', 'one JSON line per queued file')
-    .action((flags: { json?: boolean }) => run(async (ctx) => (await queueCommands()).runQueue(flags, ctx))());
+    .action((flags: QueueListOptions) => run(async (ctx) => (await queueCommands()).runQueue(flags, ctx))());
   program
     .command('retry')
     .description('download failed files again; a post whose addresses died is parsed again first, once (that parse costs credits, as a paste does)')

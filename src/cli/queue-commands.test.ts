@@ -64,6 +64,16 @@ describe('talvo queue, pause, resume, cancel, retry', () => {
     expect(run.stderr).toMatch(/^3 in the queue: .*1 failed/m);
   });
 
+  it('lists a long queue a part at a time: --limit, --state, and how many files it left out', async () => {
+    const one = await talvo(['queue', '--limit', '1']);
+    expect(one.stdout.trim().split('\n')).toEqual(['A post', expect.stringContaining('broken.mp4')]);
+    expect(one.stderr).toContain('2 more file(s) not listed');
+    expect(one.stderr).toMatch(/^3 in the queue/m);
+    const failed = await talvo(['queue', '--state', 'failed', '--json']);
+    expect(failed.stdout.trim().split('\n').map((line) => (JSON.parse(line) as QueueEntryJson).id)).toEqual([ids.broken]);
+    expect(failed.stderr).not.toContain('not listed');
+  });
+
   it('pauses a file named by the start of its id; it stays paused in the next run; resume takes it up again', async () => {
     expect(await talvo(['pause', ids.first.slice(0, 6)])).toMatchObject({ code: 0, stdout: 'Paused first.mp4.\n' });
     expect(await stateOf(ids.first)).toBe('paused');
@@ -88,6 +98,8 @@ describe('talvo queue, pause, resume, cancel, retry', () => {
     [['retry', 'abc', '--all'], 'talvo retry takes ids or --all, not both'],
     [['cancel', 'zzzzzz'], 'No queued file has the id “zzzzzz”'],
     [['pause', 'ab'], 'No queued file has the id “ab”'],
+    [['queue', '--limit', '0'], '--limit "0": give a whole number of files from 1.'],
+    [['queue', '--state', 'lost'], '--state "lost": give one of waiting, downloading, merging, paused, failed.'],
   ])('talvo %j is a usage error: %s', async (args, message) => {
     expect(await talvo(args)).toMatchObject({ code: 2, stderr: expect.stringContaining(message) });
   });

@@ -1,5 +1,5 @@
 import { formatFileSize } from '../shared/format-file-size.js';
-import type { QueueEntriesPage, QueueEntryJson, QueueSnapshot } from '../shared/queue-api.js';
+import type { QueueEntriesPage, QueueEntryJson, QueueEntryState, QueueSnapshot } from '../shared/queue-api.js';
 import type { QueueCountAnswer, RetryAnswer } from '../shared/queue-control-api.js';
 import { queueSnapshotLimits } from '../shared/queue-api.js';
 import { exitCodes, UsageError, writeDataLine, writeLine, type CommandContext } from './command-context.js';
@@ -34,23 +34,59 @@ function describeEntry(entry: QueueEntryJson): string {
   return `${entry.id.slice(0, shortIdLength)}  ${entry.state.padEnd(11)} ${`${(share * 100).toFixed(1)}%`.padStart(6)}  ${name}  ${entry.fileName}${size}${reason}`;
 }
 
-/** `talvo queue [--json]`: every queued file under its post, with where it stands. */
-export async function runQueue(flags: { json?: boolean }, context: CommandContext): Promise<number> {
+/** How many files `talvo queue` lists unless told: a long queue stays a screenful. */
+export const listedFilesUnlessTold = 30;
+
+const entryStates: readonly QueueEntryState[] = ['waiting', 'downloading', 'merging', 'paused', 'failed'];
+
+export interface QueueListOptions {
+  json?: boolean;
+  /** Lists at most this many files (30 in text unless given; every one in JSON unless given). */
+  limit?: string;
+  /** Lists only the files in this state. */
+  state?: string;
+}
+
+function listLimit(options: QueueListOptions): number {
+  if (options.limit === undefined) return options.json ? Number.POSITIVE_INFINITY : listedFilesUnlessTold;
+  if (!/^\d{1,7}$/.test(options.limit.trim()) || Number(options.limit) < 1) throw new UsageError(`--limit "${options.limit}": give a whole number of files from 1.`);
+  return Number(options.limit);
+}
+
+function listedState(options: QueueListOptions): QueueEntryState | undefined {
+  if (options.state === undefined) return undefined;
+  const state = entryStates.find((candidate) => candidate === options.state);
+  if (!state) throw new UsageError(`--state "${options.state}": give one of ${entryStates.join(', ')}.`);
+  return state;
+}
+
+/**
+ * `talvo queue [--state <state>] [--limit <n>] [--json]`: the queued files under their posts, with
+ * where they stand; the first 30 unless told, and how many more there are, so that a queue of
+ * thousands does not fill the terminal. The counts by state are of the whole queue.
+ */
+export async function runQueue(options: QueueListOptions, context: CommandContext): Promise<number> {
+  const limit = listLimit(options);
+  const state = listedState(options);
   return withConnection(context, 'talvo queue', async (connection) => {
     const entries = await wholeQueue(connection);
-    if (flags.json) {
-      for (const entry of entries) writeDataLine(context.stdout, JSON.stringify(entry));
+    const matching = state ? entries.filter((entry) => entry.state === state) : entries;
+    const listed = matching.slice(0, limit);
+    if (options.json) {
+      for (const entry of listed) writeDataLine(context.stdout, JSON.stringify(entry));
     } else {
       let post: string | undefined;
-      for (const entry of entries) {
+      for (const entry of listed) {
         if (entry.post.key !== post) writeLine(context.stdout, entry.post.title || entry.post.key);
         post = entry.post.key;
         writeLine(context.stdout, `  ${describeEntry(entry)}`);
       }
     }
+    const hidden = matching.length - listed.length;
+    if (hidden > 0) writeLine(context.stderr, `${hidden} more ${state ? `${state} ` : ''}file(s) not listed: --limit lists more${state ? '' : ', --state failed only the failed ones'}.`);
     const counts = new Map<string, number>();
     for (const entry of entries) counts.set(entry.state, (counts.get(entry.state) ?? 0) + 1);
-    const states = [...counts].map(([state, count]) => `${count} ${state}`).join(', ');
+    const states = [...counts].map(([name, count]) => `${count} ${name}`).join(', ');
     writeLine(context.stderr, entries.length ? `${entries.length} in the queue: ${states}.` : 'The queue is empty.');
     return exitCodes.ok;
   });

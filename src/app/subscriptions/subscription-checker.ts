@@ -18,7 +18,7 @@ import { toApiFailure } from '../api/to-api-failure.js';
 import type { WaitReason } from '../../shared/subscriptions-api.js';
 import { DailyBudgetReached, dayOf, type CheckBudget } from './check-budget.js';
 import type { CheckRequests } from './check-requests.js';
-import { postLinkOf } from './post-link.js';
+import { postLinkOf } from '../platforms/post-link.js';
 import type { CheckTrigger, PostPayload, Subscription, SubscriptionCheck, SubscriptionPost, SubscriptionStore } from './subscription-store.js';
 
 /** How many pages a check reads at most when every post on them is new; a first check that takes all, at most this many. */

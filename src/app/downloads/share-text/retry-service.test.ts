@@ -187,6 +187,21 @@ describe('Retry of a file whose address died', () => {
   });
 });
 
+describe('Retry of a file a creator listing queued', () => {
+  it('parses its post again from the address its id gives (a listing carries no link), and hands the file over there', async () => {
+    const listed = new DownloadInfo({ url: 'https://cdn.example/7301/video.mp4?sig=0', title: '7301', fileName: '7301_1.mp4', foldName: '7301', kind: { type: 'video' }, postId: '7301' });
+    await (await h.shareText.queueRecords([listed], VideoDownloadManagerType.douyin)).handedOver;
+    const [id] = h.ids();
+    expect(h.entryOf(id)).toMatchObject({ reparsable: true });
+    h.service.emit(status(id, 'failed', forbidden));
+
+    expect(await h.retry.retry(id)).toMatchObject({ retried: [id], reparsed: [{ key: 'douyin:7301', reused: false }] });
+    expect(manager.parses).toEqual([link('7301')]);
+    await delivered();
+    expect(handedAt().get(id)).toBe('https://cdn.example/7301/video.mp4?sig=1');
+  });
+});
+
 describe('Retry of a file whose address still works', () => {
   it.each<[string, QueueFailureJson]>([
     ['a host error given up on', { code: QueueFailureCode.httpStatus, httpStatus: 503, attempts: 6, detail: 'HTTP 503' }],
@@ -200,7 +215,7 @@ describe('Retry of a file whose address still works', () => {
     expect(handedAt().get(videoId)).toBe('https://cdn.example/p1/video.mp4?sig=1');
   });
 
-  it('a file queued without the link of its post (a creator listing\'s record) is tried as it is', async () => {
+  it('a file queued without its post\'s link or id (records added as they are) is tried as it is', async () => {
     await h.queue.addUrlsToQueue([video('listed')]);
     h.service.emit(status('listed', 'failed', forbidden));
     expect(h.entryOf('listed')).toMatchObject({ reparsable: false });

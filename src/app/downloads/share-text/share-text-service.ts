@@ -4,6 +4,7 @@ import { TalvoError } from '../../http/talvo-error.js';
 import { talvoFailureCode } from '../../http/talvo-failure-code.js';
 import type { DownloadInfo } from '../../platforms/download-info.js';
 import { extractUrls } from '../../platforms/extract-urls.js';
+import { postLinkOf } from '../../platforms/post-link.js';
 import type { VideoDownloadManagerFactory } from '../../platforms/video-download-manager-factory.js';
 import type { VideoDownloadManagerType } from '../../platforms/video-download-manager-type.js';
 import { ApiFailureCode } from '../../../shared/failure-codes.js';
@@ -235,6 +236,7 @@ export class ShareTextService {
     const handedOver: Promise<void>[] = [];
     const choices = choicesOver(this.defaultChoices(), options.choices);
     const given = noNamesGiven();
+    for (const post of posts) withPostLinks(post);
     for (let start = 0; start < posts.length; start += postsPerStep) {
       if (start > 0) await new Promise((resolve) => setImmediate(resolve));
       // Posts held back come of their choice and named; any other is taken in the paste's choice.
@@ -382,6 +384,19 @@ function choicesOver(settings: DownloadChoices, paste: PasteChoices = {}): Namin
 function identityOf(post: QueuedPost, platform = post.platform?.name): string {
   const id = postIdOf(post);
   return id && platform ? `${platform}:${id}` : post.key;
+}
+
+/**
+ * Gives the records of a listed post (a creator listing's or a subscription's, which carry no link)
+ * the address of their post, so that a Retry can parse it again once their addresses died.
+ */
+function withPostLinks(post: QueuedPost): void {
+  if (!post.platform) return;
+  const keyed = post.key.startsWith(`${post.platform.name}:`) ? post.key.slice(post.platform.name.length + 1) : undefined;
+  for (const record of post.records) {
+    const postId = record.postId ?? (keyed?.includes(':') ? undefined : keyed);
+    if (record.shareUrl === undefined && postId !== undefined) record.shareUrl = postLinkOf(post.platform.name, postId);
+  }
 }
 
 /** A parsed post, ready to be queued. */

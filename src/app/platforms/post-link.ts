@@ -1,7 +1,8 @@
 /**
  * The address of a post on its platform, by the id a listing gave it: what a post of a platform
- * whose listing carries no media addresses is parsed from when a subscription queues it, and
- * where the screens link a post to. Undefined for a platform or an id of another form.
+ * whose listing carries no media addresses is parsed from when a subscription queues it, what a
+ * Retry parses a listed post again from once its addresses died, and where the screens link a
+ * post to. Undefined for a platform or an id of another form.
  */
 export function postLinkOf(platform: string, postId: string): string | undefined {
   const id = encodeURIComponent;
