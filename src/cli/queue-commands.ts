@@ -35,7 +35,7 @@ function describeEntry(entry: QueueEntryJson): string {
 }
 
 /** How many files `talvo queue` lists unless told: a long queue stays a screenful. */
-export const listedFilesUnlessTold = 30;
+const listedFilesUnlessTold = 30;
 
 const entryStates: readonly QueueEntryState[] = ['waiting', 'downloading', 'merging', 'paused', 'failed'];
 
