@@ -18,6 +18,8 @@ export class UpstreamRate {
   private readonly interval: number;
   /** The earliest moment the next turn can be, on the clock of `now`. */
   private nextFree = -Infinity;
+  /** When the last request was let go, on the clock of `now`. */
+  private lastSent = -Infinity;
   /** Turns booked and not yet taken or let go. */
   private booked = 0;
   /** The turns still to come: each one's timer, and how to end its wait at once (at close). */
@@ -61,12 +63,26 @@ export class UpstreamRate {
     const now = this.now();
     const turn = Math.max(now, this.nextFree);
     this.nextFree = turn + this.interval;
-    if (turn <= now) return Promise.resolve();
+    return this.sendAt(turn);
+  }
+
+  /**
+   * Lets the request go at `turn`, and never sooner than the interval after the one before it: a
+   * timer that fired late (a busy machine) must not bring the next request closer to it, or the
+   * service would count one more in a second.
+   */
+  private sendAt(turn: number): Promise<void> {
+    const now = this.now();
+    const at = Math.max(turn, this.lastSent + this.interval);
+    if (at <= now) {
+      this.lastSent = now;
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.waiting.delete(timer);
-        resolve();
-      }, turn - now);
+        void this.sendAt(at).then(resolve);
+      }, at - now);
       this.waiting.set(timer, resolve);
     });
   }
