@@ -88,8 +88,9 @@ describe('quality and file names in the browser', () => {
   ] as const)('a paste chooses its own quality: audio only lands as the sound alone, the row says so (%s)', async (size, viewport) => {
     await forgetEarlierDownloads(app.talvo);
     await setDownloads({ quality: 'best', nameTemplate: '{title}' });
-    // Slow enough to see the rows while they download.
-    app.fakes.media.setBytesPerSecond(40_000);
+    // Slow enough to see the rows while they download: the sound alone is some 13 kB, which at
+    // 40 kB/s could finish before its row was looked at.
+    app.fakes.media.setBytesPerSecond(2_000);
     try {
       const page = await browser.newPage(viewport ? { viewport } : {});
       await pasteWithQuality(page, app.fakes.shareTexts.bilibili.videoLink, 'Audio only', 'Quality of this download');
